@@ -1,0 +1,150 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import Fastify, { type FastifyInstance, type FastifyError } from 'fastify';
+import cookie from '@fastify/cookie';
+import helmet from '@fastify/helmet';
+import rateLimit from '@fastify/rate-limit';
+import fastifyStatic from '@fastify/static';
+import swagger from '@fastify/swagger';
+import type { Config } from './config.js';
+import { openDatabase, type Db } from './db/connection.js';
+import { migrate } from './db/migrations.js';
+import type { GatewayContext } from './context.js';
+import { ApiError, errorBody, familyFor } from './http/envelope.js';
+import { schemaErrorFormatter } from './http/validation.js';
+import { registerIdentityCheck } from './http/identity.js';
+import { authRoutes } from './routes/auth.js';
+import { utilsRoutes } from './routes/utils.js';
+import { ensureCompanySettings } from './services/company.js';
+import { sandboxRoutes } from './providers/sandbox/console.js';
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    ctx: GatewayContext;
+  }
+  interface FastifyContextConfig {
+    /** Reachable without a session. */
+    public?: boolean;
+    /** Counted by the per-address limit of sign-in endpoints. */
+    authLimited?: boolean;
+  }
+}
+
+export interface GatewayOptions {
+  /** Use this database instead of opening `config.databaseUrl` (the caller closes it). */
+  db?: Db;
+  now?: () => Date;
+}
+
+const API_PREFIXES = ['/v1/', '/sandbox/', '/uploads/', '/docs/', '/ip'];
+
+function isApiPath(url: string): boolean {
+  const p = url.split('?')[0].replace(/\/{2,}/g, '/');
+  return API_PREFIXES.some((prefix) => p === prefix.replace(/\/$/, '') || p.startsWith(prefix));
+}
+
+export async function buildGateway(config: Config, options: GatewayOptions = {}): Promise<FastifyInstance> {
+  const ownsDb = !options.db;
+  const db = options.db ?? openDatabase(config.databaseUrl);
+  await migrate(db);
+  const ctx: GatewayContext = { config, db, now: options.now ?? (() => new Date()) };
+  await ensureCompanySettings(ctx);
+
+  const app = Fastify({
+    routerOptions: { ignoreDuplicateSlashes: true },
+    trustProxy: config.trustProxy,
+    bodyLimit: 4 * 1024 * 1024,
+    logger: {
+      level: config.logLevel,
+      redact: ['req.headers.cookie', 'req.headers.authorization', 'res.headers["set-cookie"]'],
+    },
+    ajv: {
+      customOptions: { coerceTypes: false, removeAdditional: false, allErrors: false, verbose: true },
+      plugins: [(ajv: any) => ajv.addKeyword({ keyword: 'errorMessage', schemaType: 'string' })],
+    },
+    schemaErrorFormatter,
+  });
+  app.decorate('ctx', ctx);
+  if (ownsDb) app.addHook('onClose', async () => db.close());
+
+  await app.register(helmet, {
+    contentSecurityPolicy: {
+      directives: {
+        defaultSrc: ["'self'"],
+        scriptSrc: ["'self'", "'wasm-unsafe-eval'"],
+        styleSrc: ["'self'", "'unsafe-inline'"],
+        imgSrc: ["'self'", 'data:', 'blob:'],
+        connectSrc: ["'self'"],
+        fontSrc: ["'self'", 'data:'],
+        frameSrc: ["'self'"],
+        upgradeInsecureRequests: null,
+      },
+    },
+    // The app runs on plain-HTTP localhost in the embedded setup; HSTS belongs to the TLS proxy.
+    strictTransportSecurity: false,
+    crossOriginEmbedderPolicy: false,
+  });
+  await app.register(cookie);
+  await app.register(rateLimit, {
+    global: false,
+    errorResponseBuilder: (request, context) => {
+      const err = new ApiError(429, `Too many requests. Please wait ${Math.ceil(context.ttl / 1000)} seconds and try again.`);
+      (err as any).statusCode = 429;
+      return err;
+    },
+  });
+  await app.register(swagger, {
+    openapi: { info: { title: 'Tivanta gateway', version: '1.0.0' } },
+  });
+
+  app.setErrorHandler((error: FastifyError | ApiError, request, reply) => {
+    const family = familyFor(request.url);
+    if (error instanceof ApiError) {
+      return reply.status(error.httpStatus).send(errorBody(family, error.httpStatus, error.message, error.extra));
+    }
+    const status = (error as FastifyError).statusCode ?? 500;
+    if (status === 400 && (error as FastifyError).code?.startsWith('FST_ERR_CTP')) {
+      return reply.status(400).send(errorBody(family, 400, 'The request body must be a JSON object'));
+    }
+    if (status === 413) {
+      return reply.status(413).send(errorBody(family, 413, 'The request body is too large'));
+    }
+    if (status === 415) {
+      return reply.status(415).send(errorBody(family, 415, 'The request body must be JSON (Content-Type: application/json)'));
+    }
+    if (status >= 400 && status < 500) {
+      return reply.status(status).send(errorBody(family, status, 'The request could not be processed'));
+    }
+    request.log.error({ err: error, reqId: request.id }, 'unexpected error');
+    return reply
+      .status(500)
+      .send(errorBody(family, 500, `Something went wrong on our side. Please try again. (reference ${request.id})`));
+  });
+
+  const indexHtml = path.join(config.appDir, 'index.html');
+  app.setNotFoundHandler((request, reply) => {
+    if (request.method === 'GET' && !isApiPath(request.url) && fs.existsSync(indexHtml)) {
+      return reply.type('text/html; charset=utf-8').header('cache-control', 'no-cache').sendFile('index.html', config.appDir);
+    }
+    const family = familyFor(request.url);
+    return reply.status(404).send(errorBody(family, 404, `No such endpoint: ${request.method} ${request.url.split('?')[0]}`));
+  });
+
+  // The caller's address as this gateway sees it: the IP-echo service of the embedded run.
+  app.get('/ip', { config: { public: true } }, async (request) => ({ ip: request.ip }));
+  app.get('/docs/json', { config: { public: true }, schema: { hide: true } }, async () => app.swagger());
+
+  registerIdentityCheck(app, ctx);
+  await app.register(authRoutes, { prefix: '/v1' });
+  await app.register(utilsRoutes, { prefix: '/v1' });
+  if (config.sandbox) await app.register(sandboxRoutes, { prefix: '/sandbox' });
+
+  fs.mkdirSync(config.uploadsDir, { recursive: true });
+  await app.register(fastifyStatic, { root: config.uploadsDir, prefix: '/uploads/', decorateReply: false, index: false });
+  if (fs.existsSync(config.appDir)) {
+    await app.register(fastifyStatic, { root: config.appDir, prefix: '/', wildcard: false, index: ['index.html'] });
+  } else {
+    app.log.warn(`the app is not built (${config.appDir} is missing); serving the API only`);
+  }
+  return app;
+}

@@ -1,0 +1,115 @@
+import type { Generated } from 'kysely';
+
+// Timestamps are ISO 8601 text in UTC with milliseconds ("2026-12-19T21:03:57.123Z"): fixed width, so
+// they sort and compare as text on both engines. Money is integer hundredths.
+
+export interface UsersTable {
+  id: Generated<number>;
+  uuid: string;
+  first_name: string;
+  last_name: string;
+  country_code: string;
+  phone_number: string;
+  email: string;
+  photo: string;
+  tag: string;
+  user_type: string;
+  kyc_status: string;
+  pin_hash: string;
+  failed_pin_count: Generated<number>;
+  locked_until: string | null;
+  created_at: string;
+}
+
+export interface SessionsTable {
+  id: Generated<number>;
+  token_hash: string;
+  user_id: number;
+  created_at: string;
+  last_seen_at: string;
+  expires_at: string;
+  ended_at: string | null;
+  remote_addr: string;
+  reported_ip: string;
+  user_agent: string;
+}
+
+/** Every sign-in attempt, with the gateway's own view of the caller beside what the app reported. */
+export interface SignInEventsTable {
+  id: Generated<number>;
+  user_id: number | null;
+  outcome: string;
+  remote_addr: string;
+  reported_ip: string;
+  user_agent: string;
+  created_at: string;
+}
+
+export type AccountKind = 'wallet' | 'card' | 'system';
+
+export interface AccountsTable {
+  id: Generated<number>;
+  kind: AccountKind;
+  /** Owner of a wallet or card account; null for system accounts. */
+  user_id: number | null;
+  /** System accounts: "mm_float", "fee_revenue", "fx_position". Wallets: null. Cards: the card number. */
+  code: string | null;
+  currency: string;
+  /** Wallets: the ISO country of the wallet. */
+  country: string | null;
+  /** Wallets: 1 when deposit and withdraw are open to the user. */
+  is_edit: number;
+  balance: Generated<number>;
+  created_at: string;
+}
+
+export interface JournalEntriesTable {
+  id: Generated<number>;
+  kind: string;
+  memo: string;
+  created_at: string;
+}
+
+export interface PostingsTable {
+  id: Generated<number>;
+  entry_id: number;
+  account_id: number;
+  currency: string;
+  /** Signed hundredths: the account's balance changes by exactly this. */
+  amount: number;
+}
+
+/** The user-facing record of a money movement, as the history shows it. */
+export interface TransactionsTable {
+  id: Generated<number>;
+  transaction_ref: string;
+  user_id: number;
+  account_id: number;
+  entry_id: number | null;
+  transaction_type: string;
+  currency: string;
+  amount: number;
+  status: string;
+  phone_number: string | null;
+  account_number: string | null;
+  recipient_name: string | null;
+  country: string | null;
+  service_fee: number | null;
+  created_at: string;
+}
+
+export interface CompanySettingsTable {
+  key: string;
+  value: string;
+}
+
+export interface Database {
+  users: UsersTable;
+  sessions: SessionsTable;
+  sign_in_events: SignInEventsTable;
+  accounts: AccountsTable;
+  journal_entries: JournalEntriesTable;
+  postings: PostingsTable;
+  transactions: TransactionsTable;
+  company_settings: CompanySettingsTable;
+}

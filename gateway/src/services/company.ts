@@ -1,0 +1,108 @@
+import type { GatewayContext } from '../context.js';
+import { ValidationError } from '../http/envelope.js';
+
+/** The company settings the app reads from every transactions answer, with their value types. */
+const MEMBERS = {
+  maintenance: 'boolean',
+  maintenance_message: 'text',
+  version: 'version',
+  force_update: 'boolean',
+  update_message: 'text',
+  phone: 'text',
+  email: 'text',
+  website: 'text',
+  deposit_commission: 'fraction',
+  withdraw_fee: 'fraction',
+  exchange_fee: 'fraction',
+} as const;
+
+export type CompanyMember = keyof typeof MEMBERS;
+export const COMPANY_MEMBERS = Object.keys(MEMBERS) as CompanyMember[];
+
+export type CompanyData = {
+  maintenance: boolean;
+  maintenance_message: string;
+  version: string;
+  force_update: boolean;
+  update_message: string;
+  phone: string;
+  email: string;
+  website: string;
+  deposit_commission: number;
+  withdraw_fee: number;
+  exchange_fee: number;
+};
+
+function defaults(ctx: GatewayContext): Record<CompanyMember, string> {
+  return {
+    maintenance: 'false',
+    maintenance_message: 'Our app is currently under maintenance. Please try again later.',
+    version: '1.0.0',
+    force_update: 'false',
+    update_message: 'A new version of the app is available. Please update to continue.',
+    phone: '+256700000000',
+    email: 'support@tivanta.app',
+    website: 'https://tivanta.app',
+    deposit_commission: String(ctx.config.fees.depositCommission),
+    withdraw_fee: String(ctx.config.fees.withdrawFee),
+    exchange_fee: String(ctx.config.fees.exchangeFee),
+  };
+}
+
+/** Writes the defaults of any member not yet stored; stored values are never overwritten. */
+export async function ensureCompanySettings(ctx: GatewayContext): Promise<void> {
+  const stored = await ctx.db.kysely.selectFrom('company_settings').select('key').execute();
+  const have = new Set(stored.map((r) => r.key));
+  const missing = Object.entries(defaults(ctx)).filter(([key]) => !have.has(key));
+  if (missing.length) {
+    await ctx.db.kysely
+      .insertInto('company_settings')
+      .values(missing.map(([key, value]) => ({ key, value })))
+      .onConflict((oc) => oc.column('key').doNothing())
+      .execute();
+  }
+}
+
+/** Checks and normalises a value given on the admin command line. */
+export function parseCompanyValue(member: string, raw: string): string {
+  const kind = MEMBERS[member as CompanyMember];
+  if (!kind) throw new ValidationError(`Unknown company setting "${member}"; known: ${COMPANY_MEMBERS.join(', ')}`);
+  switch (kind) {
+    case 'boolean':
+      if (!/^(true|false)$/i.test(raw)) throw new ValidationError(`${member} must be true or false`);
+      return raw.toLowerCase();
+    case 'version':
+      if (!/^\d+(\.\d+){0,2}$/.test(raw)) throw new ValidationError(`${member} must be up to three dot-separated numbers, such as 1.2.0`);
+      return raw;
+    case 'fraction': {
+      const n = Number(raw);
+      if (!/^\d*\.?\d+$/.test(raw) || !(n >= 0 && n < 1)) throw new ValidationError(`${member} must be a fraction from 0 to below 1, such as 0.02 for 2 %`);
+      return String(n);
+    }
+    default:
+      if (!raw.trim()) throw new ValidationError(`${member} must not be empty`);
+      return raw;
+  }
+}
+
+export async function setCompanySetting(ctx: GatewayContext, member: string, raw: string): Promise<void> {
+  const value = parseCompanyValue(member, raw);
+  await ctx.db.kysely
+    .insertInto('company_settings')
+    .values({ key: member, value })
+    .onConflict((oc) => oc.column('key').doUpdateSet({ value }))
+    .execute();
+}
+
+export async function getCompanyData(ctx: GatewayContext): Promise<CompanyData> {
+  const rows = await ctx.db.kysely.selectFrom('company_settings').selectAll().execute();
+  const raw: Record<string, string> = { ...defaults(ctx) };
+  for (const r of rows) raw[r.key] = r.value;
+  const out: Record<string, unknown> = {};
+  for (const member of COMPANY_MEMBERS) {
+    const kind = MEMBERS[member];
+    const value = raw[member];
+    out[member] = kind === 'boolean' ? value === 'true' : kind === 'fraction' ? Number(value) : value;
+  }
+  return out as CompanyData;
+}
