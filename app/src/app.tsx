@@ -1,0 +1,57 @@
+// The root application: theme, language and the one screen stack, which
+// opens on the splash screen.
+
+import '@ionic/react/css/core.css';
+import '@ionic/react/css/normalize.css';
+import '@ionic/react/css/structure.css';
+import '@ionic/react/css/typography.css';
+import './theme/variables.css';
+
+import { IonApp, setupIonicReact } from '@ionic/react';
+import { createContext, useContext, useEffect, type ReactElement } from 'react';
+import { NavigatorHost, type ScreenRender } from './navigation/navigator';
+import { SplashScreen } from './screens/splash/SplashScreen';
+import { settings } from './settings';
+import { AppLocalizationsDelegate, DEFAULT_LOCALE } from './utils/lang';
+import { SnackbarHost } from './utils/snackbar';
+
+/**
+ * Material look everywhere. The back button is handled by the navigator
+ * (through the session history), so the toolkit's own handling is off.
+ */
+export function setupToolkit(overrides: NonNullable<Parameters<typeof setupIonicReact>[0]> = {}): void {
+  setupIonicReact({ mode: 'md', hardwareBackButton: false, ...overrides });
+}
+
+/** The app's localization delegates, in order. */
+export const localizationDelegates = [new AppLocalizationsDelegate()] as const;
+
+const LocaleContext = createContext<string>(DEFAULT_LOCALE);
+
+/** The language code the app was started with. */
+export function useAppLocale(): string {
+  return useContext(LocaleContext);
+}
+
+const splash: ScreenRender = () => <SplashScreen />;
+
+export interface MyAppProps {
+  /** Language code read from the store at entry. */
+  locale: string;
+}
+
+export function MyApp({ locale }: MyAppProps): ReactElement {
+  useEffect(() => {
+    document.title = settings.productName;
+    document.documentElement.lang = locale;
+  }, [locale]);
+
+  return (
+    <LocaleContext.Provider value={locale}>
+      <IonApp>
+        <NavigatorHost root={splash} />
+        <SnackbarHost />
+      </IonApp>
+    </LocaleContext.Provider>
+  );
+}

@@ -1,0 +1,92 @@
+import { IonContent, IonModal, IonPage } from '@ionic/react';
+import { useState, type ReactElement } from 'react';
+import { describe, expect, it } from 'vitest';
+import { page } from 'vitest/browser';
+import { render } from 'vitest-browser-react';
+import { goBack, NavigatorHost, pop, push, replace, resetTo, useBackRefusal } from './navigator';
+
+function Screen({ name, refuseBack = false }: { name: string; refuseBack?: boolean }): ReactElement {
+  useBackRefusal(refuseBack);
+  return (
+    <IonPage data-testid={`screen-${name}`}>
+      <IonContent>{name}</IonContent>
+    </IonPage>
+  );
+}
+
+function SheetScreen({ dismissible }: { dismissible: boolean }): ReactElement {
+  const [open, setOpen] = useState(true);
+  return (
+    <IonPage data-testid="screen-sheet-owner">
+      <IonModal isOpen={open} backdropDismiss={dismissible} onDidDismiss={() => setOpen(false)}>
+        <IonContent data-testid="sheet">sheet</IonContent>
+      </IonModal>
+    </IonPage>
+  );
+}
+
+async function mount(root: () => ReactElement, manageHistory = false) {
+  await render(<NavigatorHost root={root} animated={false} manageHistory={manageHistory} />);
+  await expect.element(page.getByTestId(/^screen-/).last()).toBeVisible();
+}
+
+const top = () => page.getByTestId(/^screen-/).last();
+
+describe('navigator', () => {
+  it('resolves a push with the value the screen pops with', async () => {
+    await mount(() => <Screen name="a" />);
+    const result = push<string>(() => <Screen name="b" />);
+    await expect.element(top()).toHaveAttribute('data-testid', 'screen-b');
+    await pop('chosen');
+    await expect(result).resolves.toBe('chosen');
+    await expect.element(top()).toHaveAttribute('data-testid', 'screen-a');
+  });
+
+  it('resolves with undefined a screen that is replaced or cleared away', async () => {
+    await mount(() => <Screen name="a" />);
+    const replaced = push(() => <Screen name="b" />);
+    void replace(() => <Screen name="c" />);
+    await expect(replaced).resolves.toBeUndefined();
+    const cleared = push(() => <Screen name="d" />);
+    void resetTo(() => <Screen name="e" />);
+    await expect(cleared).resolves.toBeUndefined();
+    await expect.element(top()).toHaveAttribute('data-testid', 'screen-e');
+    expect(document.querySelectorAll('[data-testid^="screen-"]')).toHaveLength(1);
+    await expect(pop()).resolves.toBe(false);
+  });
+
+  it.each([
+    ['pops a screen that allows it', false, 'popped', 'screen-a'],
+    ['is refused by a screen that refuses it', true, 'refused', 'screen-b'],
+  ])('back %s', async (_case, refuseBack, outcome, shown) => {
+    await mount(() => <Screen name="a" />);
+    const result = push(() => <Screen name="b" refuseBack={refuseBack} />);
+    await expect.element(top()).toHaveAttribute('data-testid', 'screen-b');
+    await expect(goBack()).resolves.toBe(outcome);
+    await expect.element(top()).toHaveAttribute('data-testid', shown);
+    if (outcome === 'popped') await expect(result).resolves.toBeUndefined();
+  });
+
+  it.each([
+    [true, 'sheet-closed'],
+    [false, 'refused'],
+  ])('back with a sheet open (dismissible %s) closes only the sheet or nothing', async (dismissible, outcome) => {
+    await mount(() => <Screen name="a" />);
+    void push(() => <SheetScreen dismissible={dismissible} />);
+    await expect.element(page.getByTestId('sheet')).toBeVisible();
+    await expect(goBack()).resolves.toBe(outcome);
+    await expect.element(top()).toHaveAttribute('data-testid', 'screen-sheet-owner');
+    if (dismissible) await expect.element(page.getByTestId('sheet')).not.toBeInTheDocument();
+    else await expect.element(page.getByTestId('sheet')).toBeVisible();
+  });
+
+  it("pops on the browser's back button", async () => {
+    await mount(() => <Screen name="a" />, true);
+    const result = push<string>(() => <Screen name="b" />);
+    await expect.element(top()).toHaveAttribute('data-testid', 'screen-b');
+    await expect.poll(() => history.state?.tivantaBackGuard).toBe(true);
+    history.back();
+    await expect(result).resolves.toBeUndefined();
+    await expect.element(top()).toHaveAttribute('data-testid', 'screen-a');
+  });
+});

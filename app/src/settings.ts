@@ -1,0 +1,29 @@
+// Compiled-in settings of the app. Each comes from a VITE_* variable at build
+// time; the defaults suit the embedded run, where the gateway serves the app
+// and the API on http://localhost:8080. None of them is ever entered by a user.
+
+const env = import.meta.env;
+
+function setting(value: string | undefined, fallback: string): string {
+  return value !== undefined && value.trim() !== '' ? value.trim() : fallback;
+}
+
+export const settings = Object.freeze({
+  /** Gateway version-1 root; ends in "/v1/". Request URLs are this plus a path literal. */
+  gatewayBaseUrl: setting(env.VITE_GATEWAY_BASE_URL, 'http://localhost:8080/v1/'),
+  /** Gateway host; ends in "/". Photo paths are relative to it. */
+  gatewayHostUrl: setting(env.VITE_GATEWAY_HOST_URL, 'http://localhost:8080/'),
+  /** Service that answers the caller's public address; callers add the query "format=json". */
+  ipEchoUrl: setting(env.VITE_IP_ECHO_URL, 'http://localhost:8080/ip'),
+  /** Version text shown to the user and sent with sign-in requests. */
+  appVersion: setting(env.VITE_APP_VERSION, '1.0.0'),
+  productName: setting(env.VITE_PRODUCT_NAME, 'Tivanta'),
+  /** Bare domain of the product's web site. */
+  webDomain: setting(env.VITE_WEB_DOMAIN, 'tivanta.example'),
+  /** Store identifier of the application, used for the app-store link. */
+  applicationId: setting(env.VITE_APPLICATION_ID, 'app.tivanta.apps'),
+  supportPhone: setting(env.VITE_SUPPORT_PHONE, '+256000000000'),
+  supportEmail: setting(env.VITE_SUPPORT_EMAIL, 'support@tivanta.example'),
+});
+
+export type Settings = typeof settings;

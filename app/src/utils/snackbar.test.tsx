@@ -1,0 +1,54 @@
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { page } from 'vitest/browser';
+import { render } from 'vitest-browser-react';
+import { AppSnackbar, SnackbarHost } from './snackbar';
+
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+const snackbar = () => page.getByTestId('app-snackbar');
+
+describe('AppSnackbar', () => {
+  it('shows queued snackbars one after the other, 3 seconds each', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    await render(<SnackbarHost />);
+    AppSnackbar.show(true, 'Invalid PIN');
+    AppSnackbar.show(false, 'Signed in');
+
+    await expect.element(snackbar()).toHaveTextContent('Invalid PIN');
+    await expect.element(snackbar()).toHaveClass('app-snackbar--error');
+    expect(document.querySelectorAll('[data-testid="app-snackbar"]')).toHaveLength(1);
+
+    await vi.advanceTimersByTimeAsync(2_999);
+    await expect.element(snackbar()).toHaveTextContent('Invalid PIN');
+    await vi.advanceTimersByTimeAsync(1);
+    await expect.element(snackbar()).toHaveTextContent('Signed in');
+    await expect.element(snackbar()).toHaveClass('app-snackbar--success');
+
+    await vi.advanceTimersByTimeAsync(3_000);
+    await expect.element(snackbar()).not.toBeInTheDocument();
+  });
+
+  it('"Dismiss" hides the visible snackbar only', async () => {
+    await render(<SnackbarHost />);
+    AppSnackbar.show(true, 'First');
+    AppSnackbar.show(true, 'Second');
+    AppSnackbar.show(false, 'Third');
+
+    await page.getByRole('button', { name: 'Dismiss' }).click();
+    await expect.element(snackbar()).toHaveTextContent('Second');
+    await page.getByRole('button', { name: 'Dismiss' }).click();
+    await expect.element(snackbar()).toHaveTextContent('Third');
+  });
+
+  it('shows the same message twice when asked twice', async () => {
+    await render(<SnackbarHost />);
+    AppSnackbar.show(false, 'Copied');
+    AppSnackbar.show(false, 'Copied');
+    await page.getByRole('button', { name: 'Dismiss' }).click();
+    await expect.element(snackbar()).toHaveTextContent('Copied');
+    await page.getByRole('button', { name: 'Dismiss' }).click();
+    await expect.element(snackbar()).not.toBeInTheDocument();
+  });
+});

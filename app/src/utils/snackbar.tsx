@@ -1,0 +1,83 @@
+// The shared snackbar. `AppSnackbar.show` queues a message; the host mounted
+// once at the root shows one at a time, each for 3 seconds unless its
+// "Dismiss" is tapped, and then the next. Nothing is deduplicated.
+
+import { IonIcon } from '@ionic/react';
+import { alertCircleOutline, informationCircleOutline } from 'ionicons/icons';
+import { useEffect, useSyncExternalStore, type ReactElement } from 'react';
+import './snackbar.css';
+
+export const SNACKBAR_DURATION_MS = 3000;
+
+export interface SnackbarMessage {
+  readonly id: number;
+  readonly isError: boolean;
+  readonly message: string;
+}
+
+let queue: readonly SnackbarMessage[] = [];
+let nextId = 1;
+const listeners = new Set<() => void>();
+
+function setQueue(next: readonly SnackbarMessage[]): void {
+  queue = next;
+  for (const listener of listeners) listener();
+}
+
+function subscribe(listener: () => void): () => void {
+  listeners.add(listener);
+  return () => listeners.delete(listener);
+}
+
+function visible(): SnackbarMessage | null {
+  return queue[0] ?? null;
+}
+
+/** Hides the snackbar `id` if it is the one shown; the next queued one follows. */
+function hide(id: number): void {
+  if (queue[0]?.id === id) setQueue(queue.slice(1));
+}
+
+export const AppSnackbar = {
+  /** Queues a snackbar: red with an error icon when `isError`, green otherwise. */
+  show(isError: boolean, message: string): void {
+    setQueue([...queue, { id: nextId++, isError, message }]);
+  },
+
+  /** Removes the visible snackbar and every queued one. */
+  clear(): void {
+    setQueue([]);
+  },
+};
+
+/** Shows the queued snackbars; mounted once, at the root of the app. */
+export function SnackbarHost(): ReactElement | null {
+  const current = useSyncExternalStore(subscribe, visible, visible);
+
+  useEffect(() => {
+    if (current === null) return;
+    const timer = setTimeout(() => hide(current.id), SNACKBAR_DURATION_MS);
+    return () => clearTimeout(timer);
+  }, [current]);
+
+  if (current === null) return null;
+  const tone = current.isError ? 'error' : 'success';
+  return (
+    <div
+      key={current.id}
+      className={`app-snackbar app-snackbar--${tone}`}
+      role={current.isError ? 'alert' : 'status'}
+      data-testid="app-snackbar"
+    >
+      <IonIcon
+        className="app-snackbar__icon"
+        icon={current.isError ? alertCircleOutline : informationCircleOutline}
+        aria-hidden="true"
+      />
+      <span className="app-snackbar__message">{current.message}</span>
+      <button type="button" className="app-snackbar__action" onClick={() => hide(current.id)}>
+        Dismiss
+      </button>
+    </div>
+  );
+}

@@ -1,0 +1,17 @@
+/// <reference types="vite/client" />
+
+interface ImportMetaEnv {
+  readonly VITE_GATEWAY_BASE_URL?: string;
+  readonly VITE_GATEWAY_HOST_URL?: string;
+  readonly VITE_IP_ECHO_URL?: string;
+  readonly VITE_APP_VERSION?: string;
+  readonly VITE_PRODUCT_NAME?: string;
+  readonly VITE_WEB_DOMAIN?: string;
+  readonly VITE_APPLICATION_ID?: string;
+  readonly VITE_SUPPORT_PHONE?: string;
+  readonly VITE_SUPPORT_EMAIL?: string;
+}
+
+interface ImportMeta {
+  readonly env: ImportMetaEnv;
+}

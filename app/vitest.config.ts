@@ -1,0 +1,63 @@
+import { existsSync } from 'node:fs';
+import { delimiter, join } from 'node:path';
+import { playwright } from '@vitest/browser-playwright';
+import react from '@vitejs/plugin-react';
+import { defineConfig } from 'vitest/config';
+
+/** Chromium from CHROMIUM_PATH, else the first `chromium` on PATH. */
+function chromiumPath(): string {
+  const configured = process.env['CHROMIUM_PATH'];
+  if (configured) return configured;
+  for (const dir of (process.env['PATH'] ?? '').split(delimiter)) {
+    const candidate = join(dir, 'chromium');
+    if (dir && existsSync(candidate)) return candidate;
+  }
+  return '/usr/bin/chromium';
+}
+
+export default defineConfig({
+  plugins: [react()],
+  // Pre-bundled up front, so that Vite does not reload the page mid-run.
+  optimizeDeps: {
+    include: [
+      'react',
+      'react-dom',
+      'react-dom/client',
+      'react/jsx-dev-runtime',
+      '@ionic/react',
+      'ionicons/icons',
+      '@capacitor/core',
+      '@capacitor/preferences',
+      '@capacitor/network',
+      '@capacitor/status-bar',
+    ],
+  },
+  test: {
+    include: ['src/**/*.test.{ts,tsx}'],
+    globalSetup: ['./vitest.global-setup.ts'],
+    setupFiles: ['./src/testing/setup.ts'],
+    // Failure screenshots stay out of the source tree.
+    attachmentsDir: 'test-results/attachments',
+    browser: {
+      enabled: true,
+      headless: true,
+      provider: playwright({
+        launchOptions: {
+          executablePath: chromiumPath(),
+          args: [
+            '--headless',
+            '--disable-gpu',
+            '--disable-quic',
+            '--no-first-run',
+            '--disable-background-networking',
+            '--disable-component-update',
+            '--disable-sync',
+          ],
+        },
+      }),
+      instances: [{ browser: 'chromium' }],
+      viewport: { width: 390, height: 844 },
+      screenshotDirectory: 'test-results/screenshots',
+    },
+  },
+});
