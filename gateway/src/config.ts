@@ -39,6 +39,8 @@ export interface Config {
   trustProxy: boolean;
   /** Log level of the request logger. */
   logLevel: string;
+  /** Time zone of the times shown to users (IANA name). */
+  displayTimeZone: string;
 }
 
 export class ConfigError extends Error {}
@@ -64,6 +66,16 @@ function bool(env: NodeJS.ProcessEnv, name: string, fallback: boolean): boolean 
 function fraction(env: NodeJS.ProcessEnv, name: string, fallback: number): number {
   const value = num(env, name, fallback, { min: 0 });
   if (value >= 1) throw new ConfigError(`${name} must be a fraction below 1, such as 0.02 for 2 %`);
+  return value;
+}
+
+function timeZone(env: NodeJS.ProcessEnv, name: string, fallback: string): string {
+  const value = env[name] || fallback;
+  try {
+    new Intl.DateTimeFormat('en', { timeZone: value });
+  } catch {
+    throw new ConfigError(`${name} must be an IANA time zone such as Africa/Kampala (got "${value}")`);
+  }
   return value;
 }
 
@@ -103,6 +115,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     uploadsDir: env.UPLOADS_DIR || path.join(REPO_ROOT, 'data', 'uploads'),
     trustProxy: bool(env, 'TRUST_PROXY', false),
     logLevel: env.LOG_LEVEL || (production ? 'info' : 'warn'),
+    displayTimeZone: timeZone(env, 'DISPLAY_TIME_ZONE', 'Africa/Kampala'),
   };
 }
 

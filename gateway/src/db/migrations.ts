@@ -112,6 +112,19 @@ function migrations(dialect: DialectName): Record<string, Migration> {
           .execute();
       },
     },
+    '002_ledger': {
+      async up(db: Kysely<any>) {
+        // A user has one wallet per currency (the ledger finds it by user and currency); the index
+        // holds that even when two transactions open the same wallet at once.
+        await db.schema
+          .createIndex('accounts_one_wallet_per_currency')
+          .on('accounts')
+          .columns(['user_id', 'currency'])
+          .unique()
+          .where(sql.ref('kind'), '=', 'wallet')
+          .execute();
+      },
+    },
   };
 }
 

@@ -1,18 +1,180 @@
-import type { Db } from '../db/connection.js';
+import type { Db, Tx } from '../db/connection.js';
+import { SYSTEM_CODES, type SystemCode } from './accounts.js';
+
+/** Where a currency's money sits, in hundredths, from the cached balances. */
+export interface CurrencyTotals {
+  currency: string;
+  /** Wallets and cards: what the customers hold. */
+  userMoney: number;
+  system: Record<SystemCode, number>;
+  /** Every balance of the currency added up; zero when each entry balances. */
+  total: number;
+}
 
 export interface LedgerReport {
   ok: boolean;
   accounts: number;
   entries: number;
   postings: number;
+  currencies: CurrencyTotals[];
   problems: string[];
 }
 
-/** Placeholder until the ledger lands. */
-export async function verifyLedger(_db: Db): Promise<LedgerReport> {
-  return { ok: true, accounts: 0, entries: 0, postings: 0, problems: [] };
+async function count(tx: Tx, table: 'accounts' | 'journal_entries' | 'postings'): Promise<number> {
+  const row = await tx
+    .selectFrom(table)
+    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .executeTakeFirstOrThrow();
+  return Number(row.n);
+}
+
+async function check(tx: Tx): Promise<LedgerReport> {
+  const problems: string[] = [];
+
+  const drifted = await tx
+    .selectFrom('accounts as a')
+    .leftJoin(
+      (eb) =>
+        eb
+          .selectFrom('postings')
+          .select((e) => ['account_id', e.fn.sum<number>('amount').as('total')])
+          .groupBy('account_id')
+          .as('p'),
+      (join) => join.onRef('p.account_id', '=', 'a.id'),
+    )
+    .select((eb) => ['a.id', 'a.kind', 'a.currency', 'a.balance', eb.fn.coalesce('p.total', eb.lit(0)).as('computed')])
+    .where((eb) => eb('a.balance', '<>', eb.fn.coalesce('p.total', eb.lit(0))))
+    .orderBy('a.id')
+    .execute();
+  for (const a of drifted) {
+    problems.push(`account ${a.id} (${a.kind} ${a.currency}): cached balance ${Number(a.balance)}, its postings sum to ${Number(a.computed)}`);
+  }
+
+  const overdrawn = await tx
+    .selectFrom('accounts')
+    .select(['id', 'kind', 'currency', 'balance'])
+    .where('kind', 'in', ['wallet', 'card'])
+    .where('balance', '<', 0)
+    .orderBy('id')
+    .execute();
+  for (const a of overdrawn) problems.push(`account ${a.id} (${a.kind} ${a.currency}) is below zero: ${Number(a.balance)}`);
+
+  const unbalanced = await tx
+    .selectFrom('postings')
+    .select((eb) => ['entry_id', 'currency', eb.fn.sum<number>('amount').as('total')])
+    .groupBy(['entry_id', 'currency'])
+    .having((eb) => eb(eb.fn.sum('amount'), '<>', 0))
+    .orderBy('entry_id')
+    .orderBy('currency')
+    .execute();
+  for (const e of unbalanced) problems.push(`entry ${e.entry_id}: its ${e.currency} postings sum to ${Number(e.total)}, not 0`);
+
+  const thin = await tx
+    .selectFrom('journal_entries as e')
+    .leftJoin('postings as p', 'p.entry_id', 'e.id')
+    .select((eb) => ['e.id', eb.fn.count<number>('p.id').as('n')])
+    .groupBy('e.id')
+    .having((eb) => eb(eb.fn.count('p.id'), '<', 2))
+    .orderBy('e.id')
+    .execute();
+  for (const e of thin) problems.push(`entry ${e.id} has ${plural(Number(e.n), 'posting')}; it needs at least two`);
+
+  const foreign = await tx
+    .selectFrom('postings as p')
+    .innerJoin('accounts as a', 'a.id', 'p.account_id')
+    .select(['p.id', 'p.entry_id', 'p.currency', 'a.id as account_id', 'a.currency as account_currency'])
+    .whereRef('p.currency', '<>', 'a.currency')
+    .orderBy('p.id')
+    .execute();
+  for (const p of foreign) {
+    problems.push(`posting ${p.id} of entry ${p.entry_id} is in ${p.currency} but account ${p.account_id} is in ${p.account_currency}`);
+  }
+
+  const systemSums = await tx
+    .selectFrom('accounts')
+    .select((eb) => ['currency', 'code', eb.fn.sum<number>('balance').as('total')])
+    .where('kind', '=', 'system')
+    .groupBy(['currency', 'code'])
+    .execute();
+  const userSums = await tx
+    .selectFrom('accounts')
+    .select((eb) => ['currency', eb.fn.sum<number>('balance').as('total')])
+    .where('kind', 'in', ['wallet', 'card'])
+    .groupBy('currency')
+    .execute();
+  const byCurrency = new Map<string, CurrencyTotals>();
+  const totalsOf = (currency: string) => {
+    let t = byCurrency.get(currency);
+    if (!t) {
+      t = { currency, userMoney: 0, system: { mm_float: 0, fee_revenue: 0, fx_position: 0 }, total: 0 };
+      byCurrency.set(currency, t);
+    }
+    return t;
+  };
+  for (const s of userSums) {
+    const t = totalsOf(s.currency);
+    t.userMoney = Number(s.total);
+    t.total += t.userMoney;
+  }
+  for (const s of systemSums) {
+    const t = totalsOf(s.currency);
+    const amount = Number(s.total);
+    if ((SYSTEM_CODES as readonly string[]).includes(s.code ?? '')) t.system[s.code as SystemCode] = amount;
+    else problems.push(`system account "${s.code}" in ${s.currency} is not one of ${SYSTEM_CODES.join(', ')}`);
+    t.total += amount;
+  }
+
+  return {
+    ok: problems.length === 0,
+    accounts: await count(tx, 'accounts'),
+    entries: await count(tx, 'journal_entries'),
+    postings: await count(tx, 'postings'),
+    currencies: [...byCurrency.values()].sort((a, b) => a.currency.localeCompare(b.currency)),
+    problems,
+  };
+}
+
+/**
+ * Recomputes every balance from the postings and checks every entry, all from one consistent view
+ * of the database, so it can run while the gateway keeps serving.
+ */
+export async function verifyLedger(db: Db): Promise<LedgerReport> {
+  if (db.dialect === 'postgres') {
+    return db.kysely.transaction().setIsolationLevel('repeatable read').setAccessMode('read only').execute(check);
+  }
+  // A deferred BEGIN on SQLite: in WAL mode the first read fixes the snapshot the rest see.
+  return db.kysely.transaction().execute(check);
+}
+
+/** Hundredths as "-1,234.56". */
+export function formatMinor(amount: number): string {
+  const sign = amount < 0 ? '-' : '';
+  const abs = Math.abs(amount);
+  const whole = Math.floor(abs / 100)
+    .toString()
+    .replace(/\B(?=(\d{3})+(?!\d))/g, ',');
+  return `${sign}${whole}.${String(abs % 100).padStart(2, '0')}`;
+}
+
+const LISTED_PROBLEMS = 50;
+
+function plural(n: number, one: string, many = `${one}s`): string {
+  return `${n} ${n === 1 ? one : many}`;
 }
 
 export function formatLedgerReport(r: LedgerReport): string {
-  return `${r.ok ? 'OK' : 'FAILED'}: ${r.accounts} accounts, ${r.entries} entries, ${r.postings} postings${r.problems.map((p) => `\n  ${p}`).join('')}`;
+  const lines = [`Ledger ${r.ok ? 'OK' : 'FAILED'}: ${plural(r.accounts, 'account')}, ${plural(r.entries, 'entry', 'entries')}, ${plural(r.postings, 'posting')}`];
+  if (r.currencies.length) {
+    const head = ['currency', 'user money', ...SYSTEM_CODES, 'sum'];
+    const rows = r.currencies.map((c) => [c.currency, ...[c.userMoney, ...SYSTEM_CODES.map((k) => c.system[k]), c.total].map(formatMinor)]);
+    const widths = head.map((h, i) => Math.max(h.length, ...rows.map((row) => row[i].length)));
+    const render = (cells: string[]) => '  ' + cells.map((cell, i) => (i === 0 ? cell.padEnd(widths[i]) : cell.padStart(widths[i]))).join('  ');
+    lines.push(render(head), ...rows.map(render));
+  }
+  if (r.problems.length) {
+    lines.push(`${plural(r.problems.length, 'problem')} (amounts in hundredths):`);
+    lines.push(...r.problems.slice(0, LISTED_PROBLEMS).map((p) => `  ${p}`));
+    if (r.problems.length > LISTED_PROBLEMS) lines.push(`  … and ${r.problems.length - LISTED_PROBLEMS} more`);
+  }
+  return lines.join('\n');
 }

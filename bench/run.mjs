@@ -1,0 +1,190 @@
+// npm run bench: ledger transfers at 32 concurrent clients on SQLite and on PostgreSQL, beside
+// pgbench's TPC-B on the same PostgreSQL server in the same run. Prints a table and always exits 0:
+// the numbers drift with the machine, the ratio to pgbench is the figure to read.
+//   PostgreSQL: BENCH_DATABASE_URL or TEST_DATABASE_URL (a server on this machine we may create databases on)
+import { spawn } from 'node:child_process';
+import crypto from 'node:crypto';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import pg from 'pg';
+
+const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+const CLIENTS = 32;
+const LEDGER_SECONDS = 5;
+const PGBENCH_SECONDS = 10;
+const LOCAL_HOSTS = new Set(['127.0.0.1', 'localhost', '[::1]', '::1']);
+
+/** Runs a command to its end (or kills it at `timeoutMs`) and hands back its exit code and output. */
+function run(cmd, args, { timeoutMs, cwd = ROOT } = {}) {
+  return new Promise((resolve) => {
+    const child = spawn(cmd, args, { cwd, stdio: ['ignore', 'pipe', 'pipe'] });
+    let stdout = '';
+    let stderr = '';
+    child.stdout.on('data', (d) => (stdout += d));
+    child.stderr.on('data', (d) => (stderr += d));
+    const timer = setTimeout(() => {
+      stderr += `\n(killed after ${timeoutMs / 1000} s)`;
+      child.kill('SIGKILL');
+    }, timeoutMs);
+    child.on('error', (err) => {
+      clearTimeout(timer);
+      resolve({ code: -1, stdout, stderr: String(err) });
+    });
+    child.on('close', (code) => {
+      clearTimeout(timer);
+      resolve({ code, stdout, stderr });
+    });
+  });
+}
+
+function lastLine(text) {
+  return text.trim().split('\n').pop() ?? '';
+}
+
+async function ledgerBench(url) {
+  const r = await run(process.execPath, ['--import', 'tsx', 'bench/ledger.mts', url, String(CLIENTS), String(LEDGER_SECONDS)], {
+    timeoutMs: 60_000,
+  });
+  if (r.code !== 0) return { failed: lastLine(r.stderr) || `exit code ${r.code}` };
+  return JSON.parse(lastLine(r.stdout));
+}
+
+function pgbenchPath() {
+  for (const dir of (process.env.PATH ?? '').split(path.delimiter)) {
+    if (dir && fs.existsSync(path.join(dir, 'pgbench'))) return path.join(dir, 'pgbench');
+  }
+  const debian = '/usr/lib/postgresql/15/bin/pgbench';
+  return fs.existsSync(debian) ? debian : null;
+}
+
+/** TPC-B at the default scale (1), with its per-transaction log read for the percentiles. */
+async function pgbench(url) {
+  const bin = pgbenchPath();
+  if (!bin) return { failed: 'pgbench not found on PATH or in /usr/lib/postgresql/15/bin' };
+  const init = await run(bin, ['-i', '-q', url], { timeoutMs: 60_000 });
+  if (init.code !== 0) return { failed: `pgbench -i: ${lastLine(init.stderr)}` };
+  const logDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tivanta-pgbench-'));
+  try {
+    const r = await run(
+      bin,
+      ['-c', String(CLIENTS), '-j', '8', '-T', String(PGBENCH_SECONDS), '-l', `--log-prefix=${path.join(logDir, 'tx')}`, url],
+      { timeoutMs: (PGBENCH_SECONDS + 30) * 1000 },
+    );
+    if (r.code !== 0) return { failed: `pgbench: ${lastLine(r.stderr)}` };
+    const tps = Number(/tps = ([\d.]+) \(without initial connection time\)/.exec(r.stdout)?.[1]);
+    // Each line: client transaction latency_us script epoch_s epoch_us
+    const latencies = [];
+    for (const file of fs.readdirSync(logDir)) {
+      for (const line of fs.readFileSync(path.join(logDir, file), 'utf8').split('\n')) {
+        const us = Number(line.split(' ')[2]);
+        if (Number.isFinite(us) && line) latencies.push(us / 1000);
+      }
+    }
+    latencies.sort((a, b) => a - b);
+    const pct = (p) => (latencies.length ? latencies[Math.min(latencies.length - 1, Math.floor((p / 100) * latencies.length))] : NaN);
+    return { opsPerSec: tps, p50: pct(50), p99: pct(99), ops: latencies.length };
+  } finally {
+    fs.rmSync(logDir, { recursive: true, force: true });
+  }
+}
+
+/** A new database on the server of `serverUrl`, dropped by the returned function. */
+async function scratchDatabase(serverUrl, prefix) {
+  const name = `${prefix}_${crypto.randomBytes(5).toString('hex')}`;
+  const admin = new pg.Client({ connectionString: serverUrl });
+  await admin.connect();
+  await admin.query(`CREATE DATABASE ${name}`);
+  await admin.end();
+  const u = new URL(serverUrl);
+  u.pathname = `/${name}`;
+  return {
+    url: u.toString(),
+    drop: async () => {
+      const c = new pg.Client({ connectionString: serverUrl });
+      await c.connect();
+      await c.query(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`);
+      await c.end();
+    },
+  };
+}
+
+const ms = (v) => (Number.isFinite(v) ? v.toFixed(2) : '—');
+
+async function main() {
+  const rows = [];
+  const notes = [];
+  const verifications = [];
+
+  const sqliteDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tivanta-bench-'));
+  try {
+    const result = await ledgerBench(path.join(sqliteDir, 'bench.sqlite'));
+    rows.push({ ...result, name: 'ledger transfer', engine: 'SQLite' });
+  } finally {
+    fs.rmSync(sqliteDir, { recursive: true, force: true });
+  }
+
+  const serverUrl = process.env.BENCH_DATABASE_URL || process.env.TEST_DATABASE_URL;
+  let pgbenchRow = null;
+  if (!serverUrl) {
+    notes.push('PostgreSQL skipped: set BENCH_DATABASE_URL or TEST_DATABASE_URL (e.g. source scripts/pg-throwaway.sh) to run it and pgbench.');
+  } else if (!LOCAL_HOSTS.has(new URL(serverUrl).hostname)) {
+    notes.push(`PostgreSQL skipped: the benchmark runs only against a server on this machine (127.0.0.1), not ${new URL(serverUrl).hostname}.`);
+  } else {
+    for (const [prefix, work] of [
+      ['tivanta_bench', async (url) => rows.push({ ...(await ledgerBench(url)), name: 'ledger transfer', engine: 'PostgreSQL' })],
+      ['tivanta_pgbench', async (url) => rows.push((pgbenchRow = { ...(await pgbench(url)), name: 'pgbench TPC-B, scale 1', engine: 'PostgreSQL' }))],
+    ]) {
+      let scratch;
+      try {
+        scratch = await scratchDatabase(serverUrl, prefix);
+        await work(scratch.url);
+      } catch (err) {
+        notes.push(`${prefix}: ${err.message}`);
+      } finally {
+        await scratch?.drop().catch(() => {});
+      }
+    }
+  }
+
+  const header = ['workload', 'engine', 'ops/s', 'p50 ms', 'p99 ms', 'ratio to pgbench'];
+  const table = rows.map((r) =>
+    r.failed
+      ? [r.name, r.engine, 'failed', '', '', '']
+      : [
+          r.name,
+          r.engine,
+          r.opsPerSec.toFixed(0),
+          ms(r.p50),
+          ms(r.p99),
+          pgbenchRow && !pgbenchRow.failed ? `${(r.opsPerSec / pgbenchRow.opsPerSec).toFixed(2)}×` : '—',
+        ],
+  );
+  const widths = header.map((h, i) => Math.max(h.length, ...table.map((row) => row[i].length)));
+  const line = (cells) => cells.map((c, i) => (i < 2 ? c.padEnd(widths[i]) : c.padStart(widths[i]))).join('  ');
+
+  console.log(`Ledger benchmark: ${CLIENTS} concurrent clients; wallet-to-wallet transfers for ${LEDGER_SECONDS} s per engine (one journal entry, two postings, each in its own transaction); pgbench -c ${CLIENTS} -j 8 -T ${PGBENCH_SECONDS}`);
+  console.log('');
+  console.log(line(header));
+  console.log(line(widths.map((w) => '-'.repeat(w))));
+  for (const row of table) console.log(line(row));
+  console.log('');
+  for (const r of rows) {
+    if (r.failed) notes.push(`${r.name} on ${r.engine} failed: ${r.failed}`);
+    if (r.errors) notes.push(`${r.name} on ${r.engine}: ${r.errors} transfers failed unexpectedly (${r.firstErrors.join('; ')})`);
+    if (r.refused) notes.push(`${r.name} on ${r.engine}: ${r.refused} transfers refused for insufficient balance (counted as operations)`);
+    if (r.verify) verifications.push(`verify-ledger after the ${r.engine} load (${r.verify.ms.toFixed(0)} ms): ${r.verify.text.split('\n').join('\n  ')}`);
+  }
+  if (pgbenchRow && !pgbenchRow.failed) {
+    notes.push('pgbench runs at its default scale of 1: every TPC-B transaction updates the one branch row, so its clients queue on that row; the ledger transfers spread over 1,000 wallets.');
+  }
+  for (const v of verifications) console.log(v);
+  for (const n of notes) console.log(n);
+}
+
+main()
+  .catch((err) => console.log(`Benchmark stopped: ${err?.message ?? err}`))
+  .finally(() => {
+    process.exitCode = 0;
+  });

@@ -1,0 +1,146 @@
+import type { Selectable } from 'kysely';
+import type { Tx } from '../db/connection.js';
+import type { AccountsTable } from '../db/schema.js';
+import { LedgerError } from './errors.js';
+
+export type Account = Selectable<AccountsTable>;
+
+/** The accounts on the gateway's side of every movement, one of each per currency. */
+export const SYSTEM_CODES = ['mm_float', 'fee_revenue', 'fx_position'] as const;
+export type SystemCode = (typeof SYSTEM_CODES)[number];
+
+// Upper case only: "ugx" and "UGX" must never become two wallets or two floats.
+const CURRENCY = /^[A-Z]{3}$/;
+
+function checkCurrency(currency: string): void {
+  if (typeof currency !== 'string' || !CURRENCY.test(currency)) {
+    throw new LedgerError(`currency must be a three-letter code in capitals such as UGX (got ${JSON.stringify(currency)})`);
+  }
+}
+
+function checkId(what: string, id: number): void {
+  if (!Number.isSafeInteger(id) || id <= 0) throw new LedgerError(`${what} must be a positive whole number (got ${JSON.stringify(id)})`);
+}
+
+export async function accountById(tx: Tx, accountId: number): Promise<Account | undefined> {
+  return tx.selectFrom('accounts').selectAll().where('id', '=', accountId).executeTakeFirst();
+}
+
+/** The user's wallet in that currency, if the user has one. */
+export async function walletOf(tx: Tx, userId: number, currency: string): Promise<Account | undefined> {
+  return tx
+    .selectFrom('accounts')
+    .selectAll()
+    .where('kind', '=', 'wallet')
+    .where('user_id', '=', userId)
+    .where('currency', '=', currency)
+    .executeTakeFirst();
+}
+
+/** The cached balance of an account, in hundredths. */
+export async function balanceOf(tx: Tx, accountId: number): Promise<number> {
+  const row = await tx.selectFrom('accounts').select('balance').where('id', '=', accountId).executeTakeFirst();
+  if (!row) throw new LedgerError(`unknown account ${accountId}`);
+  return row.balance;
+}
+
+export interface OpenWalletInput {
+  userId: number;
+  currency: string;
+  /** ISO country of the wallet ("UG"). */
+  country: string;
+  /** Deposit and withdraw open to the user. */
+  isEdit: boolean;
+  at?: Date;
+}
+
+/** Opens the user's wallet in a currency, empty. A user has at most one wallet per currency. */
+export async function openWallet(tx: Tx, input: OpenWalletInput): Promise<Account> {
+  checkId('userId', input.userId);
+  checkCurrency(input.currency);
+  if (await walletOf(tx, input.userId, input.currency)) {
+    throw new LedgerError(`user ${input.userId} already has a ${input.currency} wallet`);
+  }
+  return tx
+    .insertInto('accounts')
+    .values({
+      kind: 'wallet',
+      user_id: input.userId,
+      code: null,
+      currency: input.currency,
+      country: input.country,
+      is_edit: input.isEdit ? 1 : 0,
+      created_at: (input.at ?? new Date()).toISOString(),
+    })
+    .returningAll()
+    .executeTakeFirstOrThrow();
+}
+
+export interface OpenCardInput {
+  userId: number;
+  /** The card number; it names the account, so one card number has one account per currency. */
+  cardNumber: string;
+  currency: string;
+  at?: Date;
+}
+
+/** Opens the money account behind a card, empty. */
+export async function openCard(tx: Tx, input: OpenCardInput): Promise<Account> {
+  checkId('userId', input.userId);
+  checkCurrency(input.currency);
+  if (typeof input.cardNumber !== 'string' || input.cardNumber === '') throw new LedgerError('cardNumber must not be empty');
+  const taken = await tx
+    .selectFrom('accounts')
+    .select('id')
+    .where('kind', '=', 'card')
+    .where('code', '=', input.cardNumber)
+    .where('currency', '=', input.currency)
+    .executeTakeFirst();
+  if (taken) throw new LedgerError(`card ${input.cardNumber} already has a ${input.currency} account`);
+  return tx
+    .insertInto('accounts')
+    .values({
+      kind: 'card',
+      user_id: input.userId,
+      code: input.cardNumber,
+      currency: input.currency,
+      country: null,
+      is_edit: 0,
+      created_at: (input.at ?? new Date()).toISOString(),
+    })
+    .returningAll()
+    .executeTakeFirstOrThrow();
+}
+
+async function findSystem(tx: Tx, code: SystemCode, currency: string): Promise<Account | undefined> {
+  return tx
+    .selectFrom('accounts')
+    .selectAll()
+    .where('kind', '=', 'system')
+    .where('code', '=', code)
+    .where('currency', '=', currency)
+    .executeTakeFirst();
+}
+
+/**
+ * The system account of that code in that currency, created on first use. Two transactions that
+ * both find it missing both insert with ON CONFLICT DO NOTHING against the unique (kind, code,
+ * currency) index: on PostgreSQL the second waits for the first to commit and then inserts nothing,
+ * and its next read sees the first one's row.
+ */
+export async function systemAccount(tx: Tx, code: SystemCode, currency: string): Promise<Account> {
+  if (!(SYSTEM_CODES as readonly string[]).includes(code)) {
+    throw new LedgerError(`unknown system account "${code}"; use ${SYSTEM_CODES.join(', ')}`);
+  }
+  checkCurrency(currency);
+  const found = await findSystem(tx, code, currency);
+  if (found) return found;
+  await tx
+    .insertInto('accounts')
+    .values({ kind: 'system', user_id: null, code, currency, country: null, is_edit: 0, created_at: new Date().toISOString() })
+    .onConflict((oc) => oc.columns(['kind', 'code', 'currency']).doNothing())
+    .execute();
+  const created = await findSystem(tx, code, currency);
+  if (!created) throw new LedgerError(`system account ${code} ${currency} could not be created`);
+  return created;
+}

@@ -1,0 +1,16 @@
+export { LedgerError, InsufficientFundsError } from './errors.js';
+export {
+  SYSTEM_CODES,
+  type SystemCode,
+  type Account,
+  type OpenWalletInput,
+  type OpenCardInput,
+  openWallet,
+  openCard,
+  systemAccount,
+  walletOf,
+  accountById,
+  balanceOf,
+} from './accounts.js';
+export { postEntry, transfer, type EntryInput, type PostingInput, type TransferInput } from './post.js';
+export { verifyLedger, formatLedgerReport, type LedgerReport, type CurrencyTotals } from './verify.js';

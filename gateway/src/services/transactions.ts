@@ -1,0 +1,131 @@
+import crypto from 'node:crypto';
+import type { GatewayContext } from '../context.js';
+import type { Tx } from '../db/connection.js';
+import type { TransactionsTable } from '../db/schema.js';
+import { ApiError } from '../http/envelope.js';
+import { getCompanyData, type CompanyData } from './company.js';
+import { formatMinor } from './money.js';
+
+export const PAGE_SIZE = 20;
+
+/** One element of "transactions": the optional members appear only when they hold a value. */
+export interface TransactionRecord {
+  transaction_id: number;
+  transaction_ref: string;
+  transaction_type: string;
+  amount: string;
+  currency: string;
+  status: string;
+  created_at: string;
+  phone_number?: string;
+  account_number?: string;
+  recipient_name?: string;
+  country?: string;
+  service_fee?: string;
+}
+
+export interface WalletEntry {
+  currency: string;
+  country: string;
+  /** "true" when deposit and withdraw are open to the user; text, as the app compares it. */
+  is_edit: 'true' | 'false';
+}
+
+export interface TransactionsPage {
+  transactions: TransactionRecord[];
+  wallet: { amount: string; currency: string };
+  wallets: WalletEntry[];
+  companyData: CompanyData;
+}
+
+/** A reference for a new transaction record: "TIV" and 16 random hex digits. */
+export function newTransactionRef(): string {
+  return `TIV${crypto.randomBytes(8).toString('hex').toUpperCase()}`;
+}
+
+/** Stored ISO time ("2026-12-19T21:03:57.123Z") as the history shows it: "2026-12-19 21:03:57" (UTC). */
+const displayFormats = new Map<string, Intl.DateTimeFormat>();
+
+/**
+ * The wall-clock time of a stored UTC timestamp in the users' time zone, as "YYYY-MM-DD HH:MM:SS":
+ * the app shows it as received and reads it as local time.
+ */
+export function displayTime(iso: string, timeZone: string): string {
+  let format = displayFormats.get(timeZone);
+  if (!format) {
+    format = new Intl.DateTimeFormat('en-CA', {
+      timeZone,
+      year: 'numeric',
+      month: '2-digit',
+      day: '2-digit',
+      hour: '2-digit',
+      minute: '2-digit',
+      second: '2-digit',
+      hourCycle: 'h23',
+    });
+    displayFormats.set(timeZone, format);
+  }
+  const parts = Object.fromEntries(format.formatToParts(new Date(iso)).map((p) => [p.type, p.value]));
+  return `${parts.year}-${parts.month}-${parts.day} ${parts.hour}:${parts.minute}:${parts.second}`;
+}
+
+type Row = Pick<
+  TransactionsTable,
+  'transaction_ref' | 'transaction_type' | 'amount' | 'currency' | 'status' | 'created_at' | 'phone_number' | 'account_number' | 'recipient_name' | 'country' | 'service_fee'
+> & { id: number };
+
+export function toRecord(row: Row, timeZone: string): TransactionRecord {
+  const record: TransactionRecord = {
+    transaction_id: Number(row.id),
+    transaction_ref: row.transaction_ref,
+    transaction_type: row.transaction_type,
+    amount: formatMinor(Number(row.amount)),
+    currency: row.currency,
+    status: row.status,
+    created_at: displayTime(row.created_at, timeZone),
+  };
+  if (row.phone_number != null) record.phone_number = row.phone_number;
+  if (row.account_number != null) record.account_number = row.account_number;
+  if (row.recipient_name != null) record.recipient_name = row.recipient_name;
+  if (row.country != null) record.country = row.country;
+  if (row.service_fee != null) record.service_fee = formatMinor(Number(row.service_fee));
+  return record;
+}
+
+/** Every wallet of the user, oldest first. */
+export async function listWallets(db: Tx, userId: number) {
+  return db
+    .selectFrom('accounts')
+    .select(['id', 'currency', 'country', 'is_edit', 'balance'])
+    .where('user_id', '=', userId)
+    .where('kind', '=', 'wallet')
+    .orderBy('id')
+    .execute();
+}
+
+/**
+ * One page (newest first) of the user's history in one currency, with that wallet's balance, the
+ * list of the user's wallets and the company settings, which the home screen keeps for later.
+ */
+export async function transactionsPage(ctx: GatewayContext, userId: number, currency: string, page: number): Promise<TransactionsPage> {
+  const db = ctx.db.kysely;
+  const wallets = await listWallets(db, userId);
+  const wallet = wallets.find((w) => w.currency === currency);
+  if (!wallet) throw new ApiError(404, `You have no ${currency} wallet`);
+  const rows = await db
+    .selectFrom('transactions')
+    .select(['id', 'transaction_ref', 'transaction_type', 'amount', 'currency', 'status', 'created_at', 'phone_number', 'account_number', 'recipient_name', 'country', 'service_fee'])
+    .where('user_id', '=', userId)
+    .where('currency', '=', currency)
+    .orderBy('created_at', 'desc')
+    .orderBy('id', 'desc')
+    .limit(PAGE_SIZE)
+    .offset((page - 1) * PAGE_SIZE)
+    .execute();
+  return {
+    transactions: rows.map((row) => toRecord(row, ctx.config.displayTimeZone)),
+    wallet: { amount: formatMinor(Number(wallet.balance)), currency: wallet.currency },
+    wallets: wallets.map((w) => ({ currency: w.currency, country: w.country ?? '', is_edit: w.is_edit ? 'true' : 'false' })),
+    companyData: await getCompanyData(ctx),
+  };
+}

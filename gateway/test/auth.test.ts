@@ -1,0 +1,440 @@
+import crypto from 'node:crypto';
+import fs from 'node:fs';
+import path from 'node:path';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { cookieIsSecure } from '../src/auth/sessions.js';
+import { isTrivialPin } from '../src/auth/pins.js';
+import { listProtectedRoutes } from '../src/http/identity.js';
+import { avatarPng, MAX_PHOTO_BYTES } from '../src/services/photos.js';
+import { ENGINES, makeGateway, type TestGateway } from './helpers.js';
+import { PNG_BASE64, registerBody, sessionCookie, signUpAndIn } from './accounts.js';
+
+const INVALID = { status: 'error', error: 'Invalid phone number or PIN' };
+const EXPIRED = { status: 'error', error: 'Your session has expired. Please sign in again.' };
+const NOT_YOURS = { status: 'error', error: 'You can only act on your own account' };
+
+const b64 = (bytes: Buffer) => bytes.toString('base64');
+const withMagic = (magic: number[] | string, size = 64) => {
+  const head = typeof magic === 'string' ? Buffer.from(magic, 'latin1') : Buffer.from(magic);
+  return Buffer.concat([head, Buffer.alloc(Math.max(0, size - head.length), 7)]);
+};
+
+async function countUsers(gw: TestGateway): Promise<number> {
+  const { n } = await gw.db.kysely.selectFrom('users').select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow();
+  return Number(n);
+}
+
+const uploads = (gw: TestGateway) => fs.readdirSync(gw.config.uploadsDir);
+
+function login(gw: TestGateway, body: Record<string, unknown>, extra: { url?: string; remoteAddress?: string } = {}) {
+  return gw.app.inject({
+    method: 'POST',
+    url: extra.url ?? '/v1/auth/login',
+    remoteAddress: extra.remoteAddress,
+    payload: { country_code: '+256', ip_address: '41.210.9.9', user_agent: 'MobileApp/1.0.0', ...body },
+  });
+}
+
+describe('trivial PINs', () => {
+  it.each([
+    ...['0000', '1111', '9999'],
+    ...['0123', '1234', '3456', '6789', '7890'],
+    ...['3210', '4321', '9876', '0987'],
+    ...['1212', '6969', '0101'],
+  ])('%s is refused', (pin) => expect(isTrivialPin(pin)).toBe(true));
+
+  it.each(['2580', '1357', '4826', '1243', '9012', '1122', '1001'])('%s is accepted', (pin) => expect(isTrivialPin(pin)).toBe(false));
+});
+
+describe('the Secure flag of the session cookie', () => {
+  it.each([
+    ['auto', 'http', 'localhost', false],
+    ['auto', 'http', '127.0.0.1', false],
+    ['auto', 'http', '[::1]', false],
+    ['auto', 'https', 'localhost', true],
+    ['auto', 'http', 'wallet.tivanta.app', true],
+    ['auto', 'http', '192.168.1.20', true],
+    ['always', 'http', 'localhost', true],
+    ['never', 'https', 'wallet.tivanta.app', false],
+  ] as const)('%s over %s to %s: %s', (cookieSecure, protocol, hostname, secure) => {
+    expect(cookieIsSecure({ cookieSecure }, { protocol, hostname })).toBe(secure);
+  });
+});
+
+describe.each(ENGINES)('sign-up (%s)', (engine) => {
+  let gw: TestGateway;
+  beforeAll(async () => {
+    gw = await makeGateway(engine, { authRateLimitPerMinute: 10_000 });
+  });
+  afterAll(async () => gw.close());
+
+  describe('refuses a bad body, naming the field, and stores nothing', () => {
+    const oversized = withMagic([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a], MAX_PHOTO_BYTES + 1);
+    it.each<[string, Record<string, unknown> | unknown[], string | RegExp]>([
+      ['no first_name', { first_name: undefined }, 'first_name is required'],
+      ['an empty first_name', { first_name: '' }, /^first_name must be 1 to 50 letters/],
+      ['a first_name with a digit', { first_name: 'Gr4ce' }, /^first_name must be 1 to 50 letters/],
+      ['a first_name of spaces', { first_name: '   ' }, /^first_name must be 1 to 50 letters/],
+      ['a first_name of 51 letters', { first_name: 'a'.repeat(51) }, /^first_name must be 1 to 50 letters/],
+      ['a first_name that is a number', { first_name: 42 }, 'first_name must be a string'],
+      ['markup in last_name', { last_name: '<b>Achieng</b>' }, /^last_name must be 1 to 50 letters/],
+      ['an empty last_name', { last_name: '' }, /^last_name must be 1 to 50 letters/],
+      ['a 3-digit pin', { pin: '482' }, 'pin must be exactly 4 digits'],
+      ['a pin with a letter', { pin: '48a6' }, 'pin must be exactly 4 digits'],
+      ['a pin sent as a number', { pin: 4826 }, 'pin must be a string'],
+      ['a repeated-digit pin', { pin: '7777' }, /^pin is too easy to guess/],
+      ['an ascending pin', { pin: '2345' }, /^pin is too easy to guess/],
+      ['a descending pin', { pin: '8765' }, /^pin is too easy to guess/],
+      ['another user_type', { user_type: 'business' }, 'user_type must be "individual"'],
+      ['an unsupported country_code', { country_code: '+1' }, /^country_code must be one of: "\+256", "\+254"/],
+      ['a short phone_number', { phone_number: '77200' }, 'phone_number must be a valid phone number for +256, without the dialling code'],
+      ['a Nigerian number for Uganda', { phone_number: '8031234567' }, /^phone_number must be a valid phone number for \+256/],
+      ['a phone_number with its dialling code', { phone_number: '+256772000001' }, /^phone_number must be a valid phone number/],
+      ['letters in phone_number', { phone_number: '77200000l' }, /^phone_number must be a valid phone number/],
+      ['another currency', { currency: 'USD' }, 'currency must be "UGX"'],
+      ['no photo', { photo: undefined }, 'photo is required'],
+      ['a photo that is not Base64', { photo: 'not base64!' }, 'photo must be a JPEG, PNG or WebP image in Base64'],
+      ['a photo as a data URL', { photo: `data:image/png;base64,${PNG_BASE64}` }, 'photo must be a JPEG, PNG or WebP image in Base64'],
+      ['a GIF photo', { photo: b64(withMagic('GIF89a')) }, 'photo must be a JPEG, PNG or WebP image'],
+      ['a text file as photo', { photo: b64(Buffer.from('<html>hello</html>')) }, 'photo must be a JPEG, PNG or WebP image'],
+      ['a RIFF file that is not WebP', { photo: b64(withMagic('RIFF\0\0\0\0WAVE')) }, 'photo must be a JPEG, PNG or WebP image'],
+      ['a photo just over 2 MB', { photo: b64(oversized) }, 'photo must be at most 2 MB'],
+      ['a photo far over 2 MB', { photo: b64(Buffer.concat([oversized, Buffer.alloc(MAX_PHOTO_BYTES / 4)])) }, /^photo must be .*at most 2 MB/],
+      ['a list instead of an object', [], 'request body must be an object'],
+    ])('%s', async (_label, patch, message) => {
+      const payload = Array.isArray(patch) ? patch : registerBody(patch);
+      const res = await gw.app.inject({ method: 'POST', url: '/v1/auth/register', payload });
+      expect(res.statusCode).toBe(422);
+      const body = res.json();
+      expect(Object.keys(body).sort()).toEqual(['error', 'status']);
+      expect(body.status).toBe('error');
+      expect(body.error).toMatch(typeof message === 'string' ? new RegExp(`^${message.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}$`) : message);
+      expect(await countUsers(gw)).toBe(0);
+      expect(uploads(gw)).toEqual([]);
+    });
+  });
+
+  it('registers a user with a hashed PIN, a stored photo, a tag and two wallets', async () => {
+    const photo = avatarPng(3, [10, 20, 30]);
+    const res = await gw.app.inject({
+      method: 'POST',
+      url: '/v1//auth/register',
+      payload: registerBody({ first_name: 'Zoë', last_name: "N'Dour  Okot-Bitek", phone_number: '0772 100 200', photo: b64(photo) }),
+    });
+    expect(res.statusCode).toBe(200);
+    expect(res.json()).toEqual({ status: 'success', message: 'Account created successfully. Please sign in.' });
+
+    const user = await gw.db.kysely.selectFrom('users').selectAll().where('phone_number', '=', '772100200').executeTakeFirstOrThrow();
+    expect(user).toMatchObject({ first_name: 'Zoë', last_name: "N'Dour Okot-Bitek", country_code: '+256', user_type: 'individual', kyc_status: 'pending' });
+    expect(user.uuid).toMatch(/^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/);
+    expect(user.tag).toMatch(/^zoe\d{4}$/);
+    expect(user.pin_hash).toMatch(/^\$argon2id\$/);
+    expect(user.pin_hash).not.toContain('4826');
+    expect(user.photo).toMatch(/^uploads\/[0-9a-f]{32}\.png$/);
+    expect(fs.readFileSync(path.join(gw.config.uploadsDir, path.basename(user.photo))).equals(photo)).toBe(true);
+
+    const served = await gw.app.inject({ method: 'GET', url: `/${user.photo}` });
+    expect(served.statusCode).toBe(200);
+    expect(served.headers['content-type']).toBe('image/png');
+
+    const wallets = await gw.db.kysely
+      .selectFrom('accounts')
+      .select(['kind', 'code', 'currency', 'country', 'is_edit', 'balance'])
+      .where('user_id', '=', user.id)
+      .orderBy('currency')
+      .execute();
+    expect(wallets).toEqual([
+      { kind: 'wallet', code: null, currency: 'UGX', country: 'UG', is_edit: 1, balance: 0 },
+      { kind: 'wallet', code: null, currency: 'USD', country: 'US', is_edit: 0, balance: 0 },
+    ]);
+  });
+
+  it.each([
+    ['JPEG', [0xff, 0xd8, 0xff, 0xe0], 'jpg', '772100301'],
+    ['WebP', 'RIFF\x24\0\0\0WEBPVP8 ', 'webp', '772100302'],
+  ] as const)('keeps a %s photo under its own type', async (_type, magic, ext, phone) => {
+    const res = await gw.app.inject({ method: 'POST', url: '/v1/auth/register', payload: registerBody({ phone_number: phone, photo: b64(withMagic(magic as any)) }) });
+    expect(res.statusCode).toBe(200);
+    const { photo } = await gw.db.kysely.selectFrom('users').select('photo').where('phone_number', '=', phone).executeTakeFirstOrThrow();
+    expect(path.extname(photo)).toBe(`.${ext}`);
+  });
+
+  it('gives names without Latin letters a tag all the same', async () => {
+    const res = await gw.app.inject({ method: 'POST', url: '/v1/auth/register', payload: registerBody({ first_name: 'ሰላም', phone_number: '772100400' }) });
+    expect(res.statusCode).toBe(200);
+    const { tag } = await gw.db.kysely.selectFrom('users').select('tag').where('phone_number', '=', '772100400').executeTakeFirstOrThrow();
+    expect(tag).toMatch(/^[a-z0-9_-]{3,30}$/);
+  });
+
+  it('refuses a phone number that already has an account, however it is written', async () => {
+    const first = await gw.app.inject({ method: 'POST', url: '/v1/auth/register', payload: registerBody({ phone_number: '701 555 123' }) });
+    expect(first.statusCode).toBe(200);
+    const before = { users: await countUsers(gw), files: uploads(gw).length };
+    const again = await gw.app.inject({ method: 'POST', url: '/v1/auth/register', payload: registerBody({ phone_number: '0701555123', first_name: 'Other' }) });
+    expect(again.statusCode).toBe(409);
+    expect(again.json()).toEqual({ status: 'error', error: 'An account with this phone number already exists. Please sign in.' });
+    expect({ users: await countUsers(gw), files: uploads(gw).length }).toEqual(before);
+  });
+});
+
+describe.each(ENGINES)('sign-in and sessions (%s)', (engine) => {
+  let gw: TestGateway;
+  let amina: { uuid: string; phone: string; pin: string };
+  beforeAll(async () => {
+    gw = await makeGateway(engine, { authRateLimitPerMinute: 10_000 });
+    const phone = '772123456';
+    await gw.app.inject({ method: 'POST', url: '/v1/auth/register', payload: registerBody({ first_name: 'Amina', last_name: 'Nakato', phone_number: phone, pin: '2580' }) });
+    const row = await gw.db.kysely.selectFrom('users').select('uuid').where('phone_number', '=', phone).executeTakeFirstOrThrow();
+    amina = { uuid: row.uuid, phone, pin: '2580' };
+  });
+  afterAll(async () => gw.close());
+
+  it('answers the user, sets a session cookie and records where the sign-in came from', async () => {
+    const res = await login(gw, { phone_number: '0772 123 456', pin: amina.pin, ip_address: '41.210.7.7', user_agent: 'MobileApp/2.0.0' }, { url: '/v1//auth/login', remoteAddress: '10.9.8.7' });
+    expect(res.statusCode).toBe(200);
+    const body = res.json();
+    const user = await gw.db.kysely.selectFrom('users').selectAll().where('uuid', '=', amina.uuid).executeTakeFirstOrThrow();
+    expect(body).toEqual({
+      status: 'success',
+      message: 'Login successful',
+      id: amina.uuid,
+      data: {
+        uuid: amina.uuid,
+        first_name: 'Amina',
+        last_name: 'Nakato',
+        country_code: '+256',
+        phone_number: amina.phone,
+        email: '',
+        photo: user.photo,
+        tag: user.tag,
+        kyc_status: 'pending',
+      },
+    });
+
+    const setCookie = [res.headers['set-cookie']].flat().join('\n');
+    const attributes = setCookie.split(/;\s*/).slice(1);
+    expect(attributes).toEqual(expect.arrayContaining(['HttpOnly', 'SameSite=Strict', 'Path=/']));
+    expect(attributes).not.toContain('Secure'); // plain HTTP to localhost, the embedded run
+    const token = sessionCookie(res).slice('tivanta_session='.length);
+    expect(Buffer.from(token, 'base64url').length).toBe(32);
+
+    const session = await gw.db.kysely.selectFrom('sessions').selectAll().where('user_id', '=', user.id).orderBy('id', 'desc').executeTakeFirstOrThrow();
+    expect(session.token_hash).toBe(crypto.createHash('sha256').update(token).digest('hex'));
+    expect(session).toMatchObject({ remote_addr: '10.9.8.7', reported_ip: '41.210.7.7', user_agent: 'MobileApp/2.0.0', ended_at: null });
+    const event = await gw.db.kysely.selectFrom('sign_in_events').selectAll().orderBy('id', 'desc').executeTakeFirstOrThrow();
+    expect(event).toMatchObject({ user_id: user.id, outcome: 'success', remote_addr: '10.9.8.7', reported_ip: '41.210.7.7', user_agent: 'MobileApp/2.0.0' });
+  });
+
+  it('marks the cookie Secure when the request did not come to localhost', async () => {
+    const res = await gw.app.inject({
+      method: 'POST',
+      url: '/v1/auth/login',
+      headers: { host: 'wallet.tivanta.app' },
+      payload: { country_code: '+256', phone_number: amina.phone, pin: amina.pin },
+    });
+    expect(res.statusCode).toBe(200);
+    expect([res.headers['set-cookie']].flat().join(';').split(/;\s*/)).toContain('Secure');
+  });
+
+  it('issues a new token on every sign-in', async () => {
+    const tokens = new Set<string>();
+    for (let i = 0; i < 3; i++) tokens.add(sessionCookie(await login(gw, { phone_number: amina.phone, pin: amina.pin })));
+    expect(tokens.size).toBe(3);
+  });
+
+  it.each([
+    ['a wrong PIN', { phone_number: '772123456', pin: '2581' }, 'wrong_pin', true],
+    ['an unknown phone number', { phone_number: '772999888', pin: '2580' }, 'unknown_phone', false],
+    ['a phone number no country has', { phone_number: '12', pin: '2580' }, 'unknown_phone', false],
+    ['a country the app does not offer', { country_code: '+1', phone_number: '2025550123', pin: '2580' }, 'unknown_phone', false],
+  ])('gives %s the same answer and records it', async (_label, body, outcome, known) => {
+    const res = await login(gw, body, { remoteAddress: '10.1.1.1' });
+    expect(res.statusCode).toBe(401);
+    expect(res.json()).toEqual(INVALID);
+    expect(res.headers['set-cookie']).toBeUndefined();
+    const event = await gw.db.kysely.selectFrom('sign_in_events').selectAll().orderBy('id', 'desc').executeTakeFirstOrThrow();
+    const user = await gw.db.kysely.selectFrom('users').select('id').where('uuid', '=', amina.uuid).executeTakeFirstOrThrow();
+    expect(event).toMatchObject({ outcome, remote_addr: '10.1.1.1', user_id: known ? user.id : null });
+    // One wrong PIN must not count towards a lockout of the next test's user.
+    await login(gw, { phone_number: amina.phone, pin: amina.pin });
+  });
+
+  it('locks the account after too many wrong PINs in a row, and lets it in again after the lock', async () => {
+    const phone = '772123999';
+    const pin = '5183';
+    await gw.app.inject({ method: 'POST', url: '/v1/auth/register', payload: registerBody({ phone_number: phone, pin }) });
+    const { pinMaxFailures, pinLockMinutes } = gw.config;
+    const locked = { status: 'error', error: `Too many wrong PINs. Your account is locked for ${pinLockMinutes} minutes.` };
+    const attempt = (p: string) => login(gw, { phone_number: phone, pin: p });
+
+    for (let i = 1; i < pinMaxFailures; i++) expect((await attempt('5184')).json()).toEqual(INVALID);
+    const last = await attempt('5184');
+    expect(last.statusCode).toBe(423);
+    expect(last.json()).toEqual(locked);
+
+    const rightButLocked = await attempt(pin);
+    expect(rightButLocked.statusCode).toBe(423);
+    expect(rightButLocked.json()).toEqual(locked);
+    expect(rightButLocked.headers['set-cookie']).toBeUndefined();
+
+    gw.advance((pinLockMinutes - 1) * 60_000 + 1_000);
+    expect((await attempt(pin)).json()).toEqual({ status: 'error', error: 'Too many wrong PINs. Your account is locked for 1 minute.' });
+    gw.advance(60_000);
+    expect((await attempt(pin)).statusCode).toBe(200);
+
+    // A success clears the count: the same number of misses again stays short of a lock.
+    for (let i = 1; i < pinMaxFailures; i++) await attempt('5184');
+    expect((await attempt(pin)).statusCode).toBe(200);
+    for (let i = 1; i < pinMaxFailures; i++) expect((await attempt('5184')).json()).toEqual(INVALID);
+    expect((await attempt(pin)).statusCode).toBe(200);
+
+    const outcomes = await gw.db.kysely
+      .selectFrom('sign_in_events')
+      .innerJoin('users', 'users.id', 'sign_in_events.user_id')
+      .select('outcome')
+      .where('users.phone_number', '=', phone)
+      .orderBy('sign_in_events.id')
+      .execute();
+    expect(outcomes.slice(0, pinMaxFailures + 2).map((o) => o.outcome)).toEqual([
+      ...Array(pinMaxFailures - 1).fill('wrong_pin'),
+      'locked_out',
+      'locked',
+      'locked',
+    ]);
+  });
+
+  it('ends the session on logout, with or without one', async () => {
+    const res = await login(gw, { phone_number: amina.phone, pin: amina.pin });
+    const cookie = sessionCookie(res);
+    const page = () => gw.app.inject({ method: 'POST', url: '/v1/utils/transactions', headers: { cookie }, payload: { uuid: amina.uuid, page: 1, currency: 'UGX' } });
+    expect((await page()).statusCode).toBe(200);
+
+    const out = await gw.app.inject({ method: 'POST', url: '/v1//auth/logout', headers: { cookie }, payload: { uuid: amina.uuid } });
+    expect(out.statusCode).toBe(200);
+    expect(out.json()).toMatchObject({ status: 'success' });
+    expect([out.headers['set-cookie']].flat().join(';')).toMatch(/tivanta_session=;.*Max-Age=0/);
+    expect((await page()).json()).toEqual(EXPIRED);
+
+    for (const headers of [{ cookie }, {}]) {
+      const again = await gw.app.inject({ method: 'POST', url: '/v1/auth/logout', headers });
+      expect(again.statusCode).toBe(200);
+      expect(again.json()).toMatchObject({ status: 'success' });
+    }
+  });
+});
+
+describe.each(ENGINES)('sign-in rate limit (%s)', (engine) => {
+  let gw: TestGateway;
+  beforeAll(async () => {
+    gw = await makeGateway(engine, { authRateLimitPerMinute: 3 });
+  });
+  afterAll(async () => gw.close());
+
+  it('refuses an address past its limit with a clear message, and only that address', async () => {
+    const attempt = (remoteAddress: string) => login(gw, { phone_number: '772444555', pin: '2580' }, { remoteAddress });
+    for (let i = 0; i < 3; i++) expect((await attempt('10.0.0.1')).statusCode).toBe(401);
+    const refused = await attempt('10.0.0.1');
+    expect(refused.statusCode).toBe(429);
+    expect(refused.json()).toEqual({ status: 'error', error: expect.stringMatching(/^Too many requests\. Please wait \d+ seconds and try again\.$/) });
+    expect((await attempt('10.0.0.2')).statusCode).toBe(401);
+  });
+});
+
+/**
+ * Every endpoint that acts for a signed-in user, with a valid body for the user `uuid`. A new
+ * endpoint joins this list; the first test fails until it does.
+ */
+const USER_ENDPOINTS: { method: 'POST' | 'GET'; url: string; body?: (uuid: string) => Record<string, unknown> }[] = [
+  { method: 'POST', url: '/v1/utils/transactions', body: (uuid) => ({ uuid, page: 1, currency: 'UGX' }) },
+];
+
+const NAMING_MEMBERS = ['uuid', 'user_id', 'sender', 'id'];
+
+describe.each(ENGINES)('identity check (%s)', (engine) => {
+  let gw: TestGateway;
+  let amina: { uuid: string; cookie: string };
+  let daniel: { uuid: string };
+  const idleMs = 30 * 60_000;
+  beforeAll(async () => {
+    gw = await makeGateway(engine, { authRateLimitPerMinute: 10_000, sessionIdleMinutes: 30, sessionAbsoluteHours: 2 });
+    amina = await signUpAndIn(gw, '772123456');
+    daniel = await signUpAndIn(gw, '701234567');
+  });
+  afterAll(async () => gw.close());
+
+  beforeEach(async () => {
+    // A fresh session for each test: some run theirs out.
+    amina.cookie = sessionCookie(await login(gw, { phone_number: '772123456', pin: '4826' }));
+  });
+
+  const call = (e: (typeof USER_ENDPOINTS)[number], opts: { cookie?: string; body?: Record<string, unknown>; query?: string } = {}) =>
+    gw.app.inject({
+      method: e.method,
+      url: e.url + (opts.query ? `?${opts.query}` : ''),
+      headers: opts.cookie ? { cookie: opts.cookie } : {},
+      payload: e.method === 'POST' ? (opts.body ?? e.body!(amina.uuid)) : undefined,
+    });
+
+  it('covers every protected endpoint', () => {
+    const key = (r: { method: string; url: string }) => `${r.method} ${r.url}`;
+    expect(USER_ENDPOINTS.map(key).sort()).toEqual(listProtectedRoutes(gw.app).map(key).sort());
+  });
+
+  it.each(USER_ENDPOINTS)('$url answers the own user', async (e) => {
+    const res = await call(e, { cookie: amina.cookie });
+    expect(res.statusCode).toBe(200);
+    expect(res.json().status).toBe('success');
+  });
+
+  it.each(USER_ENDPOINTS)('$url refuses a request without a live session', async (e) => {
+    const forged = 'tivanta_session=' + crypto.randomBytes(32).toString('base64url');
+    for (const cookie of [undefined, forged, 'tivanta_session=']) {
+      const res = await call(e, { cookie });
+      expect(res.statusCode).toBe(401);
+      expect(res.json()).toEqual(EXPIRED);
+    }
+  });
+
+  describe.each(USER_ENDPOINTS)('$url refuses naming another user', (e) => {
+    it.each(NAMING_MEMBERS)('in the body as "%s"', async (member) => {
+      const res = await call(e, { cookie: amina.cookie, body: { ...e.body!(amina.uuid), [member]: daniel.uuid } });
+      expect(res.statusCode).toBe(403);
+      expect(res.json()).toEqual(NOT_YOURS);
+    });
+    it.each(NAMING_MEMBERS)('in the query as "%s"', async (member) => {
+      const res = await call(e, { cookie: amina.cookie, query: `${member}=${daniel.uuid}` });
+      expect(res.statusCode).toBe(403);
+      expect(res.json()).toEqual(NOT_YOURS);
+    });
+    it('even as a number or an empty text', async () => {
+      for (const value of [1, '', null]) {
+        const res = await call(e, { cookie: amina.cookie, body: { ...e.body!(amina.uuid), user_id: value } });
+        expect(res.statusCode).toBe(403);
+      }
+    });
+  });
+
+  it('keeps a session alive while it is used and ends it after the idle timeout', async () => {
+    const e = USER_ENDPOINTS[0];
+    for (let i = 0; i < 3; i++) {
+      gw.advance(idleMs - 60_000);
+      expect((await call(e, { cookie: amina.cookie })).statusCode).toBe(200);
+    }
+    gw.advance(idleMs + 1_000);
+    expect((await call(e, { cookie: amina.cookie })).json()).toEqual(EXPIRED);
+  });
+
+  it('ends a session at its absolute lifetime however busy it is', async () => {
+    const e = USER_ENDPOINTS[0];
+    const lifetimeMs = gw.config.sessionAbsoluteHours * 3_600_000;
+    const step = idleMs - 60_000;
+    let elapsed = 0;
+    while (elapsed + step < lifetimeMs) {
+      gw.advance(step);
+      elapsed += step;
+      expect((await call(e, { cookie: amina.cookie })).statusCode).toBe(200);
+    }
+    gw.advance(lifetimeMs - elapsed);
+    expect((await call(e, { cookie: amina.cookie })).json()).toEqual(EXPIRED);
+  });
+});
