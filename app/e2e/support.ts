@@ -1,0 +1,126 @@
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { afterEach, type TestContext } from 'vitest';
+
+const appRoot = path.resolve(import.meta.dirname, '..');
+const repoRoot = path.resolve(appRoot, '..');
+export const PORT = Number(process.env.E2E_PORT || 18123);
+export const ORIGIN = `http://localhost:${PORT}`;
+
+export function chromiumPath(): string {
+  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
+  const found = spawnSync('sh', ['-c', 'command -v chromium || command -v chromium-browser'], { encoding: 'utf8' }).stdout.trim();
+  if (!found) throw new Error('Chromium is not on PATH; install it or set CHROMIUM_PATH');
+  return found;
+}
+
+export interface RunningGateway {
+  origin: string;
+  dir: string;
+  env: NodeJS.ProcessEnv;
+  /** Runs `npm run admin -- …` against this gateway's database. */
+  admin(...args: string[]): string;
+  stop(): Promise<void>;
+}
+
+/** Starts the real gateway (as `npm start` does) on a fresh SQLite file, serving the journeys' build. */
+export async function startGateway(extraEnv: Record<string, string> = {}): Promise<RunningGateway> {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tivanta-e2e-'));
+  const env: NodeJS.ProcessEnv = {
+    ...process.env,
+    PORT: String(PORT),
+    HOST: 'localhost',
+    DATABASE_URL: path.join(dir, 'tivanta.sqlite'),
+    UPLOADS_DIR: path.join(dir, 'uploads'),
+    APP_DIR: process.env.E2E_APP_DIR || path.join(appRoot, 'dist-e2e'),
+    TIVANTA_ENV: 'development',
+    LOG_LEVEL: 'warn',
+    ...extraEnv,
+  };
+  const child: ChildProcess = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts', 'serve'], {
+    cwd: path.join(repoRoot, 'gateway'),
+    env,
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  let output = '';
+  child.stdout!.on('data', (d) => (output += d));
+  child.stderr!.on('data', (d) => (output += d));
+  const deadline = Date.now() + 30_000;
+  for (;;) {
+    if (child.exitCode !== null) throw new Error(`the gateway exited early:\n${output}`);
+    try {
+      const res = await fetch(`${ORIGIN}/ip?format=json`);
+      if (res.ok) break;
+    } catch {
+      // not listening yet
+    }
+    if (Date.now() > deadline) throw new Error(`the gateway did not start:\n${output}`);
+    await new Promise((r) => setTimeout(r, 150));
+  }
+  return {
+    origin: ORIGIN,
+    dir,
+    env,
+    admin: (...args) => {
+      const r = spawnSync(process.execPath, ['--import', 'tsx', 'src/main.ts', 'admin', ...args], {
+        cwd: path.join(repoRoot, 'gateway'),
+        env,
+        encoding: 'utf8',
+      });
+      if (r.status !== 0) throw new Error(`admin ${args.join(' ')} failed: ${r.stdout}${r.stderr}`);
+      return r.stdout;
+    },
+    stop: async () => {
+      child.kill('SIGTERM');
+      await new Promise((r) => (child.exitCode !== null ? r(null) : child.once('exit', r)));
+      fs.rmSync(dir, { recursive: true, force: true });
+    },
+  };
+}
+
+export async function launchBrowser(): Promise<Browser> {
+  return chromium.launch({
+    executablePath: chromiumPath(),
+    headless: true,
+    args: [
+      '--disable-gpu',
+      '--disable-quic',
+      '--no-first-run',
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--disable-sync',
+    ],
+  });
+}
+
+/** A fresh profile at phone size: nothing stored, as on a first launch. */
+export async function phoneContext(browser: Browser): Promise<BrowserContext> {
+  return browser.newContext({
+    viewport: { width: 390, height: 844 },
+    deviceScaleFactor: 2,
+    isMobile: true,
+    hasTouch: true,
+    baseURL: ORIGIN,
+  });
+}
+
+const screenshotDir = path.join(appRoot, 'test-results');
+
+/** Saves a screenshot of every open page when the current test fails. */
+export function screenshotOnFailure(pages: () => Page[]): void {
+  afterEach(async (ctx: TestContext) => {
+    if (ctx.task.result?.state !== 'fail') return;
+    fs.mkdirSync(screenshotDir, { recursive: true });
+    const name = ctx.task.name.replace(/\W+/g, '_').slice(0, 80);
+    let i = 0;
+    for (const page of pages()) {
+      if (page.isClosed()) continue;
+      const file = path.join(screenshotDir, `${name}-${i++}.png`);
+      await page.screenshot({ path: file, fullPage: true }).catch(() => undefined);
+      console.error(`screenshot: ${file}`);
+    }
+  });
+}

@@ -1,0 +1,74 @@
+#!/usr/bin/env node
+// npm test: every check in order — type checks, gateway tests (SQLite, and PostgreSQL when
+// TEST_DATABASE_URL is set), app tests in a real browser, then the browser journeys against the built
+// app and a real gateway. Ends with one line "N passed, N failed" over all runners.
+import { spawnSync } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+const reports = fs.mkdtempSync(path.join(os.tmpdir(), 'tivanta-test-'));
+const results = [];
+
+function run(label, cmd, args, opts = {}) {
+  console.log(`\n=== ${label} ===`);
+  const r = spawnSync(cmd, args, { cwd: opts.cwd ?? root, stdio: 'inherit', env: { ...process.env, ...opts.env } });
+  return r.status === 0;
+}
+
+/** A step that is one check (a type check, a build). */
+function check(label, cmd, args, opts) {
+  const ok = run(label, cmd, args, opts);
+  results.push({ label, passed: ok ? 1 : 0, failed: ok ? 0 : 1 });
+  return ok;
+}
+
+/** A Vitest run, counted from its JSON report; a run that crashes before reporting counts as one failure. */
+function vitest(label, workspace, extraArgs = [], opts = {}) {
+  const out = path.join(reports, `${label.replace(/\W+/g, '_')}.json`);
+  const ok = run(label, 'npx', ['vitest', 'run', '--reporter=default', '--reporter=json', `--outputFile.json=${out}`, ...extraArgs], {
+    ...opts,
+    cwd: path.join(root, workspace),
+  });
+  let passed = 0;
+  let failed = 0;
+  if (fs.existsSync(out)) {
+    const report = JSON.parse(fs.readFileSync(out, 'utf8'));
+    passed = report.numPassedTests;
+    failed = report.numFailedTests;
+    // A test file that fails to load has no tests to count; count the file.
+    for (const file of report.testResults ?? []) {
+      if (file.status === 'failed' && (file.assertionResults ?? []).length === 0) failed += 1;
+    }
+  }
+  if (!ok && failed === 0) failed = 1;
+  results.push({ label, passed, failed });
+}
+
+check('type check: gateway', 'npm', ['run', '-s', '-w', 'gateway', 'typecheck']);
+check('type check: app', 'npm', ['run', '-s', '-w', 'app', 'typecheck']);
+vitest(`gateway tests (${process.env.TEST_DATABASE_URL ? 'SQLite and PostgreSQL' : 'SQLite only; set TEST_DATABASE_URL for PostgreSQL'})`, 'gateway');
+vitest('app tests (browser)', 'app');
+
+// The journeys run the app built for the port their gateway listens on.
+const e2ePort = process.env.E2E_PORT || '18123';
+const e2eOrigin = `http://localhost:${e2ePort}`;
+const e2eEnv = {
+  E2E_PORT: e2ePort,
+  VITE_GATEWAY_BASE_URL: `${e2eOrigin}/v1/`,
+  VITE_GATEWAY_HOST_URL: `${e2eOrigin}/`,
+  VITE_IP_ECHO_URL: `${e2eOrigin}/ip`,
+};
+if (check('build: app for the journeys', 'npx', ['vite', 'build', '--outDir', 'dist-e2e', '--emptyOutDir'], { env: e2eEnv, cwd: path.join(root, 'app') })) {
+  vitest('browser journeys', 'app', ['-c', 'e2e/vitest.config.ts'], { env: e2eEnv });
+}
+
+fs.rmSync(reports, { recursive: true, force: true });
+console.log('\n=== summary ===');
+for (const r of results) console.log(`${r.failed ? 'FAIL' : 'ok  '} ${r.label}: ${r.passed} passed, ${r.failed} failed`);
+const passed = results.reduce((n, r) => n + r.passed, 0);
+const failed = results.reduce((n, r) => n + r.failed, 0);
+console.log(`${passed} passed, ${failed} failed`);
+process.exit(failed ? 1 : 0);
