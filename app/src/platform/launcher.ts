@@ -14,6 +14,24 @@ const webLaunch: Launch = async (url) => {
 
 let launch: Launch = webLaunch;
 
+export type CanLaunch = (url: string) => Promise<boolean>;
+
+// A browser hands web, mail and telephone links to the system, so those are
+// taken as openable; it has no way to ask about any other scheme.
+const webCanLaunch: CanLaunch = async (url) => /^(https?|mailto|tel):/i.test(url);
+
+let canLaunch: CanLaunch = webCanLaunch;
+
+/** Whether `url` looks openable here; ask this before `launchUrl` where a refusal should pass silently. */
+export async function canLaunchUrl(url: string): Promise<boolean> {
+  return canLaunch(url);
+}
+
+/** Tests decide which links count as openable; null restores the real check. */
+export function setCanLaunchForTests(replacement: CanLaunch | null): void {
+  canLaunch = replacement ?? webCanLaunch;
+}
+
 /** Opens `url` outside the app; throws when it cannot be opened. */
 export async function launchUrl(url: string): Promise<void> {
   await launch(url);

@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { page } from 'vitest/browser';
 import { render } from 'vitest-browser-react';
+import { checkmarkCircle } from 'ionicons/icons';
 import { AppSnackbar, SnackbarHost } from './snackbar';
 
 afterEach(() => {
@@ -49,6 +50,18 @@ describe('AppSnackbar', () => {
     await page.getByRole('button', { name: 'Dismiss' }).click();
     await expect.element(snackbar()).toHaveTextContent('Copied');
     await page.getByRole('button', { name: 'Dismiss' }).click();
+    await expect.element(snackbar()).not.toBeInTheDocument();
+  });
+
+  it('keeps a snackbar for its own duration, with its own icon', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    await render(<SnackbarHost />);
+    AppSnackbar.show(false, 'Tag copied to clipboard', { durationMs: 2000, icon: checkmarkCircle });
+    await expect.element(snackbar()).toHaveTextContent('Tag copied to clipboard');
+    expect(snackbar().element().querySelector('ion-icon')?.icon).toBe(checkmarkCircle);
+    await vi.advanceTimersByTimeAsync(1_999);
+    await expect.element(snackbar()).toBeInTheDocument();
+    await vi.advanceTimersByTimeAsync(1);
     await expect.element(snackbar()).not.toBeInTheDocument();
   });
 });

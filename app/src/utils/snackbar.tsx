@@ -13,6 +13,15 @@ export interface SnackbarMessage {
   readonly id: number;
   readonly isError: boolean;
   readonly message: string;
+  /** How long it stays; SNACKBAR_DURATION_MS unless given. */
+  readonly durationMs?: number;
+  /** The icon at its start, in place of the default one of its tone. */
+  readonly icon?: string;
+}
+
+export interface SnackbarOptions {
+  durationMs?: number;
+  icon?: string;
 }
 
 let queue: readonly SnackbarMessage[] = [];
@@ -40,8 +49,8 @@ function hide(id: number): void {
 
 export const AppSnackbar = {
   /** Queues a snackbar: red with an error icon when `isError`, green otherwise. */
-  show(isError: boolean, message: string): void {
-    setQueue([...queue, { id: nextId++, isError, message }]);
+  show(isError: boolean, message: string, options: SnackbarOptions = {}): void {
+    setQueue([...queue, { id: nextId++, isError, message, ...options }]);
   },
 
   /** Removes the visible snackbar and every queued one. */
@@ -56,7 +65,7 @@ export function SnackbarHost(): ReactElement | null {
 
   useEffect(() => {
     if (current === null) return;
-    const timer = setTimeout(() => hide(current.id), SNACKBAR_DURATION_MS);
+    const timer = setTimeout(() => hide(current.id), current.durationMs ?? SNACKBAR_DURATION_MS);
     return () => clearTimeout(timer);
   }, [current]);
 
@@ -71,7 +80,7 @@ export function SnackbarHost(): ReactElement | null {
     >
       <IonIcon
         className="app-snackbar__icon"
-        icon={current.isError ? alertCircleOutline : informationCircleOutline}
+        icon={current.icon ?? (current.isError ? alertCircleOutline : informationCircleOutline)}
         aria-hidden="true"
       />
       <span className="app-snackbar__message">{current.message}</span>

@@ -1,0 +1,75 @@
+// Turns a view into a PNG. The panels the app captures are a background
+// with rounded corners holding canvases (the QR card), so the capture paints
+// exactly those: the panel's own background colour and corner radius, and
+// every <canvas> inside it at its place, copied pixel for pixel when its
+// backing store already has the target density.
+
+export type CapturePanel = (panel: HTMLElement, pixelRatio: number) => Promise<Blob>;
+
+function px(value: string): number {
+  const parsed = Number.parseFloat(value);
+  return Number.isFinite(parsed) ? parsed : 0;
+}
+
+function encodePng(canvas: HTMLCanvasElement): Promise<Blob> {
+  return new Promise((resolve, reject) => {
+    canvas.toBlob((blob) => {
+      if (blob === null) reject(new Error('the image could not be encoded'));
+      else resolve(blob);
+    }, 'image/png');
+  });
+}
+
+const paintPanel: CapturePanel = async (panel, pixelRatio) => {
+  const box = panel.getBoundingClientRect();
+  if (box.width <= 0 || box.height <= 0) throw new Error('the view is not laid out');
+  const canvas = document.createElement('canvas');
+  canvas.width = Math.round(box.width * pixelRatio);
+  canvas.height = Math.round(box.height * pixelRatio);
+  const context = canvas.getContext('2d');
+  if (context === null) throw new Error('no drawing context is available');
+
+  const style = getComputedStyle(panel);
+  const radius = px(style.borderTopLeftRadius) * pixelRatio;
+  context.fillStyle = style.backgroundColor;
+  context.beginPath();
+  context.roundRect(0, 0, canvas.width, canvas.height, radius);
+  context.fill();
+  context.clip();
+
+  context.imageSmoothingEnabled = false;
+  for (const child of Array.from(panel.querySelectorAll('canvas'))) {
+    const at = child.getBoundingClientRect();
+    context.drawImage(
+      child,
+      Math.round((at.left - box.left) * pixelRatio),
+      Math.round((at.top - box.top) * pixelRatio),
+      Math.round(at.width * pixelRatio),
+      Math.round(at.height * pixelRatio),
+    );
+  }
+  return encodePng(canvas);
+};
+
+let capture: CapturePanel = paintPanel;
+
+/** A PNG of `panel` at `pixelRatio` device pixels per CSS pixel. */
+export function capturePanelPng(panel: HTMLElement, pixelRatio: number): Promise<Blob> {
+  return capture(panel, pixelRatio);
+}
+
+/** Tests stand in for the capture (to make it fail, say); null restores it. */
+export function setImageCaptureForTests(replacement: CapturePanel | null): void {
+  capture = replacement ?? paintPanel;
+}
+
+/** The data of `blob` as Base64 text, without a "data:" prefix (what the device plugins take). */
+export async function blobToBase64(blob: Blob): Promise<string> {
+  const bytes = new Uint8Array(await blob.arrayBuffer());
+  let binary = '';
+  const chunk = 0x8000;
+  for (let i = 0; i < bytes.length; i += chunk) {
+    binary += String.fromCharCode(...bytes.subarray(i, i + chunk));
+  }
+  return btoa(binary);
+}

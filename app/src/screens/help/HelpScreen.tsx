@@ -1,0 +1,83 @@
+import { IonContent, IonIcon, IonPage, IonSpinner } from '@ionic/react';
+import { callOutline, globeOutline, mailOutline } from 'ionicons/icons';
+import { Fragment, useEffect, useState, type ReactElement } from 'react';
+import { useIsMounted } from '../../navigation/navigator';
+import { _loadCompanyData, helpInfoFrom, helpWebsiteLink, type HelpInfo } from '../about/company_info';
+import { _launchUrl } from '../about/launch';
+import { PageBar } from '../profile/page_bar';
+import { FAQItem } from './FAQItem';
+import { faqEntries, SUPPORT_HOURS } from './help_content';
+import '../about/info_page.css';
+import './HelpScreen.css';
+
+function contactRow(icon: string, title: string, value: string, url: string): ReactElement {
+  return (
+    <button type="button" className="info-page__row" onClick={() => void _launchUrl(url)}>
+      <span className="info-page__icon-box info-page__icon-box--grey">
+        <IonIcon icon={icon} aria-hidden="true" />
+      </span>
+      <span className="info-page__row-text">
+        <span className="info-page__row-title">{title}</span>
+        <span className="info-page__row-value">{value}</span>
+      </span>
+    </button>
+  );
+}
+
+/** Contact details, frequently asked questions with the current fees, and support hours. */
+export function HelpScreen(): ReactElement {
+  const [info, setInfo] = useState<HelpInfo>(() => helpInfoFrom(null));
+  const [loading, setLoading] = useState(true);
+  const isMounted = useIsMounted();
+
+  useEffect(() => {
+    void _loadCompanyData().then((record) => {
+      if (!isMounted()) return;
+      setInfo(helpInfoFrom(record));
+      setLoading(false);
+    });
+  }, [isMounted]);
+
+  if (loading) {
+    return (
+      <IonPage data-testid="screen-help">
+        <IonContent className="info-page">
+          <div className="info-page__loading">
+            <IonSpinner name="circular" aria-label="Loading" />
+          </div>
+        </IonContent>
+      </IonPage>
+    );
+  }
+
+  const _buildContent = () => (
+    <div className="info-page__list">
+      <section className="info-page__card">
+        <h3 className="info-page__heading info-page__heading--primary">Contact Us</h3>
+        {contactRow(callOutline, 'Phone', info.phone, `tel:${info.phone}`)}
+        {contactRow(mailOutline, 'Email', info.email, `mailto:${info.email}`)}
+        {contactRow(globeOutline, 'Website', info.website.text, helpWebsiteLink(info.website.text))}
+      </section>
+      <section className="info-page__card">
+        <h3 className="info-page__heading">Frequently Asked Questions</h3>
+        {faqEntries(info.fees).map((faq, index) => (
+          <Fragment key={faq.question}>
+            {index > 0 && <hr className="info-page__divider" />}
+            <FAQItem question={faq.question} answer={faq.answer} />
+          </Fragment>
+        ))}
+      </section>
+      <section className="info-page__card">
+        <h3 className="info-page__heading">Support Hours</h3>
+        <p className="info-page__body help-screen__hours">{SUPPORT_HOURS}</p>
+      </section>
+    </div>
+  );
+
+  return (
+    <IonPage data-testid="screen-help">
+      <PageBar title="Customer Help" />
+      <IonContent className="info-page">{_buildContent()}</IonContent>
+    </IonPage>
+  );
+}
