@@ -10,6 +10,7 @@ import './theme/variables.css';
 import { IonApp, setupIonicReact } from '@ionic/react';
 import { createContext, useContext, useEffect, type ReactElement } from 'react';
 import { NavigatorHost, type ScreenRender } from './navigation/navigator';
+import { installSessionExpiryHandler } from './screens/auth/session_expiry';
 import { SplashScreen } from './screens/splash/SplashScreen';
 import { settings } from './settings';
 import { AppLocalizationsDelegate, DEFAULT_LOCALE } from './utils/lang';
@@ -45,6 +46,9 @@ export function MyApp({ locale }: MyAppProps): ReactElement {
     document.title = settings.productName;
     document.documentElement.lang = locale;
   }, [locale]);
+
+  // A session the gateway has ended sends the app back to quick login.
+  useEffect(() => installSessionExpiryHandler(), []);
 
   return (
     <LocaleContext.Provider value={locale}>

@@ -65,6 +65,39 @@ async function decodeAnswer(response: Response): Promise<ApiAnswer> {
   return decoded;
 }
 
+// ---------------------------------------------------------------------------
+// Ended sessions. The gateway answers 401 when a request needs a session that
+// has expired or ended; one listener (installed by the sign-in screens) takes
+// the app back to signing in. The answer itself still goes to the caller.
+
+/** Told of a gateway request, other than the sign-in ones under "/auth/", answered 401. */
+export type UnauthorizedListener = (url: string) => void;
+
+let unauthorizedListener: UnauthorizedListener | null = null;
+
+/** Installs the one listener for 401 answers; null removes it. */
+export function setUnauthorizedListener(listener: UnauthorizedListener | null): void {
+  unauthorizedListener = listener;
+}
+
+/** The path of a gateway URL after the base URL, without leading slashes; null for other URLs. */
+export function gatewayPathOf(url: URL): string | null {
+  const base = parseRequestUrl(settings.gatewayBaseUrl).href;
+  if (!url.href.startsWith(base)) return null;
+  return url.href.slice(base.length).replace(/^\/+/, '');
+}
+
+function noteAnswerStatus(url: URL, status: number): void {
+  if (status !== 401 || unauthorizedListener === null) return;
+  const path = gatewayPathOf(url);
+  if (path === null || path.startsWith('auth/')) return;
+  try {
+    unauthorizedListener(url.href);
+  } catch (failure) {
+    debugLog('Error: ', failure);
+  }
+}
+
 export interface ApiRequestOptions {
   /** Used exactly as given; when absent the only header is Content-Type: application/json. */
   headers?: Record<string, string>;
@@ -75,7 +108,8 @@ export interface ApiRequestOptions {
  * never throws: any failure (no connection, an answer that is not a JSON
  * object) is logged and returned as {status: "error", message: "Check your
  * internet connection"}. The HTTP status is not examined: an error status
- * with a JSON object body reaches the caller as it is.
+ * with a JSON object body reaches the caller as it is (a 401 is also told to
+ * the ended-session listener).
  */
 export async function sendApiRequest(
   url: string,
@@ -91,6 +125,7 @@ export async function sendApiRequest(
       body: JSON.stringify(body),
       credentials: 'include',
     });
+    noteAnswerStatus(target, response.status);
     return await decodeAnswer(response);
   } catch (failure) {
     debugLog('Error: ', failure);
@@ -133,6 +168,7 @@ export async function sendGetRequest(
     credentials: 'include',
     signal: options.timeoutMs !== undefined ? AbortSignal.timeout(options.timeoutMs) : undefined,
   });
+  noteAnswerStatus(url, response.status);
   return decodeAnswer(response);
 }
 

@@ -19,6 +19,8 @@ export function CustomButton({ label, onPress, busy = false, disabled = false, t
       className="custom-button"
       disabled={disabled}
       aria-busy={busy}
+      // The ring replaces the text; the button keeps its name meanwhile.
+      aria-label={busy ? label : undefined}
       onClick={() => {
         if (!busy) onPress();
       }}

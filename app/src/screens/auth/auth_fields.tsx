@@ -1,0 +1,125 @@
+// The form fields of the sign-in screens: an outlined text field with a
+// leading icon, and the PIN field built on it with its visibility toggle.
+
+import { IonIcon } from '@ionic/react';
+import { eyeOffOutline, eyeOutline, lockClosedOutline } from 'ionicons/icons';
+import { useId, useState, type ChangeEvent, type HTMLAttributes, type ReactElement, type ReactNode } from 'react';
+import { pinDigits } from './auth_forms';
+import './auth_fields.css';
+
+export interface AuthTextFieldProps {
+  label: string;
+  hint: string;
+  icon: string;
+  value: string;
+  /** Receives the field's element too, so a filter can keep the caret in place. */
+  onChange: (text: string, input: HTMLInputElement) => void;
+  error?: string | null;
+  testId: string;
+  type?: 'text' | 'password';
+  inputMode?: HTMLAttributes<HTMLInputElement>['inputMode'];
+  autoComplete?: string;
+  autoCapitalize?: string;
+  maxLength?: number;
+  disabled?: boolean;
+  /** Shown at the end of the field (a toggle button). */
+  trailing?: ReactNode;
+}
+
+export function AuthTextField({
+  label,
+  hint,
+  icon,
+  value,
+  onChange,
+  error,
+  testId,
+  type = 'text',
+  inputMode,
+  autoComplete,
+  autoCapitalize,
+  maxLength,
+  disabled = false,
+  trailing,
+}: AuthTextFieldProps): ReactElement {
+  const inputId = useId();
+  const errorId = useId();
+  const invalid = error !== undefined && error !== null && error !== '';
+  return (
+    <div className={`auth-field${invalid ? ' auth-field--error' : ''}`}>
+      <div className="auth-field__box">
+        <label className="auth-field__label" htmlFor={inputId}>
+          {label}
+        </label>
+        <IonIcon className="auth-field__icon" icon={icon} aria-hidden="true" />
+        <input
+          id={inputId}
+          className="auth-field__input"
+          data-testid={testId}
+          type={type}
+          inputMode={inputMode}
+          autoComplete={autoComplete}
+          autoCapitalize={autoCapitalize}
+          autoCorrect="off"
+          spellCheck={false}
+          maxLength={maxLength}
+          placeholder={hint}
+          value={value}
+          disabled={disabled}
+          aria-invalid={invalid}
+          aria-describedby={invalid ? errorId : undefined}
+          onChange={(event: ChangeEvent<HTMLInputElement>) => onChange(event.target.value, event.target)}
+        />
+        {trailing}
+      </div>
+      {invalid && (
+        <div id={errorId} className="auth-field__error">
+          {error}
+        </div>
+      )}
+    </div>
+  );
+}
+
+export interface PinFieldProps {
+  label: string;
+  hint: string;
+  value: string;
+  onChange: (pin: string) => void;
+  error?: string | null;
+  testId: string;
+  autoComplete: 'current-password' | 'new-password';
+  disabled?: boolean;
+}
+
+/** A four-digit PIN, masked until its eye button shows it; digits only. */
+export function PinField({ label, hint, value, onChange, error, testId, autoComplete, disabled }: PinFieldProps): ReactElement {
+  const [obscured, setObscured] = useState(true);
+  return (
+    <AuthTextField
+      label={label}
+      hint={hint}
+      icon={lockClosedOutline}
+      value={value}
+      onChange={(text) => onChange(pinDigits(text))}
+      error={error}
+      testId={testId}
+      type={obscured ? 'password' : 'text'}
+      inputMode="numeric"
+      autoComplete={autoComplete}
+      disabled={disabled}
+      trailing={
+        <button
+          type="button"
+          className="auth-field__toggle"
+          data-testid={`${testId}-visibility`}
+          aria-label={obscured ? `Show ${label}` : `Hide ${label}`}
+          aria-pressed={!obscured}
+          onClick={() => setObscured((value) => !value)}
+        >
+          <IonIcon icon={obscured ? eyeOffOutline : eyeOutline} aria-hidden="true" />
+        </button>
+      }
+    />
+  );
+}

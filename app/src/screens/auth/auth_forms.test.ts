@@ -1,0 +1,146 @@
+import { describe, expect, it } from 'vitest';
+import { phoneNumberFor, type PhoneNumber } from '../../widgets/intl_phone_field';
+import {
+  capitalizeWords,
+  failureTextOf,
+  phoneFieldsOf,
+  pinDigits,
+  registerBody,
+  splitFullName,
+  storedPhoneOf,
+  validateConfirmPin,
+  validateFullName,
+  validatePin,
+} from './auth_forms';
+
+describe('phoneFieldsOf', () => {
+  it.each([
+    // country, digits typed, country_code, phone_number
+    ['UG', '772123456', '+256', '772123456'],
+    ['UG', '0772123456', '+256', '772123456'],
+    ['KE', '712345678', '+254', '712345678'],
+    ['KE', '0712345678', '+254', '712345678'],
+    // Digits that happen to repeat the code's digits stay: only the code text "+254" goes.
+    ['KE', '254254254', '+254', '254254254'],
+  ])('%s with %s sends %s and %s', (country, digits, countryCode, national) => {
+    expect(phoneFieldsOf(phoneNumberFor(country, digits))).toEqual({ country_code: countryCode, phone_number: national });
+  });
+
+  it.each<[string, PhoneNumber | null, { country_code: string; phone_number: string }]>([
+    [
+      'the code removed wherever it occurs',
+      { countryISOCode: 'UG', countryCode: '+256', number: '', completeNumber: '+256772+256123' },
+      { country_code: '+256', phone_number: '772123' },
+    ],
+    [
+      'no dialling code',
+      { countryISOCode: 'XK', countryCode: '', number: '44123', completeNumber: '44123' },
+      { country_code: '', phone_number: '44123' },
+    ],
+    ['no value at all', null, { country_code: '', phone_number: '' }],
+  ])('%s', (_case, phone, fields) => {
+    expect(phoneFieldsOf(phone)).toEqual(fields);
+  });
+});
+
+describe('splitFullName', () => {
+  it.each([
+    ['  Amina Grace Nakato  ', 'Amina', 'Grace Nakato'],
+    ['Daniel Okello', 'Daniel', 'Okello'],
+    // A doubled space is an empty word, kept as a doubled space in the last name.
+    ['Amina  Nakato', 'Amina', ' Nakato'],
+    ['Amina Grace  Nakato', 'Amina', 'Grace  Nakato'],
+    ['Amina', 'Amina', ''],
+  ])('%j gives %j and %j', (name, first, last) => {
+    expect(splitFullName(name)).toEqual({ first_name: first, last_name: last });
+  });
+});
+
+describe('validators', () => {
+  it.each([
+    ['', 'Please enter your PIN'],
+    ['1', 'PIN must be 4 digits'],
+    ['123', 'PIN must be 4 digits'],
+    ['1234', null],
+  ])('PIN %j: %s', (pin, message) => {
+    expect(validatePin(pin)).toBe(message);
+  });
+
+  it.each([
+    ['', '2580', 'Please confirm your PIN'],
+    ['2581', '2580', 'PINs do not match'],
+    ['2580', '2580', null],
+  ])('confirm PIN %j against %j: %s', (confirm, pin, message) => {
+    expect(validateConfirmPin(confirm, pin)).toBe(message);
+  });
+
+  it.each([
+    ['', 'Please enter your full name'],
+    ['   ', 'Please enter both first and last name'],
+    ['  Amina  ', 'Please enter both first and last name'],
+    ['Amina Nakato', null],
+    [' Amina Grace Nakato ', null],
+  ])('full name %j: %s', (name, message) => {
+    expect(validateFullName(name)).toBe(message);
+  });
+});
+
+describe('input filters', () => {
+  it.each([
+    ['12a3', '123'],
+    ['12345', '1234'],
+    ['٣4 5-6', '456'],
+  ])('a PIN field keeps %j as %j', (typed, kept) => {
+    expect(pinDigits(typed)).toBe(kept);
+  });
+
+  it.each([
+    ['amina nakato', 'Amina Nakato'],
+    ['amina  grace o\'neil', "Amina  Grace O'neil"],
+    ['éric mCdonald', 'Éric MCdonald'],
+  ])('capitalises %j as %j', (typed, shown) => {
+    expect(capitalizeWords(typed)).toBe(shown);
+  });
+});
+
+describe('bodies and answers', () => {
+  it('builds the registration with its members in order', () => {
+    const body = registerBody({
+      fullName: ' Amina Grace Nakato ',
+      pin: '2580',
+      phone: { country_code: '+256', phone_number: '772123456' },
+      device: { ip_address: 'Unknown', user_agent: 'MobileApp/1.0.0' },
+      photo: 'AAAA',
+    });
+    expect(Object.entries(body)).toEqual([
+      ['first_name', 'Amina'],
+      ['last_name', 'Grace Nakato'],
+      ['pin', '2580'],
+      ['user_type', 'individual'],
+      ['country_code', '+256'],
+      ['phone_number', '772123456'],
+      ['ip_address', 'Unknown'],
+      ['user_agent', 'MobileApp/1.0.0'],
+      ['currency', 'UGX'],
+      ['photo', 'AAAA'],
+    ]);
+  });
+
+  it.each([
+    [{ data: { country_code: '+256', phone_number: '772123456' } }, '+256', '772123456'],
+    [{ data: { phone_number: 701234567 } }, '', '701234567'],
+    [{ data: 'none' }, '', ''],
+    [null, '', ''],
+  ])('the stored user %j has the phone %j %j', (userData, countryCode, phone) => {
+    expect(storedPhoneOf(userData)).toEqual({ country_code: countryCode, phone_number: phone });
+  });
+
+  it.each([
+    [{ status: 'error', error: 'Invalid phone number or PIN', message: 'other' }, 'Invalid phone number or PIN'],
+    [{ status: 'error', message: 'Check your internet connection' }, 'Check your internet connection'],
+    [{ status: 'error', error: '', message: 'Fallback' }, 'Fallback'],
+    [{ status: 'error' }, 'An error occurred. Please try again.'],
+  ])('a refusal %j shows %j', (answer, text) => {
+    expect(failureTextOf(answer)).toBe(text);
+  });
+});

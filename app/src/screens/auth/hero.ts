@@ -1,0 +1,64 @@
+// A shared-element flight between screens: when an element tagged `tag`
+// appears while another element with the same tag is still on screen (the
+// screen it replaces has not gone yet), the new one flies in from where the
+// old one stands (a FLIP animation: measure both, then animate the transform
+// back to none).
+
+import { useLayoutEffect, useRef, type RefObject } from 'react';
+
+export const HERO_FLIGHT_MS = 450;
+
+const shown = new Map<string, Set<HTMLElement>>();
+
+function visibleRect(el: HTMLElement): DOMRect | null {
+  if (!el.isConnected) return null;
+  const rect = el.getBoundingClientRect();
+  return rect.width > 0 && rect.height > 0 ? rect : null;
+}
+
+function prefersReducedMotion(): boolean {
+  return typeof matchMedia === 'function' && matchMedia('(prefers-reduced-motion: reduce)').matches;
+}
+
+function nextFrame(): Promise<void> {
+  return new Promise((resolve) => requestAnimationFrame(() => resolve()));
+}
+
+/** Marks the element behind the returned ref as the hero `tag` of its screen. */
+export function useHero<T extends HTMLElement>(tag: string): RefObject<T | null> {
+  const ref = useRef<T | null>(null);
+
+  useLayoutEffect(() => {
+    const el = ref.current;
+    if (el === null) return;
+    const peers = shown.get(tag) ?? new Set<HTMLElement>();
+    shown.set(tag, peers);
+    let from: DOMRect | null = null;
+    for (const peer of peers) from = visibleRect(peer) ?? from;
+    peers.add(el);
+
+    let cancelled = false;
+    if (from !== null && !prefersReducedMotion() && typeof el.animate === 'function') {
+      const origin = from;
+      // The new screen is laid out once it is attached; measure it then.
+      void nextFrame().then(() => {
+        const to = visibleRect(el);
+        if (cancelled || to === null) return;
+        const dx = origin.left + origin.width / 2 - (to.left + to.width / 2);
+        const dy = origin.top + origin.height / 2 - (to.top + to.height / 2);
+        const scale = origin.width / to.width;
+        if (Math.abs(dx) < 1 && Math.abs(dy) < 1 && Math.abs(scale - 1) < 0.01) return;
+        el.animate(
+          [{ transform: `translate(${dx}px, ${dy}px) scale(${scale})` }, { transform: 'none' }],
+          { duration: HERO_FLIGHT_MS, easing: 'cubic-bezier(0.4, 0, 0.2, 1)' },
+        );
+      });
+    }
+    return () => {
+      cancelled = true;
+      peers.delete(el);
+    };
+  }, [tag]);
+
+  return ref;
+}

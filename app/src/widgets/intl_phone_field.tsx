@@ -1,0 +1,256 @@
+// The international phone-number input: a country picker (a bottom sheet with
+// flags) as the field's prefix, and the national digits typed after it. Each
+// change reports the number in international form together with its dialling
+// code and ISO country code. libphonenumber-js knows the dialling codes, the
+// number lengths and the international form.
+
+import { IonContent, IonHeader, IonIcon, IonModal, IonTitle, IonToolbar } from '@ionic/react';
+import { caretDown, checkmark } from 'ionicons/icons';
+import {
+  getCountryCallingCode,
+  isSupportedCountry,
+  parsePhoneNumberFromString,
+  validatePhoneNumberLength,
+  type CountryCode,
+} from 'libphonenumber-js';
+import { useId, useState, type ChangeEvent, type ReactElement } from 'react';
+import './intl_phone_field.css';
+
+/** What the field reports on every change. */
+export interface PhoneNumber {
+  /** ISO 3166 code of the chosen country, such as "UG". */
+  countryISOCode: string;
+  /** The country's dialling code with its plus, such as "+256"; "" when it has none. */
+  countryCode: string;
+  /** The national digits as they stand in the field. */
+  number: string;
+  /** The number in international form, such as "+256772123456"; "" while the field is empty. */
+  completeNumber: string;
+}
+
+/** Longest number the international format allows, in digits. */
+const MAX_DIGITS = 15;
+
+function supported(iso: string): iso is CountryCode {
+  return isSupportedCountry(iso);
+}
+
+/** The dialling code of a country, such as "+256" for "UG"; "" when unknown. */
+export function diallingCodeOf(iso: string): string {
+  return supported(iso) ? `+${getCountryCallingCode(iso)}` : '';
+}
+
+/** The flag of a country as an emoji (two regional-indicator letters). */
+export function flagOf(iso: string): string {
+  if (!/^[A-Za-z]{2}$/.test(iso)) return '';
+  return String.fromCodePoint(...[...iso.toUpperCase()].map((c) => 0x1f1e6 + c.charCodeAt(0) - 65));
+}
+
+let regionNames: Intl.DisplayNames | null | undefined;
+
+/** The English name of a country ("Uganda"), or its code when the platform knows no name. */
+export function countryNameOf(iso: string): string {
+  if (regionNames === undefined) {
+    try {
+      regionNames = new Intl.DisplayNames(['en'], { type: 'region' });
+    } catch {
+      regionNames = null;
+    }
+  }
+  try {
+    return regionNames?.of(iso.toUpperCase()) ?? iso;
+  } catch {
+    return iso;
+  }
+}
+
+/**
+ * The value for `digits` typed with country `iso`. The international form is
+ * the one libphonenumber-js reads (a trunk "0" dropped); while the digits do
+ * not make a number yet, it is the dialling code followed by the digits.
+ */
+export function phoneNumberFor(iso: string, digits: string): PhoneNumber {
+  const countryCode = diallingCodeOf(iso);
+  if (digits === '') return { countryISOCode: iso, countryCode, number: '', completeNumber: '' };
+  const parsed = supported(iso) ? parsePhoneNumberFromString(digits, iso) : undefined;
+  const completeNumber =
+    parsed !== undefined && `+${parsed.countryCallingCode}` === countryCode ? parsed.number : countryCode + digits;
+  return { countryISOCode: iso, countryCode, number: digits, completeNumber };
+}
+
+/**
+ * What the field holds after the user changed its text to `typed`: digits
+ * only, no longer than the country's longest number (with room for a trunk
+ * "0"). A number pasted in international form ("+254 712 345 678") selects its
+ * country when that country is offered and leaves the national digits.
+ * Returns null when the change is refused and the field keeps its text.
+ */
+export function acceptTyped(
+  iso: string,
+  typed: string,
+  countries: readonly string[],
+): { iso: string; digits: string } | null {
+  const trimmed = typed.trim();
+  if (trimmed.startsWith('+')) {
+    const parsed = parsePhoneNumberFromString(trimmed);
+    if (parsed?.country !== undefined && countries.includes(parsed.country)) {
+      return { iso: parsed.country, digits: parsed.nationalNumber };
+    }
+    return null;
+  }
+  const digits = typed.replace(/\D/g, '');
+  if (digits.length > MAX_DIGITS) return null;
+  if (supported(iso) && digits !== '' && validatePhoneNumberLength(digits, iso) === 'TOO_LONG') return null;
+  return { iso, digits };
+}
+
+export interface IntlPhoneFieldProps {
+  /** ISO codes offered in the picker, in this order. */
+  countries: readonly string[];
+  /** The country chosen at first; the first offered one when absent. */
+  initialCountry?: string;
+  /** Digits in the field at first. */
+  initialNumber?: string;
+  label?: string;
+  hint?: string;
+  /** Shown under the field, and marks it as invalid. */
+  error?: string | null;
+  disabled?: boolean;
+  /** Called with the new value on every change of the digits or the country. */
+  onChanged?: (phone: PhoneNumber) => void;
+  /** Test id of the text input. */
+  testId?: string;
+}
+
+/** The value the field starts with: the country chosen, no number. */
+export function initialPhoneNumber(countries: readonly string[], initialCountry?: string, initialNumber = ''): PhoneNumber {
+  return phoneNumberFor(initialCountry ?? countries[0] ?? 'UG', initialNumber);
+}
+
+export function IntlPhoneField({
+  countries,
+  initialCountry,
+  initialNumber = '',
+  label,
+  hint,
+  error,
+  disabled = false,
+  onChanged,
+  testId = 'phone-input',
+}: IntlPhoneFieldProps): ReactElement {
+  const [iso, setIso] = useState(() => initialCountry ?? countries[0] ?? 'UG');
+  const [digits, setDigits] = useState(initialNumber);
+  const [pickerOpen, setPickerOpen] = useState(false);
+  const inputId = useId();
+  const errorId = useId();
+
+  const report = (nextIso: string, nextDigits: string) => {
+    setIso(nextIso);
+    setDigits(nextDigits);
+    onChanged?.(phoneNumberFor(nextIso, nextDigits));
+  };
+
+  const onInput = (event: ChangeEvent<HTMLInputElement>) => {
+    const accepted = acceptTyped(iso, event.target.value, countries);
+    if (accepted === null) {
+      // Refused: the field shows what it held before.
+      event.target.value = digits;
+      return;
+    }
+    report(accepted.iso, accepted.digits);
+  };
+
+  const choose = (nextIso: string) => {
+    setPickerOpen(false);
+    if (nextIso !== iso) report(nextIso, digits);
+  };
+
+  const code = diallingCodeOf(iso);
+  const invalid = error !== undefined && error !== null && error !== '';
+
+  return (
+    <div className={`intl-phone-field${invalid ? ' intl-phone-field--error' : ''}`}>
+      <div className="intl-phone-field__box">
+        {label !== undefined && (
+          <label className="intl-phone-field__label" htmlFor={inputId}>
+            {label}
+          </label>
+        )}
+        <button
+          type="button"
+          className="intl-phone-field__country"
+          data-testid="country-picker"
+          aria-label={`Country: ${countryNameOf(iso)} ${code}`}
+          aria-haspopup="dialog"
+          disabled={disabled}
+          onClick={() => setPickerOpen(true)}
+        >
+          <span className="intl-phone-field__flag" aria-hidden="true">
+            {flagOf(iso)}
+          </span>
+          <span className="intl-phone-field__code">{code}</span>
+          <IonIcon className="intl-phone-field__arrow" icon={caretDown} aria-hidden="true" />
+        </button>
+        <input
+          id={inputId}
+          className="intl-phone-field__input"
+          data-testid={testId}
+          type="tel"
+          inputMode="tel"
+          autoComplete="tel-national"
+          placeholder={hint}
+          value={digits}
+          disabled={disabled}
+          aria-invalid={invalid}
+          aria-describedby={invalid ? errorId : undefined}
+          onChange={onInput}
+        />
+      </div>
+      {invalid && (
+        <div id={errorId} className="intl-phone-field__error">
+          {error}
+        </div>
+      )}
+      <IonModal
+        className="intl-phone-field__sheet"
+        isOpen={pickerOpen}
+        breakpoints={[0, 0.6, 0.9]}
+        initialBreakpoint={0.6}
+        handle
+        onDidDismiss={() => setPickerOpen(false)}
+      >
+        <IonHeader>
+          <IonToolbar>
+            <IonTitle>Select country</IonTitle>
+          </IonToolbar>
+        </IonHeader>
+        <IonContent>
+          <ul className="intl-phone-field__options" data-testid="country-picker-sheet">
+            {countries.map((option) => {
+              const selected = option === iso;
+              return (
+                <li key={option}>
+                  <button
+                    type="button"
+                    className="intl-phone-field__option"
+                    data-testid={`country-option-${option}`}
+                    aria-label={`${countryNameOf(option)} ${diallingCodeOf(option)}`}
+                    aria-pressed={selected}
+                    onClick={() => choose(option)}
+                  >
+                    <span className="intl-phone-field__flag" aria-hidden="true">
+                      {flagOf(option)}
+                    </span>
+                    <span className="intl-phone-field__option-name">{countryNameOf(option)}</span>
+                    <span className="intl-phone-field__option-code">{diallingCodeOf(option)}</span>
+                    {selected && <IonIcon className="intl-phone-field__tick" icon={checkmark} aria-hidden="true" />}
+                  </button>
+                </li>
+              );
+            })}
+          </ul>
+        </IonContent>
+      </IonModal>
+    </div>
+  );
+}
