@@ -28,6 +28,11 @@ export interface RunningGateway {
 
 /** Starts the real gateway (as `npm start` does) on a fresh SQLite file, serving the journeys' build. */
 export async function startGateway(extraEnv: Record<string, string> = {}): Promise<RunningGateway> {
+  const inUse = await fetch(`${ORIGIN}/ip?format=json`).then(
+    () => true,
+    () => false,
+  );
+  if (inUse) throw new Error(`port ${PORT} is already taken (a gateway left running?); set E2E_PORT to another port`);
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tivanta-e2e-'));
   const env: NodeJS.ProcessEnv = {
     ...process.env,
@@ -45,6 +50,9 @@ export async function startGateway(extraEnv: Record<string, string> = {}): Promi
     env,
     stdio: ['ignore', 'pipe', 'pipe'],
   });
+  // Never outlive the test run, even when it is cut short.
+  const killChild = () => child.kill('SIGKILL');
+  process.once('exit', killChild);
   let output = '';
   child.stdout!.on('data', (d) => (output += d));
   child.stderr!.on('data', (d) => (output += d));
@@ -74,6 +82,7 @@ export async function startGateway(extraEnv: Record<string, string> = {}): Promi
       return r.stdout;
     },
     stop: async () => {
+      process.off('exit', killChild);
       child.kill('SIGTERM');
       await new Promise((r) => (child.exitCode !== null ? r(null) : child.once('exit', r)));
       fs.rmSync(dir, { recursive: true, force: true });
@@ -123,4 +132,36 @@ export function screenshotOnFailure(pages: () => Page[]): void {
       console.error(`screenshot: ${file}`);
     }
   });
+}
+
+/** A horizontal swipe at height y, as a pointer drag (the pager follows any pointer: touch, pen or mouse). */
+export async function swipe(page: Page, fromX: number, toX: number, y: number, steps = 12): Promise<void> {
+  await page.mouse.move(fromX, y);
+  await page.mouse.down();
+  for (let i = 1; i <= steps; i++) {
+    await page.mouse.move(fromX + ((toX - fromX) * i) / steps, y);
+    await page.waitForTimeout(16);
+  }
+  await page.mouse.up();
+}
+
+/** A small valid PNG file (a 64×64 tile in the brand colour), written for the photo picker. */
+export async function writePhotoFixture(browser: Browser, file: string): Promise<string> {
+  const ctx = await browser.newContext();
+  const page = await ctx.newPage();
+  const dataUrl = await page.evaluate(() => {
+    const canvas = document.createElement('canvas');
+    canvas.width = 64;
+    canvas.height = 64;
+    const g = canvas.getContext('2d')!;
+    g.fillStyle = '#0080C0';
+    g.fillRect(0, 0, 64, 64);
+    g.fillStyle = '#ffffff';
+    g.fillRect(16, 16, 32, 8);
+    g.fillRect(28, 16, 8, 32);
+    return canvas.toDataURL('image/png');
+  });
+  await ctx.close();
+  fs.writeFileSync(file, Buffer.from(dataUrl.split(',')[1], 'base64'));
+  return file;
 }

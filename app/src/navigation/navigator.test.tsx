@@ -89,4 +89,15 @@ describe('navigator', () => {
     await expect(result).resolves.toBeUndefined();
     await expect.element(top()).toHaveAttribute('data-testid', 'screen-a');
   });
+
+  it('keeps a back press made during the push transition inside the app', async () => {
+    await render(<NavigatorHost root={() => <Screen name="a" />} animated manageHistory />);
+    await expect.element(top()).toHaveAttribute('data-testid', 'screen-a');
+    const result = push(() => <Screen name="b" />);
+    // The guard entry is there at once, before the page has slid in.
+    expect(history.state?.tivantaBackGuard).toBe(true);
+    history.back();
+    await expect(result).resolves.toBeUndefined();
+    await expect.element(top()).toHaveAttribute('data-testid', 'screen-a');
+  });
 });

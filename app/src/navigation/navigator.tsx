@@ -53,6 +53,8 @@ let topEntryId: number | null = null;
 let historyManaged = false;
 let guarded = false;
 let ignoredPops = 0;
+/** Pushes asked for but not yet on the stack: the back button must already see them. */
+let pendingPushes = 0;
 
 function resetReady(): void {
   navReady = new Promise<NavElement>((resolve) => {
@@ -143,7 +145,17 @@ function navigate<T>(render: ScreenRender, place: (el: NavElement, entry: Entry)
 
 /** Pushes a screen on top; resolves with the value it is popped with. */
 export function push<T = unknown>(render: ScreenRender): Promise<T | undefined> {
-  return navigate<T>(render, (el, entry) => el.push(viewOf(entry), paramsOf(entry)));
+  // The guard entry goes in at once, not when the transition ends: a back press
+  // during the transition must stay inside the app.
+  pendingPushes++;
+  syncHistoryGuard();
+  return navigate<T>(render, async (el, entry) => {
+    try {
+      await el.push(viewOf(entry), paramsOf(entry));
+    } finally {
+      pendingPushes--;
+    }
+  });
 }
 
 /**
@@ -208,6 +220,8 @@ export type BackOutcome = 'sheet-closed' | 'refused' | 'popped' | 'at-root';
 
 /** What the back button does: close the top sheet, or pop the top screen. */
 export async function goBack(): Promise<BackOutcome> {
+  // Let navigation already asked for (a push still in its transition) land first.
+  await enqueue(async () => undefined);
   const overlay = presentedOverlay();
   if (overlay) {
     // Non-dismissible sheets (backdropDismiss false, or canDismiss refusing) stay.
@@ -222,7 +236,7 @@ export async function goBack(): Promise<BackOutcome> {
 
 function guardNeeded(): boolean {
   const top = topEntryId === null ? undefined : entries.get(topEntryId);
-  return depth > 1 || (top?.refusals ?? 0) > 0 || presentedOverlay() !== null;
+  return Math.max(depth, 1) + pendingPushes > 1 || (top?.refusals ?? 0) > 0 || presentedOverlay() !== null;
 }
 
 function syncHistoryGuard(): void {
@@ -356,6 +370,7 @@ export function NavigatorHost({ root, animated = true, manageHistory = true }: N
       for (const pendingEntry of entries.values()) pendingEntry.settle(undefined);
       entries.clear();
       depth = 0;
+      pendingPushes = 0;
       topEntryId = null;
       historyManaged = false;
       guarded = false;
