@@ -41,12 +41,16 @@ describe('signing up and signing in', () => {
     await expect.poll(() => next.textContent()).toContain('Next');
 
     // Swipe straight through to the last page: the button turns into "Get Started" at once.
-    for (let i = 0; i < 3; i++) {
+    const atRest = (n: number) => page.getByTestId(`onboarding-page-${n}`).getAttribute('aria-hidden');
+    await expect.poll(() => atRest(1)).toBe('false');
+    await page.waitForTimeout(800); // the opening fade and slide
+    for (const target of [2, 3, 4]) {
       await swipe(page, 340, 40, 400);
-      await page.waitForTimeout(450);
+      await expect.poll(() => atRest(target), { timeout: 5_000, message: `page ${target} at rest` }).not.toBe("true");
     }
     await expect.poll(() => next.textContent(), { timeout: 3_000 }).toContain('Get Started');
     await swipe(page, 40, 340, 400);
+    await expect.poll(() => atRest(3), { timeout: 5_000 }).not.toBe('true');
     await expect.poll(() => next.textContent(), { timeout: 3_000 }).toContain('Next');
     await next.click();
     await expect.poll(() => next.textContent(), { timeout: 3_000 }).toContain('Get Started');

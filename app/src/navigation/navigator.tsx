@@ -220,8 +220,8 @@ export type BackOutcome = 'sheet-closed' | 'refused' | 'popped' | 'at-root';
 
 /** What the back button does: close the top sheet, or pop the top screen. */
 export async function goBack(): Promise<BackOutcome> {
-  // Let navigation already asked for (a push still in its transition) land first.
-  await enqueue(async () => undefined);
+  // A push still in its transition lands first, so this back press pops it.
+  if (pendingPushes > 0) await enqueue(async () => undefined);
   const overlay = presentedOverlay();
   if (overlay) {
     // Non-dismissible sheets (backdropDismiss false, or canDismiss refusing) stay.
