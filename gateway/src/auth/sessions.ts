@@ -4,6 +4,7 @@ import type { CookieSerializeOptions } from '@fastify/cookie';
 import type { Config } from '../config.js';
 import type { GatewayContext } from '../context.js';
 import type { Tx } from '../db/connection.js';
+import type { PublicUser } from '../services/users.js';
 
 export const SESSION_COOKIE = 'tivanta_session';
 
@@ -14,17 +15,8 @@ export const SESSION_COOKIE = 'tivanta_session';
 const LAST_SEEN_RESOLUTION_MS = 60_000;
 
 /** The signed-in user as routes see it (`request.user`). */
-export interface SessionUser {
+export interface SessionUser extends PublicUser {
   id: number;
-  uuid: string;
-  first_name: string;
-  last_name: string;
-  country_code: string;
-  phone_number: string;
-  email: string;
-  photo: string;
-  tag: string;
-  kyc_status: string;
   /** The session this request came with. */
   sessionId: number;
 }

@@ -9,11 +9,11 @@ import {
   swapHorizontalOutline,
   walletOutline,
 } from 'ionicons/icons';
-import { Fragment, useEffect, useState, type ReactElement } from 'react';
-import { useIsMounted } from '../../navigation/navigator';
+import { Fragment, type ReactElement } from 'react';
 import { settings } from '../../settings';
 import { PageBar } from '../profile/page_bar';
-import { _loadCompanyData, aboutInfoFrom, type AboutInfo } from './company_info';
+import { aboutInfoFrom } from './company_info';
+import { useCompanyInfo } from './use_company_info';
 import { _launchUrl } from './launch';
 import './info_page.css';
 
@@ -59,17 +59,7 @@ function _buildContactLink(icon: string, action: () => void, label: string, valu
 
 /** The product, its version, what it does and how to reach us. */
 export function AboutScreen(): ReactElement {
-  const [info, setInfo] = useState<AboutInfo>(() => aboutInfoFrom(null));
-  const [loading, setLoading] = useState(true);
-  const isMounted = useIsMounted();
-
-  useEffect(() => {
-    void _loadCompanyData().then((record) => {
-      if (!isMounted()) return;
-      setInfo(aboutInfoFrom(record));
-      setLoading(false);
-    });
-  }, [isMounted]);
+  const { info, loading } = useCompanyInfo(aboutInfoFrom);
 
   if (loading) {
     return (

@@ -1,8 +1,8 @@
 import { IonContent, IonIcon, IonPage, IonSpinner } from '@ionic/react';
 import { callOutline, globeOutline, mailOutline } from 'ionicons/icons';
-import { Fragment, useEffect, useState, type ReactElement } from 'react';
-import { useIsMounted } from '../../navigation/navigator';
-import { _loadCompanyData, helpInfoFrom, helpWebsiteLink, type HelpInfo } from '../about/company_info';
+import { Fragment, type ReactElement } from 'react';
+import { helpInfoFrom, helpWebsiteLink } from '../about/company_info';
+import { useCompanyInfo } from '../about/use_company_info';
 import { _launchUrl } from '../about/launch';
 import { PageBar } from '../profile/page_bar';
 import { FAQItem } from './FAQItem';
@@ -26,17 +26,7 @@ function contactRow(icon: string, title: string, value: string, url: string): Re
 
 /** Contact details, frequently asked questions with the current fees, and support hours. */
 export function HelpScreen(): ReactElement {
-  const [info, setInfo] = useState<HelpInfo>(() => helpInfoFrom(null));
-  const [loading, setLoading] = useState(true);
-  const isMounted = useIsMounted();
-
-  useEffect(() => {
-    void _loadCompanyData().then((record) => {
-      if (!isMounted()) return;
-      setInfo(helpInfoFrom(record));
-      setLoading(false);
-    });
-  }, [isMounted]);
+  const { info, loading } = useCompanyInfo(helpInfoFrom);
 
   if (loading) {
     return (
