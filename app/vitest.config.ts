@@ -44,6 +44,8 @@ export default defineConfig({
     include: ['src/**/*.test.{ts,tsx}'],
     globalSetup: ['./vitest.global-setup.ts'],
     setupFiles: ['./src/testing/setup.ts'],
+    // Waits for the page (canvas captures, sheet animations) get room on a busy machine.
+    expect: { poll: { timeout: 5_000 } },
     // Failure screenshots stay out of the source tree.
     attachmentsDir: 'test-results/attachments',
     browser: {

@@ -45,7 +45,8 @@ export async function freshDb(engine: Engine): Promise<TestDb> {
   const u = new URL(adminUrl);
   u.pathname = `/${name}`;
   const url = u.toString();
-  const db = openDatabase(url, { poolSize: 60 });
+  // Dropping the database at the end ends its idle connections on purpose.
+  const db = openDatabase(url, { poolSize: 60, onIdleError: () => undefined });
   await migrate(db);
   return {
     db,

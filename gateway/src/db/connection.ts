@@ -25,9 +25,17 @@ export function isPostgresUrl(url: string): boolean {
   return /^postgres(ql)?:\/\//i.test(url);
 }
 
-export function openDatabase(url: string, opts: { poolSize?: number } = {}): Db {
+export interface OpenOptions {
+  poolSize?: number;
+  /** Told when an idle PostgreSQL connection fails (the server restarted, say); the pool replaces it. */
+  onIdleError?: (err: Error) => void;
+}
+
+export function openDatabase(url: string, opts: OpenOptions = {}): Db {
   if (isPostgresUrl(url)) {
     const pool = new pg.Pool({ connectionString: url, max: opts.poolSize ?? 20 });
+    // Without a listener an idle connection's error would end the whole process.
+    pool.on('error', opts.onIdleError ?? ((err) => console.error(`PostgreSQL connection lost while idle: ${err.message}`)));
     const kysely = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
     return { kysely, dialect: 'postgres', close: () => kysely.destroy() };
   }
