@@ -25,8 +25,6 @@ declare module 'fastify' {
   interface FastifyContextConfig {
     /** Reachable without a session. */
     public?: boolean;
-    /** Counted by the per-address limit of sign-in endpoints. */
-    authLimited?: boolean;
   }
 }
 

@@ -50,7 +50,7 @@ export const authRoutes: FastifyPluginAsync = async (fastify) => {
   const app = fastify.withTypeProvider<TypeBoxTypeProvider>();
   const { config } = app.ctx;
   // Per address and per endpoint: guessing PINs or flooding sign-ups from one address runs into it.
-  const limited = { public: true, authLimited: true, rateLimit: { max: config.authRateLimitPerMinute, timeWindow: '1 minute' } };
+  const limited = { public: true, rateLimit: { max: config.authRateLimitPerMinute, timeWindow: '1 minute' } };
 
   app.post('/auth/register', { config: limited, schema: { body: RegisterBody } }, async (request) => {
     await registerUser(app.ctx, request.body);
