@@ -1,6 +1,8 @@
 // npm run bench: ledger transfers at 32 concurrent clients on SQLite and on PostgreSQL, beside
-// pgbench's TPC-B on the same PostgreSQL server in the same run. Prints a table and always exits 0:
-// the numbers drift with the machine, the ratio to pgbench is the figure to read.
+// pgbench's TPC-B on the same PostgreSQL server in the same run; then the gateway over HTTP on
+// 127.0.0.1 (transactions pages and sign-in, bench/http.mts) on each engine; then the gzip size of
+// the app's bundle (bench/app-size.mjs). Prints a table per section and always exits 0: the numbers
+// drift with the machine, the ratios measured in the same run are the figures to read.
 //   PostgreSQL: BENCH_DATABASE_URL or TEST_DATABASE_URL (a server on this machine we may create databases on)
 import { spawn } from 'node:child_process';
 import crypto from 'node:crypto';
@@ -9,12 +11,22 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import pg from 'pg';
+import { appSize, formatAppSize } from './app-size.mjs';
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const CLIENTS = 32;
 const LEDGER_SECONDS = 5;
 const PGBENCH_SECONDS = 10;
+const HTTP_SECONDS = 8; // per workload
+const HTTP_USERS = 64;
 const LOCAL_HOSTS = new Set(['127.0.0.1', 'localhost', '[::1]', '::1']);
+
+/** Rows of cells as aligned text lines: the first `left` columns to the left, the rest to the right. */
+function renderTable(header, rows, left = 2) {
+  const widths = header.map((h, i) => Math.max(h.length, ...rows.map((row) => row[i].length)));
+  const line = (cells) => cells.map((c, i) => (i < left ? c.padEnd(widths[i]) : c.padStart(widths[i]))).join('  ');
+  return [line(header), line(widths.map((w) => '-'.repeat(w))), ...rows.map(line)];
+}
 
 /** Runs a command to its end (or kills it at `timeoutMs`) and hands back its exit code and output. */
 function run(cmd, args, { timeoutMs, cwd = ROOT } = {}) {
@@ -47,6 +59,16 @@ async function ledgerBench(url) {
   const r = await run(process.execPath, ['--import', 'tsx', 'bench/ledger.mts', url, String(CLIENTS), String(LEDGER_SECONDS)], {
     timeoutMs: 60_000,
   });
+  if (r.code !== 0) return { failed: lastLine(r.stderr) || `exit code ${r.code}` };
+  return JSON.parse(lastLine(r.stdout));
+}
+
+async function httpBench(url) {
+  const r = await run(
+    process.execPath,
+    ['--import', 'tsx', 'bench/http.mts', url, String(CLIENTS), String(HTTP_SECONDS), String(HTTP_USERS)],
+    { timeoutMs: 150_000 },
+  );
   if (r.code !== 0) return { failed: lastLine(r.stderr) || `exit code ${r.code}` };
   return JSON.parse(lastLine(r.stdout));
 }
@@ -161,14 +183,10 @@ async function main() {
           pgbenchRow && !pgbenchRow.failed ? `${(r.opsPerSec / pgbenchRow.opsPerSec).toFixed(2)}×` : '—',
         ],
   );
-  const widths = header.map((h, i) => Math.max(h.length, ...table.map((row) => row[i].length)));
-  const line = (cells) => cells.map((c, i) => (i < 2 ? c.padEnd(widths[i]) : c.padStart(widths[i]))).join('  ');
 
   console.log(`Ledger benchmark: ${CLIENTS} concurrent clients; wallet-to-wallet transfers for ${LEDGER_SECONDS} s per engine (one journal entry, two postings, each in its own transaction); pgbench -c ${CLIENTS} -j 8 -T ${PGBENCH_SECONDS}`);
   console.log('');
-  console.log(line(header));
-  console.log(line(widths.map((w) => '-'.repeat(w))));
-  for (const row of table) console.log(line(row));
+  for (const l of renderTable(header, table)) console.log(l);
   console.log('');
   for (const r of rows) {
     if (r.failed) notes.push(`${r.name} on ${r.engine} failed: ${r.failed}`);
@@ -181,6 +199,72 @@ async function main() {
   }
   for (const v of verifications) console.log(v);
   for (const n of notes) console.log(n);
+
+  await httpSection(serverUrl);
+  await appSizeSection();
+}
+
+/** The gateway over HTTP on a temporary SQLite file and, when a server is given, a scratch PostgreSQL database. */
+async function httpSection(serverUrl) {
+  const runs = [];
+  const notes = [];
+  const sqliteDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tivanta-bench-http-'));
+  try {
+    runs.push({ ...(await httpBench(path.join(sqliteDir, 'bench.sqlite'))), label: 'SQLite' });
+  } finally {
+    fs.rmSync(sqliteDir, { recursive: true, force: true });
+  }
+  if (serverUrl && LOCAL_HOSTS.has(new URL(serverUrl).hostname)) {
+    let scratch;
+    try {
+      scratch = await scratchDatabase(serverUrl, 'tivanta_bench_http');
+      runs.push({ ...(await httpBench(scratch.url)), label: 'PostgreSQL' });
+    } catch (err) {
+      notes.push(`tivanta_bench_http: ${err.message}`);
+    } finally {
+      await scratch?.drop().catch(() => {});
+    }
+  } else {
+    notes.push('PostgreSQL skipped for the HTTP workloads (see above).');
+  }
+
+  const header = ['workload', 'engine', 'ops/s', 'p50 ms', 'p99 ms', 'failed'];
+  const table = [];
+  for (const r of runs) {
+    if (r.failed) {
+      table.push(['gateway over HTTP', r.label, 'failed', '', '', '']);
+      notes.push(`HTTP on ${r.label} failed: ${r.failed}`);
+      continue;
+    }
+    for (const w of r.results) {
+      table.push([w.name, r.label, w.opsPerSec.toFixed(0), ms(w.p50), ms(w.p99), String(w.errors)]);
+      if (w.errors) notes.push(`${w.name} on ${r.label}: ${w.errors} requests failed (${w.firstErrors.join('; ')})`);
+    }
+  }
+  console.log('');
+  console.log(
+    `HTTP benchmark: the gateway on 127.0.0.1, ${CLIENTS} concurrent keep-alive clients (fetch, in a worker thread) for ${HTTP_SECONDS} s per workload; ` +
+      `${HTTP_USERS} users with ${runs.find((r) => r.records)?.records ?? 60} UGX records each, client i signed in as user i`,
+  );
+  console.log('');
+  for (const l of renderTable(header, table)) console.log(l);
+  console.log('');
+  for (const r of runs.filter((x) => !x.failed)) {
+    console.log(`verify-ledger after the ${r.label} HTTP load (${r.verify.ms.toFixed(0)} ms): ${r.verify.text.split('\n').join('\n  ')}`);
+  }
+  for (const r of runs.filter((x) => !x.failed)) {
+    const signIn = r.results.find((w) => w.name === 'sign-in');
+    notes.push(
+      `${r.label}: seeding took ${(r.seedMs / 1000).toFixed(1)} s; the argon2id PIN check alone, ${CLIENTS} at once in the same process, ran at ${r.argon2.opsPerSec.toFixed(0)}/s` +
+        (signIn?.ops ? `, so sign-in over HTTP reached ${((signIn.opsPerSec / r.argon2.opsPerSec) * 100).toFixed(0)} % of it` : ''),
+    );
+  }
+  for (const n of notes) console.log(n);
+}
+
+async function appSizeSection() {
+  console.log('');
+  for (const l of formatAppSize(await appSize())) console.log(l);
 }
 
 main()

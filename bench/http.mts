@@ -1,0 +1,285 @@
+// The gateway over real HTTP: it listens on 127.0.0.1 (a free port) on one fresh database, signs up
+// a number of users through /v1/auth/register, gives each a history through the ledger and the
+// transactions table (as the demo seed does), then drives each workload from a fixed number of
+// keep-alive clients for a fixed time: the transactions page (page 1 and page 3, each client with
+// its own signed-in user) and sign-in (the right PIN; argon2id makes it CPU bound). The clients run
+// in a worker thread (bench/http-load.mjs). Prints one JSON line for bench/run.mjs. Run through tsx:
+//   node --import tsx bench/http.mts <database url> <clients> <seconds per workload> <users>
+import crypto from 'node:crypto';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { performance } from 'node:perf_hooks';
+import type { AddressInfo } from 'node:net';
+import { Worker } from 'node:worker_threads';
+import { sql } from 'kysely';
+import { buildGateway } from '../gateway/src/app.js';
+import { testConfig } from '../gateway/src/config.js';
+import { withTransaction } from '../gateway/src/db/connection.js';
+import { hashPin, isTrivialPin, verifyPin } from '../gateway/src/auth/pins.js';
+import { formatLedgerReport, postEntry, systemAccount, verifyLedger, walletOf } from '../gateway/src/ledger/index.js';
+import { avatarPng } from '../gateway/src/services/photos.js';
+import { newTransactionRef } from '../gateway/src/services/transactions.js';
+
+const [url, clientsArg = '32', secondsArg = '8', usersArg = '64'] = process.argv.slice(2);
+const clients = Number(clientsArg);
+const seconds = Number(secondsArg);
+const userCount = Math.max(Number(usersArg), clients);
+const RECORDS = 60; // history records per user in UGX (exchanges add their USD side on top)
+const REQUEST_TIMEOUT_MS = 10_000;
+const PHOTO = avatarPng(8, [0, 128, 192], [255, 214, 102]).toString('base64');
+
+const ARGON2_SECONDS = 2;
+
+/**
+ * The PIN check alone (argon2id verify, as sign-in runs it) from `clients` callers at once for a
+ * short time, before the gateway starts: the ceiling sign-in over HTTP can come near.
+ */
+async function argon2Alone(): Promise<{ opsPerSec: number }> {
+  const pin = randomPin();
+  const stored = await hashPin(pin);
+  let ops = 0;
+  const began = performance.now();
+  const deadline = began + ARGON2_SECONDS * 1000;
+  await Promise.all(
+    Array.from({ length: clients }, async () => {
+      while (performance.now() < deadline && ops < 100_000) {
+        if (!(await verifyPin(stored, pin))) throw new Error('argon2id verify refused the right PIN');
+        ops++;
+      }
+    }),
+  );
+  return { opsPerSec: ops / ((performance.now() - began) / 1000) };
+}
+
+const argon2 = await argon2Alone();
+
+const uploadsDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tivanta-bench-uploads-'));
+const config = testConfig({
+  databaseUrl: url,
+  host: '127.0.0.1',
+  port: 0,
+  uploadsDir,
+  appDir: path.join(uploadsDir, 'no-app'), // API only
+  authRateLimitPerMinute: 1_000_000, // every client signs in from 127.0.0.1
+  cookieSecure: 'never',
+});
+// The gateway opens the database itself, with its own pool, as it does in service.
+const app = await buildGateway(config);
+await app.listen({ host: '127.0.0.1', port: 0 });
+const base = `http://127.0.0.1:${(app.server.address() as AddressInfo).port}`;
+const ctx = app.ctx;
+
+interface Answer {
+  status: number;
+  body: any;
+  cookie: string | null;
+}
+
+/** One POST with a JSON body over the shared keep-alive pool of Node's fetch. */
+async function post(pathname: string, body: unknown, cookie?: string): Promise<Answer> {
+  const res = await fetch(base + pathname, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json', ...(cookie ? { cookie } : {}) },
+    body: JSON.stringify(body),
+    signal: AbortSignal.timeout(REQUEST_TIMEOUT_MS),
+  });
+  const text = await res.text();
+  const setCookie = res.headers.getSetCookie().find((c) => c.startsWith('tivanta_session='));
+  let parsed: any = null;
+  try {
+    parsed = JSON.parse(text);
+  } catch {
+    parsed = { message: text.slice(0, 200) };
+  }
+  return { status: res.status, body: parsed, cookie: setCookie ? setCookie.split(';')[0] : null };
+}
+
+/** What a failed answer says, without anything the request carried. */
+function describe(a: Answer): string {
+  return `HTTP ${a.status}: ${String(a.body?.message ?? '').slice(0, 120)}`;
+}
+
+interface BenchUser {
+  phone: string;
+  pin: string;
+  uuid: string;
+  cookie: string;
+}
+
+/** A random PIN the gateway accepts (not one digit repeated, a pair twice or a run); kept in memory only. */
+function randomPin(): string {
+  for (;;) {
+    const pin = String(crypto.randomInt(10_000)).padStart(4, '0');
+    if (!isTrivialPin(pin)) return pin;
+  }
+}
+
+function loginBody(u: Pick<BenchUser, 'phone' | 'pin'>) {
+  return { country_code: '+256', phone_number: u.phone, pin: u.pin, ip_address: '127.0.0.1', user_agent: 'TivantaBench/1.0' };
+}
+
+async function signUp(i: number): Promise<BenchUser> {
+  const phone = `7721${String(i).padStart(5, '0')}`;
+  const pin = randomPin();
+  const reg = await post('/v1/auth/register', {
+    first_name: 'Bench',
+    last_name: `User ${String.fromCharCode(65 + (i % 26))}`,
+    pin,
+    user_type: 'individual',
+    country_code: '+256',
+    phone_number: phone,
+    ip_address: '127.0.0.1',
+    user_agent: 'TivantaBench/1.0',
+    currency: 'UGX',
+    photo: PHOTO,
+  });
+  if (reg.status !== 200) throw new Error(`sign-up ${i}: ${describe(reg)}`);
+  const login = await post('/v1/auth/login', loginBody({ phone, pin }));
+  if (login.status !== 200 || !login.cookie) throw new Error(`first sign-in ${i}: ${describe(login)}`);
+  return { phone, pin, uuid: login.body.data.uuid, cookie: login.cookie };
+}
+
+type Status = 'successful' | 'completed' | 'pending' | 'failed';
+
+/**
+ * A user's history, oldest first, spread a day or so apart as the demo seed does: a large first
+ * deposit, then deposits, withdrawals (with their fee) and now and then an exchange to USD; one
+ * record in ten pending and one in ten failed (those move no money).
+ */
+async function seedHistory(u: BenchUser, index: number): Promise<void> {
+  await withTransaction(ctx.db, async (tx) => {
+    const { id } = await tx.selectFrom('users').select('id').where('uuid', '=', u.uuid).executeTakeFirstOrThrow();
+    const userId = Number(id);
+    const ugx = (await walletOf(tx, userId, 'UGX'))!;
+    const usd = (await walletOf(tx, userId, 'USD'))!;
+    const float = await systemAccount(tx, 'mm_float', 'UGX');
+    const fees = await systemAccount(tx, 'fee_revenue', 'UGX');
+    const fxUgx = await systemAccount(tx, 'fx_position', 'UGX');
+    const fxUsd = await systemAccount(tx, 'fx_position', 'USD');
+    const now = ctx.now().getTime();
+    for (let i = 0; i < RECORDS; i++) {
+      const at = new Date(now - (RECORDS - i) * 26 * 3_600_000 - index * 1_000);
+      const roll = (i * 7 + index) % 10;
+      const type = i === 0 ? 'deposit' : i % 9 === 4 ? 'exchange' : i % 3 === 1 ? 'withdraw' : 'deposit';
+      const status: Status = i === 0 ? 'successful' : roll === 3 ? 'pending' : roll === 6 ? 'failed' : type === 'deposit' ? 'successful' : 'completed';
+      const amount = (i === 0 ? 5_000_000 : 5_000 + ((i * 7_919 + index * 104_729) % 95_000)) * 100;
+      const fee = type === 'withdraw' ? Math.round(amount * ctx.config.fees.withdrawFee) : null;
+      const bought = type === 'exchange' ? Math.round(amount / 3_700) : 0; // USD hundredths at 3,700 UGX a dollar
+      let entryId: number | null = null;
+      if (status === 'successful' || status === 'completed') {
+        const postings =
+          type === 'deposit'
+            ? [{ accountId: float.id, amount: -amount }, { accountId: ugx.id, amount }]
+            : type === 'withdraw'
+              ? [{ accountId: ugx.id, amount: -(amount + fee!) }, { accountId: float.id, amount }, { accountId: fees.id, amount: fee! }]
+              : [
+                  { accountId: ugx.id, amount: -amount },
+                  { accountId: fxUgx.id, amount },
+                  { accountId: fxUsd.id, amount: -bought },
+                  { accountId: usd.id, amount: bought },
+                ];
+        entryId = await postEntry(tx, { kind: type, memo: 'bench history', postings, at });
+      }
+      const common = { user_id: userId, entry_id: entryId, transaction_type: type, status, account_number: null, created_at: at.toISOString() };
+      await tx
+        .insertInto('transactions')
+        .values({
+          ...common,
+          transaction_ref: newTransactionRef(),
+          account_id: ugx.id,
+          currency: 'UGX',
+          amount,
+          phone_number: type === 'exchange' ? null : `256${u.phone}`,
+          recipient_name: type === 'withdraw' ? 'Bench User' : null,
+          country: 'UG',
+          service_fee: fee,
+        })
+        .execute();
+      if (type === 'exchange') {
+        await tx
+          .insertInto('transactions')
+          .values({ ...common, transaction_ref: newTransactionRef(), account_id: usd.id, currency: 'USD', amount: bought, phone_number: null, recipient_name: null, country: 'US', service_fee: null })
+          .execute();
+      }
+    }
+  });
+}
+
+/** Runs `fn` over 0..n-1 with at most `width` at a time. */
+async function inBatches<T>(n: number, width: number, fn: (i: number) => Promise<T>): Promise<T[]> {
+  const out: T[] = new Array(n);
+  let next = 0;
+  await Promise.all(
+    Array.from({ length: Math.min(width, n) }, async () => {
+      while (next < n) {
+        const i = next++;
+        out[i] = await fn(i);
+      }
+    }),
+  );
+  return out;
+}
+
+interface WorkloadResult {
+  name: string;
+  ops: number;
+  seconds: number;
+  opsPerSec: number;
+  p50: number;
+  p99: number;
+  errors: number;
+  firstErrors: string[];
+}
+
+/** Runs the workloads from the worker thread of bench/http-load.mjs and hands back its results. */
+function drive(users: BenchUser[]): Promise<WorkloadResult[]> {
+  const workloads = [
+    { name: 'transactions page 1', kind: 'page', page: 1 },
+    { name: 'transactions page 3', kind: 'page', page: 3 },
+    { name: 'sign-in', kind: 'signin' },
+  ];
+  return new Promise((resolve, reject) => {
+    const worker = new Worker(new URL('./http-load.mjs', import.meta.url), {
+      execArgv: [],
+      workerData: { base, clients, seconds, users: users.slice(0, clients), workloads },
+    });
+    worker.once('message', (results: WorkloadResult[]) => {
+      resolve(results);
+      void worker.terminate();
+    });
+    worker.once('error', reject);
+    worker.once('exit', (code) => reject(new Error(`the load worker stopped (exit code ${code})`)));
+  });
+}
+
+let output: Record<string, unknown>;
+try {
+  const seedStart = performance.now();
+  const users = await inBatches(userCount, 8, signUp);
+  await inBatches(users.length, 4, (i) => seedHistory(users[i], i));
+  // Planner statistics for the freshly loaded tables, as autovacuum would gather them on a settled
+  // server (without them the history query runs a good deal slower for a while).
+  if (ctx.db.dialect === 'postgres') await sql`ANALYZE`.execute(ctx.db.kysely);
+  const seedMs = performance.now() - seedStart;
+
+  const results = await drive(users);
+
+  const verifyStart = performance.now();
+  const report = await verifyLedger(ctx.db);
+  const verifyMs = performance.now() - verifyStart;
+  output = {
+    engine: ctx.db.dialect,
+    clients,
+    users: users.length,
+    records: RECORDS,
+    seedMs,
+    argon2,
+    results,
+    verify: { ok: report.ok, ms: verifyMs, text: formatLedgerReport(report) },
+  };
+} finally {
+  await app.close();
+  fs.rmSync(uploadsDir, { recursive: true, force: true });
+}
+process.stdout.write(JSON.stringify(output) + '\n');
