@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import Fastify, { type FastifyInstance, type FastifyError } from 'fastify';
+import compress from '@fastify/compress';
 import cookie from '@fastify/cookie';
 import helmet from '@fastify/helmet';
 import rateLimit from '@fastify/rate-limit';
@@ -82,6 +83,8 @@ export async function buildGateway(config: Config, options: GatewayOptions = {})
     strictTransportSecurity: false,
     crossOriginEmbedderPolicy: false,
   });
+  // Phones on mobile data: the app's bundle and the JSON answers go compressed when the client asks.
+  await app.register(compress, { threshold: 1024, encodings: ['br', 'gzip'] });
   await app.register(cookie);
   await app.register(rateLimit, {
     global: false,
