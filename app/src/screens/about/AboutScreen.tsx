@@ -1,4 +1,4 @@
-import { IonContent, IonIcon, IonPage, IonSpinner } from '@ionic/react';
+import { IonContent, IonIcon, IonPage } from '@ionic/react';
 import {
   callOutline,
   cardOutline,
@@ -14,6 +14,7 @@ import { settings } from '../../settings';
 import { PageBar } from '../profile/page_bar';
 import { aboutInfoFrom } from './company_info';
 import { useCompanyInfo } from './use_company_info';
+import { InfoPageLoading, InfoRowContent } from './info_rows';
 import { _launchUrl } from './launch';
 import './info_page.css';
 
@@ -31,13 +32,7 @@ const FEATURES = [
 function _buildFeatureItem(description: string, icon: string, title: string): ReactElement {
   return (
     <div className="info-page__row" key={title}>
-      <span className="info-page__icon-box">
-        <IonIcon icon={icon} aria-hidden="true" />
-      </span>
-      <span className="info-page__row-text">
-        <span className="info-page__row-title">{title}</span>
-        <span className="info-page__row-value">{description}</span>
-      </span>
+      <InfoRowContent icon={icon} title={title} value={description} />
     </div>
   );
 }
@@ -45,13 +40,7 @@ function _buildFeatureItem(description: string, icon: string, title: string): Re
 function _buildContactLink(icon: string, action: () => void, label: string, value: string): ReactElement {
   return (
     <button type="button" className="info-page__row" onClick={action}>
-      <span className="info-page__icon-box">
-        <IonIcon icon={icon} aria-hidden="true" />
-      </span>
-      <span className="info-page__row-text">
-        <span className="info-page__row-title">{label}</span>
-        <span className="info-page__row-value">{value}</span>
-      </span>
+      <InfoRowContent icon={icon} title={label} value={value} />
       <IonIcon icon={openOutline} className="info-page__row-end" aria-hidden="true" />
     </button>
   );
@@ -61,17 +50,7 @@ function _buildContactLink(icon: string, action: () => void, label: string, valu
 export function AboutScreen(): ReactElement {
   const { info, loading } = useCompanyInfo(aboutInfoFrom);
 
-  if (loading) {
-    return (
-      <IonPage data-testid="screen-about">
-        <IonContent className="info-page">
-          <div className="info-page__loading">
-            <IonSpinner name="circular" aria-label="Loading" />
-          </div>
-        </IonContent>
-      </IonPage>
-    );
-  }
+  if (loading) return <InfoPageLoading testId="screen-about" />;
 
   const contacts = [
     { icon: globeOutline, label: 'Website', value: info.website.text, url: info.website.link },

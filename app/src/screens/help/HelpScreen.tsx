@@ -1,8 +1,9 @@
-import { IonContent, IonIcon, IonPage, IonSpinner } from '@ionic/react';
+import { IonContent, IonPage } from '@ionic/react';
 import { callOutline, globeOutline, mailOutline } from 'ionicons/icons';
 import { Fragment, type ReactElement } from 'react';
 import { helpInfoFrom, helpWebsiteLink } from '../about/company_info';
 import { useCompanyInfo } from '../about/use_company_info';
+import { InfoPageLoading, InfoRowContent } from '../about/info_rows';
 import { _launchUrl } from '../about/launch';
 import { PageBar } from '../profile/page_bar';
 import { FAQItem } from './FAQItem';
@@ -13,13 +14,7 @@ import './HelpScreen.css';
 function contactRow(icon: string, title: string, value: string, url: string): ReactElement {
   return (
     <button type="button" className="info-page__row" onClick={() => void _launchUrl(url)}>
-      <span className="info-page__icon-box info-page__icon-box--grey">
-        <IonIcon icon={icon} aria-hidden="true" />
-      </span>
-      <span className="info-page__row-text">
-        <span className="info-page__row-title">{title}</span>
-        <span className="info-page__row-value">{value}</span>
-      </span>
+      <InfoRowContent icon={icon} title={title} value={value} grey />
     </button>
   );
 }
@@ -28,17 +23,7 @@ function contactRow(icon: string, title: string, value: string, url: string): Re
 export function HelpScreen(): ReactElement {
   const { info, loading } = useCompanyInfo(helpInfoFrom);
 
-  if (loading) {
-    return (
-      <IonPage data-testid="screen-help">
-        <IonContent className="info-page">
-          <div className="info-page__loading">
-            <IonSpinner name="circular" aria-label="Loading" />
-          </div>
-        </IonContent>
-      </IonPage>
-    );
-  }
+  if (loading) return <InfoPageLoading testId="screen-help" />;
 
   const _buildContent = () => (
     <div className="info-page__list">

@@ -6,8 +6,6 @@ import { settings } from '../../settings';
 import { AppStatus } from '../../utils/app_status';
 import { loadUserData, saveCompanyData, saveWallets, sendApiRequest, walletCountryFor } from '../../utils/functions';
 import { debugLog } from '../../utils/log';
-import { LoadingWidget } from '../widgets/loading_widget';
-import { NoInternetWidget } from '../widgets/no_internet_widget';
 import { homeDestinations } from './destinations';
 import {
   companyDataOf,
@@ -24,6 +22,7 @@ import { HomeWallet } from './HomeWallet';
 import { TransactionDetailsSheet } from './TransactionDetailsSheet';
 import { rowTextsOf, type TransactionRecord } from './transaction_presentation';
 import { balanceText } from './wallet_presentation';
+import { transactionsLoadState } from './load_state';
 import './HomeScreen.css';
 
 /** The wallet country of `currency` from the stored list; "UG" also when the list cannot be read. */
@@ -180,18 +179,9 @@ export function HomeScreen(): ReactElement {
   };
 
   let body: ReactElement;
-  if (loading) {
-    body = (
-      <div className="home-screen__state home-screen__state--loading">
-        <LoadingWidget />
-      </div>
-    );
-  } else if (failed) {
-    body = (
-      <div className="home-screen__state home-screen__state--failed">
-        <NoInternetWidget onReload={() => void fetchTransactions()} />
-      </div>
-    );
+  const state = transactionsLoadState(loading, failed, () => void fetchTransactions());
+  if (state !== null) {
+    body = state;
   } else {
     body = (
       <div className="home-screen__column">

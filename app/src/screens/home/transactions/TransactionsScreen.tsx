@@ -14,8 +14,6 @@ import { useRef, useState, type ReactElement } from 'react';
 import { pop, useIsMounted } from '../../../navigation/navigator';
 import { settings } from '../../../settings';
 import { sendApiRequest } from '../../../utils/functions';
-import { LoadingWidget } from '../../widgets/loading_widget';
-import { NoInternetWidget } from '../../widgets/no_internet_widget';
 import { logFetchFailure, TRANSACTIONS_PATH, transactionsRequestBody } from '../home_data';
 import { HomeTransactionsCard } from '../HomeTransactionsCard';
 import { TransactionDetailsSheet } from '../TransactionDetailsSheet';
@@ -26,6 +24,7 @@ import {
   transactionsOf,
   type TransactionRecord,
 } from '../transaction_presentation';
+import { transactionsLoadState } from '../load_state';
 import '../HomeScreen.css';
 import './TransactionsScreen.css';
 
@@ -107,18 +106,9 @@ export function TransactionsScreen({ userId, currency, transactions: firstPage }
   };
 
   let body: ReactElement;
-  if (loading) {
-    body = (
-      <div className="home-screen__state home-screen__state--loading">
-        <LoadingWidget />
-      </div>
-    );
-  } else if (failed) {
-    body = (
-      <div className="home-screen__state home-screen__state--failed">
-        <NoInternetWidget onReload={() => void fetchTransactions()} />
-      </div>
-    );
+  const state = transactionsLoadState(loading, failed, () => void fetchTransactions());
+  if (state !== null) {
+    body = state;
   } else if (transactions.length === 0) {
     body = (
       <div className="transactions-empty transactions-empty--page" data-testid="transactions-empty">
