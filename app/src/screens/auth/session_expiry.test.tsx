@@ -3,7 +3,7 @@ import { page } from 'vitest/browser';
 import { push } from '../../navigation/navigator';
 import { settings } from '../../settings';
 import { sendApiRequest, sendGetRequest, StoreKeys, writeString } from '../../utils/functions';
-import { PlaceholderScreen } from '../widgets/placeholder_screen';
+import { PlaceholderScreen } from '../../components/placeholder_screen';
 import { fakeGateway, mountScreen } from './auth_test_support';
 import { installSessionExpiryHandler } from './session_expiry';
 import { resetSessionStateForTests, storeSignIn } from './sign_in';
