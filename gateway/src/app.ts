@@ -7,6 +7,7 @@ import helmet from '@fastify/helmet';
 import rateLimit from '@fastify/rate-limit';
 import fastifyStatic from '@fastify/static';
 import swagger from '@fastify/swagger';
+import { Redis } from 'ioredis';
 import { answers, IpAnswer, IpQuery } from '@tivanta/contract';
 import type { Config } from './config.js';
 import { openDatabase, type Db } from './db/connection.js';
@@ -18,6 +19,7 @@ import { errorAnswer, familyOf } from './http/errors.js';
 import { schemaErrorFormatter } from './http/validation.js';
 import { registerIdentityCheck } from './http/identity.js';
 import { registerRouteConventions } from './http/routes.js';
+import { databaseRateLimitStore } from './http/rate_limit_store.js';
 import { authRoutes } from './routes/auth.js';
 import { utilsRoutes } from './routes/utils.js';
 import { ensureCompanySettings } from './services/company.js';
@@ -48,7 +50,7 @@ function isApiPath(url: string): boolean {
 
 export async function buildGateway(config: Config, options: GatewayOptions = {}): Promise<FastifyInstance> {
   const ownsDb = !options.db;
-  const db = options.db ?? openDatabase(config.databaseUrl);
+  const db = options.db ?? openDatabase(config.databaseUrl, { poolSize: config.databasePoolSize });
   await migrate(db);
   const ctx: GatewayContext = { config, db, now: options.now ?? (() => new Date()) };
   await ensureCompanySettings(ctx);
@@ -59,6 +61,7 @@ export async function buildGateway(config: Config, options: GatewayOptions = {})
     bodyLimit: 4 * 1024 * 1024,
     logger: {
       level: config.logLevel,
+      ...(config.logFile ? { file: config.logFile } : {}),
       redact: ['req.headers.cookie', 'req.headers.authorization', 'res.headers["set-cookie"]'],
     },
     ajv: {
@@ -90,8 +93,19 @@ export async function buildGateway(config: Config, options: GatewayOptions = {})
   // Phones on mobile data: the app's bundle and the JSON answers go compressed when the client asks.
   await app.register(compress, { threshold: 1024, encodings: ['br', 'gzip'] });
   await app.register(cookie);
+  // Counted where every gateway process sees the same numbers: Redis when configured, else the database.
+  let redis: Redis | null = null;
+  if (config.redisUrl) {
+    redis = new Redis(config.redisUrl, { connectTimeout: 2_000, maxRetriesPerRequest: 1, lazyConnect: false });
+    // Reconnects by itself; a request meanwhile fails closed (503) rather than going uncounted.
+    redis.on('error', (err) => app.log.warn(`Redis: ${err.message}`));
+    app.addHook('onClose', async () => {
+      await redis!.quit().catch(() => redis!.disconnect());
+    });
+  }
   await app.register(rateLimit, {
     global: false,
+    ...(redis ? { redis, nameSpace: 'tivanta-rate-' } : { store: databaseRateLimitStore(ctx) }),
     errorResponseBuilder: (request, context) => {
       const err = new RateLimitedError(`Too many requests. Please wait ${Math.ceil(context.ttl / 1000)} seconds and try again.`);
       (err as any).statusCode = 429;

@@ -1,3 +1,4 @@
+import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -43,6 +44,20 @@ export interface Config {
   displayTimeZone: string;
   /** Serve the OpenAPI document at /docs/json (it maps the whole API: off in production unless asked for). */
   docsEnabled: boolean;
+  /** Write the request log to this file instead of standard output (empty: standard output). */
+  logFile: string;
+  /**
+   * Gateway processes sharing the port (node:cluster). PostgreSQL only; the embedded SQLite start
+   * is one process, since one file has one writer at a time anyway.
+   */
+  workers: number;
+  /** Database connections each gateway process keeps at most (PostgreSQL). */
+  databasePoolSize: number;
+  /**
+   * Where the per-address request counts live: a Redis server when set, else the database, so that
+   * every gateway process (and every host) counts against the same limit.
+   */
+  redisUrl: string;
 }
 
 export class ConfigError extends Error {}
@@ -91,6 +106,14 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
   if (production && sandbox && !bool(env, 'TIVANTA_SANDBOX_FORCE', false)) {
     throw new ConfigError('The sandbox providers are refused in production; set TIVANTA_SANDBOX_FORCE=true to run them anyway');
   }
+  const databaseUrl = env.DATABASE_URL || path.join(REPO_ROOT, 'data', 'tivanta.sqlite');
+  const postgres = /^postgres(ql)?:\/\//i.test(databaseUrl);
+  const workers = num(env, 'GATEWAY_WORKERS', postgres ? os.availableParallelism() : 1, { min: 1, integer: true });
+  if (workers > 1 && !postgres) {
+    throw new ConfigError(`GATEWAY_WORKERS=${workers} needs PostgreSQL (DATABASE_URL=postgres://…); the SQLite gateway runs as one process`);
+  }
+  const redisUrl = env.REDIS_URL || '';
+  if (redisUrl && !/^rediss?:\/\//i.test(redisUrl)) throw new ConfigError(`REDIS_URL must be a redis:// or rediss:// URL (got "${redisUrl}")`);
   const cookieSecure = (env.COOKIE_SECURE || 'auto') as Config['cookieSecure'];
   if (!['auto', 'always', 'never'].includes(cookieSecure)) {
     throw new ConfigError(`COOKIE_SECURE must be auto, always or never (got "${cookieSecure}")`);
@@ -98,7 +121,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
   return {
     port: num(env, 'PORT', 8080, { min: 0, integer: true }),
     host: env.HOST || '0.0.0.0',
-    databaseUrl: env.DATABASE_URL || path.join(REPO_ROOT, 'data', 'tivanta.sqlite'),
+    databaseUrl,
     env: tivantaEnv,
     sessionIdleMinutes: num(env, 'SESSION_IDLE_MINUTES', 30, { min: 1 }),
     sessionAbsoluteHours: num(env, 'SESSION_ABSOLUTE_HOURS', 12, { min: 1 }),
@@ -119,6 +142,12 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     logLevel: env.LOG_LEVEL || (production ? 'info' : 'warn'),
     displayTimeZone: timeZone(env, 'DISPLAY_TIME_ZONE', 'Africa/Kampala'),
     docsEnabled: bool(env, 'DOCS_ENABLED', !production),
+    logFile: env.LOG_FILE || '',
+    workers,
+    // Enough for the requests of one process to overlap, few enough that every core's process
+    // together stays well inside PostgreSQL's connection limit.
+    databasePoolSize: num(env, 'DATABASE_POOL_SIZE', Math.max(4, Math.ceil(40 / workers)), { min: 1, integer: true }),
+    redisUrl,
   };
 }
 

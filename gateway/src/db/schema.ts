@@ -163,6 +163,14 @@ export interface CompanySettingsTable {
   value: string;
 }
 
+/** Requests counted per address and route, for the rate limits every gateway process shares. */
+export interface RateLimitsTable {
+  bucket: string;
+  hits: number;
+  /** When the current window ends, in milliseconds since 1970. */
+  window_ends: number;
+}
+
 export interface Database {
   users: UsersTable;
   sessions: SessionsTable;
@@ -175,4 +183,5 @@ export interface Database {
   movements: MovementsTable;
   notifications: NotificationsTable;
   idempotency_keys: IdempotencyKeysTable;
+  rate_limits: RateLimitsTable;
 }
