@@ -72,7 +72,7 @@ describe.skipIf(!serverUrl)('the cluster start (GATEWAY_WORKERS=2)', () => {
   beforeAll(async () => {
     scratch = await scratchDatabase(serverUrl!);
     gateway = await startGatewayProcess(
-      PORTS[0] + 1,
+      PORTS[0],
       {
         DATABASE_URL: scratch.url,
         GATEWAY_WORKERS: '2',

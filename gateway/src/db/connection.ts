@@ -50,6 +50,11 @@ export function openDatabase(url: string, opts: OpenOptions = {}): Db {
     const pool = new pg.Pool({ connectionString: url, max: opts.poolSize ?? 20 });
     // Without a listener an idle connection's error would end the whole process.
     pool.on('error', opts.onIdleError ?? ((err) => console.error(`PostgreSQL connection lost while idle: ${err.message}`)));
+    // The pool listens only while a connection is idle in it. One handed out and between two
+    // statements (a transaction waiting on its next step) that the server drops (a restart, a
+    // failover) would otherwise raise an error nobody listens to, which ends the process. Its next
+    // statement fails instead (the request is answered 503) and the pool discards it on release.
+    pool.on('connect', (client) => client.on('error', () => undefined));
     const kysely = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
     return { kysely, dialect: 'postgres', close: () => kysely.destroy() };
   }
