@@ -46,10 +46,11 @@ type Schema = {
 
 /** Values worth trying for a member of this name, besides what its schema generates. */
 function hints(name: string, user: SignedIn): string[] {
-  const common = ['UGX', 'USD', 'UG', '+256', '1500', '1500.50', '0.01', '4826', '2580', '772123456', 'Grace', 'individual', 'MobileApp/1.0.0'];
   if (/uuid|user_id|^id$|sender/.test(name)) return [user.uuid];
   if (name === 'photo') return [PNG_BASE64];
-  return common;
+  // PINs only where PINs go: the log scan takes every PIN sent as a secret to look for.
+  if (/pin|otp/.test(name)) return ['4826', '2580'];
+  return ['UGX', 'USD', 'UG', '+256', '15000', '1500.50', '0.01', '772123456', 'Grace', 'individual', 'MobileApp/1.0.0'];
 }
 
 /** Text its schema accepts: from the pattern where fast-check can read it, else from likely values. */

@@ -8,6 +8,7 @@ import { buildGateway } from '../src/app.js';
 import { testConfig, type Config } from '../src/config.js';
 import { openDatabase, type Db } from '../src/db/connection.js';
 import { migrate } from '../src/db/migrations.js';
+import { noteConfigSecrets, testLogSettings, watchInjections } from './log_secrets.js';
 
 export type Engine = 'sqlite' | 'postgres';
 
@@ -73,9 +74,11 @@ export interface TestGateway {
 export async function makeGateway(engine: Engine, overrides: Partial<Config> = {}): Promise<TestGateway> {
   const t = await freshDb(engine);
   const uploadsDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tivanta-uploads-'));
-  const config = testConfig({ databaseUrl: t.url, uploadsDir, appDir: path.join(uploadsDir, 'no-app'), ...overrides });
+  const config = testConfig({ databaseUrl: t.url, uploadsDir, appDir: path.join(uploadsDir, 'no-app'), ...overrides, ...testLogSettings() });
+  noteConfigSecrets(config);
   let offset = 0;
   const app = await buildGateway(config, { db: t.db, now: () => new Date(Date.now() + offset) });
+  watchInjections(app);
   return {
     app,
     db: t.db,

@@ -9,6 +9,7 @@ import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import pg from 'pg';
+import { LOG_DIR, noteCookies, noteSecretsIn } from './log_secrets.js';
 
 const gatewayRoot = path.resolve(import.meta.dirname, '..');
 
@@ -60,6 +61,8 @@ export async function startGatewayProcess(port: number, env: Record<string, stri
       LOG_LEVEL: 'warn',
       COOKIE_SECURE: 'never',
       APP_DIR: path.join(os.tmpdir(), 'tivanta-no-app'),
+      // The run's log scan reads every test gateway's log at the most verbose level.
+      ...(LOG_DIR && !env.LOG_LEVEL ? { LOG_LEVEL: 'trace', LOG_FILE: path.join(LOG_DIR, `process-${process.pid}-${port}-${Date.now()}.log`) } : {}),
       ...env,
     },
     stdio: ['ignore', 'pipe', 'pipe'],
@@ -147,6 +150,10 @@ export async function request(origin: string, pathname: string, body?: unknown, 
     parsed = { unparsed: text.slice(0, 300) };
   }
   const cookie = res.headers.getSetCookie().find((c) => c.startsWith('tivanta_session='));
+  noteSecretsIn(body);
+  noteCookies(opts.cookie);
+  noteCookies(cookie);
+  noteSecretsIn(parsed);
   return { status: res.status, body: parsed, setCookie: cookie ? cookie.split(';')[0] : null };
 }
 
