@@ -26,7 +26,7 @@ describe.skipIf(!canStartPostgres())('PostgreSQL restarted under load', () => {
   let gateway: GatewayProcess;
 
   beforeAll(async () => {
-    cluster = startPostgresCluster(await freePort());
+    cluster = await startPostgresCluster(await freePort());
     dbUrl = (await scratchDatabase(cluster.url)).url;
     gateway = await startGatewayProcess(PORT, {
       DATABASE_URL: dbUrl,
@@ -75,7 +75,10 @@ describe.skipIf(!canStartPostgres())('PostgreSQL restarted under load', () => {
 
     await new Promise((r) => setTimeout(r, 1_500));
     const beforeRestart = answers.length;
-    cluster.restart();
+    // A restart with the server away for a moment, as a deploy or a failover has it.
+    await cluster.stop();
+    await new Promise((r) => setTimeout(r, 700));
+    await cluster.start();
     const restartedAt = answers.length;
     // Back up: wait for the first success after the restart, then load on for a moment.
     const deadline = Date.now() + 15_000;

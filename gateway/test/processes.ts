@@ -210,44 +210,49 @@ export function canStartPostgres(): boolean {
 export interface PostgresCluster {
   /** The server's `postgres` database, as the user `tivanta`. */
   url: string;
-  stop(): void;
-  start(): void;
-  /** Ends every connection and starts again (a restart, as a deploy or a failover does it). */
-  restart(): void;
+  /** Fast shutdown: every connection is ended, what was running is cancelled. */
+  stop(): Promise<void>;
+  start(): Promise<void>;
   destroy(): void;
 }
 
 /**
  * A throwaway PostgreSQL cluster on 127.0.0.1:`port`, with fsync off like the CI one. initdb and
  * pg_ctl refuse to run as root, so as root they run as the postgres user on a directory it owns.
+ * Stopping and starting do not block this process's event loop: the test's own clients go on
+ * sending meanwhile.
  */
-export function startPostgresCluster(port: number): PostgresCluster {
+export function startPostgresCluster(port: number): Promise<PostgresCluster> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tivanta-pg-'));
   const asRoot = process.getuid?.() === 0;
   if (asRoot) spawnSync('chown', ['postgres', dir]);
-  const asOwner = (bin: string, args: string[]) => {
+  const command = (bin: string, args: string[]): [string, string[]] => {
     const cmd = path.join(PG_BIN, bin);
-    const r = asRoot ? spawnSync('runuser', ['-u', 'postgres', '--', cmd, ...args], { encoding: 'utf8' }) : spawnSync(cmd, args, { encoding: 'utf8' });
-    if (r.status !== 0) throw new Error(`${bin} ${args.join(' ')} failed: ${r.stdout}${r.stderr}`);
+    return asRoot ? ['runuser', ['-u', 'postgres', '--', cmd, ...args]] : [cmd, args];
   };
+  const run = (bin: string, args: string[]) =>
+    new Promise<void>((resolve, reject) => {
+      const [cmd, argv] = command(bin, args);
+      const child = spawn(cmd, argv, { stdio: ['ignore', 'pipe', 'pipe'] });
+      let out = '';
+      child.stdout!.on('data', (d) => (out += d));
+      child.stderr!.on('data', (d) => (out += d));
+      child.on('error', reject);
+      child.on('exit', (code) => (code === 0 ? resolve() : reject(new Error(`${bin} ${args.join(' ')} failed: ${out}`))));
+    });
   const data = path.join(dir, 'data');
-  asOwner('initdb', ['-D', data, '-U', 'tivanta', '--auth=trust', '-E', 'UTF8']);
   const options = `-c listen_addresses=127.0.0.1 -p ${port} -k ${dir} -c max_connections=200 -c fsync=off -c synchronous_commit=off`;
-  const start = () => asOwner('pg_ctl', ['-D', data, '-l', path.join(dir, 'server.log'), '-w', '-o', options, 'start']);
-  const stop = () => asOwner('pg_ctl', ['-D', data, '-m', 'fast', '-w', 'stop']);
-  start();
-  return {
-    url: `postgres://tivanta@127.0.0.1:${port}/postgres`,
-    start,
-    stop,
-    restart: () => asOwner('pg_ctl', ['-D', data, '-l', path.join(dir, 'server.log'), '-m', 'fast', '-w', '-o', options, 'restart']),
-    destroy: () => {
-      try {
-        asOwner('pg_ctl', ['-D', data, '-m', 'immediate', 'stop']);
-      } catch {
-        // not running
-      }
-      fs.rmSync(dir, { recursive: true, force: true });
-    },
-  };
+  const start = () => run('pg_ctl', ['-D', data, '-l', path.join(dir, 'server.log'), '-w', '-o', options, 'start']);
+  return run('initdb', ['-D', data, '-U', 'tivanta', '--auth=trust', '-E', 'UTF8'])
+    .then(start)
+    .then(() => ({
+      url: `postgres://tivanta@127.0.0.1:${port}/postgres`,
+      start,
+      stop: () => run('pg_ctl', ['-D', data, '-m', 'fast', '-w', 'stop']),
+      destroy: () => {
+        const [cmd, argv] = command('pg_ctl', ['-D', data, '-m', 'immediate', 'stop']);
+        spawnSync(cmd, argv);
+        fs.rmSync(dir, { recursive: true, force: true });
+      },
+    }));
 }
