@@ -91,6 +91,7 @@ async function measure(w) {
     p99: pct(99),
     errors: errors.length,
     firstErrors: [...new Set(errors)].slice(0, 3),
+    latencies,
   };
 }
 

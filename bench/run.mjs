@@ -240,6 +240,12 @@ async function httpSection(serverUrl) {
       table.push([w.name, r.label, w.opsPerSec.toFixed(0), ms(w.p50), ms(w.p99), String(w.errors)]);
       if (w.errors) notes.push(`${w.name} on ${r.label}: ${w.errors} requests failed (${w.firstErrors.join('; ')})`);
     }
+    // The same database served by the production start on every core.
+    for (const w of r.cluster?.results ?? []) {
+      const label = `${r.label}, ${r.cluster.workers} processes`;
+      table.push([w.name, label, w.opsPerSec.toFixed(0), ms(w.p50), ms(w.p99), String(w.errors)]);
+      if (w.errors) notes.push(`${w.name} on ${label}: ${w.errors} requests failed (${w.firstErrors.join('; ')})`);
+    }
   }
   console.log('');
   console.log(
