@@ -36,8 +36,12 @@ export interface Config {
   appDir: string;
   /** Directory for uploaded photos; served at "/uploads/". */
   uploadsDir: string;
-  /** Honour X-Forwarded-* headers (behind a TLS-terminating proxy). */
-  trustProxy: boolean;
+  /**
+   * Honour X-Forwarded-* headers: from any peer (true), from none (false), or only from these
+   * addresses and ranges (the load balancers), so that a client reaching a gateway directly cannot
+   * choose the address its per-address limits count against.
+   */
+  trustProxy: boolean | string[];
   /** Log level of the request logger. */
   logLevel: string;
   /** Time zone of the times shown to users (IANA name). */
@@ -96,6 +100,17 @@ function timeZone(env: NodeJS.ProcessEnv, name: string, fallback: string): strin
   return value;
 }
 
+const ADDRESS_OR_RANGE = /^(\d{1,3}(\.\d{1,3}){3}|[0-9a-f:]*:[0-9a-f:.]*)(\/\d{1,3})?$/i;
+
+function trustedProxies(env: NodeJS.ProcessEnv): boolean | string[] {
+  const raw = (env.TRUST_PROXY ?? '').trim();
+  if (raw === '' || /^[a-z0-9]+$/i.test(raw)) return bool(env, 'TRUST_PROXY', false);
+  const list = raw.split(',').map((a) => a.trim()).filter(Boolean);
+  const bad = list.find((a) => !ADDRESS_OR_RANGE.test(a));
+  if (bad) throw new ConfigError(`TRUST_PROXY must be true, false or a comma-separated list of addresses and ranges such as 10.0.0.5,10.0.1.0/24 (got "${bad}")`);
+  return list;
+}
+
 export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
   const tivantaEnv = (env.TIVANTA_ENV || 'development') as Environment;
   if (tivantaEnv !== 'development' && tivantaEnv !== 'production') {
@@ -138,7 +153,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     pinLockMinutes: num(env, 'PIN_LOCK_MINUTES', 15, { min: 1 }),
     appDir: env.APP_DIR || path.join(REPO_ROOT, 'app', 'dist'),
     uploadsDir: env.UPLOADS_DIR || path.join(REPO_ROOT, 'data', 'uploads'),
-    trustProxy: bool(env, 'TRUST_PROXY', false),
+    trustProxy: trustedProxies(env),
     logLevel: env.LOG_LEVEL || (production ? 'info' : 'warn'),
     displayTimeZone: timeZone(env, 'DISPLAY_TIME_ZONE', 'Africa/Kampala'),
     docsEnabled: bool(env, 'DOCS_ENABLED', !production),
