@@ -12,7 +12,7 @@ describe('settings', () => {
     [{}, 1, 'SQLite: one process'],
     [PG, os.availableParallelism(), 'PostgreSQL: every core'],
     [{ ...PG, GATEWAY_WORKERS: '3' }, 3, 'as set'],
-  ])('%j gives %i gateway processes (%s)', (env, workers) => {
+  ])('%j gives %i gateway processes (%s)', (env, workers, _why) => {
     expect(loadConfig(env).workers).toBe(workers);
   });
 

@@ -3,6 +3,7 @@
 // limit again; here one row per address and route is counted up in one statement, which the
 // database serialises however many processes race on it.
 import { sql } from 'kysely';
+import { countInWindow } from '../services/rate_limits.js';
 import type { FastifyRateLimitStore, FastifyRateLimitStoreCtor } from '@fastify/rate-limit';
 import type { GatewayContext } from '../context.js';
 
@@ -13,27 +14,12 @@ interface RouteParams {
 }
 type ChildParams = Parameters<FastifyRateLimitStore['child']>[0];
 
-/** Expired rows are swept at most this often per process. */
-const SWEEP_EVERY_MS = 60_000;
-
 /**
  * A store for @fastify/rate-limit (its `store` option takes a class): counts in the `rate_limits`
  * table, windows timed by the gateway's clock. Fails closed: when the database cannot be reached
  * the request fails (503) rather than going uncounted.
  */
 export function databaseRateLimitStore(ctx: GatewayContext): FastifyRateLimitStoreCtor {
-  let lastSweep = 0;
-
-  function sweep(now: number): void {
-    if (now - lastSweep < SWEEP_EVERY_MS) return;
-    lastSweep = now;
-    void ctx.db.kysely
-      .deleteFrom('rate_limits')
-      .where('window_ends', '<=', now)
-      .execute()
-      .catch(() => undefined); // the next sweep tries again
-  }
-
   return class DatabaseRateLimitStore implements FastifyRateLimitStore {
     private readonly prefix: string;
 
@@ -49,27 +35,10 @@ export function databaseRateLimitStore(ctx: GatewayContext): FastifyRateLimitSto
     }
 
     incr(key: string, cb: Callback, timeWindow: number): void {
-      const now = ctx.now().getTime();
-      const bucket = this.prefix + key;
-      const ends = now + timeWindow;
-      ctx.db.kysely
-        .insertInto('rate_limits')
-        .values({ bucket, hits: 1, window_ends: ends })
-        .onConflict((oc) =>
-          oc.column('bucket').doUpdateSet({
-            hits: sql<number>`case when rate_limits.window_ends <= ${now} then 1 else rate_limits.hits + 1 end`,
-            window_ends: sql<number>`case when rate_limits.window_ends <= ${now} then ${ends} else rate_limits.window_ends end`,
-          }),
-        )
-        .returning(['hits', 'window_ends'])
-        .executeTakeFirstOrThrow()
-        .then(
-          (row) => {
-            sweep(now);
-            cb(null, { current: Number(row.hits), ttl: Math.max(0, Number(row.window_ends) - now) });
-          },
-          (err) => cb(err),
-        );
+      countInWindow(ctx, this.prefix + key, timeWindow).then(
+        ({ count, ttlMs }) => cb(null, { current: count, ttl: ttlMs }),
+        (err) => cb(err),
+      );
     }
 
     read(key: string, cb: Callback): void {
