@@ -161,7 +161,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     workers,
     // Enough for the requests of one process to overlap, few enough that every core's process
     // together stays well inside PostgreSQL's connection limit.
-    databasePoolSize: num(env, 'DATABASE_POOL_SIZE', Math.max(4, Math.ceil(40 / workers)), { min: 1, integer: true }),
+    databasePoolSize: num(env, 'DATABASE_POOL_SIZE', Math.max(4, Math.ceil(40 / workers)), { min: 2, integer: true }),
     redisUrl,
   };
 }

@@ -39,6 +39,24 @@ export function isPostgresUrl(url: string): boolean {
   return /^postgres(ql)?:\/\//i.test(url);
 }
 
+/**
+ * Kysely's migrator holds a session-level advisory lock across its statements. Behind PgBouncer in
+ * transaction mode, statements outside a transaction may each run on another server connection,
+ * so the unlock can miss the session that holds the lock, which then stays taken until that
+ * connection closes, and the next start waits for it. `migrate` takes its lock inside a
+ * transaction of its own instead (see db/migrations.ts), so this adapter takes none.
+ */
+class GatewayPostgresAdapter extends PostgresAdapter {
+  override async acquireMigrationLock(): Promise<void> {}
+  override async releaseMigrationLock(): Promise<void> {}
+}
+
+class GatewayPostgresDialect extends PostgresDialect {
+  override createAdapter(): PostgresAdapter {
+    return new GatewayPostgresAdapter();
+  }
+}
+
 export interface OpenOptions {
   poolSize?: number;
   /** Told when an idle PostgreSQL connection fails (the server restarted, say); the pool replaces it. */
@@ -55,7 +73,7 @@ export function openDatabase(url: string, opts: OpenOptions = {}): Db {
     // failover) would otherwise raise an error nobody listens to, which ends the process. Its next
     // statement fails instead (the request is answered 503) and the pool discards it on release.
     pool.on('connect', (client) => client.on('error', () => undefined));
-    const kysely = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
+    const kysely = new Kysely<Database>({ dialect: new GatewayPostgresDialect({ pool }) });
     return { kysely, dialect: 'postgres', close: () => kysely.destroy() };
   }
   const file = url.replace(/^sqlite:(\/\/)?/i, '');
