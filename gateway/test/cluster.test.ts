@@ -26,6 +26,8 @@ describe.skipIf(!serverUrl)('two gateway processes on one database', () => {
       GATEWAY_WORKERS: '1',
       AUTH_RATE_LIMIT_PER_MINUTE: String(LIMIT),
       PIN_MAX_FAILURES: String(MAX_FAILURES),
+      // The test speaks as many addresses (an attacker with many) through X-Forwarded-For.
+      TRUST_PROXY: '127.0.0.1',
       UPLOADS_DIR: `/tmp/tivanta-cluster-uploads-${process.pid}`,
     };
     // One after the other: the first migrates the fresh database.
@@ -62,6 +64,20 @@ describe.skipIf(!serverUrl)('two gateway processes on one database', () => {
     // Sign-up is limited on its own: its one request so far leaves it open.
     const other = await request(b, '/v1/auth/register', registerBody({ phone_number: '701234567' }));
     expect(other.status, JSON.stringify(other.body)).toBe(200);
+  });
+
+  it('check no more wrong PINs than the limit when many arrive at once, from many addresses, at both', async () => {
+    const [a, b] = gateways.map((g) => g.origin);
+    const phone = '701234567'; // signed up above
+    const burst = await Promise.all(
+      Array.from({ length: 16 }, (_, i) =>
+        request(i % 2 ? b : a, '/v1/auth/login', { ...login(String(3000 + i * 37)), phone_number: phone }, { headers: { 'x-forwarded-for': `41.220.0.${i + 1}` } }),
+      ),
+    );
+    const statuses = burst.map((r) => r.status).sort();
+    // The first MAX_FAILURES - 1 wrong PINs are answered as wrong, the one that reaches the limit
+    // locks the account, and every other attempt finds it locked without its PIN being tried.
+    expect(statuses).toEqual([...Array(MAX_FAILURES - 1).fill(401), ...Array(16 - MAX_FAILURES + 1).fill(423)]);
   });
 });
 

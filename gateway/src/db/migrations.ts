@@ -198,7 +198,9 @@ class CodeMigrations implements MigrationProvider {
 const MIGRATION_LOCK = 7_264_118_352_901;
 
 async function migrateNow(db: Db): Promise<string[]> {
-  const migrator = new Migrator({ db: db.kysely, provider: new CodeMigrations(db.dialect) });
+  // Each feature's migrations stand on their own: a database that ran one branch's before another's
+  // landed still migrates.
+  const migrator = new Migrator({ db: db.kysely, provider: new CodeMigrations(db.dialect), allowUnorderedMigrations: true });
   const { error, results } = await migrator.migrateToLatest();
   if (error) throw error instanceof Error ? error : new Error(String(error));
   return (results ?? []).filter((r) => r.status === 'Success').map((r) => r.migrationName);
