@@ -1,3 +1,4 @@
+import crypto from 'node:crypto';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -41,6 +42,37 @@ export interface Config {
   logLevel: string;
   /** Time zone of the times shown to users (IANA name). */
   displayTimeZone: string;
+  /** Where phones and outside services reach this gateway, ending in "/"; callback URLs start with it. */
+  publicUrl: string;
+  /** The identity-verification service the gateway creates sessions at and hears results from. */
+  identity: IdentityConfig;
+  /** Passkeys (the biometric sign-in). */
+  webauthn: WebAuthnConfig;
+}
+
+export interface IdentityConfig {
+  /** Client-credentials token endpoint (path "/auth/v2/token/"). */
+  tokenUrl: string;
+  /** Session endpoint (path "/v1/session/"). */
+  sessionUrl: string;
+  clientId: string;
+  clientSecret: string;
+  /** Shared secret of the HMAC signature on the service's webhook. */
+  webhookSecret: string;
+  /** How far a webhook's timestamp may be from our clock, in seconds. */
+  webhookToleranceSeconds: number;
+  /** The origin of the service's hosted pages: the only origin the app may frame. */
+  frameOrigin: string;
+  /** What the service checks ("OCR + FACE"). */
+  features: string;
+}
+
+export interface WebAuthnConfig {
+  /** Relying-party ID: the host name passkeys are bound to. */
+  rpId: string;
+  /** Origins an assertion may come from (the app's page; on a device, the shell's origin). */
+  origins: string[];
+  rpName: string;
 }
 
 export class ConfigError extends Error {}
@@ -79,6 +111,41 @@ function timeZone(env: NodeJS.ProcessEnv, name: string, fallback: string): strin
   return value;
 }
 
+function url(env: NodeJS.ProcessEnv, name: string, fallback: string | undefined, missing: string[]): string {
+  const raw = env[name] || fallback;
+  if (raw === undefined) {
+    missing.push(name);
+    return '';
+  }
+  try {
+    const parsed = new URL(raw);
+    if (parsed.protocol !== 'https:' && parsed.protocol !== 'http:') throw new Error('not http');
+  } catch {
+    throw new ConfigError(`${name} must be an http:// or https:// URL (got "${raw}")`);
+  }
+  return raw;
+}
+
+function secret(env: NodeJS.ProcessEnv, name: string, sandbox: boolean, missing: string[]): string {
+  const raw = env[name];
+  if (raw) return raw;
+  if (!sandbox) {
+    missing.push(name);
+    return '';
+  }
+  // The sandbox plays both sides of the exchange, so an unset secret is drawn afresh for this process
+  // rather than written into the code.
+  return crypto.randomBytes(32).toString('base64url');
+}
+
+function originOf(name: string, value: string): string {
+  try {
+    return new URL(value).origin;
+  } catch {
+    throw new ConfigError(`${name} must be an origin such as https://verify.example.com (got "${value}")`);
+  }
+}
+
 export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
   const tivantaEnv = (env.TIVANTA_ENV || 'development') as Environment;
   if (tivantaEnv !== 'development' && tivantaEnv !== 'production') {
@@ -93,8 +160,35 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
   if (!['auto', 'always', 'never'].includes(cookieSecure)) {
     throw new ConfigError(`COOKIE_SECURE must be auto, always or never (got "${cookieSecure}")`);
   }
+  const port = num(env, 'PORT', 8080, { min: 0, integer: true });
+  // Outside the sandbox these have no sensible default: a missing one stops the start, named.
+  const missing: string[] = [];
+  const publicUrl = url(env, 'PUBLIC_URL', `http://localhost:${port}/`, missing).replace(/\/*$/, '/');
+  const sandboxIdentity = sandbox ? `${publicUrl}sandbox/identity` : undefined;
+  const sessionUrl = url(env, 'KYC_SESSION_URL', sandboxIdentity && `${sandboxIdentity}/v1/session/`, missing);
+  const identity: IdentityConfig = {
+    tokenUrl: url(env, 'KYC_TOKEN_URL', sandboxIdentity && `${sandboxIdentity}/auth/v2/token/`, missing),
+    sessionUrl,
+    clientId: env.KYC_CLIENT_ID || (sandbox ? 'tivanta-sandbox' : (missing.push('KYC_CLIENT_ID'), '')),
+    clientSecret: secret(env, 'KYC_CLIENT_SECRET', sandbox, missing),
+    webhookSecret: secret(env, 'KYC_WEBHOOK_SECRET', sandbox, missing),
+    webhookToleranceSeconds: num(env, 'KYC_WEBHOOK_TOLERANCE_SECONDS', 300, { min: 1, integer: true }),
+    frameOrigin: '',
+    features: 'OCR + FACE',
+  };
+  const frameOrigin = env.KYC_FRAME_ORIGIN || (sessionUrl ? sessionUrl : undefined);
+  if (frameOrigin) identity.frameOrigin = originOf('KYC_FRAME_ORIGIN', frameOrigin);
+  const rpId = env.WEBAUTHN_RP_ID || (sandbox ? 'localhost' : (missing.push('WEBAUTHN_RP_ID'), ''));
+  const origins = (env.WEBAUTHN_ORIGINS || (sandbox ? `http://localhost:${port}` : ''))
+    .split(',')
+    .map((o) => o.trim())
+    .filter(Boolean);
+  if (!origins.length) missing.push('WEBAUTHN_ORIGINS');
+  if (missing.length) {
+    throw new ConfigError(`These settings are required without the sandbox: ${missing.join(', ')}`);
+  }
   return {
-    port: num(env, 'PORT', 8080, { min: 0, integer: true }),
+    port,
     host: env.HOST || '0.0.0.0',
     databaseUrl: env.DATABASE_URL || path.join(REPO_ROOT, 'data', 'tivanta.sqlite'),
     env: tivantaEnv,
@@ -116,6 +210,9 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     trustProxy: bool(env, 'TRUST_PROXY', false),
     logLevel: env.LOG_LEVEL || (production ? 'info' : 'warn'),
     displayTimeZone: timeZone(env, 'DISPLAY_TIME_ZONE', 'Africa/Kampala'),
+    publicUrl,
+    identity,
+    webauthn: { rpId, origins, rpName: env.WEBAUTHN_RP_NAME || 'Tivanta' },
   };
 }
 
