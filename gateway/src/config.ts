@@ -42,6 +42,8 @@ export interface Config {
   logLevel: string;
   /** Time zone of the times shown to users (IANA name). */
   displayTimeZone: string;
+  /** Serve the OpenAPI document at /docs/json (it maps the whole API: off in production unless asked for). */
+  docsEnabled: boolean;
   /** Where phones and outside services reach this gateway, ending in "/"; callback URLs start with it. */
   publicUrl: string;
   /** The identity-verification service the gateway creates sessions at and hears results from. */
@@ -213,6 +215,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     publicUrl,
     identity,
     webauthn: { rpId, origins, rpName: env.WEBAUTHN_RP_NAME || 'Tivanta' },
+    docsEnabled: bool(env, 'DOCS_ENABLED', !production),
   };
 }
 

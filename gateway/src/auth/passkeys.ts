@@ -13,7 +13,7 @@ import type { GatewayContext } from '../context.js';
 import { withTransaction } from '../db/connection.js';
 import type { PasskeyPurpose } from '../db/schema.js';
 import { isUniqueViolation } from '../db/errors.js';
-import { ApiError } from '../http/envelope.js';
+import { ConflictError, InvalidInputError, LockedError, UnauthenticatedError } from '../errors.js';
 import { nationalNumber } from '../services/phone.js';
 import { publicUser, type PublicUser } from '../services/users.js';
 import { createSession } from './sessions.js';
@@ -115,9 +115,9 @@ export async function registerPasskey(ctx: GatewayContext, user: PasskeyOwner, r
       requireUserVerification: true,
     });
   } catch {
-    throw new ApiError(422, PASSKEY_NOT_SAVED);
+    throw new InvalidInputError(PASSKEY_NOT_SAVED);
   }
-  if (!verified.verified) throw new ApiError(422, PASSKEY_NOT_SAVED);
+  if (!verified.verified) throw new InvalidInputError(PASSKEY_NOT_SAVED);
   const { credential, credentialDeviceType, credentialBackedUp } = verified.registrationInfo;
   try {
     await ctx.db.kysely
@@ -135,17 +135,17 @@ export async function registerPasskey(ctx: GatewayContext, user: PasskeyOwner, r
       })
       .execute();
   } catch (err) {
-    if (isUniqueViolation(err)) throw new ApiError(409, PASSKEY_NOT_SAVED);
+    if (isUniqueViolation(err)) throw new ConflictError(PASSKEY_NOT_SAVED);
     throw err;
   }
   return credential.id;
 }
 
 /** Deletes a passkey of the signed-in user; deleting one that is already gone is no error. */
-export async function removePasskey(ctx: GatewayContext, userId: number, credentialId: string): Promise<number> {
+export async function removePasskey(ctx: GatewayContext, user: PasskeyOwner, credentialId: string): Promise<number> {
   const result = await ctx.db.kysely
     .deleteFrom('passkeys')
-    .where('user_id', '=', userId)
+    .where('user_id', '=', user.id)
     .where('credential_id', '=', credentialId)
     .executeTakeFirst();
   return Number(result.numDeletedRows);
@@ -192,7 +192,7 @@ export async function signInWithPasskey(
       .execute();
   const refuse = async (userId: number | null): Promise<never> => {
     await record(userId, 'passkey_refused');
-    throw new ApiError(401, PASSKEY_SIGN_IN_FAILED);
+    throw new UnauthenticatedError(PASSKEY_SIGN_IN_FAILED);
   };
 
   const passkey = await ctx.db.kysely
@@ -249,7 +249,7 @@ export async function signInWithPasskey(
   if (passkey.locked_until && Date.parse(passkey.locked_until) > ctx.now().getTime()) {
     await record(userId, 'locked');
     const minutes = Math.max(1, Math.ceil((Date.parse(passkey.locked_until) - ctx.now().getTime()) / 60_000));
-    throw new ApiError(423, `Too many wrong PINs. Your account is locked for ${minutes} minute${minutes === 1 ? '' : 's'}.`);
+    throw new LockedError(`Too many wrong PINs. Your account is locked for ${minutes} minute${minutes === 1 ? '' : 's'}.`);
   }
 
   const token = await withTransaction(ctx.db, async (tx) => {

@@ -3,7 +3,7 @@ import type { GatewayContext } from '../context.js';
 import { withTransaction, type Tx } from '../db/connection.js';
 
 import { isUniqueViolation } from '../db/errors.js';
-import { ApiError } from '../http/envelope.js';
+import { ConflictError, UnavailableError } from '../errors.js';
 import { IdentityServiceError, type IdentityProvider } from '../providers/identity.js';
 import { verifyWebhook } from './webhook_signature.js';
 
@@ -47,12 +47,12 @@ export async function startVerification(
   provider: IdentityProvider,
   user: VerificationUser,
 ): Promise<{ url: string; sessionId: string }> {
-  if (user.kyc_status === 'verified') throw new ApiError(409, ALREADY_VERIFIED);
+  if (user.kyc_status === 'verified') throw new ConflictError(ALREADY_VERIFIED);
   let session;
   try {
     session = await provider.createSession({ callback: callbackUrl(ctx), vendorData: user.uuid });
   } catch (err) {
-    if (err instanceof IdentityServiceError) throw new ApiError(502, err.message);
+    if (err instanceof IdentityServiceError) throw new UnavailableError(err.message);
     throw err;
   }
   const now = ctx.now().toISOString();
