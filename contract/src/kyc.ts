@@ -22,6 +22,12 @@ export const KycStatusAnswer = StatusAnswer({
 });
 export type KycStatusAnswer = Static<typeof KycStatusAnswer>;
 
+/**
+ * The identity service's result, as it sends it: JSON with "session_id", "status", "vendor_data" and
+ * "timestamp", signed over its raw bytes (X-Signature, X-Timestamp). Read raw by the gateway.
+ */
+export const KycWebhookBody = Type.Unknown({ description: 'Signed JSON from the identity service' });
+
 /** What the gateway answers the identity service's webhook: nothing more than that it was heard. */
 export const KycWebhookAnswer = StatusAnswer({});
 export type KycWebhookAnswer = Static<typeof KycWebhookAnswer>;

@@ -90,7 +90,7 @@ export async function buildGateway(config: Config, options: GatewayOptions = {})
         connectSrc: ["'self'"],
         fontSrc: ["'self'", 'data:'],
         // The identity service's hosted check is the only page the app frames.
-        frameSrc: [config.identity.frameOrigin],
+        frameSrc: [config.identity.frameOrigin || "'none'"],
         upgradeInsecureRequests: null,
       },
     },

@@ -67,6 +67,8 @@ export interface IdentityConfig {
   frameOrigin: string;
   /** What the service checks ("OCR + FACE"). */
   features: string;
+  /** Settings without which verification is off (outside the sandbox they have no default). */
+  missing: string[];
 }
 
 export interface WebAuthnConfig {
@@ -75,6 +77,8 @@ export interface WebAuthnConfig {
   /** Origins an assertion may come from (the app's page; on a device, the shell's origin). */
   origins: string[];
   rpName: string;
+  /** Settings without which passkeys are off. */
+  missing: string[];
 }
 
 export class ConfigError extends Error {}
@@ -163,9 +167,10 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     throw new ConfigError(`COOKIE_SECURE must be auto, always or never (got "${cookieSecure}")`);
   }
   const port = num(env, 'PORT', 8080, { min: 0, integer: true });
-  // Outside the sandbox these have no sensible default: a missing one stops the start, named.
+  // Outside the sandbox these have no sensible default: without them the feature is off (and the
+  // start says so), never run on a made-up value.
   const missing: string[] = [];
-  const publicUrl = url(env, 'PUBLIC_URL', `http://localhost:${port}/`, missing).replace(/\/*$/, '/');
+  const publicUrl = url(env, 'PUBLIC_URL', `http://localhost:${port}/`, []).replace(/\/*$/, '/');
   const sandboxIdentity = sandbox ? `${publicUrl}sandbox/identity` : undefined;
   const sessionUrl = url(env, 'KYC_SESSION_URL', sandboxIdentity && `${sandboxIdentity}/v1/session/`, missing);
   const identity: IdentityConfig = {
@@ -177,18 +182,18 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     webhookToleranceSeconds: num(env, 'KYC_WEBHOOK_TOLERANCE_SECONDS', 300, { min: 1, integer: true }),
     frameOrigin: '',
     features: 'OCR + FACE',
+    missing,
   };
   const frameOrigin = env.KYC_FRAME_ORIGIN || (sessionUrl ? sessionUrl : undefined);
   if (frameOrigin) identity.frameOrigin = originOf('KYC_FRAME_ORIGIN', frameOrigin);
-  const rpId = env.WEBAUTHN_RP_ID || (sandbox ? 'localhost' : (missing.push('WEBAUTHN_RP_ID'), ''));
+  const webauthnMissing: string[] = [];
+  const rpId = env.WEBAUTHN_RP_ID || (sandbox ? 'localhost' : (webauthnMissing.push('WEBAUTHN_RP_ID'), ''));
   const origins = (env.WEBAUTHN_ORIGINS || (sandbox ? `http://localhost:${port}` : ''))
     .split(',')
     .map((o) => o.trim())
     .filter(Boolean);
-  if (!origins.length) missing.push('WEBAUTHN_ORIGINS');
-  if (missing.length) {
-    throw new ConfigError(`These settings are required without the sandbox: ${missing.join(', ')}`);
-  }
+  for (const o of origins) originOf('WEBAUTHN_ORIGINS', o);
+  if (!origins.length) webauthnMissing.push('WEBAUTHN_ORIGINS');
   return {
     port,
     host: env.HOST || '0.0.0.0',
@@ -214,7 +219,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     displayTimeZone: timeZone(env, 'DISPLAY_TIME_ZONE', 'Africa/Kampala'),
     publicUrl,
     identity,
-    webauthn: { rpId, origins, rpName: env.WEBAUTHN_RP_NAME || 'Tivanta' },
+    webauthn: { rpId, origins, rpName: env.WEBAUTHN_RP_NAME || 'Tivanta', missing: webauthnMissing },
     docsEnabled: bool(env, 'DOCS_ENABLED', !production),
   };
 }

@@ -13,7 +13,7 @@ import type { GatewayContext } from '../context.js';
 import { withTransaction } from '../db/connection.js';
 import type { PasskeyPurpose } from '../db/schema.js';
 import { isUniqueViolation } from '../db/errors.js';
-import { ConflictError, InvalidInputError, LockedError, UnauthenticatedError } from '../errors.js';
+import { ConflictError, InvalidInputError, LockedError, UnauthenticatedError, UnavailableError } from '../errors.js';
 import { nationalNumber } from '../services/phone.js';
 import { publicUser, type PublicUser } from '../services/users.js';
 import { createSession } from './sessions.js';
@@ -29,6 +29,12 @@ const CHALLENGE_LIFETIME_MS = 5 * 60_000;
 
 export const PASSKEY_SIGN_IN_FAILED = 'Biometric sign-in failed. Please sign in with your PIN.';
 export const PASSKEY_NOT_SAVED = 'Biometric Sign-in could not be turned on on this device. Please try again.';
+
+export const PASSKEYS_OFF = 'Biometric Sign-in is not available right now. Please sign in with your PIN.';
+
+function requireConfigured(ctx: GatewayContext): void {
+  if (ctx.config.webauthn.missing.length) throw new UnavailableError(PASSKEYS_OFF);
+}
 
 export interface PasskeyOwner {
   id: number;
@@ -82,6 +88,7 @@ const b64url = {
 
 /** Options for registering a passkey of the signed-in user on this device's own authenticator. */
 export async function registrationOptions(ctx: GatewayContext, user: PasskeyOwner): Promise<PublicKeyCredentialCreationOptionsJSON> {
+  requireConfigured(ctx);
   const existing = await ctx.db.kysely
     .selectFrom('passkeys')
     .select(['credential_id', 'transports'])
@@ -104,6 +111,7 @@ export async function registrationOptions(ctx: GatewayContext, user: PasskeyOwne
 
 /** Checks the device's registration answer and keeps the new passkey; answers its credential ID. */
 export async function registerPasskey(ctx: GatewayContext, user: PasskeyOwner, response: RegistrationResponseJSON): Promise<string> {
+  requireConfigured(ctx);
   const { rpId, origins } = ctx.config.webauthn;
   let verified;
   try {
@@ -156,6 +164,7 @@ export async function removePasskey(ctx: GatewayContext, user: PasskeyOwner, cre
  * so the answer says nothing about which phone numbers have passkeys.
  */
 export async function signInOptions(ctx: GatewayContext, credentialId: string | undefined): Promise<PublicKeyCredentialRequestOptionsJSON> {
+  requireConfigured(ctx);
   const options = await generateAuthenticationOptions({
     rpID: ctx.config.webauthn.rpId,
     timeout: PROMPT_TIMEOUT_MS,
@@ -184,6 +193,7 @@ export async function signInWithPasskey(
   input: PasskeySignInInput,
   caller: { remoteAddr: string },
 ): Promise<{ token: string; user: PublicUser }> {
+  requireConfigured(ctx);
   const reported = { reported_ip: input.ip_address ?? '', user_agent: input.user_agent ?? '' };
   const record = (userId: number | null, outcome: string) =>
     ctx.db.kysely

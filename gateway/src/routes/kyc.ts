@@ -7,6 +7,7 @@ import {
   KycStatusAnswer,
   KycStatusBody,
   KycWebhookAnswer,
+  KycWebhookBody,
 } from '@tivanta/contract';
 import { UnauthenticatedError } from '../errors.js';
 import { requireUser } from '../http/identity.js';
@@ -39,7 +40,7 @@ export const kycRoutes: FastifyPluginAsync = async (fastify) => {
     // Mounted under /v1 like the rest: the full path is the callback path.
     raw.post(
       `/${WEBHOOK_PATH.replace(/^v1\//, '')}`,
-      { config: { family: 'status', public: true }, schema: { response: answers('status', { 200: KycWebhookAnswer }) } },
+      { config: { family: 'status', public: true }, schema: { body: KycWebhookBody, response: answers('status', { 200: KycWebhookAnswer }) } },
       async (request) => {
         const header = (name: string) => {
           const value = request.headers[name];

@@ -11,6 +11,7 @@ import { verifyWebhook } from './webhook_signature.js';
 export const WEBHOOK_PATH = 'v1/didit/didit-webhook.php';
 
 export const ALREADY_VERIFIED = 'Your account is already verified.';
+export const VERIFICATION_OFF = 'Identity verification is not available right now. Please try again later.';
 
 export type KycStatus = 'pending' | 'in_review' | 'verified' | 'declined';
 
@@ -47,6 +48,7 @@ export async function startVerification(
   provider: IdentityProvider,
   user: VerificationUser,
 ): Promise<{ url: string; sessionId: string }> {
+  if (ctx.config.identity.missing.length) throw new UnavailableError(VERIFICATION_OFF);
   if (user.kyc_status === 'verified') throw new ConflictError(ALREADY_VERIFIED);
   let session;
   try {
