@@ -14,6 +14,7 @@ import { withTransaction } from '../db/connection.js';
 import type { PasskeyPurpose } from '../db/schema.js';
 import { isUniqueViolation } from '../db/errors.js';
 import { ConflictError, InvalidInputError, LockedError, UnauthenticatedError, UnavailableError } from '../errors.js';
+import { queueNotification } from '../services/movements.js';
 import { nationalNumber } from '../services/phone.js';
 import { publicUser, type PublicUser } from '../services/users.js';
 import { createSession } from './sessions.js';
@@ -128,20 +129,29 @@ export async function registerPasskey(ctx: GatewayContext, user: PasskeyOwner, r
   if (!verified.verified) throw new InvalidInputError(PASSKEY_NOT_SAVED);
   const { credential, credentialDeviceType, credentialBackedUp } = verified.registrationInfo;
   try {
-    await ctx.db.kysely
-      .insertInto('passkeys')
-      .values({
-        user_id: user.id,
-        credential_id: credential.id,
-        public_key: b64url.encode(credential.publicKey),
-        counter: credential.counter,
-        transports: JSON.stringify(credential.transports ?? response.response.transports ?? []),
-        device_type: credentialDeviceType,
-        backed_up: credentialBackedUp ? 1 : 0,
-        created_at: ctx.now().toISOString(),
-        last_used_at: null,
-      })
-      .execute();
+    await withTransaction(ctx.db, async (tx) => {
+      await tx
+        .insertInto('passkeys')
+        .values({
+          user_id: user.id,
+          credential_id: credential.id,
+          public_key: b64url.encode(credential.publicKey),
+          counter: credential.counter,
+          transports: JSON.stringify(credential.transports ?? response.response.transports ?? []),
+          device_type: credentialDeviceType,
+          backed_up: credentialBackedUp ? 1 : 0,
+          created_at: ctx.now().toISOString(),
+          last_used_at: null,
+        })
+        .execute();
+      // A new way into the account is worth telling its owner about.
+      await queueNotification(ctx, tx, {
+        userId: user.id,
+        category: 'security',
+        title: 'Biometric Sign-in turned on',
+        body: 'Biometric Sign-in was turned on for your account on a device. If this was not you, sign in with your PIN and turn it off on your profile.',
+      });
+    });
   } catch (err) {
     if (isUniqueViolation(err)) throw new ConflictError(PASSKEY_NOT_SAVED);
     throw err;
@@ -151,12 +161,23 @@ export async function registerPasskey(ctx: GatewayContext, user: PasskeyOwner, r
 
 /** Deletes a passkey of the signed-in user; deleting one that is already gone is no error. */
 export async function removePasskey(ctx: GatewayContext, user: PasskeyOwner, credentialId: string): Promise<number> {
-  const result = await ctx.db.kysely
-    .deleteFrom('passkeys')
-    .where('user_id', '=', user.id)
-    .where('credential_id', '=', credentialId)
-    .executeTakeFirst();
-  return Number(result.numDeletedRows);
+  return withTransaction(ctx.db, async (tx) => {
+    const result = await tx
+      .deleteFrom('passkeys')
+      .where('user_id', '=', user.id)
+      .where('credential_id', '=', credentialId)
+      .executeTakeFirst();
+    const removed = Number(result.numDeletedRows);
+    if (removed) {
+      await queueNotification(ctx, tx, {
+        userId: user.id,
+        category: 'security',
+        title: 'Biometric Sign-in turned off',
+        body: 'Biometric Sign-in was turned off for your account on a device.',
+      });
+    }
+    return removed;
+  });
 }
 
 /**

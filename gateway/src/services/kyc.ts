@@ -1,10 +1,10 @@
 import crypto from 'node:crypto';
 import type { GatewayContext } from '../context.js';
 import { withTransaction, type Tx } from '../db/connection.js';
-
 import { isUniqueViolation } from '../db/errors.js';
 import { ConflictError, UnavailableError } from '../errors.js';
 import { IdentityServiceError, type IdentityProvider } from '../providers/identity.js';
+import { queueNotification } from './movements.js';
 import { verifyWebhook } from './webhook_signature.js';
 
 /** The callback path the identity service posts results to (under the public URL). */
@@ -136,7 +136,7 @@ export async function applyWebhook(
       const next = kycStatusFor(serviceStatus);
       if (next === null || next === session.kyc_status || session.kyc_status === 'verified') return 'applied';
       await tx.updateTable('users').set({ kyc_status: next }).where('id', '=', Number(session.user_id)).execute();
-      await tellUser(tx, Number(session.user_id), next);
+      await tellUser(ctx, tx, Number(session.user_id), next);
       return 'applied';
     });
   } catch (err) {
@@ -155,9 +155,7 @@ const NOTICES: Record<KycStatus, { title: string; body: string } | null> = {
   pending: null,
 };
 
-async function tellUser(tx: Tx, userId: number, status: KycStatus): Promise<void> {
+async function tellUser(ctx: GatewayContext, tx: Tx, userId: number, status: KycStatus): Promise<void> {
   const notice = NOTICES[status];
-  if (!notice) return;
-  void tx;
-  void userId;
+  if (notice) await queueNotification(ctx, tx, { userId, category: 'security', ...notice });
 }
