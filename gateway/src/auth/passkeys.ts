@@ -90,11 +90,7 @@ const b64url = {
 /** Options for registering a passkey of the signed-in user on this device's own authenticator. */
 export async function registrationOptions(ctx: GatewayContext, user: PasskeyOwner): Promise<PublicKeyCredentialCreationOptionsJSON> {
   requireConfigured(ctx);
-  const existing = await ctx.db.kysely
-    .selectFrom('passkeys')
-    .select(['credential_id', 'transports'])
-    .where('user_id', '=', user.id)
-    .execute();
+  // No excluded credentials: a device that lost its record of its passkey can make a new one.
   const options = await generateRegistrationOptions({
     rpName: ctx.config.webauthn.rpName,
     rpID: ctx.config.webauthn.rpId,
@@ -103,7 +99,6 @@ export async function registrationOptions(ctx: GatewayContext, user: PasskeyOwne
     userDisplayName: `${user.first_name} ${user.last_name}`.trim(),
     timeout: PROMPT_TIMEOUT_MS,
     attestationType: 'none',
-    excludeCredentials: existing.map((c) => ({ id: c.credential_id, transports: JSON.parse(c.transports) as AuthenticatorTransport[] })),
     authenticatorSelection: { authenticatorAttachment: 'platform', residentKey: 'preferred', userVerification: 'required' },
   });
   await storeChallenge(ctx, options.challenge, 'register', user.id);

@@ -183,9 +183,29 @@ function hostedPage(session: { session_id: string; status: string; features: str
 </form>`;
   return page(
     'Identity check',
-    `<h1>Identity check</h1><span class="tag">Sandbox</span>${inner}<p class="muted">Session ${escapeHtml(session.session_id)}</p>`,
+    `<h1>Identity check</h1><span class="tag">Sandbox</span>${inner}<p class="muted">Session ${escapeHtml(session.session_id)}</p>
+<script src="/sandbox/identity/hosted_page.js"></script>`,
   );
 }
+
+/**
+ * The page decides without navigating and then reloads in place, so the decision leaves no entry in
+ * the app's history behind the framed page (the back gesture then leaves the check at once). Without
+ * scripts the form posts as usual.
+ */
+const HOSTED_PAGE_SCRIPT = `document.addEventListener('submit', async (event) => {
+  const form = event.target;
+  if (!(form instanceof HTMLFormElement)) return;
+  event.preventDefault();
+  const decision = event.submitter ? event.submitter.value : '';
+  for (const b of form.querySelectorAll('button')) b.disabled = true;
+  try {
+    await fetch(form.action, { method: 'POST', body: new URLSearchParams({ decision }) });
+  } finally {
+    location.replace(location.href);
+  }
+});
+`;
 
 function parseForm(body: unknown): Record<string, string> {
   const text = Buffer.isBuffer(body) ? body.toString('utf8') : typeof body === 'string' ? body : '';
@@ -258,6 +278,10 @@ export function sandboxIdentityRoutes(fetchFn: Fetch): FastifyPluginAsync {
 
     const findSession = (sessionId: string) =>
       ctx.db.kysely.selectFrom('sandbox_identity_sessions').selectAll().where('session_id', '=', sessionId).executeTakeFirst();
+
+    app.get('/identity/hosted_page.js', { config: { public: true }, schema: { hide: true } }, async (_request, reply) =>
+      reply.type('text/javascript; charset=utf-8').header('cache-control', 'no-cache').send(HOSTED_PAGE_SCRIPT),
+    );
 
     app.get<{ Params: { id: string } }>(
       '/identity/session/:id',
