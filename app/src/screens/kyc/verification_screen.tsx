@@ -6,7 +6,7 @@ import { push, useIsMounted } from '../../navigation/navigator';
 import { EmbeddedWebView } from '../../platform/web_view';
 import { debugLog } from '../../utils/log';
 import { HelpScreen } from '../help/help_screen';
-import { CustomAppBar } from '../home/widgets/custom_app_bar';
+import { CustomAppBar } from '../../components/custom_app_bar';
 import { NotificationsScreen } from '../notifications/notifications_screen';
 import './verification_screen.css';
 
