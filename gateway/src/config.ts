@@ -50,6 +50,8 @@ export interface Config {
   identity: IdentityConfig;
   /** Passkeys (the biometric sign-in). */
   webauthn: WebAuthnConfig;
+  /** What an unverified account may send and withdraw in 24 hours, per currency, in hundredths. */
+  unverifiedDailyLimits: Record<string, number>;
 }
 
 export interface IdentityConfig {
@@ -144,6 +146,18 @@ function secret(env: NodeJS.ProcessEnv, name: string, sandbox: boolean, missing:
   return crypto.randomBytes(32).toString('base64url');
 }
 
+/** "UGX:1000000,USD:300" (whole units) → hundredths per currency. */
+function limits(env: NodeJS.ProcessEnv, name: string, fallback: string): Record<string, number> {
+  const raw = env[name] ?? fallback;
+  const out: Record<string, number> = {};
+  for (const part of raw.split(',').map((p) => p.trim()).filter(Boolean)) {
+    const m = /^([A-Z]{3}):(\d{1,13})$/.exec(part);
+    if (!m) throw new ConfigError(`${name} must list CURRENCY:AMOUNT pairs such as UGX:1000000,USD:300 (got "${raw}")`);
+    out[m[1]] = Number(m[2]) * 100;
+  }
+  return out;
+}
+
 function originOf(name: string, value: string): string {
   try {
     return new URL(value).origin;
@@ -220,6 +234,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     publicUrl,
     identity,
     webauthn: { rpId, origins, rpName: env.WEBAUTHN_RP_NAME || 'Tivanta', missing: webauthnMissing },
+    unverifiedDailyLimits: limits(env, 'UNVERIFIED_DAILY_LIMITS', 'UGX:1000000,USD:300'),
     docsEnabled: bool(env, 'DOCS_ENABLED', !production),
   };
 }
