@@ -83,6 +83,9 @@ describe('identity verification and biometric sign-in', () => {
     await page.getByRole('button', { name: 'Verify Account', exact: true }).click();
     await page.getByTestId('screen-verification').waitFor();
     const hosted = page.frameLocator('[data-testid="verification-web-view"]');
+    await hosted.getByRole('button', { name: 'Approve' }).waitFor();
+    // The waiting overlay covers the page until it has loaded; a tap before then does not reach it.
+    await page.getByTestId('verification-busy').waitFor({ state: 'detached' });
     await hosted.getByRole('button', { name: 'Approve' }).click();
     await hosted.getByTestId('identity-result').filter({ hasText: 'Verification approved' }).waitFor();
 
