@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { PASSKEY_SIGN_IN_FAILED } from '../src/auth/passkeys.js';
+import { PASSKEY_SIGN_IN_FAILED, PIN_NEEDED } from '../src/auth/passkeys.js';
 import { ENGINES, makeGateway, type TestGateway } from './helpers.js';
 import { signUpAndIn, type SignedIn } from './accounts.js';
 import { SoftAuthenticator, type SignOptions } from './authenticator.js';
@@ -73,7 +73,7 @@ describe.each(ENGINES)('passkeys (%s)', (engine) => {
     expect(options.user.name).toBe('+256772123456');
   });
 
-  it('signs in with the passkey exactly like a PIN sign-in: a session, the user record, a notice of the new passkey', async () => {
+  it('signs in with the passkey exactly like a PIN sign-in: a session, the user record, a notice of the new passkey; that session cannot add a passkey', async () => {
     const device = await enrolled(amina);
     expect(await securityTitles(amina.uuid)).toContain('Biometric Sign-in turned on');
 
@@ -85,6 +85,10 @@ describe.each(ENGINES)('passkeys (%s)', (engine) => {
     const cookie = [res.headers['set-cookie']].flat().find((c) => c?.startsWith('tivanta_session='))!.split(';')[0];
     const status = await post('/v1//kyc/status', { uuid: amina.uuid }, cookie);
     expect(status.statusCode).toBe(200);
+    // That session came from a passkey: making another passkey takes the PIN.
+    const another = await post('/v1//passkeys/register-options', { uuid: amina.uuid }, cookie);
+    expect(another.statusCode).toBe(403);
+    expect(another.json()).toEqual({ status: 'error', error: PIN_NEEDED });
     const events = await gw.db.kysely.selectFrom('sign_in_events').select('outcome').where('outcome', 'like', 'passkey%').execute();
     expect(events.map((e) => e.outcome)).toContain('passkey_success');
   });

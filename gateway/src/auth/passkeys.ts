@@ -13,7 +13,7 @@ import type { GatewayContext } from '../context.js';
 import { withTransaction } from '../db/connection.js';
 import type { PasskeyPurpose } from '../db/schema.js';
 import { isUniqueViolation } from '../db/errors.js';
-import { ConflictError, InvalidInputError, LockedError, UnauthenticatedError, UnavailableError } from '../errors.js';
+import { ConflictError, ForbiddenError, InvalidInputError, LockedError, UnauthenticatedError, UnavailableError } from '../errors.js';
 import { queueNotification } from '../services/movements.js';
 import { nationalNumber } from '../services/phone.js';
 import { publicUser, type PublicUser } from '../services/users.js';
@@ -31,6 +31,8 @@ const CHALLENGE_LIFETIME_MS = 5 * 60_000;
 export const PASSKEY_SIGN_IN_FAILED = 'Biometric sign-in failed. Please sign in with your PIN.';
 export const PASSKEY_NOT_SAVED = 'Biometric Sign-in could not be turned on on this device. Please try again.';
 
+export const PIN_NEEDED = 'Please sign in with your PIN to turn on Biometric Sign-in.';
+
 export const PASSKEYS_OFF = 'Biometric Sign-in is not available right now. Please sign in with your PIN.';
 
 function requireConfigured(ctx: GatewayContext): void {
@@ -39,6 +41,8 @@ function requireConfigured(ctx: GatewayContext): void {
 
 export interface PasskeyOwner {
   id: number;
+  /** The session of the request. */
+  sessionId: number;
   uuid: string;
   first_name: string;
   last_name: string;
@@ -88,8 +92,15 @@ const b64url = {
 };
 
 /** Options for registering a passkey of the signed-in user on this device's own authenticator. */
+/** A new passkey needs a session opened with the PIN: a passkey alone does not make another. */
+async function requirePinSession(ctx: GatewayContext, user: PasskeyOwner): Promise<void> {
+  const row = await ctx.db.kysely.selectFrom('sessions').select('sign_in_method').where('id', '=', user.sessionId).executeTakeFirst();
+  if (row?.sign_in_method !== 'pin') throw new ForbiddenError(PIN_NEEDED);
+}
+
 export async function registrationOptions(ctx: GatewayContext, user: PasskeyOwner): Promise<PublicKeyCredentialCreationOptionsJSON> {
   requireConfigured(ctx);
+  await requirePinSession(ctx, user);
   // No excluded credentials: a device that lost its record of its passkey can make a new one.
   const options = await generateRegistrationOptions({
     rpName: ctx.config.webauthn.rpName,
@@ -108,6 +119,7 @@ export async function registrationOptions(ctx: GatewayContext, user: PasskeyOwne
 /** Checks the device's registration answer and keeps the new passkey; answers its credential ID. */
 export async function registerPasskey(ctx: GatewayContext, user: PasskeyOwner, response: RegistrationResponseJSON): Promise<string> {
   requireConfigured(ctx);
+  await requirePinSession(ctx, user);
   const { rpId, origins } = ctx.config.webauthn;
   let verified;
   try {
@@ -290,6 +302,7 @@ export async function signInWithPasskey(
       .values({ user_id: userId, outcome: 'passkey_success', remote_addr: caller.remoteAddr, ...reported, created_at: ctx.now().toISOString() })
       .execute();
     const session = await createSession(tx, ctx, { userId, remoteAddr: caller.remoteAddr, reportedIp: reported.reported_ip, userAgent: reported.user_agent });
+    await tx.updateTable('sessions').set({ sign_in_method: 'passkey' }).where('id', '=', session.id).execute();
     return session.token;
   });
   const user = await ctx.db.kysely.selectFrom('users').selectAll().where('id', '=', userId).executeTakeFirstOrThrow();

@@ -32,6 +32,8 @@ export interface SessionsTable {
   remote_addr: string;
   reported_ip: string;
   user_agent: string;
+  /** "pin" or "passkey". */
+  sign_in_method: Generated<string>;
 }
 
 /** Every sign-in attempt, with the gateway's own view of the caller beside what the app reported. */

@@ -82,3 +82,12 @@ export function identityMigration(dialect: DialectName): Migration {
     },
   };
 }
+
+/** How each session was opened: a passkey sign-in may not add passkeys, which takes the PIN. */
+export function sessionMethodMigration(): Migration {
+  return {
+    async up(db: Kysely<any>) {
+      await db.schema.alterTable('sessions').addColumn('sign_in_method', 'text', (c) => c.notNull().defaultTo('pin')).execute();
+    },
+  };
+}
