@@ -4,7 +4,7 @@ import path from 'node:path';
 import crypto from 'node:crypto';
 import pg from 'pg';
 import type { FastifyInstance } from 'fastify';
-import { buildGateway } from '../src/app.js';
+import { buildGateway, type GatewayOptions } from '../src/app.js';
 import { testConfig, type Config } from '../src/config.js';
 import { openDatabase, type Db } from '../src/db/connection.js';
 import { migrate } from '../src/db/migrations.js';
@@ -99,17 +99,19 @@ export function inProcessFetch(app: () => FastifyInstance, publicUrl: string, ou
 export async function makeGateway(
   engine: Engine,
   overrides: Partial<Config> = {},
-  options: { outsideFetch?: Fetch } = {},
+  options: Omit<GatewayOptions, 'db' | 'now' | 'fetch'> & { outsideFetch?: Fetch } = {},
 ): Promise<TestGateway> {
   const t = await freshDb(engine);
   const uploadsDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tivanta-uploads-'));
   const config = testConfig({ databaseUrl: t.url, uploadsDir, appDir: path.join(uploadsDir, 'no-app'), ...overrides });
   let offset = 0;
   let built: FastifyInstance | undefined;
+  const { outsideFetch, ...gatewayOptions } = options;
   const app = await buildGateway(config, {
+    ...gatewayOptions,
     db: t.db,
     now: () => new Date(Date.now() + offset),
-    fetch: inProcessFetch(() => built!, config.publicUrl, options.outsideFetch),
+    fetch: inProcessFetch(() => built!, config.publicUrl, outsideFetch),
   });
   built = app;
   return {
