@@ -1,3 +1,4 @@
+import cluster from 'node:cluster';
 import { loadConfig, ConfigError } from './config.js';
 import { serve } from './serve.js';
 import { openDatabase } from './db/connection.js';
@@ -10,6 +11,14 @@ async function main(argv: string[]): Promise<number> {
   const [command = 'serve', ...args] = argv;
   const config = loadConfig();
   if (command === 'serve') {
+    if (cluster.isPrimary) {
+      if (config.identity.missing.length) {
+        console.warn(`Identity verification is off until these are set: ${config.identity.missing.join(', ')}`);
+      }
+      if (config.webauthn.missing.length) {
+        console.warn(`Biometric Sign-in (passkeys) is off until these are set: ${config.webauthn.missing.join(', ')}`);
+      }
+    }
     await serve(config);
     return -1;
   }

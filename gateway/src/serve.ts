@@ -67,8 +67,15 @@ async function servePrimary(config: Config): Promise<void> {
   let stopping = false;
   let earlyDeaths = 0;
   const started = new Map<number, number>();
+  // Secrets the sandbox draws for itself when they are not set: drawn once here, so that every
+  // worker signs and checks with the same one (a webhook may reach any worker).
+  const shared: Record<string, string> = {};
+  if (config.sandbox) {
+    if (!process.env.KYC_CLIENT_SECRET) shared.KYC_CLIENT_SECRET = config.identity.clientSecret;
+    if (!process.env.KYC_WEBHOOK_SECRET) shared.KYC_WEBHOOK_SECRET = config.identity.webhookSecret;
+  }
   const fork = (): Worker => {
-    const worker = cluster.fork();
+    const worker = cluster.fork(shared);
     started.set(worker.id, Date.now());
     return worker;
   };
