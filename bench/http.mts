@@ -22,6 +22,7 @@ import { hashPin, isTrivialPin, verifyPin } from '../gateway/src/auth/pins.js';
 import { formatLedgerReport, postEntry, systemAccount, verifyLedger, walletOf } from '../gateway/src/ledger/index.js';
 import { avatarPng } from '../gateway/src/services/photos.js';
 import { newTransactionRef } from '../gateway/src/services/transactions.js';
+import { profileWhile } from './profile.mts';
 
 const [url, clientsArg = '32', secondsArg = '8', usersArg = '64'] = process.argv.slice(2);
 const clients = Number(clientsArg);
@@ -254,7 +255,7 @@ const WORKLOADS: Workload[] = [
  * clients split between them, so that one thread making requests is not what limits a gateway on
  * every core) and merges their results.
  */
-async function drive(users: BenchUser[], origin: string, workloads: Workload[], threads = 1): Promise<WorkloadResult[]> {
+async function drive(users: BenchUser[], origin: string, workloads: Workload[], threads = 1, forSeconds = seconds): Promise<WorkloadResult[]> {
   const mine = users.slice(0, clients);
   const shares = Array.from({ length: threads }, (_, t) => mine.filter((_, c) => c % threads === t)).filter((u) => u.length);
   const parts = await Promise.all(
@@ -263,7 +264,7 @@ async function drive(users: BenchUser[], origin: string, workloads: Workload[], 
         new Promise<(WorkloadResult & { latencies: number[] })[]>((resolve, reject) => {
           const worker = new Worker(new URL('./http-load.mjs', import.meta.url), {
             execArgv: [],
-            workerData: { base: origin, clients: share.length, seconds, users: share, workloads },
+            workerData: { base: origin, clients: share.length, seconds: forSeconds, users: share, workloads },
           });
           worker.once('message', (results) => {
             resolve(results);
@@ -357,6 +358,8 @@ try {
   const seedMs = performance.now() - seedStart;
 
   const results = await drive(users, base, WORKLOADS);
+  // A short extra run of page 1, profiled, apart from the measured one: where one process's time goes.
+  const profiled = await profileWhile(() => drive(users, base, WORKLOADS.slice(0, 1), 1, 4));
   // The in-process gateway stays open (the seeding and the ledger check use its pool) but idle.
   const cluster = ctx.db.dialect === 'postgres' && CLUSTER_WORKERS > 1 ? await onEveryCore(users, CLUSTER_WORKERS) : null;
 
@@ -372,6 +375,7 @@ try {
     argon2,
     results,
     cluster,
+    profile: { workload: 'transactions page 1', opsPerSec: profiled.result[0].opsPerSec, lines: profiled.lines },
     verify: { ok: report.ok, ms: verifyMs, text: formatLedgerReport(report) },
   };
 } finally {
