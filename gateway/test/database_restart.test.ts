@@ -17,7 +17,6 @@ import {
   type PostgresCluster,
 } from './processes.js';
 
-const PORT = Number(process.env.FAULT_TEST_PORT || 18406);
 const CLIENTS = 12;
 
 describe.skipIf(!canStartPostgres())('PostgreSQL restarted under load', () => {
@@ -28,7 +27,7 @@ describe.skipIf(!canStartPostgres())('PostgreSQL restarted under load', () => {
   beforeAll(async () => {
     cluster = await startPostgresCluster(await freePort());
     dbUrl = (await scratchDatabase(cluster.url)).url;
-    gateway = await startGatewayProcess(PORT, {
+    gateway = await startGatewayProcess(await freePort(), {
       DATABASE_URL: dbUrl,
       GATEWAY_WORKERS: '1',
       AUTH_RATE_LIMIT_PER_MINUTE: '100000',

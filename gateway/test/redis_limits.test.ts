@@ -8,7 +8,6 @@ import { freePort, request, scratchDatabase, startGatewayProcess, type GatewayPr
 
 const serverUrl = process.env.TEST_DATABASE_URL;
 const REDIS = ['/usr/bin/redis-server', '/usr/local/bin/redis-server'].find((p) => fs.existsSync(p));
-const PORTS = [Number(process.env.SCALE_TEST_PORT_A || 8406) + 2, Number(process.env.SCALE_TEST_PORT_B || 8416) + 2];
 
 describe.skipIf(!serverUrl || !REDIS)('request counts in Redis (REDIS_URL)', () => {
   let redis: ChildProcess;
@@ -20,8 +19,8 @@ describe.skipIf(!serverUrl || !REDIS)('request counts in Redis (REDIS_URL)', () 
     redis = spawn(REDIS!, ['--port', String(port), '--bind', '127.0.0.1', '--save', '', '--appendonly', 'no'], { stdio: 'ignore' });
     scratch = await scratchDatabase(serverUrl!);
     const env = { DATABASE_URL: scratch.url, GATEWAY_WORKERS: '1', REDIS_URL: `redis://127.0.0.1:${port}`, AUTH_RATE_LIMIT_PER_MINUTE: '4', UPLOADS_DIR: `/tmp/tivanta-redis-uploads-${process.pid}` };
-    gateways.push(await startGatewayProcess(PORTS[0], env));
-    gateways.push(await startGatewayProcess(PORTS[1], env));
+    gateways.push(await startGatewayProcess(await freePort(), env));
+    gateways.push(await startGatewayProcess(await freePort(), env));
   }, 60_000);
   afterAll(async () => {
     await Promise.all(gateways.map((g) => g.stop()));
