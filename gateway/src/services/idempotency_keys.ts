@@ -9,6 +9,7 @@ export const IDEMPOTENCY_TTL_MS = 24 * 3_600_000;
 /**
  * How long a running reservation may go untouched before a retry may take it over. Longer than any
  * request takes (provider calls time out well before), so only a request whose process died loses it.
+ * The default of IDEMPOTENCY_LEASE_SECONDS.
  */
 export const IDEMPOTENCY_LEASE_MS = 60_000;
 
@@ -76,7 +77,7 @@ export async function reserveKey(ctx: GatewayContext, userId: number, key: strin
   const db = ctx.db.kysely;
   const now = ctx.now();
   const nowIso = now.toISOString();
-  const leaseUntil = new Date(now.getTime() + IDEMPOTENCY_LEASE_MS).toISOString();
+  const leaseUntil = new Date(now.getTime() + ctx.config.idempotencyLeaseSeconds * 1000).toISOString();
   sweepExpired(ctx, now.getTime());
 
   for (let attempt = 0; attempt < 5; attempt++) {
