@@ -20,6 +20,7 @@ const RUNS = Number(process.env.BAD_INPUT_RUNS || 60);
  */
 const MAY_RECORD: Record<string, string[]> = {
   'POST /v1/auth/login': ['sign_in_events'],
+  'POST /v1/auth/quick-login': ['sign_in_events'],
 };
 /** Bookkeeping that every request may touch: the per-address request counts. */
 const IGNORED_TABLES = new Set(['rate_limits', 'kysely_migration', 'kysely_migration_lock']);
