@@ -42,6 +42,11 @@ declare module 'fastify' {
   }
 }
 
+/** Request paths that carry a capability (an identity session's id), with that id masked. */
+export function maskCapabilityPaths(url: string): string {
+  return url.replace(/(\/identity\/sessions?\/)[^/?#]+/g, '$1…');
+}
+
 export interface GatewayOptions {
   /** Use this database instead of opening `config.databaseUrl` (the caller closes it). */
   db?: Db;
@@ -74,6 +79,16 @@ export async function buildGateway(config: Config, options: GatewayOptions = {})
       level: config.logLevel,
       ...(config.logFile ? { file: config.logFile } : {}),
       redact: ['req.headers.cookie', 'req.headers.authorization', 'res.headers["set-cookie"]'],
+      serializers: {
+        // A hosted verification page's address is the key to it: whoever holds it can finish the
+        // check, so its session id never reaches a log line.
+        req: (req: { method: string; url: string; host?: string; ip?: string; socket?: { remoteAddress?: string } }) => ({
+          method: req.method,
+          url: maskCapabilityPaths(req.url),
+          host: req.host,
+          remoteAddress: req.ip ?? req.socket?.remoteAddress,
+        }),
+      },
     },
     ajv: {
       customOptions: { coerceTypes: false, removeAdditional: false, allErrors: false, verbose: true },
