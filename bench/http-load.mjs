@@ -5,8 +5,9 @@
 import { parentPort, workerData } from 'node:worker_threads';
 import { performance } from 'node:perf_hooks';
 
-const { base, clients, seconds, users, workloads } = workerData;
-const WARMUP_SECONDS = 1; // of the same requests before each measured workload, not counted
+const { base, clients, seconds, users, workloads, warmupSeconds } = workerData;
+// Of the same requests before each measured workload, not counted (longer for freshly started processes).
+const WARMUP_SECONDS = warmupSeconds ?? 1;
 const MAX_OPS_PER_WORKLOAD = 200_000; // a bound on the loop besides the clock
 const REQUEST_TIMEOUT_MS = 10_000;
 

@@ -255,7 +255,7 @@ const WORKLOADS: Workload[] = [
  * clients split between them, so that one thread making requests is not what limits a gateway on
  * every core) and merges their results.
  */
-async function drive(users: BenchUser[], origin: string, workloads: Workload[], threads = 1, forSeconds = seconds): Promise<WorkloadResult[]> {
+async function drive(users: BenchUser[], origin: string, workloads: Workload[], threads = 1, forSeconds = seconds, warmupSeconds = 1): Promise<WorkloadResult[]> {
   const mine = users.slice(0, clients);
   const shares = Array.from({ length: threads }, (_, t) => mine.filter((_, c) => c % threads === t)).filter((u) => u.length);
   const parts = await Promise.all(
@@ -264,7 +264,7 @@ async function drive(users: BenchUser[], origin: string, workloads: Workload[], 
         new Promise<(WorkloadResult & { latencies: number[] })[]>((resolve, reject) => {
           const worker = new Worker(new URL('./http-load.mjs', import.meta.url), {
             execArgv: [],
-            workerData: { base: origin, clients: share.length, seconds: forSeconds, users: share, workloads },
+            workerData: { base: origin, clients: share.length, seconds: forSeconds, users: share, workloads, warmupSeconds },
           });
           worker.once('message', (results) => {
             resolve(results);
@@ -340,7 +340,8 @@ async function onEveryCore(users: BenchUser[], workers: number): Promise<{ worke
       await new Promise((r) => setTimeout(r, 100));
     }
     const pages = WORKLOADS.filter((w) => w.kind === 'page');
-    return { workers, results: await drive(users, `http://127.0.0.1:${port}`, pages, LOAD_THREADS) };
+    // Freshly started processes: a longer warm-up, so that every worker's code is compiled hot.
+    return { workers, results: await drive(users, `http://127.0.0.1:${port}`, pages, LOAD_THREADS, seconds, 4) };
   } finally {
     child.kill('SIGTERM');
     await new Promise((r) => (child.exitCode !== null ? r(null) : child.once('exit', r)));
