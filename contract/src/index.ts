@@ -4,3 +4,5 @@ export * from './company.js';
 export * from './auth.js';
 export * from './utils.js';
 export * from './ip.js';
+export * from './send.js';
+export * from './notifications.js';
