@@ -1,3 +1,4 @@
+import { sql } from 'kysely';
 import type { GatewayContext } from '../context.js';
 import { withTransaction, type Queryable, type Tx } from '../db/connection.js';
 import { InsufficientFundsError, InvalidInputError, NotFoundError, RateLimitedError } from '../errors.js';
@@ -176,7 +177,8 @@ async function receiverWallet(ctx: GatewayContext, tx: Tx, userId: number, curre
       is_edit: currency === 'UGX' ? 1 : 0,
       created_at: ctx.now().toISOString(),
     })
-    .onConflict((oc) => oc.columns(['user_id', 'currency']).where('kind', '=', 'wallet').doNothing())
+    // The conflict target names the partial index by its predicate, which must be written as a literal.
+    .onConflict((oc) => oc.columns(['user_id', 'currency']).where(sql.ref('kind'), '=', sql.lit('wallet')).doNothing())
     .execute();
   const opened = await walletOf(tx, userId, currency);
   if (!opened) throw new Error(`the ${currency} wallet of user ${userId} could not be opened`);
