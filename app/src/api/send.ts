@@ -2,29 +2,23 @@
 // transfer carries an Idempotency-Key, one per preview opening, so a retried
 // confirmation moves the money once.
 
-import { settings } from '../settings';
-import { sendApiRequest, type ApiAnswer } from '../utils/functions';
+import type { SendAnswer, SendBody, SendQuotationAnswer } from '@tivanta/contract/types';
+import { post, type ApiResult } from './client';
 
 export const SEND_QUOTATION_PATH = '/wallets/send/create-quotation';
 export const SEND_PATH = '/wallets/send/send';
 
-/** The body of both requests, keys in this order. */
-export interface SendRequestBody {
-  sender: string;
-  amount: string;
-  receiver: string;
-  currency: string;
-  reason: string;
-}
+/** The body of both requests, keys in this order; "reason" is always sent. */
+export type SendRequestBody = Required<SendBody>;
 
-/** The receiver's name and the sender's balance now and after the transfer ("status" "success"). */
-export function createSendQuotation(body: SendRequestBody): Promise<ApiAnswer> {
-  return sendApiRequest(settings.gatewayBaseUrl + SEND_QUOTATION_PATH, { ...body });
+/** The receiver's name and the sender's balance now and after the transfer. */
+export function createSendQuotation(body: SendRequestBody): Promise<ApiResult<SendQuotationAnswer>> {
+  return post<SendQuotationAnswer>('status', SEND_QUOTATION_PATH, body);
 }
 
 /** Makes the transfer; `idempotencyKey` is the preview's own key. */
-export function sendMoney(body: SendRequestBody, idempotencyKey: string): Promise<ApiAnswer> {
-  return sendApiRequest(settings.gatewayBaseUrl + SEND_PATH, { ...body }, {
+export function sendMoney(body: SendRequestBody, idempotencyKey: string): Promise<ApiResult<SendAnswer>> {
+  return post<SendAnswer>('status', SEND_PATH, body, {
     headers: { 'Content-Type': 'application/json', 'Idempotency-Key': idempotencyKey },
   });
 }

@@ -95,12 +95,3 @@ export function formatTimestamp(created: Date, now: Date): string {
   if (days < 7) return `${days}d ago`;
   return `${MONTHS[created.getMonth()]} ${created.getDate()}, ${created.getFullYear()}`;
 }
-
-/** The user id of further pages: the stored record's top-level "id", else its "uid"; null when neither. */
-export function furtherPageUserId(userData: Record<string, unknown> | null): string | null {
-  if (userData === null) return null;
-  for (const key of ['id', 'uid']) {
-    if (Object.hasOwn(userData, key) && userData[key] !== null && userData[key] !== undefined) return String(userData[key]);
-  }
-  return null;
-}

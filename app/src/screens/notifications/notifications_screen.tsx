@@ -29,13 +29,12 @@ import {
 import { useCallback, useEffect, useRef, useState, type ReactElement } from 'react';
 import { fetchMoreNotifications, fetchNotifications } from '../../api/notifications';
 import { pop, useIsMounted } from '../../navigation/navigator';
-import { loadUserData, userOf } from '../../utils/functions';
+import { readStoredAccountId, readStoredUser } from '../../api/stored_user';
 import { debugLog, failureText } from '../../utils/log';
 import {
   filtered,
   FILTERS,
   formatTimestamp,
-  furtherPageUserId,
   itemsOf,
   PAGE_SIZE,
   type Filter,
@@ -136,7 +135,7 @@ export function NotificationsScreen(): ReactElement {
       debugLog('Notifications answer: ', JSON.stringify(answer));
       if (!isMounted()) return;
       if (answer['status'] === 'success') {
-        const items = itemsOf(answer);
+        const items = itemsOf(answer as Record<string, unknown>);
         setNotifications(items);
         setLoadingState(false);
         setMore(items.length >= PAGE_SIZE);
@@ -156,7 +155,7 @@ export function NotificationsScreen(): ReactElement {
   const _loadMoreNotifications = useCallback(async () => {
     setLoadingState(true);
     try {
-      const id = furtherPageUserId(await loadUserData());
+      const id = await readStoredAccountId();
       if (id === null) return;
       const next = offset.current + PAGE_SIZE;
       const answer = await fetchMoreNotifications(id, next);
@@ -166,7 +165,7 @@ export function NotificationsScreen(): ReactElement {
       if (Array.isArray(list) && list.length === 0) {
         setMore(false);
       } else {
-        const items = itemsOf(answer);
+        const items = itemsOf(answer as Record<string, unknown>);
         setNotifications((current) => [...current, ...items]);
         setMore(items.length >= PAGE_SIZE);
       }
@@ -184,16 +183,9 @@ export function NotificationsScreen(): ReactElement {
 
   useEffect(() => {
     void (async () => {
-      let userData: Record<string, unknown> | null;
-      try {
-        userData = await loadUserData();
-      } catch (failure) {
-        debugLog('Error: ', failure);
-        return;
-      }
-      if (userData === null || !isMounted()) return;
-      const uuid = userOf(userData)?.['uuid'];
-      userId.current = typeof uuid === 'string' ? uuid : '';
+      const user = await readStoredUser();
+      if (user === null || !isMounted()) return;
+      userId.current = user.uuid;
       await _fetchNotifications();
     })();
   }, [_fetchNotifications, isMounted]);

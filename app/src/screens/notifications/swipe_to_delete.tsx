@@ -13,7 +13,13 @@ const SLOP_PX = 8;
  * swipe springs back; a press that hardly moves stays a tap on the child.
  */
 export function SwipeToDelete({ onDelete, children }: { onDelete: () => void; children: ReactNode }): ReactElement {
-  const [offset, setOffset] = useState(0);
+  const [offset, setOffsetState] = useState(0);
+  // Read when the pointer lifts, which may come before the last move has been drawn.
+  const offsetRef = useRef(0);
+  const setOffset = (value: number) => {
+    offsetRef.current = value;
+    setOffsetState(value);
+  };
   const [leaving, setLeaving] = useState(false);
   const [dragging, setDragging] = useState(false);
   const start = useRef<{ x: number; y: number; pointer: number } | null>(null);
@@ -24,7 +30,7 @@ export function SwipeToDelete({ onDelete, children }: { onDelete: () => void; ch
     const width = row.current?.offsetWidth ?? 1;
     start.current = null;
     setDragging(false);
-    if (-offset >= width * DISMISS_SHARE) {
+    if (-offsetRef.current >= width * DISMISS_SHARE) {
       setLeaving(true);
       setOffset(-width);
       // Once it has slid out of sight (the transition below takes 200 ms).
@@ -59,7 +65,11 @@ export function SwipeToDelete({ onDelete, children }: { onDelete: () => void; ch
             if (Math.abs(dx) < SLOP_PX || Math.abs(dx) < Math.abs(e.clientY - s.y)) return;
             swiped.current = true;
             setDragging(true);
-            e.currentTarget.setPointerCapture(e.pointerId);
+            try {
+              e.currentTarget.setPointerCapture(e.pointerId);
+            } catch {
+              // A pointer the browser no longer tracks: the moves still arrive here while it stays on the row.
+            }
           }
           setOffset(Math.min(0, dx));
         }}

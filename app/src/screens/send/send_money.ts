@@ -119,13 +119,14 @@ function text(value: unknown): string {
 }
 
 /** The preview of a quotation answer for `amountInput` (commas allowed) in `currency`. */
-export function previewOf(answer: Record<string, unknown>, amountInput: string, currency: string): SendPreview {
-  const receiver = isJsonObject(answer['receiver']) ? answer['receiver'] : {};
+export function previewOf(answer: object, amountInput: string, currency: string): SendPreview {
+  const members = answer as Record<string, unknown>;
+  const receiver = isJsonObject(members['receiver']) ? members['receiver'] : {};
   return {
     receiverName: `${text(receiver['first_name'])} ${text(receiver['last_name'])}`,
     amount: asNumber(amountInput.replace(/,/g, '')) ?? 0,
-    currentBalance: asNumber(answer['current_balance']),
-    balanceAfter: asNumber(answer['balance_after']),
+    currentBalance: asNumber(members['current_balance']),
+    balanceAfter: asNumber(members['balance_after']),
     currency,
   };
 }

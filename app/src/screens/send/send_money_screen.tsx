@@ -3,7 +3,7 @@ import { alertCircle, arrowBack, cashOutline, checkmarkCircle, personOutline, qr
 import { useCallback, useEffect, useLayoutEffect, useRef, useState, type ReactElement } from 'react';
 import { createSendQuotation, newIdempotencyKey, sendMoney } from '../../api/send';
 import { pop, useIsMounted } from '../../navigation/navigator';
-import { loadUserData, userOf } from '../../utils/functions';
+import { readStoredUser } from '../../api/stored_user';
 import { debugLog } from '../../utils/log';
 import { AppSnackbar } from '../../utils/snackbar';
 import { QrScanTab, useQrScanner, type CameraState } from './qr_scan_tab';
@@ -49,13 +49,7 @@ interface Opening {
 
 /** The user id of the stored sign-in record ("" when there is none). */
 async function storedSenderId(): Promise<string> {
-  try {
-    const uuid = userOf(await loadUserData())?.['uuid'];
-    return typeof uuid === 'string' ? uuid : '';
-  } catch (failure) {
-    debugLog('Error: ', failure);
-    return '';
-  }
+  return (await readStoredUser())?.uuid ?? '';
 }
 
 /** Sends money from one wallet to another user, found by tag typed or scanned from their QR code. */
@@ -148,13 +142,13 @@ export function SendMoneyScreen({ balance, currency }: SendMoneyScreenProps): Re
     }
     setBusyState(true);
     try {
-      const answer = await createSendQuotation(sendBody(senderId.current, amountText, tag, currency));
-      debugLog('Quotation answer: ', JSON.stringify(answer));
+      const result = await createSendQuotation(sendBody(senderId.current, amountText, tag, currency));
+      debugLog('Quotation answer: ', JSON.stringify(result.answer));
       if (!isMounted()) return;
-      if (answer['status'] === 'success') {
-        _showSendMoneyPreviewSheet(previewOf(answer, amountText, currency));
+      if (result.ok) {
+        _showSendMoneyPreviewSheet(previewOf(result.answer, amountText, currency));
       } else {
-        showSnackBar(refusalText(answer, 'Failed to get quotation'), true);
+        showSnackBar(refusalText(result.answer, 'Failed to get quotation'), true);
       }
     } catch (failure) {
       debugLog('Error: ', failure);
@@ -174,14 +168,14 @@ export function SendMoneyScreen({ balance, currency }: SendMoneyScreenProps): Re
     const { recipient: tag, amount: amountText } = inputs.current;
     setBusyState(true);
     try {
-      const answer = await sendMoney(sendBody(senderId.current, amountText, tag, currency), idempotencyKey);
-      debugLog('Send answer: ', JSON.stringify(answer));
-      if (answer['status'] === 'success') {
-        const message = answer['message'];
+      const result = await sendMoney(sendBody(senderId.current, amountText, tag, currency), idempotencyKey);
+      debugLog('Send answer: ', JSON.stringify(result.answer));
+      if (result.ok) {
+        const message = result.answer.message;
         showSnackBar(typeof message === 'string' && message !== '' ? message : 'Sent successfully', false);
         if (isMounted()) void pop(true);
       } else {
-        showSnackBar(refusalText(answer, 'Failed to send'), true);
+        showSnackBar(refusalText(result.answer, 'Failed to send'), true);
       }
     } catch (failure) {
       debugLog('Error: ', failure);
