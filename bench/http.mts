@@ -2,7 +2,8 @@
 // a number of users through /v1/auth/register, gives each a history through the ledger and the
 // transactions table (as the demo seed does), then drives each workload from a fixed number of
 // keep-alive clients for a fixed time: the transactions page (page 1 and page 3, each client with
-// its own signed-in user) and sign-in (the right PIN; argon2id makes it CPU bound). The clients run
+// its own signed-in user), sign-in (the right PIN; argon2id makes it CPU bound) and send money
+// (each client to the next one's tag, one journal entry per transfer). The clients run
 // in a worker thread (bench/http-load.mjs). Prints one JSON line for bench/run.mjs. Run through tsx:
 //   node --import tsx bench/http.mts <database url> <clients> <seconds per workload> <users>
 import crypto from 'node:crypto';
@@ -62,6 +63,7 @@ const config = testConfig({
   uploadsDir,
   appDir: path.join(uploadsDir, 'no-app'), // API only
   authRateLimitPerMinute: 1_000_000, // every client signs in from 127.0.0.1
+  tagLookupsPerMinute: 1_000_000, // each client sends far faster than a person
   cookieSecure: 'never',
 });
 // The gateway opens the database itself, with its own pool, as it does in service.
@@ -104,6 +106,7 @@ interface BenchUser {
   phone: string;
   pin: string;
   uuid: string;
+  tag: string;
   cookie: string;
 }
 
@@ -137,7 +140,7 @@ async function signUp(i: number): Promise<BenchUser> {
   if (reg.status !== 200) throw new Error(`sign-up ${i}: ${describe(reg)}`);
   const login = await post('/v1/auth/login', loginBody({ phone, pin }));
   if (login.status !== 200 || !login.cookie) throw new Error(`first sign-in ${i}: ${describe(login)}`);
-  return { phone, pin, uuid: login.body.data.uuid, cookie: login.cookie };
+  return { phone, pin, uuid: login.body.data.uuid, tag: login.body.data.tag, cookie: login.cookie };
 }
 
 type Status = 'successful' | 'completed' | 'pending' | 'failed';
@@ -238,6 +241,7 @@ function drive(users: BenchUser[]): Promise<WorkloadResult[]> {
     { name: 'transactions page 1', kind: 'page', page: 1 },
     { name: 'transactions page 3', kind: 'page', page: 3 },
     { name: 'sign-in', kind: 'signin' },
+    { name: 'send money', kind: 'send', amount: '1' },
   ];
   return new Promise((resolve, reject) => {
     const worker = new Worker(new URL('./http-load.mjs', import.meta.url), {
