@@ -158,8 +158,8 @@ describe.each(ENGINES)('Security notices (%s)', (engine) => {
     expect((await login(phone, pin, LAPTOP_UA, '41.210.1.2')).statusCode).toBe(200); // known by now
     const notices = await securityNotices(phone);
     expect(notices).toEqual([
-      "Your account was signed in to from a new device or address (Chrome on Windows, 41.210.1.2). If this wasn't you, contact support right away.",
-      "Your account was signed in to from a new device or address (Chrome on Android, 102.85.7.9). If this wasn't you, contact support right away.",
+      "Someone signed in to your account from a new device or address (Chrome on Windows, 41.210.1.2). If this wasn't you, contact support right away.",
+      "Someone signed in to your account from a new device or address (Chrome on Android, 102.85.7.9). If this wasn't you, contact support right away.",
     ]);
     // Nothing secret in them.
     for (const n of notices) expect(n).not.toContain(pin);

@@ -59,7 +59,7 @@ export async function noticeNewSignIn(ctx: GatewayContext, tx: Tx, userId: numbe
     category: 'security',
     title: 'New sign-in',
     body:
-      `Your account was signed in to from a new device or address (${device ? `${device}, ` : ''}${origin.remoteAddr}). ` +
+      `Someone signed in to your account from a new device or address (${device ? `${device}, ` : ''}${origin.remoteAddr}). ` +
       "If this wasn't you, contact support right away.",
   });
   return true;
