@@ -51,7 +51,10 @@ describe.each(ENGINES)('notifications (%s)', (engine) => {
     });
     expect(records.map((r: { message: string }) => r.message).slice(0, 3)).toEqual(['notice 45', 'notice 44', 'notice 43']);
 
-    const third = await page(amina, '/notifications/get', `user_id=${amina.uuid}&limit=20&offset=40`);
+    // The app names the user of further pages by the sign-in answer's top-level "id".
+    const topLevelId = amina.login.json().id;
+    expect(topLevelId).toBe(amina.uuid);
+    const third = await page(amina, '/notifications/get', `user_id=${topLevelId}&limit=20&offset=40`);
     expect(third.json().notifications.map((r: { message: string }) => r.message)).toEqual([
       'notice 5',
       'notice 4',
