@@ -2,7 +2,6 @@ import type { FastifyPluginAsync } from 'fastify';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import { answers, SendAnswer, SendBody, SendQuotationAnswer } from '@tivanta/contract';
 import { requireUser } from '../http/identity.js';
-import type { IdempotencyClaim } from '../services/movements.js';
 import { quoteSend, sendMoney } from '../services/send.js';
 
 export const sendRoutes: FastifyPluginAsync = async (fastify) => {
@@ -25,9 +24,7 @@ export const sendRoutes: FastifyPluginAsync = async (fastify) => {
       schema: { body: SendBody, response: answers('status', { 200: SendAnswer }) },
     },
     async (request) => {
-      // Set by the idempotency hook of money-moving routes; null when no Idempotency-Key came.
-      const claim = (request as { idempotency?: IdempotencyClaim | null }).idempotency ?? null;
-      const result = await sendMoney(app.ctx, requireUser(request), request.body, claim);
+      const result = await sendMoney(app.ctx, requireUser(request), request.body, request.idempotency);
       return { status: 'success', ...result } as const;
     },
   );
