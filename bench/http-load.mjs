@@ -5,7 +5,7 @@
 import { parentPort, workerData } from 'node:worker_threads';
 import { performance } from 'node:perf_hooks';
 
-const { base, clients, seconds, users, workloads } = workerData;
+const { base, clients, seconds, users, receivers, workloads } = workerData;
 const WARMUP_SECONDS = 1; // of the same requests before each measured workload, not counted
 const MAX_OPS_PER_WORKLOAD = 200_000; // a bound on the loop besides the clock
 const REQUEST_TIMEOUT_MS = 10_000;
@@ -42,12 +42,13 @@ function requester(w) {
     };
   }
   if (w.kind === 'send') {
-    // Client c sends to the next client's user, round the ring, so the money keeps circulating and
-    // no wallet runs dry; each transfer has its own Idempotency-Key, as each confirmation in the app.
+    // Client c sends to user c + clients, who sends nothing: many people paying many others, rather
+    // than every transfer waiting on its neighbour's wallet lock. Each transfer has its own
+    // Idempotency-Key, as each confirmation in the app.
     let sent = 0;
     return async (c) => {
       const u = users[c];
-      const to = users[(c + 1) % users.length];
+      const to = receivers[c % receivers.length];
       const a = await post(
         '/v1/wallets/send/send',
         { sender: u.uuid, amount: w.amount, receiver: to.tag, currency: 'UGX', reason: '' },

@@ -3,7 +3,7 @@
 // transactions table (as the demo seed does), then drives each workload from a fixed number of
 // keep-alive clients for a fixed time: the transactions page (page 1 and page 3, each client with
 // its own signed-in user), sign-in (the right PIN; argon2id makes it CPU bound) and send money
-// (each client to the next one's tag, one journal entry per transfer). The clients run
+// (client i to the tag of user clients + i, one journal entry per transfer). The clients run
 // in a worker thread (bench/http-load.mjs). Prints one JSON line for bench/run.mjs. Run through tsx:
 //   node --import tsx bench/http.mts <database url> <clients> <seconds per workload> <users>
 import crypto from 'node:crypto';
@@ -25,7 +25,8 @@ import { newTransactionRef } from '../gateway/src/services/transactions.js';
 const [url, clientsArg = '32', secondsArg = '8', usersArg = '64'] = process.argv.slice(2);
 const clients = Number(clientsArg);
 const seconds = Number(secondsArg);
-const userCount = Math.max(Number(usersArg), clients);
+// Half of them send, the other half receive.
+const userCount = Math.max(Number(usersArg), 2 * clients);
 const RECORDS = 60; // history records per user in UGX (exchanges add their USD side on top)
 const REQUEST_TIMEOUT_MS = 10_000;
 const PHOTO = avatarPng(8, [0, 128, 192], [255, 214, 102]).toString('base64');
@@ -246,7 +247,7 @@ function drive(users: BenchUser[]): Promise<WorkloadResult[]> {
   return new Promise((resolve, reject) => {
     const worker = new Worker(new URL('./http-load.mjs', import.meta.url), {
       execArgv: [],
-      workerData: { base, clients, seconds, users: users.slice(0, clients), workloads },
+      workerData: { base, clients, seconds, users: users.slice(0, clients), receivers: users.slice(clients), workloads },
     });
     worker.once('message', (results: WorkloadResult[]) => {
       resolve(results);
