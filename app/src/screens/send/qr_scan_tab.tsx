@@ -12,6 +12,8 @@ export interface QrScanTabProps {
   scanning: boolean;
   camera: CameraState;
   onStart: () => void;
+  /** Asks for the camera again after a refusal. */
+  onRetry: () => void;
   onCancel: () => void;
   /** The camera element the scanner draws into. */
   hostRef: React.RefObject<HTMLDivElement | null>;
@@ -61,7 +63,7 @@ function CameraRefused({ camera, onRetry, onCancel }: { camera: CameraState; onR
 }
 
 /** The "Scan QR" tab: an invitation to scan, or the camera with its scan window. */
-export function QrScanTab({ scanning, camera, onStart, onCancel, hostRef }: QrScanTabProps): ReactElement {
+export function QrScanTab({ scanning, camera, onStart, onRetry, onCancel, hostRef }: QrScanTabProps): ReactElement {
   const refused = scanning && (camera === 'denied' || camera === 'unavailable');
   return (
     <div className="qr-scan" data-testid="scan-tab">
@@ -81,7 +83,7 @@ export function QrScanTab({ scanning, camera, onStart, onCancel, hostRef }: QrSc
           </button>
         </div>
       )}
-      {refused && <CameraRefused camera={camera} onRetry={onStart} onCancel={onCancel} />}
+      {refused && <CameraRefused camera={camera} onRetry={onRetry} onCancel={onCancel} />}
       {!scanning && (
         <div className="qr-scan__idle">
           <IonIcon className="qr-scan__idle-icon" icon={qrCodeOutline} aria-hidden="true" />
@@ -114,6 +116,9 @@ export function useQrScanner(
   const controller = useRef<QrScannerController | null>(null);
   const closed = useRef(false);
   const starting = useRef<Promise<void> | null>(null);
+  // What was asked for last: a start still under way when a pause is asked ends paused, and the
+  // other way round.
+  const wanted = useRef(false);
   const handlers = useRef({ onCode, onCamera });
   handlers.current = { onCode, onCamera };
 
@@ -129,6 +134,7 @@ export function useQrScanner(
 
   const handle = useRef<ScannerHandle>({
     async begin() {
+      wanted.current = true;
       if (starting.current !== null) return starting.current;
       const run = (async () => {
         handlers.current.onCamera('starting');
@@ -163,9 +169,11 @@ export function useQrScanner(
       } finally {
         starting.current = null;
       }
+      if (!wanted.current) await handle.current.pause();
     },
     async pause() {
-      await starting.current;
+      wanted.current = false;
+      if (starting.current !== null) return; // the start pauses once it is done
       await controller.current?.pause().catch((failure) => debugLog('Error: ', failure));
       handlers.current.onCamera('off');
     },

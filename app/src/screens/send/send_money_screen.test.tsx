@@ -273,6 +273,26 @@ describe('SendMoneyScreen', () => {
     await page.getByTestId('cancel-scanning').click();
     await expect.poll(() => scanner.pauses).toBe(2);
     await expect.element(page.getByTestId('start-scanning')).toBeVisible();
+
+    // The camera runs only while its tab is shown.
+    await page.getByTestId('start-scanning').click();
+    await expect.poll(() => scanner.resumes).toBe(2);
+    await page.getByTestId('tab-details').click();
+    await expect.poll(() => scanner.pauses).toBe(3);
+    await page.getByTestId('tab-scan').click();
+    await expect.poll(() => scanner.resumes).toBe(3);
+    await expect.element(page.getByTestId('cancel-scanning')).toBeVisible();
+    expect(scanner.starts).toBe(1);
+  });
+
+  it('releases the camera when the screen closes', async () => {
+    const scanner = fakeScanner();
+    await openSend();
+    await page.getByTestId('recipient-qr').click();
+    await expect.poll(() => scanner.starts).toBe(1);
+    await page.getByRole('button', { name: 'Back' }).click();
+    await expect.element(page.getByTestId('screen-home')).toBeVisible();
+    await expect.poll(() => scanner.stops).toBe(1);
   });
 
   it('explains a refused camera and lets the user go back to typing', async () => {

@@ -107,18 +107,22 @@ export function SendMoneyScreen({ balance, currency }: SendMoneyScreenProps): Re
     setScanningState(false);
     setTab('details');
     showSnackBar(`User tag detected: ${code}`, false);
-    void scanner.pause();
   }
 
-  const startScanning = () => {
-    setScanningState(true);
-    void scanner.begin();
-  };
+  // The camera runs only while scanning is on and its tab is shown: leaving the tab pauses it, and
+  // coming back resumes it.
+  const cameraWanted = scanning && tab === 'scan';
+  useEffect(() => {
+    if (cameraWanted) void scanner.begin();
+    else void scanner.pause();
+  }, [cameraWanted, scanner]);
 
-  const cancelScanning = () => {
-    setScanningState(false);
-    void scanner.pause();
-  };
+  const startScanning = () => setScanningState(true);
+
+  const cancelScanning = () => setScanningState(false);
+
+  /** Asks for the camera again after it was refused or could not start. */
+  const retryCamera = () => void scanner.begin();
 
   const openScanTab = () => {
     setTab('scan');
@@ -329,6 +333,7 @@ export function SendMoneyScreen({ balance, currency }: SendMoneyScreenProps): Re
             scanning={scanning}
             camera={camera}
             onStart={startScanning}
+            onRetry={retryCamera}
             onCancel={cancelScanning}
             hostRef={cameraHost}
           />
