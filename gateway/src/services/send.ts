@@ -110,6 +110,20 @@ interface Checked {
   currency: string;
   receiver: Receiver;
   senderWallet: Account;
+  /** The receiver's wallet in the currency, when they have one. */
+  receiverWallet: Account | undefined;
+}
+
+/** The wallets of both sides in one currency, in one read. */
+async function walletsOf(db: Queryable, userIds: [number, number], currency: string): Promise<Map<number, Account>> {
+  const rows = await db
+    .selectFrom('accounts')
+    .selectAll()
+    .where('kind', '=', 'wallet')
+    .where('currency', '=', currency)
+    .where('user_id', 'in', userIds)
+    .execute();
+  return new Map(rows.map((a) => [Number(a.user_id), a]));
 }
 
 /**
@@ -123,10 +137,11 @@ async function check(db: Queryable, sender: Sender, request: SendRequest): Promi
   const receiver = await userByTag(db, tag);
   if (!receiver) throw new NotFoundError(`No user has the tag ${tag}. Check the tag and try again.`);
   if (receiver.id === sender.id) throw new InvalidInputError(SEND_TO_SELF);
-  const senderWallet = await walletOf(db, sender.id, request.currency);
+  const wallets = await walletsOf(db, [sender.id, receiver.id], request.currency);
+  const senderWallet = wallets.get(sender.id);
   if (!senderWallet) throw new NotFoundError(`You have no ${request.currency} wallet`);
   if (Number(senderWallet.balance) < amount) throw insufficient(request.currency, Number(senderWallet.balance), amount);
-  return { amount, currency: request.currency, receiver, senderWallet };
+  return { amount, currency: request.currency, receiver, senderWallet, receiverWallet: wallets.get(receiver.id) };
 }
 
 /** What the sender would send and to whom, and their balance now and after. Moves nothing. */
@@ -159,13 +174,11 @@ const WALLET_COUNTRY: Readonly<Record<string, string>> = {
 };
 
 /**
- * The receiver's wallet in the currency, opened empty when they have none. Deposit and withdraw are
+ * Opens the receiver's wallet in the currency, empty, for a receiver who has none. Deposit and withdraw are
  * open on a UGX wallet only, as on the wallets of a new user. Two transfers opening the same wallet
  * at once both insert; the unique (user, currency) index keeps one, and the other reads it.
  */
-async function receiverWallet(ctx: GatewayContext, tx: Tx, userId: number, currency: string, senderCountry: string | null): Promise<Account> {
-  const found = await walletOf(tx, userId, currency);
-  if (found) return found;
+async function openReceiverWallet(ctx: GatewayContext, tx: Tx, userId: number, currency: string, senderCountry: string | null): Promise<Account> {
   await tx
     .insertInto('accounts')
     .values({
@@ -200,7 +213,7 @@ export async function sendMoney(
   countLookup(ctx, sender.id);
   return withTransaction(ctx.db, async (tx) => {
     const c = await check(tx, sender, request);
-    const to = await receiverWallet(ctx, tx, c.receiver.id, c.currency, c.senderWallet.country);
+    const to = c.receiverWallet ?? (await openReceiverWallet(ctx, tx, c.receiver.id, c.currency, c.senderWallet.country));
     const shown = displayAmount(c.currency, c.amount);
     const receiverName = fullName(c.receiver);
     let result;
