@@ -6,3 +6,5 @@ export * from './utils.js';
 export * from './ip.js';
 export * from './send.js';
 export * from './notifications.js';
+export * from './kyc.js';
+export * from './passkeys.js';

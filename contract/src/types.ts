@@ -7,3 +7,5 @@ export type * from './utils.js';
 export type * from './ip.js';
 export type * from './send.js';
 export type * from './notifications.js';
+export type * from './kyc.js';
+export type * from './passkeys.js';

@@ -25,10 +25,16 @@ import { sendRoutes } from './routes/send.js';
 import { notificationsRoutes } from './routes/notifications.js';
 import { ensureCompanySettings } from './services/company.js';
 import { sandboxRoutes } from './providers/sandbox/console.js';
+import { sandboxIdentityRoutes } from './providers/sandbox/identity.js';
+import { HttpIdentityProvider, type Fetch, type IdentityProvider } from './providers/identity.js';
+import { kycRoutes } from './routes/kyc.js';
+import { passkeyRoutes } from './routes/passkeys.js';
 
 declare module 'fastify' {
   interface FastifyInstance {
     ctx: GatewayContext;
+    /** The identity-verification service (the sandbox's, reached over HTTP like the real one). */
+    identityProvider: IdentityProvider;
   }
   interface FastifyContextConfig {
     /** Reachable without a session. */
@@ -40,6 +46,8 @@ export interface GatewayOptions {
   /** Use this database instead of opening `config.databaseUrl` (the caller closes it). */
   db?: Db;
   now?: () => Date;
+  /** How the gateway (and the sandbox, calling back) reaches outside services; tests pass their own. */
+  fetch?: Fetch;
   /** How long a request waits for another one with its Idempotency-Key (tests shorten it). */
   idempotencyWaitMs?: number;
 }
@@ -73,6 +81,8 @@ export async function buildGateway(config: Config, options: GatewayOptions = {})
     schemaErrorFormatter,
   });
   app.decorate('ctx', ctx);
+  const outboundFetch: Fetch = options.fetch ?? ((input, init) => fetch(input, init));
+  app.decorate('identityProvider', new HttpIdentityProvider(config.identity, outboundFetch));
   if (ownsDb) app.addHook('onClose', async () => db.close());
 
   await app.register(helmet, {
@@ -84,7 +94,8 @@ export async function buildGateway(config: Config, options: GatewayOptions = {})
         imgSrc: ["'self'", 'data:', 'blob:'],
         connectSrc: ["'self'"],
         fontSrc: ["'self'", 'data:'],
-        frameSrc: ["'self'"],
+        // The identity service's hosted check is the only page the app frames.
+        frameSrc: [config.identity.frameOrigin || "'none'"],
         upgradeInsecureRequests: null,
       },
     },
@@ -139,7 +150,12 @@ export async function buildGateway(config: Config, options: GatewayOptions = {})
   await app.register(utilsRoutes, { prefix: '/v1' });
   await app.register(sendRoutes, { prefix: '/v1' });
   await app.register(notificationsRoutes, { prefix: '/v1' });
-  if (config.sandbox) await app.register(sandboxRoutes, { prefix: '/sandbox' });
+  await app.register(passkeyRoutes, { prefix: '/v1' });
+  await app.register(kycRoutes, { prefix: '/v1' });
+  if (config.sandbox) {
+    await app.register(sandboxRoutes, { prefix: '/sandbox' });
+    await app.register(sandboxIdentityRoutes(outboundFetch), { prefix: '/sandbox' });
+  }
 
   fs.mkdirSync(config.uploadsDir, { recursive: true });
   await app.register(fastifyStatic, { root: config.uploadsDir, prefix: '/uploads/', decorateReply: false, index: false });

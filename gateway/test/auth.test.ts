@@ -356,8 +356,30 @@ const USER_ENDPOINTS: {
   body?: (uuid: string) => Record<string, unknown>;
   /** GET endpoints: their query for the user `uuid`. */
   query?: (uuid: string) => string;
+  /** What the own user's valid request answers, when not 200 (it got past the identity check). */
+  ownStatus?: number;
 }[] = [
   { method: 'POST', url: '/v1/utils/transactions', body: (uuid) => ({ uuid, page: 1, currency: 'UGX' }) },
+  { method: 'POST', url: '/v1/kyc/create-session', body: (uuid) => ({ uuid }) },
+  { method: 'POST', url: '/v1/kyc/status', body: (uuid) => ({ uuid }) },
+  { method: 'POST', url: '/v1/passkeys/register-options', body: (uuid) => ({ uuid }) },
+  { method: 'POST', url: '/v1/passkeys/remove', body: (uuid) => ({ uuid, credential_id: 'bm8tc3VjaC1rZXk' }) },
+  {
+    method: 'POST',
+    url: '/v1/passkeys/register',
+    // Well formed but signed by nobody: the registration itself is refused, after the identity check.
+    body: (uuid) => ({
+      uuid,
+      credential: {
+        id: 'AAAA',
+        rawId: 'AAAA',
+        type: 'public-key',
+        clientExtensionResults: {},
+        response: { clientDataJSON: 'e30', attestationObject: 'oA' },
+      },
+    }),
+    ownStatus: 422,
+  },
   { method: 'POST', url: '/v1/wallets/send/create-quotation', body: (uuid) => sendBody(uuid) },
   { method: 'POST', url: '/v1/wallets/send/send', body: (uuid) => sendBody(uuid) },
   { method: 'GET', url: '/v1/utils/notifications', query: (uuid) => `user_id=${uuid}&limit=20&offset=0` },
@@ -417,8 +439,8 @@ describe.each(ENGINES)('identity check (%s)', (engine) => {
 
   it.each(USER_ENDPOINTS)('$url answers the own user', async (e) => {
     const res = await call(e, { cookie: amina.cookie });
-    expect(res.statusCode).toBe(200);
-    expect(res.json().status).toBe('success');
+    expect(res.statusCode, res.body).toBe(e.ownStatus ?? 200);
+    expect(res.json().status).toBe(e.ownStatus ? 'error' : 'success');
   });
 
   it.each(USER_ENDPOINTS)('$url refuses a request without a live session', async (e) => {
