@@ -2,7 +2,8 @@
 // a number of users through /v1/auth/register, gives each a history through the ledger and the
 // transactions table (as the demo seed does), then drives each workload from a fixed number of
 // keep-alive clients for a fixed time: the transactions page (page 1 and page 3, each client with
-// its own signed-in user) and sign-in (the right PIN; argon2id makes it CPU bound). The clients run
+// its own signed-in user), sign-in (the right PIN; argon2id makes it CPU bound) and send money
+// (client i to the tag of user clients + i, one journal entry per transfer). The clients run
 // in a worker thread (bench/http-load.mjs). Prints one JSON line for bench/run.mjs. Run through tsx:
 //   node --import tsx bench/http.mts <database url> <clients> <seconds per workload> <users>
 import crypto from 'node:crypto';
@@ -26,7 +27,8 @@ import { newTransactionRef } from '../gateway/src/services/transactions.js';
 const [url, clientsArg = '32', secondsArg = '8', usersArg = '64'] = process.argv.slice(2);
 const clients = Number(clientsArg);
 const seconds = Number(secondsArg);
-const userCount = Math.max(Number(usersArg), clients);
+// Half of them send, the other half receive.
+const userCount = Math.max(Number(usersArg), 2 * clients);
 const RECORDS = 60; // history records per user in UGX (exchanges add their USD side on top)
 const REQUEST_TIMEOUT_MS = 10_000;
 const PHOTO = avatarPng(8, [0, 128, 192], [255, 214, 102]).toString('base64');
@@ -67,6 +69,7 @@ const config = testConfig({
   uploadsDir,
   appDir: path.join(uploadsDir, 'no-app'), // API only
   authRateLimitPerMinute: 1_000_000, // every client signs in from 127.0.0.1
+  tagLookupsPerMinute: 1_000_000, // each client sends far faster than a person
   cookieSecure: 'never',
 });
 // The gateway opens the database itself, with its own pool, as it does in service.
@@ -109,6 +112,7 @@ interface BenchUser {
   phone: string;
   pin: string;
   uuid: string;
+  tag: string;
   cookie: string;
 }
 
@@ -142,7 +146,7 @@ async function signUp(i: number): Promise<BenchUser> {
   if (reg.status !== 200) throw new Error(`sign-up ${i}: ${describe(reg)}`);
   const login = await post('/v1/auth/login', loginBody({ phone, pin }));
   if (login.status !== 200 || !login.cookie) throw new Error(`first sign-in ${i}: ${describe(login)}`);
-  return { phone, pin, uuid: login.body.data.uuid, cookie: login.cookie };
+  return { phone, pin, uuid: login.body.data.uuid, tag: login.body.data.tag, cookie: login.cookie };
 }
 
 type Status = 'successful' | 'completed' | 'pending' | 'failed';
@@ -241,12 +245,14 @@ interface Workload {
   name: string;
   kind: string;
   page?: number;
+  amount?: string;
 }
 
 const WORKLOADS: Workload[] = [
   { name: 'transactions page 1', kind: 'page', page: 1 },
   { name: 'transactions page 3', kind: 'page', page: 3 },
   { name: 'sign-in', kind: 'signin' },
+  { name: 'send money', kind: 'send', amount: '1' },
 ];
 
 /**
@@ -263,7 +269,7 @@ async function drive(users: BenchUser[], origin: string, workloads: Workload[], 
         new Promise<(WorkloadResult & { latencies: number[] })[]>((resolve, reject) => {
           const worker = new Worker(new URL('./http-load.mjs', import.meta.url), {
             execArgv: [],
-            workerData: { base: origin, clients: share.length, seconds, users: share, workloads },
+            workerData: { base: origin, clients: share.length, seconds, users: share, receivers: users.slice(clients), workloads },
           });
           worker.once('message', (results) => {
             resolve(results);
