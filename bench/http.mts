@@ -2,7 +2,8 @@
 // a number of users through /v1/auth/register, gives each a history through the ledger and the
 // transactions table (as the demo seed does), then drives each workload from a fixed number of
 // keep-alive clients for a fixed time: the transactions page (page 1 and page 3, each client with
-// its own signed-in user) and sign-in (the right PIN; argon2id makes it CPU bound). The clients run
+// its own signed-in user), sign-in (the right PIN; argon2id makes it CPU bound) and send money
+// (client i to the tag of user clients + i, one journal entry per transfer). The clients run
 // in a worker thread (bench/http-load.mjs). Prints one JSON line for bench/run.mjs. Run through tsx:
 //   node --import tsx bench/http.mts <database url> <clients> <seconds per workload> <users>
 import crypto from 'node:crypto';
@@ -27,7 +28,8 @@ import { profileWhile } from './profile.mts';
 const [url, clientsArg = '32', secondsArg = '8', usersArg = '64'] = process.argv.slice(2);
 const clients = Number(clientsArg);
 const seconds = Number(secondsArg);
-const userCount = Math.max(Number(usersArg), clients);
+// Half of them send, the other half receive.
+const userCount = Math.max(Number(usersArg), 2 * clients);
 const RECORDS = 60; // history records per user in UGX (exchanges add their USD side on top)
 const REQUEST_TIMEOUT_MS = 10_000;
 const PHOTO = avatarPng(8, [0, 128, 192], [255, 214, 102]).toString('base64');
@@ -68,6 +70,7 @@ const config = testConfig({
   uploadsDir,
   appDir: path.join(uploadsDir, 'no-app'), // API only
   authRateLimitPerMinute: 1_000_000, // every client signs in from 127.0.0.1
+  tagLookupsPerMinute: 1_000_000, // each client sends far faster than a person
   cookieSecure: 'never',
 });
 // The gateway opens the database itself, with its own pool, as it does in service.
@@ -110,6 +113,7 @@ interface BenchUser {
   phone: string;
   pin: string;
   uuid: string;
+  tag: string;
   cookie: string;
 }
 
@@ -143,7 +147,7 @@ async function signUp(i: number): Promise<BenchUser> {
   if (reg.status !== 200) throw new Error(`sign-up ${i}: ${describe(reg)}`);
   const login = await post('/v1/auth/login', loginBody({ phone, pin }));
   if (login.status !== 200 || !login.cookie) throw new Error(`first sign-in ${i}: ${describe(login)}`);
-  return { phone, pin, uuid: login.body.data.uuid, cookie: login.cookie };
+  return { phone, pin, uuid: login.body.data.uuid, tag: login.body.data.tag, cookie: login.cookie };
 }
 
 type Status = 'successful' | 'completed' | 'pending' | 'failed';
@@ -242,12 +246,14 @@ interface Workload {
   name: string;
   kind: string;
   page?: number;
+  amount?: string;
 }
 
 const WORKLOADS: Workload[] = [
   { name: 'transactions page 1', kind: 'page', page: 1 },
   { name: 'transactions page 3', kind: 'page', page: 3 },
   { name: 'sign-in', kind: 'signin' },
+  { name: 'send money', kind: 'send', amount: '1' },
 ];
 
 /**
@@ -264,7 +270,7 @@ async function drive(users: BenchUser[], origin: string, workloads: Workload[], 
         new Promise<(WorkloadResult & { latencies: number[] })[]>((resolve, reject) => {
           const worker = new Worker(new URL('./http-load.mjs', import.meta.url), {
             execArgv: [],
-            workerData: { base: origin, clients: share.length, seconds: forSeconds, users: share, workloads, warmupSeconds },
+            workerData: { base: origin, clients: share.length, seconds: forSeconds, users: share, receivers: users.slice(clients), workloads, warmupSeconds },
           });
           worker.once('message', (results) => {
             resolve(results);
@@ -322,6 +328,7 @@ async function onEveryCore(users: BenchUser[], workers: number): Promise<{ worke
       HOST: '127.0.0.1',
       TIVANTA_SEED_DEMO: 'false',
       AUTH_RATE_LIMIT_PER_MINUTE: '1000000',
+      TAG_LOOKUPS_PER_MINUTE: '1000000',
       COOKIE_SECURE: 'never',
       LOG_LEVEL: 'warn',
       APP_DIR: path.join(uploadsDir, 'no-app'),
@@ -339,9 +346,10 @@ async function onEveryCore(users: BenchUser[], workers: number): Promise<{ worke
       if (performance.now() > deadline) throw new Error(`the gateway cluster did not start: ${out.slice(-300)}`);
       await new Promise((r) => setTimeout(r, 100));
     }
-    const pages = WORKLOADS.filter((w) => w.kind === 'page');
+    // Sign-in is bound by argon2id's memory and cores either way; the pages and the transfers are the gateway's own work.
+    const workloads = WORKLOADS.filter((w) => w.kind === 'page' || w.kind === 'send');
     // Freshly started processes: a longer warm-up, so that every worker's code is compiled hot.
-    return { workers, results: await drive(users, `http://127.0.0.1:${port}`, pages, LOAD_THREADS, seconds, 4) };
+    return { workers, results: await drive(users, `http://127.0.0.1:${port}`, workloads, LOAD_THREADS, seconds, 4) };
   } finally {
     child.kill('SIGTERM');
     await new Promise((r) => (child.exitCode !== null ? r(null) : child.once('exit', r)));
@@ -355,12 +363,19 @@ try {
   await inBatches(users.length, 4, (i) => seedHistory(users[i], i));
   // Planner statistics for the freshly loaded tables, as autovacuum would gather them on a settled
   // server (without them the history query runs a good deal slower for a while).
+  // The senders have verified their identity, as settled users have: their transfers skip the
+  // 24-hour cap of unverified accounts (one more read under the wallet's lock per transfer).
+  await ctx.db.kysely.updateTable('users').set({ kyc_status: 'verified' }).execute();
   if (ctx.db.dialect === 'postgres') await sql`ANALYZE`.execute(ctx.db.kysely);
   const seedMs = performance.now() - seedStart;
 
   const results = await drive(users, base, WORKLOADS);
-  // A short extra run of page 1, profiled, apart from the measured one: where one process's time goes.
-  const profiled = await profileWhile(() => drive(users, base, WORKLOADS.slice(0, 1), 1, 4));
+  // Short extra runs, profiled, apart from the measured ones: where one process's time goes.
+  const profiles = [];
+  for (const w of WORKLOADS.filter((x) => x.name === 'transactions page 1' || x.kind === 'send')) {
+    const p = await profileWhile(() => drive(users, base, [w], 1, 4));
+    profiles.push({ workload: w.name, opsPerSec: p.result[0].opsPerSec, lines: p.lines });
+  }
   // The in-process gateway stays open (the seeding and the ledger check use its pool) but idle.
   const cluster = ctx.db.dialect === 'postgres' && CLUSTER_WORKERS > 1 ? await onEveryCore(users, CLUSTER_WORKERS) : null;
 
@@ -376,7 +391,7 @@ try {
     argon2,
     results,
     cluster,
-    profile: { workload: 'transactions page 1', opsPerSec: profiled.result[0].opsPerSec, lines: profiled.lines },
+    profiles,
     verify: { ok: report.ok, ms: verifyMs, text: formatLedgerReport(report) },
   };
 } finally {

@@ -92,7 +92,8 @@ export async function startGateway(extraEnv: Record<string, string> = {}): Promi
   };
 }
 
-export async function launchBrowser(): Promise<Browser> {
+/** Chromium for the journeys; `extraArgs` add flags (a fake camera, say). */
+export async function launchBrowser(extraArgs: string[] = []): Promise<Browser> {
   return chromium.launch({
     executablePath: chromiumPath(),
     headless: true,
@@ -103,6 +104,7 @@ export async function launchBrowser(): Promise<Browser> {
       '--disable-background-networking',
       '--disable-component-update',
       '--disable-sync',
+      ...extraArgs,
     ],
   });
 }

@@ -23,6 +23,8 @@ import { registerRouteConventions } from './http/routes.js';
 import { databaseRateLimitStore } from './http/rate_limit_store.js';
 import { authRoutes } from './routes/auth.js';
 import { utilsRoutes } from './routes/utils.js';
+import { sendRoutes } from './routes/send.js';
+import { notificationsRoutes } from './routes/notifications.js';
 import { ensureCompanySettings } from './services/company.js';
 import { sandboxRoutes } from './providers/sandbox/console.js';
 import { sandboxIdentityRoutes } from './providers/sandbox/identity.js';
@@ -178,6 +180,8 @@ export async function buildGateway(config: Config, options: GatewayOptions = {})
   if (config.docsEnabled) app.get('/docs/json', { config: { public: true }, schema: { hide: true } }, async () => app.swagger());
   await app.register(authRoutes, { prefix: '/v1' });
   await app.register(utilsRoutes, { prefix: '/v1' });
+  await app.register(sendRoutes, { prefix: '/v1' });
+  await app.register(notificationsRoutes, { prefix: '/v1' });
   await app.register(passkeyRoutes, { prefix: '/v1' });
   await app.register(kycRoutes, { prefix: '/v1' });
   if (config.sandbox) {

@@ -30,6 +30,8 @@ export interface Config {
   seedDemo: boolean;
   /** Requests to /v1/auth/* allowed per address per minute. */
   authRateLimitPerMinute: number;
+  /** Receiver look-ups by tag (send quotations and transfers) allowed per user per minute. */
+  tagLookupsPerMinute: number;
   /** Failed PINs in a row before the account is locked, and for how long. */
   pinMaxFailures: number;
   pinLockMinutes: number;
@@ -267,6 +269,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     sandbox,
     seedDemo: sandbox && bool(env, 'TIVANTA_SEED_DEMO', true),
     authRateLimitPerMinute: num(env, 'AUTH_RATE_LIMIT_PER_MINUTE', 30, { min: 1, integer: true }),
+    tagLookupsPerMinute: num(env, 'TAG_LOOKUPS_PER_MINUTE', 30, { min: 1, integer: true }),
     pinMaxFailures: num(env, 'PIN_MAX_FAILURES', 5, { min: 1, integer: true }),
     pinLockMinutes: num(env, 'PIN_LOCK_MINUTES', 15, { min: 1 }),
     appDir: env.APP_DIR || path.join(REPO_ROOT, 'app', 'dist'),

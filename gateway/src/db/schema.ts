@@ -44,6 +44,8 @@ export interface SignInEventsTable {
   remote_addr: string;
   reported_ip: string;
   user_agent: string;
+  /** The User-Agent header of the sign-in request. */
+  device: Generated<string>;
   created_at: string;
 }
 

@@ -72,6 +72,15 @@ async function lockAccounts(tx: Tx, ids: number[]): Promise<Map<number, LockedAc
 }
 
 /**
+ * Locks accounts ahead of an entry that will touch them, in the same id order the entry takes them,
+ * for a rule that must read and decide under the lock (a cap on what may leave a wallet in a day).
+ * The entry posted later in the same transaction takes the same rows again without waiting.
+ */
+export async function lockAccountsForEntry(tx: Tx, ids: number[]): Promise<void> {
+  await lockAccounts(tx, [...new Set(ids)].sort((a, b) => a - b));
+}
+
+/**
  * Writes one journal entry: the only way money moves. Runs inside the caller's transaction
  * (`withTransaction(db, (tx) => postEntry(tx, …))`), so the entry, its postings and the cached
  * balances commit or roll back with the rest of the caller's work. Amounts are signed hundredths;
