@@ -2,7 +2,7 @@ import { sql } from 'kysely';
 import type { GatewayContext } from '../context.js';
 import { withTransaction, type Queryable, type Tx } from '../db/connection.js';
 import { InsufficientFundsError, InvalidInputError, NotFoundError, RateLimitedError } from '../errors.js';
-import { balanceOf, lockAccountsForEntry, walletOf, type Account } from '../ledger/index.js';
+import { lockAccountsForEntry, walletOf, type Account } from '../ledger/index.js';
 import { displayAmount, toMinor } from './money.js';
 import { countInWindow } from './rate_limits.js';
 import { moveMoney, type IdempotencyClaim } from './movements.js';
@@ -243,7 +243,7 @@ export async function sendMoney(
       transaction_ref: senderRecord?.reference ?? '',
       amount: c.amount / 100,
       currency: c.currency,
-      balance_after: (await balanceOf(tx, c.senderWallet.id)) / 100,
+      balance_after: result.balances[c.senderWallet.id] / 100,
     };
   });
 }
