@@ -1,6 +1,6 @@
 import { sql } from 'kysely';
 import type { GatewayContext } from '../context.js';
-import { withTransaction, type Queryable, type Tx } from '../db/connection.js';
+import { runCompiled, withTransaction, type Queryable, type Tx } from '../db/connection.js';
 import { InsufficientFundsError, InvalidInputError, NotFoundError, RateLimitedError } from '../errors.js';
 import { lockAccountsForEntry, walletOf, type Account } from '../ledger/index.js';
 import { displayAmount, toMinor } from './money.js';
@@ -78,11 +78,10 @@ function tagOf(receiver: string): string {
 
 /** The user with this tag, whatever the letter case of either. */
 async function userByTag(db: Queryable, tag: string): Promise<Receiver | undefined> {
-  const row = await db
-    .selectFrom('users')
-    .select(['id', 'first_name', 'last_name'])
-    .where((eb) => eb(eb.fn('lower', ['tag']), '=', tag.toLowerCase()))
-    .executeTakeFirst();
+  const folded = tag.toLowerCase();
+  const build = () => db.selectFrom('users').select(['id', 'first_name', 'last_name']).where((eb) => eb(eb.fn('lower', ['tag']), '=', folded));
+  // Every quotation and transfer asks this: compiled once.
+  const [row] = await runCompiled(db, 'user by tag', build, [folded]);
   return row ? { ...row, id: Number(row.id) } : undefined;
 }
 
@@ -107,13 +106,8 @@ interface Checked {
 
 /** The wallets of both sides in one currency, in one read. */
 async function walletsOf(db: Queryable, userIds: [number, number], currency: string): Promise<Map<number, Account>> {
-  const rows = await db
-    .selectFrom('accounts')
-    .selectAll()
-    .where('kind', '=', 'wallet')
-    .where('currency', '=', currency)
-    .where('user_id', 'in', userIds)
-    .execute();
+  const build = () => db.selectFrom('accounts').selectAll().where('kind', '=', 'wallet').where('currency', '=', currency).where('user_id', 'in', userIds);
+  const rows = await runCompiled(db, 'wallets of two users', build, ['wallet', currency, ...userIds]);
   return new Map(rows.map((a) => [Number(a.user_id), a]));
 }
 
