@@ -16,6 +16,7 @@ import { schemaErrorFormatter } from './http/validation.js';
 import { registerIdentityCheck } from './http/identity.js';
 import { authRoutes } from './routes/auth.js';
 import { utilsRoutes } from './routes/utils.js';
+import { schoolCardRoutes } from './routes/school_cards.js';
 import { ensureCompanySettings } from './services/company.js';
 import { sandboxRoutes } from './providers/sandbox/console.js';
 
@@ -138,6 +139,7 @@ export async function buildGateway(config: Config, options: GatewayOptions = {})
   registerIdentityCheck(app, ctx);
   await app.register(authRoutes, { prefix: '/v1' });
   await app.register(utilsRoutes, { prefix: '/v1' });
+  await app.register(schoolCardRoutes, { prefix: '/v1' });
   if (config.sandbox) await app.register(sandboxRoutes, { prefix: '/sandbox' });
 
   fs.mkdirSync(config.uploadsDir, { recursive: true });

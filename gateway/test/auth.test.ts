@@ -7,7 +7,8 @@ import { isTrivialPin } from '../src/auth/pins.js';
 import { listProtectedRoutes } from '../src/http/identity.js';
 import { avatarPng, MAX_PHOTO_BYTES } from '../src/services/photos.js';
 import { ENGINES, makeGateway, type TestGateway } from './helpers.js';
-import { PNG_BASE64, registerBody, sessionCookie, signUpAndIn } from './accounts.js';
+import { PNG_BASE64, registerBody, sessionCookie, signUpAndIn, type SignedIn } from './accounts.js';
+import { createBodyFor as createStudentBody, fundWallet, issueCard } from './school_card_support.js';
 
 const INVALID = { status: 'error', error: 'Invalid phone number or PIN' };
 const EXPIRED = { status: 'error', error: 'Your session has expired. Please sign in again.' };
@@ -344,9 +345,24 @@ describe.each(ENGINES)('sign-in rate limit (%s)', (engine) => {
  * Every endpoint that acts for a signed-in user, with a valid body for the user `uuid`. A new
  * endpoint joins this list; the first test fails until it does.
  */
-const USER_ENDPOINTS: { method: 'POST' | 'GET'; url: string; body?: (uuid: string) => Record<string, unknown> }[] = [
+type UserEndpoint = {
+  method: 'POST' | 'GET';
+  url: string;
+  /** A valid body for the user `uuid`; `card` is a card of that user. */
+  body?: (uuid: string, card: string) => Record<string, unknown>;
+  query?: (uuid: string, card: string) => Record<string, string>;
+};
+
+const USER_ENDPOINTS: UserEndpoint[] = [
   { method: 'POST', url: '/v1/utils/transactions', body: (uuid) => ({ uuid, page: 1, currency: 'UGX' }) },
+  { method: 'GET', url: '/v1/cards/school-cards/fetch-students', query: (uuid) => ({ limit: '20', offset: '0', user_id: uuid }) },
+  { method: 'GET', url: '/v1/cards/school-cards/fetch-card', query: (_uuid, card) => ({ card_number: card }) },
+  { method: 'GET', url: '/v1/cards/school-cards/fetch-schools.php', query: () => ({ limit: '20', offset: '0', type: 'primary' }) },
+  { method: 'POST', url: '/v1/cards/school-cards/create-student', body: (uuid) => createStudentBody(uuid) },
+  { method: 'POST', url: '/v1/cards/school-cards/request-school', body: (uuid) => ({ user_id: uuid, type: 'primary', name: 'Hilltop School' }) },
 ];
+
+const POST_ENDPOINTS = USER_ENDPOINTS.filter((e) => e.method === 'POST');
 
 const NAMING_MEMBERS = ['uuid', 'user_id', 'sender', 'id'];
 
@@ -354,11 +370,15 @@ describe.each(ENGINES)('identity check (%s)', (engine) => {
   let gw: TestGateway;
   let amina: { uuid: string; cookie: string };
   let daniel: { uuid: string };
+  let card: string;
   const idleMs = 30 * 60_000;
   beforeAll(async () => {
     gw = await makeGateway(engine, { authRateLimitPerMinute: 10_000, sessionIdleMinutes: 30, sessionAbsoluteHours: 2 });
     amina = await signUpAndIn(gw, '772123456');
     daniel = await signUpAndIn(gw, '701234567');
+    // Money for the card endpoints, and a card of Amina's to name.
+    await fundWallet(gw, amina as SignedIn, 10_000_000);
+    card = await issueCard(gw, amina as SignedIn);
   });
   afterAll(async () => gw.close());
 
@@ -367,13 +387,15 @@ describe.each(ENGINES)('identity check (%s)', (engine) => {
     amina.cookie = sessionCookie(await login(gw, { phone_number: '772123456', pin: '4826' }));
   });
 
-  const call = (e: (typeof USER_ENDPOINTS)[number], opts: { cookie?: string; body?: Record<string, unknown>; query?: string } = {}) =>
+  const call = (e: UserEndpoint, opts: { cookie?: string; body?: Record<string, unknown>; query?: Record<string, string> } = {}) =>
     gw.app.inject({
       method: e.method,
-      url: e.url + (opts.query ? `?${opts.query}` : ''),
+      url: e.url,
+      query: { ...e.query?.(amina.uuid, card), ...opts.query },
       headers: opts.cookie ? { cookie: opts.cookie } : {},
-      payload: e.method === 'POST' ? (opts.body ?? e.body!(amina.uuid)) : undefined,
+      payload: e.method === 'POST' ? (opts.body ?? e.body!(amina.uuid, card)) : undefined,
     });
+
 
   it('covers every protected endpoint', () => {
     const key = (r: { method: string; url: string }) => `${r.method} ${r.url}`;
@@ -395,22 +417,25 @@ describe.each(ENGINES)('identity check (%s)', (engine) => {
     }
   });
 
-  describe.each(USER_ENDPOINTS)('$url refuses naming another user', (e) => {
-    it.each(NAMING_MEMBERS)('in the body as "%s"', async (member) => {
-      const res = await call(e, { cookie: amina.cookie, body: { ...e.body!(amina.uuid), [member]: daniel.uuid } });
-      expect(res.statusCode).toBe(403);
-      expect(res.json()).toEqual(NOT_YOURS);
-    });
-    it.each(NAMING_MEMBERS)('in the query as "%s"', async (member) => {
-      const res = await call(e, { cookie: amina.cookie, query: `${member}=${daniel.uuid}` });
+  describe.each(POST_ENDPOINTS)('$url refuses naming another user in the body', (e) => {
+    it.each(NAMING_MEMBERS)('as "%s"', async (member) => {
+      const res = await call(e, { cookie: amina.cookie, body: { ...e.body!(amina.uuid, card), [member]: daniel.uuid } });
       expect(res.statusCode).toBe(403);
       expect(res.json()).toEqual(NOT_YOURS);
     });
     it('even as a number or an empty text', async () => {
       for (const value of [1, '', null]) {
-        const res = await call(e, { cookie: amina.cookie, body: { ...e.body!(amina.uuid), user_id: value } });
+        const res = await call(e, { cookie: amina.cookie, body: { ...e.body!(amina.uuid, card), user_id: value } });
         expect(res.statusCode).toBe(403);
       }
+    });
+  });
+
+  describe.each(USER_ENDPOINTS)('$url refuses naming another user in the query', (e) => {
+    it.each(NAMING_MEMBERS)('as "%s"', async (member) => {
+      const res = await call(e, { cookie: amina.cookie, query: { [member]: daniel.uuid } });
+      expect(res.statusCode).toBe(403);
+      expect(res.json()).toEqual(NOT_YOURS);
     });
   });
 

@@ -6,7 +6,7 @@ import { LedgerError } from './errors.js';
 export type Account = Selectable<AccountsTable>;
 
 /** The accounts on the gateway's side of every movement, one of each per currency. */
-export const SYSTEM_CODES = ['mm_float', 'fee_revenue', 'fx_position'] as const;
+export const SYSTEM_CODES = ['mm_float', 'fee_revenue', 'fx_position', 'school_settlement'] as const;
 export type SystemCode = (typeof SYSTEM_CODES)[number];
 
 // Upper case only: "ugx" and "UGX" must never become two wallets or two floats.

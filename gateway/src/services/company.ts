@@ -14,6 +14,9 @@ const MEMBERS = {
   deposit_commission: 'fraction',
   withdraw_fee: 'fraction',
   exchange_fee: 'fraction',
+  card_fee_silver: 'amount',
+  card_fee_gold: 'amount',
+  card_fee_platinum: 'amount',
 } as const;
 
 export type CompanyMember = keyof typeof MEMBERS;
@@ -31,6 +34,10 @@ export type CompanyData = {
   deposit_commission: number;
   withdraw_fee: number;
   exchange_fee: number;
+  /** What a new school card of each tier costs, in whole UGX. */
+  card_fee_silver: number;
+  card_fee_gold: number;
+  card_fee_platinum: number;
 };
 
 function defaults(ctx: GatewayContext): Record<CompanyMember, string> {
@@ -46,6 +53,9 @@ function defaults(ctx: GatewayContext): Record<CompanyMember, string> {
     deposit_commission: String(ctx.config.fees.depositCommission),
     withdraw_fee: String(ctx.config.fees.withdrawFee),
     exchange_fee: String(ctx.config.fees.exchangeFee),
+    card_fee_silver: String(ctx.config.cardFees.silver),
+    card_fee_gold: String(ctx.config.cardFees.gold),
+    card_fee_platinum: String(ctx.config.cardFees.platinum),
   };
 }
 
@@ -79,6 +89,9 @@ export function parseCompanyValue(member: string, raw: string): string {
       if (!/^\d*\.?\d+$/.test(raw) || !(n >= 0 && n < 1)) throw new ValidationError(`${member} must be a fraction from 0 to below 1, such as 0.02 for 2 %`);
       return String(n);
     }
+    case 'amount':
+      if (!/^\d{1,9}$/.test(raw)) throw new ValidationError(`${member} must be a whole number of shillings, such as 10000`);
+      return String(Number(raw));
     default:
       if (!raw.trim()) throw new ValidationError(`${member} must not be empty`);
       return raw;
@@ -102,7 +115,7 @@ export async function getCompanyData(ctx: GatewayContext): Promise<CompanyData> 
   for (const member of COMPANY_MEMBERS) {
     const kind = MEMBERS[member];
     const value = raw[member];
-    out[member] = kind === 'boolean' ? value === 'true' : kind === 'fraction' ? Number(value) : value;
+    out[member] = kind === 'boolean' ? value === 'true' : kind === 'fraction' || kind === 'amount' ? Number(value) : value;
   }
   return out as CompanyData;
 }
