@@ -17,11 +17,14 @@ export interface SnackbarMessage {
   readonly durationMs?: number;
   /** The icon at its start, in place of the default one of its tone. */
   readonly icon?: string;
+  /** A background colour in place of its tone's (screens with their own snackbar colours). */
+  readonly background?: string;
 }
 
 export interface SnackbarOptions {
   durationMs?: number;
   icon?: string;
+  background?: string;
 }
 
 let queue: readonly SnackbarMessage[] = [];
@@ -77,6 +80,7 @@ export function SnackbarHost(): ReactElement | null {
       className={`app-snackbar app-snackbar--${tone}`}
       role={current.isError ? 'alert' : 'status'}
       data-testid="app-snackbar"
+      style={current.background !== undefined ? { background: current.background } : undefined}
     >
       <IonIcon
         className="app-snackbar__icon"
