@@ -11,7 +11,7 @@ import { IonApp, setupIonicReact } from '@ionic/react';
 import { createContext, useContext, useEffect, type ReactElement } from 'react';
 import { NavigatorHost, type ScreenRender } from './navigation/navigator';
 import { installSessionExpiryHandler } from './screens/auth/session_expiry';
-import { SplashScreen } from './screens/splash/SplashScreen';
+import { SplashScreen } from './screens/splash/splash_screen';
 import { settings } from './settings';
 import { AppLocalizationsDelegate, DEFAULT_LOCALE } from './utils/lang';
 import { SnackbarHost } from './utils/snackbar';

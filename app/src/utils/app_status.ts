@@ -4,7 +4,7 @@
 
 import { createElement } from 'react';
 import { push, resetTo } from '../navigation/navigator';
-import { MaintenanceScreen } from '../screens/maintenance/MaintenanceScreen';
+import { MaintenanceScreen } from '../screens/maintenance/maintenance_screen';
 import { isJsonObject, readString, StoreKeys } from './functions';
 import { debugLog } from './log';
 

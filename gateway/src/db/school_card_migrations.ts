@@ -54,18 +54,8 @@ export function schoolCardMigrations(dialect: DialectName): Record<string, Migra
           .execute();
         await db.schema.createIndex('school_cards_owner').on('school_cards').columns(['user_id', 'created_at', 'id']).execute();
 
-        await withId(db.schema.createTable('card_transactions'), dialect)
-          .addColumn('card_id', ref, (c) => c.notNull().references('school_cards.id'))
-          .addColumn('entry_id', ref, (c) => c.references('journal_entries.id'))
-          .addColumn('reference_id', 'text', (c) => c.notNull().unique())
-          .addColumn('transaction_type', 'text', (c) => c.notNull())
-          .addColumn('description', 'text', (c) => c.notNull())
-          .addColumn('currency', 'text', (c) => c.notNull())
-          .addColumn('amount', 'bigint', (c) => c.notNull().check(sql`amount > 0`))
-          .addColumn('status', 'text', (c) => c.notNull())
-          .addColumn('created_at', 'text', (c) => c.notNull())
-          .execute();
-        await db.schema.createIndex('card_transactions_card').on('card_transactions').columns(['card_id', 'created_at', 'id']).execute();
+        // A card's history and its weekly spending are read by account.
+        await db.schema.createIndex('transactions_account').on('transactions').columns(['account_id', 'created_at', 'id']).execute();
 
         await insertSchools(db as never, readBundledSchools(), new Date());
       },

@@ -6,7 +6,7 @@
 import { resetTo } from '../../navigation/navigator';
 import { setUnauthorizedListener } from '../../utils/functions';
 import { AppSnackbar } from '../../utils/snackbar';
-import { QuickLoginScreen } from './QuickLoginScreen';
+import { QuickLoginScreen } from './quick_login_screen';
 import { noteSessionExpired } from './sign_in';
 
 export const SESSION_EXPIRED_MESSAGE = 'Your session has expired. Please sign in again.';

@@ -33,7 +33,7 @@ import { fetchStudents } from '../../api/school_cards';
 import type { SchoolCard } from '../../models/school_card';
 import { pop, push } from '../../navigation/navigator';
 import { isOffline } from '../../platform/connectivity';
-import { loadUserData, userOf } from '../../utils/functions';
+import { readStoredUser } from '../../api/stored_user';
 import { failureText } from '../../utils/log';
 import { schoolCardDestinations } from './school_card_destinations';
 import { PAGE_SIZE, readStudentsPage } from './students_page';
@@ -165,13 +165,8 @@ export function SchoolCardsScreen({ currency }: SchoolCardsScreenProps): ReactEl
   useEffect(() => {
     alive.current = true;
     void (async () => {
-      try {
-        const user = userOf(await loadUserData());
-        const uuid = user?.['uuid'];
-        s.current.userId = typeof uuid === 'string' ? uuid : '';
-      } catch {
-        s.current.userId = '';
-      }
+      const user = await readStoredUser();
+      s.current.userId = user?.uuid ?? '';
       await fetchFirstPage();
     })();
     return () => {

@@ -1,18 +1,18 @@
 import type { Selectable } from 'kysely';
 import { sql } from 'kysely';
 import type { GatewayContext } from '../../context.js';
-import { withTransaction, type Tx } from '../../db/connection.js';
+import { onPostgres, withTransaction, type Queryable, type Tx } from '../../db/connection.js';
 import { isUniqueViolation } from '../../db/errors.js';
 import type { CardTier, SchoolCardsTable } from '../../db/schema.js';
-import { ApiError, ValidationError } from '../../http/envelope.js';
+import { ConflictError, InsufficientFundsError, InvalidInputError, NotFoundError } from '../../errors.js';
 import { hashPin } from '../../auth/pins.js';
-import { InsufficientFundsError, openCard, postEntry, systemAccount, walletOf } from '../../ledger/index.js';
+import { openCard, systemAccount, walletOf } from '../../ledger/index.js';
+import { moveMoney, type IdempotencyClaim } from '../movements.js';
 import { getCompanyData } from '../company.js';
 import { formatMinor, toMinor } from '../money.js';
 import { decodePhoto, removePhoto, storePhoto } from '../photos.js';
 import { addYears, isCalendarDate, localDate } from './calendar.js';
 import { newCardNumber, newStudentId, normaliseCardNumber } from './card_numbers.js';
-import { recordCardTransaction, recordWalletSide } from './history.js';
 import { schoolById } from './schools.js';
 
 export type CardRow = Selectable<SchoolCardsTable>;
@@ -37,12 +37,12 @@ export async function cardFee(ctx: GatewayContext, tier: CardTier): Promise<numb
  * apart. With `lock` the row is held for the rest of the transaction (PostgreSQL; SQLite already
  * holds the write lock), so a freeze and a payment never cross.
  */
-export async function ownedCard(tx: Tx, userId: number, cardNumber: string, opts: { lock?: boolean } = {}): Promise<CardRow> {
+export async function ownedCard(db: Queryable, userId: number, cardNumber: string, opts: { lock?: boolean } = {}): Promise<CardRow> {
   const number = normaliseCardNumber(cardNumber);
-  let query = tx.selectFrom('school_cards').selectAll().where('card_number', '=', number).where('user_id', '=', userId);
-  if (opts.lock && tx.isTransaction) query = query.forUpdate();
+  let query = db.selectFrom('school_cards').selectAll().where('card_number', '=', number).where('user_id', '=', userId);
+  if (opts.lock && onPostgres(db)) query = query.forUpdate();
   const card = /^\d{16}$/.test(number) ? await query.executeTakeFirst() : undefined;
-  if (!card) throw new ApiError(404, CARD_NOT_FOUND);
+  if (!card) throw new NotFoundError(CARD_NOT_FOUND);
   return card;
 }
 
@@ -64,9 +64,9 @@ export interface CreateStudentInput {
 /** The date part of an ISO date or date-time ("2012-04-09T00:00:00.000" → "2012-04-09"), checked. */
 export function dateOfBirth(text: string, today: string): string {
   const m = /^(\d{4}-\d{2}-\d{2})(?:[T ]\d{2}:\d{2}(?::\d{2}(?:\.\d{1,6})?)?(?:Z|[+-]\d{2}:?\d{2})?)?$/.exec(text);
-  if (!m || !isCalendarDate(m[1])) throw new ValidationError('dob must be a date such as 2012-04-09');
-  if (m[1] < '1900-01-01') throw new ValidationError('dob must be on or after 1900-01-01');
-  if (m[1] > today) throw new ValidationError('dob must not be in the future');
+  if (!m || !isCalendarDate(m[1])) throw new InvalidInputError('dob must be a date such as 2012-04-09');
+  if (m[1] < '1900-01-01') throw new InvalidInputError('dob must be on or after 1900-01-01');
+  if (m[1] > today) throw new InvalidInputError('dob must not be in the future');
   return m[1];
 }
 
@@ -89,20 +89,25 @@ export interface CreatedCard {
  * written in the same transaction. Refused, with nothing written, when the wallet cannot cover
  * both, when the school is not listed, or when the fee the app shows is not the current one.
  */
-export async function createStudentCard(ctx: GatewayContext, userId: number, input: CreateStudentInput): Promise<CreatedCard> {
+export async function createStudentCard(
+  ctx: GatewayContext,
+  userId: number,
+  input: CreateStudentInput,
+  idempotency: IdempotencyClaim | null = null,
+): Promise<CreatedCard> {
   const tz = ctx.config.displayTimeZone;
   const today = localDate(ctx.now(), tz);
   const name = cleanText(input.name);
   const studentClass = cleanText(input.class);
-  if (!name) throw new ValidationError('name must not be empty');
-  if (!studentClass) throw new ValidationError('class must not be empty');
+  if (!name) throw new InvalidInputError('name must not be empty');
+  if (!studentClass) throw new InvalidInputError('class must not be empty');
   const dob = dateOfBirth(input.dob, today);
   const deposit = toMinor(input.balance.trim(), 'balance');
   const school = /^\d{1,15}$/.test(input.school_id) ? await schoolById(ctx.db.kysely, Number(input.school_id)) : undefined;
-  if (!school) throw new ApiError(422, 'Please select a school from the list');
+  if (!school) throw new InvalidInputError('Please select a school from the list');
   const fee = (await cardFee(ctx, input.type)) * 100;
   if (Math.round(input.card_fee * 100) !== fee) {
-    throw new ApiError(409, `The ${input.type} card fee is now ${shillings(fee)}. Please check the amount and try again.`);
+    throw new ConflictError(`The ${input.type} card fee is now ${shillings(fee)}. Please check the amount and try again.`);
   }
   const photo = input.photo ? decodePhoto(input.photo) : null;
   const pinHash = await hashPin(input.pin);
@@ -112,7 +117,7 @@ export async function createStudentCard(ctx: GatewayContext, userId: number, inp
     for (let attempt = 1; ; attempt++) {
       try {
         return await withTransaction(ctx.db, (tx) =>
-          issueCard(ctx, tx, { userId, schoolName: school.name, schoolId: Number(school.id), name, studentClass, dob, pinHash, photoPath, deposit, fee, input, today }),
+          issueCard(ctx, tx, { userId, schoolName: school.name, schoolId: Number(school.id), name, studentClass, dob, pinHash, photoPath, deposit, fee, input, today, idempotency }),
         );
       } catch (err) {
         // A card number or student ID drawn twice: draw again (one in 10^15, so once is plenty).
@@ -121,9 +126,8 @@ export async function createStudentCard(ctx: GatewayContext, userId: number, inp
     }
   } catch (err) {
     if (photoPath) await removePhoto(ctx.config.uploadsDir, photoPath);
-    if (err instanceof InsufficientFundsError) {
-      throw new ApiError(
-        400,
+    if (err instanceof InsufficientFundsError && err.balance !== null) {
+      throw new InsufficientFundsError(
         `Insufficient balance: your UGX wallet holds ${shillings(err.balance)}, and the card fee of ${shillings(fee)} plus the initial deposit of ${shillings(deposit)} come to ${shillings(fee + deposit)}.`,
       );
     }
@@ -144,12 +148,13 @@ interface IssueArgs {
   fee: number;
   input: CreateStudentInput;
   today: string;
+  idempotency: IdempotencyClaim | null;
 }
 
 async function issueCard(ctx: GatewayContext, tx: Tx, a: IssueArgs): Promise<CreatedCard> {
   const now = ctx.now();
   const wallet = await walletOf(tx, a.userId, CARD_CURRENCY);
-  if (!wallet) throw new ApiError(404, 'You have no UGX wallet to pay for the card from');
+  if (!wallet) throw new NotFoundError('You have no UGX wallet to pay for the card from');
   const cardNumber = newCardNumber();
   const account = await openCard(tx, { userId: a.userId, cardNumber, currency: CARD_CURRENCY, at: now });
   const card = await tx
@@ -180,7 +185,7 @@ async function issueCard(ctx: GatewayContext, tx: Tx, a: IssueArgs): Promise<Cre
   const total = a.fee + a.deposit;
   if (total > 0) {
     const revenue = await systemAccount(tx, 'fee_revenue', CARD_CURRENCY);
-    const entryId = await postEntry(tx, {
+    await moveMoney(ctx, tx, {
       kind: 'card_issue',
       memo: `school card ${card.public_id}`,
       at: now,
@@ -189,11 +194,29 @@ async function issueCard(ctx: GatewayContext, tx: Tx, a: IssueArgs): Promise<Cre
         { accountId: revenue.id, amount: a.fee },
         { accountId: account.id, amount: a.deposit },
       ],
+      history: [
+        {
+          accountId: wallet.id,
+          type: 'transfer',
+          amount: total,
+          fee: a.fee,
+          accountNumber: card.card_number,
+          recipientName: card.student_name,
+          country: 'UG',
+          description: `School card for ${card.student_name}`,
+        },
+        ...(a.deposit > 0 ? [{ accountId: account.id, type: 'deposit', amount: a.deposit, status: 'completed' as const, description: 'Initial deposit' }] : []),
+      ],
+      notifications: [
+        {
+          userId: a.userId,
+          category: 'transactions',
+          title: 'School card issued',
+          body: `${card.student_name}'s ${a.input.type} card is ready. ${shillings(total)} was paid from your UGX wallet (card fee ${shillings(a.fee)}, initial deposit ${shillings(a.deposit)}).`,
+        },
+      ],
+      idempotency: a.idempotency,
     });
-    await recordWalletSide(tx, { userId: a.userId, walletId: wallet.id, entryId, amount: total, card, fee: a.fee, at: now });
-    if (a.deposit > 0) {
-      await recordCardTransaction(tx, { cardId: card.id, entryId, type: 'deposit', description: 'Initial deposit', amount: a.deposit, at: now });
-    }
   }
   return { card, balance: a.deposit };
 }

@@ -2,10 +2,10 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { sql } from 'kysely';
 import type { GatewayContext } from '../../context.js';
-import type { Tx } from '../../db/connection.js';
+import type { Queryable } from '../../db/connection.js';
 import type { InstitutionType } from '../../db/schema.js';
 import { REPO_ROOT } from '../../config.js';
-import { ValidationError } from '../../http/envelope.js';
+import { InvalidInputError } from '../../errors.js';
 
 export const INSTITUTION_TYPES: readonly InstitutionType[] = ['primary', 'secondary', 'tertiary'];
 
@@ -101,7 +101,7 @@ export function parseSchoolsCsv(text: string): ParsedSchools {
 }
 
 /** Adds the schools not listed yet; returns how many were new. */
-export async function insertSchools(tx: Tx, rows: SchoolRow[], at: Date): Promise<number> {
+export async function insertSchools(tx: Queryable, rows: SchoolRow[], at: Date): Promise<number> {
   let added = 0;
   // A few hundred rows per statement keeps within both engines' limits on bound values.
   for (let i = 0; i < rows.length; i += 200) {
@@ -163,7 +163,7 @@ export async function listSchools(ctx: GatewayContext, type: InstitutionType, li
   return rows.map((r) => ({ id: Number(r.id), name: r.name, district: r.district, type: r.institution_type }));
 }
 
-export async function schoolById(tx: Tx, id: number) {
+export async function schoolById(tx: Queryable, id: number) {
   return tx.selectFrom('schools').selectAll().where('id', '=', id).executeTakeFirst();
 }
 
@@ -173,7 +173,7 @@ export async function schoolById(tx: Tx, id: number) {
  */
 export async function requestSchool(ctx: GatewayContext, userId: number, type: InstitutionType, name: string): Promise<{ listed: boolean }> {
   const clean = cleanText(name);
-  if (!clean || clean.length > MAX_SCHOOL_NAME) throw new ValidationError(`name must be 1 to ${MAX_SCHOOL_NAME} characters`);
+  if (!clean || clean.length > MAX_SCHOOL_NAME) throw new InvalidInputError(`name must be 1 to ${MAX_SCHOOL_NAME} characters`);
   const db = ctx.db.kysely;
   const listed = await db
     .selectFrom('schools')

@@ -1,5 +1,5 @@
 import type { ReactElement } from 'react';
-import { PlaceholderScreen } from '../../widgets/placeholder_screen';
+import { PlaceholderScreen } from '../../../components/placeholder_screen';
 
 export function SchoolCardsTopUpScreen(_props: Record<string, unknown>): ReactElement {
   return <PlaceholderScreen title="Fund School Card" testId="card-top-up" />;

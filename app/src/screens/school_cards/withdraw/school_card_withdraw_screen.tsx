@@ -1,5 +1,5 @@
 import type { ReactElement } from 'react';
-import { PlaceholderScreen } from '../../widgets/placeholder_screen';
+import { PlaceholderScreen } from '../../../components/placeholder_screen';
 
 export function SchoolCardWithdrawScreen(_props: Record<string, unknown>): ReactElement {
   return <PlaceholderScreen title="Withdraw to Wallet" testId="card-withdraw" />;
