@@ -56,6 +56,9 @@ export async function buildGateway(config: Config, options: GatewayOptions = {})
 
   const app = Fastify({
     routerOptions: { ignoreDuplicateSlashes: true },
+    // Student photos are addressed as the host URL (ending in "/") followed by "/" and the path, so
+    // they arrive as "//uploads/…": the file server sees the path as a single-slash one.
+    rewriteUrl: (req) => (req.url ?? '/').replace(/^\/{2,}(?=uploads\/)/, '/'),
     trustProxy: config.trustProxy,
     bodyLimit: 4 * 1024 * 1024,
     logger: {

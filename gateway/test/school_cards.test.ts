@@ -144,6 +144,10 @@ describe.each(ENGINES)('school cards, issuing and reading (%s)', (engine) => {
 
     const fetched = await get(gw, amina, 'fetch-card', { card_number: card.card_number });
     expect(fetched.json()).toEqual({ status: 'success', card });
+    // The app asks for the photo at the host URL, a slash and the path: "//uploads/…".
+    const photo = await gw.app.inject({ method: 'GET', url: `//${card.photo}` });
+    expect(photo.statusCode).toBe(200);
+    expect(photo.headers['content-type']).toBe('image/png');
   });
 
   it('refuses a total the wallet cannot cover, and writes nothing', async () => {

@@ -254,10 +254,16 @@ export function AddSchoolCardScreen({ userId }: AddSchoolCardScreenProps): React
       <p className="add-card__lead">Enter the student details for this card</p>
       <label className="add-card__field">
         <IonIcon icon={personOutline} aria-hidden="true" />
-        <input placeholder="Student Name" aria-label="Student Name" data-testid="student-name" value={studentName} onChange={(e) => setStudentName(e.target.value)} />
+        <span className="add-card__field-column">
+          <span className="add-card__caption">Student Name</span>
+          <input aria-label="Student Name" data-testid="student-name" value={studentName} onChange={(e) => setStudentName(e.target.value)} />
+        </span>
       </label>
       <label className="add-card__field">
-        <input placeholder="Student Class" aria-label="Student Class" data-testid="student-class" value={studentClass} onChange={(e) => setStudentClass(e.target.value)} />
+        <span className="add-card__field-column">
+          <span className="add-card__caption">Student Class</span>
+          <input aria-label="Student Class" data-testid="student-class" value={studentClass} onChange={(e) => setStudentClass(e.target.value)} />
+        </span>
       </label>
       <CustomDatePicker
         label="Date of Birth"

@@ -87,21 +87,38 @@ export function SelectSchoolScreen({ institutionType, selectedSchoolName }: Sele
     }
   };
 
-  const loadMore = async (): Promise<void> => {
+  const loadMore = async (): Promise<boolean> => {
     s.current.offset += SCHOOL_PAGE_SIZE;
     set({ loading: true });
     try {
       const answer = await fetchSchools(institutionTypeString(institutionType), SCHOOL_PAGE_SIZE, s.current.offset);
-      if (!alive.current) return;
+      if (!alive.current) return false;
       const page = readSchoolsPage(answer);
       if (!page.ok) throw new Error(page.message ?? 'refused');
       if (page.schools.length === 0) set({ hasMore: false, loading: false });
       else set({ schools: [...s.current.schools, ...page.schools], hasMore: page.schools.length >= SCHOOL_PAGE_SIZE, loading: false });
+      return true;
     } catch {
       // Silent: the next scroll to the end asks for the same page again.
       if (alive.current) set({ offset: s.current.offset - SCHOOL_PAGE_SIZE, loading: false });
+      return false;
     }
   };
+
+  // The search looks only at loaded schools, so while something is typed the rest of the list is
+  // loaded page by page, and a school further down can be found by name. A failed page stops this
+  // until the text changes (scrolling to the end still asks again).
+  const searchLoadFailed = useRef(false);
+  useEffect(() => {
+    searchLoadFailed.current = false;
+  }, [query]);
+  useEffect(() => {
+    const st = s.current;
+    if (query === '' || st.loading || st.error || !st.hasMore || st.schools.length === 0 || searchLoadFailed.current) return;
+    void loadMore().then((ok) => {
+      if (!ok) searchLoadFailed.current = true;
+    });
+  });
 
   useEffect(() => {
     alive.current = true;
