@@ -8,6 +8,8 @@ import './custom_date_picker.css';
 
 const MONTHS = ['Jan', 'Feb', 'Mar', 'Apr', 'May', 'Jun', 'Jul', 'Aug', 'Sep', 'Oct', 'Nov', 'Dec'] as const;
 const DAY_MS = 24 * 60 * 60 * 1000;
+/** How long a wheel must be still before the page it shows counts as turned to. */
+const SETTLE_MS = 120;
 
 /** The number of days of a month (1 to 12): the day before the first of the next. */
 export function getDaysInMonth(year: number, month: number): number {
@@ -76,6 +78,10 @@ interface WheelProps {
 function ScrollWheel({ items, selectedIndex, disabledFrom, onPage, testId }: WheelProps): ReactElement {
   const ref = useRef<HTMLDivElement | null>(null);
   const settled = useRef(selectedIndex);
+  const settleTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
+  useEffect(() => () => {
+    if (settleTimer.current !== null) clearTimeout(settleTimer.current);
+  }, []);
 
   // Opens on the page of its value, and remembers its page afterwards.
   useEffect(() => {
@@ -108,7 +114,16 @@ function ScrollWheel({ items, selectedIndex, disabledFrom, onPage, testId }: Whe
   return (
     <div className="date-wheel">
       <div className="date-wheel__highlight" />
-      <div className="date-wheel__pager" ref={ref} onScroll={() => window.requestAnimationFrame(settle)} data-testid={testId}>
+      <div
+        className="date-wheel__pager"
+        ref={ref}
+        // The page counts once the wheel has come to rest, not each page it passes on the way.
+        onScroll={() => {
+          if (settleTimer.current !== null) clearTimeout(settleTimer.current);
+          settleTimer.current = setTimeout(settle, SETTLE_MS);
+        }}
+        data-testid={testId}
+      >
         <div className="date-wheel__spacer" />
         {items.map((item, index) => {
           const classes = ['date-wheel__item'];
