@@ -21,6 +21,8 @@ import { registerRouteConventions } from './http/routes.js';
 import { authRoutes } from './routes/auth.js';
 import { utilsRoutes } from './routes/utils.js';
 import { schoolCardRoutes } from './routes/school_cards.js';
+import { schoolCardSettingsRoutes } from './routes/school_card_settings.js';
+import { terminalRoutes } from './providers/sandbox/terminal.js';
 import { ensureCompanySettings } from './services/company.js';
 import { sandboxRoutes } from './providers/sandbox/console.js';
 
@@ -136,7 +138,9 @@ export async function buildGateway(config: Config, options: GatewayOptions = {})
   await app.register(authRoutes, { prefix: '/v1' });
   await app.register(utilsRoutes, { prefix: '/v1' });
   await app.register(schoolCardRoutes, { prefix: '/v1' });
+  await app.register(schoolCardSettingsRoutes, { prefix: '/v1' });
   if (config.sandbox) await app.register(sandboxRoutes, { prefix: '/sandbox' });
+  if (config.sandbox) await app.register(terminalRoutes, { prefix: '/sandbox' });
 
   fs.mkdirSync(config.uploadsDir, { recursive: true });
   await app.register(fastifyStatic, { root: config.uploadsDir, prefix: '/uploads/', decorateReply: false, index: false });

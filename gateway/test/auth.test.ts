@@ -360,6 +360,12 @@ const USER_ENDPOINTS: UserEndpoint[] = [
   { method: 'GET', url: '/v1/cards/school-cards/fetch-schools.php', query: () => ({ limit: '20', offset: '0', type: 'primary' }) },
   { method: 'POST', url: '/v1/cards/school-cards/create-student', body: (uuid) => createStudentBody(uuid) },
   { method: 'POST', url: '/v1/cards/school-cards/request-school', body: (uuid) => ({ user_id: uuid, type: 'primary', name: 'Hilltop School' }) },
+  { method: 'POST', url: '/v1/cards/school-cards/card-status', body: (_uuid, card) => ({ card_number: card, status: 'active' }) },
+  { method: 'POST', url: '/v1/cards/school-cards/set-withdraw-limit', body: (_uuid, card) => ({ card_number: card, withdraw_limit: '0' }) },
+  { method: 'POST', url: '/v1/cards/school-cards/reset-pin', body: (uuid, card) => ({ user_id: uuid, card_number: card, pin: '4826', new_pin: '3819' }) },
+  { method: 'POST', url: '/v1/cards/school-cards/fund-card', body: (uuid, card) => ({ user_id: uuid, amount: '1', card_number: card, currency: 'UGX' }) },
+  { method: 'POST', url: '/v1/cards/school-cards/withdraw-card', body: (uuid, card) => ({ user_id: uuid, amount: '1', card_number: card, currency: 'UGX' }) },
+  { method: 'POST', url: '/v1/cards/school-cards/card-transactions', body: (_uuid, card) => ({ cardNumber: card }) },
 ];
 
 const POST_ENDPOINTS = USER_ENDPOINTS.filter((e) => e.method === 'POST');

@@ -18,6 +18,8 @@ import { schoolById } from './schools.js';
 export type CardRow = Selectable<SchoolCardsTable>;
 
 export const CARD_NOT_FOUND = 'Card not found';
+export const CARD_DELETED = 'This card has been deleted. You can no longer perform this action.';
+export const CARD_FROZEN = 'This card is frozen. Unfreeze it in Card Settings first.';
 export const CARD_YEARS = 3;
 export const CARD_CURRENCY = 'UGX';
 
@@ -74,7 +76,8 @@ function cleanText(text: string): string {
   return text.normalize('NFC').trim().replace(/\s+/g, ' ');
 }
 
-function shillings(minor: number): string {
+/** Hundredths as the texts write money: "UGX 15,000", "UGX 0.01". */
+export function shillings(minor: number): string {
   return `UGX ${formatMinor(minor).replace(/\.00$/, '').replace(/\B(?=(\d{3})+(?!\d))/g, ',')}`;
 }
 
