@@ -1,6 +1,7 @@
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
+import sharp from 'sharp';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { cookieIsSecure } from '../src/auth/sessions.js';
 import { isTrivialPin } from '../src/auth/pins.js';
@@ -132,7 +133,9 @@ describe.each(ENGINES)('sign-up (%s)', (engine) => {
     expect(user.pin_hash).toMatch(/^\$argon2id\$/);
     expect(user.pin_hash).not.toContain('4826');
     expect(user.photo).toMatch(/^uploads\/[0-9a-f]{32}\.png$/);
-    expect(fs.readFileSync(path.join(gw.config.uploadsDir, path.basename(user.photo))).equals(photo)).toBe(true);
+    // Kept as re-encoded from its pixels: the same picture, not necessarily the same bytes.
+    const stored = fs.readFileSync(path.join(gw.config.uploadsDir, path.basename(user.photo)));
+    expect(await sharp(stored).raw().toBuffer()).toEqual(await sharp(photo).raw().toBuffer());
 
     const served = await gw.app.inject({ method: 'GET', url: `/${user.photo}` });
     expect(served.statusCode).toBe(200);
@@ -151,10 +154,11 @@ describe.each(ENGINES)('sign-up (%s)', (engine) => {
   });
 
   it.each([
-    ['JPEG', [0xff, 0xd8, 0xff, 0xe0], 'jpg', '772100301'],
-    ['WebP', 'RIFF\x24\0\0\0WEBPVP8 ', 'webp', '772100302'],
-  ] as const)('keeps a %s photo under its own type', async (_type, magic, ext, phone) => {
-    const res = await gw.app.inject({ method: 'POST', url: '/v1/auth/register', payload: registerBody({ phone_number: phone, photo: b64(withMagic(magic as any)) }) });
+    ['JPEG', 'jpeg', 'jpg', '772100301'],
+    ['WebP', 'webp', 'webp', '772100302'],
+  ] as const)('keeps a %s photo under its own type', async (_type, format, ext, phone) => {
+    const image = await sharp({ create: { width: 8, height: 8, channels: 3, background: '#0080c0' } }).toFormat(format).toBuffer();
+    const res = await gw.app.inject({ method: 'POST', url: '/v1/auth/register', payload: registerBody({ phone_number: phone, photo: b64(image) }) });
     expect(res.statusCode).toBe(200);
     const { photo } = await gw.db.kysely.selectFrom('users').select('photo').where('phone_number', '=', phone).executeTakeFirstOrThrow();
     expect(path.extname(photo)).toBe(`.${ext}`);

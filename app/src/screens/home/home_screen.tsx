@@ -6,9 +6,9 @@ import { useTransactionsPage } from '../../api/transactions';
 import { loadStateBody } from '../../components/load_state';
 import { push, useIsMounted, type ScreenRender } from '../../navigation/navigator';
 import { settings } from '../../settings';
-import { AppStatus } from '../../utils/app_status';
 import { saveCompanyData, saveWallets, walletCountryFor } from '../../utils/functions';
 import { debugLog } from '../../utils/log';
+import { showStatusDialog } from '../maintenance/maintenance_screen';
 import { homeDestinations } from './destinations';
 import { companyDataOf, readHomeAnswer, userInfoOf, walletsOf } from './home_data';
 import { HomeSlider } from './home_slider';
@@ -69,7 +69,7 @@ export function HomeScreen(): ReactElement {
         const companyData = companyDataOf(answer);
         if (companyData !== null) {
           await saveCompanyData(companyData);
-          await AppStatus.showStatusDialog(isMounted);
+          await showStatusDialog(isMounted);
           if (!isCurrent()) return;
         }
         const wallets = walletsOf(answer);
