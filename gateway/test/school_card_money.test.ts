@@ -81,6 +81,22 @@ describe.each(ENGINES)('school card money (%s)', (engine) => {
     expect((await verifyLedger(gw.db)).ok).toBe(true);
   });
 
+  it('moves the money of a retried top-up or withdrawal once', async () => {
+    const card = await issueCard(gw, amina, { balance: '0' });
+    const wallet = await walletBalance(gw, amina);
+    for (const [path, key] of [['fund-card', 'k-up-1'], ['withdraw-card', 'k-down-1']] as const) {
+      const first = await money(amina, path, card, '700', { 'idempotency-key': key });
+      const again = await money(amina, path, card, '700', { 'idempotency-key': key });
+      expect(first.statusCode, first.body).toBe(200);
+      expect(again.body).toBe(first.body);
+      expect(again.headers['idempotent-replayed']).toBe('true');
+    }
+    expect(await walletBalance(gw, amina)).toBe(wallet);
+    expect(await cardBalance(gw, card)).toBe(0);
+    const lines = (await post(gw, amina, 'card-transactions', { cardNumber: card })).json().history;
+    expect(lines).toHaveLength(2);
+  });
+
   it('refuses every movement of a frozen card on the server, and of a deleted one for good', async () => {
     const card = await issueCard(gw, amina, { balance: '10000' });
     const frozen = await post(gw, amina, 'card-status', { card_number: card, status: 'frozen' });

@@ -21,10 +21,6 @@ import { resetCardPin, setCardStatus, setWeeklyLimit } from '../services/school_
 
 const BASE = '/cards/school-cards';
 
-/** The request's idempotency claim, once the Idempotency-Key hook has made one; none without it. */
-function claimOf(request: unknown) {
-  return (request as { idempotency?: { id: number; token: string } | null }).idempotency ?? null;
-}
 
 /** Withdraw refusals also carry their text in "data"."message", where the withdraw screen reads it. */
 function withDataMessage(err: unknown): never {
@@ -67,19 +63,19 @@ export const schoolCardSettingsRoutes: FastifyPluginAsync = async (fastify) => {
 
   app.post(
     `${BASE}/fund-card`,
-    { config: { family: 'status' }, schema: { body: CardMoneyBody, response: answers('status', { 200: CardMoneyAnswer }) } },
+    { config: { family: 'status', idempotent: true }, schema: { body: CardMoneyBody, response: answers('status', { 200: CardMoneyAnswer }) } },
     async (request) => {
       const user = requireUser(request);
-      return { status: 'success', data: await fundCard(app.ctx, user.id, request.body, claimOf(request)) } as const;
+      return { status: 'success', data: await fundCard(app.ctx, user.id, request.body, request.idempotency) } as const;
     },
   );
 
   app.post(
     `${BASE}/withdraw-card`,
-    { config: { family: 'status' }, schema: { body: CardMoneyBody, response: answers('status', { 200: CardMoneyAnswer }, { error: CardMoneyError }) } },
+    { config: { family: 'status', idempotent: true }, schema: { body: CardMoneyBody, response: answers('status', { 200: CardMoneyAnswer }, { error: CardMoneyError }) } },
     async (request) => {
       const user = requireUser(request);
-      const data = await withdrawFromCard(app.ctx, user.id, request.body, claimOf(request)).catch(withDataMessage);
+      const data = await withdrawFromCard(app.ctx, user.id, request.body, request.idempotency).catch(withDataMessage);
       return { status: 'success', data } as const;
     },
   );

@@ -19,10 +19,6 @@ import { listSchools, requestSchool, schoolById } from '../services/school_cards
 
 const BASE = '/cards/school-cards';
 
-/** The request's idempotency claim, once the Idempotency-Key hook has made one; none without it. */
-function claimOf(request: unknown) {
-  return (request as { idempotency?: { id: number; token: string } | null }).idempotency ?? null;
-}
 
 export const schoolCardRoutes: FastifyPluginAsync = async (fastify) => {
   const app = fastify.withTypeProvider<TypeBoxTypeProvider>();
@@ -49,10 +45,10 @@ export const schoolCardRoutes: FastifyPluginAsync = async (fastify) => {
 
   app.post(
     `${BASE}/create-student`,
-    { config: { family: 'status' }, schema: { body: CreateStudentBody, response: answers('status', { 200: CreateStudentAnswer }) } },
+    { config: { family: 'status', idempotent: true }, schema: { body: CreateStudentBody, response: answers('status', { 200: CreateStudentAnswer }) } },
     async (request) => {
       const user = requireUser(request);
-      const { card, balance } = await createStudentCard(app.ctx, user.id, request.body, claimOf(request));
+      const { card, balance } = await createStudentCard(app.ctx, user.id, request.body, request.idempotency);
       const school = await schoolById(app.ctx.db.kysely, Number(card.school_id));
       return {
         status: 'success',

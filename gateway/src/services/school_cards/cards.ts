@@ -112,7 +112,7 @@ export async function createStudentCard(
   if (Math.round(input.card_fee * 100) !== fee) {
     throw new ConflictError(`The ${input.type} card fee is now ${shillings(fee)}. Please check the amount and try again.`);
   }
-  const photo = input.photo ? decodePhoto(input.photo) : null;
+  const photo = input.photo ? await decodePhoto(input.photo) : null;
   const pinHash = await hashPin(input.pin);
   const photoPath = photo ? await storePhoto(ctx.config.uploadsDir, photo) : '';
 
