@@ -243,6 +243,24 @@ describe.each(ENGINES)('school card money (%s)', (engine) => {
     expect(bad.json()).toEqual({ status: 'error', error: 'from must be a date such as 2024-03-05' });
   });
 
+  it('charges from the terminal form, and never writes the PIN back into the page', async () => {
+    const card = await issueCard(gw, amina, { balance: '5000' });
+    const form = (body: string) => gw.app.inject({ method: 'POST', url: '/sandbox/terminal', headers: { 'content-type': 'application/x-www-form-urlencoded' }, payload: body });
+    const blank = await gw.app.inject({ method: 'GET', url: '/sandbox/terminal' });
+    expect(blank.statusCode).toBe(200);
+    expect(blank.body).toContain('<form method="post" action="/sandbox/terminal">');
+    const paid = await form(`card_number=${card}&pin=${INITIAL_PIN}&amount=1%2C500&description=Lunch`);
+    expect(paid.body).toMatch(/<div class="result ok" data-testid="terminal-result">Charged UGX 1,500 — card balance 3500.00/);
+    expect(paid.body).not.toContain(INITIAL_PIN);
+    const refused = await form(`card_number=${card}&pin=0000&amount=10`);
+    expect(refused.body).toContain('Refused: Wrong card PIN');
+    const injected = await form(`card_number=%3Cscript%3Ex%3C%2Fscript%3E&pin=${INITIAL_PIN}&amount=10`);
+    expect(injected.body).toContain('&lt;script&gt;x&lt;/script&gt;');
+    expect(injected.body).not.toContain('<script>x');
+    const history = (await post(gw, amina, 'card-transactions', { cardNumber: card, type: 'withdrawal' })).json().history;
+    expect(history.map((h: { description: string; amount: string }) => [h.description, h.amount])).toEqual([['Lunch', '1500.00']]);
+  });
+
   it('lets 20 charges at once pass neither the weekly limit nor the balance', async () => {
     const limited = await issueCard(gw, amina, { balance: '50000' });
     await post(gw, amina, 'set-withdraw-limit', { card_number: limited, withdraw_limit: '30000' });
