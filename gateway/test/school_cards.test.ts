@@ -233,6 +233,18 @@ describe.each(ENGINES)('school cards, issuing and reading (%s)', (engine) => {
     expect(later).toEqual({ status: 'success', students: [], pagination: { offset: 2, limit: 2, total: 2 } });
   });
 
+  it('charges the tier fee the company settings hold, and refuses a fee the app shows that is no longer it', async () => {
+    await fundWallet(gw, amina, 35_000);
+    expect((await runAdmin(gw.app.ctx, ['company', 'set', 'card_fee_platinum', '35000'])).exitCode).toBe(0);
+    const stale = await post(gw, amina, 'create-student', await createBody(gw, amina, { type: 'platinum', card_fee: 30000 }));
+    expect(stale.json()).toEqual({ status: 'error', error: 'The platinum card fee is now UGX 35,000. Please check the amount and try again.' });
+    const before = await walletBalance(gw, amina);
+    const res = await post(gw, amina, 'create-student', await createBody(gw, amina, { type: 'platinum', card_fee: 35000, balance: '0' }));
+    expect(res.statusCode, res.body).toBe(200);
+    expect(await walletBalance(gw, amina)).toBe(before - 35_000_00);
+    await expect(runAdmin(gw.app.ctx, ['company', 'set', 'card_fee_gold', '20k'])).rejects.toThrow('card_fee_gold must be a whole number of shillings, such as 10000');
+  });
+
   it('records a school request once per parent, lists it for the operator, and clears it once imported', async () => {
     const ask = (u: SignedIn, name: string) => post(gw, u, 'request-school', { user_id: u.uuid, type: 'primary', name });
     expect((await ask(amina, 'Hilltop  Primary School')).json()).toMatchObject({ status: 'success', listed: false });

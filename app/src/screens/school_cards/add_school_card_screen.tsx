@@ -36,7 +36,7 @@ import { AppSnackbar } from '../../utils/snackbar';
 import { CustomButton } from '../../widgets/custom_button';
 import { CustomDatePicker } from '../../widgets/custom_date_picker';
 import { CARD_CATALOGUE, CURRENCY, STEPS, canContinue, createStudentBody, feeText, hasRequiredValues, totalAmount, type AddCardValues } from './add_card_form';
-import { schoolCardDestinations } from './school_card_destinations';
+import { addCardDestinations as schoolCardDestinations } from './school_card_destinations';
 import type { SelectSchoolResult } from './select_school_screen';
 import './add_school_card_screen.css';
 

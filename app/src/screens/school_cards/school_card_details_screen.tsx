@@ -14,7 +14,7 @@ import { AppSnackbar } from '../../utils/snackbar';
 import { LoadingWidget } from '../../components/loading_widget';
 import { NoInternetWidget } from '../../components/no_internet_widget';
 import { actionLooksEnabled, actionOutcome, readFetchedCard, type CardAction } from './card_details';
-import { schoolCardDestinations } from './school_card_destinations';
+import { cardDetailsDestinations as schoolCardDestinations } from './school_card_destinations';
 import './school_card_details_screen.css';
 
 export const DELETED_CARD_MESSAGE = 'This card has been deleted. You can no longer perform this action.';

@@ -35,7 +35,7 @@ import { pop, push } from '../../navigation/navigator';
 import { isOffline } from '../../platform/connectivity';
 import { readStoredUser } from '../../api/stored_user';
 import { failureText } from '../../utils/log';
-import { schoolCardDestinations } from './school_card_destinations';
+import { schoolCardsListDestinations as schoolCardDestinations } from './school_cards_destinations';
 import { PAGE_SIZE, readStudentsPage } from './students_page';
 import './school_cards_screen.css';
 
