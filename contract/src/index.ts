@@ -5,3 +5,5 @@ export * from './auth.js';
 export * from './utils.js';
 export * from './ip.js';
 export * from './school_cards.js';
+export * from './kyc.js';
+export * from './passkeys.js';

@@ -355,6 +355,8 @@ type UserEndpoint = {
   /** A valid body for the user `uuid`; `card` is a card of that user. */
   body?: (uuid: string, card: string) => Record<string, unknown>;
   query?: (uuid: string, card: string) => Record<string, string>;
+  /** What the own user's valid request answers, when not 200 (it got past the identity check). */
+  ownStatus?: number;
 };
 
 const USER_ENDPOINTS: UserEndpoint[] = [
@@ -370,6 +372,26 @@ const USER_ENDPOINTS: UserEndpoint[] = [
   { method: 'POST', url: '/v1/cards/school-cards/fund-card', body: (uuid, card) => ({ user_id: uuid, amount: '1', card_number: card, currency: 'UGX' }) },
   { method: 'POST', url: '/v1/cards/school-cards/withdraw-card', body: (uuid, card) => ({ user_id: uuid, amount: '1', card_number: card, currency: 'UGX' }) },
   { method: 'POST', url: '/v1/cards/school-cards/card-transactions', body: (_uuid, card) => ({ cardNumber: card }) },
+  { method: 'POST', url: '/v1/kyc/create-session', body: (uuid) => ({ uuid }) },
+  { method: 'POST', url: '/v1/kyc/status', body: (uuid) => ({ uuid }) },
+  { method: 'POST', url: '/v1/passkeys/register-options', body: (uuid) => ({ uuid }) },
+  { method: 'POST', url: '/v1/passkeys/remove', body: (uuid) => ({ uuid, credential_id: 'bm8tc3VjaC1rZXk' }) },
+  {
+    method: 'POST',
+    url: '/v1/passkeys/register',
+    // Well formed but signed by nobody: the registration itself is refused, after the identity check.
+    body: (uuid) => ({
+      uuid,
+      credential: {
+        id: 'AAAA',
+        rawId: 'AAAA',
+        type: 'public-key',
+        clientExtensionResults: {},
+        response: { clientDataJSON: 'e30', attestationObject: 'oA' },
+      },
+    }),
+    ownStatus: 422,
+  },
 ];
 
 const POST_ENDPOINTS = USER_ENDPOINTS.filter((e) => e.method === 'POST');
@@ -414,8 +436,8 @@ describe.each(ENGINES)('identity check (%s)', (engine) => {
 
   it.each(USER_ENDPOINTS)('$url answers the own user', async (e) => {
     const res = await call(e, { cookie: amina.cookie });
-    expect(res.statusCode).toBe(200);
-    expect(res.json().status).toBe('success');
+    expect(res.statusCode, res.body).toBe(e.ownStatus ?? 200);
+    expect(res.json().status).toBe(e.ownStatus ? 'error' : 'success');
   });
 
   it.each(USER_ENDPOINTS)('$url refuses a request without a live session', async (e) => {

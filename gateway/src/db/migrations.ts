@@ -1,6 +1,7 @@
 import { Migrator, sql, type Kysely, type Migration, type MigrationProvider, type CreateTableBuilder } from 'kysely';
 import type { Db, DialectName } from './connection.js';
 import { schoolCardMigrations } from './school_card_migrations.js';
+import { identityMigration, sessionMethodMigration } from './migrations/identity.js';
 
 /** An auto-numbered primary key on either engine. */
 function withId<T extends string>(table: CreateTableBuilder<T, never>, dialect: DialectName): CreateTableBuilder<T, 'id'> {
@@ -174,6 +175,8 @@ function migrations(dialect: DialectName): Record<string, Migration> {
         await db.schema.createIndex('idempotency_keys_expiry').on('idempotency_keys').column('expires_at').execute();
       },
     },
+    '020_identity': identityMigration(dialect),
+    '021_session_method': sessionMethodMigration(),
     ...schoolCardMigrations(dialect),
   };
 }

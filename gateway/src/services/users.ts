@@ -1,4 +1,5 @@
 import crypto from 'node:crypto';
+import type { PublicUser } from '@tivanta/contract';
 import type { GatewayContext } from '../context.js';
 import { withTransaction, type Queryable, type Tx } from '../db/connection.js';
 import { isUniqueViolation } from '../db/errors.js';
@@ -23,18 +24,8 @@ export interface RegisterInput {
   photo: string;
 }
 
-/** The user as the sign-in answer shows it ("data"). */
-export interface PublicUser {
-  uuid: string;
-  first_name: string;
-  last_name: string;
-  country_code: string;
-  phone_number: string;
-  email: string;
-  photo: string;
-  tag: string;
-  kyc_status: string;
-}
+/** The user as the sign-in answer shows it ("data"); its shape is the contract's. */
+export type { PublicUser } from '@tivanta/contract';
 
 export const PHONE_TAKEN = 'An account with this phone number already exists. Please sign in.';
 export const INVALID_CREDENTIALS = 'Invalid phone number or PIN';
