@@ -109,6 +109,25 @@ describe('SchoolCardsScreen', () => {
     expect(seen.urls).toHaveLength(2);
   });
 
+  it('asks again when the search changed while a page was on its way, and shows only the new answer', async () => {
+    const held: ((answer: unknown) => void)[] = [];
+    const seen = fakeGets((q) => (q.get('search') === null && held.length === 0 ? { status: 'success', students: students(1, 2) } : new Promise((resolve) => held.push(resolve))));
+    await mountList();
+    await expect.element(page.getByTestId('students-count')).toHaveTextContent('2 students');
+    await page.getByRole('button', { name: 'Search Students' }).click();
+    await userEvent.fill(page.getByTestId('students-search'), 'Jo');
+    await expect.poll(() => held.length, { timeout: 3000 }).toBe(1);
+    await userEvent.fill(page.getByTestId('students-search'), 'Joan');
+    await new Promise((r) => setTimeout(r, SEARCH_DEBOUNCE_MS + 100));
+    expect(seen.urls).toHaveLength(2);
+    held[0]!({ status: 'success', students: [student(7)] });
+    await expect.poll(() => seen.urls.length).toBe(3);
+    expect(seen.queries[2]!.get('search')).toBe('Joan');
+    expect(document.querySelectorAll('[data-testid="student-row"]')).toHaveLength(0);
+    held[1]!({ status: 'success', students: [student(8)] });
+    await expect.element(page.getByTestId('student-row')).toHaveTextContent('Student 8');
+  });
+
   it('ends a request that has not finished after 30 seconds in the error state', async () => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     fakeGets(() => new Promise(() => {}));

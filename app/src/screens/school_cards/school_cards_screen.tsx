@@ -113,8 +113,16 @@ export function SchoolCardsScreen({ currency }: SchoolCardsScreenProps): ReactEl
     }
     try {
       const offset = s.current.offset;
-      const answer = await fetchStudents({ limit: PAGE_SIZE, offset, userId: s.current.userId, currency, search: s.current.query });
+      const query = s.current.query;
+      const answer = await fetchStudents({ limit: PAGE_SIZE, offset, userId: s.current.userId, currency, search: query });
       if (!alive.current) return;
+      if (s.current.query !== query) {
+        // The search changed while this page was on its way: it answers the old text, so it is
+        // dropped and the page is asked for again (still one request at a time).
+        set({ loading: false });
+        void fetchFirstPage();
+        return;
+      }
       const page = readStudentsPage(answer, currency, offset);
       if (!page.ok) {
         set({ loading: false, error: true, errorMessage: page.message ?? 'Failed to load students' });
