@@ -1,6 +1,6 @@
 import { sql, type Kysely, type Migration, type CreateTableBuilder } from 'kysely';
-import type { DialectName } from './connection.js';
-import { insertSchools, readBundledSchools } from '../services/school_cards/schools.js';
+import type { DialectName } from '../connection.js';
+import { insertSchools, readBundledSchools } from '../../services/school_cards/schools.js';
 
 function withId<T extends string>(table: CreateTableBuilder<T, never>, dialect: DialectName): CreateTableBuilder<T, 'id'> {
   return dialect === 'postgres'
