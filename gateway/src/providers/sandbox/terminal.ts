@@ -20,7 +20,7 @@ const ChargeBody = Type.Object({
 
 const CARD_SECTIONS: ConsoleSection[] = [
   {
-    title: 'School cards',
+    title: 'School cards (charge them at /sandbox/terminal)',
     columns: ['Student', 'School', 'Card number', 'Status', 'Balance', 'Weekly limit'],
     rows: async (ctx: GatewayContext) => {
       const cards = await ctx.db.kysely

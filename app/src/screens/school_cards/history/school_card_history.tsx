@@ -316,7 +316,6 @@ export function SchoolCardHistory({ cardNumber }: SchoolCardHistoryProps): React
       <IonModal isOpen={details !== null} onDidDismiss={() => setDetails(null)} initialBreakpoint={1} breakpoints={[0, 1]} className="card-history__sheet">
         {details !== null && (
           <div className="card-history__details" data-testid="history-details">
-            <div className="card-history__handle" />
             <div className="card-history__details-head">
               <Badge entry={details} large />
               <span className="card-history__description">{descriptionOf(details)}</span>
