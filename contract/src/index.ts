@@ -5,5 +5,7 @@ export * from './auth.js';
 export * from './utils.js';
 export * from './ip.js';
 export * from './school_cards.js';
+export * from './send.js';
+export * from './notifications.js';
 export * from './kyc.js';
 export * from './passkeys.js';

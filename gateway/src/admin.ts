@@ -3,6 +3,7 @@ import { COMPANY_MEMBERS, getCompanyData, setCompanySetting } from './services/c
 import fs from 'node:fs';
 import { verifyLedger, formatLedgerReport } from './ledger/verify.js';
 import { importSchools, openSchoolRequests } from './services/school_cards/schools.js';
+import { announce } from './services/notifications.js';
 
 export interface AdminResult {
   exitCode: number;
@@ -14,7 +15,8 @@ const USAGE = `Usage: npm run admin -- <command>
   company set <member> <value>       change one (${COMPANY_MEMBERS.join(', ')})
   verify-ledger                      recompute every balance from the postings and check every entry
   schools import FILE.csv            add the schools of a file (type,name,district per line)
-  schools requests                   schools parents asked for that are not listed yet`;
+  schools requests                   schools parents asked for that are not listed yet
+  announce "<text>"                  an Updates notification with this text for every user`;
 
 /** Runs one admin command against the database; never touches HTTP. */
 export async function runAdmin(ctx: GatewayContext, args: string[]): Promise<AdminResult> {
@@ -28,6 +30,11 @@ export async function runAdmin(ctx: GatewayContext, args: string[]): Promise<Adm
     await setCompanySetting(ctx, member, words.join(' '));
     const data = await getCompanyData(ctx);
     return { exitCode: 0, output: `${member} = ${JSON.stringify(data[member as keyof typeof data])}` };
+  }
+  if (command === 'announce') {
+    // The text may come as one quoted argument or as several words.
+    const reached = await announce(ctx, args.slice(1).join(' '));
+    return { exitCode: 0, output: `Announcement queued for ${reached} user${reached === 1 ? '' : 's'}.` };
   }
   if (command === 'verify-ledger') {
     const report = await verifyLedger(ctx.db);

@@ -5,7 +5,9 @@ import sharp from 'sharp';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { cookieIsSecure } from '../src/auth/sessions.js';
 import { isTrivialPin } from '../src/auth/pins.js';
+import { withTransaction } from '../src/db/connection.js';
 import { listProtectedRoutes } from '../src/http/identity.js';
+import { postEntry, systemAccount, walletOf } from '../src/ledger/index.js';
 import { avatarPng, MAX_PHOTO_BYTES } from '../src/services/photos.js';
 import { ENGINES, makeGateway, type TestGateway } from './helpers.js';
 import { PNG_BASE64, registerBody, sessionCookie, signUpAndIn, type SignedIn } from './accounts.js';
@@ -349,21 +351,20 @@ describe.each(ENGINES)('sign-in rate limit (%s)', (engine) => {
  * Every endpoint that acts for a signed-in user, with a valid body for the user `uuid`. A new
  * endpoint joins this list; the first test fails until it does.
  */
-type UserEndpoint = {
+const USER_ENDPOINTS: {
   method: 'POST' | 'GET';
   url: string;
   /** A valid body for the user `uuid`; `card` is a card of that user. */
   body?: (uuid: string, card: string) => Record<string, unknown>;
-  query?: (uuid: string, card: string) => Record<string, string>;
+  /** GET endpoints: their query for the user `uuid`. */
+  query?: (uuid: string, card: string) => string;
   /** What the own user's valid request answers, when not 200 (it got past the identity check). */
   ownStatus?: number;
-};
-
-const USER_ENDPOINTS: UserEndpoint[] = [
+}[] = [
   { method: 'POST', url: '/v1/utils/transactions', body: (uuid) => ({ uuid, page: 1, currency: 'UGX' }) },
-  { method: 'GET', url: '/v1/cards/school-cards/fetch-students', query: (uuid) => ({ limit: '20', offset: '0', user_id: uuid }) },
-  { method: 'GET', url: '/v1/cards/school-cards/fetch-card', query: (_uuid, card) => ({ card_number: card }) },
-  { method: 'GET', url: '/v1/cards/school-cards/fetch-schools.php', query: () => ({ limit: '20', offset: '0', type: 'primary' }) },
+  { method: 'GET', url: '/v1/cards/school-cards/fetch-students', query: (uuid) => `limit=20&offset=0&user_id=${uuid}` },
+  { method: 'GET', url: '/v1/cards/school-cards/fetch-card', query: (_uuid, card) => `card_number=${card}` },
+  { method: 'GET', url: '/v1/cards/school-cards/fetch-schools.php', query: () => 'limit=20&offset=0&type=primary' },
   { method: 'POST', url: '/v1/cards/school-cards/create-student', body: (uuid) => createStudentBody(uuid) },
   { method: 'POST', url: '/v1/cards/school-cards/request-school', body: (uuid) => ({ user_id: uuid, type: 'primary', name: 'Hilltop School' }) },
   { method: 'POST', url: '/v1/cards/school-cards/card-status', body: (_uuid, card) => ({ card_number: card, status: 'active' }) },
@@ -392,9 +393,15 @@ const USER_ENDPOINTS: UserEndpoint[] = [
     }),
     ownStatus: 422,
   },
+  { method: 'POST', url: '/v1/wallets/send/create-quotation', body: (uuid) => sendBody(uuid) },
+  { method: 'POST', url: '/v1/wallets/send/send', body: (uuid) => sendBody(uuid) },
+  { method: 'GET', url: '/v1/utils/notifications', query: (uuid) => `user_id=${uuid}&limit=20&offset=0` },
+  { method: 'GET', url: '/v1/notifications/get', query: (uuid) => `user_id=${uuid}&limit=20&offset=20` },
 ];
 
-const POST_ENDPOINTS = USER_ENDPOINTS.filter((e) => e.method === 'POST');
+/** The receiver of the send endpoints above (set once the users exist). */
+let receiverTag = '';
+const sendBody = (uuid: string) => ({ sender: uuid, amount: '1', receiver: receiverTag, currency: 'UGX', reason: '' });
 
 const NAMING_MEMBERS = ['uuid', 'user_id', 'sender', 'id'];
 
@@ -402,12 +409,21 @@ describe.each(ENGINES)('identity check (%s)', (engine) => {
   let gw: TestGateway;
   let amina: { uuid: string; cookie: string };
   let daniel: { uuid: string };
-  let card: string;
+  let card = '';
   const idleMs = 30 * 60_000;
   beforeAll(async () => {
     gw = await makeGateway(engine, { authRateLimitPerMinute: 10_000, sessionIdleMinutes: 30, sessionAbsoluteHours: 2 });
     amina = await signUpAndIn(gw, '772123456');
     daniel = await signUpAndIn(gw, '701234567');
+    // Room for the sends of the tests below, and someone to send to.
+    const ids = await gw.db.kysely.selectFrom('users').select(['id', 'uuid', 'tag']).execute();
+    const aminaId = Number(ids.find((u) => u.uuid === amina.uuid)!.id);
+    receiverTag = ids.find((u) => u.uuid === daniel.uuid)!.tag;
+    await withTransaction(gw.db, async (tx) => {
+      const wallet = (await walletOf(tx, aminaId, 'UGX'))!;
+      const float = await systemAccount(tx, 'mm_float', 'UGX');
+      await postEntry(tx, { kind: 'deposit', postings: [{ accountId: float.id, amount: -1_000_00 }, { accountId: wallet.id, amount: 1_000_00 }] });
+    });
     // Money for the card endpoints, and a card of Amina's to name.
     await fundWallet(gw, amina as SignedIn, 10_000_000);
     card = await issueCard(gw, amina as SignedIn);
@@ -419,15 +435,19 @@ describe.each(ENGINES)('identity check (%s)', (engine) => {
     amina.cookie = sessionCookie(await login(gw, { phone_number: '772123456', pin: '4826' }));
   });
 
-  const call = (e: UserEndpoint, opts: { cookie?: string; body?: Record<string, unknown>; query?: Record<string, string> } = {}) =>
+  /** The endpoint's own query (GET), then `extra`. */
+  const query = (e: (typeof USER_ENDPOINTS)[number], extra?: string) => {
+    const parts = [e.query?.(amina.uuid, card), extra].filter((p) => p !== undefined && p !== '');
+    return parts.length ? `?${parts.join('&')}` : '';
+  };
+
+  const call = (e: (typeof USER_ENDPOINTS)[number], opts: { cookie?: string; body?: Record<string, unknown>; query?: string } = {}) =>
     gw.app.inject({
       method: e.method,
-      url: e.url,
-      query: { ...e.query?.(amina.uuid, card), ...opts.query },
+      url: e.url + query(e, opts.query),
       headers: opts.cookie ? { cookie: opts.cookie } : {},
       payload: e.method === 'POST' ? (opts.body ?? e.body!(amina.uuid, card)) : undefined,
     });
-
 
   it('covers every protected endpoint', () => {
     const key = (r: { method: string; url: string }) => `${r.method} ${r.url}`;
@@ -449,25 +469,26 @@ describe.each(ENGINES)('identity check (%s)', (engine) => {
     }
   });
 
-  describe.each(POST_ENDPOINTS)('$url refuses naming another user in the body', (e) => {
-    it.each(NAMING_MEMBERS)('as "%s"', async (member) => {
+  describe.each(USER_ENDPOINTS)('$url refuses naming another user', (e) => {
+    // A GET has no body to name anyone in.
+    it.runIf(e.method === 'POST').each(NAMING_MEMBERS)('in the body as "%s"', async (member) => {
       const res = await call(e, { cookie: amina.cookie, body: { ...e.body!(amina.uuid, card), [member]: daniel.uuid } });
+      expect(res.statusCode).toBe(403);
+      expect(res.json()).toEqual(NOT_YOURS);
+    });
+    it.each(NAMING_MEMBERS)('in the query as "%s"', async (member) => {
+      const res = await call(e, { cookie: amina.cookie, query: `${member}=${daniel.uuid}` });
       expect(res.statusCode).toBe(403);
       expect(res.json()).toEqual(NOT_YOURS);
     });
     it('even as a number or an empty text', async () => {
       for (const value of [1, '', null]) {
-        const res = await call(e, { cookie: amina.cookie, body: { ...e.body!(amina.uuid, card), user_id: value } });
+        const res =
+          e.method === 'GET'
+            ? await call(e, { cookie: amina.cookie, query: `user_id=${value ?? ''}` })
+            : await call(e, { cookie: amina.cookie, body: { ...e.body!(amina.uuid, card), user_id: value } });
         expect(res.statusCode).toBe(403);
       }
-    });
-  });
-
-  describe.each(USER_ENDPOINTS)('$url refuses naming another user in the query', (e) => {
-    it.each(NAMING_MEMBERS)('as "%s"', async (member) => {
-      const res = await call(e, { cookie: amina.cookie, query: { [member]: daniel.uuid } });
-      expect(res.statusCode).toBe(403);
-      expect(res.json()).toEqual(NOT_YOURS);
     });
   });
 

@@ -17,7 +17,7 @@ export interface SnackbarMessage {
   readonly durationMs?: number;
   /** The icon at its start, in place of the default one of its tone. */
   readonly icon?: string;
-  /** A background colour in place of its tone's (screens with their own snackbar colours). */
+  /** A background colour in place of its tone's (screens with snackbars of their own shade). */
   readonly background?: string;
 }
 
@@ -79,8 +79,8 @@ export function SnackbarHost(): ReactElement | null {
       key={current.id}
       className={`app-snackbar app-snackbar--${tone}`}
       role={current.isError ? 'alert' : 'status'}
+      style={current.background === undefined ? undefined : { background: current.background }}
       data-testid="app-snackbar"
-      style={current.background !== undefined ? { background: current.background } : undefined}
     >
       <IonIcon
         className="app-snackbar__icon"

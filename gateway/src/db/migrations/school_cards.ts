@@ -12,7 +12,7 @@ function withId<T extends string>(table: CreateTableBuilder<T, never>, dialect: 
 export function schoolCardMigrations(dialect: DialectName): Record<string, Migration> {
   const ref = (dialect === 'postgres' ? 'bigint' : 'integer') as 'bigint';
   return {
-    '020_school_cards': {
+    '023_school_cards': {
       async up(db: Kysely<any>) {
         await withId(db.schema.createTable('schools'), dialect)
           .addColumn('institution_type', 'text', (c) => c.notNull().check(sql`institution_type in ('primary', 'secondary', 'tertiary')`))
