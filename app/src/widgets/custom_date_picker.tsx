@@ -79,6 +79,8 @@ function ScrollWheel({ items, selectedIndex, disabledFrom, onPage, testId }: Whe
   const ref = useRef<HTMLDivElement | null>(null);
   const settled = useRef(selectedIndex);
   const settleTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
+  /** The page a tap sent the wheel to, while it glides there: the pages it passes do not count. */
+  const gliding = useRef<number | null>(null);
   useEffect(() => () => {
     if (settleTimer.current !== null) clearTimeout(settleTimer.current);
   }, []);
@@ -97,6 +99,10 @@ function ScrollWheel({ items, selectedIndex, disabledFrom, onPage, testId }: Whe
     if (el === null) return;
     const pageHeight = el.clientHeight / 2;
     const page = Math.max(0, Math.min(items.length - 1, Math.round(el.scrollTop / pageHeight)));
+    if (gliding.current !== null) {
+      if (page !== gliding.current) return;
+      gliding.current = null;
+    }
     if (page !== settled.current) {
       settled.current = page;
       onPage(page);
@@ -106,7 +112,9 @@ function ScrollWheel({ items, selectedIndex, disabledFrom, onPage, testId }: Whe
   const goTo = (page: number): void => {
     const el = ref.current;
     if (el === null) return;
-    el.scrollTo({ top: page * (el.clientHeight / 2), behavior: 'smooth' });
+    const top = page * (el.clientHeight / 2);
+    gliding.current = Math.abs(el.scrollTop - top) < 1 ? null : page;
+    el.scrollTo({ top, behavior: 'smooth' });
     settled.current = page;
     onPage(page);
   };
@@ -121,6 +129,13 @@ function ScrollWheel({ items, selectedIndex, disabledFrom, onPage, testId }: Whe
         onScroll={() => {
           if (settleTimer.current !== null) clearTimeout(settleTimer.current);
           settleTimer.current = setTimeout(settle, SETTLE_MS);
+        }}
+        // A finger on the wheel takes over from a glide a tap started.
+        onPointerDown={() => {
+          gliding.current = null;
+        }}
+        onWheel={() => {
+          gliding.current = null;
         }}
         data-testid={testId}
       >
