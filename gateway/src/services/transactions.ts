@@ -119,11 +119,13 @@ export async function transactionsPage(ctx: GatewayContext, userId: number, curr
       .select(['id', 'transaction_ref', 'transaction_type', 'amount', 'currency', 'status', 'created_at', 'phone_number', 'account_number', 'recipient_name', 'country', 'service_fee'])
       .where('user_id', '=', userId)
       .where('currency', '=', currency)
+      // The wallet's own records: a school card of the same currency keeps its history apart.
+      .where('account_id', '=', wallet.id)
       .orderBy('created_at', 'desc')
       .orderBy('id', 'desc')
       .limit(PAGE_SIZE)
       .offset(offset);
-  const rows = await runCompiled(db, 'history page', build, [userId, currency, PAGE_SIZE, offset]);
+  const rows = await runCompiled(db, 'history page', build, [userId, currency, wallet.id, PAGE_SIZE, offset]);
   return {
     transactions: rows.map((row) => toRecord(row, ctx.config.displayTimeZone)),
     wallet: { amount: formatMinor(Number(wallet.balance)), currency: wallet.currency },
