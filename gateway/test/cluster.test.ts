@@ -3,7 +3,7 @@
 // (workers sharing one port).
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { registerBody } from './accounts.js';
-import { postOnNewConnection, request, scratchDatabase, startGatewayProcess, type GatewayProcess } from './processes.js';
+import { freePort, postOnNewConnection, request, scratchDatabase, startGatewayProcess, type GatewayProcess } from './processes.js';
 
 const serverUrl = process.env.TEST_DATABASE_URL;
 const PORTS = [Number(process.env.SCALE_TEST_PORT_A || 8406), Number(process.env.SCALE_TEST_PORT_B || 8416)];
@@ -88,7 +88,7 @@ describe.skipIf(!serverUrl)('the cluster start (GATEWAY_WORKERS=2)', () => {
   beforeAll(async () => {
     scratch = await scratchDatabase(serverUrl!);
     gateway = await startGatewayProcess(
-      PORTS[0],
+      await freePort(),
       {
         DATABASE_URL: scratch.url,
         GATEWAY_WORKERS: '2',
