@@ -6,6 +6,7 @@
 // private to the run and removed after it.
 import fs from 'node:fs';
 import path from 'node:path';
+import { isTrivialPin } from '../src/auth/pins.js';
 
 export const LOG_DIR = process.env.TIVANTA_TEST_LOG_DIR || '';
 
@@ -29,7 +30,9 @@ const noted = new Set<string>();
  * members on purpose (bad input); that is no secret and would only match at random.
  */
 export function secretLike(value: string): boolean {
-  if (/^\d{4,8}$/.test(value)) return true;
+  // A PIN nobody can have (1234, 0000, …: refused at sign-up) is a number like any other in a log.
+  if (/^\d{4}$/.test(value)) return !isTrivialPin(value);
+  if (/^\d{5,8}$/.test(value)) return true;
   return value.length >= 16 && value.length <= 512 && /^[\x21-\x7e]+$/.test(value) && new Set(value).size >= 8;
 }
 
@@ -107,6 +110,8 @@ export interface Leak {
   file: string;
   kind: string;
   line: number;
+  /** The log line around the find, the secret itself masked. */
+  context: string;
 }
 
 /**
@@ -121,7 +126,10 @@ export function findLeaks(file: string, text: string, secrets: { kind: string; v
     const short = /^\d{4,8}$/.test(s.value);
     const pattern = short ? new RegExp(`(?<=["'=\\s])${s.value}(?=["'&\\s,;]|$)`) : null;
     lines.forEach((line, i) => {
-      if (short ? pattern!.test(line) : line.includes(s.value)) leaks.push({ file, kind: s.kind, line: i + 1 });
+      if (!(short ? pattern!.test(line) : line.includes(s.value))) return;
+      const at = line.indexOf(s.value);
+      const context = line.slice(Math.max(0, at - 80), at + s.value.length + 80).split(s.value).join('•'.repeat(s.value.length));
+      leaks.push({ file, kind: s.kind, line: i + 1, context });
     });
   }
   return leaks;

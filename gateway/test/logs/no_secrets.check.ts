@@ -32,6 +32,6 @@ describe.skipIf(!LOG_DIR)('the logs of this run', () => {
     expect([...kinds]).toEqual(expect.arrayContaining(['pin', 'cookie']));
 
     const leaks = logs.flatMap((f) => findLeaks(f, fs.readFileSync(path.join(LOG_DIR, f), 'utf8'), secrets));
-    expect(leaks.map((l) => `${l.kind} in ${l.file} line ${l.line}`)).toEqual([]);
+    expect(leaks.map((l) => `${l.kind} in ${l.file} line ${l.line}: …${l.context}…`)).toEqual([]);
   });
 });
