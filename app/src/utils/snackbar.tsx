@@ -17,11 +17,19 @@ export interface SnackbarMessage {
   readonly durationMs?: number;
   /** The icon at its start, in place of the default one of its tone. */
   readonly icon?: string;
+  /** A button before "Dismiss"; pressing it runs `run` and hides the snackbar. */
+  readonly action?: SnackbarAction;
+}
+
+export interface SnackbarAction {
+  readonly label: string;
+  readonly run: () => void;
 }
 
 export interface SnackbarOptions {
   durationMs?: number;
   icon?: string;
+  action?: SnackbarAction;
 }
 
 let queue: readonly SnackbarMessage[] = [];
@@ -84,6 +92,18 @@ export function SnackbarHost(): ReactElement | null {
         aria-hidden="true"
       />
       <span className="app-snackbar__message">{current.message}</span>
+      {current.action && (
+        <button
+          type="button"
+          className="app-snackbar__action"
+          onClick={() => {
+            hide(current.id);
+            current.action?.run();
+          }}
+        >
+          {current.action.label}
+        </button>
+      )}
       <button type="button" className="app-snackbar__action" onClick={() => hide(current.id)}>
         Dismiss
       </button>
