@@ -1,5 +1,5 @@
 import fs from 'node:fs';
-import Fastify, { type FastifyInstance, type FastifyError } from 'fastify';
+import Fastify, { type FastifyInstance } from 'fastify';
 import compress from '@fastify/compress';
 import cookie from '@fastify/cookie';
 import helmet from '@fastify/helmet';
@@ -7,13 +7,18 @@ import rateLimit from '@fastify/rate-limit';
 import fastifyStatic from '@fastify/static';
 import { registerAppFiles, sendAppPage, wantsAppPage } from './http/app_files.js';
 import swagger from '@fastify/swagger';
+import { answers, IpAnswer, IpQuery } from '@tivanta/contract';
 import type { Config } from './config.js';
 import { openDatabase, type Db } from './db/connection.js';
 import { migrate } from './db/migrations.js';
 import type { GatewayContext } from './context.js';
-import { ApiError, errorBody, familyFor } from './http/envelope.js';
+import { RateLimitedError } from './errors.js';
+import { errorBody } from './http/envelope.js';
+import { errorAnswer, familyOf } from './http/errors.js';
 import { schemaErrorFormatter } from './http/validation.js';
 import { registerIdentityCheck } from './http/identity.js';
+import { registerIdempotency } from './http/idempotency.js';
+import { registerRouteConventions } from './http/routes.js';
 import { authRoutes } from './routes/auth.js';
 import { utilsRoutes } from './routes/utils.js';
 import { ensureCompanySettings } from './services/company.js';
@@ -33,6 +38,8 @@ export interface GatewayOptions {
   /** Use this database instead of opening `config.databaseUrl` (the caller closes it). */
   db?: Db;
   now?: () => Date;
+  /** How long a request waits for another one with its Idempotency-Key (tests shorten it). */
+  idempotencyWaitMs?: number;
 }
 
 const API_PREFIXES = ['/v1/', '/sandbox/', '/uploads/', '/docs/', '/ip'];
@@ -89,52 +96,42 @@ export async function buildGateway(config: Config, options: GatewayOptions = {})
   await app.register(rateLimit, {
     global: false,
     errorResponseBuilder: (request, context) => {
-      const err = new ApiError(429, `Too many requests. Please wait ${Math.ceil(context.ttl / 1000)} seconds and try again.`);
+      const err = new RateLimitedError(`Too many requests. Please wait ${Math.ceil(context.ttl / 1000)} seconds and try again.`);
       (err as any).statusCode = 429;
       return err;
     },
   });
-  await app.register(swagger, {
-    openapi: { info: { title: 'Tivanta gateway', version: '1.0.0' } },
-  });
+  // The document maps every endpoint and member: a help to developers, a map to an attacker.
+  if (config.docsEnabled) {
+    await app.register(swagger, {
+      openapi: { info: { title: 'Tivanta gateway', version: '1.0.0' } },
+    });
+  }
 
-  app.setErrorHandler((error: FastifyError | ApiError, request, reply) => {
-    const family = familyFor(request.url);
-    if (error instanceof ApiError) {
-      return reply.status(error.httpStatus).send(errorBody(family, error.httpStatus, error.message, error.extra));
-    }
-    const status = (error as FastifyError).statusCode ?? 500;
-    if (status === 400 && (error as FastifyError).code?.startsWith('FST_ERR_CTP')) {
-      return reply.status(400).send(errorBody(family, 400, 'The request body must be a JSON object'));
-    }
-    if (status === 413) {
-      return reply.status(413).send(errorBody(family, 413, 'The request body is too large'));
-    }
-    if (status === 415) {
-      return reply.status(415).send(errorBody(family, 415, 'The request body must be JSON (Content-Type: application/json)'));
-    }
-    if (status >= 400 && status < 500) {
-      return reply.status(status).send(errorBody(family, status, 'The request could not be processed'));
-    }
-    request.log.error({ err: error, reqId: request.id }, 'unexpected error');
-    return reply
-      .status(500)
-      .send(errorBody(family, 500, `Something went wrong on our side. Please try again. (reference ${request.id})`));
+  app.setErrorHandler((error, request, reply) => {
+    const answer = errorAnswer(error, familyOf(request), request.id);
+    if (answer.unexpected) request.log.error({ err: error, reqId: request.id }, 'unexpected error');
+    return reply.status(answer.status).send(answer.body);
   });
 
   app.setNotFoundHandler((request, reply) => {
     if (request.method === 'GET' && !isApiPath(request.url) && wantsAppPage(config.appDir, request.url)) {
       return sendAppPage(reply, config.appDir);
     }
-    const family = familyFor(request.url);
-    return reply.status(404).send(errorBody(family, 404, `No such endpoint: ${request.method} ${request.url.split('?')[0]}`));
+    return reply.status(404).send(errorBody(familyOf(request), 404, `No such endpoint: ${request.method} ${request.url.split('?')[0]}`));
   });
 
-  // The caller's address as this gateway sees it: the IP-echo service of the embedded run.
-  app.get('/ip', { config: { public: true } }, async (request) => ({ ip: request.ip }));
-  app.get('/docs/json', { config: { public: true }, schema: { hide: true } }, async () => app.swagger());
-
   registerIdentityCheck(app, ctx);
+  registerRouteConventions(app);
+  registerIdempotency(app, ctx, options.idempotencyWaitMs);
+
+  // The caller's address as this gateway sees it: the IP-echo service of the embedded run.
+  app.get(
+    '/ip',
+    { config: { family: 'status', public: true }, schema: { querystring: IpQuery, response: answers('status', { 200: IpAnswer }) } },
+    async (request) => ({ ip: request.ip }),
+  );
+  if (config.docsEnabled) app.get('/docs/json', { config: { public: true }, schema: { hide: true } }, async () => app.swagger());
   await app.register(authRoutes, { prefix: '/v1' });
   await app.register(utilsRoutes, { prefix: '/v1' });
   if (config.sandbox) await app.register(sandboxRoutes, { prefix: '/sandbox' });

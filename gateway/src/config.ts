@@ -41,6 +41,8 @@ export interface Config {
   logLevel: string;
   /** Time zone of the times shown to users (IANA name). */
   displayTimeZone: string;
+  /** Serve the OpenAPI document at /docs/json (it maps the whole API: off in production unless asked for). */
+  docsEnabled: boolean;
 }
 
 export class ConfigError extends Error {}
@@ -116,6 +118,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     trustProxy: bool(env, 'TRUST_PROXY', false),
     logLevel: env.LOG_LEVEL || (production ? 'info' : 'warn'),
     displayTimeZone: timeZone(env, 'DISPLAY_TIME_ZONE', 'Africa/Kampala'),
+    docsEnabled: bool(env, 'DOCS_ENABLED', !production),
   };
 }
 

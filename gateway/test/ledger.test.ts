@@ -199,10 +199,10 @@ describe.each(ENGINES)('ledger on %s', (engine: Engine) => {
     expect(byCurrency.UGX).toEqual({
       currency: 'UGX',
       userMoney: deposit - spent,
-      system: { mm_float: -deposit, fee_revenue: fee, fx_position: spent - fee },
+      system: { mm_float: -deposit, fee_revenue: fee, fx_position: spent - fee, clearing: 0 },
       total: 0,
     });
-    expect(byCurrency.KES).toEqual({ currency: 'KES', userMoney: received, system: { mm_float: 0, fee_revenue: 0, fx_position: -received }, total: 0 });
+    expect(byCurrency.KES).toEqual({ currency: 'KES', userMoney: received, system: { mm_float: 0, fee_revenue: 0, fx_position: -received, clearing: 0 }, total: 0 });
   });
 
   it('refuses a malformed entry before writing any of it', async () => {
@@ -222,8 +222,9 @@ describe.each(ENGINES)('ledger on %s', (engine: Engine) => {
       ['a transfer of a negative amount', (tx) => transfer(tx, { from: b, to: a, amount: -100, kind: 'send' }), /above zero/],
     ];
     if (engine === 'postgres') {
-      // Its row locks would last one statement; on SQLite the bare handle cannot be told apart.
-      cases.push(['outside a transaction', () => transfer(t.db.kysely, { from: a, to: b, amount: 100, kind: 'send' }), /inside withTransaction/]);
+      // The type refuses the bare handle; this is the run-time guard behind it, for a handle forced
+      // through with a cast. Its row locks would last one statement; on SQLite it cannot be told apart.
+      cases.push(['outside a transaction', () => transfer(t.db.kysely as Tx, { from: a, to: b, amount: 100, kind: 'send' }), /inside withTransaction/]);
     }
     const before = await snapshot(t.db);
     for (const [name, attempt, message] of cases) {

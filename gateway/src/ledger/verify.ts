@@ -1,4 +1,4 @@
-import type { Db, Tx } from '../db/connection.js';
+import type { Db, Queryable } from '../db/connection.js';
 import { SYSTEM_CODES, type SystemCode } from './accounts.js';
 
 /** Where a currency's money sits, in hundredths, from the cached balances. */
@@ -20,7 +20,7 @@ export interface LedgerReport {
   problems: string[];
 }
 
-async function count(tx: Tx, table: 'accounts' | 'journal_entries' | 'postings'): Promise<number> {
+async function count(tx: Queryable, table: 'accounts' | 'journal_entries' | 'postings'): Promise<number> {
   const row = await tx
     .selectFrom(table)
     .select((eb) => eb.fn.countAll<number>().as('n'))
@@ -28,7 +28,7 @@ async function count(tx: Tx, table: 'accounts' | 'journal_entries' | 'postings')
   return Number(row.n);
 }
 
-async function check(tx: Tx): Promise<LedgerReport> {
+async function check(tx: Queryable): Promise<LedgerReport> {
   const problems: string[] = [];
 
   const drifted = await tx
@@ -106,7 +106,7 @@ async function check(tx: Tx): Promise<LedgerReport> {
   const totalsOf = (currency: string) => {
     let t = byCurrency.get(currency);
     if (!t) {
-      t = { currency, userMoney: 0, system: { mm_float: 0, fee_revenue: 0, fx_position: 0 }, total: 0 };
+      t = { currency, userMoney: 0, system: { mm_float: 0, fee_revenue: 0, fx_position: 0, clearing: 0 }, total: 0 };
       byCurrency.set(currency, t);
     }
     return t;
@@ -146,8 +146,8 @@ export async function verifyLedger(db: Db): Promise<LedgerReport> {
   return db.kysely.transaction().execute(check);
 }
 
-/** Hundredths as "-1,234.56". */
-export function formatMinor(amount: number): string {
+/** Hundredths with thousands separators, as the ledger report prints them: "-1,234.56". */
+function formatGroupedMinor(amount: number): string {
   const sign = amount < 0 ? '-' : '';
   const abs = Math.abs(amount);
   const whole = Math.floor(abs / 100)
@@ -166,7 +166,7 @@ export function formatLedgerReport(r: LedgerReport): string {
   const lines = [`Ledger ${r.ok ? 'OK' : 'FAILED'}: ${plural(r.accounts, 'account')}, ${plural(r.entries, 'entry', 'entries')}, ${plural(r.postings, 'posting')}`];
   if (r.currencies.length) {
     const head = ['currency', 'user money', ...SYSTEM_CODES, 'sum'];
-    const rows = r.currencies.map((c) => [c.currency, ...[c.userMoney, ...SYSTEM_CODES.map((k) => c.system[k]), c.total].map(formatMinor)]);
+    const rows = r.currencies.map((c) => [c.currency, ...[c.userMoney, ...SYSTEM_CODES.map((k) => c.system[k]), c.total].map(formatGroupedMinor)]);
     const widths = head.map((h, i) => Math.max(h.length, ...rows.map((row) => row[i].length)));
     const render = (cells: string[]) => '  ' + cells.map((cell, i) => (i === 0 ? cell.padEnd(widths[i]) : cell.padStart(widths[i]))).join('  ');
     lines.push(render(head), ...rows.map(render));

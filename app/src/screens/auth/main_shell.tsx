@@ -5,6 +5,6 @@ import { replace } from '../../navigation/navigator';
 
 /** Replaces the current screen with the main shell. */
 export async function openMainShell(): Promise<void> {
-  const { MajorScreen } = await import('../major/MajorScreen');
+  const { MajorScreen } = await import('../major/major_screen');
   void replace(() => <MajorScreen />);
 }

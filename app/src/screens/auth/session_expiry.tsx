@@ -14,7 +14,7 @@ export function onSessionExpired(): void {
   if (!noteSessionExpired()) return;
   AppSnackbar.show(true, SESSION_EXPIRED_MESSAGE);
   // Its own chunk: the app's first screen does not need it.
-  void import('./QuickLoginScreen').then(({ QuickLoginScreen }) => resetTo(() => <QuickLoginScreen />));
+  void import('./quick_login_screen').then(({ QuickLoginScreen }) => resetTo(() => <QuickLoginScreen />));
 }
 
 /** Installs the ended-session handling; the returned function removes it. */

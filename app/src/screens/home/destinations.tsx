@@ -3,13 +3,13 @@
 // through one place (and tests can watch what each screen is handed).
 
 import type { ReactElement } from 'react';
-import { ExchangeScreen } from '../exchange/ExchangeScreen';
-import { NotificationsScreen } from '../notifications/NotificationsScreen';
-import { SchoolCardsScreen } from '../school_cards/SchoolCardsScreen';
-import { SendMoneyScreen } from '../send/SendMoneyScreen';
-import { WithdrawScreen } from '../withdraw/WithdrawScreen';
-import { DepositScreen } from './deposit/DepositScreen';
-import { TransactionsScreen, type TransactionsScreenProps } from './transactions/TransactionsScreen';
+import { ExchangeScreen } from '../exchange/exchange_screen';
+import { NotificationsScreen } from '../notifications/notifications_screen';
+import { SchoolCardsScreen } from '../school_cards/school_cards_screen';
+import { SendMoneyScreen } from '../send/send_money_screen';
+import { WithdrawScreen } from '../withdraw/withdraw_screen';
+import { DepositScreen } from './deposit/deposit_screen';
+import { TransactionsScreen, type TransactionsScreenProps } from './transactions/transactions_screen';
 
 export interface DepositArgs {
   country: string;

@@ -2,7 +2,7 @@
 
 import { Fragment, type ReactElement } from 'react';
 import { settings } from '../../settings';
-import { _launchUrl } from '../about/launch';
+import { _launchUrl } from '../../utils/launch';
 import './legal_page.css';
 
 export type LegalBlock =

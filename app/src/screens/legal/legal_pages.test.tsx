@@ -8,9 +8,9 @@ import { settings } from '../../settings';
 import { SnackbarHost } from '../../utils/snackbar';
 import { footerText, type LegalBlock } from './legal_blocks';
 import { privacyPolicyBlocks } from './privacy_policy';
-import { PrivacyPolicyScreen } from './PrivacyPolicyScreen';
+import { PrivacyPolicyScreen } from './privacy_policy_screen';
 import { termsConditionsBlocks } from './terms_conditions';
-import { TermsConditionsScreen } from './TermsConditionsScreen';
+import { TermsConditionsScreen } from './terms_conditions_screen';
 
 const pages: [string, () => ReactElement, string, () => LegalBlock[]][] = [
   ['Privacy Policy', () => <PrivacyPolicyScreen />, 'screen-privacy', privacyPolicyBlocks],

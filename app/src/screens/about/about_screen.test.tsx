@@ -1,0 +1,65 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import { page } from 'vitest/browser';
+import { render } from 'vitest-browser-react';
+import { NavigatorHost } from '../../navigation/navigator';
+import { setCanLaunchForTests, setLauncherForTests } from '../../platform/launcher';
+import { settings } from '../../settings';
+import { saveCompanyData } from '../../utils/functions';
+import { SnackbarHost } from '../../utils/snackbar';
+import { AboutScreen } from './about_screen';
+
+function captureLaunches(canLaunch = true): string[] {
+  const launched: string[] = [];
+  setCanLaunchForTests(async () => canLaunch);
+  setLauncherForTests(async (url) => void launched.push(url));
+  return launched;
+}
+
+async function mount(): Promise<void> {
+  await render(
+    <>
+      <NavigatorHost root={() => <AboutScreen />} animated={false} manageHistory={false} />
+      <SnackbarHost />
+    </>,
+  );
+  await expect.element(page.getByRole('heading', { name: 'Connect With Us' })).toBeVisible();
+}
+
+const contact = (label: string) => page.getByRole('button', { name: new RegExp(`^${label}`) });
+
+afterEach(() => {
+  setCanLaunchForTests(null);
+  setLauncherForTests(null);
+});
+
+describe('AboutScreen', () => {
+  it('shows the stored contacts and opens each of them', async () => {
+    await saveCompanyData({ phone: '+256700111222', email: 'help@tivanta.example', website: 'http://tivanta.example/app', version: '2.1.0' });
+    const launched = captureLaunches();
+    await mount();
+    await expect.element(page.getByText('Version 2.1.0')).toBeVisible();
+    await expect.element(contact('Website')).toHaveTextContent('tivanta.example/app');
+    await expect.element(contact('Website')).not.toHaveTextContent('http://');
+    await contact('Website').click();
+    await contact('Email').click();
+    await contact('Phone').click();
+    expect(launched).toEqual(['http://tivanta.example/app', 'mailto:help@tivanta.example', 'tel:+256700111222']);
+  });
+
+  it('shows version 1.0.0 for a null version, and the settings without a record', async () => {
+    await saveCompanyData({ version: null });
+    await mount();
+    await expect.element(page.getByText('Version 1.0.0')).toBeVisible();
+    await expect.element(contact('Email')).toHaveTextContent(settings.supportEmail);
+    await expect.element(contact('Phone')).toHaveTextContent(settings.supportPhone);
+  });
+
+  it('does nothing for a link the device cannot open', async () => {
+    const launched = captureLaunches(false);
+    await mount();
+    await contact('Email').click();
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    expect(launched).toEqual([]);
+    await expect.element(page.getByTestId('app-snackbar')).not.toBeInTheDocument();
+  });
+});

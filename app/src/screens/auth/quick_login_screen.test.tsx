@@ -1,0 +1,177 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { page } from 'vitest/browser';
+import { setBiometricsForTests } from '../../platform/biometrics';
+import { setConnectivityForTests } from '../../platform/connectivity';
+import { readBool, readString, StoreKeys, writeBool, writeString } from '../../utils/functions';
+import { deferred, fakeGateway, gatewayRequests, ipAnswer, mountScreen, type FakeAnswer } from './auth_test_support';
+import { LONG_PRESS_MS, QuickLoginScreen } from './quick_login_screen';
+
+const storedUser = { status: 'success', data: { uuid: 'u-1', country_code: '+256', phone_number: '772123456' } };
+
+const key = (name: string) => page.getByRole('button', { name, exact: true });
+const dots = () => page.getByTestId('pin-dots');
+const snackbar = () => page.getByTestId('app-snackbar');
+
+async function press(...digits: string[]): Promise<void> {
+  for (const digit of digits) await key(digit).click();
+}
+
+async function storeUser(userData: unknown = storedUser): Promise<void> {
+  await writeString(StoreKeys.userData, JSON.stringify(userData));
+  await writeBool(StoreKeys.isLoggedIn, true);
+}
+
+beforeEach(() => {
+  setConnectivityForTests('wifi');
+});
+
+afterEach(() => {
+  setConnectivityForTests(null);
+  setBiometricsForTests(null);
+  vi.restoreAllMocks();
+});
+
+describe('QuickLoginScreen', () => {
+  it('sends the stored phone with the fourth digit at once, ignores a fifth, and signs in', async () => {
+    await storeUser();
+    const fresh = { status: 'success', message: 'Login successful', data: { uuid: 'u-1', first_name: 'Amina' } };
+    const release = deferred<void>();
+    const { sent } = fakeGateway({
+      ip: ipAnswer('203.0.113.7'),
+      'auth/login': async () => {
+        await release.promise;
+        return { body: fresh };
+      },
+    });
+    await mountScreen(() => <QuickLoginScreen />);
+    await expect.element(page.getByTestId('quick-login-phone')).toHaveTextContent('+256772123456');
+
+    await press('1', '2', '3');
+    await expect.element(dots()).toHaveAttribute('data-length', '3');
+    expect(sent).toEqual([]);
+    await press('0');
+    await expect.poll(() => gatewayRequests(sent).length).toBe(1);
+    await expect.element(page.getByTestId('quick-login-busy')).toBeVisible();
+    await press('5');
+    await expect.element(dots()).toHaveAttribute('data-length', '4');
+
+    release.resolve();
+    await expect.element(page.getByTestId('screen-major')).toBeVisible();
+    const logins = sent.filter((request) => request.route === 'auth/login');
+    expect(logins).toHaveLength(1);
+    expect(Object.entries(logins[0]?.body ?? {})).toEqual([
+      ['country_code', '+256'],
+      ['phone_number', '772123456'],
+      ['pin', '1230'],
+      ['ip_address', '203.0.113.7'],
+      ['user_agent', 'MobileApp/1.0.0'],
+    ]);
+    expect(JSON.parse((await readString(StoreKeys.userData)) ?? 'null')).toEqual(fresh);
+  });
+
+  it('without a stored user shows an empty phone line and sends empty phone members', async () => {
+    const { sent } = fakeGateway({
+      ip: ipAnswer(),
+      'auth/login': () => ({ status: 401, body: { status: 'error', error: 'Invalid phone number or PIN' } }),
+    });
+    await mountScreen(() => <QuickLoginScreen />);
+    await expect.element(page.getByText('Enter your PIN to continue')).toBeVisible();
+    await expect.element(page.getByTestId('quick-login-phone')).toHaveTextContent(/^$/);
+    await press('2', '5', '8', '0');
+    await expect.element(snackbar()).toHaveTextContent('Invalid phone number or PIN');
+    await expect.element(dots()).toHaveAttribute('data-length', '0');
+    const body = gatewayRequests(sent)[0]?.body;
+    expect([body?.['country_code'], body?.['phone_number']]).toEqual(['', '']);
+  });
+
+  it('delete removes the last digit; holding it clears the PIN', async () => {
+    fakeGateway({});
+    await mountScreen(() => <QuickLoginScreen />);
+    await press('1', '2', '3');
+    await key('delete').click();
+    await expect.element(dots()).toHaveAttribute('data-length', '2');
+    await press('3');
+
+    const deleteKey = key('delete').element() as HTMLButtonElement;
+    deleteKey.dispatchEvent(new PointerEvent('pointerdown', { bubbles: true }));
+    await new Promise((resolve) => setTimeout(resolve, LONG_PRESS_MS + 100));
+    deleteKey.dispatchEvent(new PointerEvent('pointerup', { bubbles: true }));
+    deleteKey.click();
+    await expect.element(dots()).toHaveAttribute('data-length', '0');
+
+    // A short press is a tap, not a hold.
+    await press('7', '8');
+    deleteKey.dispatchEvent(new PointerEvent('pointerdown', { bubbles: true }));
+    deleteKey.dispatchEvent(new PointerEvent('pointerup', { bubbles: true }));
+    deleteKey.click();
+    await new Promise((resolve) => setTimeout(resolve, LONG_PRESS_MS + 100));
+    await expect.element(dots()).toHaveAttribute('data-length', '1');
+  });
+
+  it.each<[string, 'offline' | FakeAnswer | 'network failure', string]>([
+    ['offline', 'offline', 'No internet connection'],
+    [
+      'refused',
+      { status: 423, body: { status: 'error', error: 'Too many wrong PINs. Your account is locked for 15 minutes.' } },
+      'Too many wrong PINs. Your account is locked for 15 minutes.',
+    ],
+    ['refused without an error', { status: 200, body: { status: 'failed', message: 'Try later' } }, 'Try later'],
+    ['failed on the way', 'network failure', 'Check your internet connection'],
+  ])('%s: shows the snackbar and clears the PIN', async (_case, outcome, text) => {
+    vi.spyOn(console, 'debug').mockImplementation(() => {});
+    await storeUser();
+    if (outcome === 'offline') setConnectivityForTests('none');
+    const { sent } = fakeGateway({
+      ip: ipAnswer(),
+      'auth/login': () => {
+        if (outcome === 'network failure') throw new TypeError('Failed to fetch');
+        return outcome as FakeAnswer;
+      },
+    });
+    await mountScreen(() => <QuickLoginScreen />);
+    await expect.element(page.getByTestId('quick-login-phone')).toHaveTextContent('+256772123456');
+    await press('1', '3', '5', '7');
+    await expect.element(snackbar()).toHaveTextContent(text);
+    await expect.element(dots()).toHaveAttribute('data-length', '0');
+    if (outcome === 'offline') expect(sent).toEqual([]);
+    expect(JSON.parse((await readString(StoreKeys.userData)) ?? 'null')).toEqual(storedUser);
+  });
+
+  it('a failure while keeping the answer shows the generic error and keeps the PIN', async () => {
+    const log = vi.spyOn(console, 'debug').mockImplementation(() => {});
+    await storeUser();
+    fakeGateway({ ip: ipAnswer(), 'auth/login': () => ({ body: { status: 'success', data: {} } }) });
+    await mountScreen(() => <QuickLoginScreen />);
+    await expect.element(page.getByTestId('quick-login-phone')).toHaveTextContent('+256772123456');
+    vi.spyOn(Storage.prototype, 'setItem').mockImplementation(() => {
+      throw new DOMException('The quota has been exceeded.', 'QuotaExceededError');
+    });
+    await press('1', '3', '5', '7');
+    await expect.element(snackbar()).toHaveTextContent('An error occurred. Please try again.');
+    await expect.element(dots()).toHaveAttribute('data-length', '4');
+    await expect.element(page.getByTestId('quick-login-busy')).not.toBeInTheDocument();
+    expect(log.mock.calls.map(([line]) => String(line)).join('\n')).not.toContain('1357');
+  });
+
+  it('"Switch Account" goes to login, the logo flying across, and leaves the store as it was', async () => {
+    await storeUser();
+    fakeGateway({});
+    await mountScreen(() => <QuickLoginScreen />);
+    await expect.element(page.getByTestId('quick-login-phone')).toHaveTextContent('+256772123456');
+    await page.getByRole('button', { name: 'Switch Account' }).click();
+    await expect.element(page.getByTestId('screen-login')).toBeVisible();
+    const logo = page.getByTestId('screen-login').getByRole('img', { name: 'Tivanta' }).element();
+    await expect.poll(() => logo.getAnimations().some((a) => (a.effect as KeyframeEffect).getKeyframes()[0]?.['transform'])).toBe(true);
+    await expect.element(page.getByTestId('screen-quick-login')).not.toBeInTheDocument();
+    expect(JSON.parse((await readString(StoreKeys.userData)) ?? 'null')).toEqual(storedUser);
+    expect(await readBool(StoreKeys.isLoggedIn)).toBe(true);
+  });
+
+  it('keeps the biometric key disabled, even on a device that reports enrolled biometrics', async () => {
+    setBiometricsForTests({ possible: true, enrolled: ['fingerprint'] });
+    fakeGateway({});
+    await mountScreen(() => <QuickLoginScreen />);
+    await expect.element(key('biometric')).toHaveAttribute('data-device-ready', 'true');
+    await expect.element(key('biometric')).toBeDisabled();
+  });
+});

@@ -1,0 +1,307 @@
+import { IonButton, IonButtons, IonContent, IonHeader, IonIcon, IonPage, IonTitle, IonToolbar } from '@ionic/react';
+import { arrowBack, cameraOutline, personOutline } from 'ionicons/icons';
+import { useEffect, useRef, useState, type ChangeEvent, type ReactElement } from 'react';
+import { register } from '../../api/auth';
+import { GENERIC_FAILURE_MESSAGE } from '../../api/client';
+import { pop, useIsMounted } from '../../navigation/navigator';
+import {
+  galleryUsesFileInput,
+  imageFromFile,
+  pickImageFromGallery,
+  type PickedImage,
+} from '../../platform/image_picker';
+import { debugLog } from '../../utils/log';
+import { AppSnackbar } from '../../utils/snackbar';
+import { CustomButton } from '../../widgets/custom_button';
+import { initialPhoneNumber, IntlPhoneField, type PhoneNumber } from '../../widgets/intl_phone_field';
+import { AuthTextField, PinField } from './auth_fields';
+import {
+  capitalizeWords,
+  messageOf,
+  phoneFieldsOf,
+  registerBody,
+  SIGN_IN_COUNTRIES,
+  validateConfirmPin,
+  validateFullName,
+  validatePhoneNumber,
+  validatePin,
+} from './auth_forms';
+import { checkInternetConnectivity, fetchUserIpAddress, handleNoInternet, userAgent } from './sign_in';
+import './auth_screens.css';
+
+export const NO_PHOTO_MESSAGE = 'Please add a profile photo to continue';
+
+interface SignupErrors {
+  fullName: string | null;
+  phone: string | null;
+  pin: string | null;
+  confirmPin: string | null;
+}
+
+/** The picked photo: shown from its file at once; its text arrives when encoded. */
+interface Photo {
+  readonly image: PickedImage;
+  /** The Base64 text once encoded; null while the encoding runs. */
+  text: string | null;
+}
+
+export interface SignupScreenProps {
+  /** Runs once the account exists: the screen that opened this one says where signing in happens. */
+  onRegistered: () => void;
+}
+
+/**
+ * Registers a new individual user. The photo is compulsory; it is encoded in
+ * the background after the pick, and "Create account" pressed before that is
+ * done waits for it (with the busy ring) rather than sending without it.
+ */
+export function SignupScreen({ onRegistered }: SignupScreenProps): ReactElement {
+  const [fullName, setFullName] = useState('');
+  const [phone, setPhone] = useState<PhoneNumber>(() => initialPhoneNumber(SIGN_IN_COUNTRIES));
+  const [pin, setPin] = useState('');
+  const [confirmPin, setConfirmPin] = useState('');
+  const [errors, setErrors] = useState<SignupErrors>({ fullName: null, phone: null, pin: null, confirmPin: null });
+  const [busy, setBusy] = useState(false);
+  // What the circle shows; the photo itself lives in the ref, which a running request reads.
+  const [photoView, setPhotoView] = useState<{ previewUrl: string; ready: boolean } | null>(null);
+  const photoRef = useRef<Photo | null>(null);
+  const running = useRef(false);
+  const fileInput = useRef<HTMLInputElement>(null);
+  const isMounted = useIsMounted();
+
+  useEffect(() => () => photoRef.current?.image.release(), []);
+
+  const keepPhoto = (next: Photo | null) => {
+    photoRef.current?.image.release();
+    photoRef.current = next;
+    setPhotoView(next === null ? null : { previewUrl: next.image.previewUrl, ready: next.text !== null });
+  };
+
+  /** Shows the picked image at once (replacing any earlier one), then keeps its text when encoded. */
+  const takePicked = (image: PickedImage) => {
+    const picked: Photo = { image, text: null };
+    keepPhoto(picked);
+    image.base64.then(
+      (text) => {
+        if (photoRef.current !== picked || !isMounted()) return;
+        picked.text = text;
+        setPhotoView({ previewUrl: image.previewUrl, ready: true });
+      },
+      (failure: unknown) => {
+        debugLog('Error picking image: ', failure);
+        // An image that cannot be read is no photo: the circle goes back to its icon.
+        if (photoRef.current === picked && isMounted()) keepPhoto(null);
+      },
+    );
+  };
+
+  const _pickImage = async () => {
+    if (galleryUsesFileInput()) {
+      fileInput.current?.click();
+      return;
+    }
+    try {
+      const image = await pickImageFromGallery();
+      if (image !== null && isMounted()) takePicked(image);
+    } catch (failure) {
+      debugLog('Error picking image: ', failure);
+    }
+  };
+
+  const onFileChosen = (event: ChangeEvent<HTMLInputElement>) => {
+    const file = event.target.files?.[0];
+    // Cleared, so that choosing the same file again is a change too.
+    event.target.value = '';
+    if (file === undefined) return;
+    try {
+      takePicked(imageFromFile(file));
+    } catch (failure) {
+      debugLog('Error picking image: ', failure);
+    }
+  };
+
+  const validate = (): boolean => {
+    const found: SignupErrors = {
+      fullName: validateFullName(fullName),
+      phone: validatePhoneNumber(phone.number),
+      pin: validatePin(pin),
+      confirmPin: validateConfirmPin(confirmPin, pin),
+    };
+    setErrors(found);
+    return Object.values(found).every((message) => message === null);
+  };
+
+  /** Waits for the photo's text; null when there is no usable photo any more. */
+  const photoText = async (): Promise<string | null> => {
+    const current = photoRef.current;
+    if (current === null) return null;
+    if (current.text !== null) return current.text;
+    try {
+      const text = await current.image.base64;
+      // A photo picked meanwhile, or removed as unreadable, is not the one to send.
+      return photoRef.current === current ? text : photoText();
+    } catch {
+      return null;
+    }
+  };
+
+  const registerUser = async () => {
+    if (!validate()) return;
+    if (!(await checkInternetConnectivity())) {
+      handleNoInternet();
+      return;
+    }
+    setBusy(true);
+    try {
+      const fields = phoneFieldsOf(phone);
+      const ip = await fetchUserIpAddress();
+      const text = await photoText();
+      if (!isMounted()) return;
+      if (text === null) {
+        setBusy(false);
+        AppSnackbar.show(true, NO_PHOTO_MESSAGE);
+        return;
+      }
+      const body = registerBody({
+        fullName,
+        pin,
+        phone: fields,
+        device: { ip_address: ip, user_agent: userAgent() },
+        photo: text,
+      });
+      const result = await register(body);
+      if (!isMounted()) return;
+      setBusy(false);
+      if (result.ok) {
+        AppSnackbar.show(false, messageOf(result.answer));
+        onRegistered();
+      } else {
+        AppSnackbar.show(true, result.message);
+      }
+    } catch (failure) {
+      debugLog('Error: ', failure);
+      if (isMounted()) {
+        setBusy(false);
+        AppSnackbar.show(true, GENERIC_FAILURE_MESSAGE);
+      }
+    }
+  };
+
+  const onCreateAccount = async () => {
+    if (running.current) return;
+    if (!validate()) return;
+    if (photoRef.current === null) {
+      AppSnackbar.show(true, NO_PHOTO_MESSAGE);
+      return;
+    }
+    running.current = true;
+    try {
+      await registerUser();
+    } finally {
+      running.current = false;
+    }
+  };
+
+  const onNameChange = (text: string, input: HTMLInputElement) => {
+    const capitalised = capitalizeWords(text);
+    if (capitalised !== text) {
+      // Written straight into the field so the caret stays where it was.
+      const { selectionStart, selectionEnd } = input;
+      input.value = capitalised;
+      input.setSelectionRange(selectionStart, selectionEnd);
+    }
+    setFullName(capitalised);
+  };
+
+  const photoState = photoView === null ? 'empty' : photoView.ready ? 'ready' : 'encoding';
+
+  return (
+    <IonPage data-testid="screen-signup">
+      <IonHeader className="ion-no-border">
+        <IonToolbar className="signup-screen__bar">
+          <IonButtons slot="start">
+            <IonButton aria-label="Back" onClick={() => void pop()}>
+              <IonIcon slot="icon-only" icon={arrowBack} />
+            </IonButton>
+          </IonButtons>
+          <IonTitle>Create Account</IonTitle>
+        </IonToolbar>
+      </IonHeader>
+      <IonContent className="auth-screen">
+        <div className="auth-screen__column signup-screen__column">
+          <div className="signup-screen__photo" data-testid="photo-picker" data-photo-state={photoState}>
+            <button
+              type="button"
+              className="signup-screen__photo-button"
+              aria-label={photoView === null ? 'Add Profile Photo' : 'Change Profile Photo'}
+              disabled={busy}
+              onClick={() => void _pickImage()}
+            >
+              {photoView === null ? (
+                <IonIcon className="signup-screen__photo-icon" icon={cameraOutline} aria-hidden="true" />
+              ) : (
+                <img className="signup-screen__photo-image" src={photoView.previewUrl} alt="Profile photo" />
+              )}
+            </button>
+            <input
+              ref={fileInput}
+              className="signup-screen__file"
+              type="file"
+              accept="image/*"
+              tabIndex={-1}
+              aria-hidden="true"
+              disabled={busy}
+              onChange={onFileChosen}
+            />
+          </div>
+          <p className="signup-screen__caption">Add Profile Photo</p>
+
+          <form className="auth-screen__form" noValidate onSubmit={(event) => event.preventDefault()}>
+            <div className="auth-screen__fields">
+              <AuthTextField
+                label="Full Name"
+                hint="John Doe"
+                icon={personOutline}
+                value={fullName}
+                onChange={onNameChange}
+                error={errors.fullName}
+                testId="full-name-input"
+                autoComplete="name"
+                autoCapitalize="words"
+              />
+              <IntlPhoneField
+                countries={SIGN_IN_COUNTRIES}
+                label="Phone Number"
+                hint="7XX XXX XXX"
+                error={errors.phone}
+                onChanged={setPhone}
+              />
+              <PinField
+                label="PIN"
+                hint="••••"
+                value={pin}
+                onChange={setPin}
+                error={errors.pin}
+                testId="pin-input"
+                autoComplete="new-password"
+              />
+              <PinField
+                label="Confirm PIN"
+                hint="••••"
+                value={confirmPin}
+                onChange={setConfirmPin}
+                error={errors.confirmPin}
+                testId="confirm-pin-input"
+                autoComplete="new-password"
+              />
+            </div>
+
+            <div className="auth-screen__action">
+              <CustomButton label="Create account" busy={busy} onPress={() => void onCreateAccount()} />
+            </div>
+          </form>
+        </div>
+      </IonContent>
+    </IonPage>
+  );
+}

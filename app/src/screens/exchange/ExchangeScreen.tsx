@@ -1,6 +1,0 @@
-import type { ReactElement } from 'react';
-import { PlaceholderScreen } from '../widgets/placeholder_screen';
-
-export function ExchangeScreen(_props: Record<string, unknown> = {}): ReactElement {
-  return <PlaceholderScreen title="Exchange" testId="exchange" />;
-}

@@ -1,0 +1,223 @@
+import { IonContent, IonIcon, IonPage } from '@ionic/react';
+import { notificationsOutline, person, receiptOutline } from 'ionicons/icons';
+import { useCallback, useEffect, useRef, useState, type ReactElement } from 'react';
+import { useStoredUser } from '../../api/stored_user';
+import { useTransactionsPage } from '../../api/transactions';
+import { loadStateBody } from '../../components/load_state';
+import { push, useIsMounted, type ScreenRender } from '../../navigation/navigator';
+import { settings } from '../../settings';
+import { saveCompanyData, saveWallets, walletCountryFor } from '../../utils/functions';
+import { debugLog } from '../../utils/log';
+import { showStatusDialog } from '../maintenance/maintenance_screen';
+import { homeDestinations } from './destinations';
+import { companyDataOf, readHomeAnswer, userInfoOf, walletsOf } from './home_data';
+import { HomeSlider } from './home_slider';
+import { HomeTransactionsCard } from './home_transactions_card';
+import { HomeWallet } from './home_wallet';
+import { TransactionDetailsSheet } from './transaction_details_sheet';
+import { rowTextsOf, type TransactionRecord } from './transaction_presentation';
+import { balanceText } from './wallet_presentation';
+import './home_screen.css';
+
+/** The wallet country of `currency` from the stored list; "UG" also when the list cannot be read. */
+async function walletCountry(currency: string): Promise<string> {
+  try {
+    return await walletCountryFor(currency);
+  } catch (failure) {
+    debugLog('Error: ', failure);
+    return 'UG';
+  }
+}
+
+/** The user's photo in a circle; the person icon when there is none or it does not load. */
+function ProfilePhoto({ photo }: { photo: string }): ReactElement {
+  const [broken, setBroken] = useState(false);
+  useEffect(() => setBroken(false), [photo]);
+  return (
+    <span className="home-top-bar__photo" style={{ viewTransitionName: 'profile_photo' }} data-testid="home-photo">
+      {photo === '' || broken ? (
+        <IonIcon icon={person} aria-hidden="true" data-testid="home-photo-fallback" />
+      ) : (
+        <img src={settings.gatewayHostUrl + photo} alt="" onError={() => setBroken(true)} />
+      )}
+    </span>
+  );
+}
+
+/** The first tab: greeting, wallet card, banners and the latest transactions. */
+export function HomeScreen(): ReactElement {
+  const isMounted = useIsMounted();
+  const { user } = useStoredUser();
+  // Without a stored user the screen stays loading.
+  const page = useTransactionsPage({ loading: true });
+  const [balance, setBalance] = useState('0.00');
+  const [currency, setCurrency] = useState('UGX');
+  const [transactions, setTransactions] = useState<TransactionRecord[]>([]);
+  const [selected, setSelected] = useState<TransactionRecord | null>(null);
+  const { userName, photo } = user === null ? { userName: '', photo: '' } : userInfoOf(user);
+
+  // Read by requests and actions that outlive a render.
+  const userIdRef = useRef('');
+  const currencyRef = useRef('UGX');
+  const balanceRef = useRef('0.00');
+  const transactionsRef = useRef<TransactionRecord[]>([]);
+
+  const { load } = page;
+  const fetchTransactions = useCallback(
+    () =>
+      load({ uuid: userIdRef.current, page: 1, currency: currencyRef.current }, async (answer, isCurrent) => {
+        const companyData = companyDataOf(answer);
+        if (companyData !== null) {
+          await saveCompanyData(companyData);
+          await showStatusDialog(isMounted);
+          if (!isCurrent()) return;
+        }
+        const wallets = walletsOf(answer);
+        if (wallets !== null) {
+          await saveWallets(wallets);
+          if (!isCurrent()) return;
+        }
+        const shown = readHomeAnswer(answer);
+        transactionsRef.current = shown.transactions;
+        balanceRef.current = shown.balance;
+        currencyRef.current = shown.currency;
+        setTransactions(shown.transactions);
+        setBalance(shown.balance);
+        setCurrency(shown.currency);
+      }),
+    [load, isMounted],
+  );
+
+  // _loadUserInfo
+  useEffect(() => {
+    if (user === null) return;
+    userIdRef.current = user.uuid;
+    void fetchTransactions();
+  }, [user, fetchTransactions]);
+
+  /** Opens a screen and reloads once it is closed. */
+  const openThenReload = async (render: ScreenRender) => {
+    await push(render);
+    if (isMounted()) await fetchTransactions();
+  };
+
+  const shownBalance = () => balanceText(balanceRef.current);
+
+  const onDeposit = async () => {
+    const selectedCurrency = currencyRef.current;
+    const country = await walletCountry(selectedCurrency);
+    if (!isMounted()) return;
+    await openThenReload(() => homeDestinations.deposit({ country, currency: selectedCurrency }));
+  };
+
+  const onWithdraw = async () => {
+    const selectedCurrency = currencyRef.current;
+    const amount = shownBalance();
+    const country = await walletCountry(selectedCurrency);
+    if (!isMounted()) return;
+    await openThenReload(() => homeDestinations.withdraw({ balance: amount, currency: selectedCurrency, country }));
+  };
+
+  const onSend = () => {
+    const selectedCurrency = currencyRef.current;
+    const amount = shownBalance();
+    void openThenReload(() => homeDestinations.send({ balance: amount, currency: selectedCurrency }));
+  };
+
+  const onExchange = () => {
+    const selectedCurrency = currencyRef.current;
+    const amount = shownBalance();
+    void openThenReload(() => homeDestinations.exchange({ currency: selectedCurrency, balance: amount }));
+  };
+
+  const onCurrencyChange = (code: string) => {
+    currencyRef.current = code;
+    setCurrency(code);
+    void fetchTransactions();
+  };
+
+  const openHistory = () => {
+    const userId = userIdRef.current;
+    const selectedCurrency = currencyRef.current;
+    const list = transactionsRef.current;
+    void openThenReload(() => homeDestinations.history({ userId, currency: selectedCurrency, transactions: list }));
+  };
+
+  let body: ReactElement;
+  const state = loadStateBody(page.loading, page.failed, () => void fetchTransactions());
+  if (state !== null) {
+    body = state;
+  } else {
+    body = (
+      <div className="home-screen__column">
+        <HomeWallet
+          balance={balance}
+          currency={currency}
+          onDeposit={() => void onDeposit()}
+          onWithdraw={() => void onWithdraw()}
+          onSend={onSend}
+          onExchange={onExchange}
+          onCurrencyChange={onCurrencyChange}
+        />
+        <HomeSlider />
+        <section className="home-transactions" data-testid="home-transactions">
+          <div className="home-transactions__header" onClick={openHistory}>
+            <h2 className="home-transactions__title">Transactions</h2>
+            <button
+              type="button"
+              className="home-transactions__see-all"
+              data-testid="see-all"
+              onClick={(event) => {
+                event.stopPropagation();
+                openHistory();
+              }}
+            >
+              See All
+            </button>
+          </div>
+          <div className="home-transactions__divider" />
+          {transactions.length === 0 ? (
+            <div className="transactions-empty" data-testid="transactions-empty">
+              <IonIcon icon={receiptOutline} className="transactions-empty__icon" aria-hidden="true" />
+              <p>No Transactions Available</p>
+            </div>
+          ) : (
+            transactions.map((record, index) => (
+              <HomeTransactionsCard key={index} {...rowTextsOf(record)} onTap={() => setSelected(record)} />
+            ))
+          )}
+        </section>
+      </div>
+    );
+  }
+
+  return (
+    <IonPage data-testid="screen-home" className="home-screen">
+      <div className="home-top-bar">
+        <ProfilePhoto photo={photo} />
+        <div className="home-top-bar__greeting">
+          <span className="home-top-bar__welcome">Welcome back</span>
+          <span className="home-top-bar__name" data-testid="home-user-name">
+            {userName}
+          </span>
+        </div>
+        <button
+          type="button"
+          className="home-top-bar__bell"
+          data-testid="home-bell"
+          aria-label="Notifications"
+          onClick={() => void openThenReload(() => homeDestinations.notifications())}
+        >
+          <IonIcon icon={notificationsOutline} aria-hidden="true" />
+        </button>
+      </div>
+      <IonContent className="home-screen__content">{body}</IonContent>
+      <TransactionDetailsSheet
+        record={selected}
+        title="Transaction Details"
+        amountCurrency={currency}
+        onClosed={() => setSelected(null)}
+      />
+    </IonPage>
+  );
+}

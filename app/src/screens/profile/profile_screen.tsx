@@ -1,0 +1,266 @@
+import { IonButton, IonContent, IonIcon, IonPage } from '@ionic/react';
+import {
+  alertCircle,
+  camera,
+  chevronForward,
+  copyOutline,
+  documentTextOutline,
+  headsetOutline,
+  informationCircleOutline,
+  lockClosedOutline,
+  logOutOutline,
+  notificationsOutline,
+  personCircleOutline,
+  pricetagOutline,
+  qrCodeOutline,
+  shieldCheckmark,
+  shieldCheckmarkOutline,
+} from 'ionicons/icons';
+import { useRef, useState, type ReactElement } from 'react';
+import { logout as endSession } from '../../api/auth';
+import { clearStoredUser, useStoredUser } from '../../api/stored_user';
+import { push, resetTo, useIsMounted } from '../../navigation/navigator';
+import { copyText } from '../../platform/clipboard';
+import { cameraPermissionStatus, openAppSettings, requestCameraPermission } from '../../platform/permissions';
+import { settings } from '../../settings';
+import { debugLog } from '../../utils/log';
+import { AboutScreen } from '../about/about_screen';
+import { AccountSettingsScreen } from '../account/account_settings_screen';
+import { LoginScreen } from '../auth/login_screen';
+import { HelpScreen } from '../help/help_screen';
+import { KycScreen } from '../kyc/kyc_screen';
+import { PrivacyPolicyScreen } from '../legal/privacy_policy_screen';
+import { TermsConditionsScreen } from '../legal/terms_conditions_screen';
+import { NotificationsScreen } from '../notifications/notifications_screen';
+import { ChoiceDialog } from './choice_dialog';
+import { PageBar } from '../../components/page_bar';
+import { photoUrlOf, profileFromUser } from './profile_data';
+import { QRCodeScreen } from './qr_code_screen';
+import { showSuccess } from './screen_snackbar';
+import { UserAvatar } from '../../components/user_avatar';
+import './profile_screen.css';
+
+type DialogName = 'camera' | 'denied' | 'logout';
+
+/** Puts the tag on the clipboard and says so. */
+export async function _copyTagToClipboard(tag: string): Promise<void> {
+  try {
+    await copyText(tag);
+  } catch (failure) {
+    // The clipboard refused (a browser without permission); nothing was copied, so nothing is claimed.
+    debugLog('Error: ', failure);
+    return;
+  }
+  showSuccess('Tag copied to clipboard');
+}
+
+/** One menu row: a tinted icon square, the label, a chevron; the whole row is the button. */
+function _buildSettingsItem(icon: string, action: () => void, label: string, textColor?: string): ReactElement {
+  return (
+    <button type="button" className="profile-row" onClick={action} key={label}>
+      <span className="profile-row__icon">
+        <IonIcon icon={icon} aria-hidden="true" />
+      </span>
+      <span className="profile-row__label" style={textColor ? { color: textColor } : undefined}>
+        {label}
+      </span>
+      <IonIcon icon={chevronForward} className="profile-row__chevron" aria-hidden="true" />
+    </button>
+  );
+}
+
+/** The profile tab: who is signed in, and the menu to everything about the account. */
+export function ProfileScreen(): ReactElement {
+  // An unreadable record leaves the empty profile.
+  const profile = profileFromUser(useStoredUser().user);
+  const [dialog, setDialog] = useState<DialogName | null>(null);
+  const pendingRef = useRef<{ name: DialogName; resolve: (yes: boolean) => void } | null>(null);
+  const busyRef = useRef(false);
+  const isMounted = useIsMounted();
+
+  /** Shows a dialog and resolves with its answer (false when it is dismissed). */
+  const ask = (name: DialogName): Promise<boolean> =>
+    new Promise((resolve) => {
+      pendingRef.current = { name, resolve };
+      setDialog(name);
+    });
+
+  // A dialog closing late (its dismissal event) must not answer the one shown after it.
+  const answerOf = (name: DialogName) => (yes: boolean) => {
+    const pending = pendingRef.current;
+    if (pending === null || pending.name !== name) return;
+    pendingRef.current = null;
+    setDialog(null);
+    pending.resolve(yes);
+  };
+
+  /** Runs one dialog-led action at a time, so a second tap cannot start another. */
+  const exclusive = (action: () => Promise<void>) => async () => {
+    if (busyRef.current) return;
+    busyRef.current = true;
+    try {
+      await action();
+    } finally {
+      busyRef.current = false;
+    }
+  };
+
+  const _showPermissionDeniedDialog = async () => {
+    if (await ask('denied')) await openAppSettings();
+  };
+
+  const _checkCameraPermission = exclusive(async () => {
+    let status = 'prompt';
+    try {
+      status = await cameraPermissionStatus();
+    } catch (failure) {
+      debugLog('Error: ', failure);
+    }
+    if (!isMounted()) return;
+    if (status === 'granted') {
+      void push(() => <KycScreen />);
+      return;
+    }
+    if (!(await ask('camera'))) return;
+    let granted = false;
+    try {
+      granted = await requestCameraPermission();
+    } catch (failure) {
+      debugLog('Error: ', failure);
+    }
+    if (!isMounted()) return;
+    if (granted) void push(() => <KycScreen />);
+    else await _showPermissionDeniedDialog();
+  });
+
+  const logout = exclusive(async () => {
+    if (!(await ask('logout'))) return;
+    // The gateway ends the session; signing out here goes ahead whatever it answers.
+    await endSession();
+    try {
+      await clearStoredUser();
+    } catch (failure) {
+      debugLog('Error: ', failure);
+    }
+    void resetTo(() => <LoginScreen />);
+  });
+
+  const { fullName, phoneLine, photo, tag, verified } = profile;
+  const openQrCode = () => void push(() => <QRCodeScreen tag={tag} name={fullName} />);
+
+  return (
+    <IonPage data-testid="screen-profile">
+      <PageBar
+        title="Profile"
+        back={false}
+        end={
+          <IonButton aria-label="Notifications" onClick={() => void push(() => <NotificationsScreen />)}>
+            <IonIcon slot="icon-only" icon={notificationsOutline} />
+          </IonButton>
+        }
+      />
+      <IonContent className="profile-screen">
+        <div className="profile-screen__list">
+          <section className="profile-card profile-card--user">
+            <div className="profile-card__avatar">
+              <UserAvatar photoUrl={photoUrlOf(photo)} size={100} fallback="person" />
+              {verified && (
+                <span className="profile-card__badge" data-testid="verified-badge" aria-label="Verified">
+                  <IonIcon icon={shieldCheckmark} aria-hidden="true" />
+                </span>
+              )}
+            </div>
+            <h2 className="profile-card__name">{fullName}</h2>
+            <p className="profile-card__phone">{phoneLine}</p>
+            {tag !== '' && (
+              <>
+                <div className="profile-card__tag-row">
+                  <span>Tag:</span>
+                  <button
+                    type="button"
+                    className="profile-card__tag-chip"
+                    data-testid="tag-chip"
+                    onClick={() => void _copyTagToClipboard(tag)}
+                  >
+                    <IonIcon icon={pricetagOutline} aria-hidden="true" />
+                    <span>{tag}</span>
+                    <IonIcon icon={copyOutline} aria-hidden="true" />
+                  </button>
+                </div>
+                <button type="button" className="profile-card__show-qr" data-testid="show-qr" onClick={openQrCode}>
+                  <IonIcon icon={qrCodeOutline} aria-hidden="true" />
+                  <span>Show QR Code</span>
+                </button>
+              </>
+            )}
+          </section>
+
+          <section className="profile-card">
+            <h3 className="profile-card__heading">Account Settings</h3>
+            <hr className="profile-card__divider" />
+            {!verified && _buildSettingsItem(shieldCheckmarkOutline, () => void _checkCameraPermission(), 'Verify Account')}
+            {_buildSettingsItem(personCircleOutline, () => void push(() => <AccountSettingsScreen />), 'Account Settings')}
+            {tag !== '' && _buildSettingsItem(qrCodeOutline, openQrCode, 'My QR Code')}
+            {_buildSettingsItem(headsetOutline, () => void push(() => <HelpScreen />), 'Customer Support')}
+          </section>
+
+          <section className="profile-card">
+            <h3 className="profile-card__heading">App Settings</h3>
+            <hr className="profile-card__divider" />
+            {_buildSettingsItem(
+              informationCircleOutline,
+              () => void push(() => <AboutScreen />),
+              `About ${settings.productName}`,
+            )}
+            {_buildSettingsItem(documentTextOutline, () => void push(() => <TermsConditionsScreen />), 'Terms & Conditions')}
+            {_buildSettingsItem(lockClosedOutline, () => void push(() => <PrivacyPolicyScreen />), 'Privacy Policy')}
+            {_buildSettingsItem(logOutOutline, () => void logout(), 'Log out', 'var(--ion-color-danger)')}
+          </section>
+
+          <p className="profile-screen__version">Version {settings.appVersion}</p>
+        </div>
+
+        <ChoiceDialog
+          open={dialog === 'camera'}
+          layout="card"
+          icon={camera}
+          tone="primary"
+          title="Camera Permission"
+          lines={[
+            'We need access to your camera to verify your identity by scanning your ID documents. This helps us maintain a secure environment for all users.',
+          ]}
+          cancelLabel="Not Now"
+          confirmLabel="Allow Camera"
+          onAnswer={answerOf('camera')}
+          testId="camera-permission-dialog"
+        />
+        <ChoiceDialog
+          open={dialog === 'denied'}
+          layout="card"
+          icon={alertCircle}
+          tone="danger"
+          title="Camera Access Required"
+          lines={[
+            'To verify your identity, we need permission to access your camera. This allows us to capture your ID documents securely.',
+          ]}
+          cancelLabel="Not Now"
+          confirmLabel="Enable Camera"
+          onAnswer={answerOf('denied')}
+          testId="camera-denied-dialog"
+        />
+        <ChoiceDialog
+          open={dialog === 'logout'}
+          layout="alert"
+          icon={alertCircle}
+          tone="danger"
+          title="Confirm Logout"
+          lines={['Are you sure you want to log out?', 'You will not be able to receive notifications until you login again.']}
+          cancelLabel="Cancel"
+          confirmLabel="Logout"
+          onAnswer={answerOf('logout')}
+          testId="logout-dialog"
+        />
+      </IonContent>
+    </IonPage>
+  );
+}

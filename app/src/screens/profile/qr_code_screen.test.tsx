@@ -1,0 +1,148 @@
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { page } from 'vitest/browser';
+import { render } from 'vitest-browser-react';
+import { NavigatorHost } from '../../navigation/navigator';
+import { setClipboardForTests } from '../../platform/clipboard';
+import { setGalleryForTests } from '../../platform/gallery';
+import { setImageCaptureForTests } from '../../platform/image_capture';
+import { setShareForTests, type ShareFileRequest, type ShareOutcome } from '../../platform/share';
+import { settings } from '../../settings';
+import { StoreKeys, writeString } from '../../utils/functions';
+import { SnackbarHost } from '../../utils/snackbar';
+import { QRCodeScreen } from './qr_code_screen';
+import { readQrCodes, readQrCodesFromBlob } from './qr_reader_for_tests';
+
+const TAG = 'Jane_Doe-256';
+
+async function mountQr(tag = TAG): Promise<void> {
+  await render(
+    <>
+      <NavigatorHost root={() => <QRCodeScreen tag={tag} name="Jane Doe" />} animated={false} manageHistory={false} />
+      <SnackbarHost />
+    </>,
+  );
+  await expect.element(page.getByTestId('screen-qr')).toBeVisible();
+}
+
+const snackbar = () => page.getByTestId('app-snackbar');
+
+/** The saved card: 220-point code plus 16 points of panel on each side, at 3 pixels per point. */
+const CARD_PIXELS = (220 + 2 * 16) * 3;
+
+afterEach(() => {
+  setClipboardForTests(null);
+  setGalleryForTests(null);
+  setShareForTests(null);
+  setImageCaptureForTests(null);
+  vi.restoreAllMocks();
+});
+
+describe('QRCodeScreen', () => {
+  it.each(['abc', TAG, 'A1234567890_bcdefghij-KLMNOPQR'])('shows a code that reads back as exactly "%s"', async (tag) => {
+    await mountQr(tag);
+    await expect.element(page.getByText('Scan to Pay  Jane Doe')).toBeVisible();
+    await expect.element(page.getByText(tag, { exact: true })).toBeVisible();
+    const canvas = page.getByTestId('qr-canvas').element() as HTMLCanvasElement;
+    await expect.poll(() => readQrCodes(canvas)).toEqual([tag]);
+  });
+
+  it.each([
+    ['no user stored', null],
+    ['a user without a photo', { data: { tag: TAG } }],
+    ['an empty photo', { data: { tag: TAG, photo: '' } }],
+  ])('shows the logo in the avatar for %s', async (_case, userData) => {
+    if (userData !== null) await writeString(StoreKeys.userData, JSON.stringify(userData));
+    await mountQr();
+    await expect.element(page.getByTestId('avatar-logo')).toBeVisible();
+    expect(document.querySelector('[data-testid="avatar-photo"]')).toBeNull();
+  });
+
+  it('falls back to the logo when the photo cannot be loaded', async () => {
+    await writeString(StoreKeys.userData, JSON.stringify({ data: { photo: 'uploads/gone.png' } }));
+    await mountQr();
+    await expect.element(page.getByTestId('avatar-photo')).toHaveAttribute('src', `${settings.gatewayHostUrl}uploads/gone.png`);
+    await expect.element(page.getByTestId('avatar-logo')).toBeVisible();
+  });
+
+  it('"Copy Tag" copies the tag through the clipboard', async () => {
+    const copied: string[] = [];
+    setClipboardForTests(async (text) => void copied.push(text));
+    await mountQr();
+    await page.getByTestId('copy-tag').click();
+    await expect.element(snackbar()).toHaveTextContent('Tag copied to clipboard');
+    await expect.element(snackbar()).toHaveClass('app-snackbar--success');
+    expect(copied).toEqual([TAG]);
+  });
+
+  it('"Save QR" downloads a PNG of the card at 3 pixels per point that reads back as the tag', async () => {
+    const downloads: { name: string; href: string }[] = [];
+    vi.spyOn(HTMLAnchorElement.prototype, 'click').mockImplementation(function (this: HTMLAnchorElement) {
+      downloads.push({ name: this.download, href: this.href });
+    });
+    await mountQr();
+    const before = Date.now();
+    await page.getByTestId('save-qr').click();
+    await expect.element(snackbar()).toHaveTextContent('QR Code saved to gallery');
+    await expect.element(snackbar()).toHaveClass('app-snackbar--success');
+
+    expect(downloads).toHaveLength(1);
+    const { name, href } = downloads[0]!;
+    const stamp = Number(/^tivanta_qr_(\d+)\.png$/.exec(name)?.[1]);
+    expect(stamp).toBeGreaterThanOrEqual(before);
+    expect(stamp).toBeLessThanOrEqual(Date.now());
+    const image = await (await fetch(href)).blob();
+    expect(image.type).toBe('image/png');
+    const read = await readQrCodesFromBlob(image);
+    expect(read).toEqual({ texts: [TAG], width: CARD_PIXELS, height: CARD_PIXELS });
+
+    // The panel's rounded corners stay transparent; inside it is white.
+    const bitmap = await createImageBitmap(image);
+    const canvas = new OffscreenCanvas(bitmap.width, bitmap.height);
+    const context = canvas.getContext('2d')!;
+    context.drawImage(bitmap, 0, 0);
+    expect(Array.from(context.getImageData(0, 0, 1, 1).data)[3]).toBe(0);
+    expect(Array.from(context.getImageData(24, 24, 1, 1).data)).toEqual([255, 255, 255, 255]);
+  });
+
+  it.each([
+    ['saving', 'save-qr', 'Failed to save QR Code: the gallery is full'],
+    ['sharing', 'share', 'Failed to share QR Code: the gallery is full'],
+  ])('shows the red snackbar when %s fails', async (_case, button, message) => {
+    const failure = async (): Promise<never> => {
+      throw new Error('the gallery is full');
+    };
+    setGalleryForTests(failure);
+    setShareForTests(failure);
+    await mountQr();
+    if (button === 'share') await page.getByRole('button', { name: 'Share' }).click();
+    else await page.getByTestId(button).click();
+    await expect.element(snackbar()).toHaveTextContent(message);
+    await expect.element(snackbar()).toHaveClass('app-snackbar--error');
+  });
+
+  it('reports a capture that fails as a failed save', async () => {
+    setImageCaptureForTests(async () => {
+      throw new Error('the image could not be encoded');
+    });
+    await mountQr();
+    await page.getByTestId('save-qr').click();
+    await expect.element(snackbar()).toHaveTextContent('Failed to save QR Code: the image could not be encoded');
+  });
+
+  it.each<ShareOutcome>(['shared', 'dismissed'])('share hands the card image and the text to the sheet (%s: no snackbar)', async (outcome) => {
+    const requests: ShareFileRequest[] = [];
+    setShareForTests(async (request) => {
+      requests.push(request);
+      return outcome;
+    });
+    await mountQr();
+    await page.getByRole('button', { name: 'Share' }).click();
+    await expect.poll(() => requests.length).toBe(1);
+    const [request] = requests;
+    expect(request!.text).toBe(`My Tivanta QR Code: ${TAG}`);
+    expect(request!.fileName).toMatch(/^tivanta_qr_\d+\.png$/);
+    expect((await readQrCodesFromBlob(request!.file)).texts).toEqual([TAG]);
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    await expect.element(snackbar()).not.toBeInTheDocument();
+  });
+});

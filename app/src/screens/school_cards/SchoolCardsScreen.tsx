@@ -1,6 +1,0 @@
-import type { ReactElement } from 'react';
-import { PlaceholderScreen } from '../widgets/placeholder_screen';
-
-export function SchoolCardsScreen(_props: Record<string, unknown> = {}): ReactElement {
-  return <PlaceholderScreen title="School Cards" testId="school-cards" />;
-}
