@@ -212,6 +212,7 @@ export function IntlPhoneField({
         </div>
       )}
       <IonModal
+        aria-label="Select your country"
         className="intl-phone-field__sheet"
         isOpen={pickerOpen}
         breakpoints={[0, 0.6, 0.9]}

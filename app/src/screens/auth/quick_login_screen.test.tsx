@@ -69,6 +69,23 @@ describe('QuickLoginScreen', () => {
     expect(JSON.parse((await readString(StoreKeys.userData)) ?? 'null')).toEqual(fresh);
   });
 
+  it('tells screen readers how many digits are entered, as they change', async () => {
+    await storeUser();
+    fakeGateway({ ip: ipAnswer() });
+    await mountScreen(() => <QuickLoginScreen />);
+    const status = page.getByRole('status').filter({ hasText: 'digits entered' });
+    await expect.element(status).toHaveTextContent('0 of 4 digits entered');
+    await expect.element(status).toHaveAttribute('aria-live', 'polite');
+    for (const [digit, count] of [['7', 1], ['2', 2], ['5', 3]] as const) {
+      await press(digit);
+      await expect.element(status).toHaveTextContent(`${count} of 4 digits entered`);
+    }
+    await key('delete').click();
+    await expect.element(status).toHaveTextContent('2 of 4 digits entered');
+    // The dots themselves are only a picture of it.
+    await expect.element(dots()).toHaveAttribute('aria-hidden', 'true');
+  });
+
   it('without a stored user shows an empty phone line and sends empty phone members', async () => {
     const { sent } = fakeGateway({
       ip: ipAnswer(),

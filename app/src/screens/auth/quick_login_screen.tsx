@@ -13,6 +13,7 @@ import { openMainShell } from './main_shell';
 import { loginBody, PIN_LENGTH, storedPhoneOf } from './auth_forms';
 import { LoginScreen } from './login_screen';
 import { checkInternetConnectivity, fetchUserIpAddressWhenOnline, storeSignIn, userAgent } from './sign_in';
+import { LiveStatus } from '../../components/live_status';
 import './auth_screens.css';
 
 export const QUICK_NO_INTERNET_MESSAGE = 'No internet connection';
@@ -146,8 +147,7 @@ export function QuickLoginScreen(): ReactElement {
               className="quick-login-screen__dots"
               data-testid="pin-dots"
               data-length={pin.length}
-              role="img"
-              aria-label={`${pin.length} of ${PIN_LENGTH} digits entered`}
+              aria-hidden="true"
             >
               {Array.from({ length: PIN_LENGTH }, (_, i) => (
                 <span
@@ -158,6 +158,7 @@ export function QuickLoginScreen(): ReactElement {
                 />
               ))}
             </div>
+            <LiveStatus text={`${pin.length} of ${PIN_LENGTH} digits entered`} data-testid="pin-status" />
             <div className="quick-login-screen__keypad" role="group" aria-label="PIN keypad">
               {DIGIT_KEYS.map((digit) => (
                 <DigitKey key={digit} digit={digit} onPress={_onKeyPressed} />

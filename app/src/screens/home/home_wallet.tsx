@@ -24,7 +24,11 @@ import {
   walletPermission,
 } from './wallet_presentation';
 import { homeDestinations } from './destinations';
+import { textShadeOf } from '../../utils/colors';
 import { tint } from './home_transactions_card';
+
+/** A chip's 10 % tint lies on the marked tile's own tint: its text is judged on both together. */
+const CHIP_TINT_UNDER_TEXT = 0.25;
 import './bottom_sheet.css';
 import './home_wallet.css';
 
@@ -199,6 +203,7 @@ export function HomeWallet({
 
       <IonModal
         ref={restrictedSheet}
+        aria-label="Action Not Permitted"
         className="bottom-sheet"
         isOpen={restrictedOpen}
         initialBreakpoint={1}
@@ -224,6 +229,7 @@ export function HomeWallet({
 
       <IonModal
         ref={walletSheet}
+        aria-label="Select Currency"
         className="bottom-sheet"
         isOpen={walletList !== null}
         initialBreakpoint={1}
@@ -267,7 +273,7 @@ export function HomeWallet({
                           <span
                             key={chip.label}
                             className="wallet-tile__chip"
-                            style={{ color: chip.color, background: tint(chip.color, 10) }}
+                            style={{ color: textShadeOf(chip.color, CHIP_TINT_UNDER_TEXT), background: tint(chip.color, 10) }}
                           >
                             {chip.label}
                           </span>
