@@ -10,7 +10,7 @@ import { AppSnackbar } from '../../utils/snackbar';
 import { CustomButton } from '../../widgets/custom_button';
 import { initialPhoneNumber, IntlPhoneField, type PhoneNumber } from '../../widgets/intl_phone_field';
 import { AuthTextField, PinField } from './auth_fields';
-import { capitalizeWords, messageOf, phoneFieldsOf, registerBody, SIGN_IN_COUNTRIES, validateConfirmPin, validateFullName, validatePhoneNumber, validatePin } from './auth_forms';
+import { capitalizeWords, messageOf, phoneFieldsOf, registerBody, SIGN_IN_COUNTRIES, NEW_PIN_RULE, signupRefusalOf, validateConfirmPin, validateFullName, validateNewPin, validatePhoneNumber } from './auth_forms';
 import { checkInternetConnectivity, fetchUserIpAddress, handleNoInternet, userAgent } from './sign_in';
 import './auth_screens.css';
 import { IconButton } from '../../components/icon_button';
@@ -110,7 +110,7 @@ export function SignupScreen({ onRegistered }: SignupScreenProps): ReactElement 
     const found: SignupErrors = {
       fullName: validateFullName(fullName),
       phone: validatePhoneNumber(phone.number),
-      pin: validatePin(pin),
+      pin: validateNewPin(pin),
       confirmPin: validateConfirmPin(confirmPin, pin),
     };
     setErrors(found);
@@ -162,7 +162,13 @@ export function SignupScreen({ onRegistered }: SignupScreenProps): ReactElement 
         AppSnackbar.show(false, messageOf(result.answer));
         onRegistered();
       } else {
-        AppSnackbar.show(true, result.message);
+        // The rule broken stays under its field; the snackbar says it too.
+        const refusal = signupRefusalOf(result.message);
+        if (refusal.field !== null) {
+          const field = refusal.field;
+          setErrors((current) => ({ ...current, [field]: refusal.text }));
+        }
+        AppSnackbar.show(true, refusal.text);
       }
     } catch (failure) {
       debugLog('Error: ', failure);
@@ -266,6 +272,7 @@ export function SignupScreen({ onRegistered }: SignupScreenProps): ReactElement 
                 value={pin}
                 onChange={setPin}
                 error={errors.pin}
+                helper={NEW_PIN_RULE}
                 testId="pin-input"
                 autoComplete="new-password"
               />
