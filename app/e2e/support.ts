@@ -165,3 +165,51 @@ export async function writePhotoFixture(browser: Browser, file: string): Promise
   fs.writeFileSync(file, Buffer.from(dataUrl.split(',')[1], 'base64'));
   return file;
 }
+
+// ---------------------------------------------------------------------------
+// Accessibility: every journey checks each screen it opens with axe-core.
+
+/** How bad a violation must be to fail a journey. */
+const FAILING_IMPACTS = new Set(['serious', 'critical']);
+
+/**
+ * Waits until no transition or finite animation is running (a screen sliding
+ * in, a sheet rising, a fade), so colours are judged as the user finally sees
+ * them. Endless ones (a shimmer, a spinner) do not hold it up.
+ */
+export async function settle(page: Page, timeoutMs = 4_000): Promise<void> {
+  await page
+    .waitForFunction(
+      () =>
+        document.getAnimations().every((animation) => {
+          const timing = animation.effect?.getComputedTiming();
+          return animation.playState !== 'running' || timing?.iterations === Infinity || timing?.endTime === Infinity;
+        }),
+      undefined,
+      { timeout: timeoutMs, polling: 100 },
+    )
+    .catch(() => undefined);
+}
+
+/**
+ * Fails when axe finds a serious or critical violation on what the page shows
+ * now (hidden screens lower in the stack are skipped by axe itself). `where`
+ * names the screen in the failure message.
+ */
+export async function expectAccessible(page: Page, where: string): Promise<void> {
+  const { default: AxeBuilder } = await import('@axe-core/playwright');
+  await settle(page);
+  const results = await new AxeBuilder({ page }).analyze();
+  const failing = results.violations.filter((violation) => FAILING_IMPACTS.has(violation.impact ?? ''));
+  if (failing.length === 0) return;
+  const report = failing
+    .map((violation) => {
+      const nodes = violation.nodes
+        .slice(0, 5)
+        .map((node) => `    ${node.target.join(' ')}: ${node.failureSummary?.split('\n').slice(1).join(' ').trim() ?? ''}`)
+        .join('\n');
+      return `  [${violation.impact}] ${violation.id}: ${violation.help} (${violation.nodes.length} element(s))\n${nodes}`;
+    })
+    .join('\n');
+  throw new Error(`accessibility violations on ${where}:\n${report}`);
+}
