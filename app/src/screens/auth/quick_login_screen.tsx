@@ -179,7 +179,10 @@ export function QuickLoginScreen(): ReactElement {
           </div>
 
           <div className="quick-login-screen__bottom">
-            {busy && <IonSpinner name="circular" className="quick-login-screen__busy" data-testid="quick-login-busy" />}
+            {/* The ring's place is kept while idle, so the keypad does not move when it appears. */}
+            <div className="quick-login-screen__busy-slot">
+              {busy && <IonSpinner name="circular" className="quick-login-screen__busy" data-testid="quick-login-busy" />}
+            </div>
             <button type="button" className="quick-login-screen__switch" onClick={_switchToFullLogin}>
               <IonIcon icon={swapHorizontalOutline} aria-hidden="true" />
               <span>Switch Account</span>

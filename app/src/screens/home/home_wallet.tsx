@@ -86,6 +86,16 @@ function ActionButton({ id, icon, label, enabled, onTap }: ActionButtonProps): R
   );
 }
 
+/**
+ * A smaller size for long balances (shillings run to millions), so the
+ * balance keeps its place beside the "Switch Wallets" pill on a phone.
+ */
+export function balanceSizeClass(text: string): string {
+  if (text.length > 12) return ' home-wallet__balance--longer';
+  if (text.length > 9) return ' home-wallet__balance--long';
+  return '';
+}
+
 /** The wallet card of the home screen: balance, wallet switch and the money actions. */
 export function HomeWallet({
   balance,
@@ -165,7 +175,7 @@ export function HomeWallet({
             <span className="home-wallet__currency" data-testid="wallet-currency-code">
               {currency}
             </span>
-            <span className="home-wallet__balance" data-testid="wallet-balance">
+            <span className={`home-wallet__balance${balanceSizeClass(balanceText(balance))}`} data-testid="wallet-balance">
               {balanceText(balance)}
             </span>
           </span>

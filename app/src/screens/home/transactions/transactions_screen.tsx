@@ -4,6 +4,7 @@ import { useRef, useState, type ReactElement } from 'react';
 import { useTransactionsPage } from '../../../api/transactions';
 import { loadStateBody } from '../../../components/load_state';
 import { PageBar } from '../../../components/page_bar';
+import { PullToRefresh } from '../../../components/pull_to_refresh';
 import { HomeTransactionsCard } from '../home_transactions_card';
 import { TransactionDetailsSheet } from '../transaction_details_sheet';
 import { fieldText, historySheetTitle, rowTextsOf, transactionsOf, type TransactionRecord } from '../transaction_presentation';
@@ -50,6 +51,13 @@ export function TransactionsScreen({ userId, currency, transactions: firstPage }
     });
   };
 
+  /** Pull-to-refresh: the history again from its first page. */
+  const refreshFromFirstPage = async () => {
+    if (history.isLoading()) return;
+    page.current = 1;
+    await fetchTransactions();
+  };
+
   const content = useRef<HTMLIonContentElement>(null);
 
   const onScroll = () => {
@@ -90,6 +98,7 @@ export function TransactionsScreen({ userId, currency, transactions: firstPage }
     <IonPage data-testid="screen-transactions">
       <PageBar title="Transactions History" />
       <IonContent ref={content} className="history-content" scrollEvents onIonScroll={onScroll}>
+        <PullToRefresh onRefresh={refreshFromFirstPage} data-testid="history-refresher" />
         {body}
       </IonContent>
       <TransactionDetailsSheet
