@@ -4,3 +4,5 @@ export * from './company.js';
 export * from './auth.js';
 export * from './utils.js';
 export * from './ip.js';
+export * from './kyc.js';
+export * from './passkeys.js';

@@ -5,3 +5,5 @@ export type * from './company.js';
 export type * from './auth.js';
 export type * from './utils.js';
 export type * from './ip.js';
+export type * from './kyc.js';
+export type * from './passkeys.js';

@@ -23,10 +23,16 @@ import { authRoutes } from './routes/auth.js';
 import { utilsRoutes } from './routes/utils.js';
 import { ensureCompanySettings } from './services/company.js';
 import { sandboxRoutes } from './providers/sandbox/console.js';
+import { sandboxIdentityRoutes } from './providers/sandbox/identity.js';
+import { HttpIdentityProvider, type Fetch, type IdentityProvider } from './providers/identity.js';
+import { kycRoutes } from './routes/kyc.js';
+import { passkeyRoutes } from './routes/passkeys.js';
 
 declare module 'fastify' {
   interface FastifyInstance {
     ctx: GatewayContext;
+    /** The identity-verification service (the sandbox's, reached over HTTP like the real one). */
+    identityProvider: IdentityProvider;
   }
   interface FastifyContextConfig {
     /** Reachable without a session. */
@@ -38,6 +44,8 @@ export interface GatewayOptions {
   /** Use this database instead of opening `config.databaseUrl` (the caller closes it). */
   db?: Db;
   now?: () => Date;
+  /** How the gateway (and the sandbox, calling back) reaches outside services; tests pass their own. */
+  fetch?: Fetch;
   /** How long a request waits for another one with its Idempotency-Key (tests shorten it). */
   idempotencyWaitMs?: number;
 }
@@ -71,6 +79,8 @@ export async function buildGateway(config: Config, options: GatewayOptions = {})
     schemaErrorFormatter,
   });
   app.decorate('ctx', ctx);
+  const outboundFetch: Fetch = options.fetch ?? ((input, init) => fetch(input, init));
+  app.decorate('identityProvider', new HttpIdentityProvider(config.identity, outboundFetch));
   if (ownsDb) app.addHook('onClose', async () => db.close());
 
   await app.register(helmet, {
@@ -82,7 +92,8 @@ export async function buildGateway(config: Config, options: GatewayOptions = {})
         imgSrc: ["'self'", 'data:', 'blob:'],
         connectSrc: ["'self'"],
         fontSrc: ["'self'", 'data:'],
-        frameSrc: ["'self'"],
+        // The identity service's hosted check is the only page the app frames.
+        frameSrc: [config.identity.frameOrigin || "'none'"],
         upgradeInsecureRequests: null,
       },
     },
@@ -134,7 +145,12 @@ export async function buildGateway(config: Config, options: GatewayOptions = {})
   if (config.docsEnabled) app.get('/docs/json', { config: { public: true }, schema: { hide: true } }, async () => app.swagger());
   await app.register(authRoutes, { prefix: '/v1' });
   await app.register(utilsRoutes, { prefix: '/v1' });
-  if (config.sandbox) await app.register(sandboxRoutes, { prefix: '/sandbox' });
+  await app.register(passkeyRoutes, { prefix: '/v1' });
+  await app.register(kycRoutes, { prefix: '/v1' });
+  if (config.sandbox) {
+    await app.register(sandboxRoutes, { prefix: '/sandbox' });
+    await app.register(sandboxIdentityRoutes(outboundFetch), { prefix: '/sandbox' });
+  }
 
   fs.mkdirSync(config.uploadsDir, { recursive: true });
   await app.register(fastifyStatic, { root: config.uploadsDir, prefix: '/uploads/', decorateReply: false, index: false });

@@ -1,3 +1,4 @@
+import crypto from 'node:crypto';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -59,6 +60,43 @@ export interface Config {
   displayTimeZone: string;
   /** Serve the OpenAPI document at /docs/json (it maps the whole API: off in production unless asked for). */
   docsEnabled: boolean;
+  /** Where phones and outside services reach this gateway, ending in "/"; callback URLs start with it. */
+  publicUrl: string;
+  /** The identity-verification service the gateway creates sessions at and hears results from. */
+  identity: IdentityConfig;
+  /** Passkeys (the biometric sign-in). */
+  webauthn: WebAuthnConfig;
+  /** What an unverified account may send and withdraw in 24 hours, per currency, in hundredths. */
+  unverifiedDailyLimits: Record<string, number>;
+}
+
+export interface IdentityConfig {
+  /** Client-credentials token endpoint (path "/auth/v2/token/"). */
+  tokenUrl: string;
+  /** Session endpoint (path "/v1/session/"). */
+  sessionUrl: string;
+  clientId: string;
+  clientSecret: string;
+  /** Shared secret of the HMAC signature on the service's webhook. */
+  webhookSecret: string;
+  /** How far a webhook's timestamp may be from our clock, in seconds. */
+  webhookToleranceSeconds: number;
+  /** The origin of the service's hosted pages: the only origin the app may frame. */
+  frameOrigin: string;
+  /** What the service checks ("OCR + FACE"). */
+  features: string;
+  /** Settings without which verification is off (outside the sandbox they have no default). */
+  missing: string[];
+}
+
+export interface WebAuthnConfig {
+  /** Relying-party ID: the host name passkeys are bound to. */
+  rpId: string;
+  /** Origins an assertion may come from (the app's page; on a device, the shell's origin). */
+  origins: string[];
+  rpName: string;
+  /** Settings without which passkeys are off. */
+  missing: string[];
 }
 
 export class ConfigError extends Error {}
@@ -97,6 +135,53 @@ function timeZone(env: NodeJS.ProcessEnv, name: string, fallback: string): strin
   return value;
 }
 
+function url(env: NodeJS.ProcessEnv, name: string, fallback: string | undefined, missing: string[]): string {
+  const raw = env[name] || fallback;
+  if (raw === undefined) {
+    missing.push(name);
+    return '';
+  }
+  try {
+    const parsed = new URL(raw);
+    if (parsed.protocol !== 'https:' && parsed.protocol !== 'http:') throw new Error('not http');
+  } catch {
+    throw new ConfigError(`${name} must be an http:// or https:// URL (got "${raw}")`);
+  }
+  return raw;
+}
+
+function secret(env: NodeJS.ProcessEnv, name: string, sandbox: boolean, missing: string[]): string {
+  const raw = env[name];
+  if (raw) return raw;
+  if (!sandbox) {
+    missing.push(name);
+    return '';
+  }
+  // The sandbox plays both sides of the exchange, so an unset secret is drawn afresh for this process
+  // rather than written into the code.
+  return crypto.randomBytes(32).toString('base64url');
+}
+
+/** "UGX:1000000,USD:300" (whole units) → hundredths per currency. */
+function limits(env: NodeJS.ProcessEnv, name: string, fallback: string): Record<string, number> {
+  const raw = env[name] ?? fallback;
+  const out: Record<string, number> = {};
+  for (const part of raw.split(',').map((p) => p.trim()).filter(Boolean)) {
+    const m = /^([A-Z]{3}):(\d{1,13})$/.exec(part);
+    if (!m) throw new ConfigError(`${name} must list CURRENCY:AMOUNT pairs such as UGX:1000000,USD:300 (got "${raw}")`);
+    out[m[1]] = Number(m[2]) * 100;
+  }
+  return out;
+}
+
+function originOf(name: string, value: string): string {
+  try {
+    return new URL(value).origin;
+  } catch {
+    throw new ConfigError(`${name} must be an origin such as https://verify.example.com (got "${value}")`);
+  }
+}
+
 export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
   const tivantaEnv = (env.TIVANTA_ENV || 'development') as Environment;
   if (tivantaEnv !== 'development' && tivantaEnv !== 'production') {
@@ -111,8 +196,36 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
   if (!['auto', 'always', 'never'].includes(cookieSecure)) {
     throw new ConfigError(`COOKIE_SECURE must be auto, always or never (got "${cookieSecure}")`);
   }
+  const port = num(env, 'PORT', 8080, { min: 0, integer: true });
+  // Outside the sandbox these have no sensible default: without them the feature is off (and the
+  // start says so), never run on a made-up value.
+  const missing: string[] = [];
+  const publicUrl = url(env, 'PUBLIC_URL', `http://localhost:${port}/`, []).replace(/\/*$/, '/');
+  const sandboxIdentity = sandbox ? `${publicUrl}sandbox/identity` : undefined;
+  const sessionUrl = url(env, 'KYC_SESSION_URL', sandboxIdentity && `${sandboxIdentity}/v1/session/`, missing);
+  const identity: IdentityConfig = {
+    tokenUrl: url(env, 'KYC_TOKEN_URL', sandboxIdentity && `${sandboxIdentity}/auth/v2/token/`, missing),
+    sessionUrl,
+    clientId: env.KYC_CLIENT_ID || (sandbox ? 'tivanta-sandbox' : (missing.push('KYC_CLIENT_ID'), '')),
+    clientSecret: secret(env, 'KYC_CLIENT_SECRET', sandbox, missing),
+    webhookSecret: secret(env, 'KYC_WEBHOOK_SECRET', sandbox, missing),
+    webhookToleranceSeconds: num(env, 'KYC_WEBHOOK_TOLERANCE_SECONDS', 300, { min: 1, integer: true }),
+    frameOrigin: '',
+    features: 'OCR + FACE',
+    missing,
+  };
+  const frameOrigin = env.KYC_FRAME_ORIGIN || (sessionUrl ? sessionUrl : undefined);
+  if (frameOrigin) identity.frameOrigin = originOf('KYC_FRAME_ORIGIN', frameOrigin);
+  const webauthnMissing: string[] = [];
+  const rpId = env.WEBAUTHN_RP_ID || (sandbox ? 'localhost' : (webauthnMissing.push('WEBAUTHN_RP_ID'), ''));
+  const origins = (env.WEBAUTHN_ORIGINS || (sandbox ? `http://localhost:${port}` : ''))
+    .split(',')
+    .map((o) => o.trim())
+    .filter(Boolean);
+  for (const o of origins) originOf('WEBAUTHN_ORIGINS', o);
+  if (!origins.length) webauthnMissing.push('WEBAUTHN_ORIGINS');
   return {
-    port: num(env, 'PORT', 8080, { min: 0, integer: true }),
+    port,
     host: env.HOST || '0.0.0.0',
     databaseUrl: env.DATABASE_URL || path.join(REPO_ROOT, 'data', 'tivanta.sqlite'),
     env: tivantaEnv,
@@ -139,6 +252,10 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     trustProxy: bool(env, 'TRUST_PROXY', false),
     logLevel: env.LOG_LEVEL || (production ? 'info' : 'warn'),
     displayTimeZone: timeZone(env, 'DISPLAY_TIME_ZONE', 'Africa/Kampala'),
+    publicUrl,
+    identity,
+    webauthn: { rpId, origins, rpName: env.WEBAUTHN_RP_NAME || 'Tivanta', missing: webauthnMissing },
+    unverifiedDailyLimits: limits(env, 'UNVERIFIED_DAILY_LIMITS', 'UGX:1000000,USD:300'),
     docsEnabled: bool(env, 'DOCS_ENABLED', !production),
   };
 }

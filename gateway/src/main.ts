@@ -12,6 +12,12 @@ async function main(argv: string[]): Promise<number> {
   const config = loadConfig();
   if (command === 'serve') {
     const app = await buildGateway(config);
+    if (config.identity.missing.length) {
+      console.warn(`Identity verification is off until these are set: ${config.identity.missing.join(', ')}`);
+    }
+    if (config.webauthn.missing.length) {
+      console.warn(`Biometric Sign-in (passkeys) is off until these are set: ${config.webauthn.missing.join(', ')}`);
+    }
     if (config.seedDemo) {
       const demo = await seedDemo(app.ctx);
       if (demo.length) {

@@ -1,6 +1,7 @@
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
+import sharp from 'sharp';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { cookieIsSecure } from '../src/auth/sessions.js';
 import { isTrivialPin } from '../src/auth/pins.js';
@@ -131,7 +132,9 @@ describe.each(ENGINES)('sign-up (%s)', (engine) => {
     expect(user.pin_hash).toMatch(/^\$argon2id\$/);
     expect(user.pin_hash).not.toContain('4826');
     expect(user.photo).toMatch(/^uploads\/[0-9a-f]{32}\.png$/);
-    expect(fs.readFileSync(path.join(gw.config.uploadsDir, path.basename(user.photo))).equals(photo)).toBe(true);
+    // Kept as re-encoded from its pixels: the same picture, not necessarily the same bytes.
+    const stored = fs.readFileSync(path.join(gw.config.uploadsDir, path.basename(user.photo)));
+    expect(await sharp(stored).raw().toBuffer()).toEqual(await sharp(photo).raw().toBuffer());
 
     const served = await gw.app.inject({ method: 'GET', url: `/${user.photo}` });
     expect(served.statusCode).toBe(200);
@@ -150,10 +153,11 @@ describe.each(ENGINES)('sign-up (%s)', (engine) => {
   });
 
   it.each([
-    ['JPEG', [0xff, 0xd8, 0xff, 0xe0], 'jpg', '772100301'],
-    ['WebP', 'RIFF\x24\0\0\0WEBPVP8 ', 'webp', '772100302'],
-  ] as const)('keeps a %s photo under its own type', async (_type, magic, ext, phone) => {
-    const res = await gw.app.inject({ method: 'POST', url: '/v1/auth/register', payload: registerBody({ phone_number: phone, photo: b64(withMagic(magic as any)) }) });
+    ['JPEG', 'jpeg', 'jpg', '772100301'],
+    ['WebP', 'webp', 'webp', '772100302'],
+  ] as const)('keeps a %s photo under its own type', async (_type, format, ext, phone) => {
+    const image = await sharp({ create: { width: 8, height: 8, channels: 3, background: '#0080c0' } }).toFormat(format).toBuffer();
+    const res = await gw.app.inject({ method: 'POST', url: '/v1/auth/register', payload: registerBody({ phone_number: phone, photo: b64(image) }) });
     expect(res.statusCode).toBe(200);
     const { photo } = await gw.db.kysely.selectFrom('users').select('photo').where('phone_number', '=', phone).executeTakeFirstOrThrow();
     expect(path.extname(photo)).toBe(`.${ext}`);
@@ -344,8 +348,34 @@ describe.each(ENGINES)('sign-in rate limit (%s)', (engine) => {
  * Every endpoint that acts for a signed-in user, with a valid body for the user `uuid`. A new
  * endpoint joins this list; the first test fails until it does.
  */
-const USER_ENDPOINTS: { method: 'POST' | 'GET'; url: string; body?: (uuid: string) => Record<string, unknown> }[] = [
+const USER_ENDPOINTS: {
+  method: 'POST' | 'GET';
+  url: string;
+  body?: (uuid: string) => Record<string, unknown>;
+  /** What the own user's valid request answers, when not 200 (it got past the identity check). */
+  ownStatus?: number;
+}[] = [
   { method: 'POST', url: '/v1/utils/transactions', body: (uuid) => ({ uuid, page: 1, currency: 'UGX' }) },
+  { method: 'POST', url: '/v1/kyc/create-session', body: (uuid) => ({ uuid }) },
+  { method: 'POST', url: '/v1/kyc/status', body: (uuid) => ({ uuid }) },
+  { method: 'POST', url: '/v1/passkeys/register-options', body: (uuid) => ({ uuid }) },
+  { method: 'POST', url: '/v1/passkeys/remove', body: (uuid) => ({ uuid, credential_id: 'bm8tc3VjaC1rZXk' }) },
+  {
+    method: 'POST',
+    url: '/v1/passkeys/register',
+    // Well formed but signed by nobody: the registration itself is refused, after the identity check.
+    body: (uuid) => ({
+      uuid,
+      credential: {
+        id: 'AAAA',
+        rawId: 'AAAA',
+        type: 'public-key',
+        clientExtensionResults: {},
+        response: { clientDataJSON: 'e30', attestationObject: 'oA' },
+      },
+    }),
+    ownStatus: 422,
+  },
 ];
 
 const NAMING_MEMBERS = ['uuid', 'user_id', 'sender', 'id'];
@@ -382,8 +412,8 @@ describe.each(ENGINES)('identity check (%s)', (engine) => {
 
   it.each(USER_ENDPOINTS)('$url answers the own user', async (e) => {
     const res = await call(e, { cookie: amina.cookie });
-    expect(res.statusCode).toBe(200);
-    expect(res.json().status).toBe('success');
+    expect(res.statusCode, res.body).toBe(e.ownStatus ?? 200);
+    expect(res.json().status).toBe(e.ownStatus ? 'error' : 'success');
   });
 
   it.each(USER_ENDPOINTS)('$url refuses a request without a live session', async (e) => {

@@ -1,5 +1,6 @@
 import { Migrator, sql, type Kysely, type Migration, type MigrationProvider, type CreateTableBuilder } from 'kysely';
 import type { Db, DialectName } from './connection.js';
+import { identityMigration, sessionMethodMigration } from './migrations/identity.js';
 
 /** An auto-numbered primary key on either engine. */
 function withId<T extends string>(table: CreateTableBuilder<T, never>, dialect: DialectName): CreateTableBuilder<T, 'id'> {
@@ -173,6 +174,8 @@ function migrations(dialect: DialectName): Record<string, Migration> {
         await db.schema.createIndex('idempotency_keys_expiry').on('idempotency_keys').column('expires_at').execute();
       },
     },
+    '020_identity': identityMigration(dialect),
+    '021_session_method': sessionMethodMigration(),
   };
 }
 

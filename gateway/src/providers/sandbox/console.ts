@@ -1,10 +1,13 @@
 import type { FastifyPluginAsync } from 'fastify';
 import type { GatewayContext } from '../../context.js';
 import { presentDemoAccounts } from '../../services/seed.js';
+import { escapeHtml } from './html.js';
+import { identityConsoleSection } from './identity.js';
 
-export function escapeHtml(text: string): string {
-  return text.replace(/[&<>"']/g, (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' })[c]!);
-}
+export { escapeHtml };
+
+/** A cell: text, or a link (only http(s) and same-site paths are drawn as links). */
+export type ConsoleCell = string | { text: string; href: string };
 
 /**
  * One part of the console: a heading and a table. Sandbox providers add theirs to
@@ -13,22 +16,27 @@ export function escapeHtml(text: string): string {
 export interface ConsoleSection {
   title: string;
   columns: string[];
-  rows(ctx: GatewayContext): Promise<string[][]>;
+  rows(ctx: GatewayContext): Promise<ConsoleCell[][]>;
 }
 
-const nothingYet = async (): Promise<string[][]> => [];
+const nothingYet = async (): Promise<ConsoleCell[][]> => [];
 
 export const CONSOLE_SECTIONS: ConsoleSection[] = [
   { title: 'SMS outbox', columns: [], rows: nothingYet },
   { title: 'PIN prompts', columns: [], rows: nothingYet },
   { title: 'Payouts', columns: [], rows: nothingYet },
-  { title: 'Identity sessions', columns: [], rows: nothingYet },
+  identityConsoleSection,
 ];
 
-function table(columns: string[], rows: string[][]): string {
+function cell(c: ConsoleCell): string {
+  if (typeof c === 'string') return escapeHtml(c);
+  return /^https?:\/\//i.test(c.href) || c.href.startsWith('/') ? `<a href="${escapeHtml(c.href)}">${escapeHtml(c.text)}</a>` : escapeHtml(c.text);
+}
+
+function table(columns: string[], rows: ConsoleCell[][]): string {
   if (!rows.length) return '<p class="empty">nothing yet</p>';
   const head = columns.length ? `<thead><tr>${columns.map((c) => `<th>${escapeHtml(c)}</th>`).join('')}</tr></thead>` : '';
-  const body = rows.map((r) => `<tr>${r.map((c) => `<td>${escapeHtml(c)}</td>`).join('')}</tr>`).join('');
+  const body = rows.map((r) => `<tr>${r.map((c) => `<td>${cell(c)}</td>`).join('')}</tr>`).join('');
   return `<table>${head}<tbody>${body}</tbody></table>`;
 }
 
