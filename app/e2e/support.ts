@@ -189,6 +189,9 @@ export async function settle(page: Page, timeoutMs = 4_000): Promise<void> {
       { timeout: timeoutMs, polling: 100 },
     )
     .catch(() => undefined);
+  // The toolkit animates sheets and dialogs inside their shadow roots, which
+  // the document's animation list does not show: give those their time too.
+  await page.waitForTimeout(400);
 }
 
 /**
@@ -212,4 +215,34 @@ export async function expectAccessible(page: Page, where: string): Promise<void>
     })
     .join('\n');
   throw new Error(`accessibility violations on ${where}:\n${report}`);
+}
+
+/**
+ * A horizontal swipe with a finger: real touch events through the DevTools
+ * protocol, as a phone's screen sends them (the browser decides, by the page's
+ * touch-action, whether it pans or leaves the gesture to the page).
+ */
+export async function touchSwipe(page: Page, fromX: number, toX: number, y: number, steps = 12): Promise<void> {
+  const cdp = await page.context().newCDPSession(page);
+  try {
+    const point = (x: number) => [{ x, y, radiusX: 4, radiusY: 4, force: 1, id: 1 }];
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: point(fromX) });
+    for (let i = 1; i <= steps; i++) {
+      await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: point(fromX + ((toX - fromX) * i) / steps) });
+      await page.waitForTimeout(16);
+    }
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+  } finally {
+    await cdp.detach();
+  }
+}
+
+/** Counts the requests the page sends to the gateway's API from now on. */
+export function countApiRequests(page: Page): { count: () => number; stop: () => void } {
+  let count = 0;
+  const onRequest = (request: { url: () => string }) => {
+    if (new URL(request.url()).pathname.replace(/\/{2,}/g, '/').startsWith('/v1/')) count++;
+  };
+  page.on('request', onRequest);
+  return { count: () => count, stop: () => page.off('request', onRequest) };
 }

@@ -172,7 +172,7 @@ export function ProfileScreen(): ReactElement {
             <div className="profile-card__avatar">
               <UserAvatar photoUrl={photoUrlOf(photo)} size={100} fallback="person" />
               {verified && (
-                <span className="profile-card__badge" data-testid="verified-badge" aria-label="Verified">
+                <span className="profile-card__badge" data-testid="verified-badge" role="img" aria-label="Verified">
                   <IonIcon icon={shieldCheckmark} aria-hidden="true" />
                 </span>
               )}
