@@ -4,6 +4,7 @@ import { VitePWA } from 'vite-plugin-pwa';
 import { iconModules } from './build/icon_modules';
 import { precompress } from './build/precompress';
 import { toolkitPureCalls } from './build/toolkit_pure_calls';
+import { toolkitSplit } from './build/toolkit_split';
 
 // Ionic's entry re-exports every component; each per-component module only
 // defines a custom element when asked to, so the unused ones can be dropped.
@@ -19,6 +20,7 @@ export default defineConfig({
   plugins: [
     iconModules(),
     toolkitPureCalls(),
+    toolkitSplit(),
     react(),
     VitePWA({
       // A new version waits until the user takes it (src/platform/service_worker.ts).

@@ -70,6 +70,27 @@ describe('QuickLoginScreen', () => {
     expect(JSON.parse((await readString(StoreKeys.userData)) ?? 'null')).toEqual(fresh);
   });
 
+  it('keeps the keypad in place when the busy ring appears', async () => {
+    await storeUser();
+    const release = deferred<void>();
+    fakeGateway({
+      ip: ipAnswer(),
+      'auth/login': async () => {
+        await release.promise;
+        return { status: 401, body: { status: 'error', error: 'Invalid phone number or PIN' } };
+      },
+    });
+    await mountScreen(() => <QuickLoginScreen />);
+    const keypadTop = () => document.querySelector('.quick-login-screen__keypad')!.getBoundingClientRect().top;
+    await expect.element(key('1')).toBeVisible();
+    await new Promise((resolve) => setTimeout(resolve, 600)); // the opening growth of the dots
+    const before = keypadTop();
+    await press('1', '3', '9', '7');
+    await expect.element(page.getByTestId('quick-login-busy')).toBeVisible();
+    expect(keypadTop()).toBe(before);
+    release.resolve();
+  });
+
   it('tells screen readers how many digits are entered, as they change', async () => {
     await storeUser();
     fakeGateway({ ip: ipAnswer() });
