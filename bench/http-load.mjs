@@ -5,15 +5,15 @@
 import { parentPort, workerData } from 'node:worker_threads';
 import { performance } from 'node:perf_hooks';
 
-const { base, clients, seconds, users, workloads } = workerData;
+const { base, clients, seconds, users, receivers, workloads } = workerData;
 const WARMUP_SECONDS = 1; // of the same requests before each measured workload, not counted
 const MAX_OPS_PER_WORKLOAD = 200_000; // a bound on the loop besides the clock
 const REQUEST_TIMEOUT_MS = 10_000;
 
-async function post(pathname, body, cookie) {
+async function post(pathname, body, cookie, extraHeaders = {}) {
   const res = await fetch(base + pathname, {
     method: 'POST',
-    headers: { 'content-type': 'application/json', ...(cookie ? { cookie } : {}) },
+    headers: { 'content-type': 'application/json', ...(cookie ? { cookie } : {}), ...extraHeaders },
     body: JSON.stringify(body),
     signal: AbortSignal.timeout(REQUEST_TIMEOUT_MS),
   });
@@ -39,6 +39,23 @@ function requester(w) {
       if (a.status !== 200) return describe(a);
       const n = a.body?.transactions?.length;
       return n === 20 ? null : `page ${w.page} held ${n} records, not 20`;
+    };
+  }
+  if (w.kind === 'send') {
+    // Client c sends to user c + clients, who sends nothing: many people paying many others, rather
+    // than every transfer waiting on its neighbour's wallet lock. Each transfer has its own
+    // Idempotency-Key, as each confirmation in the app.
+    let sent = 0;
+    return async (c) => {
+      const u = users[c];
+      const to = receivers[c % receivers.length];
+      const a = await post(
+        '/v1/wallets/send/send',
+        { sender: u.uuid, amount: w.amount, receiver: to.tag, currency: 'UGX', reason: '' },
+        u.cookie,
+        { 'idempotency-key': `bench-${c}-${++sent}` },
+      );
+      return a.status === 200 && a.body?.status === 'success' ? null : describe(a);
     };
   }
   return async (c) => {
@@ -91,6 +108,7 @@ async function measure(w) {
     p99: pct(99),
     errors: errors.length,
     firstErrors: [...new Set(errors)].slice(0, 3),
+    latencies,
   };
 }
 

@@ -1,3 +1,4 @@
+import os from 'node:os';
 import crypto from 'node:crypto';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -45,6 +46,8 @@ export interface Config {
   seedDemo: boolean;
   /** Requests to /v1/auth/* allowed per address per minute. */
   authRateLimitPerMinute: number;
+  /** Receiver look-ups by tag (send quotations and transfers) allowed per user per minute. */
+  tagLookupsPerMinute: number;
   /** Failed PINs in a row before the account is locked, and for how long. */
   pinMaxFailures: number;
   pinLockMinutes: number;
@@ -52,14 +55,32 @@ export interface Config {
   appDir: string;
   /** Directory for uploaded photos; served at "/uploads/". */
   uploadsDir: string;
-  /** Honour X-Forwarded-* headers (behind a TLS-terminating proxy). */
-  trustProxy: boolean;
+  /**
+   * Honour X-Forwarded-* headers: from any peer (true), from none (false), or only from these
+   * addresses and ranges (the load balancers), so that a client reaching a gateway directly cannot
+   * choose the address its per-address limits count against.
+   */
+  trustProxy: boolean | string[];
   /** Log level of the request logger. */
   logLevel: string;
   /** Time zone of the times shown to users (IANA name). */
   displayTimeZone: string;
   /** Serve the OpenAPI document at /docs/json (it maps the whole API: off in production unless asked for). */
   docsEnabled: boolean;
+  /** Write the request log to this file instead of standard output (empty: standard output). */
+  logFile: string;
+  /**
+   * Gateway processes sharing the port (node:cluster). PostgreSQL only; the embedded SQLite start
+   * is one process, since one file has one writer at a time anyway.
+   */
+  workers: number;
+  /** Database connections each gateway process keeps at most (PostgreSQL). */
+  databasePoolSize: number;
+  /**
+   * Where the per-address request counts live: a Redis server when set, else the database, so that
+   * every gateway process (and every host) counts against the same limit.
+   */
+  redisUrl: string;
   /** Where phones and outside services reach this gateway, ending in "/"; callback URLs start with it. */
   publicUrl: string;
   /** The identity-verification service the gateway creates sessions at and hears results from. */
@@ -135,6 +156,17 @@ function timeZone(env: NodeJS.ProcessEnv, name: string, fallback: string): strin
   return value;
 }
 
+const ADDRESS_OR_RANGE = /^(\d{1,3}(\.\d{1,3}){3}|[0-9a-f:]*:[0-9a-f:.]*)(\/\d{1,3})?$/i;
+
+function trustedProxies(env: NodeJS.ProcessEnv): boolean | string[] {
+  const raw = (env.TRUST_PROXY ?? '').trim();
+  if (raw === '' || /^[a-z0-9]+$/i.test(raw)) return bool(env, 'TRUST_PROXY', false);
+  const list = raw.split(',').map((a) => a.trim()).filter(Boolean);
+  const bad = list.find((a) => !ADDRESS_OR_RANGE.test(a));
+  if (bad) throw new ConfigError(`TRUST_PROXY must be true, false or a comma-separated list of addresses and ranges such as 10.0.0.5,10.0.1.0/24 (got "${bad}")`);
+  return list;
+}
+
 function url(env: NodeJS.ProcessEnv, name: string, fallback: string | undefined, missing: string[]): string {
   const raw = env[name] || fallback;
   if (raw === undefined) {
@@ -192,6 +224,14 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
   if (production && sandbox && !bool(env, 'TIVANTA_SANDBOX_FORCE', false)) {
     throw new ConfigError('The sandbox providers are refused in production; set TIVANTA_SANDBOX_FORCE=true to run them anyway');
   }
+  const databaseUrl = env.DATABASE_URL || path.join(REPO_ROOT, 'data', 'tivanta.sqlite');
+  const postgres = /^postgres(ql)?:\/\//i.test(databaseUrl);
+  const workers = num(env, 'GATEWAY_WORKERS', postgres ? os.availableParallelism() : 1, { min: 1, integer: true });
+  if (workers > 1 && !postgres) {
+    throw new ConfigError(`GATEWAY_WORKERS=${workers} needs PostgreSQL (DATABASE_URL=postgres://…); the SQLite gateway runs as one process`);
+  }
+  const redisUrl = env.REDIS_URL || '';
+  if (redisUrl && !/^rediss?:\/\//i.test(redisUrl)) throw new ConfigError(`REDIS_URL must be a redis:// or rediss:// URL (got "${redisUrl}")`);
   const cookieSecure = (env.COOKIE_SECURE || 'auto') as Config['cookieSecure'];
   if (!['auto', 'always', 'never'].includes(cookieSecure)) {
     throw new ConfigError(`COOKIE_SECURE must be auto, always or never (got "${cookieSecure}")`);
@@ -227,7 +267,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
   return {
     port,
     host: env.HOST || '0.0.0.0',
-    databaseUrl: env.DATABASE_URL || path.join(REPO_ROOT, 'data', 'tivanta.sqlite'),
+    databaseUrl,
     env: tivantaEnv,
     sessionIdleMinutes: num(env, 'SESSION_IDLE_MINUTES', 30, { min: 1 }),
     sessionAbsoluteHours: num(env, 'SESSION_ABSOLUTE_HOURS', 12, { min: 1 }),
@@ -245,11 +285,12 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     sandbox,
     seedDemo: sandbox && bool(env, 'TIVANTA_SEED_DEMO', true),
     authRateLimitPerMinute: num(env, 'AUTH_RATE_LIMIT_PER_MINUTE', 30, { min: 1, integer: true }),
+    tagLookupsPerMinute: num(env, 'TAG_LOOKUPS_PER_MINUTE', 30, { min: 1, integer: true }),
     pinMaxFailures: num(env, 'PIN_MAX_FAILURES', 5, { min: 1, integer: true }),
     pinLockMinutes: num(env, 'PIN_LOCK_MINUTES', 15, { min: 1 }),
     appDir: env.APP_DIR || path.join(REPO_ROOT, 'app', 'dist'),
     uploadsDir: env.UPLOADS_DIR || path.join(REPO_ROOT, 'data', 'uploads'),
-    trustProxy: bool(env, 'TRUST_PROXY', false),
+    trustProxy: trustedProxies(env),
     logLevel: env.LOG_LEVEL || (production ? 'info' : 'warn'),
     displayTimeZone: timeZone(env, 'DISPLAY_TIME_ZONE', 'Africa/Kampala'),
     publicUrl,
@@ -257,6 +298,12 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     webauthn: { rpId, origins, rpName: env.WEBAUTHN_RP_NAME || 'Tivanta', missing: webauthnMissing },
     unverifiedDailyLimits: limits(env, 'UNVERIFIED_DAILY_LIMITS', 'UGX:1000000,USD:300'),
     docsEnabled: bool(env, 'DOCS_ENABLED', !production),
+    logFile: env.LOG_FILE || '',
+    workers,
+    // Enough for the requests of one process to overlap, few enough that every core's process
+    // together stays well inside PostgreSQL's connection limit.
+    databasePoolSize: num(env, 'DATABASE_POOL_SIZE', Math.max(4, Math.ceil(40 / workers)), { min: 2, integer: true }),
+    redisUrl,
   };
 }
 

@@ -5,7 +5,9 @@ import sharp from 'sharp';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { cookieIsSecure } from '../src/auth/sessions.js';
 import { isTrivialPin } from '../src/auth/pins.js';
+import { withTransaction } from '../src/db/connection.js';
 import { listProtectedRoutes } from '../src/http/identity.js';
+import { postEntry, systemAccount, walletOf } from '../src/ledger/index.js';
 import { avatarPng, MAX_PHOTO_BYTES } from '../src/services/photos.js';
 import { ENGINES, makeGateway, type TestGateway } from './helpers.js';
 import { PNG_BASE64, registerBody, sessionCookie, signUpAndIn } from './accounts.js';
@@ -352,6 +354,8 @@ const USER_ENDPOINTS: {
   method: 'POST' | 'GET';
   url: string;
   body?: (uuid: string) => Record<string, unknown>;
+  /** GET endpoints: their query for the user `uuid`. */
+  query?: (uuid: string) => string;
   /** What the own user's valid request answers, when not 200 (it got past the identity check). */
   ownStatus?: number;
 }[] = [
@@ -376,7 +380,15 @@ const USER_ENDPOINTS: {
     }),
     ownStatus: 422,
   },
+  { method: 'POST', url: '/v1/wallets/send/create-quotation', body: (uuid) => sendBody(uuid) },
+  { method: 'POST', url: '/v1/wallets/send/send', body: (uuid) => sendBody(uuid) },
+  { method: 'GET', url: '/v1/utils/notifications', query: (uuid) => `user_id=${uuid}&limit=20&offset=0` },
+  { method: 'GET', url: '/v1/notifications/get', query: (uuid) => `user_id=${uuid}&limit=20&offset=20` },
 ];
+
+/** The receiver of the send endpoints above (set once the users exist). */
+let receiverTag = '';
+const sendBody = (uuid: string) => ({ sender: uuid, amount: '1', receiver: receiverTag, currency: 'UGX', reason: '' });
 
 const NAMING_MEMBERS = ['uuid', 'user_id', 'sender', 'id'];
 
@@ -389,6 +401,15 @@ describe.each(ENGINES)('identity check (%s)', (engine) => {
     gw = await makeGateway(engine, { authRateLimitPerMinute: 10_000, sessionIdleMinutes: 30, sessionAbsoluteHours: 2 });
     amina = await signUpAndIn(gw, '772123456');
     daniel = await signUpAndIn(gw, '701234567');
+    // Room for the sends of the tests below, and someone to send to.
+    const ids = await gw.db.kysely.selectFrom('users').select(['id', 'uuid', 'tag']).execute();
+    const aminaId = Number(ids.find((u) => u.uuid === amina.uuid)!.id);
+    receiverTag = ids.find((u) => u.uuid === daniel.uuid)!.tag;
+    await withTransaction(gw.db, async (tx) => {
+      const wallet = (await walletOf(tx, aminaId, 'UGX'))!;
+      const float = await systemAccount(tx, 'mm_float', 'UGX');
+      await postEntry(tx, { kind: 'deposit', postings: [{ accountId: float.id, amount: -1_000_00 }, { accountId: wallet.id, amount: 1_000_00 }] });
+    });
   });
   afterAll(async () => gw.close());
 
@@ -397,10 +418,16 @@ describe.each(ENGINES)('identity check (%s)', (engine) => {
     amina.cookie = sessionCookie(await login(gw, { phone_number: '772123456', pin: '4826' }));
   });
 
+  /** The endpoint's own query (GET), then `extra`. */
+  const query = (e: (typeof USER_ENDPOINTS)[number], extra?: string) => {
+    const parts = [e.query?.(amina.uuid), extra].filter((p) => p !== undefined && p !== '');
+    return parts.length ? `?${parts.join('&')}` : '';
+  };
+
   const call = (e: (typeof USER_ENDPOINTS)[number], opts: { cookie?: string; body?: Record<string, unknown>; query?: string } = {}) =>
     gw.app.inject({
       method: e.method,
-      url: e.url + (opts.query ? `?${opts.query}` : ''),
+      url: e.url + query(e, opts.query),
       headers: opts.cookie ? { cookie: opts.cookie } : {},
       payload: e.method === 'POST' ? (opts.body ?? e.body!(amina.uuid)) : undefined,
     });
@@ -426,7 +453,8 @@ describe.each(ENGINES)('identity check (%s)', (engine) => {
   });
 
   describe.each(USER_ENDPOINTS)('$url refuses naming another user', (e) => {
-    it.each(NAMING_MEMBERS)('in the body as "%s"', async (member) => {
+    // A GET has no body to name anyone in.
+    it.runIf(e.method === 'POST').each(NAMING_MEMBERS)('in the body as "%s"', async (member) => {
       const res = await call(e, { cookie: amina.cookie, body: { ...e.body!(amina.uuid), [member]: daniel.uuid } });
       expect(res.statusCode).toBe(403);
       expect(res.json()).toEqual(NOT_YOURS);
@@ -438,7 +466,10 @@ describe.each(ENGINES)('identity check (%s)', (engine) => {
     });
     it('even as a number or an empty text', async () => {
       for (const value of [1, '', null]) {
-        const res = await call(e, { cookie: amina.cookie, body: { ...e.body!(amina.uuid), user_id: value } });
+        const res =
+          e.method === 'GET'
+            ? await call(e, { cookie: amina.cookie, query: `user_id=${value ?? ''}` })
+            : await call(e, { cookie: amina.cookie, body: { ...e.body!(amina.uuid), user_id: value } });
         expect(res.statusCode).toBe(403);
       }
     });

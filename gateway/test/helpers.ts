@@ -8,6 +8,7 @@ import { buildGateway, type GatewayOptions } from '../src/app.js';
 import { testConfig, type Config } from '../src/config.js';
 import { openDatabase, type Db } from '../src/db/connection.js';
 import { migrate } from '../src/db/migrations.js';
+import { noteConfigSecrets, testLogSettings, watchInjections } from './log_secrets.js';
 import type { Fetch } from '../src/providers/identity.js';
 
 export type Engine = 'sqlite' | 'postgres';
@@ -103,7 +104,8 @@ export async function makeGateway(
 ): Promise<TestGateway> {
   const t = await freshDb(engine);
   const uploadsDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tivanta-uploads-'));
-  const config = testConfig({ databaseUrl: t.url, uploadsDir, appDir: path.join(uploadsDir, 'no-app'), ...overrides });
+  const config = testConfig({ databaseUrl: t.url, uploadsDir, appDir: path.join(uploadsDir, 'no-app'), ...overrides, ...testLogSettings() });
+  noteConfigSecrets(config);
   let offset = 0;
   let built: FastifyInstance | undefined;
   const { outsideFetch, ...gatewayOptions } = options;
@@ -114,6 +116,7 @@ export async function makeGateway(
     fetch: inProcessFetch(() => built!, config.publicUrl, outsideFetch),
   });
   built = app;
+  watchInjections(app);
   return {
     app,
     db: t.db,

@@ -17,6 +17,8 @@ export interface SnackbarMessage {
   readonly durationMs?: number;
   /** The icon at its start, in place of the default one of its tone. */
   readonly icon?: string;
+  /** A background colour in place of its tone's (screens with snackbars of their own shade). */
+  readonly background?: string;
   /** A button before "Dismiss"; pressing it runs `run` and hides the snackbar. */
   readonly action?: SnackbarAction;
 }
@@ -29,6 +31,7 @@ export interface SnackbarAction {
 export interface SnackbarOptions {
   durationMs?: number;
   icon?: string;
+  background?: string;
   action?: SnackbarAction;
 }
 
@@ -84,6 +87,7 @@ export function SnackbarHost(): ReactElement | null {
       key={current.id}
       className={`app-snackbar app-snackbar--${tone}`}
       role={current.isError ? 'alert' : 'status'}
+      style={current.background === undefined ? undefined : { background: current.background }}
       data-testid="app-snackbar"
     >
       <IonIcon

@@ -44,6 +44,8 @@ export interface SignInEventsTable {
   remote_addr: string;
   reported_ip: string;
   user_agent: string;
+  /** The User-Agent header of the sign-in request. */
+  device: Generated<string>;
   created_at: string;
 }
 
@@ -165,6 +167,14 @@ export interface CompanySettingsTable {
   value: string;
 }
 
+/** Requests counted per address and route, for the rate limits every gateway process shares. */
+export interface RateLimitsTable {
+  bucket: string;
+  hits: number;
+  /** When the current window ends, in milliseconds since 1970. */
+  window_ends: number;
+}
+
 /** A verification session opened at the identity service for a user. */
 export interface KycSessionsTable {
   id: Generated<number>;
@@ -243,6 +253,7 @@ export interface Database {
   movements: MovementsTable;
   notifications: NotificationsTable;
   idempotency_keys: IdempotencyKeysTable;
+  rate_limits: RateLimitsTable;
   kyc_sessions: KycSessionsTable;
   kyc_webhook_deliveries: KycWebhookDeliveriesTable;
   passkeys: PasskeysTable;

@@ -7,8 +7,8 @@ import { ConflictError, InvalidInputError, LockedError, UnauthenticatedError } f
 import { hashPin, isTrivialPin, verifyAgainstDummy, verifyPin } from '../auth/pins.js';
 import { createSession } from '../auth/sessions.js';
 import { openWallet } from '../ledger/accounts.js';
-import { queueNotification } from './movements.js';
 import { nationalNumber } from './phone.js';
+import { noticeLockout, noticeNewSignIn } from './security_notices.js';
 import { decodePhoto, removePhoto, storePhoto } from './photos.js';
 
 export interface RegisterInput {
@@ -142,6 +142,8 @@ export interface SignInInput {
 /** Where a sign-in came from, as the gateway itself sees it (the app's own report is in the input). */
 export interface Caller {
   remoteAddr: string;
+  /** The User-Agent header of the request ("" when it has none). */
+  device?: string;
 }
 
 export type SignInOutcome = 'success' | 'wrong_pin' | 'locked_out' | 'locked' | 'unknown_phone';
@@ -162,10 +164,11 @@ export async function signIn(
   caller: Caller,
 ): Promise<{ token: string; user: PublicUser }> {
   const reported = { reported_ip: input.ip_address ?? '', user_agent: input.user_agent ?? '' };
+  const device = (caller.device ?? '').slice(0, 300);
   const record = (tx: Queryable, userId: number | null, outcome: SignInOutcome) =>
     tx
       .insertInto('sign_in_events')
-      .values({ user_id: userId, outcome, remote_addr: caller.remoteAddr, ...reported, created_at: ctx.now().toISOString() })
+      .values({ user_id: userId, outcome, remote_addr: caller.remoteAddr, device, ...reported, created_at: ctx.now().toISOString() })
       .execute();
 
   let phone: string | null;
@@ -222,18 +225,14 @@ export async function signIn(
       // The count starts afresh, so after the lock the user again has the full number of tries.
       await tx.updateTable('users').set({ locked_until: until, failed_pin_count: 0 }).where('id', '=', userId).execute();
       await record(tx, userId, 'locked_out');
-      await queueNotification(ctx, tx, {
-        userId,
-        category: 'security',
-        title: 'Account locked',
-        body: `Your account was locked for ${ctx.config.pinLockMinutes} minutes after ${ctx.config.pinMaxFailures} wrong PINs in a row. If this was not you, contact support.`,
-      });
+      await noticeLockout(ctx, tx, userId);
     });
     throw lockedError(until, ctx.now());
   }
 
   const token = await withTransaction(ctx.db, async (tx) => {
     await tx.updateTable('users').set({ failed_pin_count: 0, locked_until: null }).where('id', '=', userId).execute();
+    await noticeNewSignIn(ctx, tx, userId, { remoteAddr: caller.remoteAddr, device });
     await record(tx, userId, 'success');
     const session = await createSession(tx, ctx, { userId, remoteAddr: caller.remoteAddr, reportedIp: reported.reported_ip, userAgent: reported.user_agent });
     return session.token;
