@@ -5,7 +5,13 @@
 import { IonIcon } from '@ionic/react';
 import { alertCircleOutline, informationCircleOutline } from 'ionicons/icons';
 import { useEffect, useSyncExternalStore, type ReactElement } from 'react';
+import { textShadeOf } from './colors';
 import './snackbar.css';
+
+/** A screen's own snackbar colour, darkened where needed so its white text can be read. */
+function behindWhiteText(color: string): string {
+  return /^#[0-9a-f]{6}$/i.test(color) ? textShadeOf(color) : color;
+}
 
 export const SNACKBAR_DURATION_MS = 3000;
 
@@ -87,7 +93,7 @@ export function SnackbarHost(): ReactElement | null {
       key={current.id}
       className={`app-snackbar app-snackbar--${tone}`}
       role={current.isError ? 'alert' : 'status'}
-      style={current.background === undefined ? undefined : { background: current.background }}
+      style={current.background === undefined ? undefined : { background: behindWhiteText(current.background) }}
       data-testid="app-snackbar"
     >
       <IonIcon
