@@ -4,6 +4,7 @@ export * from './company.js';
 export * from './auth.js';
 export * from './utils.js';
 export * from './ip.js';
+export * from './school_cards.js';
 export * from './send.js';
 export * from './notifications.js';
 export * from './kyc.js';

@@ -5,6 +5,7 @@ export type * from './company.js';
 export type * from './auth.js';
 export type * from './utils.js';
 export type * from './ip.js';
+export type * from './school_cards.js';
 export type * from './send.js';
 export type * from './notifications.js';
 export type * from './kyc.js';

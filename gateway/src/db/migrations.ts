@@ -1,5 +1,6 @@
 import { Migrator, sql, type Kysely, type Migration, type MigrationProvider, type CreateTableBuilder } from 'kysely';
 import type { Db, DialectName } from './connection.js';
+import { schoolCardMigrations } from './migrations/school_cards.js';
 import { identityMigration, sessionMethodMigration } from './migrations/identity.js';
 
 /** An auto-numbered primary key on either engine. */
@@ -197,6 +198,7 @@ function migrations(dialect: DialectName): Record<string, Migration> {
         await db.schema.alterTable('sign_in_events').addColumn('device', 'text', (c) => c.notNull().defaultTo('')).execute();
       },
     },
+    ...schoolCardMigrations(dialect),
   };
 }
 
