@@ -1,8 +1,10 @@
 // npm run bench: ledger transfers at 32 concurrent clients on SQLite and on PostgreSQL, beside
 // pgbench's TPC-B (scale 32) on the same PostgreSQL server in the same run; then the gateway over
-// HTTP on 127.0.0.1 (transactions pages, sign-in and send money, bench/http.mts) on each engine; then the gzip size of
-// the app's bundle (bench/app-size.mjs). Prints a table per section and always exits 0: the numbers
-// drift with the machine, the ratios measured in the same run are the figures to read.
+// HTTP on 127.0.0.1 (transactions pages, sign-in and send money, bench/http.mts) on each engine;
+// then the gzip size of the app's bundle (bench/app-size.mjs) and Lighthouse on the built app served
+// by the gateway (bench/lighthouse.mjs; port LIGHTHOUSE_PORT, else PORT, else 8080). Prints a table
+// per section and always exits 0: the numbers drift with the machine, the ratios measured in the
+// same run are the figures to read.
 //   PostgreSQL: BENCH_DATABASE_URL or TEST_DATABASE_URL (a server on this machine we may create databases on)
 import { spawn } from 'node:child_process';
 import crypto from 'node:crypto';
@@ -12,6 +14,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import pg from 'pg';
 import { appSize, formatAppSize } from './app-size.mjs';
+import { formatLighthouse, lighthouseRuns } from './lighthouse.mjs';
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const CLIENTS = 32;
@@ -306,6 +309,8 @@ async function httpSection(serverUrl, pgbenchRow) {
 async function appSizeSection() {
   console.log('');
   for (const l of formatAppSize(await appSize())) console.log(l);
+  console.log('');
+  for (const l of formatLighthouse(await lighthouseRuns())) console.log(l);
 }
 
 main()

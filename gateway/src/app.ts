@@ -1,11 +1,11 @@
 import fs from 'node:fs';
-import path from 'node:path';
 import Fastify, { type FastifyInstance } from 'fastify';
 import compress from '@fastify/compress';
 import cookie from '@fastify/cookie';
 import helmet from '@fastify/helmet';
 import rateLimit from '@fastify/rate-limit';
 import fastifyStatic from '@fastify/static';
+import { registerAppFiles, sendAppPage, wantsAppPage } from './http/app_files.js';
 import swagger from '@fastify/swagger';
 import { Redis } from 'ioredis';
 import { answers, IpAnswer, IpQuery } from '@tivanta/contract';
@@ -165,10 +165,9 @@ export async function buildGateway(config: Config, options: GatewayOptions = {})
     return reply.status(answer.status).send(answer.body);
   });
 
-  const indexHtml = path.join(config.appDir, 'index.html');
   app.setNotFoundHandler((request, reply) => {
-    if (request.method === 'GET' && !isApiPath(request.url) && fs.existsSync(indexHtml)) {
-      return reply.type('text/html; charset=utf-8').header('cache-control', 'no-cache').sendFile('index.html', config.appDir);
+    if (request.method === 'GET' && !isApiPath(request.url) && wantsAppPage(config.appDir, request.url)) {
+      return sendAppPage(reply, config.appDir);
     }
     return reply.status(404).send(errorBody(familyOf(request), 404, `No such endpoint: ${request.method} ${request.url.split('?')[0]}`));
   });
@@ -200,10 +199,6 @@ export async function buildGateway(config: Config, options: GatewayOptions = {})
 
   fs.mkdirSync(config.uploadsDir, { recursive: true });
   await app.register(fastifyStatic, { root: config.uploadsDir, prefix: '/uploads/', decorateReply: false, index: false });
-  if (fs.existsSync(config.appDir)) {
-    await app.register(fastifyStatic, { root: config.appDir, prefix: '/', wildcard: false, index: ['index.html'] });
-  } else {
-    app.log.warn(`the app is not built (${config.appDir} is missing); serving the API only`);
-  }
+  await registerAppFiles(app, config.appDir);
   return app;
 }

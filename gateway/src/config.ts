@@ -8,6 +8,16 @@ export const REPO_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url
 
 export type Environment = 'development' | 'production';
 
+/**
+ * Placeholder support contacts of the embedded (sandbox) run; the app's own
+ * defaults (app/src/settings.ts) are the same. Set real ones for production.
+ */
+export const DEFAULT_SUPPORT = Object.freeze({
+  phone: '+256000000000',
+  email: 'support@tivanta.example',
+  website: 'https://tivanta.example',
+});
+
 export interface Config {
   /** TCP port the gateway listens on. */
   port: number;
@@ -24,6 +34,12 @@ export interface Config {
   cookieSecure: 'auto' | 'always' | 'never';
   /** Fee fractions: the defaults of the company settings on a fresh database. */
   fees: { depositCommission: number; withdrawFee: number; exchangeFee: number };
+  /**
+   * Support contacts: the defaults of the company settings on a fresh database.
+   * The app is built with the same values (`npm start` passes them on), so
+   * every screen shows one set of contacts.
+   */
+  support: { phone: string; email: string; website: string };
   /** What a new school card of each tier costs, in whole UGX: the defaults of the company settings. */
   cardFees: { silver: number; gold: number; platinum: number };
   /** The highest weekly spending limit a parent may set on a card, in whole units. */
@@ -269,6 +285,11 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
       depositCommission: fraction(env, 'DEPOSIT_COMMISSION', 0.02),
       withdrawFee: fraction(env, 'WITHDRAW_FEE', 0.025),
       exchangeFee: fraction(env, 'EXCHANGE_FEE', 0.025),
+    },
+    support: {
+      phone: env.SUPPORT_PHONE || DEFAULT_SUPPORT.phone,
+      email: env.SUPPORT_EMAIL || DEFAULT_SUPPORT.email,
+      website: env.SUPPORT_WEBSITE || DEFAULT_SUPPORT.website,
     },
     cardFees: {
       silver: num(env, 'CARD_FEE_SILVER', 10_000, { min: 0, integer: true }),

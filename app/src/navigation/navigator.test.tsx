@@ -80,6 +80,31 @@ describe('navigator', () => {
     else await expect.element(page.getByTestId('sheet')).toBeVisible();
   });
 
+  it.each([
+    ['without', false],
+    ['with', true],
+  ])('pushes once for a double tap (%s page transitions); one back returns', async (_, animated) => {
+    await render(<NavigatorHost root={() => <Screen name="a" />} animated={animated} manageHistory={false} />);
+    await expect.element(top()).toHaveAttribute('data-testid', 'screen-a');
+    let returns = 0;
+    const open = () => void push(() => <Screen name="b" />).then(() => returns++);
+    open();
+    open();
+    await expect.element(top()).toHaveAttribute('data-testid', 'screen-b');
+    await new Promise((resolve) => setTimeout(resolve, 600));
+    expect(document.querySelectorAll('[data-testid="screen-b"]')).toHaveLength(1);
+    await expect(goBack()).resolves.toBe('popped');
+    await expect.element(top()).toHaveAttribute('data-testid', 'screen-a');
+    await expect.poll(() => returns).toBe(1);
+    await expect(goBack()).resolves.toBe('at-root');
+    // Once the first push has landed, the screen may open another.
+    const again = push<string>(() => <Screen name="c" />);
+    await expect.element(top()).toHaveAttribute('data-testid', 'screen-c');
+    await pop('done');
+    await expect(again).resolves.toBe('done');
+    expect(returns).toBe(1);
+  });
+
   it("pops on the browser's back button", async () => {
     await mount(() => <Screen name="a" />, true);
     const result = push<string>(() => <Screen name="b" />);

@@ -39,7 +39,27 @@ afterEach(async () => {
   vi.restoreAllMocks();
 });
 
+/** What the toolkit's refresher does when the list is pulled down past its top. */
+async function pullToRefresh(testId: string): Promise<{ completed: () => boolean }> {
+  let done = false;
+  const refresher = document.querySelector(`[data-testid="${testId}"]`)!;
+  refresher.dispatchEvent(new CustomEvent('ionRefresh', { detail: { complete: () => (done = true) } }));
+  return { completed: () => done };
+}
+
 describe('HomeScreen', () => {
+  it('reloads page 1 when pulled down, shows the new balance, and lets the refresher go', async () => {
+    let amount = '100';
+    const gateway = fakeGateway(() => answer('UGX', amount, []));
+    await mountHome();
+    await expect.element(page.getByTestId('wallet-balance')).toHaveTextContent('100.00');
+    amount = '25100'; // credited from outside meanwhile
+    const pull = await pullToRefresh('home-refresher');
+    await expect.element(page.getByTestId('wallet-balance')).toHaveTextContent('25100.00');
+    await expect.poll(pull.completed).toBe(true);
+    expect(gateway.bodies.map((body) => body['page'])).toEqual([1, 1]);
+  });
+
   it('stays loading without a stored user and asks the gateway nothing', async () => {
     localStorage.clear();
     const gateway = fakeGateway(() => answer('UGX', '1', []));

@@ -17,6 +17,7 @@ import { HomeWallet } from './home_wallet';
 import { TransactionDetailsSheet } from './transaction_details_sheet';
 import { rowTextsOf, type TransactionRecord } from './transaction_presentation';
 import { balanceText } from './wallet_presentation';
+import { PullToRefresh } from '../../components/pull_to_refresh';
 import './home_screen.css';
 
 /** The wallet country of `currency` from the stored list; "UG" also when the list cannot be read. */
@@ -211,7 +212,11 @@ export function HomeScreen(): ReactElement {
           <IonIcon icon={notificationsOutline} aria-hidden="true" />
         </button>
       </div>
-      <IonContent className="home-screen__content">{body}</IonContent>
+      <IonContent className="home-screen__content">
+        {/* A balance credited from outside shows without leaving the tab. */}
+        <PullToRefresh onRefresh={fetchTransactions} data-testid="home-refresher" />
+        {body}
+      </IonContent>
       <TransactionDetailsSheet
         record={selected}
         title="Transaction Details"
