@@ -1,6 +1,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import Fastify, { type FastifyInstance, type FastifyError } from 'fastify';
+import Fastify, { type FastifyInstance } from 'fastify';
 import compress from '@fastify/compress';
 import cookie from '@fastify/cookie';
 import helmet from '@fastify/helmet';
@@ -11,7 +11,9 @@ import type { Config } from './config.js';
 import { openDatabase, type Db } from './db/connection.js';
 import { migrate } from './db/migrations.js';
 import type { GatewayContext } from './context.js';
-import { ApiError, errorBody, familyFor } from './http/envelope.js';
+import { RateLimitedError } from './errors.js';
+import { errorBody } from './http/envelope.js';
+import { errorAnswer, familyOf } from './http/errors.js';
 import { schemaErrorFormatter } from './http/validation.js';
 import { registerIdentityCheck } from './http/identity.js';
 import { authRoutes } from './routes/auth.js';
@@ -89,7 +91,7 @@ export async function buildGateway(config: Config, options: GatewayOptions = {})
   await app.register(rateLimit, {
     global: false,
     errorResponseBuilder: (request, context) => {
-      const err = new ApiError(429, `Too many requests. Please wait ${Math.ceil(context.ttl / 1000)} seconds and try again.`);
+      const err = new RateLimitedError(`Too many requests. Please wait ${Math.ceil(context.ttl / 1000)} seconds and try again.`);
       (err as any).statusCode = 429;
       return err;
     },
@@ -98,28 +100,10 @@ export async function buildGateway(config: Config, options: GatewayOptions = {})
     openapi: { info: { title: 'Tivanta gateway', version: '1.0.0' } },
   });
 
-  app.setErrorHandler((error: FastifyError | ApiError, request, reply) => {
-    const family = familyFor(request.url);
-    if (error instanceof ApiError) {
-      return reply.status(error.httpStatus).send(errorBody(family, error.httpStatus, error.message, error.extra));
-    }
-    const status = (error as FastifyError).statusCode ?? 500;
-    if (status === 400 && (error as FastifyError).code?.startsWith('FST_ERR_CTP')) {
-      return reply.status(400).send(errorBody(family, 400, 'The request body must be a JSON object'));
-    }
-    if (status === 413) {
-      return reply.status(413).send(errorBody(family, 413, 'The request body is too large'));
-    }
-    if (status === 415) {
-      return reply.status(415).send(errorBody(family, 415, 'The request body must be JSON (Content-Type: application/json)'));
-    }
-    if (status >= 400 && status < 500) {
-      return reply.status(status).send(errorBody(family, status, 'The request could not be processed'));
-    }
-    request.log.error({ err: error, reqId: request.id }, 'unexpected error');
-    return reply
-      .status(500)
-      .send(errorBody(family, 500, `Something went wrong on our side. Please try again. (reference ${request.id})`));
+  app.setErrorHandler((error, request, reply) => {
+    const answer = errorAnswer(error, familyOf(request), request.id);
+    if (answer.unexpected) request.log.error({ err: error, reqId: request.id }, 'unexpected error');
+    return reply.status(answer.status).send(answer.body);
   });
 
   const indexHtml = path.join(config.appDir, 'index.html');
@@ -127,8 +111,7 @@ export async function buildGateway(config: Config, options: GatewayOptions = {})
     if (request.method === 'GET' && !isApiPath(request.url) && fs.existsSync(indexHtml)) {
       return reply.type('text/html; charset=utf-8').header('cache-control', 'no-cache').sendFile('index.html', config.appDir);
     }
-    const family = familyFor(request.url);
-    return reply.status(404).send(errorBody(family, 404, `No such endpoint: ${request.method} ${request.url.split('?')[0]}`));
+    return reply.status(404).send(errorBody(familyOf(request), 404, `No such endpoint: ${request.method} ${request.url.split('?')[0]}`));
   });
 
   // The caller's address as this gateway sees it: the IP-echo service of the embedded run.

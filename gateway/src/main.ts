@@ -3,7 +3,7 @@ import { buildGateway } from './app.js';
 import { openDatabase } from './db/connection.js';
 import { migrate } from './db/migrations.js';
 import { runAdmin } from './admin.js';
-import { ApiError } from './http/envelope.js';
+import { DomainError } from './errors.js';
 import { ensureCompanySettings } from './services/company.js';
 import { seedDemo } from './services/seed.js';
 
@@ -56,7 +56,7 @@ main(process.argv.slice(2)).then(
     if (code >= 0) process.exitCode = code;
   },
   (err) => {
-    if (err instanceof ConfigError || err instanceof ApiError) {
+    if (err instanceof ConfigError || err instanceof DomainError) {
       console.error(err.message);
       process.exitCode = 2;
     } else {

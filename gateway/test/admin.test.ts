@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { runAdmin } from '../src/admin.js';
-import { ValidationError } from '../src/http/envelope.js';
+import { InvalidInputError } from '../src/errors.js';
 import { ENGINES, makeGateway, type TestGateway } from './helpers.js';
 
 describe.each(ENGINES)('admin commands (%s)', (engine) => {
@@ -29,7 +29,7 @@ describe.each(ENGINES)('admin commands (%s)', (engine) => {
     [['colour', 'blue'], /Unknown company setting "colour"/],
   ])('refuses company set %j and changes nothing', async (args, message) => {
     const before = (await admin('company', 'show')).output;
-    await expect(admin('company', 'set', ...args)).rejects.toThrow(ValidationError);
+    await expect(admin('company', 'set', ...args)).rejects.toThrow(InvalidInputError);
     await expect(admin('company', 'set', ...args)).rejects.toThrow(message);
     expect((await admin('company', 'show')).output).toBe(before);
   });

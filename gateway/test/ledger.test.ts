@@ -222,8 +222,9 @@ describe.each(ENGINES)('ledger on %s', (engine: Engine) => {
       ['a transfer of a negative amount', (tx) => transfer(tx, { from: b, to: a, amount: -100, kind: 'send' }), /above zero/],
     ];
     if (engine === 'postgres') {
-      // Its row locks would last one statement; on SQLite the bare handle cannot be told apart.
-      cases.push(['outside a transaction', () => transfer(t.db.kysely, { from: a, to: b, amount: 100, kind: 'send' }), /inside withTransaction/]);
+      // The type refuses the bare handle; this is the run-time guard behind it, for a handle forced
+      // through with a cast. Its row locks would last one statement; on SQLite it cannot be told apart.
+      cases.push(['outside a transaction', () => transfer(t.db.kysely as Tx, { from: a, to: b, amount: 100, kind: 'send' }), /inside withTransaction/]);
     }
     const before = await snapshot(t.db);
     for (const [name, attempt, message] of cases) {

@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import SQLite from 'better-sqlite3';
 import pg from 'pg';
-import { Kysely, PostgresDialect, SqliteDialect, sql, type Transaction } from 'kysely';
+import { Kysely, PostgresDialect, SqliteDialect, sql } from 'kysely';
 import type { Database } from './schema.js';
 
 export type DialectName = 'sqlite' | 'postgres';
@@ -13,8 +13,17 @@ export interface Db {
   close(): Promise<void>;
 }
 
-/** A Kysely handle bound to one open transaction. */
-export type Tx = Transaction<Database> | Kysely<Database>;
+/** Any handle that can read: the database itself or an open transaction. */
+export type Queryable = Kysely<Database>;
+
+declare const inTransaction: unique symbol;
+
+/**
+ * A Kysely handle bound to one open transaction. Only `withTransaction` makes one, so a function that
+ * asks for a `Tx` (every function that writes money) cannot be handed the bare database: its checks and
+ * its writes would then no longer commit or roll back together.
+ */
+export type Tx = Kysely<Database> & { readonly [inTransaction]: true };
 
 // int8 (bigint) and numeric come back from pg as text; amounts are integer hundredths well inside
 // 2^53, so plain numbers keep one code path with SQLite.
@@ -57,12 +66,12 @@ export function openDatabase(url: string, opts: OpenOptions = {}): Db {
  */
 export async function withTransaction<T>(db: Db, fn: (tx: Tx) => Promise<T>): Promise<T> {
   if (db.dialect === 'postgres') {
-    return db.kysely.transaction().execute(fn);
+    return db.kysely.transaction().execute((trx) => fn(trx as unknown as Tx));
   }
   return db.kysely.connection().execute(async (conn) => {
     await sql`BEGIN IMMEDIATE`.execute(conn);
     try {
-      const result = await fn(conn);
+      const result = await fn(conn as Tx);
       await sql`COMMIT`.execute(conn);
       return result;
     } catch (err) {

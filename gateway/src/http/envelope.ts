@@ -5,34 +5,6 @@
  */
 export type Family = 'status' | 'success' | 'code';
 
-export function familyFor(url: string): Family {
-  const path = url.split('?')[0].replace(/\/{2,}/g, '/');
-  if (path.startsWith('/v1/eversend/collections/')) return 'success';
-  if (path.startsWith('/v1/eversend/payouts/') || path.startsWith('/v1/eversend/exchange/')) return 'code';
-  return 'status';
-}
-
-/** An error whose message is meant for the user; thrown by services and routes alike. */
-export class ApiError extends Error {
-  constructor(
-    readonly httpStatus: number,
-    message: string,
-    /** Extra members for the answer (never secrets). */
-    readonly extra: Record<string, unknown> = {},
-  ) {
-    super(message);
-    this.name = 'ApiError';
-  }
-}
-
-/** A validation failure; the message names the field and the rule. */
-export class ValidationError extends ApiError {
-  constructor(message: string) {
-    super(422, message);
-    this.name = 'ValidationError';
-  }
-}
-
 export function errorBody(family: Family, httpStatus: number, message: string, extra: Record<string, unknown> = {}) {
   switch (family) {
     case 'success':

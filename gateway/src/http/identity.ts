@@ -1,7 +1,7 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { GatewayContext } from '../context.js';
 import { resumeSession, sessionToken, type SessionUser } from '../auth/sessions.js';
-import { ApiError } from './envelope.js';
+import { ForbiddenError, UnauthenticatedError } from '../errors.js';
 
 declare module 'fastify' {
   interface FastifyRequest {
@@ -10,7 +10,6 @@ declare module 'fastify' {
   }
 }
 
-export const SESSION_EXPIRED = 'Your session has expired. Please sign in again.';
 export const NOT_YOUR_ACCOUNT = 'You can only act on your own account';
 
 /** The request members that name a user; each must name the session's user. */
@@ -18,7 +17,7 @@ const USER_MEMBERS = ['uuid', 'user_id', 'sender', 'id'] as const;
 
 /** The signed-in user of a protected route (the identity check has already refused anyone else). */
 export function requireUser(request: FastifyRequest): SessionUser {
-  if (!request.user) throw new ApiError(401, SESSION_EXPIRED);
+  if (!request.user) throw new UnauthenticatedError();
   return request.user;
 }
 
@@ -57,7 +56,7 @@ export function registerIdentityCheck(app: FastifyInstance, ctx: GatewayContext)
   app.addHook('onRequest', async (request) => {
     if (!isProtected(request)) return;
     const user = await resumeSession(ctx, sessionToken(request));
-    if (!user) throw new ApiError(401, SESSION_EXPIRED);
+    if (!user) throw new UnauthenticatedError();
     request.user = user;
   });
 
@@ -67,7 +66,7 @@ export function registerIdentityCheck(app: FastifyInstance, ctx: GatewayContext)
     if (!request.user) return;
     const uuid = request.user.uuid;
     for (const value of [...namedUsers(request.body), ...namedUsers(request.query)]) {
-      if (typeof value !== 'string' || value !== uuid) throw new ApiError(403, NOT_YOUR_ACCOUNT);
+      if (typeof value !== 'string' || value !== uuid) throw new ForbiddenError(NOT_YOUR_ACCOUNT);
     }
   });
 }

@@ -1,5 +1,5 @@
 import type { FastifySchemaValidationError } from 'fastify/types/schema.js';
-import { ValidationError } from './envelope.js';
+import { InvalidInputError } from '../errors.js';
 
 interface AjvLikeError extends FastifySchemaValidationError {
   parentSchema?: { errorMessage?: string; type?: string };
@@ -58,6 +58,6 @@ export function schemaErrorFormatter(errors: FastifySchemaValidationError[], dat
   const err = errors[0] as AjvLikeError;
   const field = fieldName(err, dataVar);
   const custom = err.keyword !== 'required' && err.keyword !== 'type' ? err.parentSchema?.errorMessage : undefined;
-  if (custom) return new ValidationError(custom.startsWith(field) ? custom : `${field} ${custom}`);
-  return new ValidationError(`${field} ${rule(err)}`);
+  if (custom) return new InvalidInputError(custom.startsWith(field) ? custom : `${field} ${custom}`);
+  return new InvalidInputError(`${field} ${rule(err)}`);
 }

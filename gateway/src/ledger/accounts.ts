@@ -1,5 +1,5 @@
 import type { Selectable } from 'kysely';
-import type { Tx } from '../db/connection.js';
+import type { Queryable, Tx } from '../db/connection.js';
 import type { AccountsTable } from '../db/schema.js';
 import { LedgerError } from './errors.js';
 
@@ -22,12 +22,12 @@ function checkId(what: string, id: number): void {
   if (!Number.isSafeInteger(id) || id <= 0) throw new LedgerError(`${what} must be a positive whole number (got ${JSON.stringify(id)})`);
 }
 
-export async function accountById(tx: Tx, accountId: number): Promise<Account | undefined> {
+export async function accountById(tx: Queryable, accountId: number): Promise<Account | undefined> {
   return tx.selectFrom('accounts').selectAll().where('id', '=', accountId).executeTakeFirst();
 }
 
 /** The user's wallet in that currency, if the user has one. */
-export async function walletOf(tx: Tx, userId: number, currency: string): Promise<Account | undefined> {
+export async function walletOf(tx: Queryable, userId: number, currency: string): Promise<Account | undefined> {
   return tx
     .selectFrom('accounts')
     .selectAll()
@@ -38,7 +38,7 @@ export async function walletOf(tx: Tx, userId: number, currency: string): Promis
 }
 
 /** The cached balance of an account, in hundredths. */
-export async function balanceOf(tx: Tx, accountId: number): Promise<number> {
+export async function balanceOf(tx: Queryable, accountId: number): Promise<number> {
   const row = await tx.selectFrom('accounts').select('balance').where('id', '=', accountId).executeTakeFirst();
   if (!row) throw new LedgerError(`unknown account ${accountId}`);
   return row.balance;
@@ -112,7 +112,7 @@ export async function openCard(tx: Tx, input: OpenCardInput): Promise<Account> {
     .executeTakeFirstOrThrow();
 }
 
-async function findSystem(tx: Tx, code: SystemCode, currency: string): Promise<Account | undefined> {
+async function findSystem(tx: Queryable, code: SystemCode, currency: string): Promise<Account | undefined> {
   return tx
     .selectFrom('accounts')
     .selectAll()

@@ -104,7 +104,7 @@ export async function postEntry(tx: Tx, entry: EntryInput): Promise<number> {
     const account = accounts.get(id)!;
     const delta = net.get(id)!;
     if (account.kind !== 'system' && delta < 0 && account.balance + delta < 0) {
-      throw new InsufficientFundsError(id, account.balance, -delta);
+      throw new InsufficientFundsError(undefined, {}, { accountId: id, balance: account.balance, needed: -delta });
     }
   }
 

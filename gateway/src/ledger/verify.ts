@@ -1,4 +1,4 @@
-import type { Db, Tx } from '../db/connection.js';
+import type { Db, Queryable } from '../db/connection.js';
 import { SYSTEM_CODES, type SystemCode } from './accounts.js';
 
 /** Where a currency's money sits, in hundredths, from the cached balances. */
@@ -20,7 +20,7 @@ export interface LedgerReport {
   problems: string[];
 }
 
-async function count(tx: Tx, table: 'accounts' | 'journal_entries' | 'postings'): Promise<number> {
+async function count(tx: Queryable, table: 'accounts' | 'journal_entries' | 'postings'): Promise<number> {
   const row = await tx
     .selectFrom(table)
     .select((eb) => eb.fn.countAll<number>().as('n'))
@@ -28,7 +28,7 @@ async function count(tx: Tx, table: 'accounts' | 'journal_entries' | 'postings')
   return Number(row.n);
 }
 
-async function check(tx: Tx): Promise<LedgerReport> {
+async function check(tx: Queryable): Promise<LedgerReport> {
   const problems: string[] = [];
 
   const drifted = await tx

@@ -1,5 +1,5 @@
 import type { GatewayContext } from '../context.js';
-import { ValidationError } from '../http/envelope.js';
+import { InvalidInputError } from '../errors.js';
 
 /** The company settings the app reads from every transactions answer, with their value types. */
 const MEMBERS = {
@@ -66,21 +66,21 @@ export async function ensureCompanySettings(ctx: GatewayContext): Promise<void> 
 /** Checks and normalises a value given on the admin command line. */
 export function parseCompanyValue(member: string, raw: string): string {
   const kind = MEMBERS[member as CompanyMember];
-  if (!kind) throw new ValidationError(`Unknown company setting "${member}"; known: ${COMPANY_MEMBERS.join(', ')}`);
+  if (!kind) throw new InvalidInputError(`Unknown company setting "${member}"; known: ${COMPANY_MEMBERS.join(', ')}`);
   switch (kind) {
     case 'boolean':
-      if (!/^(true|false)$/i.test(raw)) throw new ValidationError(`${member} must be true or false`);
+      if (!/^(true|false)$/i.test(raw)) throw new InvalidInputError(`${member} must be true or false`);
       return raw.toLowerCase();
     case 'version':
-      if (!/^\d+(\.\d+){0,2}$/.test(raw)) throw new ValidationError(`${member} must be up to three dot-separated numbers, such as 1.2.0`);
+      if (!/^\d+(\.\d+){0,2}$/.test(raw)) throw new InvalidInputError(`${member} must be up to three dot-separated numbers, such as 1.2.0`);
       return raw;
     case 'fraction': {
       const n = Number(raw);
-      if (!/^\d*\.?\d+$/.test(raw) || !(n >= 0 && n < 1)) throw new ValidationError(`${member} must be a fraction from 0 to below 1, such as 0.02 for 2 %`);
+      if (!/^\d*\.?\d+$/.test(raw) || !(n >= 0 && n < 1)) throw new InvalidInputError(`${member} must be a fraction from 0 to below 1, such as 0.02 for 2 %`);
       return String(n);
     }
     default:
-      if (!raw.trim()) throw new ValidationError(`${member} must not be empty`);
+      if (!raw.trim()) throw new InvalidInputError(`${member} must not be empty`);
       return raw;
   }
 }

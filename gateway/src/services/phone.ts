@@ -1,5 +1,5 @@
 import { parsePhoneNumberFromString, type CountryCode } from 'libphonenumber-js/max';
-import { ValidationError } from '../http/envelope.js';
+import { InvalidInputError } from '../errors.js';
 
 /** The countries the app offers, by dialling code. */
 export const DIALLING_CODES = {
@@ -23,8 +23,8 @@ export const DIALLING_CODE_LIST = Object.keys(DIALLING_CODES) as DiallingCode[];
  */
 export function nationalNumber(countryCode: string, raw: string, field = 'phone_number'): string {
   const country = DIALLING_CODES[countryCode as DiallingCode];
-  if (!country) throw new ValidationError(`country_code must be one of: ${DIALLING_CODE_LIST.join(', ')}`);
-  const invalid = new ValidationError(`${field} must be a valid phone number for ${countryCode}, without the dialling code`);
+  if (!country) throw new InvalidInputError(`country_code must be one of: ${DIALLING_CODE_LIST.join(', ')}`);
+  const invalid = new InvalidInputError(`${field} must be a valid phone number for ${countryCode}, without the dialling code`);
   if (!/^[\d\s().-]+$/.test(raw)) throw invalid;
   const phone = parsePhoneNumberFromString(raw.replace(/[\s().-]/g, ''), country);
   if (!phone || !phone.isValid() || phone.country !== country) throw invalid;

@@ -2,7 +2,7 @@ import crypto from 'node:crypto';
 import fs from 'node:fs/promises';
 import path from 'node:path';
 import zlib from 'node:zlib';
-import { ValidationError } from '../http/envelope.js';
+import { InvalidInputError } from '../errors.js';
 
 export const MAX_PHOTO_BYTES = 2 * 1024 * 1024;
 
@@ -24,11 +24,11 @@ const BASE64 = /^[A-Za-z0-9+/]*={0,2}$/;
 
 /** Decodes and checks a photo sent as Base64: a JPEG, PNG or WebP image of at most 2 MB. */
 export function decodePhoto(text: string, field = 'photo'): { bytes: Buffer; type: ImageType } {
-  if (!text || text.length % 4 !== 0 || !BASE64.test(text)) throw new ValidationError(`${field} must be a JPEG, PNG or WebP image in Base64`);
+  if (!text || text.length % 4 !== 0 || !BASE64.test(text)) throw new InvalidInputError(`${field} must be a JPEG, PNG or WebP image in Base64`);
   const bytes = Buffer.from(text, 'base64');
-  if (bytes.length > MAX_PHOTO_BYTES) throw new ValidationError(`${field} must be at most 2 MB`);
+  if (bytes.length > MAX_PHOTO_BYTES) throw new InvalidInputError(`${field} must be at most 2 MB`);
   const type = detectImageType(bytes);
-  if (!type) throw new ValidationError(`${field} must be a JPEG, PNG or WebP image`);
+  if (!type) throw new InvalidInputError(`${field} must be a JPEG, PNG or WebP image`);
   return { bytes, type };
 }
 

@@ -1,8 +1,8 @@
 import crypto from 'node:crypto';
 import type { GatewayContext } from '../context.js';
-import type { Tx } from '../db/connection.js';
+import type { Queryable } from '../db/connection.js';
 import type { TransactionsTable } from '../db/schema.js';
-import { ApiError } from '../http/envelope.js';
+import { NotFoundError } from '../errors.js';
 import { getCompanyData, type CompanyData } from './company.js';
 import { formatMinor } from './money.js';
 
@@ -93,7 +93,7 @@ export function toRecord(row: Row, timeZone: string): TransactionRecord {
 }
 
 /** Every wallet of the user, oldest first. */
-export async function listWallets(db: Tx, userId: number) {
+export async function listWallets(db: Queryable, userId: number) {
   return db
     .selectFrom('accounts')
     .select(['id', 'currency', 'country', 'is_edit', 'balance'])
@@ -111,7 +111,7 @@ export async function transactionsPage(ctx: GatewayContext, userId: number, curr
   const db = ctx.db.kysely;
   const wallets = await listWallets(db, userId);
   const wallet = wallets.find((w) => w.currency === currency);
-  if (!wallet) throw new ApiError(404, `You have no ${currency} wallet`);
+  if (!wallet) throw new NotFoundError(`You have no ${currency} wallet`);
   const rows = await db
     .selectFrom('transactions')
     .select(['id', 'transaction_ref', 'transaction_type', 'amount', 'currency', 'status', 'created_at', 'phone_number', 'account_number', 'recipient_name', 'country', 'service_fee'])

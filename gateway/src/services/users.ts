@@ -1,8 +1,8 @@
 import crypto from 'node:crypto';
 import type { GatewayContext } from '../context.js';
-import { withTransaction, type Tx } from '../db/connection.js';
+import { withTransaction, type Queryable, type Tx } from '../db/connection.js';
 import { isUniqueViolation } from '../db/errors.js';
-import { ApiError, ValidationError } from '../http/envelope.js';
+import { ConflictError, InvalidInputError, LockedError, UnauthenticatedError } from '../errors.js';
 import { hashPin, isTrivialPin, verifyAgainstDummy, verifyPin } from '../auth/pins.js';
 import { createSession } from '../auth/sessions.js';
 import { openWallet } from '../ledger/accounts.js';
@@ -44,7 +44,7 @@ function cleanName(name: string): string {
   return name.normalize('NFC').trim().replace(/\s+/g, ' ');
 }
 
-async function phoneTaken(tx: Tx, countryCode: string, phone: string): Promise<boolean> {
+async function phoneTaken(tx: Queryable, countryCode: string, phone: string): Promise<boolean> {
   const row = await tx
     .selectFrom('users')
     .select('id')
@@ -89,11 +89,11 @@ export async function openUserWallets(tx: Tx, userId: number, at: Date = new Dat
  */
 export async function registerUser(ctx: GatewayContext, input: RegisterInput): Promise<{ uuid: string }> {
   const phone = nationalNumber(input.country_code, input.phone_number);
-  if (isTrivialPin(input.pin)) throw new ValidationError(TRIVIAL_PIN);
+  if (isTrivialPin(input.pin)) throw new InvalidInputError(TRIVIAL_PIN);
   const photo = decodePhoto(input.photo);
   const firstName = cleanName(input.first_name);
   const lastName = cleanName(input.last_name);
-  if (await phoneTaken(ctx.db.kysely, input.country_code, phone)) throw new ApiError(409, PHONE_TAKEN);
+  if (await phoneTaken(ctx.db.kysely, input.country_code, phone)) throw new ConflictError(PHONE_TAKEN);
 
   const pinHash = await hashPin(input.pin);
   const photoPath = await storePhoto(ctx.config.uploadsDir, photo);
@@ -129,7 +129,7 @@ export async function registerUser(ctx: GatewayContext, input: RegisterInput): P
         // Two sign-ups racing: the same phone number loses with the usual answer; a tag taken
         // in between is drawn again.
         if (!isUniqueViolation(err)) throw err;
-        if (await phoneTaken(ctx.db.kysely, input.country_code, phone)) throw new ApiError(409, PHONE_TAKEN);
+        if (await phoneTaken(ctx.db.kysely, input.country_code, phone)) throw new ConflictError(PHONE_TAKEN);
         if (attempt >= 3) throw err;
       }
     }
@@ -154,9 +154,9 @@ export interface Caller {
 
 export type SignInOutcome = 'success' | 'wrong_pin' | 'locked_out' | 'locked' | 'unknown_phone';
 
-function lockedError(lockedUntil: string, now: Date): ApiError {
+function lockedError(lockedUntil: string, now: Date): LockedError {
   const minutes = Math.max(1, Math.ceil((Date.parse(lockedUntil) - now.getTime()) / 60_000));
-  return new ApiError(423, `Too many wrong PINs. Your account is locked for ${minutes} minute${minutes === 1 ? '' : 's'}.`);
+  return new LockedError(`Too many wrong PINs. Your account is locked for ${minutes} minute${minutes === 1 ? '' : 's'}.`);
 }
 
 /**
@@ -170,7 +170,7 @@ export async function signIn(
   caller: Caller,
 ): Promise<{ token: string; user: PublicUser }> {
   const reported = { reported_ip: input.ip_address ?? '', user_agent: input.user_agent ?? '' };
-  const record = (tx: Tx, userId: number | null, outcome: SignInOutcome) =>
+  const record = (tx: Queryable, userId: number | null, outcome: SignInOutcome) =>
     tx
       .insertInto('sign_in_events')
       .values({ user_id: userId, outcome, remote_addr: caller.remoteAddr, ...reported, created_at: ctx.now().toISOString() })
@@ -193,7 +193,7 @@ export async function signIn(
   if (!user) {
     await verifyAgainstDummy(input.pin);
     await record(ctx.db.kysely, null, 'unknown_phone');
-    throw new ApiError(401, INVALID_CREDENTIALS);
+    throw new UnauthenticatedError(INVALID_CREDENTIALS);
   }
   const userId = Number(user.id);
   if (user.locked_until && Date.parse(user.locked_until) > ctx.now().getTime()) {
@@ -219,7 +219,7 @@ export async function signIn(
       await record(tx, userId, 'locked_out');
       return until;
     });
-    throw lockedUntil ? lockedError(lockedUntil, ctx.now()) : new ApiError(401, INVALID_CREDENTIALS);
+    throw lockedUntil ? lockedError(lockedUntil, ctx.now()) : new UnauthenticatedError(INVALID_CREDENTIALS);
   }
 
   const token = await withTransaction(ctx.db, async (tx) => {
