@@ -1,10 +1,22 @@
 import type { FastifyPluginAsync } from 'fastify';
 import type { GatewayContext } from '../../context.js';
 import { presentDemoAccounts } from '../../services/seed.js';
+import { MONEY_SECTIONS } from './money_console.js';
+import { operatorRoutes } from './operator_api.js';
 
 export function escapeHtml(text: string): string {
   return text.replace(/[&<>"']/g, (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' })[c]!);
 }
+
+/** A button that POSTs to a console path (the page comes back afterwards). */
+export interface ConsoleAction {
+  label: string;
+  /** Absolute path under /sandbox/. */
+  path: string;
+}
+
+/** A table cell: text, or a row of action buttons. */
+export type ConsoleCell = string | { actions: ConsoleAction[] };
 
 /**
  * One part of the console: a heading and a table. Sandbox providers add theirs to
@@ -13,26 +25,31 @@ export function escapeHtml(text: string): string {
 export interface ConsoleSection {
   title: string;
   columns: string[];
-  rows(ctx: GatewayContext): Promise<string[][]>;
+  rows(ctx: GatewayContext): Promise<ConsoleCell[][]>;
 }
 
 const nothingYet = async (): Promise<string[][]> => [];
 
 export const CONSOLE_SECTIONS: ConsoleSection[] = [
-  { title: 'SMS outbox', columns: [], rows: nothingYet },
-  { title: 'PIN prompts', columns: [], rows: nothingYet },
-  { title: 'Payouts', columns: [], rows: nothingYet },
+  ...MONEY_SECTIONS,
   { title: 'Identity sessions', columns: [], rows: nothingYet },
 ];
 
-function table(columns: string[], rows: string[][]): string {
+function cell(c: ConsoleCell): string {
+  if (typeof c === 'string') return escapeHtml(c);
+  return c.actions
+    .map((a) => `<form method="post" action="${escapeHtml(a.path)}"><button type="submit">${escapeHtml(a.label)}</button></form>`)
+    .join('');
+}
+
+function table(columns: string[], rows: ConsoleCell[][]): string {
   if (!rows.length) return '<p class="empty">nothing yet</p>';
   const head = columns.length ? `<thead><tr>${columns.map((c) => `<th>${escapeHtml(c)}</th>`).join('')}</tr></thead>` : '';
-  const body = rows.map((r) => `<tr>${r.map((c) => `<td>${escapeHtml(c)}</td>`).join('')}</tr>`).join('');
+  const body = rows.map((r) => `<tr>${r.map((c) => `<td>${cell(c)}</td>`).join('')}</tr>`).join('');
   return `<table>${head}<tbody>${body}</tbody></table>`;
 }
 
-async function renderConsole(ctx: GatewayContext): Promise<string> {
+async function renderConsole(ctx: GatewayContext, notice: string): Promise<string> {
   const demo = await presentDemoAccounts(ctx);
   const parts = [
     `<section><h2>Demo accounts</h2>${table(
@@ -56,11 +73,15 @@ async function renderConsole(ctx: GatewayContext): Promise<string> {
   table { border-collapse: collapse; width: 100%; }
   th, td { text-align: left; padding: 0.4rem 0.6rem; border-bottom: 1px solid #ddd; }
   .empty { color: #888; }
+  form { display: inline; margin-right: 0.3rem; }
+  button { font: inherit; padding: 0.25rem 0.7rem; border-radius: 4px; border: 1px solid #0080c0; background: #0080c0; color: #fff; cursor: pointer; }
+  .notice { background: #fff4e5; border: 1px solid #f0b45c; padding: 0.5rem 0.8rem; border-radius: 4px; }
 </style>
 </head>
 <body>
 <h1>Tivanta sandbox</h1>
-<p>Stand-ins for the mobile-money operator, SMS delivery and the identity service. Development only.</p>
+<p>Stand-ins for the mobile-money operator, SMS delivery and the identity service. Development only. <a href="/sandbox/">Refresh</a></p>
+${notice ? `<p class="notice" role="status">${escapeHtml(notice)}</p>` : ''}
 ${parts.join('\n')}
 </body>
 </html>
@@ -68,8 +89,10 @@ ${parts.join('\n')}
 }
 
 export const sandboxRoutes: FastifyPluginAsync = async (app) => {
-  app.get('/', { config: { public: true }, schema: { hide: true } }, async (_request, reply) => {
+  app.get('/', { config: { public: true }, schema: { hide: true } }, async (request, reply) => {
     reply.type('text/html; charset=utf-8').header('cache-control', 'no-store');
-    return renderConsole(app.ctx);
+    const notice = (request.query as Record<string, unknown> | undefined)?.['notice'];
+    return renderConsole(app.ctx, typeof notice === 'string' ? notice.slice(0, 200) : '');
   });
+  await app.register(operatorRoutes);
 };
