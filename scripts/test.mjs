@@ -1,7 +1,7 @@
 #!/usr/bin/env node
-// npm test: every check in order — type checks, gateway tests (SQLite, and PostgreSQL when
-// TEST_DATABASE_URL is set), app tests in a real browser, then the browser journeys against the built
-// app and a real gateway. Ends with one line "N passed, N failed" over all runners.
+// npm test: every check in order — type checks (contract, gateway, app), gateway tests (SQLite, and
+// PostgreSQL when TEST_DATABASE_URL is set), app tests in a real browser, then the browser journeys
+// against the built app (checked to hold no schema library code) and a real gateway. Ends with one line "N passed, N failed" over all runners.
 import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
@@ -47,6 +47,7 @@ function vitest(label, workspace, extraArgs = [], opts = {}) {
   results.push({ label, passed, failed });
 }
 
+check('type check: contract', 'npm', ['run', '-s', '-w', 'contract', 'typecheck']);
 check('type check: gateway', 'npm', ['run', '-s', '-w', 'gateway', 'typecheck']);
 check('type check: app', 'npm', ['run', '-s', '-w', 'app', 'typecheck']);
 vitest(`gateway tests (${process.env.TEST_DATABASE_URL ? 'SQLite and PostgreSQL' : 'SQLite only; set TEST_DATABASE_URL for PostgreSQL'})`, 'gateway');
@@ -62,6 +63,7 @@ const e2eEnv = {
   VITE_IP_ECHO_URL: `${e2eOrigin}/ip`,
 };
 if (check('build: app for the journeys', 'npx', ['vite', 'build', '--outDir', 'dist-e2e', '--emptyOutDir'], { env: e2eEnv, cwd: path.join(root, 'app') })) {
+  check('app bundle: types only from the contract', 'node', ['scripts/check-app-bundle.mjs', 'app/dist-e2e']);
   vitest('browser journeys', 'app', ['-c', 'e2e/vitest.config.ts'], { env: e2eEnv });
 }
 

@@ -7,6 +7,7 @@ import helmet from '@fastify/helmet';
 import rateLimit from '@fastify/rate-limit';
 import fastifyStatic from '@fastify/static';
 import swagger from '@fastify/swagger';
+import { answers, IpAnswer, IpQuery } from '@tivanta/contract';
 import type { Config } from './config.js';
 import { openDatabase, type Db } from './db/connection.js';
 import { migrate } from './db/migrations.js';
@@ -16,6 +17,7 @@ import { errorBody } from './http/envelope.js';
 import { errorAnswer, familyOf } from './http/errors.js';
 import { schemaErrorFormatter } from './http/validation.js';
 import { registerIdentityCheck } from './http/identity.js';
+import { registerRouteConventions } from './http/routes.js';
 import { authRoutes } from './routes/auth.js';
 import { utilsRoutes } from './routes/utils.js';
 import { ensureCompanySettings } from './services/company.js';
@@ -96,9 +98,12 @@ export async function buildGateway(config: Config, options: GatewayOptions = {})
       return err;
     },
   });
-  await app.register(swagger, {
-    openapi: { info: { title: 'Tivanta gateway', version: '1.0.0' } },
-  });
+  // The document maps every endpoint and member: a help to developers, a map to an attacker.
+  if (config.docsEnabled) {
+    await app.register(swagger, {
+      openapi: { info: { title: 'Tivanta gateway', version: '1.0.0' } },
+    });
+  }
 
   app.setErrorHandler((error, request, reply) => {
     const answer = errorAnswer(error, familyOf(request), request.id);
@@ -114,11 +119,16 @@ export async function buildGateway(config: Config, options: GatewayOptions = {})
     return reply.status(404).send(errorBody(familyOf(request), 404, `No such endpoint: ${request.method} ${request.url.split('?')[0]}`));
   });
 
-  // The caller's address as this gateway sees it: the IP-echo service of the embedded run.
-  app.get('/ip', { config: { public: true } }, async (request) => ({ ip: request.ip }));
-  app.get('/docs/json', { config: { public: true }, schema: { hide: true } }, async () => app.swagger());
-
   registerIdentityCheck(app, ctx);
+  registerRouteConventions(app);
+
+  // The caller's address as this gateway sees it: the IP-echo service of the embedded run.
+  app.get(
+    '/ip',
+    { config: { family: 'status', public: true }, schema: { querystring: IpQuery, response: answers('status', { 200: IpAnswer }) } },
+    async (request) => ({ ip: request.ip }),
+  );
+  if (config.docsEnabled) app.get('/docs/json', { config: { public: true }, schema: { hide: true } }, async () => app.swagger());
   await app.register(authRoutes, { prefix: '/v1' });
   await app.register(utilsRoutes, { prefix: '/v1' });
   if (config.sandbox) await app.register(sandboxRoutes, { prefix: '/sandbox' });

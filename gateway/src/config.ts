@@ -51,6 +51,8 @@ export interface Config {
   sandboxPayoutSettleMs: number;
   /** Share of sandbox prompts and payouts that fail on their own (0 to 1). */
   sandboxFailureRate: number;
+  /** Serve the OpenAPI document at /docs/json (it maps the whole API: off in production unless asked for). */
+  docsEnabled: boolean;
 }
 
 /** Currency → [minimum, maximum] in whole units of that currency. */
@@ -156,6 +158,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     sandboxAutoApproveMs: num(env, 'SANDBOX_AUTO_APPROVE_MS', 0, { min: 0, integer: true }),
     sandboxPayoutSettleMs: num(env, 'SANDBOX_PAYOUT_SETTLE_MS', 15000, { min: 0, integer: true }),
     sandboxFailureRate: share(env, 'SANDBOX_FAILURE_RATE', 0),
+    docsEnabled: bool(env, 'DOCS_ENABLED', !production),
   };
 }
 

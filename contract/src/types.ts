@@ -1,0 +1,7 @@
+// The app's entry: types only, so nothing of the schema library can reach the app bundle.
+// A new endpoint family adds its line here and in index.ts.
+export type * from './common.js';
+export type * from './company.js';
+export type * from './auth.js';
+export type * from './utils.js';
+export type * from './ip.js';
