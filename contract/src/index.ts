@@ -4,3 +4,6 @@ export * from './company.js';
 export * from './auth.js';
 export * from './utils.js';
 export * from './ip.js';
+export * from './collections.js';
+export * from './payouts.js';
+export * from './exchange.js';

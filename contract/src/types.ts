@@ -5,3 +5,6 @@ export type * from './company.js';
 export type * from './auth.js';
 export type * from './utils.js';
 export type * from './ip.js';
+export type * from './collections.js';
+export type * from './payouts.js';
+export type * from './exchange.js';

@@ -20,6 +20,12 @@ import { registerIdentityCheck } from './http/identity.js';
 import { registerRouteConventions } from './http/routes.js';
 import { authRoutes } from './routes/auth.js';
 import { utilsRoutes } from './routes/utils.js';
+import { collectionsRoutes } from './routes/collections.js';
+import { payoutsRoutes } from './routes/payouts.js';
+import { exchangeRoutes } from './routes/exchange.js';
+import { installMoneyProviders } from './providers/index.js';
+import { startSandboxClock } from './providers/sandbox/clock.js';
+import { applyOperatorEvent } from './services/collections.js';
 import { ensureCompanySettings } from './services/company.js';
 import { sandboxRoutes } from './providers/sandbox/console.js';
 
@@ -37,6 +43,8 @@ export interface GatewayOptions {
   /** Use this database instead of opening `config.databaseUrl` (the caller closes it). */
   db?: Db;
   now?: () => Date;
+  /** Run the sandbox's timers (auto-approval, payout settling); tests that drive them by hand say false. */
+  sandboxClock?: boolean;
 }
 
 const API_PREFIXES = ['/v1/', '/sandbox/', '/uploads/', '/docs/', '/ip'];
@@ -131,6 +139,14 @@ export async function buildGateway(config: Config, options: GatewayOptions = {})
   if (config.docsEnabled) app.get('/docs/json', { config: { public: true }, schema: { hide: true } }, async () => app.swagger());
   await app.register(authRoutes, { prefix: '/v1' });
   await app.register(utilsRoutes, { prefix: '/v1' });
+  await app.register(collectionsRoutes, { prefix: '/v1' });
+  await app.register(payoutsRoutes, { prefix: '/v1' });
+  await app.register(exchangeRoutes, { prefix: '/v1' });
+  const providers = installMoneyProviders(ctx, (tx, event) => applyOperatorEvent(ctx, tx, event));
+  if (providers && options.sandboxClock !== false) {
+    const stop = startSandboxClock(providers, app.log);
+    app.addHook('onClose', async () => stop());
+  }
   if (config.sandbox) await app.register(sandboxRoutes, { prefix: '/sandbox' });
 
   fs.mkdirSync(config.uploadsDir, { recursive: true });
