@@ -69,13 +69,15 @@ describe.each(ENGINES)('demo data (%s)', (engine) => {
     expect(new Set(ugx.records.map((r) => r.status))).toEqual(new Set(['successful', 'completed', 'pending', 'failed']));
     expect(new Set(ugx.records.map((r) => r.transaction_type))).toEqual(new Set(['deposit', 'withdraw', 'exchange']));
 
-    const moved = (r: HistoryRecord) => r.status === 'successful' || r.status === 'completed';
+    const settled = (r: HistoryRecord) => r.status === 'successful' || r.status === 'completed';
     const effect = (r: HistoryRecord) => {
       const amount = toMinor(r.amount);
       if (r.transaction_type === 'deposit') return amount;
       if (r.transaction_type === 'withdraw') return -(amount + toMinor(r.service_fee ?? '0'));
       return r.currency === 'USD' ? amount : -amount;
     };
+    // A pending record holds what it takes out of the wallet; what it would bring in comes on settling.
+    const moved = (r: HistoryRecord) => settled(r) || (r.status === 'pending' && effect(r) < 0);
     const sum = (rs: HistoryRecord[]) => rs.filter(moved).reduce((s, r) => s + effect(r), 0);
     expect(toMinor(ugx.balance)).toBe(sum(ugx.records));
     expect(toMinor(usd.balance)).toBe(sum(usd.records));

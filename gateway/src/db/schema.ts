@@ -52,7 +52,7 @@ export interface AccountsTable {
   kind: AccountKind;
   /** Owner of a wallet or card account; null for system accounts. */
   user_id: number | null;
-  /** System accounts: "mm_float", "fee_revenue", "fx_position". Wallets: null. Cards: the card number. */
+  /** System accounts: "mm_float", "fee_revenue", "fx_position", "clearing". Wallets: null. Cards: the card number. */
   code: string | null;
   currency: string;
   /** Wallets: the ISO country of the wallet. */
@@ -96,6 +96,66 @@ export interface TransactionsTable {
   country: string | null;
   service_fee: number | null;
   created_at: string;
+  /** The pending movement this record belongs to; null for movements done at once. */
+  movement_id: number | null;
+  /** A line of text for histories that show one (card histories). */
+  description: string | null;
+}
+
+export type MovementState = 'pending' | 'settled' | 'failed';
+
+/**
+ * A movement that waits for the outside world (a deposit waiting for the customer's approval, a
+ * payout waiting for the operator): opened once, closed exactly once, by settling or by failing.
+ */
+export interface MovementsTable {
+  id: Generated<number>;
+  kind: string;
+  state: MovementState;
+  /** The operator's reference, by which its callbacks find the movement; unique per kind. */
+  provider_ref: string | null;
+  /** JSON: what settling and failing do (postings, history statuses, notifications), fixed at opening. */
+  plan: string;
+  hold_entry_id: number | null;
+  /** The settling entry, or the refund of the hold. */
+  close_entry_id: number | null;
+  reason: string | null;
+  created_at: string;
+  closed_at: string | null;
+}
+
+export type NotificationCategory = 'transactions' | 'security' | 'updates';
+
+export interface NotificationsTable {
+  id: Generated<number>;
+  user_id: number;
+  category: NotificationCategory;
+  title: string;
+  body: string;
+  is_read: Generated<number>;
+  created_at: string;
+  /** When the user removed it; removed notifications are no longer listed. */
+  deleted_at: string | null;
+}
+
+export type IdempotencyState = 'running' | 'applied' | 'answered';
+
+/** The first answer to a request sent with an Idempotency-Key, per user and key. */
+export interface IdempotencyKeysTable {
+  id: Generated<number>;
+  user_id: number;
+  idem_key: string;
+  /** SHA-256 of the method, the route and the canonical body. */
+  request_hash: string;
+  state: IdempotencyState;
+  /** Changes when an abandoned reservation is taken over, so the old holder can no longer apply it. */
+  claim_token: string;
+  response_status: number | null;
+  response_body: string | null;
+  created_at: string;
+  /** A running reservation untouched past this is abandoned; the key itself lives until expires_at. */
+  lease_until: string;
+  expires_at: string;
 }
 
 export interface CompanySettingsTable {
@@ -112,4 +172,7 @@ export interface Database {
   postings: PostingsTable;
   transactions: TransactionsTable;
   company_settings: CompanySettingsTable;
+  movements: MovementsTable;
+  notifications: NotificationsTable;
+  idempotency_keys: IdempotencyKeysTable;
 }

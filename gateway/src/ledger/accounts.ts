@@ -5,8 +5,11 @@ import { LedgerError } from './errors.js';
 
 export type Account = Selectable<AccountsTable>;
 
-/** The accounts on the gateway's side of every movement, one of each per currency. */
-export const SYSTEM_CODES = ['mm_float', 'fee_revenue', 'fx_position'] as const;
+/**
+ * The accounts on the gateway's side of every movement, one of each per currency. "clearing" holds
+ * money on its way out: a payout taken from the wallet and not yet paid by the operator.
+ */
+export const SYSTEM_CODES = ['mm_float', 'fee_revenue', 'fx_position', 'clearing'] as const;
 export type SystemCode = (typeof SYSTEM_CODES)[number];
 
 // Upper case only: "ugx" and "UGX" must never become two wallets or two floats.

@@ -1,3 +1,4 @@
+import type { CompanyData } from '@tivanta/contract';
 import type { GatewayContext } from '../context.js';
 import { InvalidInputError } from '../errors.js';
 
@@ -14,24 +15,12 @@ const MEMBERS = {
   deposit_commission: 'fraction',
   withdraw_fee: 'fraction',
   exchange_fee: 'fraction',
-} as const;
+} as const satisfies Record<keyof CompanyData, 'boolean' | 'text' | 'version' | 'fraction'>;
 
 export type CompanyMember = keyof typeof MEMBERS;
 export const COMPANY_MEMBERS = Object.keys(MEMBERS) as CompanyMember[];
 
-export type CompanyData = {
-  maintenance: boolean;
-  maintenance_message: string;
-  version: string;
-  force_update: boolean;
-  update_message: string;
-  phone: string;
-  email: string;
-  website: string;
-  deposit_commission: number;
-  withdraw_fee: number;
-  exchange_fee: number;
-};
+export type { CompanyData };
 
 function defaults(ctx: GatewayContext): Record<CompanyMember, string> {
   return {

@@ -1,7 +1,8 @@
 import { parsePhoneNumberFromString, type CountryCode } from 'libphonenumber-js/max';
+import type { DiallingCode } from '@tivanta/contract';
 import { InvalidInputError } from '../errors.js';
 
-/** The countries the app offers, by dialling code. */
+/** The country of each dialling code the app offers (the contract lists the codes; this must cover exactly those). */
 export const DIALLING_CODES = {
   '+256': 'UG',
   '+254': 'KE',
@@ -9,9 +10,9 @@ export const DIALLING_CODES = {
   '+234': 'NG',
   '+255': 'TZ',
   '+233': 'GH',
-} as const satisfies Record<string, CountryCode>;
+} as const satisfies Record<DiallingCode, CountryCode>;
 
-export type DiallingCode = keyof typeof DIALLING_CODES;
+export type { DiallingCode };
 export const DIALLING_CODE_LIST = Object.keys(DIALLING_CODES) as DiallingCode[];
 
 /**

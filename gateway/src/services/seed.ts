@@ -1,8 +1,9 @@
 import type { GatewayContext } from '../context.js';
 import { withTransaction, type Tx } from '../db/connection.js';
-import { postEntry, systemAccount, walletOf } from '../ledger/index.js';
+import { systemAccount, walletOf } from '../ledger/index.js';
+import { formatMinor } from './money.js';
+import { failMovement, moveMoney, openPendingMovement, type HistoryLine, type NotificationInput } from './movements.js';
 import { avatarPng } from './photos.js';
-import { newTransactionRef } from './transactions.js';
 import { registerUser } from './users.js';
 
 export interface DemoAccount {
@@ -66,11 +67,20 @@ const DEMO_USERS: DemoUser[] = [
 
 export const DEMO_ACCOUNTS: DemoAccount[] = DEMO_USERS.map(({ name, countryCode, phoneNumber, pin }) => ({ name, countryCode, phoneNumber, pin }));
 
-/** Only these move money; pending and failed records are history alone. */
-function movesMoney(status: Status): boolean {
-  return status === 'successful' || status === 'completed';
+const SETTLED: Status[] = ['successful', 'completed'];
+
+const TITLES: Record<DemoRecord['type'], string> = { deposit: 'Deposit', withdraw: 'Withdrawal', exchange: 'Exchange' };
+
+function notice(userId: number, r: DemoRecord, outcome: string): NotificationInput {
+  const what = r.type === 'exchange' ? `exchange of UGX ${formatMinor(r.ugx * 100)} to USD ${formatMinor(r.usd!)}` : `${r.type} of UGX ${formatMinor(r.ugx * 100)}`;
+  return { userId, category: 'transactions', title: `${TITLES[r.type]} ${outcome}`, body: `Your ${what} ${outcome === 'pending' ? 'is pending' : `has ${outcome}`}.` };
 }
 
+/**
+ * Each demo record goes through the money operation as the real endpoint will: settled records move
+ * at once; pending ones stay open, holding what they take out; failed ones are opened and failed,
+ * which gives back what they held.
+ */
 async function postHistory(ctx: GatewayContext, tx: Tx, userId: number, user: DemoUser): Promise<void> {
   const ugxWallet = (await walletOf(tx, userId, 'UGX'))!;
   const usdWallet = (await walletOf(tx, userId, 'USD'))!;
@@ -78,69 +88,62 @@ async function postHistory(ctx: GatewayContext, tx: Tx, userId: number, user: De
   const fees = await systemAccount(tx, 'fee_revenue', 'UGX');
   const fxUgx = await systemAccount(tx, 'fx_position', 'UGX');
   const fxUsd = await systemAccount(tx, 'fx_position', 'USD');
+  const clearing = await systemAccount(tx, 'clearing', 'UGX');
   const now = ctx.now().getTime();
   const n = user.history.length;
+  const mobileMoney = `256${user.phoneNumber}`;
 
   for (const [i, r] of user.history.entries()) {
     // Spread over the past weeks, oldest first, about a day apart.
     const at = new Date(now - (n - i) * 26 * 3_600_000);
     const amount = r.ugx * 100;
     const fee = r.type === 'withdraw' ? Math.round(amount * ctx.config.fees.withdrawFee) : null;
-    let entryId: number | null = null;
-    if (movesMoney(r.status)) {
-      const postings =
-        r.type === 'deposit'
-          ? [{ accountId: float.id, amount: -amount }, { accountId: ugxWallet.id, amount }]
-          : r.type === 'withdraw'
-            ? [{ accountId: ugxWallet.id, amount: -(amount + fee!) }, { accountId: float.id, amount }, { accountId: fees.id, amount: fee! }]
-            : [
-                { accountId: ugxWallet.id, amount: -amount },
-                { accountId: fxUgx.id, amount },
-                { accountId: fxUsd.id, amount: -r.usd! },
-                { accountId: usdWallet.id, amount: r.usd! },
-              ];
-      entryId = await postEntry(tx, { kind: r.type, memo: 'demo history', postings, at });
-    }
-    const common = {
-      user_id: userId,
-      entry_id: entryId,
-      transaction_type: r.type,
+    const ugxLine: HistoryLine = {
+      accountId: ugxWallet.id,
+      type: r.type,
+      amount,
       status: r.status,
-      account_number: null,
-      created_at: at.toISOString(),
+      fee,
+      phoneNumber: r.type === 'exchange' ? null : mobileMoney,
+      recipientName: r.type === 'withdraw' ? user.name : null,
+      country: 'UG',
     };
-    const mobileMoney = r.type === 'exchange' ? null : `256${user.phoneNumber}`;
-    await tx
-      .insertInto('transactions')
-      .values({
-        ...common,
-        transaction_ref: newTransactionRef(),
-        account_id: ugxWallet.id,
-        currency: 'UGX',
-        amount,
-        phone_number: mobileMoney,
-        recipient_name: r.type === 'withdraw' ? user.name : null,
-        country: 'UG',
-        service_fee: fee,
-      })
-      .execute();
-    if (r.type === 'exchange') {
-      // The bought side, in the USD wallet's own history.
-      await tx
-        .insertInto('transactions')
-        .values({
-          ...common,
-          transaction_ref: newTransactionRef(),
-          account_id: usdWallet.id,
-          currency: 'USD',
-          amount: r.usd!,
-          phone_number: null,
-          recipient_name: null,
-          country: 'US',
-          service_fee: null,
-        })
-        .execute();
+    // The bought side of an exchange, in the USD wallet's own history.
+    const history: HistoryLine[] =
+      r.type === 'exchange' ? [ugxLine, { accountId: usdWallet.id, type: r.type, amount: r.usd!, status: r.status, country: 'US' }] : [ugxLine];
+    const postings =
+      r.type === 'deposit'
+        ? [{ accountId: float.id, amount: -amount }, { accountId: ugxWallet.id, amount }]
+        : r.type === 'withdraw'
+          ? [{ accountId: ugxWallet.id, amount: -(amount + fee!) }, { accountId: float.id, amount }, { accountId: fees.id, amount: fee! }]
+          : [
+              { accountId: ugxWallet.id, amount: -amount },
+              { accountId: fxUgx.id, amount },
+              { accountId: fxUsd.id, amount: -r.usd! },
+              { accountId: usdWallet.id, amount: r.usd! },
+            ];
+
+    if (SETTLED.includes(r.status)) {
+      await moveMoney(ctx, tx, { kind: r.type, memo: 'demo history', postings, history, notifications: [notice(userId, r, r.type === 'deposit' ? 'successful' : 'completed')], at });
+      continue;
     }
+    // A pending withdrawal or exchange puts the shillings it takes aside until it settles.
+    const held = r.type === 'deposit' ? 0 : amount + (fee ?? 0);
+    const hold = held ? [{ accountId: ugxWallet.id, amount: -held }, { accountId: clearing.id, amount: held }] : undefined;
+    const settle = held
+      ? postings.map((p) => (p.accountId === ugxWallet.id ? { accountId: clearing.id, amount: p.amount } : p))
+      : postings;
+    const opened = await openPendingMovement(ctx, tx, {
+      kind: r.type,
+      memo: 'demo history',
+      hold,
+      settle,
+      history,
+      settledStatus: r.type === 'deposit' ? 'successful' : 'completed',
+      notifications: { opened: [notice(userId, r, 'pending')], failed: [notice(userId, r, 'failed')] },
+      at,
+    });
+    if (r.status === 'failed') await failMovement(ctx, tx, opened.movementId, { reason: 'demo history', at });
   }
 }
 
@@ -162,7 +165,7 @@ export async function presentDemoAccounts(ctx: GatewayContext): Promise<DemoAcco
 /**
  * On a fresh database (no users at all), signs up the demo users with their photos and posts their
  * history: deposits come out of the mobile-money float, withdrawals go back to it with their fee,
- * exchanges go through the FX position. Returns the demo accounts present afterwards, so a restart
+ * exchanges go through the FX position, pending withdrawals and exchanges are held in clearing. Returns the demo accounts present afterwards, so a restart
  * still lists them.
  */
 export async function seedDemo(ctx: GatewayContext): Promise<DemoAccount[]> {

@@ -1,42 +1,17 @@
 import crypto from 'node:crypto';
+import type { TransactionRecord, TransactionsAnswer, WalletEntry } from '@tivanta/contract';
 import type { GatewayContext } from '../context.js';
 import type { Queryable } from '../db/connection.js';
 import type { TransactionsTable } from '../db/schema.js';
 import { NotFoundError } from '../errors.js';
-import { getCompanyData, type CompanyData } from './company.js';
+import { getCompanyData } from './company.js';
 import { formatMinor } from './money.js';
 
 export const PAGE_SIZE = 20;
 
-/** One element of "transactions": the optional members appear only when they hold a value. */
-export interface TransactionRecord {
-  transaction_id: number;
-  transaction_ref: string;
-  transaction_type: string;
-  amount: string;
-  currency: string;
-  status: string;
-  created_at: string;
-  phone_number?: string;
-  account_number?: string;
-  recipient_name?: string;
-  country?: string;
-  service_fee?: string;
-}
-
-export interface WalletEntry {
-  currency: string;
-  country: string;
-  /** "true" when deposit and withdraw are open to the user; text, as the app compares it. */
-  is_edit: 'true' | 'false';
-}
-
-export interface TransactionsPage {
-  transactions: TransactionRecord[];
-  wallet: { amount: string; currency: string };
-  wallets: WalletEntry[];
-  companyData: CompanyData;
-}
+/** The transactions answer after its "status": the page, the wallet's balance, the wallets and the company settings. */
+export type TransactionsPage = Omit<TransactionsAnswer, 'status'>;
+export type { TransactionRecord, WalletEntry };
 
 /** A reference for a new transaction record: "TIV" and 16 random hex digits. */
 export function newTransactionRef(): string {

@@ -1,0 +1,357 @@
+// The one way money moves. Every endpoint that moves money, the demo seed and the operator callbacks
+// come through here, inside the caller's transaction: the journal entry, the history records each
+// side reads, the spent idempotency key and the notifications commit together or not at all.
+import type { Selectable } from 'kysely';
+import type { GatewayContext } from '../context.js';
+import { onPostgres, type Queryable, type Tx } from '../db/connection.js';
+import type { MovementsTable, NotificationCategory } from '../db/schema.js';
+import { ConflictError, NotFoundError } from '../errors.js';
+import { LedgerError, postEntry, type PostingInput } from '../ledger/index.js';
+import { applyClaim, type IdempotencyClaim } from './idempotency_keys.js';
+import { newTransactionRef } from './transactions.js';
+
+export type { IdempotencyClaim } from './idempotency_keys.js';
+export type { NotificationCategory } from '../db/schema.js';
+
+/** The statuses the histories know. */
+export type HistoryStatus = 'successful' | 'completed' | 'pending' | 'failed' | 'reversed';
+
+/** One side's record of a movement, in the history of the wallet or card it touched. */
+export interface HistoryLine {
+  /** A wallet or card account among the movement's postings; the record's user and currency are its own. */
+  accountId: number;
+  /** What the history shows as the type ("deposit", "withdraw", "exchange", "send", "receive", …). */
+  type: string;
+  /** Hundredths, above zero, in the account's currency. */
+  amount: number;
+  status?: HistoryStatus;
+  /** Hundredths. */
+  fee?: number | null;
+  /** A reference of the caller's; a new one when absent. */
+  reference?: string;
+  phoneNumber?: string | null;
+  accountNumber?: string | null;
+  recipientName?: string | null;
+  country?: string | null;
+  description?: string | null;
+}
+
+export interface NotificationInput {
+  userId: number;
+  category: NotificationCategory;
+  title: string;
+  body: string;
+}
+
+export interface MovementInput {
+  /** The journal entry's kind ("send", "exchange", "card_topup", …). */
+  kind: string;
+  memo?: string;
+  /** Signed hundredths per account, summing to zero in each currency. */
+  postings: PostingInput[];
+  history: HistoryLine[];
+  notifications?: NotificationInput[];
+  /** The request's idempotency claim: spent in this transaction, together with the money. */
+  idempotency?: IdempotencyClaim | null;
+  at?: Date;
+}
+
+export interface HistoryRecord {
+  id: number;
+  reference: string;
+  userId: number;
+  accountId: number;
+  currency: string;
+}
+
+export interface MovementResult {
+  entryId: number;
+  transactions: HistoryRecord[];
+}
+
+export type Movement = Selectable<MovementsTable>;
+
+export interface PendingMovementInput {
+  kind: string;
+  memo?: string;
+  /** Posted now, to put the money aside (a payout: wallet to the clearing account). */
+  hold?: PostingInput[];
+  /** Posted when the movement settles. */
+  settle: PostingInput[];
+  /** Written now as "pending". */
+  history: HistoryLine[];
+  /** Status of the history records once settled; "successful" unless given. */
+  settledStatus?: HistoryStatus;
+  /** Status of the history records once failed; "failed" unless given. */
+  failedStatus?: HistoryStatus;
+  providerRef?: string | null;
+  notifications?: { opened?: NotificationInput[]; settled?: NotificationInput[]; failed?: NotificationInput[] };
+  idempotency?: IdempotencyClaim | null;
+  at?: Date;
+}
+
+export interface PendingMovementResult {
+  movementId: number;
+  /** The hold entry, when the movement holds money at opening. */
+  holdEntryId: number | null;
+  transactions: HistoryRecord[];
+}
+
+export interface MovementOutcome {
+  movement: Movement;
+  /** False when the movement was already in the state asked for: nothing was written. */
+  changed: boolean;
+}
+
+/** What settling and failing will do, fixed when the movement opens. */
+interface MovementPlan {
+  hold: PostingInput[] | null;
+  settle: PostingInput[];
+  settledStatus: HistoryStatus;
+  failedStatus: HistoryStatus;
+  notifications: { settled: NotificationInput[]; failed: NotificationInput[] };
+}
+
+interface HistoryAccount {
+  id: number;
+  user_id: number | null;
+  kind: string;
+  currency: string;
+}
+
+async function historyAccounts(tx: Tx, lines: HistoryLine[], postings: PostingInput[]): Promise<Map<number, HistoryAccount>> {
+  const posted = new Set(postings.map((p) => p.accountId));
+  const ids = [...new Set(lines.map((l) => l.accountId))];
+  for (const [i, line] of lines.entries()) {
+    const where = `history line ${i + 1}`;
+    if (!posted.has(line.accountId)) throw new LedgerError(`${where}: account ${line.accountId} is not one the movement posts to`);
+    if (typeof line.type !== 'string' || line.type.trim() === '') throw new LedgerError(`${where}: a history record needs a type`);
+    if (!Number.isSafeInteger(line.amount) || line.amount <= 0) {
+      throw new LedgerError(`${where}: amount must be a whole number of hundredths above zero (got ${JSON.stringify(line.amount)})`);
+    }
+    if (line.fee != null && (!Number.isSafeInteger(line.fee) || line.fee < 0)) {
+      throw new LedgerError(`${where}: fee must be a whole number of hundredths, zero or more (got ${JSON.stringify(line.fee)})`);
+    }
+  }
+  if (!ids.length) return new Map();
+  const rows = await tx.selectFrom('accounts').select(['id', 'user_id', 'kind', 'currency']).where('id', 'in', ids).execute();
+  const byId = new Map(rows.map((r) => [Number(r.id), { ...r, id: Number(r.id), user_id: r.user_id == null ? null : Number(r.user_id) }]));
+  for (const id of ids) {
+    const account = byId.get(id);
+    if (!account) throw new LedgerError(`unknown account ${id}`);
+    if (account.user_id == null) throw new LedgerError(`account ${id} is a system account; only wallets and cards have a history`);
+  }
+  return byId;
+}
+
+async function writeHistory(
+  tx: Tx,
+  lines: HistoryLine[],
+  accounts: Map<number, HistoryAccount>,
+  row: { status: HistoryStatus; entryId: number | null; movementId: number | null; at: Date },
+): Promise<HistoryRecord[]> {
+  if (!lines.length) return [];
+  const values = lines.map((line) => {
+    const account = accounts.get(line.accountId)!;
+    return {
+      transaction_ref: line.reference ?? newTransactionRef(),
+      user_id: account.user_id!,
+      account_id: account.id,
+      entry_id: row.entryId,
+      movement_id: row.movementId,
+      transaction_type: line.type,
+      currency: account.currency,
+      amount: line.amount,
+      status: row.movementId != null ? row.status : (line.status ?? row.status),
+      phone_number: line.phoneNumber ?? null,
+      account_number: line.accountNumber ?? null,
+      recipient_name: line.recipientName ?? null,
+      country: line.country ?? null,
+      service_fee: line.fee ?? null,
+      description: line.description ?? null,
+      created_at: row.at.toISOString(),
+    };
+  });
+  const inserted = await tx.insertInto('transactions').values(values).returning(['id', 'transaction_ref', 'user_id', 'account_id', 'currency']).execute();
+  return inserted.map((r) => ({
+    id: Number(r.id),
+    reference: r.transaction_ref,
+    userId: Number(r.user_id),
+    accountId: Number(r.account_id),
+    currency: r.currency,
+  }));
+}
+
+async function queueAll(ctx: GatewayContext, tx: Tx, notifications: NotificationInput[] | undefined, at: Date): Promise<void> {
+  for (const n of notifications ?? []) await queueNotification(ctx, tx, { ...n, at });
+}
+
+/**
+ * Moves money now: posts the entry, writes each side's history record (status "successful" unless
+ * a line says otherwise), spends the request's idempotency claim and queues the notifications, all
+ * in `tx`. An entry the ledger refuses (InsufficientFundsError, LedgerError) leaves nothing behind
+ * once the caller's transaction rolls back.
+ */
+export async function moveMoney(ctx: GatewayContext, tx: Tx, input: MovementInput): Promise<MovementResult> {
+  const at = input.at ?? ctx.now();
+  const accounts = await historyAccounts(tx, input.history, input.postings);
+  const entryId = await postEntry(tx, { kind: input.kind, memo: input.memo, postings: input.postings, at });
+  const transactions = await writeHistory(tx, input.history, accounts, { status: 'successful', entryId, movementId: null, at });
+  if (input.idempotency) await applyClaim(tx, input.idempotency);
+  await queueAll(ctx, tx, input.notifications, at);
+  return { entryId, transactions };
+}
+
+/**
+ * Opens a movement that the outside world completes later: posts the hold entry when there is one,
+ * writes the history records as "pending" and fixes what settling and failing will do. Exactly one
+ * of `settleMovement` and `failMovement` closes it.
+ */
+export async function openPendingMovement(ctx: GatewayContext, tx: Tx, input: PendingMovementInput): Promise<PendingMovementResult> {
+  const at = input.at ?? ctx.now();
+  if (!Array.isArray(input.settle) || !input.settle.length) throw new LedgerError('a pending movement needs the postings that settle it');
+  const hold = input.hold?.length ? input.hold : null;
+  const accounts = await historyAccounts(tx, input.history, [...(hold ?? []), ...input.settle]);
+  const holdEntryId = hold ? await postEntry(tx, { kind: `${input.kind}_hold`, memo: input.memo, postings: hold, at }) : null;
+  const plan: MovementPlan = {
+    hold,
+    settle: input.settle,
+    settledStatus: input.settledStatus ?? 'successful',
+    failedStatus: input.failedStatus ?? 'failed',
+    notifications: { settled: input.notifications?.settled ?? [], failed: input.notifications?.failed ?? [] },
+  };
+  const movement = await tx
+    .insertInto('movements')
+    .values({
+      kind: input.kind,
+      state: 'pending',
+      provider_ref: input.providerRef ?? null,
+      plan: JSON.stringify({ ...plan, memo: input.memo ?? '' }),
+      hold_entry_id: holdEntryId,
+      close_entry_id: null,
+      reason: null,
+      created_at: at.toISOString(),
+      closed_at: null,
+    })
+    .returning('id')
+    .executeTakeFirstOrThrow();
+  const movementId = Number(movement.id);
+  const transactions = await writeHistory(tx, input.history, accounts, { status: 'pending', entryId: holdEntryId, movementId, at });
+  if (input.idempotency) await applyClaim(tx, input.idempotency);
+  await queueAll(ctx, tx, input.notifications?.opened, at);
+  return { movementId, holdEntryId, transactions };
+}
+
+/**
+ * The movement, locked until the end of `tx`: two operator callbacks for one movement queue here, and
+ * the second sees what the first did. SQLite's transaction already holds the database's write lock.
+ */
+async function lockMovement(tx: Tx, movementId: number): Promise<Movement> {
+  let query = tx.selectFrom('movements').selectAll().where('id', '=', movementId);
+  if (onPostgres(tx)) query = query.forUpdate();
+  const movement = await query.executeTakeFirst();
+  if (!movement) throw new NotFoundError(`No such movement: ${movementId}`);
+  return movement;
+}
+
+function planOf(movement: Movement): MovementPlan & { memo: string } {
+  return JSON.parse(movement.plan);
+}
+
+async function close(
+  ctx: GatewayContext,
+  tx: Tx,
+  movement: Movement,
+  { to, entryId, status, reason, at }: { to: 'settled' | 'failed'; entryId: number | null; status: HistoryStatus; reason: string | null; at: Date },
+  notifications: NotificationInput[],
+): Promise<Movement> {
+  const history = tx.updateTable('transactions').where('movement_id', '=', movement.id);
+  await (entryId != null ? history.set({ status, entry_id: entryId }) : history.set({ status })).execute();
+  const closed = await tx
+    .updateTable('movements')
+    .set({ state: to, close_entry_id: entryId, reason, closed_at: at.toISOString() })
+    .where('id', '=', movement.id)
+    .where('state', '=', 'pending')
+    .returningAll()
+    .executeTakeFirstOrThrow();
+  await queueAll(ctx, tx, notifications, at);
+  return closed;
+}
+
+/**
+ * Completes a pending movement: posts its settling entry and marks its history settled. Settling a
+ * settled movement again changes nothing (`changed: false`); settling a failed one is a conflict.
+ */
+export async function settleMovement(ctx: GatewayContext, tx: Tx, movementId: number, opts: { at?: Date } = {}): Promise<MovementOutcome> {
+  const movement = await lockMovement(tx, movementId);
+  if (movement.state === 'settled') return { movement, changed: false };
+  if (movement.state === 'failed') throw new ConflictError('This transaction has already failed; it cannot be completed');
+  const plan = planOf(movement);
+  const at = opts.at ?? ctx.now();
+  const entryId = await postEntry(tx, { kind: movement.kind, memo: plan.memo, postings: plan.settle, at });
+  const closed = await close(ctx, tx, movement, { to: 'settled', entryId, status: plan.settledStatus, reason: null, at }, plan.notifications.settled);
+  return { movement: closed, changed: true };
+}
+
+/**
+ * Ends a pending movement without it happening: gives back what the hold took (the exact reverse
+ * of the hold entry) and marks its history failed. Failing a failed movement again changes nothing;
+ * failing a settled one is a conflict (a refund after settling is a movement of its own).
+ */
+export async function failMovement(
+  ctx: GatewayContext,
+  tx: Tx,
+  movementId: number,
+  opts: { reason?: string; at?: Date } = {},
+): Promise<MovementOutcome> {
+  const movement = await lockMovement(tx, movementId);
+  if (movement.state === 'failed') return { movement, changed: false };
+  if (movement.state === 'settled') throw new ConflictError('This transaction has already been completed; it cannot fail now');
+  const plan = planOf(movement);
+  const at = opts.at ?? ctx.now();
+  const refundId = plan.hold
+    ? await postEntry(tx, {
+        kind: `${movement.kind}_refund`,
+        memo: plan.memo,
+        postings: plan.hold.map((p) => ({ accountId: p.accountId, amount: -p.amount })),
+        at,
+      })
+    : null;
+  const closed = await close(ctx, tx, movement, { to: 'failed', entryId: refundId, status: plan.failedStatus, reason: opts.reason ?? null, at }, plan.notifications.failed);
+  return { movement: closed, changed: true };
+}
+
+/** Records the operator's reference once it is known (after the operator accepted the request). */
+export async function setProviderRef(tx: Tx, movementId: number, providerRef: string): Promise<void> {
+  const result = await tx.updateTable('movements').set({ provider_ref: providerRef }).where('id', '=', movementId).executeTakeFirst();
+  if (Number(result.numUpdatedRows) !== 1) throw new NotFoundError(`No such movement: ${movementId}`);
+}
+
+export async function findMovement(db: Queryable, movementId: number): Promise<Movement | undefined> {
+  return db.selectFrom('movements').selectAll().where('id', '=', movementId).executeTakeFirst();
+}
+
+export async function findMovementByProviderRef(db: Queryable, kind: string, providerRef: string): Promise<Movement | undefined> {
+  return db.selectFrom('movements').selectAll().where('kind', '=', kind).where('provider_ref', '=', providerRef).executeTakeFirst();
+}
+
+/**
+ * Queues a notification for the user's notification list: the money operation's own, and those of
+ * no movement (security alerts, announcements). Any handle will do; pass the transaction whose work
+ * the notification reports, so that it appears only if that work commits.
+ */
+export async function queueNotification(ctx: GatewayContext, db: Queryable, input: NotificationInput & { at?: Date }): Promise<number> {
+  const row = await db
+    .insertInto('notifications')
+    .values({
+      user_id: input.userId,
+      category: input.category,
+      title: input.title,
+      body: input.body,
+      created_at: (input.at ?? ctx.now()).toISOString(),
+      deleted_at: null,
+    })
+    .returning('id')
+    .executeTakeFirstOrThrow();
+  return Number(row.id);
+}
