@@ -9,6 +9,7 @@ import {
   MakeCollectionAnswer,
   MakeCollectionBody,
 } from '@tivanta/contract';
+import { claimOf } from '../http/claim.js';
 import { requireUser } from '../http/identity.js';
 import { checkFees, makeCollection, sendDepositOtp } from '../services/collections.js';
 
@@ -43,7 +44,7 @@ export const collectionsRoutes: FastifyPluginAsync = async (fastify) => {
     },
     async (request) => {
       const user = requireUser(request);
-      const data = await makeCollection(app.ctx, user, request.body, request.idempotency);
+      const data = await makeCollection(app.ctx, user, request.body, claimOf(request));
       return { success: true, message: 'Please approve the PIN prompt on your phone to complete the deposit', data } as const;
     },
   );

@@ -1,6 +1,7 @@
 import type { FastifyPluginAsync } from 'fastify';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import { answers, CreatePayoutAnswer, CreatePayoutBody, PayoutQuotationAnswer, PayoutQuotationBody, PayoutQuotationError } from '@tivanta/contract';
+import { claimOf } from '../http/claim.js';
 import { requireUser } from '../http/identity.js';
 import { createPayout, quotePayout } from '../services/payouts.js';
 
@@ -25,7 +26,7 @@ export const payoutsRoutes: FastifyPluginAsync = async (fastify) => {
     { config: { family: 'code', idempotent: true }, schema: { body: CreatePayoutBody, response: answers('code', { 200: CreatePayoutAnswer }) } },
     async (request) => {
       const user = requireUser(request);
-      const result = await createPayout(app.ctx, user.id, request.body, request.idempotency);
+      const result = await createPayout(app.ctx, user.id, request.body, claimOf(request));
       return { code: 200, ...result } as const;
     },
   );
