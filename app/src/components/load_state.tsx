@@ -1,23 +1,24 @@
 import type { ReactElement } from 'react';
 import { LoadingWidget } from './loading_widget';
 import { NoInternetWidget } from './no_internet_widget';
+import './load_state.css';
 
 /**
- * What a transactions page shows in place of its content: the skeleton while
- * the first load runs, the no-connection panel (its Reload runs `onRetry`)
- * after a failure, and nothing otherwise.
+ * What a page shows in place of its content: the skeleton while its load
+ * runs, the no-connection panel (its Reload runs `onRetry`) after a failure,
+ * and nothing otherwise (null: show the content).
  */
-export function transactionsLoadState(loading: boolean, failed: boolean, onRetry: () => void): ReactElement | null {
+export function loadStateBody(loading: boolean, failed: boolean, onRetry: () => void): ReactElement | null {
   if (loading) {
     return (
-      <div className="home-screen__state home-screen__state--loading">
+      <div className="load-state load-state--loading">
         <LoadingWidget />
       </div>
     );
   }
   if (failed) {
     return (
-      <div className="home-screen__state home-screen__state--failed">
+      <div className="load-state load-state--failed">
         <NoInternetWidget onReload={onRetry} />
       </div>
     );

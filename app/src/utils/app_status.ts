@@ -1,10 +1,7 @@
 // The app-status check: turns the stored `companyData` into one of four
-// states and, for any but normal, shows the maintenance or update screen.
-// Only the home screen runs it, right after storing a fresh `companyData`.
+// states and the message that goes with it. The maintenance screen's module
+// shows the screen a status calls for (showStatusDialog).
 
-import { createElement } from 'react';
-import { push, resetTo } from '../navigation/navigator';
-import { MaintenanceScreen } from '../screens/maintenance/maintenance_screen';
 import { isJsonObject, readString, StoreKeys } from './functions';
 import { debugLog } from './log';
 
@@ -107,20 +104,5 @@ export const AppStatus = {
       debugLog('Error getting status message: ', failure);
       return null;
     }
-  },
-
-  /**
-   * Runs the check and shows the screen it calls for: maintenance and a
-   * compulsory update replace every screen; an optional update is pushed on
-   * top. `isShown` tells whether the calling screen is still there.
-   */
-  async showStatusDialog(isShown: () => boolean = () => true): Promise<void> {
-    const status = await AppStatus.checkAppStatus();
-    if (status === AppStatusCode.normal) return;
-    const message = (await AppStatus.getStatusMessage()) ?? fallbackStatusMessage(status);
-    if (!isShown()) return;
-    const screen = () => createElement(MaintenanceScreen, { status, message });
-    if (status === AppStatusCode.updateAvailable) void push(screen);
-    else void resetTo(screen);
   },
 };

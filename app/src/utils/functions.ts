@@ -201,18 +201,6 @@ export async function removeKey(key: StoreKey): Promise<void> {
 }
 
 /**
- * The stored sign-in answer, or null when absent. Stored text that is not a
- * JSON object throws; callers that must survive that catch it.
- */
-export async function loadUserData(): Promise<Record<string, unknown> | null> {
-  const text = await readString(StoreKeys.userData);
-  if (text === null) return null;
-  const decoded: unknown = JSON.parse(text);
-  if (!isJsonObject(decoded)) throw new TypeError('stored userData is not a JSON object');
-  return decoded;
-}
-
-/**
  * The stored wallet list, or null when absent. Stored text that is not a
  * JSON list throws; callers that must survive that catch it.
  */
@@ -242,12 +230,6 @@ export async function saveCompanyData(companyData: Record<string, unknown>): Pro
     debugLog('Error saving company data: ', failure);
     return false;
   }
-}
-
-/** The user object ("data") of a stored sign-in answer, or null. */
-export function userOf(userData: Record<string, unknown> | null): Record<string, unknown> | null {
-  const data = userData?.['data'];
-  return isJsonObject(data) ? data : null;
 }
 
 // ---------------------------------------------------------------------------

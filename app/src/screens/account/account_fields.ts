@@ -1,7 +1,7 @@
 // The stored account details the account settings screen shows.
 
-import { userOf } from '../../utils/functions';
-import { phoneLineOf, textOf } from '../profile/profile_data';
+import type { PublicUser } from '@tivanta/contract/types';
+import { phoneLineOf } from '../profile/profile_data';
 
 export interface AccountFields {
   photo: string;
@@ -19,14 +19,13 @@ export const EMPTY_ACCOUNT: AccountFields = Object.freeze({
   email: '',
 });
 
-export function accountFieldsFrom(userData: Record<string, unknown> | null): AccountFields {
-  const user = userOf(userData);
+export function accountFieldsFrom(user: PublicUser | null): AccountFields {
   if (user === null) return EMPTY_ACCOUNT;
   return {
-    photo: textOf(user['photo']),
-    firstName: textOf(user['first_name']),
-    lastName: textOf(user['last_name']),
+    photo: user.photo,
+    firstName: user.first_name,
+    lastName: user.last_name,
     phoneNumber: phoneLineOf(user),
-    email: textOf(user['email']),
+    email: user.email,
   };
 }

@@ -4,6 +4,7 @@ import { render } from 'vitest-browser-react';
 import { NavigatorHost } from '../../navigation/navigator';
 import { settings } from '../../settings';
 import { StoreKeys, writeString } from '../../utils/functions';
+import { storedUserOf } from '../../api/stored_user';
 import { accountFieldsFrom } from './account_fields';
 import { AccountSettingsScreen } from './account_settings_screen';
 
@@ -29,7 +30,7 @@ describe('accountFieldsFrom', () => {
       { photo: '', firstName: 'Jane', lastName: '', phoneNumber: '+256700000001', email: '' },
     ],
   ])('for %s', (_case, userData, expected) => {
-    expect(accountFieldsFrom(userData)).toEqual(expected);
+    expect(accountFieldsFrom(storedUserOf(userData))).toEqual(expected);
   });
 });
 

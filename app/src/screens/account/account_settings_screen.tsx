@@ -1,12 +1,10 @@
 import { IonContent, IonPage } from '@ionic/react';
-import { useEffect, useId, useState, type ReactElement } from 'react';
-import { useIsMounted } from '../../navigation/navigator';
-import { loadUserData } from '../../utils/functions';
-import { debugLog } from '../../utils/log';
+import { useId, type ReactElement } from 'react';
+import { useStoredUser } from '../../api/stored_user';
 import { PageBar } from '../../components/page_bar';
 import { photoUrlOf } from '../profile/profile_data';
 import { UserAvatar } from '../../components/user_avatar';
-import { accountFieldsFrom, EMPTY_ACCOUNT, type AccountFields } from './account_fields';
+import { accountFieldsFrom } from './account_fields';
 import '../../components/info_page.css';
 import './account_settings_screen.css';
 
@@ -57,20 +55,7 @@ function ReadOnlyField({ decoration, value, type = 'text', words = false, testId
  * none can be edited, and nothing is sent anywhere.
  */
 export function AccountSettingsScreen(): ReactElement {
-  const [fields, setFields] = useState<AccountFields>(EMPTY_ACCOUNT);
-  const isMounted = useIsMounted();
-
-  useEffect(() => {
-    const _loadUserData = async () => {
-      try {
-        const loaded = accountFieldsFrom(await loadUserData());
-        if (isMounted()) setFields(loaded);
-      } catch (failure) {
-        debugLog('Error: ', failure);
-      }
-    };
-    void _loadUserData();
-  }, [isMounted]);
+  const fields = accountFieldsFrom(useStoredUser().user);
 
   return (
     <IonPage data-testid="screen-account-settings">

@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest';
+import { storedUserOf } from '../../api/stored_user';
 import { phoneNumberFor, type PhoneNumber } from '../../widgets/intl_phone_field';
 import {
   capitalizeWords,
-  failureTextOf,
   phoneFieldsOf,
   pinDigits,
   registerBody,
@@ -132,15 +132,6 @@ describe('bodies and answers', () => {
     [{ data: 'none' }, '', ''],
     [null, '', ''],
   ])('the stored user %j has the phone %j %j', (userData, countryCode, phone) => {
-    expect(storedPhoneOf(userData)).toEqual({ country_code: countryCode, phone_number: phone });
-  });
-
-  it.each([
-    [{ status: 'error', error: 'Invalid phone number or PIN', message: 'other' }, 'Invalid phone number or PIN'],
-    [{ status: 'error', message: 'Check your internet connection' }, 'Check your internet connection'],
-    [{ status: 'error', error: '', message: 'Fallback' }, 'Fallback'],
-    [{ status: 'error' }, 'An error occurred. Please try again.'],
-  ])('a refusal %j shows %j', (answer, text) => {
-    expect(failureTextOf(answer)).toBe(text);
+    expect(storedPhoneOf(storedUserOf(userData))).toEqual({ country_code: countryCode, phone_number: phone });
   });
 });

@@ -1,9 +1,10 @@
 // The sign-in screens' rules that need no screen: field validation, the name
 // split, the phone fields and the request bodies (their members in the order
-// the gateway documents them), and the text shown for a refused answer.
+// the gateway documents them), and the success text of an answer.
 
+import type { LoginBody, PublicUser, RegisterBody } from '@tivanta/contract/types';
 import type { PhoneNumber } from '../../widgets/intl_phone_field';
-import { isJsonObject, type ApiAnswer } from '../../utils/functions';
+import type { ApiAnswer } from '../../utils/functions';
 
 /** The countries the sign-in phone fields offer, in this order. */
 export const SIGN_IN_COUNTRIES = ['UG', 'KE', 'RW', 'NG', 'TZ', 'GH'] as const;
@@ -11,7 +12,6 @@ export const SIGN_IN_COUNTRIES = ['UG', 'KE', 'RW', 'NG', 'TZ', 'GH'] as const;
 export const PIN_LENGTH = 4;
 
 export const NO_INTERNET_MESSAGE = 'No internet connection. Please check your connection and try again.';
-export const GENERIC_FAILURE_MESSAGE = 'An error occurred. Please try again.';
 
 // ---------------------------------------------------------------------------
 // Validators: each answers the message to show, or null when the value passes.
@@ -88,7 +88,7 @@ export function loginBody(
   phone: { country_code: string; phone_number: string },
   pin: string,
   device: DeviceFields,
-): Record<string, string> {
+): LoginBody {
   return {
     country_code: phone.country_code,
     phone_number: phone.phone_number,
@@ -107,14 +107,16 @@ export interface Registration {
   photo: string;
 }
 
-export function registerBody({ fullName, pin, phone, device, photo }: Registration): Record<string, string> {
+export function registerBody({ fullName, pin, phone, device, photo }: Registration): RegisterBody {
   const { first_name, last_name } = splitFullName(fullName);
   return {
     first_name,
     last_name,
     pin,
     user_type: 'individual',
-    country_code: phone.country_code,
+    // The phone field offers only the sign-in countries, whose dialling codes these are;
+    // anything else is the gateway's to refuse.
+    country_code: phone.country_code as RegisterBody['country_code'],
     phone_number: phone.phone_number,
     ip_address: device.ip_address,
     user_agent: device.user_agent,
@@ -123,33 +125,13 @@ export function registerBody({ fullName, pin, phone, device, photo }: Registrati
   };
 }
 
-/** "country_code" and "phone_number" of the stored user ("data" of `userData`), each "" when absent. */
-export function storedPhoneOf(userData: Record<string, unknown> | null): { country_code: string; phone_number: string } {
-  const data = userData?.['data'];
-  const user = isJsonObject(data) ? data : {};
-  const text = (value: unknown) => (typeof value === 'string' ? value : typeof value === 'number' ? String(value) : '');
-  return { country_code: text(user['country_code']), phone_number: text(user['phone_number']) };
+/** "country_code" and "phone_number" of the stored user, each "" without one. */
+export function storedPhoneOf(user: PublicUser | null): { country_code: string; phone_number: string } {
+  return { country_code: user?.country_code ?? '', phone_number: user?.phone_number ?? '' };
 }
 
 // ---------------------------------------------------------------------------
 // Answers.
-
-export function isSuccess(answer: ApiAnswer): boolean {
-  return answer['status'] === 'success';
-}
-
-/**
- * The text of a refused answer: its "error", or its "message" when it has no
- * "error". An answer with neither gets the generic failure text rather than
- * an empty snackbar.
- */
-export function failureTextOf(answer: ApiAnswer): string {
-  for (const key of ['error', 'message']) {
-    const value = answer[key];
-    if (typeof value === 'string' && value !== '') return value;
-  }
-  return GENERIC_FAILURE_MESSAGE;
-}
 
 /** The success text of an answer ("message"), if it has one. */
 export function messageOf(answer: ApiAnswer): string {

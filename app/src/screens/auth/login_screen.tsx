@@ -1,8 +1,8 @@
 import { IonContent, IonPage } from '@ionic/react';
 import { useRef, useState, type ReactElement } from 'react';
-import { push, useIsMounted } from '../../navigation/navigator';
-import { settings } from '../../settings';
-import { sendApiRequest } from '../../utils/functions';
+import { login } from '../../api/auth';
+import { GENERIC_FAILURE_MESSAGE } from '../../api/client';
+import { push, resetTo, useIsMounted } from '../../navigation/navigator';
 import { debugLog } from '../../utils/log';
 import { AppSnackbar } from '../../utils/snackbar';
 import { CustomButton } from '../../widgets/custom_button';
@@ -11,9 +11,6 @@ import { AppLogoMark } from './app_logo';
 import { openMainShell } from './main_shell';
 import { PinField } from './auth_fields';
 import {
-  failureTextOf,
-  GENERIC_FAILURE_MESSAGE,
-  isSuccess,
   loginBody,
   phoneFieldsOf,
   SIGN_IN_COUNTRIES,
@@ -23,6 +20,11 @@ import {
 import { checkInternetConnectivity, fetchUserIpAddress, handleNoInternet, storeSignIn, userAgent } from './sign_in';
 import { SignupScreen } from './signup_screen';
 import './auth_screens.css';
+
+/** Where a new account goes to sign in: this screen, as the only one. */
+export function openSignIn(): void {
+  void resetTo(() => <LoginScreen />);
+}
 
 interface LoginErrors {
   phone: string | null;
@@ -60,17 +62,14 @@ export function LoginScreen(): ReactElement {
       setBusy(true);
       const fields = phoneFieldsOf(phone);
       const ip = await fetchUserIpAddress();
-      const answer = await sendApiRequest(
-        `${settings.gatewayBaseUrl}/auth/login`,
-        loginBody(fields, pin, { ip_address: ip, user_agent: userAgent() }),
-      );
+      const result = await login(loginBody(fields, pin, { ip_address: ip, user_agent: userAgent() }));
       if (!isMounted()) return;
       setBusy(false);
-      if (isSuccess(answer)) {
-        await storeSignIn(answer);
+      if (result.ok) {
+        await storeSignIn(result.answer);
         await openMainShell();
       } else {
-        AppSnackbar.show(true, failureTextOf(answer));
+        AppSnackbar.show(true, result.message);
       }
     } catch (failure) {
       debugLog('Error: ', failure);
@@ -119,7 +118,7 @@ export function LoginScreen(): ReactElement {
 
           <p className="auth-screen__switch">
             Don&apos;t have an account?{' '}
-            <button type="button" className="auth-screen__link" onClick={() => void push(() => <SignupScreen />)}>
+            <button type="button" className="auth-screen__link" onClick={() => void push(() => <SignupScreen onRegistered={openSignIn} />)}>
               Sign Up
             </button>
           </p>

@@ -1,15 +1,16 @@
 import { IonContent, IonIcon, IonPage, IonRippleEffect, IonSpinner } from '@ionic/react';
 import { backspaceOutline, fingerPrint, swapHorizontalOutline } from 'ionicons/icons';
 import { useEffect, useRef, useState, type ReactElement } from 'react';
+import { login } from '../../api/auth';
+import { GENERIC_FAILURE_MESSAGE } from '../../api/client';
+import { readStoredUser } from '../../api/stored_user';
 import { replace, useIsMounted } from '../../navigation/navigator';
 import { canUseBiometrics, checkBiometrics, type BiometricSupport } from '../../platform/biometrics';
-import { settings } from '../../settings';
-import { loadUserData, sendApiRequest } from '../../utils/functions';
 import { debugLog } from '../../utils/log';
 import { AppSnackbar } from '../../utils/snackbar';
 import { AppLogoMark } from './app_logo';
 import { openMainShell } from './main_shell';
-import { failureTextOf, GENERIC_FAILURE_MESSAGE, isSuccess, loginBody, PIN_LENGTH, storedPhoneOf } from './auth_forms';
+import { loginBody, PIN_LENGTH, storedPhoneOf } from './auth_forms';
 import { LoginScreen } from './login_screen';
 import { checkInternetConnectivity, fetchUserIpAddressWhenOnline, storeSignIn, userAgent } from './sign_in';
 import './auth_screens.css';
@@ -54,14 +55,10 @@ export function QuickLoginScreen(): ReactElement {
       }
     };
     const _loadUserInfo = async () => {
-      try {
-        const userData = await loadUserData();
-        if (userData === null || !isMounted()) return;
-        phoneRef.current = storedPhoneOf(userData);
-        setPhone(phoneRef.current);
-      } catch (failure) {
-        debugLog('Error: ', failure);
-      }
+      const user = await readStoredUser();
+      if (user === null || !isMounted()) return;
+      phoneRef.current = storedPhoneOf(user);
+      setPhone(phoneRef.current);
     };
     void _checkBiometrics();
     void _loadUserInfo();
@@ -76,18 +73,15 @@ export function QuickLoginScreen(): ReactElement {
     setBusy(true);
     try {
       const ip = await fetchUserIpAddressWhenOnline();
-      const answer = await sendApiRequest(
-        `${settings.gatewayBaseUrl}/auth/login`,
-        loginBody(phoneRef.current, enteredPin, { ip_address: ip, user_agent: userAgent() }),
-      );
+      const result = await login(loginBody(phoneRef.current, enteredPin, { ip_address: ip, user_agent: userAgent() }));
       if (!isMounted()) return;
       setBusy(false);
-      if (isSuccess(answer)) {
-        await storeSignIn(answer);
+      if (result.ok) {
+        await storeSignIn(result.answer);
         await openMainShell();
       } else {
         setPin('');
-        AppSnackbar.show(true, failureTextOf(answer));
+        AppSnackbar.show(true, result.message);
       }
     } catch (failure) {
       debugLog('Error: ', failure);

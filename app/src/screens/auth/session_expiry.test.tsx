@@ -58,7 +58,12 @@ describe('an ended session', () => {
     await page.getByTestId('app-snackbar').getByRole('button', { name: 'Dismiss' }).click();
     await expect.element(page.getByTestId('app-snackbar')).not.toBeInTheDocument();
 
-    await storeSignIn({ status: 'success', data: {} });
+    await storeSignIn({
+      status: 'success',
+      message: 'Login successful',
+      id: 'u-1',
+      data: { uuid: 'u-1', first_name: 'Amina', last_name: 'Nakato', country_code: '+256', phone_number: '772123456', email: '', photo: '', tag: '', kyc_status: '' },
+    });
     void push(() => <PlaceholderScreen title="Deposit" testId="deposit" />);
     await expect.element(page.getByTestId('screen-deposit')).toBeVisible();
     await sendApiRequest(`${settings.gatewayBaseUrl}/utils/transactions`, {});

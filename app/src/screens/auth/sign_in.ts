@@ -1,9 +1,11 @@
 // The steps login, quick login and sign-up share: the connectivity check, the
 // public address, the device fields, and keeping a successful sign-in.
 
+import type { LoginAnswer } from '@tivanta/contract/types';
+import { fetchIpAddress } from '../../api/ip_echo';
+import { saveSignIn } from '../../api/stored_user';
 import { isOffline } from '../../platform/connectivity';
 import { settings } from '../../settings';
-import { isJsonObject, StoreKeys, writeBool, writeString, type ApiAnswer } from '../../utils/functions';
 import { AppSnackbar } from '../../utils/snackbar';
 import { NO_INTERNET_MESSAGE, type DeviceFields } from './auth_forms';
 
@@ -38,21 +40,7 @@ export function handleNoInternet(): void {
  * Nothing is shown or logged. No cookies go to the service.
  */
 export async function fetchUserIpAddress(): Promise<string> {
-  try {
-    const url = new URL(settings.ipEchoUrl, document.baseURI);
-    url.search = 'format=json';
-    const response = await fetch(url.href, {
-      method: 'GET',
-      credentials: 'omit',
-      signal: AbortSignal.timeout(IP_LOOKUP_TIMEOUT_MS),
-    });
-    if (response.status !== 200) return UNKNOWN_IP;
-    const decoded: unknown = await response.json();
-    const ip = isJsonObject(decoded) ? decoded['ip'] : undefined;
-    return typeof ip === 'string' && ip !== '' ? ip : UNKNOWN_IP;
-  } catch {
-    return UNKNOWN_IP;
-  }
+  return (await fetchIpAddress(IP_LOOKUP_TIMEOUT_MS)) ?? UNKNOWN_IP;
 }
 
 /** As `fetchUserIpAddress`, but without any request when the device is offline. */
@@ -84,9 +72,8 @@ export function noteSessionExpired(): boolean {
 }
 
 /** Keeps a successful sign-in answer whole as `userData` and marks the user signed in. */
-export async function storeSignIn(answer: ApiAnswer): Promise<void> {
-  await writeString(StoreKeys.userData, JSON.stringify(answer));
-  await writeBool(StoreKeys.isLoggedIn, true);
+export async function storeSignIn(answer: LoginAnswer): Promise<void> {
+  await saveSignIn(answer);
   expiryHandled = false;
 }
 

@@ -4,7 +4,7 @@ import { setConnectivityForTests } from '../../platform/connectivity';
 import { setImagePickerForTests } from '../../platform/image_picker';
 import { readString, StoreKeys } from '../../utils/functions';
 import { deferred, fakeGateway, gatewayRequests, ipAnswer, mountScreen, type Route } from './auth_test_support';
-import { LoginScreen } from './login_screen';
+import { LoginScreen, openSignIn } from './login_screen';
 import { SignupScreen } from './signup_screen';
 
 const createButton = () => page.getByRole('button', { name: 'Create account' });
@@ -100,7 +100,7 @@ describe('SignupScreen', () => {
 
   it('refuses without a photo, and on field errors shows the messages and sends nothing', async () => {
     const { sent } = fakeGateway({ ip: ipAnswer(), 'auth/register': registered });
-    await mountScreen(() => <SignupScreen />);
+    await mountScreen(() => <SignupScreen onRegistered={openSignIn} />);
     await createButton().click();
     for (const message of ['Please enter your full name', 'Please enter your phone number', 'Please enter your PIN', 'Please confirm your PIN']) {
       await expect.element(page.getByText(message)).toBeVisible();
@@ -130,7 +130,7 @@ describe('SignupScreen', () => {
       },
     });
     const { sent } = fakeGateway({ ip: ipAnswer(), 'auth/register': registered });
-    await mountScreen(() => <SignupScreen />);
+    await mountScreen(() => <SignupScreen onRegistered={openSignIn} />);
     await fillForm();
     await choosePhoto(await pngFile(40, 40, 'first.png'));
     await expect.element(page.getByTestId('photo-picker')).toHaveAttribute('data-photo-state', 'encoding');
@@ -150,7 +150,7 @@ describe('SignupScreen', () => {
   it('an image that cannot be read is logged and dropped, so the photo is asked for again', async () => {
     const log = vi.spyOn(console, 'debug').mockImplementation(() => {});
     const { sent } = fakeGateway({ ip: ipAnswer(), 'auth/register': registered });
-    await mountScreen(() => <SignupScreen />);
+    await mountScreen(() => <SignupScreen onRegistered={openSignIn} />);
     await fillForm();
     await choosePhoto(new File(['not an image'], 'notes.png', { type: 'image/png' }));
     await expect.poll(() => log.mock.calls.map(([line]) => String(line))).toEqual([expect.stringMatching(/^Error picking image: /)]);
@@ -173,7 +173,7 @@ describe('SignupScreen', () => {
     setConnectivityForTests(connection);
     setImagePickerForTests({ encode: async () => 'UGhvdG8=' });
     const { sent } = fakeGateway({ ip: ipAnswer(), 'auth/register': () => answer ?? { body: {} } });
-    await mountScreen(() => <SignupScreen />);
+    await mountScreen(() => <SignupScreen onRegistered={openSignIn} />);
     await fillForm();
     await choosePhoto(await pngFile(40, 40));
     await expect.element(page.getByTestId('photo-picker')).toHaveAttribute('data-photo-state', 'ready');

@@ -1,15 +1,15 @@
 import { IonButton, IonButtons, IonContent, IonHeader, IonIcon, IonPage, IonTitle, IonToolbar } from '@ionic/react';
 import { arrowBack, cameraOutline, personOutline } from 'ionicons/icons';
 import { useEffect, useRef, useState, type ChangeEvent, type ReactElement } from 'react';
-import { pop, resetTo, useIsMounted } from '../../navigation/navigator';
+import { register } from '../../api/auth';
+import { GENERIC_FAILURE_MESSAGE } from '../../api/client';
+import { pop, useIsMounted } from '../../navigation/navigator';
 import {
   galleryUsesFileInput,
   imageFromFile,
   pickImageFromGallery,
   type PickedImage,
 } from '../../platform/image_picker';
-import { settings } from '../../settings';
-import { sendApiRequest } from '../../utils/functions';
 import { debugLog } from '../../utils/log';
 import { AppSnackbar } from '../../utils/snackbar';
 import { CustomButton } from '../../widgets/custom_button';
@@ -17,9 +17,6 @@ import { initialPhoneNumber, IntlPhoneField, type PhoneNumber } from '../../widg
 import { AuthTextField, PinField } from './auth_fields';
 import {
   capitalizeWords,
-  failureTextOf,
-  GENERIC_FAILURE_MESSAGE,
-  isSuccess,
   messageOf,
   phoneFieldsOf,
   registerBody,
@@ -29,7 +26,6 @@ import {
   validatePhoneNumber,
   validatePin,
 } from './auth_forms';
-import { LoginScreen } from './login_screen';
 import { checkInternetConnectivity, fetchUserIpAddress, handleNoInternet, userAgent } from './sign_in';
 import './auth_screens.css';
 
@@ -49,12 +45,17 @@ interface Photo {
   text: string | null;
 }
 
+export interface SignupScreenProps {
+  /** Runs once the account exists: the screen that opened this one says where signing in happens. */
+  onRegistered: () => void;
+}
+
 /**
  * Registers a new individual user. The photo is compulsory; it is encoded in
  * the background after the pick, and "Create account" pressed before that is
  * done waits for it (with the busy ring) rather than sending without it.
  */
-export function SignupScreen(): ReactElement {
+export function SignupScreen({ onRegistered }: SignupScreenProps): ReactElement {
   const [fullName, setFullName] = useState('');
   const [phone, setPhone] = useState<PhoneNumber>(() => initialPhoneNumber(SIGN_IN_COUNTRIES));
   const [pin, setPin] = useState('');
@@ -168,14 +169,14 @@ export function SignupScreen(): ReactElement {
         device: { ip_address: ip, user_agent: userAgent() },
         photo: text,
       });
-      const answer = await sendApiRequest(`${settings.gatewayBaseUrl}/auth/register`, body);
+      const result = await register(body);
       if (!isMounted()) return;
       setBusy(false);
-      if (isSuccess(answer)) {
-        AppSnackbar.show(false, messageOf(answer));
-        void resetTo(() => <LoginScreen />);
+      if (result.ok) {
+        AppSnackbar.show(false, messageOf(result.answer));
+        onRegistered();
       } else {
-        AppSnackbar.show(true, failureTextOf(answer));
+        AppSnackbar.show(true, result.message);
       }
     } catch (failure) {
       debugLog('Error: ', failure);

@@ -1,17 +1,14 @@
 import { describe, expect, it } from 'vitest';
-import { companyDataOf, readHomeAnswer, transactionsRequestBody, userInfoOf, walletsOf } from './home_data';
+import { storedUserOf } from '../../api/stored_user';
+import { companyDataOf, readHomeAnswer, userInfoOf, walletsOf } from './home_data';
 
 describe('home answer', () => {
-  it('sends uuid, page and currency in that order', () => {
-    expect(JSON.stringify(transactionsRequestBody('u-1', 1, 'UGX'))).toBe('{"uuid":"u-1","page":1,"currency":"UGX"}');
-  });
-
   it.each([
     [{ first_name: 'Amina', last_name: 'Nakato', photo: 'p/a.jpg', uuid: 'u-1' }, 'Amina Nakato', 'p/a.jpg', 'u-1'],
     [{ first_name: 'Amina' }, 'Amina ', '', ''],
     [{ last_name: null }, ' ', '', ''],
   ])('reads the user %j', (data, userName, photo, userId) => {
-    expect(userInfoOf({ status: 'success', data })).toEqual({ userName, photo, userId });
+    expect(userInfoOf(storedUserOf({ status: 'success', data })!)).toEqual({ userName, photo, userId });
   });
 
   it('reads the list in order, the balance with two decimals and the currency', () => {

@@ -1,16 +1,9 @@
-// The home screen's request and what it reads from the stored user and the answer.
+// What the home screen reads from the stored user and the transactions answer.
 
-import { isJsonObject, userOf } from '../../utils/functions';
+import type { PublicUser } from '@tivanta/contract/types';
+import { isJsonObject } from '../../utils/functions';
 import { formatPlain, tryParseDecimal } from '../../utils/format';
-import { debugLog } from '../../utils/log';
 import { transactionsOf, type TransactionRecord } from './transaction_presentation';
-
-export const TRANSACTIONS_PATH = '/utils/transactions';
-
-/** The request body, keys in the gateway's order. */
-export function transactionsRequestBody(uuid: string, page: number, currency: string): Record<string, unknown> {
-  return { uuid, page, currency };
-}
 
 export interface UserInfo {
   /** First name, one blank, last name (an absent part counts as empty). */
@@ -20,18 +13,12 @@ export interface UserInfo {
   userId: string;
 }
 
-function textOr(value: unknown, fallback: string): string {
-  if (value === undefined || value === null) return fallback;
-  return typeof value === 'string' ? value : String(value);
-}
-
-/** What the screen shows of the stored sign-in answer's "data" object. */
-export function userInfoOf(userData: Record<string, unknown>): UserInfo {
-  const user = userOf(userData) ?? {};
+/** What the screen shows of the stored user. */
+export function userInfoOf(user: PublicUser): UserInfo {
   return {
-    userName: `${textOr(user['first_name'], '')} ${textOr(user['last_name'], '')}`,
-    photo: textOr(user['photo'], ''),
-    userId: textOr(user['uuid'], ''),
+    userName: `${user.first_name} ${user.last_name}`,
+    photo: user.photo,
+    userId: user.uuid,
   };
 }
 
@@ -74,10 +61,4 @@ export function readHomeAnswer(answer: Record<string, unknown>): HomeAnswer {
   const currency = wallet['currency'];
   if (typeof currency !== 'string') throw new TypeError('"wallet"."currency" is not text');
   return { transactions, balance: formatPlain(amount), currency };
-}
-
-/** Writes a failure of the transactions request, then its stack trace, to the debug log. */
-export function logFetchFailure(failure: unknown): void {
-  debugLog('Error fetching transactions: ', failure);
-  if (failure instanceof Error && failure.stack) debugLog(failure.stack);
 }

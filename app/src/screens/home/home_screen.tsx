@@ -1,28 +1,22 @@
 import { IonContent, IonIcon, IonPage } from '@ionic/react';
 import { notificationsOutline, person, receiptOutline } from 'ionicons/icons';
 import { useCallback, useEffect, useRef, useState, type ReactElement } from 'react';
+import { useStoredUser } from '../../api/stored_user';
+import { useTransactionsPage } from '../../api/transactions';
+import { loadStateBody } from '../../components/load_state';
 import { push, useIsMounted, type ScreenRender } from '../../navigation/navigator';
 import { settings } from '../../settings';
-import { AppStatus } from '../../utils/app_status';
-import { loadUserData, saveCompanyData, saveWallets, sendApiRequest, walletCountryFor } from '../../utils/functions';
+import { saveCompanyData, saveWallets, walletCountryFor } from '../../utils/functions';
 import { debugLog } from '../../utils/log';
+import { showStatusDialog } from '../maintenance/maintenance_screen';
 import { homeDestinations } from './destinations';
-import {
-  companyDataOf,
-  logFetchFailure,
-  readHomeAnswer,
-  TRANSACTIONS_PATH,
-  transactionsRequestBody,
-  userInfoOf,
-  walletsOf,
-} from './home_data';
+import { companyDataOf, readHomeAnswer, userInfoOf, walletsOf } from './home_data';
 import { HomeSlider } from './home_slider';
 import { HomeTransactionsCard } from './home_transactions_card';
 import { HomeWallet } from './home_wallet';
 import { TransactionDetailsSheet } from './transaction_details_sheet';
 import { rowTextsOf, type TransactionRecord } from './transaction_presentation';
 import { balanceText } from './wallet_presentation';
-import { transactionsLoadState } from '../../components/load_state';
 import './home_screen.css';
 
 /** The wallet country of `currency` from the stored list; "UG" also when the list cannot be read. */
@@ -53,38 +47,29 @@ function ProfilePhoto({ photo }: { photo: string }): ReactElement {
 /** The first tab: greeting, wallet card, banners and the latest transactions. */
 export function HomeScreen(): ReactElement {
   const isMounted = useIsMounted();
-  const [userName, setUserName] = useState('');
-  const [photo, setPhoto] = useState('');
+  const { user } = useStoredUser();
+  // Without a stored user the screen stays loading.
+  const page = useTransactionsPage({ loading: true });
   const [balance, setBalance] = useState('0.00');
   const [currency, setCurrency] = useState('UGX');
-  const [loading, setLoading] = useState(true);
-  const [failed, setFailed] = useState(false);
   const [transactions, setTransactions] = useState<TransactionRecord[]>([]);
   const [selected, setSelected] = useState<TransactionRecord | null>(null);
+  const { userName, photo } = user === null ? { userName: '', photo: '' } : userInfoOf(user);
 
   // Read by requests and actions that outlive a render.
   const userIdRef = useRef('');
   const currencyRef = useRef('UGX');
   const balanceRef = useRef('0.00');
   const transactionsRef = useRef<TransactionRecord[]>([]);
-  // Only the newest request may apply its answer.
-  const requestSeq = useRef(0);
 
-  const fetchTransactions = useCallback(async () => {
-    const seq = ++requestSeq.current;
-    const isCurrent = () => isMounted() && requestSeq.current === seq;
-    setLoading(true);
-    try {
-      const answer = await sendApiRequest(
-        settings.gatewayBaseUrl + TRANSACTIONS_PATH,
-        transactionsRequestBody(userIdRef.current, 1, currencyRef.current),
-      );
-      if (!isCurrent()) return;
-      if (answer['status'] === 'success') {
+  const { load } = page;
+  const fetchTransactions = useCallback(
+    () =>
+      load({ uuid: userIdRef.current, page: 1, currency: currencyRef.current }, async (answer, isCurrent) => {
         const companyData = companyDataOf(answer);
         if (companyData !== null) {
           await saveCompanyData(companyData);
-          await AppStatus.showStatusDialog(isMounted);
+          await showStatusDialog(isMounted);
           if (!isCurrent()) return;
         }
         const wallets = walletsOf(answer);
@@ -99,36 +84,16 @@ export function HomeScreen(): ReactElement {
         setTransactions(shown.transactions);
         setBalance(shown.balance);
         setCurrency(shown.currency);
-        setFailed(false);
-      } else {
-        setFailed(true);
-      }
-    } catch (failure) {
-      logFetchFailure(failure);
-      if (isCurrent()) setFailed(true);
-    } finally {
-      if (isCurrent()) setLoading(false);
-    }
-  }, [isMounted]);
+      }),
+    [load, isMounted],
+  );
 
-  // _loadUserInfo: without a stored user the screen stays loading.
+  // _loadUserInfo
   useEffect(() => {
-    void (async () => {
-      let userData: Record<string, unknown> | null;
-      try {
-        userData = await loadUserData();
-      } catch (failure) {
-        debugLog('Error: ', failure);
-        return;
-      }
-      if (userData === null || !isMounted()) return;
-      const info = userInfoOf(userData);
-      setUserName(info.userName);
-      setPhoto(info.photo);
-      userIdRef.current = info.userId;
-      await fetchTransactions();
-    })();
-  }, [fetchTransactions, isMounted]);
+    if (user === null) return;
+    userIdRef.current = user.uuid;
+    void fetchTransactions();
+  }, [user, fetchTransactions]);
 
   /** Opens a screen and reloads once it is closed. */
   const openThenReload = async (render: ScreenRender) => {
@@ -179,7 +144,7 @@ export function HomeScreen(): ReactElement {
   };
 
   let body: ReactElement;
-  const state = transactionsLoadState(loading, failed, () => void fetchTransactions());
+  const state = loadStateBody(page.loading, page.failed, () => void fetchTransactions());
   if (state !== null) {
     body = state;
   } else {

@@ -4,7 +4,7 @@ import { page } from 'vitest/browser';
 import { render } from 'vitest-browser-react';
 import { goBack, NavigatorHost } from '../../navigation/navigator';
 import { setLauncherForTests } from '../../platform/launcher';
-import { AppStatus } from '../../utils/app_status';
+import { showStatusDialog } from './maintenance_screen';
 import { settings } from '../../settings';
 import { saveCompanyData } from '../../utils/functions';
 
@@ -61,7 +61,7 @@ describe('showStatusDialog and MaintenanceScreen', () => {
     await expect.element(page.getByTestId('screen-home')).toBeVisible();
 
     await saveCompanyData(c.companyData);
-    await AppStatus.showStatusDialog(() => true);
+    await showStatusDialog(() => true);
 
     const screen = page.getByTestId('screen-maintenance');
     await expect.element(screen.getByRole('heading', { name: c.title })).toBeVisible();
@@ -84,7 +84,7 @@ describe('showStatusDialog and MaintenanceScreen', () => {
   it('"Continue to App" returns to the screen below', async () => {
     await render(<NavigatorHost root={() => <HomeStandIn />} animated={false} manageHistory={false} />);
     await saveCompanyData({ version: '1.0.5' });
-    await AppStatus.showStatusDialog();
+    await showStatusDialog();
     await page.getByRole('button', { name: 'Continue to App' }).click();
     await expect.element(page.getByTestId('screen-maintenance')).not.toBeInTheDocument();
     await expect.element(page.getByTestId('screen-home')).toBeVisible();
@@ -96,7 +96,7 @@ describe('showStatusDialog and MaintenanceScreen', () => {
   ])('shows nothing when %s', async (_case, companyData, isShown) => {
     await render(<NavigatorHost root={() => <HomeStandIn />} animated={false} manageHistory={false} />);
     await saveCompanyData(companyData);
-    await AppStatus.showStatusDialog(isShown);
+    await showStatusDialog(isShown);
     await new Promise((resolve) => setTimeout(resolve, 100));
     expect(document.querySelector('[data-testid="screen-maintenance"]')).toBeNull();
   });

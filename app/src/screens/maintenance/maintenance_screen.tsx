@@ -1,9 +1,10 @@
 import { IonContent, IonIcon, IonPage } from '@ionic/react';
 import { cloudDownload, informationCircleOutline, mailOutline } from 'ionicons/icons';
 import type { ReactElement } from 'react';
-import { pop, useBackRefusal } from '../../navigation/navigator';
+import { pop, push, resetTo, useBackRefusal } from '../../navigation/navigator';
 import { launchUrl } from '../../platform/launcher';
 import { settings } from '../../settings';
+import { AppStatus, AppStatusCode, fallbackStatusMessage } from '../../utils/app_status';
 import { debugLog } from '../../utils/log';
 import './maintenance_screen.css';
 
@@ -89,4 +90,20 @@ export function MaintenanceScreen({ status, message }: MaintenanceScreenProps): 
       </IonContent>
     </IonPage>
   );
+}
+
+/**
+ * Runs the app-status check and shows the screen it calls for: maintenance
+ * and a compulsory update replace every screen; an optional update is pushed
+ * on top. `isShown` tells whether the calling screen is still there. Only the
+ * home screen runs it, right after storing a fresh `companyData`.
+ */
+export async function showStatusDialog(isShown: () => boolean = () => true): Promise<void> {
+  const status = await AppStatus.checkAppStatus();
+  if (status === AppStatusCode.normal) return;
+  const message = (await AppStatus.getStatusMessage()) ?? fallbackStatusMessage(status);
+  if (!isShown()) return;
+  const screen = () => <MaintenanceScreen status={status} message={message} />;
+  if (status === AppStatusCode.updateAvailable) void push(screen);
+  else void resetTo(screen);
 }

@@ -1,6 +1,6 @@
-// What the profile shows of the stored sign-in answer.
+// What the profile shows of the stored user.
 
-import { userOf } from '../../utils/functions';
+import type { PublicUser } from '@tivanta/contract/types';
 import { settings } from '../../settings';
 
 export interface ProfileData {
@@ -19,32 +19,24 @@ export const EMPTY_PROFILE: ProfileData = Object.freeze({
   verified: false,
 });
 
-/** A stored member as text: strings as they are, numbers written out, anything else "". */
-export function textOf(value: unknown): string {
-  if (typeof value === 'string') return value;
-  if (typeof value === 'number' && Number.isFinite(value)) return String(value);
-  return '';
-}
-
 /** "first_name", a space, "last_name" (a missing part leaves no stray space). */
-export function fullNameOf(user: Record<string, unknown>): string {
-  return `${textOf(user['first_name'])} ${textOf(user['last_name'])}`.trim();
+export function fullNameOf(user: PublicUser): string {
+  return `${user.first_name} ${user.last_name}`.trim();
 }
 
 /** "country_code" followed directly by "phone_number". */
-export function phoneLineOf(user: Record<string, unknown>): string {
-  return textOf(user['country_code']) + textOf(user['phone_number']);
+export function phoneLineOf(user: PublicUser): string {
+  return user.country_code + user.phone_number;
 }
 
-export function profileFromUserData(userData: Record<string, unknown> | null): ProfileData {
-  const user = userOf(userData);
+export function profileFromUser(user: PublicUser | null): ProfileData {
   if (user === null) return EMPTY_PROFILE;
   return {
     fullName: fullNameOf(user),
     phoneLine: phoneLineOf(user),
-    photo: textOf(user['photo']),
-    tag: textOf(user['tag']),
-    verified: user['kyc_status'] === 'verified',
+    photo: user.photo,
+    tag: user.tag,
+    verified: user.kyc_status === 'verified',
   };
 }
 

@@ -16,12 +16,13 @@ import {
   shieldCheckmark,
   shieldCheckmarkOutline,
 } from 'ionicons/icons';
-import { useEffect, useRef, useState, type ReactElement } from 'react';
+import { useRef, useState, type ReactElement } from 'react';
+import { logout as endSession } from '../../api/auth';
+import { clearStoredUser, useStoredUser } from '../../api/stored_user';
 import { push, resetTo, useIsMounted } from '../../navigation/navigator';
 import { copyText } from '../../platform/clipboard';
 import { cameraPermissionStatus, openAppSettings, requestCameraPermission } from '../../platform/permissions';
 import { settings } from '../../settings';
-import { loadUserData, removeKey, sendApiRequest, StoreKeys, writeBool } from '../../utils/functions';
 import { debugLog } from '../../utils/log';
 import { AboutScreen } from '../about/about_screen';
 import { AccountSettingsScreen } from '../account/account_settings_screen';
@@ -33,7 +34,7 @@ import { TermsConditionsScreen } from '../legal/terms_conditions_screen';
 import { NotificationsScreen } from '../notifications/notifications_screen';
 import { ChoiceDialog } from './choice_dialog';
 import { PageBar } from '../../components/page_bar';
-import { EMPTY_PROFILE, photoUrlOf, profileFromUserData, type ProfileData } from './profile_data';
+import { photoUrlOf, profileFromUser } from './profile_data';
 import { QRCodeScreen } from './qr_code_screen';
 import { showSuccess } from './screen_snackbar';
 import { UserAvatar } from '../../components/user_avatar';
@@ -70,24 +71,12 @@ function _buildSettingsItem(icon: string, action: () => void, label: string, tex
 
 /** The profile tab: who is signed in, and the menu to everything about the account. */
 export function ProfileScreen(): ReactElement {
-  const [profile, setProfile] = useState<ProfileData>(EMPTY_PROFILE);
+  // An unreadable record leaves the empty profile.
+  const profile = profileFromUser(useStoredUser().user);
   const [dialog, setDialog] = useState<DialogName | null>(null);
   const pendingRef = useRef<{ name: DialogName; resolve: (yes: boolean) => void } | null>(null);
   const busyRef = useRef(false);
   const isMounted = useIsMounted();
-
-  useEffect(() => {
-    const _loadUserData = async () => {
-      try {
-        const loaded = profileFromUserData(await loadUserData());
-        if (isMounted()) setProfile(loaded);
-      } catch (failure) {
-        // An unreadable record leaves the initial values.
-        debugLog('Error: ', failure);
-      }
-    };
-    void _loadUserData();
-  }, [isMounted]);
 
   /** Shows a dialog and resolves with its answer (false when it is dismissed). */
   const ask = (name: DialogName): Promise<boolean> =>
@@ -147,10 +136,9 @@ export function ProfileScreen(): ReactElement {
   const logout = exclusive(async () => {
     if (!(await ask('logout'))) return;
     // The gateway ends the session; signing out here goes ahead whatever it answers.
-    await sendApiRequest(`${settings.gatewayBaseUrl}/auth/logout`, {});
+    await endSession();
     try {
-      await removeKey(StoreKeys.userData);
-      await writeBool(StoreKeys.isLoggedIn, false);
+      await clearStoredUser();
     } catch (failure) {
       debugLog('Error: ', failure);
     }

@@ -1,12 +1,12 @@
 import { IonButton, IonContent, IonIcon, IonPage } from '@ionic/react';
 import { copyOutline, downloadOutline, shareSocialOutline } from 'ionicons/icons';
 import { useEffect, useRef, useState, type ReactElement } from 'react';
+import { readStoredUser } from '../../api/stored_user';
 import { useIsMounted } from '../../navigation/navigator';
 import { copyText } from '../../platform/clipboard';
 import { saveImageToGallery } from '../../platform/gallery';
 import { capturePanelPng } from '../../platform/image_capture';
 import { shareFile } from '../../platform/share';
-import { loadUserData, userOf } from '../../utils/functions';
 import { debugLog, failureText } from '../../utils/log';
 import { PageBar } from '../../components/page_bar';
 import { photoUrlOf } from './profile_data';
@@ -24,13 +24,8 @@ export interface QRCodeScreenProps {
 
 /** The stored user's photo address, or "" when there is none or the record cannot be read. */
 export async function _loadUserPhoto(): Promise<string> {
-  try {
-    const user = userOf(await loadUserData());
-    const photo = user?.['photo'];
-    return typeof photo === 'string' ? photoUrlOf(photo) : '';
-  } catch {
-    return '';
-  }
+  const user = await readStoredUser();
+  return user === null ? '' : photoUrlOf(user.photo);
 }
 
 function _buildActionButton(icon: string, label: string, action: () => void, testId: string): ReactElement {

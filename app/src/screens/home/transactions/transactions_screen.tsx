@@ -11,10 +11,9 @@ import {
 } from '@ionic/react';
 import { arrowBack, receiptOutline } from 'ionicons/icons';
 import { useRef, useState, type ReactElement } from 'react';
-import { pop, useIsMounted } from '../../../navigation/navigator';
-import { settings } from '../../../settings';
-import { sendApiRequest } from '../../../utils/functions';
-import { logFetchFailure, TRANSACTIONS_PATH, transactionsRequestBody } from '../home_data';
+import { useTransactionsPage } from '../../../api/transactions';
+import { loadStateBody } from '../../../components/load_state';
+import { pop } from '../../../navigation/navigator';
 import { HomeTransactionsCard } from '../home_transactions_card';
 import { TransactionDetailsSheet } from '../transaction_details_sheet';
 import {
@@ -24,7 +23,6 @@ import {
   transactionsOf,
   type TransactionRecord,
 } from '../transaction_presentation';
-import { transactionsLoadState } from '../../../components/load_state';
 import '../home_screen.css';
 import './transactions_screen.css';
 
@@ -44,61 +42,36 @@ export function isScrolledToEnd(scrollTop: number, scrollHeight: number, clientH
 
 /** The wallet's full history, loading later pages as the list reaches its end. */
 export function TransactionsScreen({ userId, currency, transactions: firstPage }: TransactionsScreenProps): ReactElement {
-  const isMounted = useIsMounted();
-  const [loading, setLoading] = useState(false);
-  const [loadingMore, setLoadingMore] = useState(false);
-  const [failed, setFailed] = useState(false);
+  const history = useTransactionsPage();
   const [transactions, setTransactions] = useState<readonly TransactionRecord[]>(firstPage);
   const [selected, setSelected] = useState<TransactionRecord | null>(null);
 
-  // Set synchronously, so scroll events that arrive before a render see them.
+  // The page the next load asks for, and the page of the load running or last run;
+  // refs, so scroll events that arrive before a render see them.
   const page = useRef(1);
-  const loadingRef = useRef(false);
-  const loadingMoreRef = useRef(false);
+  const requestedRef = useRef(1);
+  const [requestedPage, setRequestedPage] = useState(1);
+  const loading = history.loading && requestedPage === 1;
+  const loadingMore = history.loading && requestedPage > 1;
 
   const fetchTransactions = async () => {
-    if (loadingMoreRef.current) return;
+    if (history.isLoading() && requestedRef.current > 1) return;
     const requested = page.current;
-    if (requested === 1) {
-      loadingRef.current = true;
-      setLoading(true);
-    } else {
-      loadingMoreRef.current = true;
-      setLoadingMore(true);
-    }
-    try {
-      const answer = await sendApiRequest(
-        settings.gatewayBaseUrl + TRANSACTIONS_PATH,
-        transactionsRequestBody(userId, requested, currency),
-      );
-      if (!isMounted()) return;
-      if (answer['status'] === 'success') {
-        const records = transactionsOf(answer['transactions']);
-        if (records === null) throw new TypeError('"transactions" is not a list');
-        setTransactions((shown) => (requested === 1 ? records : [...shown, ...records]));
-        setFailed(false);
-      } else {
-        setFailed(true);
-      }
-    } catch (failure) {
-      logFetchFailure(failure);
-      if (isMounted()) setFailed(true);
-    } finally {
-      loadingRef.current = false;
-      loadingMoreRef.current = false;
-      if (isMounted()) {
-        setLoading(false);
-        setLoadingMore(false);
-      }
-    }
+    requestedRef.current = requested;
+    setRequestedPage(requested);
+    await history.load({ uuid: userId, page: requested, currency }, (answer) => {
+      const records = transactionsOf(answer.transactions);
+      if (records === null) throw new TypeError('"transactions" is not a list');
+      setTransactions((shown) => (requested === 1 ? records : [...shown, ...records]));
+    });
   };
 
   const content = useRef<HTMLIonContentElement>(null);
 
   const onScroll = () => {
-    if (loadingRef.current || loadingMoreRef.current || content.current === null) return;
+    if (history.isLoading() || content.current === null) return;
     void content.current.getScrollElement().then((scroller) => {
-      if (loadingRef.current || loadingMoreRef.current) return;
+      if (history.isLoading()) return;
       if (!isScrolledToEnd(scroller.scrollTop, scroller.scrollHeight, scroller.clientHeight)) return;
       page.current += 1;
       void fetchTransactions();
@@ -106,7 +79,7 @@ export function TransactionsScreen({ userId, currency, transactions: firstPage }
   };
 
   let body: ReactElement;
-  const state = transactionsLoadState(loading, failed, () => void fetchTransactions());
+  const state = loadStateBody(loading, history.failed, () => void fetchTransactions());
   if (state !== null) {
     body = state;
   } else if (transactions.length === 0) {
