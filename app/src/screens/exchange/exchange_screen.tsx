@@ -4,7 +4,8 @@ import { useEffect, useRef, useState, type ReactElement } from 'react';
 import { createExchange, createExchangeQuotation } from '../../api/exchange';
 import { loggableAnswer, newIdempotencyKey } from '../../api/money_requests';
 import { pop, push, useIsMounted } from '../../navigation/navigator';
-import { isJsonObject, loadUserData, userOf, walletCountryFor, type ApiAnswer } from '../../utils/functions';
+import { isJsonObject, walletCountryFor, type ApiAnswer } from '../../utils/functions';
+import { readStoredUser } from '../../api/stored_user';
 import { debugLog } from '../../utils/log';
 import { AppSnackbar } from '../../utils/snackbar';
 import { CustomButton } from '../../widgets/custom_button';
@@ -64,8 +65,7 @@ export function ExchangeScreen({ currency, balance }: ExchangeScreenProps): Reac
   useEffect(() => {
     void (async () => {
       try {
-        const id = userOf(await loadUserData())?.['uuid'];
-        userId.current = typeof id === 'string' ? id : '';
+        userId.current = (await readStoredUser())?.uuid ?? '';
       } catch (failure) {
         debugLog('Error: ', failure);
       }

@@ -4,7 +4,8 @@ import { useEffect, useRef, useState, type ReactElement } from 'react';
 import { makeCollection } from '../../api/collections';
 import { loggableAnswer, newIdempotencyKey } from '../../api/money_requests';
 import { pop, resetTo, useBackRefusal, useIsMounted } from '../../navigation/navigator';
-import { loadUserData, userOf, type ApiAnswer } from '../../utils/functions';
+import { type ApiAnswer } from '../../utils/functions';
+import { readStoredUser } from '../../api/stored_user';
 import { debugLog } from '../../utils/log';
 import { AppSnackbar } from '../../utils/snackbar';
 import { CustomButton } from '../../widgets/custom_button';
@@ -36,8 +37,8 @@ export function PaymentOtpScreen(props: PaymentOtpScreenProps): ReactElement {
   useEffect(() => {
     void (async () => {
       try {
-        const id = userOf(await loadUserData())?.['uuid'];
-        if (isMounted()) setUserId(typeof id === 'string' ? id : '');
+        const id = (await readStoredUser())?.uuid ?? '';
+        if (isMounted()) setUserId(id);
       } catch (failure) {
         debugLog('Error: ', failure);
       }

@@ -19,7 +19,8 @@ import { loggableAnswer, newIdempotencyKey } from '../../api/money_requests';
 import { createPayout, createPayoutQuotation } from '../../api/payouts';
 import { showOverlaySheet } from '../../components/overlay_sheet';
 import { pop, push, useIsMounted } from '../../navigation/navigator';
-import { isJsonObject, loadUserData, userOf, walletCountryFor, type ApiAnswer } from '../../utils/functions';
+import { isJsonObject, walletCountryFor, type ApiAnswer } from '../../utils/functions';
+import { readStoredUser } from '../../api/stored_user';
 import { debugLog } from '../../utils/log';
 import { AppSnackbar } from '../../utils/snackbar';
 import { CustomButton } from '../../widgets/custom_button';
@@ -88,8 +89,7 @@ export function WithdrawScreen({ balance, currency, country }: WithdrawScreenPro
   useEffect(() => {
     void (async () => {
       try {
-        const id = userOf(await loadUserData())?.['uuid'];
-        userId.current = typeof id === 'string' ? id : '';
+        userId.current = (await readStoredUser())?.uuid ?? '';
       } catch (failure) {
         debugLog('Error: ', failure);
       }
