@@ -1,7 +1,6 @@
 // A sheet shown over whatever screen is on top, for a screen that has just
 // closed itself (the withdrawal's success sheet stays over the home screen).
 
-import { IonApp } from '@ionic/react';
 import type { ReactElement } from 'react';
 import { createRoot } from 'react-dom/client';
 
@@ -15,5 +14,5 @@ export function showOverlaySheet(render: (close: () => void) => ReactElement): v
     root.unmount();
     host.remove();
   };
-  root.render(<IonApp className="overlay-sheet-app">{render(close)}</IonApp>);
+  root.render(render(close));
 }

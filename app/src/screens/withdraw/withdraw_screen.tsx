@@ -37,6 +37,7 @@ import {
   type HeldQuotation,
 } from './withdraw_forms';
 import '../../components/money_screen.css';
+import '../../widgets/custom_button.css';
 
 export interface WithdrawScreenProps {
   balance: string;
@@ -54,17 +55,18 @@ function showSnackBar(message: string): void {
 }
 
 function WithdrawSuccessSheet({ phone, onDone }: { phone: string; onDone: () => void }): ReactElement {
-  const [open, setOpen] = useState(true);
+  // Drawn by hand: it outlives the screen that opened it, so no page of the navigator holds it.
   return (
-    <IonModal className="bottom-sheet" isOpen={open} initialBreakpoint={1} breakpoints={[0, 1]} backdropDismiss={false} onDidDismiss={onDone}>
-      <div className="money-sheet" data-testid="withdraw-success-sheet">
+    <div className="overlay-sheet">
+      <div className="overlay-sheet__backdrop" />
+      <div className="overlay-sheet__panel money-sheet" role="dialog" aria-modal="true" data-testid="withdraw-success-sheet">
         <div className="money-sheet__handle" />
         <div className="money-badge money-badge--green"><IonIcon icon={checkmarkCircle} aria-hidden="true" /></div>
         <h2 className="money-title">Withdrawal Initiated</h2>
         <p className="money-centered">{`Your funds will be deposited to ${phone} in less than 10 minutes.`}</p>
-        <CustomButton label="Done" onPress={() => setOpen(false)} />
+        <CustomButton label="Done" onPress={onDone} />
       </div>
-    </IonModal>
+    </div>
   );
 }
 
