@@ -8,12 +8,11 @@ import '@ionic/react/css/typography.css';
 import './theme/variables.css';
 
 import { IonApp, setupIonicReact } from '@ionic/react';
-import { createContext, useContext, useEffect, type ReactElement } from 'react';
+import { useEffect, type ReactElement } from 'react';
 import { NavigatorHost, type ScreenRender } from './navigation/navigator';
 import { installSessionExpiryHandler } from './screens/auth/session_expiry';
 import { SplashScreen } from './screens/splash/splash_screen';
 import { settings } from './settings';
-import { AppLocalizationsDelegate, DEFAULT_LOCALE } from './utils/lang';
 import { SnackbarHost } from './utils/snackbar';
 
 /**
@@ -22,16 +21,6 @@ import { SnackbarHost } from './utils/snackbar';
  */
 export function setupToolkit(overrides: NonNullable<Parameters<typeof setupIonicReact>[0]> = {}): void {
   setupIonicReact({ mode: 'md', hardwareBackButton: false, ...overrides });
-}
-
-/** The app's localization delegates, in order. */
-export const localizationDelegates = [new AppLocalizationsDelegate()] as const;
-
-const LocaleContext = createContext<string>(DEFAULT_LOCALE);
-
-/** The language code the app was started with. */
-export function useAppLocale(): string {
-  return useContext(LocaleContext);
 }
 
 const splash: ScreenRender = () => <SplashScreen />;
@@ -51,11 +40,9 @@ export function MyApp({ locale }: MyAppProps): ReactElement {
   useEffect(() => installSessionExpiryHandler(), []);
 
   return (
-    <LocaleContext.Provider value={locale}>
-      <IonApp>
-        <NavigatorHost root={splash} />
-        <SnackbarHost />
-      </IonApp>
-    </LocaleContext.Provider>
+    <IonApp>
+      <NavigatorHost root={splash} />
+      <SnackbarHost />
+    </IonApp>
   );
 }

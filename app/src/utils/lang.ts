@@ -25,7 +25,7 @@ const deprecatedLanguageCodes: Readonly<Record<string, string>> = {
 const supportedLanguageCodes: ReadonlySet<string> = new Set(['en', 'lug']);
 
 /** The language code of a locale, with a deprecated code replaced by its current form. */
-export function languageCodeOf(locale: LocaleLike): string {
+function languageCodeOf(locale: LocaleLike): string {
   const raw = typeof locale === 'string' ? (locale.split(/[-_]/)[0] ?? '') : locale.languageCode;
   const code = raw.toLowerCase();
   return deprecatedLanguageCodes[code] ?? code;
@@ -47,8 +47,5 @@ export class AppLocalizationsDelegate {
     return false;
   }
 }
-
-/** The locales the root lists, in order. */
-export const supportedLocales: readonly string[] = ['en', 'lg'];
 
 export const DEFAULT_LOCALE = 'en';

@@ -146,8 +146,8 @@ export async function verifyLedger(db: Db): Promise<LedgerReport> {
   return db.kysely.transaction().execute(check);
 }
 
-/** Hundredths as "-1,234.56". */
-export function formatMinor(amount: number): string {
+/** Hundredths with thousands separators, as the ledger report prints them: "-1,234.56". */
+function formatGroupedMinor(amount: number): string {
   const sign = amount < 0 ? '-' : '';
   const abs = Math.abs(amount);
   const whole = Math.floor(abs / 100)
@@ -166,7 +166,7 @@ export function formatLedgerReport(r: LedgerReport): string {
   const lines = [`Ledger ${r.ok ? 'OK' : 'FAILED'}: ${plural(r.accounts, 'account')}, ${plural(r.entries, 'entry', 'entries')}, ${plural(r.postings, 'posting')}`];
   if (r.currencies.length) {
     const head = ['currency', 'user money', ...SYSTEM_CODES, 'sum'];
-    const rows = r.currencies.map((c) => [c.currency, ...[c.userMoney, ...SYSTEM_CODES.map((k) => c.system[k]), c.total].map(formatMinor)]);
+    const rows = r.currencies.map((c) => [c.currency, ...[c.userMoney, ...SYSTEM_CODES.map((k) => c.system[k]), c.total].map(formatGroupedMinor)]);
     const widths = head.map((h, i) => Math.max(h.length, ...rows.map((row) => row[i].length)));
     const render = (cells: string[]) => '  ' + cells.map((cell, i) => (i === 0 ? cell.padEnd(widths[i]) : cell.padStart(widths[i]))).join('  ');
     lines.push(render(head), ...rows.map(render));

@@ -7,7 +7,7 @@ import { saveSignIn } from '../../api/stored_user';
 import { isOffline } from '../../platform/connectivity';
 import { settings } from '../../settings';
 import { AppSnackbar } from '../../utils/snackbar';
-import { NO_INTERNET_MESSAGE, type DeviceFields } from './auth_forms';
+import { NO_INTERNET_MESSAGE } from './auth_forms';
 
 export const UNKNOWN_IP = 'Unknown';
 
@@ -50,10 +50,6 @@ export async function fetchUserIpAddressWhenOnline(): Promise<string> {
 
 export function userAgent(): string {
   return `MobileApp/${settings.appVersion}`;
-}
-
-export async function deviceFields(): Promise<DeviceFields> {
-  return { ip_address: await fetchUserIpAddress(), user_agent: userAgent() };
 }
 
 // ---------------------------------------------------------------------------

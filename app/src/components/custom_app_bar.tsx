@@ -1,7 +1,7 @@
 import { IonIcon } from '@ionic/react';
 import { helpCircleOutline, notificationsOutline } from 'ionicons/icons';
 import type { ReactElement } from 'react';
-import { settings } from '../../../settings';
+import { settings } from '../settings';
 import './custom_app_bar.css';
 
 export interface CustomAppBarProps {
