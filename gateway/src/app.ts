@@ -17,6 +17,7 @@ import { errorBody } from './http/envelope.js';
 import { errorAnswer, familyOf } from './http/errors.js';
 import { schemaErrorFormatter } from './http/validation.js';
 import { registerIdentityCheck } from './http/identity.js';
+import { registerIdempotency } from './http/idempotency.js';
 import { registerRouteConventions } from './http/routes.js';
 import { authRoutes } from './routes/auth.js';
 import { utilsRoutes } from './routes/utils.js';
@@ -45,6 +46,8 @@ export interface GatewayOptions {
   now?: () => Date;
   /** Run the sandbox's timers (auto-approval, payout settling); tests that drive them by hand say false. */
   sandboxClock?: boolean;
+  /** How long a request waits for another one with its Idempotency-Key (tests shorten it). */
+  idempotencyWaitMs?: number;
 }
 
 const API_PREFIXES = ['/v1/', '/sandbox/', '/uploads/', '/docs/', '/ip'];
@@ -129,6 +132,7 @@ export async function buildGateway(config: Config, options: GatewayOptions = {})
 
   registerIdentityCheck(app, ctx);
   registerRouteConventions(app);
+  registerIdempotency(app, ctx, options.idempotencyWaitMs);
 
   // The caller's address as this gateway sees it: the IP-echo service of the embedded run.
   app.get(

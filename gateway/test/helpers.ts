@@ -4,7 +4,7 @@ import path from 'node:path';
 import crypto from 'node:crypto';
 import pg from 'pg';
 import type { FastifyInstance } from 'fastify';
-import { buildGateway } from '../src/app.js';
+import { buildGateway, type GatewayOptions } from '../src/app.js';
 import { testConfig, type Config } from '../src/config.js';
 import { openDatabase, type Db } from '../src/db/connection.js';
 import { migrate } from '../src/db/migrations.js';
@@ -70,12 +70,16 @@ export interface TestGateway {
   close(): Promise<void>;
 }
 
-export async function makeGateway(engine: Engine, overrides: Partial<Config> = {}): Promise<TestGateway> {
+export async function makeGateway(
+  engine: Engine,
+  overrides: Partial<Config> = {},
+  options: Omit<GatewayOptions, 'db' | 'now'> = {},
+): Promise<TestGateway> {
   const t = await freshDb(engine);
   const uploadsDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tivanta-uploads-'));
   const config = testConfig({ databaseUrl: t.url, uploadsDir, appDir: path.join(uploadsDir, 'no-app'), ...overrides });
   let offset = 0;
-  const app = await buildGateway(config, { db: t.db, now: () => new Date(Date.now() + offset) });
+  const app = await buildGateway(config, { ...options, db: t.db, now: () => new Date(Date.now() + offset) });
   return {
     app,
     db: t.db,

@@ -9,7 +9,6 @@ import {
   MakeCollectionAnswer,
   MakeCollectionBody,
 } from '@tivanta/contract';
-import { claimOf } from '../http/claim.js';
 import { requireUser } from '../http/identity.js';
 import { checkFees, makeCollection, sendDepositOtp } from '../services/collections.js';
 
@@ -44,7 +43,7 @@ export const collectionsRoutes: FastifyPluginAsync = async (fastify) => {
     },
     async (request) => {
       const user = requireUser(request);
-      const data = await makeCollection(app.ctx, user, request.body, claimOf(request));
+      const data = await makeCollection(app.ctx, user, request.body, request.idempotency);
       return { success: true, message: 'Please approve the PIN prompt on your phone to complete the deposit', data } as const;
     },
   );

@@ -8,7 +8,6 @@ import {
   ExchangeQuotationBody,
   ExchangeQuotationError,
 } from '@tivanta/contract';
-import { claimOf } from '../http/claim.js';
 import { requireUser } from '../http/identity.js';
 import { createExchange, quoteExchange } from '../services/exchange.js';
 import { DIALLING_CODES, type DiallingCode } from '../services/phone.js';
@@ -35,7 +34,7 @@ export const exchangeRoutes: FastifyPluginAsync = async (fastify) => {
     async (request) => {
       const user = requireUser(request);
       const homeCountry = DIALLING_CODES[user.country_code as DiallingCode] ?? 'UG';
-      const result = await createExchange(app.ctx, { id: user.id, homeCountry }, request.body, claimOf(request));
+      const result = await createExchange(app.ctx, { id: user.id, homeCountry }, request.body, request.idempotency);
       return { code: 200, ...result } as const;
     },
   );

@@ -1,7 +1,6 @@
 import type { FastifyPluginAsync } from 'fastify';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import { answers, CreatePayoutAnswer, CreatePayoutBody, PayoutQuotationAnswer, PayoutQuotationBody, PayoutQuotationError } from '@tivanta/contract';
-import { claimOf } from '../http/claim.js';
 import { requireUser } from '../http/identity.js';
 import { createPayout, quotePayout } from '../services/payouts.js';
 
@@ -26,7 +25,7 @@ export const payoutsRoutes: FastifyPluginAsync = async (fastify) => {
     { config: { family: 'code', idempotent: true }, schema: { body: CreatePayoutBody, response: answers('code', { 200: CreatePayoutAnswer }) } },
     async (request) => {
       const user = requireUser(request);
-      const result = await createPayout(app.ctx, user.id, request.body, claimOf(request));
+      const result = await createPayout(app.ctx, user.id, request.body, request.idempotency);
       return { code: 200, ...result } as const;
     },
   );

@@ -1,0 +1,110 @@
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { GatewayContext } from '../context.js';
+import { ConflictError, InvalidInputError, UnauthenticatedError } from '../errors.js';
+import { releaseClaim, requestHash, reserveKey, storeAnswer, type IdempotencyClaim } from '../services/idempotency_keys.js';
+
+declare module 'fastify' {
+  interface FastifyContextConfig {
+    /**
+     * A money-moving POST: an `Idempotency-Key` header makes a retry replay the first answer instead
+     * of moving the money again. The handler passes `request.idempotency` to the money operation.
+     */
+    idempotent?: boolean;
+  }
+  interface FastifyRequest {
+    /** This request's hold on its Idempotency-Key; null without a key or on other routes. */
+    idempotency: IdempotencyClaim | null;
+  }
+}
+
+export const IDEMPOTENCY_HEADER = 'idempotency-key';
+/** Set on an answer that is the stored answer of an earlier request with the same key. */
+export const REPLAYED_HEADER = 'idempotent-replayed';
+
+/** Visible ASCII, as UUIDs and the usual random keys are; nothing a log or a header could be bent by. */
+const KEY = /^[\x21-\x7e]{1,255}$/;
+
+/** How long a request waits for another request with its key to finish before it is refused. */
+export const DEFAULT_IDEMPOTENCY_WAIT_MS = 10_000;
+
+export const KEY_REUSED = 'This Idempotency-Key was already used for a different request';
+export const STILL_RUNNING = 'A request with this Idempotency-Key is still being processed. Please try again shortly.';
+export const CARRIED_OUT = 'This request was already carried out. Check your transactions before trying again.';
+
+const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+function keyOf(request: FastifyRequest): string | null {
+  const raw = request.headers[IDEMPOTENCY_HEADER];
+  if (raw === undefined) return null;
+  if (typeof raw !== 'string' || !KEY.test(raw)) throw new InvalidInputError('Idempotency-Key must be 1 to 255 visible ASCII characters');
+  return raw;
+}
+
+/**
+ * Idempotency-Key on the routes that declare `idempotent: true` (signed-in routes only: keys are kept
+ * per user). A request without the header simply runs. With one:
+ * - the stored answer of the same request (same route and body) within a day is sent again, with the
+ *   same status and body, and the handler does not run;
+ * - the key used before for another request is refused (422);
+ * - while another request with the key is running, this one waits for its answer and replays it
+ *   (409 when it is still running after `waitMs`);
+ * - otherwise the key is reserved for this request. The money operation spends it in the money's own
+ *   transaction; the answer is stored just before it is sent. An error answer of a request that moved
+ *   nothing gives the key back, so a retry runs afresh.
+ * A process that dies mid-request leaves its reservation behind: if the money had not committed, a
+ * retry takes the key over once the lease has run out; if it had, the retry is told it was carried
+ * out (409), never a second movement.
+ */
+export function registerIdempotency(app: FastifyInstance, ctx: GatewayContext, waitMs = DEFAULT_IDEMPOTENCY_WAIT_MS): void {
+  app.decorateRequest('idempotency', null);
+
+  app.addHook('onRoute', (route) => {
+    if (route.config?.idempotent && route.config.public) {
+      throw new Error(`${route.url}: an idempotent route needs a signed-in user, whose keys are its own`);
+    }
+  });
+
+  app.addHook('preHandler', async (request, reply) => {
+    if (request.routeOptions.config?.idempotent !== true) return;
+    const key = keyOf(request);
+    if (key === null) return;
+    if (!request.user) throw new UnauthenticatedError();
+    const hash = requestHash(request.method, request.routeOptions.url ?? request.url, request.body);
+    const deadline = Date.now() + waitMs;
+    for (let pause = 20; ; pause = Math.min(pause * 2, 250)) {
+      const r = await reserveKey(ctx, request.user.id, key, hash);
+      switch (r.outcome) {
+        case 'reserved':
+          request.idempotency = r.claim;
+          return;
+        case 'replay':
+          return reply.code(r.status).header(REPLAYED_HEADER, 'true').type('application/json; charset=utf-8').send(r.body);
+        case 'mismatch':
+          throw new InvalidInputError(KEY_REUSED);
+        case 'unanswered':
+          throw new ConflictError(CARRIED_OUT);
+        case 'running':
+          if (Date.now() >= deadline) throw new ConflictError(STILL_RUNNING);
+          await sleep(pause);
+      }
+    }
+  });
+
+  // Registered at the root, so it sees the serialized answer before any route-level hook (compression)
+  // turns it into a stream.
+  app.addHook('onSend', async (request, reply, payload) => {
+    const claim = request.idempotency;
+    if (!claim) return payload;
+    request.idempotency = null;
+    const status = reply.statusCode;
+    if (typeof payload !== 'string') {
+      // Idempotent routes answer JSON; anything else cannot be replayed, so the key is given back.
+      await releaseClaim(ctx.db.kysely, claim);
+      return payload;
+    }
+    // A refusal that moved nothing leaves the key free; a refusal after the money moved is its answer.
+    if (status >= 400 && (await releaseClaim(ctx.db.kysely, claim))) return payload;
+    await storeAnswer(ctx.db.kysely, claim, status, payload);
+    return payload;
+  });
+}
