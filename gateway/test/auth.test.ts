@@ -4,7 +4,9 @@ import path from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { cookieIsSecure } from '../src/auth/sessions.js';
 import { isTrivialPin } from '../src/auth/pins.js';
+import { withTransaction } from '../src/db/connection.js';
 import { listProtectedRoutes } from '../src/http/identity.js';
+import { postEntry, systemAccount, walletOf } from '../src/ledger/index.js';
 import { avatarPng, MAX_PHOTO_BYTES } from '../src/services/photos.js';
 import { ENGINES, makeGateway, type TestGateway } from './helpers.js';
 import { PNG_BASE64, registerBody, sessionCookie, signUpAndIn } from './accounts.js';
@@ -340,12 +342,88 @@ describe.each(ENGINES)('sign-in rate limit (%s)', (engine) => {
   });
 });
 
+type Family = 'status' | 'success' | 'code';
+
+/** What an endpoint of `family` answers for a refusal with this HTTP status and text. */
+function refusal(family: Family, status: number, text: string): Record<string, unknown> {
+  if (family === 'status') return { status: 'error', error: text };
+  if (family === 'success') return { success: false, message: text };
+  return { code: status, message: text };
+}
+
+function succeeded(family: Family, answer: Record<string, unknown>): boolean {
+  return family === 'status' ? answer.status === 'success' : family === 'success' ? answer.success === true : answer.code === 200;
+}
+
+interface UserEndpoint {
+  method: 'POST' | 'GET';
+  url: string;
+  family: Family;
+  /** A body naming the user `uuid`, for the identity checks. */
+  body?: (uuid: string) => Record<string, unknown>;
+  /**
+   * A body the endpoint carries out for this signed-in user, when `body` alone is not one (it needs
+   * a code from an SMS or a quotation token first). Without it `body` is used.
+   */
+  valid?: (gw: TestGateway, user: { uuid: string; cookie: string }) => Promise<Record<string, unknown>>;
+}
+
+const PHONE = '+256772123456';
+
+async function postFor(gw: TestGateway, user: { cookie: string }, url: string, payload: Record<string, unknown>) {
+  const res = await gw.app.inject({ method: 'POST', url, headers: { cookie: user.cookie }, payload });
+  expect(res.statusCode, res.body).toBe(200);
+  return res.json();
+}
+
+const payoutQuote = (uuid: string) => ({ uuid, amountType: 'SOURCE', amount: '10000', destinationCountry: 'UG', sourceWallet: 'UGX', destinationCurrency: 'UGX', type: 'momo' });
+const exchangeQuote = (uuid: string) => ({ uuid, amount: '3650', from: 'UGX', to: 'USD' });
+
 /**
  * Every endpoint that acts for a signed-in user, with a valid body for the user `uuid`. A new
  * endpoint joins this list; the first test fails until it does.
  */
-const USER_ENDPOINTS: { method: 'POST' | 'GET'; url: string; body?: (uuid: string) => Record<string, unknown> }[] = [
-  { method: 'POST', url: '/v1/utils/transactions', body: (uuid) => ({ uuid, page: 1, currency: 'UGX' }) },
+const USER_ENDPOINTS: UserEndpoint[] = [
+  { method: 'POST', url: '/v1/utils/transactions', family: 'status', body: (uuid) => ({ uuid, page: 1, currency: 'UGX' }) },
+  { method: 'POST', url: '/v1/eversend/collections/check-fees', family: 'success', body: () => ({ method: 'momo', currency: 'UGX', amount: '10000' }) },
+  { method: 'POST', url: '/v1/eversend/collections/get-otp', family: 'success', body: () => ({ phone: PHONE }) },
+  {
+    method: 'POST',
+    url: '/v1/eversend/collections/make-collection',
+    family: 'success',
+    body: (uuid) => ({ phone: PHONE, amount: 10000, country: 'UG', currency: 'UGX', charges: 200, service_fee: 50, uuid, otp: { pin: '000000', pinId: 'x' }, customer: JSON.stringify({ uuid }) }),
+    valid: async (gw, user) => {
+      const { data } = await postFor(gw, user, '/v1/eversend/collections/get-otp', { phone: PHONE });
+      const sms = (await gw.app.inject({ method: 'GET', url: `/sandbox/api/sms?phone=${encodeURIComponent(PHONE)}` })).json().messages[0].text;
+      const pin = /\b(\d{6})\b/.exec(sms)![1];
+      const uuid = user.uuid;
+      return { phone: PHONE, amount: 10000, country: 'UG', currency: 'UGX', charges: 200, service_fee: 50, uuid, otp: { pin, pinId: data.pinId }, customer: JSON.stringify({ uuid }) };
+    },
+  },
+  { method: 'POST', url: '/v1/eversend/payouts/create-quotation', family: 'code', body: payoutQuote },
+  {
+    method: 'POST',
+    url: '/v1/eversend/payouts/create-payout',
+    family: 'code',
+    body: (uuid) => ({ uuid, token: 'x', phoneNumber: PHONE, firstName: 'Brian', lastName: 'Okello', country: 'UG', serviceFee: 300, totalAmount: 10300 }),
+    valid: async (gw, user) => {
+      const { data } = await postFor(gw, user, '/v1/eversend/payouts/create-quotation', payoutQuote(user.uuid));
+      const q = data.quotation;
+      return { uuid: user.uuid, token: data.token, phoneNumber: PHONE, firstName: 'Brian', lastName: 'Okello', country: 'UG', serviceFee: q.service_fee, totalAmount: q.totalAmountRequired };
+    },
+  },
+  { method: 'POST', url: '/v1/eversend/exchange/create-quotation', family: 'code', body: exchangeQuote },
+  {
+    method: 'POST',
+    url: '/v1/eversend/exchange/create-exchange',
+    family: 'code',
+    body: (uuid) => ({ uuid, token: 'x', from: 'UGX', to: 'USD', from_amount: '3650', to_amount: '1', service_fee: '91.25' }),
+    valid: async (gw, user) => {
+      const { data } = await postFor(gw, user, '/v1/eversend/exchange/create-quotation', exchangeQuote(user.uuid));
+      const q = data.quotation;
+      return { uuid: user.uuid, token: data.token, from: 'UGX', to: 'USD', from_amount: '3650', to_amount: String(q.destAmount), service_fee: String(q.service_fee) };
+    },
+  },
 ];
 
 const NAMING_MEMBERS = ['uuid', 'user_id', 'sender', 'id'];
@@ -358,6 +436,13 @@ describe.each(ENGINES)('identity check (%s)', (engine) => {
   beforeAll(async () => {
     gw = await makeGateway(engine, { authRateLimitPerMinute: 10_000, sessionIdleMinutes: 30, sessionAbsoluteHours: 2 });
     amina = await signUpAndIn(gw, '772123456');
+    // Enough for the withdrawal and exchange quoted below.
+    const aminaId = Number((await gw.db.kysely.selectFrom('users').select('id').where('uuid', '=', amina.uuid).executeTakeFirstOrThrow()).id);
+    await withTransaction(gw.db, async (tx) => {
+      const wallet = (await walletOf(tx, aminaId, 'UGX'))!;
+      const float = await systemAccount(tx, 'mm_float', 'UGX');
+      await postEntry(tx, { kind: 'deposit', postings: [{ accountId: float.id, amount: -5_000_000 }, { accountId: wallet.id, amount: 5_000_000 }] });
+    });
     daniel = await signUpAndIn(gw, '701234567');
   });
   afterAll(async () => gw.close());
@@ -381,9 +466,10 @@ describe.each(ENGINES)('identity check (%s)', (engine) => {
   });
 
   it.each(USER_ENDPOINTS)('$url answers the own user', async (e) => {
-    const res = await call(e, { cookie: amina.cookie });
-    expect(res.statusCode).toBe(200);
-    expect(res.json().status).toBe('success');
+    const body = e.valid ? await e.valid(gw, amina) : undefined;
+    const res = await call(e, { cookie: amina.cookie, body });
+    expect(res.statusCode, res.body).toBe(200);
+    expect(succeeded(e.family, res.json())).toBe(true);
   });
 
   it.each(USER_ENDPOINTS)('$url refuses a request without a live session', async (e) => {
@@ -391,7 +477,7 @@ describe.each(ENGINES)('identity check (%s)', (engine) => {
     for (const cookie of [undefined, forged, 'tivanta_session=']) {
       const res = await call(e, { cookie });
       expect(res.statusCode).toBe(401);
-      expect(res.json()).toEqual(EXPIRED);
+      expect(res.json()).toEqual(refusal(e.family, 401, EXPIRED.error));
     }
   });
 
@@ -399,12 +485,12 @@ describe.each(ENGINES)('identity check (%s)', (engine) => {
     it.each(NAMING_MEMBERS)('in the body as "%s"', async (member) => {
       const res = await call(e, { cookie: amina.cookie, body: { ...e.body!(amina.uuid), [member]: daniel.uuid } });
       expect(res.statusCode).toBe(403);
-      expect(res.json()).toEqual(NOT_YOURS);
+      expect(res.json()).toEqual(refusal(e.family, 403, NOT_YOURS.error));
     });
     it.each(NAMING_MEMBERS)('in the query as "%s"', async (member) => {
       const res = await call(e, { cookie: amina.cookie, query: `${member}=${daniel.uuid}` });
       expect(res.statusCode).toBe(403);
-      expect(res.json()).toEqual(NOT_YOURS);
+      expect(res.json()).toEqual(refusal(e.family, 403, NOT_YOURS.error));
     });
     it('even as a number or an empty text', async () => {
       for (const value of [1, '', null]) {
