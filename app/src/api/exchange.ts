@@ -1,11 +1,12 @@
-import type { CreateExchangeBody, ExchangeQuotationBody } from '@tivanta/contract/types';
-import type { ApiAnswer } from '../utils/functions';
-import { postMoney } from './money_requests';
+import type { CreateExchangeAnswer, CreateExchangeBody, ExchangeQuotationAnswer, ExchangeQuotationBody } from '@tivanta/contract/types';
+import { post, type ApiResult } from './client';
+import { idempotent } from './money_requests';
 
-export function createExchangeQuotation(body: ExchangeQuotationBody): Promise<ApiAnswer> {
-  return postMoney('/eversend/exchange/create-quotation', body);
+/** A rate held for 60 seconds; "code" 400 (a refusal) when the wallet cannot cover it. */
+export function createExchangeQuotation(body: ExchangeQuotationBody): Promise<ApiResult<ExchangeQuotationAnswer>> {
+  return post<ExchangeQuotationAnswer>('code', '/eversend/exchange/create-quotation', body);
 }
 
-export function createExchange(body: CreateExchangeBody, idempotencyKey: string): Promise<ApiAnswer> {
-  return postMoney('/eversend/exchange/create-exchange', body, idempotencyKey);
+export function createExchange(body: CreateExchangeBody, idempotencyKey: string): Promise<ApiResult<CreateExchangeAnswer>> {
+  return post<CreateExchangeAnswer>('code', '/eversend/exchange/create-exchange', body, idempotent(idempotencyKey));
 }

@@ -1,21 +1,18 @@
-// Requests of deposits, withdrawals and exchanges. Their answers are judged by
-// the screens, by each family's member ("success" true, "code" 200 or 400).
+// What deposits, withdrawals and exchanges share on their way to the gateway.
 
-import { settings } from '../settings';
-import { sendApiRequest, type ApiAnswer } from '../utils/functions';
+import type { ApiRequestOptions } from '../utils/functions';
 
 /** A key for one confirmation: made when its sheet opens, reused when the same confirmation is retried. */
 export function newIdempotencyKey(): string {
   return crypto.randomUUID();
 }
 
-export function postMoney(path: string, body: Readonly<Record<string, unknown>>, idempotencyKey?: string): Promise<ApiAnswer> {
-  const headers: Record<string, string> = { 'Content-Type': 'application/json' };
-  if (idempotencyKey !== undefined) headers['Idempotency-Key'] = idempotencyKey;
-  return sendApiRequest(`${settings.gatewayBaseUrl}${path}`, body, { headers });
+/** Request options that carry a confirmation's key. */
+export function idempotent(key: string): ApiRequestOptions {
+  return { headers: { 'Content-Type': 'application/json', 'Idempotency-Key': key } };
 }
 
 /** An answer as the debug log may show it: without the quotation token. */
-export function loggableAnswer(answer: ApiAnswer): string {
+export function loggableAnswer(answer: unknown): string {
   return JSON.stringify(answer, (key, value: unknown) => (key === 'token' ? undefined : value));
 }

@@ -1,11 +1,13 @@
-import type { CreatePayoutBody, PayoutQuotationBody } from '@tivanta/contract/types';
-import type { ApiAnswer } from '../utils/functions';
-import { postMoney } from './money_requests';
+import type { CreatePayoutAnswer, CreatePayoutBody, PayoutQuotationAnswer, PayoutQuotationBody } from '@tivanta/contract/types';
+import { post, type ApiResult } from './client';
+import { idempotent } from './money_requests';
 
-export function createPayoutQuotation(body: PayoutQuotationBody): Promise<ApiAnswer> {
-  return postMoney('/eversend/payouts/create-quotation', body);
+/** Prices a withdrawal; "code" 400 (a refusal) when the wallet cannot cover it. */
+export function createPayoutQuotation(body: PayoutQuotationBody): Promise<ApiResult<PayoutQuotationAnswer>> {
+  return post<PayoutQuotationAnswer>('code', '/eversend/payouts/create-quotation', body);
 }
 
-export function createPayout(body: CreatePayoutBody, idempotencyKey: string): Promise<ApiAnswer> {
-  return postMoney('/eversend/payouts/create-payout', body, idempotencyKey);
+/** Spends the quotation: the wallet is debited and the operator pays the recipient. */
+export function createPayout(body: CreatePayoutBody, idempotencyKey: string): Promise<ApiResult<CreatePayoutAnswer>> {
+  return post<CreatePayoutAnswer>('code', '/eversend/payouts/create-payout', body, idempotent(idempotencyKey));
 }

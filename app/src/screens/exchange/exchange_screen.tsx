@@ -3,13 +3,14 @@ import { arrowBack, checkmark, checkmarkCircle, chevronDown, close, helpCircleOu
 import { useEffect, useRef, useState, type ReactElement } from 'react';
 import { createExchange, createExchangeQuotation } from '../../api/exchange';
 import { loggableAnswer, newIdempotencyKey } from '../../api/money_requests';
+import { readStoredUser } from '../../api/stored_user';
 import { pop, push, useIsMounted } from '../../navigation/navigator';
 import { isJsonObject, walletCountryFor, type ApiAnswer } from '../../utils/functions';
-import { readStoredUser } from '../../api/stored_user';
 import { debugLog } from '../../utils/log';
 import { AppSnackbar } from '../../utils/snackbar';
+import { SheetRow, useLastShown } from '../../components/money_sheet';
 import { CustomButton } from '../../widgets/custom_button';
-import { formatSheetAmount, validateMoneyAmount } from '../withdraw/withdraw_forms';
+import { formatSheetAmount, messageOr, validateMoneyAmount } from '../withdraw/withdraw_forms';
 import {
   COUNTDOWN_SECONDS,
   countdownIsUrgent,
@@ -73,10 +74,9 @@ export function ExchangeScreen({ currency, balance }: ExchangeScreenProps): Reac
     return cancelTicker;
   }, []);
 
-  const _showExchangeConfirmationSheet = (data: Record<string, unknown>) => {
-    const quotation = data['quotation'] as Record<string, unknown>;
+  const _showExchangeConfirmationSheet = (quotation: Record<string, unknown>, quotationToken: string) => {
     lastQuotation.current = quotation;
-    token.current = data['token'] as string;
+    token.current = quotationToken;
     exchangeKey.current = newIdempotencyKey();
     cancelTicker();
     let left = COUNTDOWN_SECONDS;
@@ -97,19 +97,19 @@ export function ExchangeScreen({ currency, balance }: ExchangeScreenProps): Reac
   const createQuotation = async () => {
     setBusy(true);
     try {
-      const answer = await createExchangeQuotation(exchangeQuotationBody(userId.current, amount, _selectedFromCurrency, _selectedToCurrency));
-      debugLog('Answer: ', loggableAnswer(answer));
+      const result = await createExchangeQuotation(exchangeQuotationBody(userId.current, amount, _selectedFromCurrency, _selectedToCurrency));
+      debugLog('Answer: ', loggableAnswer(result.answer));
       if (!isMounted()) return;
-      if (answer['code'] === 200) {
-        const data = answer['data'];
+      if (result.ok) {
+        const data: unknown = result.answer.data;
         if (!isJsonObject(data) || !isJsonObject(data['quotation']) || typeof data['token'] !== 'string') throw new Error('malformed quotation');
         setRateText(rateTextOf(data['quotation']['rate']));
-        _showExchangeConfirmationSheet(data);
-      } else if (answer['code'] === 400) {
-        setRateText(rateTextOf(answer['rate']));
-        setInsufficient(answer);
+        _showExchangeConfirmationSheet(data['quotation'], data['token']);
+      } else if (result.answer['code'] === 400) {
+        setRateText(rateTextOf(result.answer['rate']));
+        setInsufficient(result.answer);
       } else {
-        showSnackBar(typeof answer['message'] === 'string' ? answer['message'] : 'Failed to Exchange currency', false);
+        showSnackBar(messageOr(result.answer, 'Failed to Exchange currency'), false);
       }
     } catch (failure) {
       debugLog('Error: ', failure);
@@ -129,16 +129,16 @@ export function ExchangeScreen({ currency, balance }: ExchangeScreenProps): Reac
   const _confirmExchange = async () => {
     setBusy(true);
     try {
-      const answer = await createExchange(
+      const result = await createExchange(
         exchangeBody(userId.current, token.current, _selectedFromCurrency, _selectedToCurrency, amount, lastQuotation.current),
         exchangeKey.current,
       );
-      debugLog('Answer: ', loggableAnswer(answer));
-      if (answer['code'] === 200) {
-        showSnackBar(typeof answer['message'] === 'string' ? answer['message'] : 'Exchange completed successfully', true);
+      debugLog('Answer: ', loggableAnswer(result.answer));
+      if (result.ok) {
+        showSnackBar(messageOr(result.answer, 'Exchange completed successfully'), true);
         await pop();
       } else {
-        showSnackBar(typeof answer['message'] === 'string' ? answer['message'] : 'Failed to complete exchange', false);
+        showSnackBar(messageOr(result.answer, 'Failed to complete exchange'), false);
       }
     } catch (failure) {
       debugLog('Error: ', failure);
@@ -162,7 +162,9 @@ export function ExchangeScreen({ currency, balance }: ExchangeScreenProps): Reac
   };
 
   const enabled = !busy && isExchangeEnabled(_selectedFromCurrency, _selectedToCurrency, amount);
-  const q = confirm ?? {};
+  const shownQuote = useLastShown(confirm);
+  const q = shownQuote ?? {};
+  const shownShortfall = useLastShown(insufficient);
 
   return (
     <IonPage data-testid="screen-exchange">
@@ -247,24 +249,26 @@ export function ExchangeScreen({ currency, balance }: ExchangeScreenProps): Reac
           initialBreakpoint={1}
           breakpoints={[1]}
           backdropDismiss={false}
+          // A tap outside does not close it; the back button does (the ticker stops with it).
+          data-back-closes="true"
           handle={false}
           onDidDismiss={() => {
             cancelTicker();
             setConfirm(null);
           }}
         >
-          {confirm && (
+          {shownQuote && (
             <div className="money-sheet" data-testid="exchange-confirm-sheet">
               <div className="money-sheet__header money-sheet__header--green">
                 <span><IonIcon icon={checkmarkCircle} aria-hidden="true" /> Confirm Exchange</span>
                 <small>Review your exchange details</small>
               </div>
               <div className="money-rows">
-                <div className="money-rows__row"><span className="money-rows__label">Exchange Rate</span><span className="money-rows__value">{`1 ${String(q['baseCurrency'] ?? '')} = ${formatSheetAmount(q['rate'])} ${String(q['destCurrency'] ?? '')}`}</span></div>
-                <div className="money-rows__row"><span className="money-rows__label">You Send</span><span className="money-rows__value">{`${formatSheetAmount(q['baseAmount'])} ${String(q['baseCurrency'] ?? '')}`}</span></div>
-                <div className="money-rows__row"><span className="money-rows__label">Service Fee</span><span className="money-rows__value">{`${formatSheetAmount(q['service_fee'])} ${String(q['baseCurrency'] ?? '')}`}</span></div>
+                <SheetRow label="Exchange Rate" value={`1 ${String(q['baseCurrency'] ?? '')} = ${formatSheetAmount(q['rate'])} ${String(q['destCurrency'] ?? '')}`} />
+                <SheetRow label="You Send" value={`${formatSheetAmount(q['baseAmount'])} ${String(q['baseCurrency'] ?? '')}`} />
+                <SheetRow label="Service Fee" value={`${formatSheetAmount(q['service_fee'])} ${String(q['baseCurrency'] ?? '')}`} />
               </div>
-              <div className="money-highlight"><span>You Receive</span><span>{`${formatSheetAmount(q['destAmount'])} ${String(q['destCurrency'] ?? '')}`}</span></div>
+              <div className="money-highlight" data-label="You Receive"><span>You Receive</span><span className="money-rows__value">{`${formatSheetAmount(q['destAmount'])} ${String(q['destCurrency'] ?? '')}`}</span></div>
               <p className={`money-centered exchange-countdown${countdownIsUrgent(secondsLeft) ? ' exchange-countdown--urgent' : ''}`} data-testid="exchange-countdown">
                 {`Rate expires in ${secondsLeft} seconds`}
               </p>
@@ -281,17 +285,17 @@ export function ExchangeScreen({ currency, balance }: ExchangeScreenProps): Reac
         </IonModal>
 
         <IonModal className="bottom-sheet" isOpen={insufficient !== null} initialBreakpoint={1} breakpoints={[0, 1]} onDidDismiss={() => setInsufficient(null)}>
-          {insufficient && (
+          {shownShortfall && (
             <div className="money-sheet" data-testid="insufficient-sheet">
               <div className="money-sheet__header money-sheet__header--red">
                 <span><IonIcon icon={warning} aria-hidden="true" /> Insufficient Funds</span>
-                <small>{typeof insufficient['message'] === 'string' ? insufficient['message'] : 'Insufficient wallet balance'}</small>
+                <small>{messageOr(shownShortfall, 'Insufficient wallet balance')}</small>
               </div>
               <div className="money-rows">
-                <div className="money-rows__row"><span className="money-rows__label">Exchange Rate</span><span className="money-rows__value">{`1 ${_selectedFromCurrency} = ${formatSheetAmount(insufficient['rate'])} ${_selectedToCurrency}`}</span></div>
-                <div className="money-rows__row"><span className="money-rows__label">Service Fee</span><span className="money-rows__value">{`${formatSheetAmount(insufficient['service_fee'])} ${_selectedFromCurrency}`}</span></div>
+                <SheetRow label="Exchange Rate" value={`1 ${_selectedFromCurrency} = ${formatSheetAmount(shownShortfall['rate'])} ${_selectedToCurrency}`} />
+                <SheetRow label="Service Fee" value={`${formatSheetAmount(shownShortfall['service_fee'])} ${_selectedFromCurrency}`} />
               </div>
-              <div className="money-highlight"><span>Total Amount Required</span><span>{`${formatSheetAmount(insufficient['totalAmountRequired'])} ${_selectedFromCurrency}`}</span></div>
+              <div className="money-highlight" data-label="Total Amount Required"><span>Total Amount Required</span><span className="money-rows__value">{`${formatSheetAmount(shownShortfall['totalAmountRequired'])} ${_selectedFromCurrency}`}</span></div>
               <div className="money-buttons">
                 <button type="button" className="money-outline-button money-outline-button--grey" onClick={() => setInsufficient(null)}>Cancel</button>
                 <button type="button" className="custom-button" onClick={() => void topUp()}>Top Up Wallet</button>

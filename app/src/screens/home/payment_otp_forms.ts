@@ -1,5 +1,4 @@
-import type { MakeCollectionBody } from '@tivanta/contract/types';
-import { isJsonObject, type ApiAnswer } from '../../utils/functions';
+import type { MakeCollectionAnswer, MakeCollectionBody } from '@tivanta/contract/types';
 
 export const OTP_FAILED = 'OTP is either invalid or expired';
 
@@ -45,12 +44,11 @@ function text(value: unknown): string {
   return value === undefined || value === null ? '' : String(value);
 }
 
-export function receiptOf(answer: ApiAnswer): CollectionReceipt {
-  const data = isJsonObject(answer['data']) ? answer['data'] : {};
+export function receiptOf(data: MakeCollectionAnswer['data']): CollectionReceipt {
   return {
-    transactionId: text(data['transactionId']),
-    transactionRef: text(data['transactionRef']),
-    amount: `${text(data['currency'])} ${text(data['amount'])}`,
-    status: text(data['status']),
+    transactionId: text(data.transactionId),
+    transactionRef: text(data.transactionRef),
+    amount: `${text(data.currency)} ${text(data.amount)}`,
+    status: text(data.status),
   };
 }

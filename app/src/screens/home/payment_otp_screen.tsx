@@ -3,15 +3,13 @@ import { arrowBack, cashOutline, documentTextOutline, keypadOutline, phonePortra
 import { useEffect, useRef, useState, type ReactElement } from 'react';
 import { makeCollection } from '../../api/collections';
 import { loggableAnswer, newIdempotencyKey } from '../../api/money_requests';
-import { pop, resetTo, useBackRefusal, useIsMounted } from '../../navigation/navigator';
-import { type ApiAnswer } from '../../utils/functions';
 import { readStoredUser } from '../../api/stored_user';
+import { SheetRow } from '../../components/money_sheet';
+import { pop, resetTo, useBackRefusal, useIsMounted } from '../../navigation/navigator';
 import { debugLog } from '../../utils/log';
 import { AppSnackbar } from '../../utils/snackbar';
 import { CustomButton } from '../../widgets/custom_button';
-import { SheetRow } from './deposit/deposit_screen';
-import { isCollectionSuccess } from './deposit/deposit_forms';
-import { checkOtp, collectionBody, OTP_FAILED, receiptOf, type CollectionArgs } from './payment_otp_forms';
+import { checkOtp, collectionBody, OTP_FAILED, receiptOf, type CollectionArgs, type CollectionReceipt } from './payment_otp_forms';
 import '../../components/money_screen.css';
 import './payment_otp_screen.css';
 
@@ -28,7 +26,8 @@ export function PaymentOtpScreen(props: PaymentOtpScreenProps): ReactElement {
   const [otp, setOtp] = useState('');
   const [busy, setBusy] = useState(false);
   const [userId, setUserId] = useState('');
-  const [receipt, setReceipt] = useState<ApiAnswer | null>(null);
+  const [receipt, setReceipt] = useState<CollectionReceipt | null>(null);
+  const [closing, setClosing] = useState(false);
   const isMounted = useIsMounted();
   // One key per confirmation: a retry of the same request reuses it, another code makes a new one.
   const attempt = useRef<{ body: string; key: string } | null>(null);
@@ -57,15 +56,15 @@ export function PaymentOtpScreen(props: PaymentOtpScreenProps): ReactElement {
     const body = collectionBody(props, userId, otp);
     const text = JSON.stringify(body);
     if (attempt.current?.body !== text) attempt.current = { body: text, key: newIdempotencyKey() };
-    const answer = await makeCollection(body, attempt.current.key);
+    const result = await makeCollection(body, attempt.current.key);
     if (!isMounted()) return;
     setBusy(false);
-    debugLog('Answer: ', loggableAnswer(answer));
-    if (isCollectionSuccess(answer)) setReceipt(answer);
+    debugLog('Answer: ', loggableAnswer(result.answer));
+    if (result.ok) setReceipt(receiptOf(result.answer.data));
     else AppSnackbar.show(true, OTP_FAILED);
   };
 
-  const shown = receipt !== null ? receiptOf(receipt) : null;
+  const shown = receipt;
 
   return (
     <IonPage data-testid="screen-payment-otp">
@@ -106,7 +105,18 @@ export function PaymentOtpScreen(props: PaymentOtpScreenProps): ReactElement {
           <div className="otp-detail"><span>Service Fee</span><strong>{`${currency} ${serviceFee}`}</strong></div>
         </div>
 
-        <IonModal className="bottom-sheet" isOpen={shown !== null} initialBreakpoint={1} breakpoints={[1]} backdropDismiss={false} handle={false}>
+        <IonModal
+          className="bottom-sheet"
+          isOpen={receipt !== null && !closing}
+          initialBreakpoint={1}
+          breakpoints={[1]}
+          backdropDismiss={false}
+          handle={false}
+          // The sheet goes first, so nothing of this screen outlives the new shell.
+          onDidDismiss={() => {
+            if (closing) void openFreshShell();
+          }}
+        >
           {shown && (
             <div className="money-sheet" data-testid="pin-sheet">
               <div className="money-sheet__handle" />
@@ -123,7 +133,7 @@ export function PaymentOtpScreen(props: PaymentOtpScreenProps): ReactElement {
                 <SheetRow icon={cashOutline} label="Amount" value={shown.amount} />
                 <SheetRow icon={timeOutline} label="Status" value={shown.status} />
               </div>
-              <CustomButton label="Close" onPress={() => void openFreshShell()} />
+              <CustomButton label="Close" onPress={() => setClosing(true)} />
             </div>
           )}
         </IonModal>

@@ -72,3 +72,9 @@ export function formatSheetAmount(value: unknown): string {
   }
   return parsed.toFixed(2);
 }
+
+/** The answer's "message", or `fallback` when it has none. */
+export function messageOr(answer: Readonly<Record<string, unknown>>, fallback: string): string {
+  const message = answer['message'];
+  return typeof message === 'string' ? message : fallback;
+}

@@ -14,22 +14,24 @@ import {
   walletOutline,
   warning,
 } from 'ionicons/icons';
+import type { PayoutQuotation } from '@tivanta/contract/types';
 import { useEffect, useRef, useState, type ReactElement } from 'react';
 import { loggableAnswer, newIdempotencyKey } from '../../api/money_requests';
 import { createPayout, createPayoutQuotation } from '../../api/payouts';
+import { readStoredUser } from '../../api/stored_user';
+import { SheetRow, useLastShown } from '../../components/money_sheet';
 import { showOverlaySheet } from '../../components/overlay_sheet';
 import { pop, push, useIsMounted } from '../../navigation/navigator';
 import { isJsonObject, walletCountryFor, type ApiAnswer } from '../../utils/functions';
-import { readStoredUser } from '../../api/stored_user';
 import { debugLog } from '../../utils/log';
 import { AppSnackbar } from '../../utils/snackbar';
 import { CustomButton } from '../../widgets/custom_button';
 import { initialPhoneNumber, IntlPhoneField, type PhoneNumber } from '../../widgets/intl_phone_field';
-import { SheetRow } from '../home/deposit/deposit_screen';
 import {
   capitalizeWordsAsTyped,
   filterAmountInput,
   formatSheetAmount,
+  messageOr,
   payoutBody,
   payoutQuotationBody,
   validateMoneyAmount,
@@ -80,7 +82,7 @@ export function WithdrawScreen({ balance, currency, country }: WithdrawScreenPro
   const [phone, setPhone] = useState<PhoneNumber>(() => initialPhoneNumber(_allowedCountries));
   const [errors, setErrors] = useState<Record<string, string | null>>({});
   const [busy, setBusy] = useState(false);
-  const [confirm, setConfirm] = useState<Record<string, unknown> | null>(null);
+  const [confirm, setConfirm] = useState<PayoutQuotation | null>(null);
   const [insufficient, setInsufficient] = useState<ApiAnswer | null>(null);
   const [bankSheet, setBankSheet] = useState(false);
   const userId = useRef('');
@@ -101,23 +103,23 @@ export function WithdrawScreen({ balance, currency, country }: WithdrawScreenPro
   const createQuotation = async () => {
     setBusy(true);
     try {
-      const answer = await createPayoutQuotation(payoutQuotationBody(userId.current, amount, _selectedCountry, currency));
-      debugLog('Answer: ', loggableAnswer(answer));
+      const result = await createPayoutQuotation(payoutQuotationBody(userId.current, amount, _selectedCountry, currency));
+      debugLog('Answer: ', loggableAnswer(result.answer));
       if (!isMounted()) return;
-      if (answer['code'] === 200) {
-        const data = answer['data'];
+      if (result.ok) {
+        const data: unknown = result.answer.data;
         if (!isJsonObject(data) || !isJsonObject(data['quotation']) || typeof data['token'] !== 'string') throw new Error('malformed quotation');
-        const quotation = data['quotation'];
-        const serviceFee = Number.parseFloat(String(quotation['service_fee']));
-        const totalAmount = Number.parseFloat(String(quotation['totalAmountRequired']));
+        const quotation = result.answer.data.quotation;
+        const serviceFee = Number.parseFloat(String(quotation.service_fee));
+        const totalAmount = Number.parseFloat(String(quotation.totalAmountRequired));
         if (Number.isNaN(serviceFee) || Number.isNaN(totalAmount)) throw new Error('quotation amounts are not numbers');
-        held.current = { token: data['token'], serviceFee, totalAmount };
+        held.current = { token: result.answer.data.token, serviceFee, totalAmount };
         payoutKey.current = newIdempotencyKey();
         setConfirm(quotation);
-      } else if (answer['code'] === 400) {
-        setInsufficient(answer);
+      } else if (result.answer['code'] === 400) {
+        setInsufficient(result.answer);
       } else {
-        showSnackBar(typeof answer['message'] === 'string' ? answer['message'] : 'Failed to Withdraw');
+        showSnackBar(messageOr(result.answer, 'Failed to Withdraw'));
       }
     } catch (failure) {
       debugLog('Error: ', failure);
@@ -146,14 +148,14 @@ export function WithdrawScreen({ balance, currency, country }: WithdrawScreenPro
     setBusy(true);
     debugLog('Payout: ', '/eversend/payouts/create-payout');
     try {
-      const answer = await createPayout(payoutBody(userId.current, held.current, phone.completeNumber, firstName, lastName), payoutKey.current);
-      debugLog('Answer: ', loggableAnswer(answer));
-      if (answer['code'] === 200) {
+      const result = await createPayout(payoutBody(userId.current, held.current, phone.completeNumber, firstName, lastName), payoutKey.current);
+      debugLog('Answer: ', loggableAnswer(result.answer));
+      if (result.ok) {
         const number = phone.completeNumber;
         await pop();
         showOverlaySheet((close) => <WithdrawSuccessSheet phone={number} onDone={close} />);
       } else {
-        showSnackBar(typeof answer['message'] === 'string' ? answer['message'] : 'Failed to complete withdrawal');
+        showSnackBar(messageOr(result.answer, 'Failed to complete withdrawal'));
       }
     } catch (failure) {
       debugLog('Error: ', failure);
@@ -176,6 +178,8 @@ export function WithdrawScreen({ balance, currency, country }: WithdrawScreenPro
     void push(() => <DepositScreen country={depositCountry} currency={currency} />);
   };
 
+  const shownQuote = useLastShown(confirm);
+  const shownShortfall = useLastShown(insufficient);
   const currencyIcon = currency === 'USD' ? logoUsd : cashOutline;
 
   return (
@@ -263,16 +267,16 @@ export function WithdrawScreen({ balance, currency, country }: WithdrawScreenPro
         <CustomButton label="Withdraw" busy={busy} disabled={busy} onPress={withdraw} />
 
         <IonModal className="bottom-sheet" isOpen={confirm !== null} initialBreakpoint={1} breakpoints={[0, 1]} onDidDismiss={() => setConfirm(null)}>
-          {confirm && (
+          {shownQuote && (
             <div className="money-sheet" data-testid="withdraw-confirm-sheet">
               <div className="money-sheet__handle" />
               <div className="money-sheet__header"><IonIcon icon={receiptOutline} aria-hidden="true" /><span>Withdrawal Confirmation</span></div>
               <div className="money-rows">
                 <SheetRow stacked icon={personOutline} label="Recipient" value={`${firstName} ${lastName}`} />
                 <SheetRow stacked icon={callOutline} label="Phone Number" value={phone.completeNumber} />
-                <SheetRow stacked icon={cashOutline} label="Amount" value={`${currency} ${formatSheetAmount(confirm['amount'])}`} />
-                <SheetRow stacked icon={receiptOutline} label="Service Fee" value={`${currency} ${formatSheetAmount(confirm['total_fees'])}`} />
-                <SheetRow stacked icon={walletOutline} label="Total Amount" value={`${currency} ${formatSheetAmount(confirm['totalAmountRequired'])}`} />
+                <SheetRow stacked icon={cashOutline} label="Amount" value={`${currency} ${formatSheetAmount(shownQuote.amount)}`} />
+                <SheetRow stacked icon={receiptOutline} label="Service Fee" value={`${currency} ${formatSheetAmount(shownQuote.total_fees)}`} />
+                <SheetRow stacked icon={walletOutline} label="Total Amount" value={`${currency} ${formatSheetAmount(shownQuote.totalAmountRequired)}`} />
               </div>
               <div className="money-buttons">
                 <button type="button" className="money-outline-button money-outline-button--grey" onClick={() => setConfirm(null)}>Cancel</button>
@@ -292,16 +296,16 @@ export function WithdrawScreen({ balance, currency, country }: WithdrawScreenPro
         </IonModal>
 
         <IonModal className="bottom-sheet" isOpen={insufficient !== null} initialBreakpoint={1} breakpoints={[0, 1]} onDidDismiss={() => setInsufficient(null)}>
-          {insufficient && (
+          {shownShortfall && (
             <div className="money-sheet" data-testid="insufficient-sheet">
               <div className="money-sheet__header money-sheet__header--red">
                 <span><IonIcon icon={warning} aria-hidden="true" /> Insufficient Funds</span>
-                <small>{typeof insufficient['message'] === 'string' ? insufficient['message'] : 'Insufficient wallet balance'}</small>
+                <small>{messageOr(shownShortfall, 'Insufficient wallet balance')}</small>
               </div>
               <div className="money-rows">
-                <SheetRow icon={receiptOutline} label="Withdrawal Fee" value={`${formatSheetAmount(insufficient['total_fees'])} ${currency}`} />
+                <SheetRow icon={receiptOutline} label="Withdrawal Fee" value={`${formatSheetAmount(shownShortfall['total_fees'])} ${currency}`} />
               </div>
-              <div className="money-highlight"><span>Total Amount Required</span><span>{`${formatSheetAmount(insufficient['totalAmountRequired'])} ${currency}`}</span></div>
+              <div className="money-highlight" data-label="Total Amount Required"><span>Total Amount Required</span><span className="money-rows__value">{`${formatSheetAmount(shownShortfall['totalAmountRequired'])} ${currency}`}</span></div>
               <p className="money-centered">You can either add more money to your wallet or try withdrawing a smaller amount.</p>
               <div className="money-buttons">
                 <button type="button" className="money-outline-button money-outline-button--grey" onClick={() => setInsufficient(null)}>Cancel</button>

@@ -1,7 +1,7 @@
 // What the deposit screen checks, sends and reads, without the screen.
 
 import type { CheckFeesBody } from '@tivanta/contract/types';
-import { isJsonObject, type ApiAnswer } from '../../../utils/functions';
+import { isJsonObject } from '../../../utils/functions';
 
 export function validateDepositAmount(text: string): string | null {
   return text === '' ? 'Please enter amount' : null;
@@ -17,18 +17,6 @@ export function checkDepositPhone(typed: string): string | null {
 
 export function checkFeesBody(currency: string, amountText: string): CheckFeesBody {
   return { method: 'momo', currency, amount: amountText.replace(/,/g, '') };
-}
-
-export function isCollectionSuccess(answer: ApiAnswer): boolean {
-  return answer['success'] === true;
-}
-
-/** The text of a refused answer: its "error", else its "message". */
-export function refusalText(answer: ApiAnswer): string {
-  const error = answer['error'];
-  if (typeof error === 'string') return error;
-  const message = answer['message'];
-  return typeof message === 'string' ? message : '';
 }
 
 const wholeGrouped = new Intl.NumberFormat('en-US', { maximumFractionDigits: 0, useGrouping: true });
@@ -51,18 +39,11 @@ function wholeOf(value: unknown): number | null {
 }
 
 /** The fee members the OTP screen needs, each a whole number; null when one is not. */
-export function feeArgsOf(answer: ApiAnswer): DepositFeeArgs | null {
-  const data = answer['data'];
+export function feeArgsOf(data: unknown): DepositFeeArgs | null {
   if (!isJsonObject(data)) return null;
   const payableAmount = wholeOf(data['payable_amount']);
   const charges = wholeOf(data['charges']);
   const serviceFee = wholeOf(data['service_fee']);
   if (payableAmount === null || charges === null || serviceFee === null) return null;
   return { payableAmount, charges, serviceFee };
-}
-
-export function pinIdOf(answer: ApiAnswer): string | null {
-  const data = answer['data'];
-  const pinId = isJsonObject(data) ? data['pinId'] : undefined;
-  return typeof pinId === 'string' ? pinId : null;
 }

@@ -1,25 +1,17 @@
 import { IonButton, IonButtons, IonContent, IonHeader, IonIcon, IonLoading, IonModal, IonPage, IonTitle, IonToolbar } from '@ionic/react';
+import type { DepositFees } from '@tivanta/contract/types';
 import { arrowBack, callOutline, cashOutline, helpCircleOutline, informationCircleOutline, receiptOutline, walletOutline } from 'ionicons/icons';
 import { useRef, useState, type ReactElement } from 'react';
 import { checkCollectionFees, requestCollectionOtp } from '../../../api/collections';
+import { loggableAnswer } from '../../../api/money_requests';
+import { SheetRow } from '../../../components/money_sheet';
 import { pop, push, useBackRefusal, useIsMounted } from '../../../navigation/navigator';
-import { type ApiAnswer } from '../../../utils/functions';
 import { debugLog } from '../../../utils/log';
 import { AppSnackbar } from '../../../utils/snackbar';
 import { CustomButton } from '../../../widgets/custom_button';
 import { initialPhoneNumber, IntlPhoneField, type PhoneNumber } from '../../../widgets/intl_phone_field';
-import { loggableAnswer } from '../../../api/money_requests';
 import { PaymentOtpScreen } from '../payment_otp_screen';
-import {
-  checkDepositPhone,
-  checkFeesBody,
-  feeArgsOf,
-  formatFee,
-  isCollectionSuccess,
-  pinIdOf,
-  refusalText,
-  validateDepositAmount,
-} from './deposit_forms';
+import { checkDepositPhone, checkFeesBody, feeArgsOf, formatFee, validateDepositAmount, type DepositFeeArgs } from './deposit_forms';
 import '../../../components/money_screen.css';
 
 export interface DepositScreenProps {
@@ -32,6 +24,12 @@ async function openHelp(): Promise<void> {
   void push(() => <HelpScreen />);
 }
 
+/** A fee answer the sheet shows, with the whole numbers the OTP screen is given. */
+interface QuotedFees {
+  data: DepositFees;
+  args: DepositFeeArgs;
+}
+
 /** Brings money into a wallet from mobile money: the fees, then a one-time password to the paying phone. */
 export function DepositScreen({ country, currency }: DepositScreenProps): ReactElement {
   const _allowedCountries = [country];
@@ -39,11 +37,14 @@ export function DepositScreen({ country, currency }: DepositScreenProps): ReactE
   const [amountError, setAmountError] = useState<string | null>(null);
   const [phone, setPhone] = useState<PhoneNumber>(() => initialPhoneNumber(_allowedCountries));
   const [busy, setBusy] = useState(false);
-  const [fees, setFees] = useState<ApiAnswer | null>(null);
+  const [fees, setFees] = useState<QuotedFees | null>(null);
   const [progress, setProgress] = useState(false);
   const isMounted = useIsMounted();
   const running = useRef(false);
-  // The fee sheet closes only through its own buttons.
+  // What the sheet shows, kept while it slides away after a choice.
+  const shownFees = useRef<QuotedFees | null>(null);
+  if (fees !== null) shownFees.current = fees;
+  // The fee sheet and the progress indicator close only through their own ways out.
   useBackRefusal(fees !== null || progress);
 
   const validateForm = (): boolean => {
@@ -63,12 +64,18 @@ export function DepositScreen({ country, currency }: DepositScreenProps): ReactE
     running.current = true;
     setBusy(true);
     try {
-      const answer = await checkCollectionFees(checkFeesBody(currency, amount));
+      const result = await checkCollectionFees(checkFeesBody(currency, amount));
       if (!isMounted()) return;
       setBusy(false);
-      debugLog('Answer: ', loggableAnswer(answer));
-      if (isCollectionSuccess(answer)) setFees(answer);
-      else AppSnackbar.show(true, refusalText(answer));
+      debugLog('Answer: ', loggableAnswer(result.answer));
+      if (!result.ok) {
+        AppSnackbar.show(true, result.message);
+        return;
+      }
+      // The OTP screen needs whole numbers; anything else is not a price to go on with.
+      const args = feeArgsOf(result.answer.data);
+      if (args === null) throw new Error('the fee answer lacks a whole number');
+      setFees({ data: result.answer.data, args });
     } catch (failure) {
       debugLog('Error: ', failure);
       if (isMounted()) {
@@ -80,38 +87,38 @@ export function DepositScreen({ country, currency }: DepositScreenProps): ReactE
     }
   };
 
-  const getOtp = async (feeAnswer: ApiAnswer) => {
+  const getOtp = async (quoted: QuotedFees) => {
     if (!validateForm()) {
       setProgress(false);
       return;
     }
     setBusy(true);
     try {
-      const answer = await requestCollectionOtp({ phone: phone.completeNumber });
-      debugLog('Answer: ', loggableAnswer(answer));
+      const number = phone.completeNumber;
+      const result = await requestCollectionOtp({ phone: number });
+      debugLog('Answer: ', loggableAnswer(result.answer));
       if (!isMounted()) return;
       setBusy(false);
-      if (isCollectionSuccess(answer)) {
-        const args = feeArgsOf(feeAnswer);
-        const pinId = pinIdOf(answer);
-        if (args === null || pinId === null) throw new Error('the fee or OTP answer lacks a whole number or a reference');
-        AppSnackbar.show(false, 'OTP sent successfully');
+      if (!result.ok) {
         setProgress(false);
-        void push(() => (
-          <PaymentOtpScreen
-            pinId={pinId}
-            phoneNumber={phone.completeNumber}
-            currency={currency}
-            country={country}
-            payableAmount={args.payableAmount}
-            charges={args.charges}
-            serviceFee={args.serviceFee}
-          />
-        ));
-      } else {
-        setProgress(false);
-        AppSnackbar.show(true, refusalText(answer));
+        AppSnackbar.show(true, result.message);
+        return;
       }
+      const pinId = result.answer.data.pinId;
+      if (typeof pinId !== 'string') throw new Error('the OTP answer has no reference');
+      AppSnackbar.show(false, 'OTP sent successfully');
+      setProgress(false);
+      void push(() => (
+        <PaymentOtpScreen
+          pinId={pinId}
+          phoneNumber={number}
+          currency={currency}
+          country={country}
+          payableAmount={quoted.args.payableAmount}
+          charges={quoted.args.charges}
+          serviceFee={quoted.args.serviceFee}
+        />
+      ));
     } catch (failure) {
       debugLog('Error: ', failure);
       if (isMounted()) {
@@ -121,8 +128,6 @@ export function DepositScreen({ country, currency }: DepositScreenProps): ReactE
       }
     }
   };
-
-  const feeData = (fees?.['data'] ?? {}) as Record<string, unknown>;
 
   return (
     <IonPage data-testid="screen-deposit">
@@ -191,17 +196,17 @@ export function DepositScreen({ country, currency }: DepositScreenProps): ReactE
             <div className="money-rows">
               <SheetRow icon={callOutline} label="Phone Number" value={phone.completeNumber} />
               <SheetRow icon={cashOutline} label="Amount" value={`${currency} ${amount}`} />
-              <SheetRow icon={receiptOutline} label="Charges" value={`${currency} ${formatFee(feeData['charges'])}`} />
-              <SheetRow icon={walletOutline} label="Total to Pay" value={`${currency} ${formatFee(feeData['total_to_pay'])}`} />
+              <SheetRow icon={receiptOutline} label="Charges" value={`${currency} ${formatFee(shownFees.current?.data.charges)}`} />
+              <SheetRow icon={walletOutline} label="Total to Pay" value={`${currency} ${formatFee(shownFees.current?.data.total_to_pay)}`} />
             </div>
             <CustomButton
               label="Continue"
               onPress={() => {
-                const answer = fees;
+                const quoted = fees;
                 setFees(null);
-                if (answer === null) return;
+                if (quoted === null) return;
                 setProgress(true);
-                void getOtp(answer);
+                void getOtp(quoted);
               }}
             />
             <button
@@ -218,24 +223,5 @@ export function DepositScreen({ country, currency }: DepositScreenProps): ReactE
         <IonLoading isOpen={progress} backdropDismiss={false} spinner="circular" />
       </IonContent>
     </IonPage>
-  );
-}
-
-export function SheetRow({ icon, label, value, stacked = false }: { icon: string; label: string; value: string; stacked?: boolean }): ReactElement {
-  return (
-    <div className="money-rows__row">
-      <IonIcon icon={icon} aria-hidden="true" />
-      {stacked ? (
-        <div className="money-rows__stack">
-          <span className="money-rows__label">{label}</span>
-          <span className="money-rows__value">{value}</span>
-        </div>
-      ) : (
-        <>
-          <span className="money-rows__label">{label}</span>
-          <span className="money-rows__value">{value}</span>
-        </>
-      )}
-    </div>
   );
 }
