@@ -2,8 +2,10 @@
 // a number of users through /v1/auth/register, gives each a history through the ledger and the
 // transactions table (as the demo seed does), then drives each workload from a fixed number of
 // keep-alive clients for a fixed time: the transactions page (page 1 and page 3, each client with
-// its own signed-in user) and sign-in (the right PIN; argon2id makes it CPU bound). The clients run
-// in a worker thread (bench/http-load.mjs). Prints one JSON line for bench/run.mjs. Run through tsx:
+// its own signed-in user), sign-in (the right PIN; argon2id makes it CPU bound), a deposit carried
+// through to the credit (fees, the code by SMS, the collection, the PIN prompt approved on the
+// sandbox operator) and an exchange (quotation, then the exchange). The clients run in a worker
+// thread (bench/http-load.mjs). Prints one JSON line for bench/run.mjs. Run through tsx:
 //   node --import tsx bench/http.mts <database url> <clients> <seconds per workload> <users>
 import crypto from 'node:crypto';
 import fs from 'node:fs';
@@ -17,6 +19,8 @@ import { buildGateway } from '../gateway/src/app.js';
 import { testConfig } from '../gateway/src/config.js';
 import { withTransaction } from '../gateway/src/db/connection.js';
 import { hashPin, isTrivialPin, verifyPin } from '../gateway/src/auth/pins.js';
+import { createSession } from '../gateway/src/auth/sessions.js';
+import { openUserWallets } from '../gateway/src/services/users.js';
 import { formatLedgerReport, postEntry, systemAccount, verifyLedger, walletOf } from '../gateway/src/ledger/index.js';
 import { avatarPng } from '../gateway/src/services/photos.js';
 import { newTransactionRef } from '../gateway/src/services/transactions.js';
@@ -30,6 +34,12 @@ const REQUEST_TIMEOUT_MS = 10_000;
 const PHOTO = avatarPng(8, [0, 128, 192], [255, 214, 102]).toString('base64');
 
 const ARGON2_SECONDS = 2;
+/**
+ * Depositors per client. A user may have three codes sent in ten minutes, so each client of the
+ * deposit workload goes through users of its own, three deposits each; a client that has used
+ * them all stops early (the run says so).
+ */
+const DEPOSITORS_PER_CLIENT = 40;
 
 /**
  * The PIN check alone (argon2id verify, as sign-in runs it) from `clients` callers at once for a
@@ -206,6 +216,57 @@ async function seedHistory(u: BenchUser, index: number): Promise<void> {
   });
 }
 
+interface Depositor {
+  phone: string;
+  uuid: string;
+  cookie: string;
+}
+
+/**
+ * Users who only deposit, made straight in the database with one PIN hash among them and a session
+ * each (signing up thousands through argon2id would take longer than the run): the workload is the
+ * deposit, not the sign-up.
+ */
+async function seedDepositors(count: number): Promise<Depositor[]> {
+  const pinHash = await hashPin(randomPin());
+  const out: Depositor[] = [];
+  for (let start = 0; start < count; start += 100) {
+    const batch = await withTransaction(ctx.db, async (tx) => {
+      const made: Depositor[] = [];
+      for (let i = start; i < Math.min(count, start + 100); i++) {
+        const uuid = crypto.randomUUID();
+        const phone = `7729${String(i).padStart(5, '0')}`;
+        const now = ctx.now();
+        const row = await tx
+          .insertInto('users')
+          .values({
+            uuid,
+            first_name: 'Bench',
+            last_name: 'Depositor',
+            country_code: '+256',
+            phone_number: phone,
+            email: '',
+            photo: '',
+            tag: `benchdep${i}`,
+            user_type: 'individual',
+            kyc_status: 'pending',
+            pin_hash: pinHash,
+            locked_until: null,
+            created_at: now.toISOString(),
+          })
+          .returning('id')
+          .executeTakeFirstOrThrow();
+        await openUserWallets(tx, Number(row.id), now);
+        const session = await createSession(tx, ctx, { userId: Number(row.id), remoteAddr: '127.0.0.1', reportedIp: '127.0.0.1', userAgent: 'TivantaBench/1.0' });
+        made.push({ phone: `+256${phone}`, uuid, cookie: `tivanta_session=${session.token}` });
+      }
+      return made;
+    });
+    out.push(...batch);
+  }
+  return out;
+}
+
 /** Runs `fn` over 0..n-1 with at most `width` at a time. */
 async function inBatches<T>(n: number, width: number, fn: (i: number) => Promise<T>): Promise<T[]> {
   const out: T[] = new Array(n);
@@ -233,16 +294,19 @@ interface WorkloadResult {
 }
 
 /** Runs the workloads from the worker thread of bench/http-load.mjs and hands back its results. */
-function drive(users: BenchUser[]): Promise<WorkloadResult[]> {
+function drive(users: BenchUser[], depositors: Depositor[]): Promise<WorkloadResult[]> {
   const workloads = [
     { name: 'transactions page 1', kind: 'page', page: 1 },
     { name: 'transactions page 3', kind: 'page', page: 3 },
     { name: 'sign-in', kind: 'signin' },
+    { name: 'deposit, to the credit', kind: 'deposit' },
+    { name: 'exchange UGX→USD', kind: 'exchange' },
   ];
+  const perClient = Array.from({ length: clients }, (_, c) => depositors.slice(c * DEPOSITORS_PER_CLIENT, (c + 1) * DEPOSITORS_PER_CLIENT));
   return new Promise((resolve, reject) => {
     const worker = new Worker(new URL('./http-load.mjs', import.meta.url), {
       execArgv: [],
-      workerData: { base, clients, seconds, users: users.slice(0, clients), workloads },
+      workerData: { base, clients, seconds, users: users.slice(0, clients), depositors: perClient, workloads },
     });
     worker.once('message', (results: WorkloadResult[]) => {
       resolve(results);
@@ -263,7 +327,16 @@ try {
   if (ctx.db.dialect === 'postgres') await sql`ANALYZE`.execute(ctx.db.kysely);
   const seedMs = performance.now() - seedStart;
 
-  const results = await drive(users);
+  const depositors = await seedDepositors(clients * DEPOSITORS_PER_CLIENT);
+  const results = await drive(users, depositors);
+  // Every deposit a client saw through should have been credited, and none twice.
+  const deposits = await ctx.db.kysely
+    .selectFrom('transactions')
+    .select(['status', (eb) => eb.fn.countAll<number>().as('n')])
+    .where('transaction_type', '=', 'deposit')
+    .where('user_id', 'in', ctx.db.kysely.selectFrom('users').select('id').where('last_name', '=', 'Depositor'))
+    .groupBy('status')
+    .execute();
 
   const verifyStart = performance.now();
   const report = await verifyLedger(ctx.db);
@@ -276,6 +349,7 @@ try {
     seedMs,
     argon2,
     results,
+    deposits: Object.fromEntries(deposits.map((d) => [d.status, Number(d.n)])),
     verify: { ok: report.ok, ms: verifyMs, text: formatLedgerReport(report) },
   };
 } finally {

@@ -67,7 +67,7 @@ async function httpBench(url) {
   const r = await run(
     process.execPath,
     ['--import', 'tsx', 'bench/http.mts', url, String(CLIENTS), String(HTTP_SECONDS), String(HTTP_USERS)],
-    { timeoutMs: 150_000 },
+    { timeoutMs: 240_000 },
   );
   if (r.code !== 0) return { failed: lastLine(r.stderr) || `exit code ${r.code}` };
   return JSON.parse(lastLine(r.stdout));
@@ -200,12 +200,12 @@ async function main() {
   for (const v of verifications) console.log(v);
   for (const n of notes) console.log(n);
 
-  await httpSection(serverUrl);
+  await httpSection(serverUrl, pgbenchRow && !pgbenchRow.failed ? pgbenchRow.opsPerSec : null);
   await appSizeSection();
 }
 
 /** The gateway over HTTP on a temporary SQLite file and, when a server is given, a scratch PostgreSQL database. */
-async function httpSection(serverUrl) {
+async function httpSection(serverUrl, pgbenchTps) {
   const runs = [];
   const notes = [];
   const sqliteDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tivanta-bench-http-'));
@@ -228,23 +228,29 @@ async function httpSection(serverUrl) {
     notes.push('PostgreSQL skipped for the HTTP workloads (see above).');
   }
 
-  const header = ['workload', 'engine', 'ops/s', 'p50 ms', 'p99 ms', 'failed'];
+  const header = ['workload', 'engine', 'ops/s', 'p50 ms', 'p99 ms', 'failed', 'ratio to pgbench'];
   const table = [];
   for (const r of runs) {
     if (r.failed) {
-      table.push(['gateway over HTTP', r.label, 'failed', '', '', '']);
+      table.push(['gateway over HTTP', r.label, 'failed', '', '', '', '']);
       notes.push(`HTTP on ${r.label} failed: ${r.failed}`);
       continue;
     }
     for (const w of r.results) {
-      table.push([w.name, r.label, w.opsPerSec.toFixed(0), ms(w.p50), ms(w.p99), String(w.errors)]);
+      const ratio = pgbenchTps ? `${(w.opsPerSec / pgbenchTps).toFixed(2)}×` : '—';
+      table.push([w.name, r.label, w.opsPerSec.toFixed(0), ms(w.p50), ms(w.p99), String(w.errors), ratio]);
       if (w.errors) notes.push(`${w.name} on ${r.label}: ${w.errors} requests failed (${w.firstErrors.join('; ')})`);
+      if (w.clientsOutOfWork) notes.push(`${w.name} on ${r.label}: ${w.clientsOutOfWork} of ${CLIENTS} clients used all their depositors' codes before the end; the rate is over their time at work`);
+    }
+    if (r.deposits) {
+      notes.push(`${r.label}: the depositors' history after the load: ${Object.entries(r.deposits).map(([status, n]) => `${n} ${status}`).join(', ') || 'no deposits'}`);
     }
   }
   console.log('');
   console.log(
     `HTTP benchmark: the gateway on 127.0.0.1, ${CLIENTS} concurrent keep-alive clients (fetch, in a worker thread) for ${HTTP_SECONDS} s per workload; ` +
-      `${HTTP_USERS} users with ${runs.find((r) => r.records)?.records ?? 60} UGX records each, client i signed in as user i`,
+      `${HTTP_USERS} users with ${runs.find((r) => r.records)?.records ?? 60} UGX records each, client i signed in as user i; ` +
+      'a deposit is six requests (fees, code, SMS outbox, collection, prompt lookup, approval) and counts once credited, an exchange two (quotation, exchange)',
   );
   console.log('');
   for (const l of renderTable(header, table)) console.log(l);

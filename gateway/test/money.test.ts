@@ -97,6 +97,9 @@ for (const engine of ENGINES) {
       const prompts = await pendingPrompts();
       expect(prompts).toHaveLength(1);
       expect(prompts[0].amount).toBe('10200.00');
+      // Scripts on a shared sandbox find their own prompt by the paying number.
+      expect((await api('GET', `prompts?phone=${encodeURIComponent(aminaPhone)}`)).json().prompts).toHaveLength(1);
+      expect((await api('GET', 'prompts?phone=%2B256701100200')).json().prompts).toEqual([]);
       expect(await balance(amina, 'UGX')).toBe(before);
       const history = await post(amina, 'utils/transactions', { page: 1, currency: 'UGX', uuid: amina.uuid });
       expect(history.json().transactions[0]).toMatchObject({ transaction_type: 'deposit', status: 'pending', amount: '10000.00' });

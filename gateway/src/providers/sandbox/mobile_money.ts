@@ -209,15 +209,17 @@ export class SandboxMobileMoney implements MobileMoneyProvider {
     return changed;
   }
 
-  async listPrompts(state?: string, limit = 100): Promise<SandboxPrompt[]> {
+  async listPrompts(state?: string, limit = 100, phone?: string): Promise<SandboxPrompt[]> {
     let q = this.ctx.db.kysely.selectFrom('sandbox_prompts').selectAll().orderBy('id', 'desc').limit(limit);
     if (state) q = q.where('state', '=', state as SandboxPrompt['state']);
+    if (phone) q = q.where('phone', '=', phone);
     return q.execute();
   }
 
-  async listPayouts(state?: string, limit = 100): Promise<SandboxPayout[]> {
+  async listPayouts(state?: string, limit = 100, phone?: string): Promise<SandboxPayout[]> {
     let q = this.ctx.db.kysely.selectFrom('sandbox_payouts').selectAll().orderBy('id', 'desc').limit(limit);
     if (state) q = q.where('state', '=', state as SandboxPayout['state']);
+    if (phone) q = q.where('phone', '=', phone);
     return q.execute();
   }
 }

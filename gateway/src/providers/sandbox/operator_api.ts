@@ -11,7 +11,7 @@ import type { PayoutDecision, PromptDecision, SandboxPayout, SandboxPrompt } fro
 // sandbox, so they refuse the same things (an unknown id, a prompt already answered).
 
 const IdParams = Type.Object({ id: Type.String({ pattern: '^[0-9]{1,15}$' }) });
-const StateQuery = Type.Object({ state: Type.Optional(Type.String({ maxLength: 20 })) });
+const ListQuery = Type.Object({ state: Type.Optional(Type.String({ maxLength: 20 })), phone: Type.Optional(Type.String({ maxLength: 20 })) });
 const SmsQuery = Type.Object({ phone: Type.String({ maxLength: 20 }) });
 
 /**
@@ -80,13 +80,15 @@ export const operatorRoutes: FastifyPluginAsync = async (fastify) => {
     return { messages: messages.map((m) => ({ id: Number(m.id), phone: m.phone, text: m.body, created_at: m.created_at })) };
   });
 
-  app.get('/api/prompts', { config: { public: true }, schema: { ...hidden, querystring: StateQuery } }, async (request) => {
-    const prompts = await sandboxProviders(app.ctx).mobileMoney.listPrompts(request.query.state ?? 'pending');
+  const phoneFilter = (raw: string | undefined) => (raw === undefined ? undefined : phoneFromQuery(raw));
+
+  app.get('/api/prompts', { config: { public: true }, schema: { ...hidden, querystring: ListQuery } }, async (request) => {
+    const prompts = await sandboxProviders(app.ctx).mobileMoney.listPrompts(request.query.state ?? 'pending', 100, phoneFilter(request.query.phone));
     return { prompts: prompts.map(promptJson) };
   });
 
-  app.get('/api/payouts', { config: { public: true }, schema: { ...hidden, querystring: StateQuery } }, async (request) => {
-    const payouts = await sandboxProviders(app.ctx).mobileMoney.listPayouts(request.query.state);
+  app.get('/api/payouts', { config: { public: true }, schema: { ...hidden, querystring: ListQuery } }, async (request) => {
+    const payouts = await sandboxProviders(app.ctx).mobileMoney.listPayouts(request.query.state, 100, phoneFilter(request.query.phone));
     return { payouts: payouts.map(payoutJson) };
   });
 
