@@ -24,14 +24,15 @@ import {
 } from './exchange_forms';
 import '../../components/money_screen.css';
 import './exchange_screen.css';
+import { HelpScreen } from '../help/help_screen';
+import { DepositScreen } from '../home/deposit/deposit_screen';
 
 export interface ExchangeScreenProps {
   currency: string;
   balance: string;
 }
 
-async function openHelp(): Promise<void> {
-  const { HelpScreen } = await import('../help/help_screen');
+function openHelp(): void {
   void push(() => <HelpScreen />);
 }
 
@@ -157,7 +158,6 @@ export function ExchangeScreen({ currency, balance }: ExchangeScreenProps): Reac
       debugLog('Error: ', failure);
     }
     if (!isMounted()) return;
-    const { DepositScreen } = await import('../home/deposit/deposit_screen');
     void push(() => <DepositScreen country={country} currency={_selectedFromCurrency} />);
   };
 
@@ -177,13 +177,13 @@ export function ExchangeScreen({ currency, balance }: ExchangeScreenProps): Reac
           </IonButtons>
           <IonTitle className="ion-text-center">Exchange Currency</IonTitle>
           <IonButtons slot="end">
-            <IonButton aria-label="Help" onClick={() => void openHelp()}>
+            <IonButton aria-label="Help" onClick={openHelp}>
               <IonIcon slot="icon-only" icon={helpCircleOutline} />
             </IonButton>
           </IonButtons>
         </IonToolbar>
       </IonHeader>
-      <IonContent className="ion-padding money-content money-content--grey">
+      <IonContent className="money-content money-content--grey">
         <div className="money-box">
           <div className="exchange-rate__top">
             <span data-testid="exchange-balance">{`Balance: ${balance} ${_selectedFromCurrency}`}</span>
@@ -214,7 +214,7 @@ export function ExchangeScreen({ currency, balance }: ExchangeScreenProps): Reac
           <CustomButton label="Exchange Now" busy={busy} disabled={!enabled} onPress={exchangeNow} />
         </div>
 
-        <IonModal className="bottom-sheet" isOpen={picker} initialBreakpoint={1} breakpoints={[0, 1]} onDidDismiss={() => setPicker(false)}>
+        <IonModal className="bottom-sheet" isOpen={picker} initialBreakpoint={1} breakpoints={[0, 1]} handle={false} onDidDismiss={() => setPicker(false)}>
           <div className="money-sheet" data-testid="currency-picker">
             <div className="money-sheet__handle" />
             <div className="exchange-picker__head">
@@ -244,7 +244,7 @@ export function ExchangeScreen({ currency, balance }: ExchangeScreenProps): Reac
         </IonModal>
 
         <IonModal
-          className="bottom-sheet"
+          className="bottom-sheet floating-sheet"
           isOpen={confirm !== null}
           initialBreakpoint={1}
           breakpoints={[1]}
@@ -284,7 +284,7 @@ export function ExchangeScreen({ currency, balance }: ExchangeScreenProps): Reac
           )}
         </IonModal>
 
-        <IonModal className="bottom-sheet" isOpen={insufficient !== null} initialBreakpoint={1} breakpoints={[0, 1]} onDidDismiss={() => setInsufficient(null)}>
+        <IonModal className="bottom-sheet floating-sheet" isOpen={insufficient !== null} initialBreakpoint={1} breakpoints={[0, 1]} handle={false} onDidDismiss={() => setInsufficient(null)}>
           {shownShortfall && (
             <div className="money-sheet" data-testid="insufficient-sheet">
               <div className="money-sheet__header money-sheet__header--red">

@@ -78,7 +78,7 @@ export function PaymentOtpScreen(props: PaymentOtpScreenProps): ReactElement {
           <IonTitle>Payment Verification</IonTitle>
         </IonToolbar>
       </IonHeader>
-      <IonContent className="ion-padding money-content">
+      <IonContent className="money-content">
         <div className="money-tinted otp-intro">
           <IonIcon icon={keypadOutline} aria-hidden="true" />
           <h2>Enter OTP Code</h2>

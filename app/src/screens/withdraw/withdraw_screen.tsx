@@ -40,6 +40,8 @@ import {
 } from './withdraw_forms';
 import '../../components/money_screen.css';
 import '../../widgets/custom_button.css';
+import { HelpScreen } from '../help/help_screen';
+import { DepositScreen } from '../home/deposit/deposit_screen';
 
 export interface WithdrawScreenProps {
   balance: string;
@@ -47,8 +49,7 @@ export interface WithdrawScreenProps {
   country: string;
 }
 
-async function openHelp(): Promise<void> {
-  const { HelpScreen } = await import('../help/help_screen');
+function openHelp(): void {
   void push(() => <HelpScreen />);
 }
 
@@ -174,7 +175,6 @@ export function WithdrawScreen({ balance, currency, country }: WithdrawScreenPro
       debugLog('Error: ', failure);
     }
     if (!isMounted()) return;
-    const { DepositScreen } = await import('../home/deposit/deposit_screen');
     void push(() => <DepositScreen country={depositCountry} currency={currency} />);
   };
 
@@ -193,13 +193,13 @@ export function WithdrawScreen({ balance, currency, country }: WithdrawScreenPro
           </IonButtons>
           <IonTitle className="ion-text-center">Withdraw Money</IonTitle>
           <IonButtons slot="end">
-            <IonButton aria-label="Help" onClick={() => void openHelp()}>
+            <IonButton aria-label="Help" onClick={openHelp}>
               <IonIcon slot="icon-only" icon={helpCircleOutline} />
             </IonButton>
           </IonButtons>
         </IonToolbar>
       </IonHeader>
-      <IonContent className="ion-padding money-content money-content--grey">
+      <IonContent className="money-content money-content--grey">
         <div className="money-box money-balance">
           <div className="money-balance__top">
             <IonIcon icon={walletOutline} aria-hidden="true" />
@@ -266,7 +266,7 @@ export function WithdrawScreen({ balance, currency, country }: WithdrawScreenPro
         <div className="money-gap" />
         <CustomButton label="Withdraw" busy={busy} disabled={busy} onPress={withdraw} />
 
-        <IonModal className="bottom-sheet" isOpen={confirm !== null} initialBreakpoint={1} breakpoints={[0, 1]} onDidDismiss={() => setConfirm(null)}>
+        <IonModal className="bottom-sheet" isOpen={confirm !== null} initialBreakpoint={1} breakpoints={[0, 1]} handle={false} onDidDismiss={() => setConfirm(null)}>
           {shownQuote && (
             <div className="money-sheet" data-testid="withdraw-confirm-sheet">
               <div className="money-sheet__handle" />
@@ -295,7 +295,7 @@ export function WithdrawScreen({ balance, currency, country }: WithdrawScreenPro
           )}
         </IonModal>
 
-        <IonModal className="bottom-sheet" isOpen={insufficient !== null} initialBreakpoint={1} breakpoints={[0, 1]} onDidDismiss={() => setInsufficient(null)}>
+        <IonModal className="bottom-sheet floating-sheet" isOpen={insufficient !== null} initialBreakpoint={1} breakpoints={[0, 1]} handle={false} onDidDismiss={() => setInsufficient(null)}>
           {shownShortfall && (
             <div className="money-sheet" data-testid="insufficient-sheet">
               <div className="money-sheet__header money-sheet__header--red">
@@ -315,7 +315,7 @@ export function WithdrawScreen({ balance, currency, country }: WithdrawScreenPro
           )}
         </IonModal>
 
-        <IonModal className="bottom-sheet" isOpen={bankSheet} initialBreakpoint={1} breakpoints={[0, 1]} onDidDismiss={() => setBankSheet(false)}>
+        <IonModal className="bottom-sheet" isOpen={bankSheet} initialBreakpoint={1} breakpoints={[0, 1]} handle={false} onDidDismiss={() => setBankSheet(false)}>
           <div className="money-sheet" data-testid="bank-sheet">
             <div className="money-badge money-badge--orange"><IonIcon icon={informationCircle} aria-hidden="true" /></div>
             <h2 className="money-title">Unsupported Method</h2>

@@ -13,14 +13,14 @@ import { initialPhoneNumber, IntlPhoneField, type PhoneNumber } from '../../../w
 import { PaymentOtpScreen } from '../payment_otp_screen';
 import { checkDepositPhone, checkFeesBody, feeArgsOf, formatFee, validateDepositAmount, type DepositFeeArgs } from './deposit_forms';
 import '../../../components/money_screen.css';
+import { HelpScreen } from '../../help/help_screen';
 
 export interface DepositScreenProps {
   country: string;
   currency: string;
 }
 
-async function openHelp(): Promise<void> {
-  const { HelpScreen } = await import('../../help/help_screen');
+function openHelp(): void {
   void push(() => <HelpScreen />);
 }
 
@@ -140,13 +140,13 @@ export function DepositScreen({ country, currency }: DepositScreenProps): ReactE
           </IonButtons>
           <IonTitle>Make a Deposit</IonTitle>
           <IonButtons slot="end">
-            <IonButton aria-label="Help" onClick={() => void openHelp()}>
+            <IonButton aria-label="Help" onClick={openHelp}>
               <IonIcon slot="icon-only" icon={helpCircleOutline} />
             </IonButton>
           </IonButtons>
         </IonToolbar>
       </IonHeader>
-      <IonContent className="ion-padding money-content">
+      <IonContent className="money-content">
         <div className="money-tinted">
           <IonIcon icon={walletOutline} aria-hidden="true" />
           <div>
