@@ -6,7 +6,7 @@ import { parentPort, workerData } from 'node:worker_threads';
 import crypto from 'node:crypto';
 import { performance } from 'node:perf_hooks';
 
-const { base, clients, seconds, users, depositors, workloads } = workerData;
+const { base, clients, seconds, users, receivers, depositors, workloads } = workerData;
 /** What a client's request answers when it has no work left (its depositors used their codes). */
 const DONE = Symbol('done');
 const CODES_PER_USER = 3;
@@ -14,10 +14,10 @@ const WARMUP_SECONDS = 1; // of the same requests before each measured workload,
 const MAX_OPS_PER_WORKLOAD = 200_000; // a bound on the loop besides the clock
 const REQUEST_TIMEOUT_MS = 10_000;
 
-async function post(pathname, body, cookie, headers = {}) {
+async function post(pathname, body, cookie, extraHeaders = {}) {
   const res = await fetch(base + pathname, {
     method: 'POST',
-    headers: { 'content-type': 'application/json', ...(cookie ? { cookie } : {}), ...headers },
+    headers: { 'content-type': 'application/json', ...(cookie ? { cookie } : {}), ...extraHeaders },
     body: JSON.stringify(body),
     signal: AbortSignal.timeout(REQUEST_TIMEOUT_MS),
   });
@@ -119,6 +119,23 @@ function requester(w) {
       return n === 20 ? null : `page ${w.page} held ${n} records, not 20`;
     };
   }
+  if (w.kind === 'send') {
+    // Client c sends to user c + clients, who sends nothing: many people paying many others, rather
+    // than every transfer waiting on its neighbour's wallet lock. Each transfer has its own
+    // Idempotency-Key, as each confirmation in the app.
+    let sent = 0;
+    return async (c) => {
+      const u = users[c];
+      const to = receivers[c % receivers.length];
+      const a = await post(
+        '/v1/wallets/send/send',
+        { sender: u.uuid, amount: w.amount, receiver: to.tag, currency: 'UGX', reason: '' },
+        u.cookie,
+        { 'idempotency-key': `bench-${c}-${++sent}` },
+      );
+      return a.status === 200 && a.body?.status === 'success' ? null : describe(a);
+    };
+  }
   return async (c) => {
     const u = users[c];
     const a = await post('/v1/auth/login', {
@@ -179,6 +196,7 @@ async function measure(w) {
     errors: errors.length,
     firstErrors: [...new Set(errors)].slice(0, 3),
     clientsOutOfWork: finished,
+    latencies,
   };
 }
 

@@ -2,7 +2,8 @@
 // a number of users through /v1/auth/register, gives each a history through the ledger and the
 // transactions table (as the demo seed does), then drives each workload from a fixed number of
 // keep-alive clients for a fixed time: the transactions page (page 1 and page 3, each client with
-// its own signed-in user), sign-in (the right PIN; argon2id makes it CPU bound), a deposit carried
+// its own signed-in user), sign-in (the right PIN; argon2id makes it CPU bound), send money
+// (client i to the tag of user clients + i, one journal entry per transfer), a deposit carried
 // through to the credit (fees, the code by SMS, the collection, the PIN prompt approved on the
 // sandbox operator) and an exchange (quotation, then the exchange). The clients run in a worker
 // thread (bench/http-load.mjs). Prints one JSON line for bench/run.mjs. Run through tsx:
@@ -14,6 +15,8 @@ import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import type { AddressInfo } from 'node:net';
 import { Worker } from 'node:worker_threads';
+import { spawn } from 'node:child_process';
+import net from 'node:net';
 import { sql } from 'kysely';
 import { buildGateway } from '../gateway/src/app.js';
 import { testConfig } from '../gateway/src/config.js';
@@ -28,7 +31,8 @@ import { newTransactionRef } from '../gateway/src/services/transactions.js';
 const [url, clientsArg = '32', secondsArg = '8', usersArg = '64'] = process.argv.slice(2);
 const clients = Number(clientsArg);
 const seconds = Number(secondsArg);
-const userCount = Math.max(Number(usersArg), clients);
+// Half of them send, the other half receive.
+const userCount = Math.max(Number(usersArg), 2 * clients);
 const RECORDS = 60; // history records per user in UGX (exchanges add their USD side on top)
 const REQUEST_TIMEOUT_MS = 10_000;
 const PHOTO = avatarPng(8, [0, 128, 192], [255, 214, 102]).toString('base64');
@@ -40,6 +44,9 @@ const ARGON2_SECONDS = 2;
  * them all stops early (the run says so).
  */
 const DEPOSITORS_PER_CLIENT = 40;
+/** Gateway processes of the every-core run (PostgreSQL), and the load threads that drive it. */
+const CLUSTER_WORKERS = Number(process.env.BENCH_GATEWAY_WORKERS || os.availableParallelism());
+const LOAD_THREADS = Number(process.env.BENCH_LOAD_THREADS || 4);
 
 /**
  * The PIN check alone (argon2id verify, as sign-in runs it) from `clients` callers at once for a
@@ -72,6 +79,7 @@ const config = testConfig({
   uploadsDir,
   appDir: path.join(uploadsDir, 'no-app'), // API only
   authRateLimitPerMinute: 1_000_000, // every client signs in from 127.0.0.1
+  tagLookupsPerMinute: 1_000_000, // each client sends far faster than a person
   cookieSecure: 'never',
 });
 // The gateway opens the database itself, with its own pool, as it does in service.
@@ -114,6 +122,7 @@ interface BenchUser {
   phone: string;
   pin: string;
   uuid: string;
+  tag: string;
   cookie: string;
 }
 
@@ -147,7 +156,7 @@ async function signUp(i: number): Promise<BenchUser> {
   if (reg.status !== 200) throw new Error(`sign-up ${i}: ${describe(reg)}`);
   const login = await post('/v1/auth/login', loginBody({ phone, pin }));
   if (login.status !== 200 || !login.cookie) throw new Error(`first sign-in ${i}: ${describe(login)}`);
-  return { phone, pin, uuid: login.body.data.uuid, cookie: login.cookie };
+  return { phone, pin, uuid: login.body.data.uuid, tag: login.body.data.tag, cookie: login.cookie };
 }
 
 type Status = 'successful' | 'completed' | 'pending' | 'failed';
@@ -291,30 +300,123 @@ interface WorkloadResult {
   p99: number;
   errors: number;
   firstErrors: string[];
+  /** Clients that ran out of work before the end (the deposit workload's depositors used their codes). */
+  clientsOutOfWork?: number;
 }
 
-/** Runs the workloads from the worker thread of bench/http-load.mjs and hands back its results. */
-function drive(users: BenchUser[], depositors: Depositor[]): Promise<WorkloadResult[]> {
-  const workloads = [
-    { name: 'transactions page 1', kind: 'page', page: 1 },
-    { name: 'transactions page 3', kind: 'page', page: 3 },
-    { name: 'sign-in', kind: 'signin' },
-    { name: 'deposit, to the credit', kind: 'deposit' },
-    { name: 'exchange UGX→USD', kind: 'exchange' },
-  ];
-  const perClient = Array.from({ length: clients }, (_, c) => depositors.slice(c * DEPOSITORS_PER_CLIENT, (c + 1) * DEPOSITORS_PER_CLIENT));
-  return new Promise((resolve, reject) => {
-    const worker = new Worker(new URL('./http-load.mjs', import.meta.url), {
-      execArgv: [],
-      workerData: { base, clients, seconds, users: users.slice(0, clients), depositors: perClient, workloads },
-    });
-    worker.once('message', (results: WorkloadResult[]) => {
-      resolve(results);
-      void worker.terminate();
-    });
-    worker.once('error', reject);
-    worker.once('exit', (code) => reject(new Error(`the load worker stopped (exit code ${code})`)));
+interface Workload {
+  name: string;
+  kind: string;
+  page?: number;
+  amount?: string;
+}
+
+const WORKLOADS: Workload[] = [
+  { name: 'transactions page 1', kind: 'page', page: 1 },
+  { name: 'transactions page 3', kind: 'page', page: 3 },
+  { name: 'sign-in', kind: 'signin' },
+  { name: 'send money', kind: 'send', amount: '1' },
+  { name: 'deposit, to the credit', kind: 'deposit' },
+  { name: 'exchange UGX→USD', kind: 'exchange' },
+];
+
+/**
+ * Runs the workloads against `origin` from `threads` worker threads of bench/http-load.mjs (the
+ * clients split between them, so that one thread making requests is not what limits a gateway on
+ * every core) and merges their results. `depositors[c]` are the users client c deposits as.
+ */
+async function drive(users: BenchUser[], origin: string, workloads: Workload[], threads = 1, depositors: Depositor[][] = []): Promise<WorkloadResult[]> {
+  const mine = users.slice(0, clients);
+  const shares = Array.from({ length: threads }, (_, t) => mine.filter((_, c) => c % threads === t)).filter((u) => u.length);
+  const depositorShares = Array.from({ length: threads }, (_, t) => depositors.filter((_, c) => c % threads === t));
+  const parts = await Promise.all(
+    shares.map(
+      (share, t) =>
+        new Promise<(WorkloadResult & { latencies: number[] })[]>((resolve, reject) => {
+          const worker = new Worker(new URL('./http-load.mjs', import.meta.url), {
+            execArgv: [],
+            workerData: { base: origin, clients: share.length, seconds, users: share, receivers: users.slice(clients), depositors: depositorShares[t], workloads },
+          });
+          worker.once('message', (results) => {
+            resolve(results);
+            void worker.terminate();
+          });
+          worker.once('error', reject);
+          worker.once('exit', (code) => reject(new Error(`the load worker stopped (exit code ${code})`)));
+        }),
+    ),
+  );
+  return workloads.map((w, i) => {
+    const all = parts.map((p) => p[i]);
+    const latencies = all.flatMap((r) => r.latencies).sort((x, y) => x - y);
+    const pct = (p: number) => (latencies.length ? latencies[Math.min(latencies.length - 1, Math.floor((p / 100) * latencies.length))] : NaN);
+    const elapsed = Math.max(...all.map((r) => r.seconds));
+    const errors = all.reduce((n, r) => n + r.errors, 0);
+    return {
+      name: w.name,
+      ops: latencies.length,
+      seconds: elapsed,
+      opsPerSec: latencies.length / elapsed,
+      p50: pct(50),
+      p99: pct(99),
+      errors,
+      firstErrors: [...new Set(all.flatMap((r) => r.firstErrors))].slice(0, 3),
+      clientsOutOfWork: all.reduce((n, r) => n + (r.clientsOutOfWork ?? 0), 0),
+    };
   });
+}
+
+/** A TCP port nobody listens on right now. */
+function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const server = net.createServer();
+    server.once('error', reject);
+    server.listen(0, '127.0.0.1', () => {
+      const { port } = server.address() as AddressInfo;
+      server.close(() => resolve(port));
+    });
+  });
+}
+
+/**
+ * The production start on every core (`gateway serve` with GATEWAY_WORKERS processes sharing one
+ * port) on the same database, for the workloads a single process cannot keep up with.
+ */
+async function onEveryCore(users: BenchUser[], workers: number): Promise<{ workers: number; results: WorkloadResult[] }> {
+  const port = await freePort();
+  const child = spawn(process.execPath, ['--import', 'tsx', 'gateway/src/main.ts', 'serve'], {
+    cwd: path.resolve(import.meta.dirname, '..'),
+    env: {
+      ...process.env,
+      DATABASE_URL: url,
+      GATEWAY_WORKERS: String(workers),
+      PORT: String(port),
+      HOST: '127.0.0.1',
+      TIVANTA_SEED_DEMO: 'false',
+      AUTH_RATE_LIMIT_PER_MINUTE: '1000000',
+      COOKIE_SECURE: 'never',
+      LOG_LEVEL: 'warn',
+      APP_DIR: path.join(uploadsDir, 'no-app'),
+      UPLOADS_DIR: uploadsDir,
+    },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  let out = '';
+  child.stdout!.on('data', (d) => (out += d));
+  child.stderr!.on('data', (d) => (out += d));
+  try {
+    const deadline = performance.now() + 60_000;
+    while (!out.includes(`${workers} worker processes`)) {
+      if (child.exitCode !== null) throw new Error(`the gateway cluster stopped: ${out.slice(-300)}`);
+      if (performance.now() > deadline) throw new Error(`the gateway cluster did not start: ${out.slice(-300)}`);
+      await new Promise((r) => setTimeout(r, 100));
+    }
+    const pages = WORKLOADS.filter((w) => w.kind === 'page');
+    return { workers, results: await drive(users, `http://127.0.0.1:${port}`, pages, LOAD_THREADS) };
+  } finally {
+    child.kill('SIGTERM');
+    await new Promise((r) => (child.exitCode !== null ? r(null) : child.once('exit', r)));
+  }
 }
 
 let output: Record<string, unknown>;
@@ -328,7 +430,8 @@ try {
   const seedMs = performance.now() - seedStart;
 
   const depositors = await seedDepositors(clients * DEPOSITORS_PER_CLIENT);
-  const results = await drive(users, depositors);
+  const perClient = Array.from({ length: clients }, (_, c) => depositors.slice(c * DEPOSITORS_PER_CLIENT, (c + 1) * DEPOSITORS_PER_CLIENT));
+  const results = await drive(users, base, WORKLOADS, 1, perClient);
   // Every deposit a client saw through should have been credited, and none twice.
   const deposits = await ctx.db.kysely
     .selectFrom('transactions')
@@ -337,6 +440,8 @@ try {
     .where('user_id', 'in', ctx.db.kysely.selectFrom('users').select('id').where('last_name', '=', 'Depositor'))
     .groupBy('status')
     .execute();
+  // The in-process gateway stays open (the seeding and the ledger check use its pool) but idle.
+  const cluster = ctx.db.dialect === 'postgres' && CLUSTER_WORKERS > 1 ? await onEveryCore(users, CLUSTER_WORKERS) : null;
 
   const verifyStart = performance.now();
   const report = await verifyLedger(ctx.db);
@@ -350,6 +455,7 @@ try {
     argon2,
     results,
     deposits: Object.fromEntries(deposits.map((d) => [d.status, Number(d.n)])),
+    cluster,
     verify: { ok: report.ok, ms: verifyMs, text: formatLedgerReport(report) },
   };
 } finally {

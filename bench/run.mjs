@@ -1,6 +1,6 @@
 // npm run bench: ledger transfers at 32 concurrent clients on SQLite and on PostgreSQL, beside
-// pgbench's TPC-B on the same PostgreSQL server in the same run; then the gateway over HTTP on
-// 127.0.0.1 (transactions pages and sign-in, bench/http.mts) on each engine; then the gzip size of
+// pgbench's TPC-B (scale 32) on the same PostgreSQL server in the same run; then the gateway over
+// HTTP on 127.0.0.1 (transactions pages, sign-in and send money, bench/http.mts) on each engine; then the gzip size of
 // the app's bundle (bench/app-size.mjs). Prints a table per section and always exits 0: the numbers
 // drift with the machine, the ratios measured in the same run are the figures to read.
 //   PostgreSQL: BENCH_DATABASE_URL or TEST_DATABASE_URL (a server on this machine we may create databases on)
@@ -17,6 +17,9 @@ const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const CLIENTS = 32;
 const LEDGER_SECONDS = 5;
 const PGBENCH_SECONDS = 10;
+// At least one branch per client: at scale 1 every TPC-B transaction updates the one branch row and
+// the clients only queue on it, which would flatter every ratio against it.
+const PGBENCH_SCALE = CLIENTS;
 const HTTP_SECONDS = 8; // per workload
 const HTTP_USERS = 64;
 const LOCAL_HOSTS = new Set(['127.0.0.1', 'localhost', '[::1]', '::1']);
@@ -81,11 +84,11 @@ function pgbenchPath() {
   return fs.existsSync(debian) ? debian : null;
 }
 
-/** TPC-B at the default scale (1), with its per-transaction log read for the percentiles. */
+/** TPC-B at PGBENCH_SCALE, with its per-transaction log read for the percentiles. */
 async function pgbench(url) {
   const bin = pgbenchPath();
   if (!bin) return { failed: 'pgbench not found on PATH or in /usr/lib/postgresql/15/bin' };
-  const init = await run(bin, ['-i', '-q', url], { timeoutMs: 60_000 });
+  const init = await run(bin, ['-i', '-q', '-s', String(PGBENCH_SCALE), url], { timeoutMs: 240_000 });
   if (init.code !== 0) return { failed: `pgbench -i: ${lastLine(init.stderr)}` };
   const logDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tivanta-pgbench-'));
   try {
@@ -156,7 +159,7 @@ async function main() {
   } else {
     for (const [prefix, work] of [
       ['tivanta_bench', async (url) => rows.push({ ...(await ledgerBench(url)), name: 'ledger transfer', engine: 'PostgreSQL' })],
-      ['tivanta_pgbench', async (url) => rows.push((pgbenchRow = { ...(await pgbench(url)), name: 'pgbench TPC-B, scale 1', engine: 'PostgreSQL' }))],
+      ['tivanta_pgbench', async (url) => rows.push((pgbenchRow = { ...(await pgbench(url)), name: `pgbench TPC-B, scale ${PGBENCH_SCALE}`, engine: 'PostgreSQL' }))],
     ]) {
       let scratch;
       try {
@@ -195,17 +198,17 @@ async function main() {
     if (r.verify) verifications.push(`verify-ledger after the ${r.engine} load (${r.verify.ms.toFixed(0)} ms): ${r.verify.text.split('\n').join('\n  ')}`);
   }
   if (pgbenchRow && !pgbenchRow.failed) {
-    notes.push('pgbench runs at its default scale of 1: every TPC-B transaction updates the one branch row, so its clients queue on that row; the ledger transfers spread over 1,000 wallets.');
+    notes.push(`pgbench runs at scale ${PGBENCH_SCALE} (${PGBENCH_SCALE} branch rows for ${CLIENTS} clients), so its clients do not all queue on one branch row; the ledger transfers spread over 1,000 wallets.`);
   }
   for (const v of verifications) console.log(v);
   for (const n of notes) console.log(n);
 
-  await httpSection(serverUrl, pgbenchRow && !pgbenchRow.failed ? pgbenchRow.opsPerSec : null);
+  await httpSection(serverUrl, pgbenchRow && !pgbenchRow.failed ? pgbenchRow : null);
   await appSizeSection();
 }
 
 /** The gateway over HTTP on a temporary SQLite file and, when a server is given, a scratch PostgreSQL database. */
-async function httpSection(serverUrl, pgbenchTps) {
+async function httpSection(serverUrl, pgbenchRow) {
   const runs = [];
   const notes = [];
   const sqliteDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tivanta-bench-http-'));
@@ -229,6 +232,7 @@ async function httpSection(serverUrl, pgbenchTps) {
   }
 
   const header = ['workload', 'engine', 'ops/s', 'p50 ms', 'p99 ms', 'failed', 'ratio to pgbench'];
+  const ratio = (opsPerSec) => (pgbenchRow ? `${(opsPerSec / pgbenchRow.opsPerSec).toFixed(2)}×` : '—');
   const table = [];
   for (const r of runs) {
     if (r.failed) {
@@ -237,13 +241,18 @@ async function httpSection(serverUrl, pgbenchTps) {
       continue;
     }
     for (const w of r.results) {
-      const ratio = pgbenchTps ? `${(w.opsPerSec / pgbenchTps).toFixed(2)}×` : '—';
-      table.push([w.name, r.label, w.opsPerSec.toFixed(0), ms(w.p50), ms(w.p99), String(w.errors), ratio]);
+      table.push([w.name, r.label, w.opsPerSec.toFixed(0), ms(w.p50), ms(w.p99), String(w.errors), ratio(w.opsPerSec)]);
       if (w.errors) notes.push(`${w.name} on ${r.label}: ${w.errors} requests failed (${w.firstErrors.join('; ')})`);
       if (w.clientsOutOfWork) notes.push(`${w.name} on ${r.label}: ${w.clientsOutOfWork} of ${CLIENTS} clients used all their depositors' codes before the end; the rate is over their time at work`);
     }
     if (r.deposits) {
       notes.push(`${r.label}: the depositors' history after the load: ${Object.entries(r.deposits).map(([status, n]) => `${n} ${status}`).join(', ') || 'no deposits'}`);
+    }
+    // The same database served by the production start on every core.
+    for (const w of r.cluster?.results ?? []) {
+      const label = `${r.label}, ${r.cluster.workers} processes`;
+      table.push([w.name, label, w.opsPerSec.toFixed(0), ms(w.p50), ms(w.p99), String(w.errors)]);
+      if (w.errors) notes.push(`${w.name} on ${label}: ${w.errors} requests failed (${w.firstErrors.join('; ')})`);
     }
   }
   console.log('');
@@ -263,6 +272,13 @@ async function httpSection(serverUrl, pgbenchTps) {
     notes.push(
       `${r.label}: seeding took ${(r.seedMs / 1000).toFixed(1)} s; the argon2id PIN check alone, ${CLIENTS} at once in the same process, ran at ${r.argon2.opsPerSec.toFixed(0)}/s` +
         (signIn?.ops ? `, so sign-in over HTTP reached ${((signIn.opsPerSec / r.argon2.opsPerSec) * 100).toFixed(0)} % of it` : ''),
+    );
+  }
+  const sendOnPg = runs.find((r) => r.label === 'PostgreSQL' && !r.failed)?.results.find((w) => w.name === 'send money');
+  if (sendOnPg && pgbenchRow) {
+    notes.push(
+      `Headline: send money over HTTP on PostgreSQL at ${CLIENTS} clients ran at ${sendOnPg.opsPerSec.toFixed(0)} transfers/s, ` +
+        `${ratio(sendOnPg.opsPerSec)} pgbench TPC-B (scale ${PGBENCH_SCALE}) at ${pgbenchRow.opsPerSec.toFixed(0)} tps on the same server.`,
     );
   }
   for (const n of notes) console.log(n);

@@ -10,6 +10,10 @@ import { fileURLToPath } from 'node:url';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const reports = fs.mkdtempSync(path.join(os.tmpdir(), 'tivanta-test-'));
+// The gateway tests and the journeys log at the most verbose level into this private directory,
+// beside the secrets their requests used; a last step scans the logs for those secrets.
+const logDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tivanta-test-logs-'));
+process.env.TIVANTA_TEST_LOG_DIR = logDir;
 const results = [];
 
 function run(label, cmd, args, opts = {}) {
@@ -67,7 +71,10 @@ if (check('build: app for the journeys', 'npx', ['vite', 'build', '--outDir', 'd
   vitest('browser journeys', 'app', ['-c', 'e2e/vitest.config.ts'], { env: e2eEnv });
 }
 
+vitest('no secrets in the logs', 'gateway', ['-c', 'vitest.logs.config.ts']);
+
 fs.rmSync(reports, { recursive: true, force: true });
+fs.rmSync(logDir, { recursive: true, force: true });
 console.log('\n=== summary ===');
 for (const r of results) console.log(`${r.failed ? 'FAIL' : 'ok  '} ${r.label}: ${r.passed} passed, ${r.failed} failed`);
 const passed = results.reduce((n, r) => n + r.passed, 0);

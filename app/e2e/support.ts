@@ -43,6 +43,8 @@ export async function startGateway(extraEnv: Record<string, string> = {}): Promi
     APP_DIR: process.env.E2E_APP_DIR || path.join(appRoot, 'dist-e2e'),
     TIVANTA_ENV: 'development',
     LOG_LEVEL: 'warn',
+    // npm test scans the journeys' gateway logs, at the most verbose level, for the secrets used.
+    ...(LOG_DIR ? { LOG_LEVEL: 'trace', LOG_FILE: path.join(LOG_DIR, `journey-${process.pid}-${Date.now()}.log`) } : {}),
     ...extraEnv,
   };
   const child: ChildProcess = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts', 'serve'], {
@@ -90,7 +92,8 @@ export async function startGateway(extraEnv: Record<string, string> = {}): Promi
   };
 }
 
-export async function launchBrowser(): Promise<Browser> {
+/** Chromium for the journeys; `extraArgs` add flags (a fake camera, say). */
+export async function launchBrowser(extraArgs: string[] = []): Promise<Browser> {
   return chromium.launch({
     executablePath: chromiumPath(),
     headless: true,
@@ -101,19 +104,67 @@ export async function launchBrowser(): Promise<Browser> {
       '--disable-background-networking',
       '--disable-component-update',
       '--disable-sync',
+      ...extraArgs,
     ],
+  });
+}
+
+const LOG_DIR = process.env.TIVANTA_TEST_LOG_DIR || '';
+const SECRET_MEMBER = /(^|_)(pin|otp|token|secret|password|session)(_|$)/i;
+const noted = new Set<string>();
+
+/** Notes a value the log scan must not find (as gateway/test/log_secrets.ts does for the gateway tests). */
+function noteSecret(kind: string, value: unknown): void {
+  if (!LOG_DIR || typeof value !== 'string' || noted.has(value)) return;
+  const secretLike = /^\d{4,8}$/.test(value) || (value.length >= 16 && value.length <= 512 && /^[\x21-\x7e]+$/.test(value) && new Set(value).size >= 8);
+  if (!secretLike) return;
+  noted.add(value);
+  fs.appendFileSync(path.join(LOG_DIR, `secrets-journey-${process.pid}.jsonl`), JSON.stringify({ kind, value }) + '\n', { mode: 0o600 });
+}
+
+function noteSecretsIn(value: unknown, depth = 0): void {
+  if (depth > 8 || !value || typeof value !== 'object') return;
+  for (const [key, v] of Object.entries(value as Record<string, unknown>)) {
+    if (typeof v === 'string' && SECRET_MEMBER.test(key)) noteSecret(key, v);
+    else noteSecretsIn(v, depth + 1);
+  }
+}
+
+function noteCookies(header: string | null | undefined): void {
+  for (const part of (header ?? '').split(/[;\n]\s*/)) {
+    const eq = part.indexOf('=');
+    if (eq > 0 && /session|token/i.test(part.slice(0, eq))) noteSecret(`cookie ${part.slice(0, eq).trim()}`, part.slice(eq + 1));
+  }
+}
+
+/** Watches what the app sends and receives, for the secrets in it (PINs, OTPs, session cookies, tokens). */
+function watchSecrets(context: BrowserContext): void {
+  if (!LOG_DIR) return;
+  context.on('request', (request) => {
+    try {
+      noteSecretsIn(request.postDataJSON());
+    } catch {
+      // not JSON
+    }
+    void request.headerValue('cookie').then(noteCookies, () => undefined);
+  });
+  context.on('response', (response) => {
+    void response.headerValue('set-cookie').then(noteCookies, () => undefined);
+    if ((response.headers()['content-type'] ?? '').includes('json')) void response.json().then(noteSecretsIn, () => undefined);
   });
 }
 
 /** A fresh profile at phone size: nothing stored, as on a first launch. */
 export async function phoneContext(browser: Browser): Promise<BrowserContext> {
-  return browser.newContext({
+  const context = await browser.newContext({
     viewport: { width: 390, height: 844 },
     deviceScaleFactor: 2,
     isMobile: true,
     hasTouch: true,
     baseURL: ORIGIN,
   });
+  watchSecrets(context);
+  return context;
 }
 
 const screenshotDir = path.join(appRoot, 'test-results');

@@ -55,7 +55,8 @@ describe('a demo user with money and history', () => {
 
   it('shows balances and history, switches wallets and pages through the history', async () => {
     await signIn(page);
-    await expect.poll(() => page.getByTestId('wallet-balance').textContent(), { timeout: 10_000 }).toMatch(/467,675\.00|467675\.00/);
+    // The demo user's settled records, less what her pending withdrawals and exchange hold.
+    await expect.poll(() => page.getByTestId('wallet-balance').textContent(), { timeout: 10_000 }).toMatch(/425,825\.00|425825\.00/);
     expect(await page.getByTestId('transaction-row').count()).toBeGreaterThan(0);
 
     // USD is closed to deposit and withdraw: the restricted sheet names it and offers the wallet list.
@@ -74,7 +75,7 @@ describe('a demo user with money and history', () => {
     await restricted.getByRole('button', { name: 'Switch Currency' }).click();
     await page.getByTestId('wallet-sheet').waitFor();
     await page.getByTestId('wallet-tile-UGX').click();
-    await expect.poll(() => page.getByTestId('wallet-balance').textContent()).toMatch(/467,675\.00|467675\.00/);
+    await expect.poll(() => page.getByTestId('wallet-balance').textContent()).toMatch(/425,825\.00|425825\.00/);
 
     // The full history loads its second page when scrolled to the end.
     await page.getByTestId('see-all').click();

@@ -7,3 +7,7 @@ export * from './ip.js';
 export * from './collections.js';
 export * from './payouts.js';
 export * from './exchange.js';
+export * from './send.js';
+export * from './notifications.js';
+export * from './kyc.js';
+export * from './passkeys.js';

@@ -7,6 +7,7 @@ import helmet from '@fastify/helmet';
 import rateLimit from '@fastify/rate-limit';
 import fastifyStatic from '@fastify/static';
 import swagger from '@fastify/swagger';
+import { Redis } from 'ioredis';
 import { answers, IpAnswer, IpQuery } from '@tivanta/contract';
 import type { Config } from './config.js';
 import { openDatabase, type Db } from './db/connection.js';
@@ -19,6 +20,7 @@ import { schemaErrorFormatter } from './http/validation.js';
 import { registerIdentityCheck } from './http/identity.js';
 import { registerIdempotency } from './http/idempotency.js';
 import { registerRouteConventions } from './http/routes.js';
+import { databaseRateLimitStore } from './http/rate_limit_store.js';
 import { authRoutes } from './routes/auth.js';
 import { utilsRoutes } from './routes/utils.js';
 import { collectionsRoutes } from './routes/collections.js';
@@ -27,17 +29,30 @@ import { exchangeRoutes } from './routes/exchange.js';
 import { installMoneyProviders } from './providers/index.js';
 import { startSandboxClock } from './providers/sandbox/clock.js';
 import { applyOperatorEvent } from './services/collections.js';
+import { sendRoutes } from './routes/send.js';
+import { notificationsRoutes } from './routes/notifications.js';
 import { ensureCompanySettings } from './services/company.js';
 import { sandboxRoutes } from './providers/sandbox/console.js';
+import { sandboxIdentityRoutes } from './providers/sandbox/identity.js';
+import { HttpIdentityProvider, type Fetch, type IdentityProvider } from './providers/identity.js';
+import { kycRoutes } from './routes/kyc.js';
+import { passkeyRoutes } from './routes/passkeys.js';
 
 declare module 'fastify' {
   interface FastifyInstance {
     ctx: GatewayContext;
+    /** The identity-verification service (the sandbox's, reached over HTTP like the real one). */
+    identityProvider: IdentityProvider;
   }
   interface FastifyContextConfig {
     /** Reachable without a session. */
     public?: boolean;
   }
+}
+
+/** Request paths that carry a capability (an identity session's id), with that id masked. */
+export function maskCapabilityPaths(url: string): string {
+  return url.replace(/(\/identity\/sessions?\/)[^/?#]+/g, '$1…');
 }
 
 export interface GatewayOptions {
@@ -46,6 +61,8 @@ export interface GatewayOptions {
   now?: () => Date;
   /** Run the sandbox's timers (auto-approval, payout settling); tests that drive them by hand say false. */
   sandboxClock?: boolean;
+  /** How the gateway (and the sandbox, calling back) reaches outside services; tests pass their own. */
+  fetch?: Fetch;
   /** How long a request waits for another one with its Idempotency-Key (tests shorten it). */
   idempotencyWaitMs?: number;
 }
@@ -59,7 +76,7 @@ function isApiPath(url: string): boolean {
 
 export async function buildGateway(config: Config, options: GatewayOptions = {}): Promise<FastifyInstance> {
   const ownsDb = !options.db;
-  const db = options.db ?? openDatabase(config.databaseUrl);
+  const db = options.db ?? openDatabase(config.databaseUrl, { poolSize: config.databasePoolSize });
   await migrate(db);
   const ctx: GatewayContext = { config, db, now: options.now ?? (() => new Date()) };
   await ensureCompanySettings(ctx);
@@ -70,7 +87,18 @@ export async function buildGateway(config: Config, options: GatewayOptions = {})
     bodyLimit: 4 * 1024 * 1024,
     logger: {
       level: config.logLevel,
+      ...(config.logFile ? { file: config.logFile } : {}),
       redact: ['req.headers.cookie', 'req.headers.authorization', 'res.headers["set-cookie"]'],
+      serializers: {
+        // A hosted verification page's address is the key to it: whoever holds it can finish the
+        // check, so its session id never reaches a log line.
+        req: (req: { method: string; url: string; host?: string; ip?: string; socket?: { remoteAddress?: string } }) => ({
+          method: req.method,
+          url: maskCapabilityPaths(req.url),
+          host: req.host,
+          remoteAddress: req.ip ?? req.socket?.remoteAddress,
+        }),
+      },
     },
     ajv: {
       customOptions: { coerceTypes: false, removeAdditional: false, allErrors: false, verbose: true },
@@ -79,6 +107,8 @@ export async function buildGateway(config: Config, options: GatewayOptions = {})
     schemaErrorFormatter,
   });
   app.decorate('ctx', ctx);
+  const outboundFetch: Fetch = options.fetch ?? ((input, init) => fetch(input, init));
+  app.decorate('identityProvider', new HttpIdentityProvider(config.identity, outboundFetch));
   if (ownsDb) app.addHook('onClose', async () => db.close());
 
   await app.register(helmet, {
@@ -90,7 +120,8 @@ export async function buildGateway(config: Config, options: GatewayOptions = {})
         imgSrc: ["'self'", 'data:', 'blob:'],
         connectSrc: ["'self'"],
         fontSrc: ["'self'", 'data:'],
-        frameSrc: ["'self'"],
+        // The identity service's hosted check is the only page the app frames.
+        frameSrc: [config.identity.frameOrigin || "'none'"],
         upgradeInsecureRequests: null,
       },
     },
@@ -101,8 +132,19 @@ export async function buildGateway(config: Config, options: GatewayOptions = {})
   // Phones on mobile data: the app's bundle and the JSON answers go compressed when the client asks.
   await app.register(compress, { threshold: 1024, encodings: ['br', 'gzip'] });
   await app.register(cookie);
+  // Counted where every gateway process sees the same numbers: Redis when configured, else the database.
+  let redis: Redis | null = null;
+  if (config.redisUrl) {
+    redis = new Redis(config.redisUrl, { connectTimeout: 2_000, maxRetriesPerRequest: 1, lazyConnect: false });
+    // Reconnects by itself; a request meanwhile fails closed (503) rather than going uncounted.
+    redis.on('error', (err) => app.log.warn(`Redis: ${err.message}`));
+    app.addHook('onClose', async () => {
+      await redis!.quit().catch(() => redis!.disconnect());
+    });
+  }
   await app.register(rateLimit, {
     global: false,
+    ...(redis ? { redis, nameSpace: 'tivanta-rate-' } : { store: databaseRateLimitStore(ctx) }),
     errorResponseBuilder: (request, context) => {
       const err = new RateLimitedError(`Too many requests. Please wait ${Math.ceil(context.ttl / 1000)} seconds and try again.`);
       (err as any).statusCode = 429;
@@ -146,12 +188,19 @@ export async function buildGateway(config: Config, options: GatewayOptions = {})
   await app.register(collectionsRoutes, { prefix: '/v1' });
   await app.register(payoutsRoutes, { prefix: '/v1' });
   await app.register(exchangeRoutes, { prefix: '/v1' });
+  await app.register(sendRoutes, { prefix: '/v1' });
+  await app.register(notificationsRoutes, { prefix: '/v1' });
+  await app.register(passkeyRoutes, { prefix: '/v1' });
+  await app.register(kycRoutes, { prefix: '/v1' });
   const providers = installMoneyProviders(ctx, (tx, event) => applyOperatorEvent(ctx, tx, event));
   if (providers && options.sandboxClock !== false) {
     const stop = startSandboxClock(providers, app.log);
     app.addHook('onClose', async () => stop());
   }
-  if (config.sandbox) await app.register(sandboxRoutes, { prefix: '/sandbox' });
+  if (config.sandbox) {
+    await app.register(sandboxRoutes, { prefix: '/sandbox' });
+    await app.register(sandboxIdentityRoutes(outboundFetch), { prefix: '/sandbox' });
+  }
 
   fs.mkdirSync(config.uploadsDir, { recursive: true });
   await app.register(fastifyStatic, { root: config.uploadsDir, prefix: '/uploads/', decorateReply: false, index: false });

@@ -1,3 +1,5 @@
+import os from 'node:os';
+import crypto from 'node:crypto';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -28,6 +30,8 @@ export interface Config {
   seedDemo: boolean;
   /** Requests to /v1/auth/* allowed per address per minute. */
   authRateLimitPerMinute: number;
+  /** Receiver look-ups by tag (send quotations and transfers) allowed per user per minute. */
+  tagLookupsPerMinute: number;
   /** Failed PINs in a row before the account is locked, and for how long. */
   pinMaxFailures: number;
   pinLockMinutes: number;
@@ -35,8 +39,12 @@ export interface Config {
   appDir: string;
   /** Directory for uploaded photos; served at "/uploads/". */
   uploadsDir: string;
-  /** Honour X-Forwarded-* headers (behind a TLS-terminating proxy). */
-  trustProxy: boolean;
+  /**
+   * Honour X-Forwarded-* headers: from any peer (true), from none (false), or only from these
+   * addresses and ranges (the load balancers), so that a client reaching a gateway directly cannot
+   * choose the address its per-address limits count against.
+   */
+  trustProxy: boolean | string[];
   /** Log level of the request logger. */
   logLevel: string;
   /** Time zone of the times shown to users (IANA name). */
@@ -53,6 +61,57 @@ export interface Config {
   sandboxFailureRate: number;
   /** Serve the OpenAPI document at /docs/json (it maps the whole API: off in production unless asked for). */
   docsEnabled: boolean;
+  /** Write the request log to this file instead of standard output (empty: standard output). */
+  logFile: string;
+  /**
+   * Gateway processes sharing the port (node:cluster). PostgreSQL only; the embedded SQLite start
+   * is one process, since one file has one writer at a time anyway.
+   */
+  workers: number;
+  /** Database connections each gateway process keeps at most (PostgreSQL). */
+  databasePoolSize: number;
+  /**
+   * Where the per-address request counts live: a Redis server when set, else the database, so that
+   * every gateway process (and every host) counts against the same limit.
+   */
+  redisUrl: string;
+  /** Where phones and outside services reach this gateway, ending in "/"; callback URLs start with it. */
+  publicUrl: string;
+  /** The identity-verification service the gateway creates sessions at and hears results from. */
+  identity: IdentityConfig;
+  /** Passkeys (the biometric sign-in). */
+  webauthn: WebAuthnConfig;
+  /** What an unverified account may send and withdraw in 24 hours, per currency, in hundredths. */
+  unverifiedDailyLimits: Record<string, number>;
+}
+
+export interface IdentityConfig {
+  /** Client-credentials token endpoint (path "/auth/v2/token/"). */
+  tokenUrl: string;
+  /** Session endpoint (path "/v1/session/"). */
+  sessionUrl: string;
+  clientId: string;
+  clientSecret: string;
+  /** Shared secret of the HMAC signature on the service's webhook. */
+  webhookSecret: string;
+  /** How far a webhook's timestamp may be from our clock, in seconds. */
+  webhookToleranceSeconds: number;
+  /** The origin of the service's hosted pages: the only origin the app may frame. */
+  frameOrigin: string;
+  /** What the service checks ("OCR + FACE"). */
+  features: string;
+  /** Settings without which verification is off (outside the sandbox they have no default). */
+  missing: string[];
+}
+
+export interface WebAuthnConfig {
+  /** Relying-party ID: the host name passkeys are bound to. */
+  rpId: string;
+  /** Origins an assertion may come from (the app's page; on a device, the shell's origin). */
+  origins: string[];
+  rpName: string;
+  /** Settings without which passkeys are off. */
+  missing: string[];
 }
 
 /** Currency → [minimum, maximum] in whole units of that currency. */
@@ -115,6 +174,64 @@ function timeZone(env: NodeJS.ProcessEnv, name: string, fallback: string): strin
   return value;
 }
 
+const ADDRESS_OR_RANGE = /^(\d{1,3}(\.\d{1,3}){3}|[0-9a-f:]*:[0-9a-f:.]*)(\/\d{1,3})?$/i;
+
+function trustedProxies(env: NodeJS.ProcessEnv): boolean | string[] {
+  const raw = (env.TRUST_PROXY ?? '').trim();
+  if (raw === '' || /^[a-z0-9]+$/i.test(raw)) return bool(env, 'TRUST_PROXY', false);
+  const list = raw.split(',').map((a) => a.trim()).filter(Boolean);
+  const bad = list.find((a) => !ADDRESS_OR_RANGE.test(a));
+  if (bad) throw new ConfigError(`TRUST_PROXY must be true, false or a comma-separated list of addresses and ranges such as 10.0.0.5,10.0.1.0/24 (got "${bad}")`);
+  return list;
+}
+
+function url(env: NodeJS.ProcessEnv, name: string, fallback: string | undefined, missing: string[]): string {
+  const raw = env[name] || fallback;
+  if (raw === undefined) {
+    missing.push(name);
+    return '';
+  }
+  try {
+    const parsed = new URL(raw);
+    if (parsed.protocol !== 'https:' && parsed.protocol !== 'http:') throw new Error('not http');
+  } catch {
+    throw new ConfigError(`${name} must be an http:// or https:// URL (got "${raw}")`);
+  }
+  return raw;
+}
+
+function secret(env: NodeJS.ProcessEnv, name: string, sandbox: boolean, missing: string[]): string {
+  const raw = env[name];
+  if (raw) return raw;
+  if (!sandbox) {
+    missing.push(name);
+    return '';
+  }
+  // The sandbox plays both sides of the exchange, so an unset secret is drawn afresh for this process
+  // rather than written into the code.
+  return crypto.randomBytes(32).toString('base64url');
+}
+
+/** "UGX:1000000,USD:300" (whole units) → hundredths per currency. */
+function limits(env: NodeJS.ProcessEnv, name: string, fallback: string): Record<string, number> {
+  const raw = env[name] ?? fallback;
+  const out: Record<string, number> = {};
+  for (const part of raw.split(',').map((p) => p.trim()).filter(Boolean)) {
+    const m = /^([A-Z]{3}):(\d{1,13})$/.exec(part);
+    if (!m) throw new ConfigError(`${name} must list CURRENCY:AMOUNT pairs such as UGX:1000000,USD:300 (got "${raw}")`);
+    out[m[1]] = Number(m[2]) * 100;
+  }
+  return out;
+}
+
+function originOf(name: string, value: string): string {
+  try {
+    return new URL(value).origin;
+  } catch {
+    throw new ConfigError(`${name} must be an origin such as https://verify.example.com (got "${value}")`);
+  }
+}
+
 export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
   const tivantaEnv = (env.TIVANTA_ENV || 'development') as Environment;
   if (tivantaEnv !== 'development' && tivantaEnv !== 'production') {
@@ -125,14 +242,50 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
   if (production && sandbox && !bool(env, 'TIVANTA_SANDBOX_FORCE', false)) {
     throw new ConfigError('The sandbox providers are refused in production; set TIVANTA_SANDBOX_FORCE=true to run them anyway');
   }
+  const databaseUrl = env.DATABASE_URL || path.join(REPO_ROOT, 'data', 'tivanta.sqlite');
+  const postgres = /^postgres(ql)?:\/\//i.test(databaseUrl);
+  const workers = num(env, 'GATEWAY_WORKERS', postgres ? os.availableParallelism() : 1, { min: 1, integer: true });
+  if (workers > 1 && !postgres) {
+    throw new ConfigError(`GATEWAY_WORKERS=${workers} needs PostgreSQL (DATABASE_URL=postgres://…); the SQLite gateway runs as one process`);
+  }
+  const redisUrl = env.REDIS_URL || '';
+  if (redisUrl && !/^rediss?:\/\//i.test(redisUrl)) throw new ConfigError(`REDIS_URL must be a redis:// or rediss:// URL (got "${redisUrl}")`);
   const cookieSecure = (env.COOKIE_SECURE || 'auto') as Config['cookieSecure'];
   if (!['auto', 'always', 'never'].includes(cookieSecure)) {
     throw new ConfigError(`COOKIE_SECURE must be auto, always or never (got "${cookieSecure}")`);
   }
+  const port = num(env, 'PORT', 8080, { min: 0, integer: true });
+  // Outside the sandbox these have no sensible default: without them the feature is off (and the
+  // start says so), never run on a made-up value.
+  const missing: string[] = [];
+  const publicUrl = url(env, 'PUBLIC_URL', `http://localhost:${port}/`, []).replace(/\/*$/, '/');
+  const sandboxIdentity = sandbox ? `${publicUrl}sandbox/identity` : undefined;
+  const sessionUrl = url(env, 'KYC_SESSION_URL', sandboxIdentity && `${sandboxIdentity}/v1/session/`, missing);
+  const identity: IdentityConfig = {
+    tokenUrl: url(env, 'KYC_TOKEN_URL', sandboxIdentity && `${sandboxIdentity}/auth/v2/token/`, missing),
+    sessionUrl,
+    clientId: env.KYC_CLIENT_ID || (sandbox ? 'tivanta-sandbox' : (missing.push('KYC_CLIENT_ID'), '')),
+    clientSecret: secret(env, 'KYC_CLIENT_SECRET', sandbox, missing),
+    webhookSecret: secret(env, 'KYC_WEBHOOK_SECRET', sandbox, missing),
+    webhookToleranceSeconds: num(env, 'KYC_WEBHOOK_TOLERANCE_SECONDS', 300, { min: 1, integer: true }),
+    frameOrigin: '',
+    features: 'OCR + FACE',
+    missing,
+  };
+  const frameOrigin = env.KYC_FRAME_ORIGIN || (sessionUrl ? sessionUrl : undefined);
+  if (frameOrigin) identity.frameOrigin = originOf('KYC_FRAME_ORIGIN', frameOrigin);
+  const webauthnMissing: string[] = [];
+  const rpId = env.WEBAUTHN_RP_ID || (sandbox ? 'localhost' : (webauthnMissing.push('WEBAUTHN_RP_ID'), ''));
+  const origins = (env.WEBAUTHN_ORIGINS || (sandbox ? `http://localhost:${port}` : ''))
+    .split(',')
+    .map((o) => o.trim())
+    .filter(Boolean);
+  for (const o of origins) originOf('WEBAUTHN_ORIGINS', o);
+  if (!origins.length) webauthnMissing.push('WEBAUTHN_ORIGINS');
   return {
-    port: num(env, 'PORT', 8080, { min: 0, integer: true }),
+    port,
     host: env.HOST || '0.0.0.0',
-    databaseUrl: env.DATABASE_URL || path.join(REPO_ROOT, 'data', 'tivanta.sqlite'),
+    databaseUrl,
     env: tivantaEnv,
     sessionIdleMinutes: num(env, 'SESSION_IDLE_MINUTES', 30, { min: 1 }),
     sessionAbsoluteHours: num(env, 'SESSION_ABSOLUTE_HOURS', 12, { min: 1 }),
@@ -145,11 +298,12 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     sandbox,
     seedDemo: sandbox && bool(env, 'TIVANTA_SEED_DEMO', true),
     authRateLimitPerMinute: num(env, 'AUTH_RATE_LIMIT_PER_MINUTE', 30, { min: 1, integer: true }),
+    tagLookupsPerMinute: num(env, 'TAG_LOOKUPS_PER_MINUTE', 30, { min: 1, integer: true }),
     pinMaxFailures: num(env, 'PIN_MAX_FAILURES', 5, { min: 1, integer: true }),
     pinLockMinutes: num(env, 'PIN_LOCK_MINUTES', 15, { min: 1 }),
     appDir: env.APP_DIR || path.join(REPO_ROOT, 'app', 'dist'),
     uploadsDir: env.UPLOADS_DIR || path.join(REPO_ROOT, 'data', 'uploads'),
-    trustProxy: bool(env, 'TRUST_PROXY', false),
+    trustProxy: trustedProxies(env),
     logLevel: env.LOG_LEVEL || (production ? 'info' : 'warn'),
     displayTimeZone: timeZone(env, 'DISPLAY_TIME_ZONE', 'Africa/Kampala'),
     depositLimits: parseLimits('DEPOSIT_LIMITS', env.DEPOSIT_LIMITS || DEFAULT_LIMITS),
@@ -158,7 +312,17 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     sandboxAutoApproveMs: num(env, 'SANDBOX_AUTO_APPROVE_MS', 0, { min: 0, integer: true }),
     sandboxPayoutSettleMs: num(env, 'SANDBOX_PAYOUT_SETTLE_MS', 15000, { min: 0, integer: true }),
     sandboxFailureRate: share(env, 'SANDBOX_FAILURE_RATE', 0),
+    publicUrl,
+    identity,
+    webauthn: { rpId, origins, rpName: env.WEBAUTHN_RP_NAME || 'Tivanta', missing: webauthnMissing },
+    unverifiedDailyLimits: limits(env, 'UNVERIFIED_DAILY_LIMITS', 'UGX:1000000,USD:300'),
     docsEnabled: bool(env, 'DOCS_ENABLED', !production),
+    logFile: env.LOG_FILE || '',
+    workers,
+    // Enough for the requests of one process to overlap, few enough that every core's process
+    // together stays well inside PostgreSQL's connection limit.
+    databasePoolSize: num(env, 'DATABASE_POOL_SIZE', Math.max(4, Math.ceil(40 / workers)), { min: 2, integer: true }),
+    redisUrl,
   };
 }
 

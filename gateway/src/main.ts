@@ -1,33 +1,25 @@
+import cluster from 'node:cluster';
 import { loadConfig, ConfigError } from './config.js';
-import { buildGateway } from './app.js';
+import { serve } from './serve.js';
 import { openDatabase } from './db/connection.js';
 import { migrate } from './db/migrations.js';
 import { runAdmin } from './admin.js';
 import { DomainError } from './errors.js';
 import { ensureCompanySettings } from './services/company.js';
-import { seedDemo } from './services/seed.js';
 
 async function main(argv: string[]): Promise<number> {
   const [command = 'serve', ...args] = argv;
   const config = loadConfig();
   if (command === 'serve') {
-    const app = await buildGateway(config);
-    if (config.seedDemo) {
-      const demo = await seedDemo(app.ctx);
-      if (demo.length) {
-        console.log('Demo accounts (sandbox only):');
-        for (const d of demo) console.log(`  ${d.name}: phone ${d.countryCode} ${d.phoneNumber}, PIN ${d.pin}`);
+    if (cluster.isPrimary) {
+      if (config.identity.missing.length) {
+        console.warn(`Identity verification is off until these are set: ${config.identity.missing.join(', ')}`);
+      }
+      if (config.webauthn.missing.length) {
+        console.warn(`Biometric Sign-in (passkeys) is off until these are set: ${config.webauthn.missing.join(', ')}`);
       }
     }
-    await app.listen({ port: config.port, host: config.host });
-    const shown = config.host === '0.0.0.0' ? 'localhost' : config.host;
-    console.log(`Tivanta gateway on http://${shown}:${config.port}/ (${config.env}${config.sandbox ? ', sandbox console at /sandbox/' : ''})`);
-    const stop = async () => {
-      await app.close();
-      process.exit(0);
-    };
-    process.on('SIGINT', stop);
-    process.on('SIGTERM', stop);
+    await serve(config);
     return -1;
   }
   const db = openDatabase(config.databaseUrl);

@@ -1,6 +1,7 @@
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
+import sharp from 'sharp';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { cookieIsSecure } from '../src/auth/sessions.js';
 import { isTrivialPin } from '../src/auth/pins.js';
@@ -133,7 +134,9 @@ describe.each(ENGINES)('sign-up (%s)', (engine) => {
     expect(user.pin_hash).toMatch(/^\$argon2id\$/);
     expect(user.pin_hash).not.toContain('4826');
     expect(user.photo).toMatch(/^uploads\/[0-9a-f]{32}\.png$/);
-    expect(fs.readFileSync(path.join(gw.config.uploadsDir, path.basename(user.photo))).equals(photo)).toBe(true);
+    // Kept as re-encoded from its pixels: the same picture, not necessarily the same bytes.
+    const stored = fs.readFileSync(path.join(gw.config.uploadsDir, path.basename(user.photo)));
+    expect(await sharp(stored).raw().toBuffer()).toEqual(await sharp(photo).raw().toBuffer());
 
     const served = await gw.app.inject({ method: 'GET', url: `/${user.photo}` });
     expect(served.statusCode).toBe(200);
@@ -152,10 +155,11 @@ describe.each(ENGINES)('sign-up (%s)', (engine) => {
   });
 
   it.each([
-    ['JPEG', [0xff, 0xd8, 0xff, 0xe0], 'jpg', '772100301'],
-    ['WebP', 'RIFF\x24\0\0\0WEBPVP8 ', 'webp', '772100302'],
-  ] as const)('keeps a %s photo under its own type', async (_type, magic, ext, phone) => {
-    const res = await gw.app.inject({ method: 'POST', url: '/v1/auth/register', payload: registerBody({ phone_number: phone, photo: b64(withMagic(magic as any)) }) });
+    ['JPEG', 'jpeg', 'jpg', '772100301'],
+    ['WebP', 'webp', 'webp', '772100302'],
+  ] as const)('keeps a %s photo under its own type', async (_type, format, ext, phone) => {
+    const image = await sharp({ create: { width: 8, height: 8, channels: 3, background: '#0080c0' } }).toFormat(format).toBuffer();
+    const res = await gw.app.inject({ method: 'POST', url: '/v1/auth/register', payload: registerBody({ phone_number: phone, photo: b64(image) }) });
     expect(res.statusCode).toBe(200);
     const { photo } = await gw.db.kysely.selectFrom('users').select('photo').where('phone_number', '=', phone).executeTakeFirstOrThrow();
     expect(path.extname(photo)).toBe(`.${ext}`);
@@ -358,9 +362,14 @@ function succeeded(family: Family, answer: Record<string, unknown>): boolean {
 interface UserEndpoint {
   method: 'POST' | 'GET';
   url: string;
+  /** The answer family: which member says success, and the shape of a refusal. */
   family: Family;
   /** A body naming the user `uuid`, for the identity checks. */
   body?: (uuid: string) => Record<string, unknown>;
+  /** GET endpoints: their query for the user `uuid`. */
+  query?: (uuid: string) => string;
+  /** What the own user's valid request answers, when not 200 (it got past the identity check). */
+  ownStatus?: number;
   /**
    * A body the endpoint carries out for this signed-in user, when `body` alone is not one (it needs
    * a code from an SMS or a quotation token first). Without it `body` is used.
@@ -384,13 +393,38 @@ const exchangeQuote = (uuid: string) => ({ uuid, amount: '3650', from: 'UGX', to
  * endpoint joins this list; the first test fails until it does.
  */
 const USER_ENDPOINTS: UserEndpoint[] = [
-  { method: 'POST', url: '/v1/utils/transactions', family: 'status', body: (uuid) => ({ uuid, page: 1, currency: 'UGX' }) },
-  { method: 'POST', url: '/v1/eversend/collections/check-fees', family: 'success', body: () => ({ method: 'momo', currency: 'UGX', amount: '10000' }) },
-  { method: 'POST', url: '/v1/eversend/collections/get-otp', family: 'success', body: () => ({ phone: PHONE }) },
+  { method: 'POST', family: 'status', url: '/v1/utils/transactions', body: (uuid) => ({ uuid, page: 1, currency: 'UGX' }) },
+  { method: 'POST', family: 'status', url: '/v1/kyc/create-session', body: (uuid) => ({ uuid }) },
+  { method: 'POST', family: 'status', url: '/v1/kyc/status', body: (uuid) => ({ uuid }) },
+  { method: 'POST', family: 'status', url: '/v1/passkeys/register-options', body: (uuid) => ({ uuid }) },
+  { method: 'POST', family: 'status', url: '/v1/passkeys/remove', body: (uuid) => ({ uuid, credential_id: 'bm8tc3VjaC1rZXk' }) },
   {
     method: 'POST',
-    url: '/v1/eversend/collections/make-collection',
+    family: 'status',
+    url: '/v1/passkeys/register',
+    // Well formed but signed by nobody: the registration itself is refused, after the identity check.
+    body: (uuid) => ({
+      uuid,
+      credential: {
+        id: 'AAAA',
+        rawId: 'AAAA',
+        type: 'public-key',
+        clientExtensionResults: {},
+        response: { clientDataJSON: 'e30', attestationObject: 'oA' },
+      },
+    }),
+    ownStatus: 422,
+  },
+  { method: 'POST', family: 'status', url: '/v1/wallets/send/create-quotation', body: (uuid) => sendBody(uuid) },
+  { method: 'POST', family: 'status', url: '/v1/wallets/send/send', body: (uuid) => sendBody(uuid) },
+  { method: 'GET', family: 'status', url: '/v1/utils/notifications', query: (uuid) => `user_id=${uuid}&limit=20&offset=0` },
+  { method: 'GET', family: 'status', url: '/v1/notifications/get', query: (uuid) => `user_id=${uuid}&limit=20&offset=20` },
+  { method: 'POST', family: 'success', url: '/v1/eversend/collections/check-fees', body: () => ({ method: 'momo', currency: 'UGX', amount: '10000' }) },
+  { method: 'POST', family: 'success', url: '/v1/eversend/collections/get-otp', body: () => ({ phone: PHONE }) },
+  {
+    method: 'POST',
     family: 'success',
+    url: '/v1/eversend/collections/make-collection',
     body: (uuid) => ({ phone: PHONE, amount: 10000, country: 'UG', currency: 'UGX', charges: 200, service_fee: 50, uuid, otp: { pin: '000000', pinId: 'x' }, customer: JSON.stringify({ uuid }) }),
     valid: async (gw, user) => {
       const { data } = await postFor(gw, user, '/v1/eversend/collections/get-otp', { phone: PHONE });
@@ -400,11 +434,11 @@ const USER_ENDPOINTS: UserEndpoint[] = [
       return { phone: PHONE, amount: 10000, country: 'UG', currency: 'UGX', charges: 200, service_fee: 50, uuid, otp: { pin, pinId: data.pinId }, customer: JSON.stringify({ uuid }) };
     },
   },
-  { method: 'POST', url: '/v1/eversend/payouts/create-quotation', family: 'code', body: payoutQuote },
+  { method: 'POST', family: 'code', url: '/v1/eversend/payouts/create-quotation', body: payoutQuote },
   {
     method: 'POST',
-    url: '/v1/eversend/payouts/create-payout',
     family: 'code',
+    url: '/v1/eversend/payouts/create-payout',
     body: (uuid) => ({ uuid, token: 'x', phoneNumber: PHONE, firstName: 'Brian', lastName: 'Okello', country: 'UG', serviceFee: 300, totalAmount: 10300 }),
     valid: async (gw, user) => {
       const { data } = await postFor(gw, user, '/v1/eversend/payouts/create-quotation', payoutQuote(user.uuid));
@@ -412,11 +446,11 @@ const USER_ENDPOINTS: UserEndpoint[] = [
       return { uuid: user.uuid, token: data.token, phoneNumber: PHONE, firstName: 'Brian', lastName: 'Okello', country: 'UG', serviceFee: q.service_fee, totalAmount: q.totalAmountRequired };
     },
   },
-  { method: 'POST', url: '/v1/eversend/exchange/create-quotation', family: 'code', body: exchangeQuote },
+  { method: 'POST', family: 'code', url: '/v1/eversend/exchange/create-quotation', body: exchangeQuote },
   {
     method: 'POST',
-    url: '/v1/eversend/exchange/create-exchange',
     family: 'code',
+    url: '/v1/eversend/exchange/create-exchange',
     body: (uuid) => ({ uuid, token: 'x', from: 'UGX', to: 'USD', from_amount: '3650', to_amount: '1', service_fee: '91.25' }),
     valid: async (gw, user) => {
       const { data } = await postFor(gw, user, '/v1/eversend/exchange/create-quotation', exchangeQuote(user.uuid));
@@ -425,6 +459,10 @@ const USER_ENDPOINTS: UserEndpoint[] = [
     },
   },
 ];
+
+/** The receiver of the send endpoints above (set once the users exist). */
+let receiverTag = '';
+const sendBody = (uuid: string) => ({ sender: uuid, amount: '1', receiver: receiverTag, currency: 'UGX', reason: '' });
 
 const NAMING_MEMBERS = ['uuid', 'user_id', 'sender', 'id'];
 
@@ -436,14 +474,16 @@ describe.each(ENGINES)('identity check (%s)', (engine) => {
   beforeAll(async () => {
     gw = await makeGateway(engine, { authRateLimitPerMinute: 10_000, sessionIdleMinutes: 30, sessionAbsoluteHours: 2 });
     amina = await signUpAndIn(gw, '772123456');
-    // Enough for the withdrawal and exchange quoted below.
-    const aminaId = Number((await gw.db.kysely.selectFrom('users').select('id').where('uuid', '=', amina.uuid).executeTakeFirstOrThrow()).id);
+    daniel = await signUpAndIn(gw, '701234567');
+    // Room for the sends, the withdrawal and the exchange of the tests below, and someone to send to.
+    const ids = await gw.db.kysely.selectFrom('users').select(['id', 'uuid', 'tag']).execute();
+    const aminaId = Number(ids.find((u) => u.uuid === amina.uuid)!.id);
+    receiverTag = ids.find((u) => u.uuid === daniel.uuid)!.tag;
     await withTransaction(gw.db, async (tx) => {
       const wallet = (await walletOf(tx, aminaId, 'UGX'))!;
       const float = await systemAccount(tx, 'mm_float', 'UGX');
       await postEntry(tx, { kind: 'deposit', postings: [{ accountId: float.id, amount: -5_000_000 }, { accountId: wallet.id, amount: 5_000_000 }] });
     });
-    daniel = await signUpAndIn(gw, '701234567');
   });
   afterAll(async () => gw.close());
 
@@ -452,10 +492,16 @@ describe.each(ENGINES)('identity check (%s)', (engine) => {
     amina.cookie = sessionCookie(await login(gw, { phone_number: '772123456', pin: '4826' }));
   });
 
+  /** The endpoint's own query (GET), then `extra`. */
+  const query = (e: (typeof USER_ENDPOINTS)[number], extra?: string) => {
+    const parts = [e.query?.(amina.uuid), extra].filter((p) => p !== undefined && p !== '');
+    return parts.length ? `?${parts.join('&')}` : '';
+  };
+
   const call = (e: (typeof USER_ENDPOINTS)[number], opts: { cookie?: string; body?: Record<string, unknown>; query?: string } = {}) =>
     gw.app.inject({
       method: e.method,
-      url: e.url + (opts.query ? `?${opts.query}` : ''),
+      url: e.url + query(e, opts.query),
       headers: opts.cookie ? { cookie: opts.cookie } : {},
       payload: e.method === 'POST' ? (opts.body ?? e.body!(amina.uuid)) : undefined,
     });
@@ -468,8 +514,8 @@ describe.each(ENGINES)('identity check (%s)', (engine) => {
   it.each(USER_ENDPOINTS)('$url answers the own user', async (e) => {
     const body = e.valid ? await e.valid(gw, amina) : undefined;
     const res = await call(e, { cookie: amina.cookie, body });
-    expect(res.statusCode, res.body).toBe(200);
-    expect(succeeded(e.family, res.json())).toBe(true);
+    expect(res.statusCode, res.body).toBe(e.ownStatus ?? 200);
+    expect(succeeded(e.family, res.json())).toBe(!e.ownStatus);
   });
 
   it.each(USER_ENDPOINTS)('$url refuses a request without a live session', async (e) => {
@@ -482,7 +528,8 @@ describe.each(ENGINES)('identity check (%s)', (engine) => {
   });
 
   describe.each(USER_ENDPOINTS)('$url refuses naming another user', (e) => {
-    it.each(NAMING_MEMBERS)('in the body as "%s"', async (member) => {
+    // A GET has no body to name anyone in.
+    it.runIf(e.method === 'POST').each(NAMING_MEMBERS)('in the body as "%s"', async (member) => {
       const res = await call(e, { cookie: amina.cookie, body: { ...e.body!(amina.uuid), [member]: daniel.uuid } });
       expect(res.statusCode).toBe(403);
       expect(res.json()).toEqual(refusal(e.family, 403, NOT_YOURS.error));
@@ -494,7 +541,10 @@ describe.each(ENGINES)('identity check (%s)', (engine) => {
     });
     it('even as a number or an empty text', async () => {
       for (const value of [1, '', null]) {
-        const res = await call(e, { cookie: amina.cookie, body: { ...e.body!(amina.uuid), user_id: value } });
+        const res =
+          e.method === 'GET'
+            ? await call(e, { cookie: amina.cookie, query: `user_id=${value ?? ''}` })
+            : await call(e, { cookie: amina.cookie, body: { ...e.body!(amina.uuid), user_id: value } });
         expect(res.statusCode).toBe(403);
       }
     });

@@ -8,6 +8,8 @@ import { buildGateway, type GatewayOptions } from '../src/app.js';
 import { testConfig, type Config } from '../src/config.js';
 import { openDatabase, type Db } from '../src/db/connection.js';
 import { migrate } from '../src/db/migrations.js';
+import { noteConfigSecrets, testLogSettings, watchInjections } from './log_secrets.js';
+import type { Fetch } from '../src/providers/identity.js';
 
 export type Engine = 'sqlite' | 'postgres';
 
@@ -70,16 +72,51 @@ export interface TestGateway {
   close(): Promise<void>;
 }
 
+/**
+ * A `fetch` that delivers requests for this gateway's own public URL to it in-process (the sandbox
+ * services live there); `outside` answers anything else, and fails the request when not given.
+ */
+export function inProcessFetch(app: () => FastifyInstance, publicUrl: string, outside?: Fetch): Fetch {
+  return async (input, init = {}) => {
+    const url = String(input instanceof Request ? input.url : input);
+    if (!url.startsWith(publicUrl)) {
+      if (outside) return outside(input, init);
+      throw new TypeError(`fetch failed: ${url} is outside the test`);
+    }
+    const u = new URL(url);
+    const res = await app().inject({
+      method: (init.method ?? 'GET') as 'GET',
+      url: u.pathname + u.search,
+      headers: Object.fromEntries(new Headers(init.headers).entries()),
+      payload: init.body === undefined || init.body === null ? undefined : String(init.body),
+    });
+    return new Response(res.statusCode === 204 || res.statusCode === 304 ? null : new Uint8Array(res.rawPayload), {
+      status: res.statusCode,
+      headers: Object.entries(res.headers).flatMap(([k, v]) => [v ?? []].flat().map((x) => [k, String(x)] as [string, string])),
+    });
+  };
+}
+
 export async function makeGateway(
   engine: Engine,
   overrides: Partial<Config> = {},
-  options: Omit<GatewayOptions, 'db' | 'now'> = {},
+  options: Omit<GatewayOptions, 'db' | 'now' | 'fetch'> & { outsideFetch?: Fetch } = {},
 ): Promise<TestGateway> {
   const t = await freshDb(engine);
   const uploadsDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tivanta-uploads-'));
-  const config = testConfig({ databaseUrl: t.url, uploadsDir, appDir: path.join(uploadsDir, 'no-app'), ...overrides });
+  const config = testConfig({ databaseUrl: t.url, uploadsDir, appDir: path.join(uploadsDir, 'no-app'), ...overrides, ...testLogSettings() });
+  noteConfigSecrets(config);
   let offset = 0;
-  const app = await buildGateway(config, { ...options, db: t.db, now: () => new Date(Date.now() + offset) });
+  let built: FastifyInstance | undefined;
+  const { outsideFetch, ...gatewayOptions } = options;
+  const app = await buildGateway(config, {
+    ...gatewayOptions,
+    db: t.db,
+    now: () => new Date(Date.now() + offset),
+    fetch: inProcessFetch(() => built!, config.publicUrl, outsideFetch),
+  });
+  built = app;
+  watchInjections(app);
   return {
     app,
     db: t.db,

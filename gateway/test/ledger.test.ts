@@ -347,6 +347,27 @@ describe.each(ENGINES)('ledger on %s', (engine: Engine) => {
     });
   });
 
+  it('lets transfers cross between the same wallets in both directions at once without deadlock, and conserves every balance', async () => {
+    const wallets = await Promise.all(Array.from({ length: 4 }, () => fundedWallet(t.db, 'UGX', 100_000)));
+    // Every ordered pair, many times over, all at once: each entry locks both accounts of a pair
+    // that other entries lock the other way round.
+    const moves = Array.from({ length: 120 }, (_, i) => {
+      const from = wallets[i % 4];
+      const to = wallets[(i + 1 + (i >> 2) % 3) % 4];
+      return { from, to, amount: 1 + (i % 7) };
+    });
+    const results = await Promise.allSettled(moves.map((m) => withTransaction(t.db, (tx) => transfer(tx, { ...m, kind: 'send' }))));
+    expect(results.filter((r) => r.status === 'rejected').map((r) => String((r as PromiseRejectedResult).reason))).toEqual([]);
+    const expected = new Map(wallets.map((w) => [w, 100_000]));
+    for (const m of moves) {
+      expected.set(m.from, expected.get(m.from)! - m.amount);
+      expected.set(m.to, expected.get(m.to)! + m.amount);
+    }
+    const rows = await t.db.kysely.selectFrom('accounts').select(['id', 'balance']).where('id', 'in', wallets).execute();
+    expect(new Map(rows.map((r) => [Number(r.id), Number(r.balance)]))).toEqual(expected);
+    expect((await verifyLedger(t.db)).ok).toBe(true);
+  });
+
   describe('verify-ledger', () => {
     const held = 3_000;
     const ctx = () => ({ config: testConfig({ databaseUrl: t.url }), db: t.db, now: () => new Date() });

@@ -222,6 +222,23 @@ for (const engine of ENGINES) {
       await expectLedgerOk();
     });
 
+    it("holds an unverified account to its 24-hour withdrawal cap: at the quotation, and again at the payout of a quotation taken earlier", async () => {
+      const dave = await signUpAndIn(gw, '782100200', { first_name: 'Dave' });
+      await fund(dave, 'UGX', 200_000_000);
+      // Two quotations of 600,000 (618,000 with fees) fit the 1,000,000 cap one at a time, not together.
+      const first = (await quote(dave, '600000')).json().data;
+      const second = (await quote(dave, '600000')).json().data;
+      expect((await payout(dave, first)).json().code).toBe(200);
+      const refused = await payout(dave, second);
+      expect(refused.statusCode).toBe(403);
+      expect(refused.json()).toMatchObject({ code: 403, message: expect.stringContaining('not verified yet') });
+      expect(refused.json().message).toContain('UGX 382,000.00 left');
+      const later = await quote(dave, '500000');
+      expect(later.json()).toMatchObject({ code: 403, message: expect.stringContaining('UGX 382,000.00 left') });
+      expect(await balance(dave, 'UGX')).toBe(200_000_000 - 61_800_000);
+      await expectLedgerOk();
+    });
+
     it('100 concurrent payouts from one wallet never overdraw it', async () => {
       const carol = await signUpAndIn(gw, '752100200', { first_name: 'Carol' });
       await fund(carol, 'UGX', 1_030_000 * 7 + 500); // room for seven payouts of 10,000 + 300

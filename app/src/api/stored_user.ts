@@ -59,6 +59,31 @@ export async function readStoredUser(): Promise<PublicUser | null> {
   }
 }
 
+/**
+ * The top-level "id" of a stored sign-in answer, else its "uid", as text;
+ * null when it has neither. The notifications' further pages name the user by
+ * it (the gateway puts the user's uuid there).
+ */
+export function storedAccountIdOf(userData: unknown): string | null {
+  if (!isJsonObject(userData)) return null;
+  for (const key of ['id', 'uid']) {
+    const value = userData[key];
+    if (value !== undefined && value !== null) return typeof value === 'string' ? value : JSON.stringify(value);
+  }
+  return null;
+}
+
+/** `storedAccountIdOf` the stored sign-in answer; null also when nothing (readable) is stored. */
+export async function readStoredAccountId(): Promise<string | null> {
+  try {
+    const text = await readString(StoreKeys.userData);
+    return text === null ? null : storedAccountIdOf(JSON.parse(text));
+  } catch {
+    debugLog('Error: ', new TypeError('stored userData is not JSON'));
+    return null;
+  }
+}
+
 /** Keeps a successful sign-in answer whole and marks the user signed in. */
 export async function saveSignIn(answer: LoginAnswer): Promise<void> {
   await writeString(StoreKeys.userData, JSON.stringify(answer));

@@ -1,7 +1,25 @@
-// Biometric checks on the device. No biometric facility is wired in yet: the
-// passkey sign-in that will stand behind the quick-login key needs the
-// gateway's passkey endpoints first. Until then every platform, the web
-// included, reports that biometrics cannot be checked.
+// Biometric checks on the device, as passkeys: the device's own (platform)
+// authenticator checks the user's fingerprint or face and signs the
+// gateway's challenge; the gateway verifies the signature. On the web this is
+// WebAuthn through @simplewebauthn/browser.
+//
+// Which passkey this device holds, and for which user, is kept in the local
+// store under `passkeyCredential`, so the quick-login key knows whether there
+// is anything to sign with before it asks the device.
+
+import {
+  browserSupportsWebAuthn,
+  platformAuthenticatorIsAvailable,
+  startAuthentication,
+  startRegistration,
+  type AuthenticationResponseJSON,
+  type PublicKeyCredentialCreationOptionsJSON,
+  type PublicKeyCredentialRequestOptionsJSON,
+  type RegistrationResponseJSON,
+} from '@simplewebauthn/browser';
+import { isJsonObject, readString, removeKey, StoreKeys, writeString } from '../utils/functions';
+
+export type { AuthenticationResponseJSON, RegistrationResponseJSON };
 
 /** The kinds of biometrics a device can have enrolled. */
 export type BiometricKind = 'fingerprint' | 'face' | 'iris' | 'strong' | 'weak';
@@ -13,17 +31,54 @@ export interface BiometricSupport {
   enrolled: readonly BiometricKind[];
 }
 
-type Probe = () => Promise<BiometricSupport>;
+/** The device's side of a passkey: whether it has an authenticator, and its two prompts. */
+export interface PasskeyFacility {
+  support(): Promise<BiometricSupport>;
+  /** Makes a passkey; null when the user cancelled or the prompt timed out. */
+  create(options: PublicKeyCredentialCreationOptionsJSON): Promise<RegistrationResponseJSON | null>;
+  /** Signs the challenge with the passkey; null when the user cancelled or failed the check. */
+  sign(options: PublicKeyCredentialRequestOptionsJSON): Promise<AuthenticationResponseJSON | null>;
+}
 
 const NOT_AVAILABLE: BiometricSupport = Object.freeze({ possible: false, enrolled: Object.freeze([]) });
 
-const deviceProbe: Probe = async () => NOT_AVAILABLE;
+/**
+ * WebAuthn reports a cancelled prompt, a failed check and a timeout alike as
+ * NotAllowedError (it does not tell them apart, on purpose); none is an error.
+ */
+function declined(failure: unknown): boolean {
+  return failure instanceof Error && (failure.name === 'NotAllowedError' || (failure as { code?: string }).code === 'ERROR_CEREMONY_ABORTED');
+}
 
-let probe: Probe = deviceProbe;
+const webFacility: PasskeyFacility = {
+  async support() {
+    if (!browserSupportsWebAuthn() || !(await platformAuthenticatorIsAvailable())) return NOT_AVAILABLE;
+    // A platform authenticator that verifies the user: which biometric it uses is not disclosed.
+    return { possible: true, enrolled: ['strong'] };
+  },
+  async create(options) {
+    try {
+      return await startRegistration({ optionsJSON: options });
+    } catch (failure) {
+      if (declined(failure)) return null;
+      throw failure;
+    }
+  },
+  async sign(options) {
+    try {
+      return await startAuthentication({ optionsJSON: options });
+    } catch (failure) {
+      if (declined(failure)) return null;
+      throw failure;
+    }
+  },
+};
+
+let facility: PasskeyFacility = webFacility;
 
 /** Whether biometrics can be checked here, and which kinds are enrolled. */
 export async function checkBiometrics(): Promise<BiometricSupport> {
-  return probe();
+  return facility.support();
 }
 
 /** True when a biometric check could run: possible, with at least one kind enrolled. */
@@ -31,12 +86,60 @@ export function canUseBiometrics(support: BiometricSupport): boolean {
   return support.possible && support.enrolled.length > 0;
 }
 
+export function createPasskey(options: PublicKeyCredentialCreationOptionsJSON): Promise<RegistrationResponseJSON | null> {
+  return facility.create(options);
+}
+
+export function signWithPasskey(options: PublicKeyCredentialRequestOptionsJSON): Promise<AuthenticationResponseJSON | null> {
+  return facility.sign(options);
+}
+
+// ---------------------------------------------------------------------------
+// The passkey this device holds.
+
+export interface DevicePasskey {
+  /** The user it signs in. */
+  uuid: string;
+  credentialId: string;
+}
+
+/** The passkey this device holds, or null (none, or an unreadable record). */
+export async function readDevicePasskey(): Promise<DevicePasskey | null> {
+  try {
+    const text = await readString(StoreKeys.passkeyCredential);
+    if (text === null) return null;
+    const record: unknown = JSON.parse(text);
+    if (!isJsonObject(record) || typeof record.uuid !== 'string' || typeof record.credentialId !== 'string') return null;
+    return { uuid: record.uuid, credentialId: record.credentialId };
+  } catch {
+    return null;
+  }
+}
+
+/** This device's passkey when it belongs to the given user, else null. */
+export async function devicePasskeyFor(uuid: string): Promise<DevicePasskey | null> {
+  const passkey = await readDevicePasskey();
+  return passkey !== null && uuid !== '' && passkey.uuid === uuid ? passkey : null;
+}
+
+export async function rememberDevicePasskey(passkey: DevicePasskey): Promise<void> {
+  await writeString(StoreKeys.passkeyCredential, JSON.stringify(passkey));
+}
+
+export async function forgetDevicePasskey(): Promise<void> {
+  await removeKey(StoreKeys.passkeyCredential);
+}
+
 /**
  * Tests drive what the device reports: a support record, a function that
  * throws (a failing check), or null to restore the device's own answer.
  */
 export function setBiometricsForTests(support: BiometricSupport | (() => Promise<BiometricSupport>) | null): void {
-  if (support === null) probe = deviceProbe;
-  else if (typeof support === 'function') probe = support;
-  else probe = async () => support;
+  if (support === null) facility = webFacility;
+  else facility = { ...facility, support: typeof support === 'function' ? support : async () => support };
+}
+
+/** Tests play the whole device (its prompts too); null restores the real one. */
+export function setPasskeyFacilityForTests(replacement: PasskeyFacility | null): void {
+  facility = replacement ?? webFacility;
 }

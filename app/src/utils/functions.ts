@@ -24,6 +24,8 @@ export const StoreKeys = {
   isLoggedIn: 'isLoggedIn',
   isFirstLaunch: 'isFirstLaunch',
   locale: 'locale',
+  /** The passkey this device holds for biometric sign-in: its user and credential ID (no secret). */
+  passkeyCredential: 'passkeyCredential',
 } as const;
 
 export type StoreKey = (typeof StoreKeys)[keyof typeof StoreKeys];

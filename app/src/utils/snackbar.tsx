@@ -17,11 +17,14 @@ export interface SnackbarMessage {
   readonly durationMs?: number;
   /** The icon at its start, in place of the default one of its tone. */
   readonly icon?: string;
+  /** A background colour in place of its tone's (screens with snackbars of their own shade). */
+  readonly background?: string;
 }
 
 export interface SnackbarOptions {
   durationMs?: number;
   icon?: string;
+  background?: string;
 }
 
 let queue: readonly SnackbarMessage[] = [];
@@ -76,6 +79,7 @@ export function SnackbarHost(): ReactElement | null {
       key={current.id}
       className={`app-snackbar app-snackbar--${tone}`}
       role={current.isError ? 'alert' : 'status'}
+      style={current.background === undefined ? undefined : { background: current.background }}
       data-testid="app-snackbar"
     >
       <IonIcon

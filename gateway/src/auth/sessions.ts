@@ -4,7 +4,7 @@ import type { CookieSerializeOptions } from '@fastify/cookie';
 import type { Config } from '../config.js';
 import type { GatewayContext } from '../context.js';
 import type { Tx } from '../db/connection.js';
-import type { PublicUser } from '../services/users.js';
+import type { PublicUser } from '@tivanta/contract';
 
 export const SESSION_COOKIE = 'tivanta_session';
 

@@ -39,6 +39,24 @@ export function isPostgresUrl(url: string): boolean {
   return /^postgres(ql)?:\/\//i.test(url);
 }
 
+/**
+ * Kysely's migrator holds a session-level advisory lock across its statements. Behind PgBouncer in
+ * transaction mode, statements outside a transaction may each run on another server connection,
+ * so the unlock can miss the session that holds the lock, which then stays taken until that
+ * connection closes, and the next start waits for it. `migrate` takes its lock inside a
+ * transaction of its own instead (see db/migrations.ts), so this adapter takes none.
+ */
+class GatewayPostgresAdapter extends PostgresAdapter {
+  override async acquireMigrationLock(): Promise<void> {}
+  override async releaseMigrationLock(): Promise<void> {}
+}
+
+class GatewayPostgresDialect extends PostgresDialect {
+  override createAdapter(): PostgresAdapter {
+    return new GatewayPostgresAdapter();
+  }
+}
+
 export interface OpenOptions {
   poolSize?: number;
   /** Told when an idle PostgreSQL connection fails (the server restarted, say); the pool replaces it. */
@@ -50,7 +68,12 @@ export function openDatabase(url: string, opts: OpenOptions = {}): Db {
     const pool = new pg.Pool({ connectionString: url, max: opts.poolSize ?? 20 });
     // Without a listener an idle connection's error would end the whole process.
     pool.on('error', opts.onIdleError ?? ((err) => console.error(`PostgreSQL connection lost while idle: ${err.message}`)));
-    const kysely = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
+    // The pool listens only while a connection is idle in it. One handed out and between two
+    // statements (a transaction waiting on its next step) that the server drops (a restart, a
+    // failover) would otherwise raise an error nobody listens to, which ends the process. Its next
+    // statement fails instead (the request is answered 503) and the pool discards it on release.
+    pool.on('connect', (client) => client.on('error', () => undefined));
+    const kysely = new Kysely<Database>({ dialect: new GatewayPostgresDialect({ pool }) });
     return { kysely, dialect: 'postgres', close: () => kysely.destroy() };
   }
   const file = url.replace(/^sqlite:(\/\/)?/i, '');
@@ -60,8 +83,43 @@ export function openDatabase(url: string, opts: OpenOptions = {}): Db {
   database.pragma('foreign_keys = ON');
   database.pragma('busy_timeout = 5000');
   database.pragma('synchronous = NORMAL');
-  const kysely = new Kysely<Database>({ dialect: new SqliteDialect({ database }) });
+  const kysely = new Kysely<Database>({ dialect: new SqliteDialect({ database: reusingStatements(database) }) });
   return { kysely, dialect: 'sqlite', close: () => kysely.destroy() };
+}
+
+/** Distinct statements kept prepared per SQLite database; the gateway's queries come in far fewer shapes. */
+const STATEMENT_CACHE_SIZE = 500;
+
+/**
+ * The database as Kysely's SQLite driver sees it, except that `prepare` hands back the statement
+ * prepared before for the same text: preparing compiles the SQL each time, and the gateway sends
+ * the same few shapes of statement over and over. A statement still being stepped through (an
+ * iterating read) is never handed out twice; the oldest are let go past the cache's size.
+ */
+function reusingStatements(database: SQLite.Database): SQLite.Database {
+  const cache = new Map<string, SQLite.Statement>();
+  const prepare = (source: string): SQLite.Statement => {
+    const cached = cache.get(source);
+    if (cached && !cached.busy) {
+      // Most recently used last, so the first entry is the one to let go.
+      cache.delete(source);
+      cache.set(source, cached);
+      return cached;
+    }
+    const statement = database.prepare(source);
+    if (!cached) {
+      if (cache.size >= STATEMENT_CACHE_SIZE) cache.delete(cache.keys().next().value!);
+      cache.set(source, statement);
+    }
+    return statement;
+  };
+  return new Proxy(database, {
+    get(target, property) {
+      if (property === 'prepare') return prepare;
+      const value = Reflect.get(target, property, target);
+      return typeof value === 'function' ? value.bind(target) : value;
+    },
+  });
 }
 
 /**

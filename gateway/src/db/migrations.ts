@@ -1,6 +1,7 @@
 import { Migrator, sql, type Kysely, type Migration, type MigrationProvider, type CreateTableBuilder } from 'kysely';
 import type { Db, DialectName } from './connection.js';
 import { moneyMigrations } from './money_schema.js';
+import { identityMigration, sessionMethodMigration } from './migrations/identity.js';
 
 /** An auto-numbered primary key on either engine. */
 function withId<T extends string>(table: CreateTableBuilder<T, never>, dialect: DialectName): CreateTableBuilder<T, 'id'> {
@@ -174,6 +175,29 @@ function migrations(dialect: DialectName): Record<string, Migration> {
         await db.schema.createIndex('idempotency_keys_expiry').on('idempotency_keys').column('expires_at').execute();
       },
     },
+    '004_rate_limits': {
+      async up(db: Kysely<any>) {
+        await db.schema
+          .createTable('rate_limits')
+          .addColumn('bucket', 'text', (c) => c.primaryKey())
+          .addColumn('hits', 'integer', (c) => c.notNull())
+          .addColumn('window_ends', 'bigint', (c) => c.notNull())
+          .execute();
+        await db.schema.createIndex('rate_limits_window').on('rate_limits').column('window_ends').execute();
+      },
+    },
+    '020_identity': identityMigration(dialect),
+    '021_session_method': sessionMethodMigration(),
+    '022_send_notifications': {
+      async up(db: Kysely<any>) {
+        // Money is sent to a tag whatever its letter case, so no two tags may differ only in case,
+        // and the look-up by lower(tag) needs an index of its own.
+        await db.schema.createIndex('users_tag_folded').on('users').expression(sql`lower(tag)`).unique().execute();
+        // The device a sign-in came from, as its browser or web view names itself (the User-Agent
+        // header); with the address it tells a new device from a known one.
+        await db.schema.alterTable('sign_in_events').addColumn('device', 'text', (c) => c.notNull().defaultTo('')).execute();
+      },
+    },
   };
 }
 
@@ -184,10 +208,28 @@ class CodeMigrations implements MigrationProvider {
   }
 }
 
-/** Brings the schema up to date; safe to run on every start. */
-export async function migrate(db: Db): Promise<string[]> {
-  const migrator = new Migrator({ db: db.kysely, provider: new CodeMigrations(db.dialect) });
+/** The advisory lock that lets one process at a time migrate a PostgreSQL database. */
+const MIGRATION_LOCK = 7_264_118_352_901;
+
+async function migrateNow(db: Db): Promise<string[]> {
+  // Each feature's migrations stand on their own: a database that ran one branch's before another's
+  // landed still migrates.
+  const migrator = new Migrator({ db: db.kysely, provider: new CodeMigrations(db.dialect), allowUnorderedMigrations: true });
   const { error, results } = await migrator.migrateToLatest();
   if (error) throw error instanceof Error ? error : new Error(String(error));
   return (results ?? []).filter((r) => r.status === 'Success').map((r) => r.migrationName);
+}
+
+/**
+ * Brings the schema up to date; safe to run on every start, from every process at once. On
+ * PostgreSQL the processes queue on an advisory lock held by a transaction of its own (which
+ * PgBouncer keeps on one server connection until it ends) while the migrations run on another
+ * connection of the pool; SQLite's one writer needs no lock.
+ */
+export async function migrate(db: Db): Promise<string[]> {
+  if (db.dialect !== 'postgres') return migrateNow(db);
+  return db.kysely.transaction().execute(async (lock) => {
+    await sql`select pg_advisory_xact_lock(${sql.lit(MIGRATION_LOCK)})`.execute(lock);
+    return migrateNow(db);
+  });
 }

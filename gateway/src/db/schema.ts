@@ -32,6 +32,8 @@ export interface SessionsTable {
   remote_addr: string;
   reported_ip: string;
   user_agent: string;
+  /** "pin" or "passkey". */
+  sign_in_method: Generated<string>;
 }
 
 /** Every sign-in attempt, with the gateway's own view of the caller beside what the app reported. */
@@ -42,6 +44,8 @@ export interface SignInEventsTable {
   remote_addr: string;
   reported_ip: string;
   user_agent: string;
+  /** The User-Agent header of the sign-in request. */
+  device: Generated<string>;
   created_at: string;
 }
 
@@ -163,6 +167,80 @@ export interface CompanySettingsTable {
   value: string;
 }
 
+/** Requests counted per address and route, for the rate limits every gateway process shares. */
+export interface RateLimitsTable {
+  bucket: string;
+  hits: number;
+  /** When the current window ends, in milliseconds since 1970. */
+  window_ends: number;
+}
+
+/** A verification session opened at the identity service for a user. */
+export interface KycSessionsTable {
+  id: Generated<number>;
+  user_id: number;
+  session_id: string;
+  url: string;
+  /** The service's last reported status ("Not Started", "Approved", "Declined", …). */
+  status: string;
+  created_at: string;
+  updated_at: string;
+}
+
+export interface KycWebhookDeliveriesTable {
+  id: Generated<number>;
+  /** SHA-256 of the delivery's signature. */
+  signature_hash: string;
+  received_at: string;
+}
+
+export interface PasskeysTable {
+  id: Generated<number>;
+  user_id: number;
+  /** Base64url credential ID, as the browser reports it. */
+  credential_id: string;
+  /** Base64url COSE public key. */
+  public_key: string;
+  counter: number;
+  /** JSON list of the transports the authenticator reported. */
+  transports: string;
+  device_type: string;
+  backed_up: number;
+  created_at: string;
+  last_used_at: string | null;
+}
+
+export type PasskeyPurpose = 'register' | 'sign_in';
+
+export interface PasskeyChallengesTable {
+  id: Generated<number>;
+  challenge: string;
+  purpose: PasskeyPurpose;
+  /** Registration challenges belong to the signed-in user; sign-in challenges to nobody yet. */
+  user_id: number | null;
+  expires_at: string;
+  used_at: string | null;
+}
+
+export interface SandboxIdentityTokensTable {
+  id: Generated<number>;
+  token_hash: string;
+  expires_at: string;
+}
+
+export interface SandboxIdentitySessionsTable {
+  id: Generated<number>;
+  session_id: string;
+  vendor_data: string;
+  callback: string;
+  features: string;
+  status: string;
+  /** What the callback answered when the sandbox delivered the result. */
+  webhook_result: Generated<string>;
+  created_at: string;
+  decided_at: string | null;
+}
+
 export interface Database {
   users: UsersTable;
   sessions: SessionsTable;
@@ -175,4 +253,11 @@ export interface Database {
   movements: MovementsTable;
   notifications: NotificationsTable;
   idempotency_keys: IdempotencyKeysTable;
+  rate_limits: RateLimitsTable;
+  kyc_sessions: KycSessionsTable;
+  kyc_webhook_deliveries: KycWebhookDeliveriesTable;
+  passkeys: PasskeysTable;
+  passkey_challenges: PasskeyChallengesTable;
+  sandbox_identity_tokens: SandboxIdentityTokensTable;
+  sandbox_identity_sessions: SandboxIdentitySessionsTable;
 }

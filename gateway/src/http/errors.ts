@@ -13,6 +13,9 @@ import {
   UnavailableError,
 } from '../errors.js';
 import { errorBody, type Family } from './envelope.js';
+import { isDatabaseUnavailable } from '../db/errors.js';
+
+export const DATABASE_UNAVAILABLE = 'The service is briefly unavailable. Please try again in a moment.';
 
 /**
  * The one place a domain error becomes an HTTP status. In the "code" family the answer's `code` is
@@ -78,6 +81,11 @@ function frameworkMessage(err: FastifyError, status: number): string {
 
 /** Any error thrown while answering, as the status and body of the route's family. Never a stack trace. */
 export function errorAnswer(error: unknown, family: Family, requestId: string): ErrorAnswer {
+  // The database restarting or out of reach: nothing the caller did, over once it is back, and
+  // worth a line in the error log all the same.
+  if (!(error instanceof DomainError) && isDatabaseUnavailable(error)) {
+    return { status: 503, body: errorBody(family, 503, DATABASE_UNAVAILABLE), unexpected: true };
+  }
   if (error instanceof DomainError) {
     const status = httpStatusOf(error);
     if (status !== 500) return { status, body: errorBody(family, status, error.message, error.extra), unexpected: false };

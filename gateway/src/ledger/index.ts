@@ -12,5 +12,5 @@ export {
   accountById,
   balanceOf,
 } from './accounts.js';
-export { postEntry, transfer, type EntryInput, type PostingInput, type TransferInput } from './post.js';
+export { postEntry, transfer, lockAccountsForEntry, type EntryInput, type PostingInput, type TransferInput } from './post.js';
 export { verifyLedger, formatLedgerReport, type LedgerReport, type CurrencyTotals } from './verify.js';

@@ -23,6 +23,7 @@ interface LockedAccount {
   kind: AccountKind;
   currency: string;
   balance: number;
+  userId: number | null;
 }
 
 function onPostgres(tx: Tx): boolean {
@@ -56,7 +57,7 @@ function checkShape(entry: EntryInput): PostingInput[] {
 async function lockAccounts(tx: Tx, ids: number[]): Promise<Map<number, LockedAccount>> {
   let query = tx
     .selectFrom('accounts')
-    .select(['id', 'kind', 'currency', 'balance'])
+    .select(['id', 'kind', 'currency', 'balance', 'user_id'])
     .where('id', 'in', ids)
     .orderBy('id');
   if (onPostgres(tx)) {
@@ -65,10 +66,18 @@ async function lockAccounts(tx: Tx, ids: number[]): Promise<Map<number, LockedAc
     query = query.forUpdate();
   }
   const rows = await query.execute();
-  const byId = new Map(rows.map((r) => [r.id, r]));
-  const missing = ids.filter((id) => !byId.has(id));
-  if (missing.length) throw new LedgerError(`unknown account${missing.length > 1 ? 's' : ''} ${missing.join(', ')}`);
-  return byId;
+  return new Map(
+    rows.map((r) => [Number(r.id), { id: Number(r.id), kind: r.kind, currency: r.currency, balance: Number(r.balance), userId: r.user_id == null ? null : Number(r.user_id) }]),
+  );
+}
+
+/**
+ * Locks accounts ahead of an entry that will touch them, in the same id order the entry takes them,
+ * for a rule that must read and decide under the lock (a cap on what may leave a wallet in a day).
+ * The entry posted later in the same transaction takes the same rows again without waiting.
+ */
+export async function lockAccountsForEntry(tx: Tx, ids: number[]): Promise<void> {
+  await lockAccounts(tx, [...new Set(ids)].sort((a, b) => a - b));
 }
 
 /**
@@ -83,31 +92,26 @@ async function lockAccounts(tx: Tx, ids: number[]): Promise<Map<number, LockedAc
  * never the bare database handle.
  */
 export async function postEntry(tx: Tx, entry: EntryInput): Promise<number> {
+  return (await postEntryReturningAccounts(tx, entry)).entryId;
+}
+
+/** An account an entry touched, as it stood before the entry (locked until the end of `tx`). */
+export type PostedAccount = LockedAccount;
+
+/**
+ * `postEntry`, also handing back the accounts it locked (the money operation writes each side's
+ * history from them instead of reading them again). For the ledger's own callers.
+ */
+export async function postEntryReturningAccounts(tx: Tx, entry: EntryInput): Promise<{ entryId: number; accounts: Map<number, PostedAccount> }> {
   const postings = checkShape(entry);
   const net = new Map<number, number>();
   for (const p of postings) net.set(p.accountId, (net.get(p.accountId) ?? 0) + p.amount);
   const ids = [...net.keys()].sort((a, b) => a - b);
+  if (onPostgres(tx)) return postInOneStatement(tx, entry, postings, net, ids);
+
+  // SQLite: the transaction holds the database's write lock, and a statement costs no round trip.
   const accounts = await lockAccounts(tx, ids);
-
-  const perCurrency = new Map<string, number>();
-  for (const p of postings) {
-    const currency = accounts.get(p.accountId)!.currency;
-    perCurrency.set(currency, (perCurrency.get(currency) ?? 0) + p.amount);
-  }
-  const off = [...perCurrency].filter(([, sum]) => sum !== 0);
-  if (off.length) {
-    const detail = off.map(([currency, sum]) => `${currency} off by ${sum > 0 ? '+' : ''}${sum}`).join(', ');
-    throw new LedgerError(`the postings of a journal entry must sum to zero in each currency: ${detail}`);
-  }
-
-  for (const id of ids) {
-    const account = accounts.get(id)!;
-    const delta = net.get(id)!;
-    if (account.kind !== 'system' && delta < 0 && account.balance + delta < 0) {
-      throw new InsufficientFundsError(undefined, {}, { accountId: id, balance: account.balance, needed: -delta });
-    }
-  }
-
+  refuseUnless(postings, net, ids, accounts);
   const { id: entryId } = await tx
     .insertInto('journal_entries')
     .values({ kind: entry.kind, memo: entry.memo ?? '', created_at: (entry.at ?? new Date()).toISOString() })
@@ -139,7 +143,106 @@ export async function postEntry(tx: Tx, entry: EntryInput): Promise<number> {
       .where('id', 'in', moved)
       .execute();
   }
-  return entryId;
+  return { entryId: Number(entryId), accounts };
+}
+
+/**
+ * Throws, before anything is written, for an entry that names an unknown account, does not sum to
+ * zero in each currency (LedgerError), or would take a wallet or card below zero
+ * (InsufficientFundsError), checked in that order against the locked accounts.
+ */
+function refuseUnless(postings: PostingInput[], net: Map<number, number>, ids: number[], accounts: Map<number, LockedAccount>): void {
+  const missing = ids.filter((id) => !accounts.has(id));
+  if (missing.length) throw new LedgerError(`unknown account${missing.length > 1 ? 's' : ''} ${missing.join(', ')}`);
+  const perCurrency = new Map<string, number>();
+  for (const p of postings) {
+    const currency = accounts.get(p.accountId)!.currency;
+    perCurrency.set(currency, (perCurrency.get(currency) ?? 0) + p.amount);
+  }
+  const off = [...perCurrency].filter(([, sum]) => sum !== 0);
+  if (off.length) {
+    const detail = off.map(([currency, sum]) => `${currency} off by ${sum > 0 ? '+' : ''}${sum}`).join(', ');
+    throw new LedgerError(`the postings of a journal entry must sum to zero in each currency: ${detail}`);
+  }
+  for (const id of ids) {
+    const account = accounts.get(id)!;
+    const delta = net.get(id)!;
+    if (account.kind !== 'system' && delta < 0 && account.balance + delta < 0) {
+      throw new InsufficientFundsError(undefined, {}, { accountId: id, balance: account.balance, needed: -delta });
+    }
+  }
+}
+
+interface LockedRow {
+  id: number;
+  kind: AccountKind;
+  currency: string;
+  balance: number;
+  user_id: number | null;
+  entry_id: number | null;
+}
+
+/**
+ * PostgreSQL: the whole entry in one statement, so a transfer is three round trips (BEGIN, this,
+ * COMMIT) instead of six. It locks the accounts in id order (as `lockAccounts` does, so two entries
+ * on the same pair queue rather than deadlock), and only when every account exists, the postings
+ * sum to zero per currency and no wallet or card would go below zero does it move the balances
+ * (relative to the locked rows, by each account's delta) and write the entry and its postings. It
+ * hands back the accounts as they were before; the same checks then run on them here, so a refused
+ * entry is refused in the same words, having written nothing.
+ */
+async function postInOneStatement(
+  tx: Tx,
+  entry: EntryInput,
+  postings: PostingInput[],
+  net: Map<number, number>,
+  ids: number[],
+): Promise<{ entryId: number; accounts: Map<number, PostedAccount> }> {
+  if (!tx.isTransaction) throw new LedgerError('postEntry must run inside withTransaction');
+  const deltas = sql.join(ids.map((id) => sql`(${id}::bigint, ${net.get(id)!}::bigint)`));
+  const lines = sql.join(postings.map((p, i) => sql`(${i}::int, ${p.accountId}::bigint, ${p.amount}::bigint)`));
+  const at = (entry.at ?? new Date()).toISOString();
+  const { rows } = await sql<LockedRow>`
+    with d(id, delta) as (values ${deltas}),
+    p(ord, account_id, amount) as (values ${lines}),
+    locked as (
+      select a.id, a.kind, a.currency, a.balance, a.user_id from accounts a
+      where a.id in (select id from d) order by a.id for update
+    ),
+    off as (select l.currency from locked l join d on d.id = l.id group by l.currency having sum(d.delta) <> 0),
+    short as (select l.id from locked l join d on d.id = l.id where l.kind <> 'system' and l.balance + d.delta < 0),
+    ok as (
+      select 1 as go
+      where (select count(*) from locked) = ${ids.length}
+        and not exists (select 1 from off) and not exists (select 1 from short)
+    ),
+    moved as (
+      update accounts a set balance = a.balance + d.delta
+      from d, ok where a.id = d.id and d.delta <> 0
+      returning a.id
+    ),
+    written as (
+      insert into journal_entries (kind, memo, created_at) select ${entry.kind}, ${entry.memo ?? ''}, ${at} from ok
+      returning id
+    ),
+    posted as (
+      insert into postings (entry_id, account_id, currency, amount)
+      select written.id, p.account_id, l.currency, p.amount from written, p join locked l on l.id = p.account_id order by p.ord
+      returning id
+    )
+    select l.id, l.kind, l.currency, l.balance, l.user_id, (select id from written) as entry_id,
+      (select count(*) from posted) as posted, (select count(*) from moved) as moved
+    from locked l order by l.id`.execute(tx);
+  const accounts = new Map<number, PostedAccount>(
+    rows.map((r) => [
+      Number(r.id),
+      { id: Number(r.id), kind: r.kind, currency: r.currency, balance: Number(r.balance), userId: r.user_id == null ? null : Number(r.user_id) },
+    ]),
+  );
+  refuseUnless(postings, net, ids, accounts);
+  const entryId = rows[0]?.entry_id;
+  if (entryId == null) throw new LedgerError('the journal entry was not written although every check passed');
+  return { entryId: Number(entryId), accounts };
 }
 
 export interface TransferInput {

@@ -16,7 +16,7 @@ export const authRoutes: FastifyPluginAsync = async (fastify) => {
   });
 
   app.post('/auth/login', { config: limited, schema: { body: LoginBody, response: answers('status', { 200: LoginAnswer }) } }, async (request, reply) => {
-    const { token, user } = await signIn(app.ctx, request.body, { remoteAddr: request.ip });
+    const { token, user } = await signIn(app.ctx, request.body, { remoteAddr: request.ip, device: request.headers['user-agent'] ?? '' });
     setSessionCookie(reply, config, request, token);
     return { status: 'success', message: 'Login successful', id: user.uuid, data: user } as const;
   });

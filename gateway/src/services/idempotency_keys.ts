@@ -53,8 +53,23 @@ export function requestHash(method: string, route: string, body: unknown): strin
   return crypto.createHash('sha256').update(`${method} ${route}\n${canonicalJson(body ?? null)}`).digest('hex');
 }
 
+/** Keys past their day are swept at most this often per process, off the request's path. */
+const SWEEP_EVERY_MS = 60_000;
+const lastSweep = new WeakMap<GatewayContext, number>();
+
+function sweepExpired(ctx: GatewayContext, now: number): void {
+  if (now - (lastSweep.get(ctx) ?? 0) < SWEEP_EVERY_MS) return;
+  lastSweep.set(ctx, now);
+  void ctx.db.kysely
+    .deleteFrom('idempotency_keys')
+    .where('expires_at', '<=', new Date(now).toISOString())
+    .execute()
+    .catch(() => undefined); // the next sweep tries again
+}
+
 /**
- * Takes the user's key for this request, or says why not. Keys older than a day are forgotten first.
+ * Takes the user's key for this request, or says why not. A key older than a day counts as never
+ * used (and is swept away now and then).
  * Two requests racing for a new key both insert; the unique (user, key) index lets exactly one win.
  */
 export async function reserveKey(ctx: GatewayContext, userId: number, key: string, hash: string): Promise<Reservation> {
@@ -62,7 +77,7 @@ export async function reserveKey(ctx: GatewayContext, userId: number, key: strin
   const now = ctx.now();
   const nowIso = now.toISOString();
   const leaseUntil = new Date(now.getTime() + IDEMPOTENCY_LEASE_MS).toISOString();
-  await db.deleteFrom('idempotency_keys').where('expires_at', '<=', nowIso).execute();
+  sweepExpired(ctx, now.getTime());
 
   for (let attempt = 0; attempt < 5; attempt++) {
     const claimToken = newToken();
@@ -87,6 +102,11 @@ export async function reserveKey(ctx: GatewayContext, userId: number, key: strin
 
     const row = await db.selectFrom('idempotency_keys').selectAll().where('user_id', '=', userId).where('idem_key', '=', key).executeTakeFirst();
     if (!row) continue; // released or expired in between: try to insert again
+    if (row.expires_at <= nowIso) {
+      // Forgotten, only not swept yet: out of the way, then insert afresh.
+      await db.deleteFrom('idempotency_keys').where('id', '=', row.id).where('expires_at', '<=', nowIso).execute();
+      continue;
+    }
     if (row.request_hash !== hash) return { outcome: 'mismatch' };
     if (row.state === 'answered') return { outcome: 'replay', status: Number(row.response_status), body: row.response_body ?? '' };
     if (row.lease_until > nowIso) return { outcome: 'running' };

@@ -24,3 +24,9 @@ export function formatMinor(minor: number): string {
   const abs = Math.abs(minor);
   return `${sign}${Math.floor(abs / 100)}.${String(abs % 100).padStart(2, '0')}`;
 }
+
+/** An amount as people read it: "UGX 5,000.00" (comma thousands, two decimals). */
+export function displayAmount(currency: string, minor: number): string {
+  const [whole, fraction] = formatMinor(minor).split('.');
+  return `${currency} ${whole!.replace(/\B(?=(\d{3})+(?!\d))/g, ',')}.${fraction}`;
+}

@@ -7,6 +7,7 @@ import { onPostgres, type Queryable, type Tx } from '../db/connection.js';
 import type { MovementsTable, NotificationCategory } from '../db/schema.js';
 import { ConflictError, NotFoundError } from '../errors.js';
 import { LedgerError, postEntry, type PostingInput } from '../ledger/index.js';
+import { postEntryReturningAccounts, type PostedAccount } from '../ledger/post.js';
 import { applyClaim, type IdempotencyClaim } from './idempotency_keys.js';
 import { newTransactionRef } from './transactions.js';
 
@@ -119,9 +120,9 @@ interface HistoryAccount {
   currency: string;
 }
 
-async function historyAccounts(tx: Tx, lines: HistoryLine[], postings: PostingInput[]): Promise<Map<number, HistoryAccount>> {
+/** The history lines' own rules, and that each names an account the movement posts to. */
+function checkLines(lines: HistoryLine[], postings: PostingInput[]): void {
   const posted = new Set(postings.map((p) => p.accountId));
-  const ids = [...new Set(lines.map((l) => l.accountId))];
   for (const [i, line] of lines.entries()) {
     const where = `history line ${i + 1}`;
     if (!posted.has(line.accountId)) throw new LedgerError(`${where}: account ${line.accountId} is not one the movement posts to`);
@@ -133,9 +134,32 @@ async function historyAccounts(tx: Tx, lines: HistoryLine[], postings: PostingIn
       throw new LedgerError(`${where}: fee must be a whole number of hundredths, zero or more (got ${JSON.stringify(line.fee)})`);
     }
   }
+}
+
+/**
+ * The owner, kind and currency of each account the history lines name: taken from `known` (the
+ * accounts the entry just locked) where it has them, read for the rest. Only wallets and cards have
+ * a history.
+ */
+async function historyAccounts(
+  tx: Tx,
+  lines: HistoryLine[],
+  postings: PostingInput[],
+  known: Map<number, PostedAccount> = new Map(),
+): Promise<Map<number, HistoryAccount>> {
+  checkLines(lines, postings);
+  const ids = [...new Set(lines.map((l) => l.accountId))];
   if (!ids.length) return new Map();
-  const rows = await tx.selectFrom('accounts').select(['id', 'user_id', 'kind', 'currency']).where('id', 'in', ids).execute();
-  const byId = new Map(rows.map((r) => [Number(r.id), { ...r, id: Number(r.id), user_id: r.user_id == null ? null : Number(r.user_id) }]));
+  const byId = new Map<number, HistoryAccount>();
+  for (const id of ids) {
+    const a = known.get(id);
+    if (a) byId.set(id, { id, user_id: a.userId, kind: a.kind, currency: a.currency });
+  }
+  const unknown = ids.filter((id) => !byId.has(id));
+  if (unknown.length) {
+    const rows = await tx.selectFrom('accounts').select(['id', 'user_id', 'kind', 'currency']).where('id', 'in', unknown).execute();
+    for (const r of rows) byId.set(Number(r.id), { ...r, id: Number(r.id), user_id: r.user_id == null ? null : Number(r.user_id) });
+  }
   for (const id of ids) {
     const account = byId.get(id);
     if (!account) throw new LedgerError(`unknown account ${id}`);
@@ -182,8 +206,13 @@ async function writeHistory(
   }));
 }
 
-async function queueAll(ctx: GatewayContext, tx: Tx, notifications: NotificationInput[] | undefined, at: Date): Promise<void> {
-  for (const n of notifications ?? []) await queueNotification(ctx, tx, { ...n, at });
+/** All of a movement's notifications in one statement. */
+async function queueAll(_ctx: GatewayContext, tx: Tx, notifications: NotificationInput[] | undefined, at: Date): Promise<void> {
+  if (!notifications?.length) return;
+  await tx
+    .insertInto('notifications')
+    .values(notifications.map((n) => ({ user_id: n.userId, category: n.category, title: n.title, body: n.body, created_at: at.toISOString(), deleted_at: null })))
+    .execute();
 }
 
 /**
@@ -194,8 +223,10 @@ async function queueAll(ctx: GatewayContext, tx: Tx, notifications: Notification
  */
 export async function moveMoney(ctx: GatewayContext, tx: Tx, input: MovementInput): Promise<MovementResult> {
   const at = input.at ?? ctx.now();
-  const accounts = await historyAccounts(tx, input.history, input.postings);
-  const entryId = await postEntry(tx, { kind: input.kind, memo: input.memo, postings: input.postings, at });
+  checkLines(input.history, input.postings);
+  const posted = await postEntryReturningAccounts(tx, { kind: input.kind, memo: input.memo, postings: input.postings, at });
+  const entryId = posted.entryId;
+  const accounts = await historyAccounts(tx, input.history, input.postings, posted.accounts);
   const transactions = await writeHistory(tx, input.history, accounts, { status: 'successful', entryId, movementId: null, at });
   if (input.idempotency) await applyClaim(tx, input.idempotency);
   await queueAll(ctx, tx, input.notifications, at);

@@ -2,13 +2,20 @@ import crypto from 'node:crypto';
 import type { GatewayContext } from '../context.js';
 import { withTransaction } from '../db/connection.js';
 import { ConflictError, InsufficientFundsError, InvalidInputError, UnavailableError } from '../errors.js';
-import { systemAccount } from '../ledger/index.js';
+import { lockAccountsForEntry, systemAccount } from '../ledger/index.js';
 import { moneyProviders } from '../providers/index.js';
 import { echoedMinor, formatUnits, payoutFees, units } from './fees.js';
 import { toMinor, formatMinor } from './money.js';
 import { checkLimits, feeRatios, FEES_CHANGED, mobileNumber, requireOpenWallet } from './money_rules.js';
 import { failMovement, openPendingMovement, type IdempotencyClaim } from './movements.js';
 import { issueQuotation, PAYOUT_QUOTE_TTL_MS, takeQuotation } from './one_time.js';
+import { assertWithinUnverifiedLimit } from './verification_limits.js';
+import type { Queryable } from '../db/connection.js';
+
+async function kycStatusOf(db: Queryable, userId: number): Promise<string> {
+  const row = await db.selectFrom('users').select('kyc_status').where('id', '=', userId).executeTakeFirstOrThrow();
+  return row.kyc_status;
+}
 
 // Withdrawals to mobile money: a quotation that fixes the fees for ten minutes, then the payout,
 // which takes the money out of the wallet at once and holds it until the operator has paid.
@@ -50,6 +57,8 @@ export async function quotePayout(ctx: GatewayContext, userId: number, input: Pa
   checkLimits(ctx.config.withdrawLimits, currency, amount, 'withdrawal');
   const [ratios, operatorFee] = await Promise.all([feeRatios(ctx), moneyProviders(ctx).mobileMoney.payoutFee(currency, amount)]);
   const fees = payoutFees(amount, ratios.withdrawFee, operatorFee);
+  // Told now rather than after the confirmation; the payout checks again under the wallet's lock.
+  await assertWithinUnverifiedLimit(ctx, ctx.db.kysely, { userId, kycStatus: await kycStatusOf(ctx.db.kysely, userId), currency, amountMinor: fees.totalAmountRequired });
   if (Number(wallet.balance) < fees.totalAmountRequired) {
     throw new InsufficientFundsError(INSUFFICIENT, {
       amount: units(amount),
@@ -112,6 +121,13 @@ export async function createPayout(ctx: GatewayContext, userId: number, input: P
     const phone = mobileNumber(input.phoneNumber, terms.country, 'phoneNumber');
     const wallet = await requireOpenWallet(tx, userId, terms.currency, 'Withdrawal');
     const clearing = await systemAccount(tx, 'clearing', terms.currency);
+    const kycStatus = await kycStatusOf(tx, userId);
+    if (kycStatus !== 'verified' && ctx.config.unverifiedDailyLimits[terms.currency] !== undefined) {
+      // The day's total is read under the locks the hold entry takes (in the ledger's order), so two
+      // payouts at once cannot both fit under the cap.
+      await lockAccountsForEntry(tx, [wallet.id, clearing.id]);
+      await assertWithinUnverifiedLimit(ctx, tx, { userId, kycStatus, currency: terms.currency, amountMinor: terms.total });
+    }
     const float = await systemAccount(tx, 'mm_float', terms.currency);
     const revenue = await systemAccount(tx, 'fee_revenue', terms.currency);
     const recipient = `${first} ${last}`;

@@ -2,6 +2,7 @@ import crypto from 'node:crypto';
 import fs from 'node:fs/promises';
 import path from 'node:path';
 import zlib from 'node:zlib';
+import sharp from 'sharp';
 import { InvalidInputError } from '../errors.js';
 
 export const MAX_PHOTO_BYTES = 2 * 1024 * 1024;
@@ -22,14 +23,36 @@ export function detectImageType(bytes: Buffer): ImageType | null {
 // Standard alphabet, padded, no line breaks: what the app sends.
 const BASE64 = /^[A-Za-z0-9+/]*={0,2}$/;
 
-/** Decodes and checks a photo sent as Base64: a JPEG, PNG or WebP image of at most 2 MB. */
-export function decodePhoto(text: string, field = 'photo'): { bytes: Buffer; type: ImageType } {
+/** Larger than any phone camera's photo, far short of what would exhaust memory when decoded. */
+export const MAX_PHOTO_PIXELS = 50_000_000;
+
+const SHARP_FORMAT: Record<ImageType, string> = { jpg: 'jpeg', png: 'png', webp: 'webp' };
+
+/**
+ * Decodes and checks a photo sent as Base64: a JPEG, PNG or WebP image of at most 2 MB that really
+ * decodes as the type its first bytes claim. What is kept is the image re-encoded from its pixels
+ * (turned upright first), so nothing else the file carried survives: no EXIF or GPS position, no
+ * comment, and nothing after the image data, such as markup behind a valid signature.
+ */
+export async function decodePhoto(text: string, field = 'photo'): Promise<{ bytes: Buffer; type: ImageType }> {
   if (!text || text.length % 4 !== 0 || !BASE64.test(text)) throw new InvalidInputError(`${field} must be a JPEG, PNG or WebP image in Base64`);
   const bytes = Buffer.from(text, 'base64');
   if (bytes.length > MAX_PHOTO_BYTES) throw new InvalidInputError(`${field} must be at most 2 MB`);
   const type = detectImageType(bytes);
-  if (!type) throw new InvalidInputError(`${field} must be a JPEG, PNG or WebP image`);
-  return { bytes, type };
+  const refused = new InvalidInputError(`${field} must be a JPEG, PNG or WebP image`);
+  if (!type) throw refused;
+  try {
+    // A warning (a truncated file, a bad checksum) refuses it too: a photo from the app decodes cleanly.
+    const image = sharp(bytes, { limitInputPixels: MAX_PHOTO_PIXELS, failOn: 'warning' });
+    const { format } = await image.metadata();
+    if (format !== SHARP_FORMAT[type]) throw refused;
+    const upright = image.rotate();
+    const encoded = type === 'jpg' ? upright.jpeg({ quality: 90 }) : type === 'png' ? upright.png() : upright.webp({ quality: 90 });
+    return { bytes: await encoded.toBuffer(), type };
+  } catch {
+    // Not an image of its claimed type, truncated, or too large once decoded.
+    throw refused;
+  }
 }
 
 /**

@@ -1,7 +1,6 @@
 import type { GatewayContext } from '../context.js';
 import { withTransaction, type Tx } from '../db/connection.js';
 import { systemAccount, walletOf } from '../ledger/index.js';
-import { formatMinor } from './money.js';
 import { failMovement, moveMoney, openPendingMovement, type HistoryLine, type NotificationInput } from './movements.js';
 import { avatarPng } from './photos.js';
 import { registerUser } from './users.js';
@@ -71,9 +70,15 @@ const SETTLED: Status[] = ['successful', 'completed'];
 
 const TITLES: Record<DemoRecord['type'], string> = { deposit: 'Deposit', withdraw: 'Withdrawal', exchange: 'Exchange' };
 
-function notice(userId: number, r: DemoRecord, outcome: string): NotificationInput {
-  const what = r.type === 'exchange' ? `exchange of UGX ${formatMinor(r.ugx * 100)} to USD ${formatMinor(r.usd!)}` : `${r.type} of UGX ${formatMinor(r.ugx * 100)}`;
-  return { userId, category: 'transactions', title: `${TITLES[r.type]} ${outcome}`, body: `Your ${what} ${outcome === 'pending' ? 'is pending' : `has ${outcome}`}.` };
+/** Hundredths as "25,000.00", as the notification texts show amounts. */
+function shown(minor: number): string {
+  return (minor / 100).toLocaleString('en-US', { minimumFractionDigits: 2, maximumFractionDigits: 2 });
+}
+
+function notice(userId: number, r: DemoRecord, outcome: 'successful' | 'completed' | 'pending' | 'failed'): NotificationInput {
+  const what = r.type === 'exchange' ? `exchange of UGX ${shown(r.ugx * 100)} to USD ${shown(r.usd!)}` : `${r.type === 'withdraw' ? 'withdrawal' : r.type} of UGX ${shown(r.ugx * 100)}`;
+  const how = outcome === 'pending' ? 'is pending' : outcome === 'failed' ? 'failed' : `was ${outcome}`;
+  return { userId, category: 'transactions', title: `${TITLES[r.type]} ${outcome}`, body: `Your ${what} ${how}.` };
 }
 
 /**

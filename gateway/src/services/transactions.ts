@@ -18,14 +18,9 @@ export function newTransactionRef(): string {
   return `TIV${crypto.randomBytes(8).toString('hex').toUpperCase()}`;
 }
 
-/** Stored ISO time ("2026-12-19T21:03:57.123Z") as the history shows it: "2026-12-19 21:03:57" (UTC). */
 const displayFormats = new Map<string, Intl.DateTimeFormat>();
 
-/**
- * The wall-clock time of a stored UTC timestamp in the users' time zone, as "YYYY-MM-DD HH:MM:SS":
- * the app shows it as received and reads it as local time.
- */
-export function displayTime(iso: string, timeZone: string): string {
+function zoneFormat(timeZone: string): Intl.DateTimeFormat {
   let format = displayFormats.get(timeZone);
   if (!format) {
     format = new Intl.DateTimeFormat('en-CA', {
@@ -40,8 +35,42 @@ export function displayTime(iso: string, timeZone: string): string {
     });
     displayFormats.set(timeZone, format);
   }
-  const parts = Object.fromEntries(format.formatToParts(new Date(iso)).map((p) => [p.type, p.value]));
-  return `${parts.year}-${parts.month}-${parts.day} ${parts.hour}:${parts.minute}:${parts.second}`;
+  return format;
+}
+
+/**
+ * A zone's offset from UTC changes only at its transitions, and every transition of our era falls
+ * on a quarter hour of UTC (offsets are whole quarter hours; the changes happen at whole local
+ * minutes of those). So the offset is worked out once per quarter hour and zone, by the zone
+ * database, and a page of history costs additions instead of one time-zone formatting per record.
+ */
+const QUARTER_HOUR_MS = 15 * 60_000;
+const MAX_CACHED_OFFSETS = 100_000;
+const zoneOffsets = new Map<string, Map<number, number>>();
+
+function zoneOffsetMs(ms: number, timeZone: string): number {
+  let offsets = zoneOffsets.get(timeZone);
+  if (!offsets) zoneOffsets.set(timeZone, (offsets = new Map()));
+  const quarter = Math.floor(ms / QUARTER_HOUR_MS);
+  let offset = offsets.get(quarter);
+  if (offset === undefined) {
+    const at = quarter * QUARTER_HOUR_MS;
+    const p = Object.fromEntries(zoneFormat(timeZone).formatToParts(new Date(at)).map((x) => [x.type, x.value]));
+    offset = Date.UTC(Number(p.year), Number(p.month) - 1, Number(p.day), Number(p.hour), Number(p.minute), Number(p.second)) - at;
+    if (offsets.size >= MAX_CACHED_OFFSETS) offsets.clear();
+    offsets.set(quarter, offset);
+  }
+  return offset;
+}
+
+/**
+ * The wall-clock time of a stored UTC timestamp in the users' time zone, as "YYYY-MM-DD HH:MM:SS"
+ * (seconds cut, never rounded): the app shows it as received and reads it as local time.
+ */
+export function displayTime(iso: string, timeZone: string): string {
+  const ms = Date.parse(iso);
+  const local = new Date(ms + zoneOffsetMs(ms, timeZone)).toISOString();
+  return `${local.slice(0, 10)} ${local.slice(11, 19)}`;
 }
 
 type Row = Pick<

@@ -1,4 +1,5 @@
 import crypto from 'node:crypto';
+import type { PublicUser } from '@tivanta/contract';
 import type { GatewayContext } from '../context.js';
 import { withTransaction, type Queryable, type Tx } from '../db/connection.js';
 import { isUniqueViolation } from '../db/errors.js';
@@ -7,6 +8,7 @@ import { hashPin, isTrivialPin, verifyAgainstDummy, verifyPin } from '../auth/pi
 import { createSession } from '../auth/sessions.js';
 import { openWallet } from '../ledger/accounts.js';
 import { nationalNumber } from './phone.js';
+import { noticeLockout, noticeNewSignIn } from './security_notices.js';
 import { decodePhoto, removePhoto, storePhoto } from './photos.js';
 
 export interface RegisterInput {
@@ -22,18 +24,8 @@ export interface RegisterInput {
   photo: string;
 }
 
-/** The user as the sign-in answer shows it ("data"). */
-export interface PublicUser {
-  uuid: string;
-  first_name: string;
-  last_name: string;
-  country_code: string;
-  phone_number: string;
-  email: string;
-  photo: string;
-  tag: string;
-  kyc_status: string;
-}
+/** The user as the sign-in answer shows it ("data"); its shape is the contract's. */
+export type { PublicUser } from '@tivanta/contract';
 
 export const PHONE_TAKEN = 'An account with this phone number already exists. Please sign in.';
 export const INVALID_CREDENTIALS = 'Invalid phone number or PIN';
@@ -90,7 +82,7 @@ export async function openUserWallets(tx: Tx, userId: number, at: Date = new Dat
 export async function registerUser(ctx: GatewayContext, input: RegisterInput): Promise<{ uuid: string }> {
   const phone = nationalNumber(input.country_code, input.phone_number);
   if (isTrivialPin(input.pin)) throw new InvalidInputError(TRIVIAL_PIN);
-  const photo = decodePhoto(input.photo);
+  const photo = await decodePhoto(input.photo);
   const firstName = cleanName(input.first_name);
   const lastName = cleanName(input.last_name);
   if (await phoneTaken(ctx.db.kysely, input.country_code, phone)) throw new ConflictError(PHONE_TAKEN);
@@ -150,6 +142,8 @@ export interface SignInInput {
 /** Where a sign-in came from, as the gateway itself sees it (the app's own report is in the input). */
 export interface Caller {
   remoteAddr: string;
+  /** The User-Agent header of the request ("" when it has none). */
+  device?: string;
 }
 
 export type SignInOutcome = 'success' | 'wrong_pin' | 'locked_out' | 'locked' | 'unknown_phone';
@@ -170,10 +164,11 @@ export async function signIn(
   caller: Caller,
 ): Promise<{ token: string; user: PublicUser }> {
   const reported = { reported_ip: input.ip_address ?? '', user_agent: input.user_agent ?? '' };
+  const device = (caller.device ?? '').slice(0, 300);
   const record = (tx: Queryable, userId: number | null, outcome: SignInOutcome) =>
     tx
       .insertInto('sign_in_events')
-      .values({ user_id: userId, outcome, remote_addr: caller.remoteAddr, ...reported, created_at: ctx.now().toISOString() })
+      .values({ user_id: userId, outcome, remote_addr: caller.remoteAddr, device, ...reported, created_at: ctx.now().toISOString() })
       .execute();
 
   let phone: string | null;
@@ -201,29 +196,43 @@ export async function signIn(
     throw lockedError(user.locked_until, ctx.now());
   }
 
+  // One try is taken before the PIN is checked, in the same statement that checks the count, so
+  // guesses sent in parallel get no more checks between them than one lock window allows.
+  const nowIso = ctx.now().toISOString();
+  const taken = await ctx.db.kysely
+    .updateTable('users')
+    .set((eb) => ({ failed_pin_count: eb('failed_pin_count', '+', 1) }))
+    .where('id', '=', userId)
+    .where('failed_pin_count', '<', ctx.config.pinMaxFailures)
+    .where((eb) => eb.or([eb('locked_until', 'is', null), eb('locked_until', '<=', nowIso)]))
+    .returning('failed_pin_count')
+    .executeTakeFirst();
+  if (!taken) {
+    // Locked in between, or every remaining try is being checked right now.
+    await record(ctx.db.kysely, userId, 'locked');
+    const row = await ctx.db.kysely.selectFrom('users').select('locked_until').where('id', '=', userId).executeTakeFirst();
+    const until = row?.locked_until && row.locked_until > nowIso ? row.locked_until : new Date(ctx.now().getTime() + ctx.config.pinLockMinutes * 60_000).toISOString();
+    throw lockedError(until, ctx.now());
+  }
+
   if (!(await verifyPin(user.pin_hash, input.pin))) {
-    const lockedUntil = await withTransaction(ctx.db, async (tx) => {
-      const row = await tx
-        .updateTable('users')
-        .set((eb) => ({ failed_pin_count: eb('failed_pin_count', '+', 1) }))
-        .where('id', '=', userId)
-        .returning('failed_pin_count')
-        .executeTakeFirstOrThrow();
-      if (Number(row.failed_pin_count) < ctx.config.pinMaxFailures) {
-        await record(tx, userId, 'wrong_pin');
-        return null;
-      }
-      const until = new Date(ctx.now().getTime() + ctx.config.pinLockMinutes * 60_000).toISOString();
+    if (Number(taken.failed_pin_count) < ctx.config.pinMaxFailures) {
+      await record(ctx.db.kysely, userId, 'wrong_pin');
+      throw new UnauthenticatedError(INVALID_CREDENTIALS);
+    }
+    const until = new Date(ctx.now().getTime() + ctx.config.pinLockMinutes * 60_000).toISOString();
+    await withTransaction(ctx.db, async (tx) => {
       // The count starts afresh, so after the lock the user again has the full number of tries.
       await tx.updateTable('users').set({ locked_until: until, failed_pin_count: 0 }).where('id', '=', userId).execute();
       await record(tx, userId, 'locked_out');
-      return until;
+      await noticeLockout(ctx, tx, userId);
     });
-    throw lockedUntil ? lockedError(lockedUntil, ctx.now()) : new UnauthenticatedError(INVALID_CREDENTIALS);
+    throw lockedError(until, ctx.now());
   }
 
   const token = await withTransaction(ctx.db, async (tx) => {
     await tx.updateTable('users').set({ failed_pin_count: 0, locked_until: null }).where('id', '=', userId).execute();
+    await noticeNewSignIn(ctx, tx, userId, { remoteAddr: caller.remoteAddr, device });
     await record(tx, userId, 'success');
     const session = await createSession(tx, ctx, { userId, remoteAddr: caller.remoteAddr, reportedIp: reported.reported_ip, userAgent: reported.user_agent });
     return session.token;

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { page } from 'vitest/browser';
-import { setBiometricsForTests } from '../../platform/biometrics';
+import { forgetDevicePasskey, rememberDevicePasskey, setBiometricsForTests, setPasskeyFacilityForTests, type PasskeyFacility } from '../../platform/biometrics';
 import { setConnectivityForTests } from '../../platform/connectivity';
 import { readBool, readString, StoreKeys, writeBool, writeString } from '../../utils/functions';
 import { deferred, fakeGateway, gatewayRequests, ipAnswer, mountScreen, type FakeAnswer } from './auth_test_support';
@@ -25,9 +25,10 @@ beforeEach(() => {
   setConnectivityForTests('wifi');
 });
 
-afterEach(() => {
+afterEach(async () => {
   setConnectivityForTests(null);
-  setBiometricsForTests(null);
+  setPasskeyFacilityForTests(null);
+  await forgetDevicePasskey();
   vi.restoreAllMocks();
 });
 
@@ -167,11 +168,85 @@ describe('QuickLoginScreen', () => {
     expect(await readBool(StoreKeys.isLoggedIn)).toBe(true);
   });
 
-  it('keeps the biometric key disabled, even on a device that reports enrolled biometrics', async () => {
-    setBiometricsForTests({ possible: true, enrolled: ['fingerprint'] });
+  it.each([
+    { device: false, passkeyOf: 'u-1', enabled: false },
+    { device: true, passkeyOf: null, enabled: false },
+    { device: true, passkeyOf: 'u-2', enabled: false },
+    { device: true, passkeyOf: 'u-1', enabled: true },
+  ])('biometric key with an authenticator $device and a passkey of $passkeyOf: enabled $enabled', async (c) => {
+    await storeUser();
+    setBiometricsForTests(c.device ? { possible: true, enrolled: ['strong'] } : { possible: false, enrolled: [] });
+    if (c.passkeyOf) await rememberDevicePasskey({ uuid: c.passkeyOf, credentialId: 'cred-1' });
     fakeGateway({});
     await mountScreen(() => <QuickLoginScreen />);
-    await expect.element(key('biometric')).toHaveAttribute('data-device-ready', 'true');
-    await expect.element(key('biometric')).toBeDisabled();
+    await expect.element(key('biometric')).toHaveAttribute('data-device-ready', String(c.device));
+    if (c.enabled) await expect.element(key('biometric')).toBeEnabled();
+    else await expect.element(key('biometric')).toBeDisabled();
+  });
+
+  describe('the biometric key', () => {
+    const assertion = {
+      id: 'cred-1',
+      rawId: 'cred-1',
+      type: 'public-key' as const,
+      clientExtensionResults: {},
+      response: { clientDataJSON: 'e30', authenticatorData: 'AAAA', signature: 'AAAA' },
+    };
+    const options = { challenge: 'Y2hhbGxlbmdl', rpId: 'localhost', allowCredentials: [] };
+
+    async function setUp(sign: PasskeyFacility['sign'], quickLogin: FakeAnswer) {
+      await storeUser();
+      await rememberDevicePasskey({ uuid: 'u-1', credentialId: 'cred-1' });
+      const signs = vi.fn(sign);
+      setPasskeyFacilityForTests({
+        support: async () => ({ possible: true, enrolled: ['strong'] }),
+        create: async () => null,
+        sign: signs,
+      });
+      const gateway = fakeGateway({
+        ip: ipAnswer('203.0.113.7'),
+        'auth/quick-login/options': () => ({ body: { status: 'success', options } }),
+        'auth/quick-login': () => quickLogin,
+      });
+      await mountScreen(() => <QuickLoginScreen />);
+      await expect.element(key('biometric')).toBeEnabled();
+      return { ...gateway, signs };
+    }
+
+    it('signs the gateway’s challenge with the passkey and signs in with it, never with the phone alone', async () => {
+      const fresh = { status: 'success', message: 'Login successful', id: 'u-1', data: { uuid: 'u-1', first_name: 'Amina' } };
+      const { sent, signs } = await setUp(async () => assertion, { body: fresh });
+      await key('biometric').click();
+      await expect.element(page.getByTestId('screen-major')).toBeVisible();
+      expect(signs).toHaveBeenCalledWith(options);
+      const [asked, signedIn] = gatewayRequests(sent);
+      expect(asked?.body).toEqual({ credential_id: 'cred-1' });
+      expect(Object.entries(signedIn?.body ?? {})).toEqual([
+        ['country_code', '+256'],
+        ['phone_number', '772123456'],
+        ['ip_address', '203.0.113.7'],
+        ['user_agent', 'MobileApp/1.0.0'],
+        ['assertion', assertion],
+      ]);
+      expect(JSON.parse((await readString(StoreKeys.userData)) ?? 'null')).toEqual(fresh);
+    });
+
+    it('a cancelled prompt does nothing more', async () => {
+      const { sent, signs } = await setUp(async () => null, { body: {} });
+      await key('biometric').click();
+      await expect.poll(() => signs.mock.calls.length).toBe(1);
+      await new Promise((resolve) => setTimeout(resolve, 100));
+      expect(gatewayRequests(sent).map((r) => r.route)).toEqual(['auth/quick-login/options']);
+      await expect.element(snackbar()).not.toBeInTheDocument();
+      await expect.element(page.getByTestId('screen-quick-login')).toBeVisible();
+    });
+
+    it('a refusal shows the gateway’s text and stays', async () => {
+      await setUp(async () => assertion, { status: 401, body: { status: 'error', error: 'Biometric sign-in failed. Please sign in with your PIN.' } });
+      await key('biometric').click();
+      await expect.element(snackbar()).toHaveTextContent('Biometric sign-in failed. Please sign in with your PIN.');
+      await expect.element(page.getByTestId('screen-quick-login')).toBeVisible();
+      expect(await readBool(StoreKeys.isLoggedIn)).toBe(true);
+    });
   });
 });

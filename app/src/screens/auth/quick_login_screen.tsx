@@ -1,16 +1,26 @@
 import { IonContent, IonIcon, IonPage, IonRippleEffect, IonSpinner } from '@ionic/react';
 import { backspaceOutline, fingerPrint, swapHorizontalOutline } from 'ionicons/icons';
 import { useEffect, useRef, useState, type ReactElement } from 'react';
+import type { LoginAnswer } from '@tivanta/contract/types';
 import { login } from '../../api/auth';
-import { GENERIC_FAILURE_MESSAGE } from '../../api/client';
+import { GENERIC_FAILURE_MESSAGE, type ApiResult } from '../../api/client';
+import { quickLogin, quickLoginOptions } from '../../api/passkeys';
 import { readStoredUser } from '../../api/stored_user';
 import { replace, useIsMounted } from '../../navigation/navigator';
-import { canUseBiometrics, checkBiometrics, type BiometricSupport } from '../../platform/biometrics';
+import {
+  canUseBiometrics,
+  checkBiometrics,
+  devicePasskeyFor,
+  signWithPasskey,
+  type AuthenticationResponseJSON,
+  type BiometricSupport,
+  type DevicePasskey,
+} from '../../platform/biometrics';
 import { debugLog } from '../../utils/log';
 import { AppSnackbar } from '../../utils/snackbar';
 import { AppLogoMark } from './app_logo';
 import { openMainShell } from './main_shell';
-import { loginBody, PIN_LENGTH, storedPhoneOf } from './auth_forms';
+import { loginBody, PIN_LENGTH, storedPhoneOf, type DeviceFields } from './auth_forms';
 import { LoginScreen } from './login_screen';
 import { checkInternetConnectivity, fetchUserIpAddressWhenOnline, storeSignIn, userAgent } from './sign_in';
 import './auth_screens.css';
@@ -23,16 +33,18 @@ export const LONG_PRESS_MS = 500;
 const DIGIT_KEYS = ['1', '2', '3', '4', '5', '6', '7', '8', '9'] as const;
 
 /**
- * Signs a returning user in again with the PIN alone, typed on the keypad;
- * the phone number is the stored user's. The fourth digit sends the sign-in
- * at once. The biometric key is drawn but stays disabled until the passkey
- * sign-in behind it exists.
+ * Signs a returning user in again with the PIN alone, typed on the keypad,
+ * or with the biometric key; the phone number is the stored user's. The
+ * fourth digit sends the sign-in at once. The biometric key signs with the
+ * passkey this device holds for the stored user, so it is enabled only when
+ * there is one and the device's authenticator is there to use it.
  */
 export function QuickLoginScreen(): ReactElement {
   const [pin, setPinState] = useState('');
   const [phone, setPhone] = useState({ country_code: '', phone_number: '' });
   const [busy, setBusy] = useState(false);
   const [biometrics, setBiometrics] = useState<BiometricSupport>({ possible: false, enrolled: [] });
+  const [passkey, setPasskey] = useState<DevicePasskey | null>(null);
   // The keypad can be faster than a redraw; these are what the handlers read.
   const pinRef = useRef('');
   const phoneRef = useRef(phone);
@@ -59,12 +71,15 @@ export function QuickLoginScreen(): ReactElement {
       if (user === null || !isMounted()) return;
       phoneRef.current = storedPhoneOf(user);
       setPhone(phoneRef.current);
+      const held = await devicePasskeyFor(user.uuid);
+      if (isMounted()) setPasskey(held);
     };
     void _checkBiometrics();
     void _loadUserInfo();
   }, [isMounted]);
 
-  const loginUser = async (enteredPin: string) => {
+  /** The steps both sign-ins share; `send` makes the request with the device fields. */
+  const _signIn = async (send: (device: DeviceFields) => Promise<ApiResult<LoginAnswer>>) => {
     if (!(await checkInternetConnectivity())) {
       setPin('');
       AppSnackbar.show(true, QUICK_NO_INTERNET_MESSAGE);
@@ -73,7 +88,7 @@ export function QuickLoginScreen(): ReactElement {
     setBusy(true);
     try {
       const ip = await fetchUserIpAddressWhenOnline();
-      const result = await login(loginBody(phoneRef.current, enteredPin, { ip_address: ip, user_agent: userAgent() }));
+      const result = await send({ ip_address: ip, user_agent: userAgent() });
       if (!isMounted()) return;
       setBusy(false);
       if (result.ok) {
@@ -88,6 +103,36 @@ export function QuickLoginScreen(): ReactElement {
       if (!isMounted()) return;
       setBusy(false);
       AppSnackbar.show(true, GENERIC_FAILURE_MESSAGE);
+    }
+  };
+
+  const loginUser = (enteredPin: string) => _signIn((device) => login(loginBody(phoneRef.current, enteredPin, device)));
+
+  const quickLoginUser = (assertion: AuthenticationResponseJSON) =>
+    _signIn((device) => quickLogin({ ...phoneRef.current, ...device }, assertion));
+
+  /**
+   * The biometric key: a fresh challenge from the gateway, the device's
+   * prompt, then the sign-in with its signed answer. A cancelled or failed
+   * check does nothing more.
+   */
+  const _authenticate = async () => {
+    if (signingIn.current || passkey === null) return;
+    signingIn.current = true;
+    try {
+      const options = await quickLoginOptions(passkey.credentialId);
+      if (!isMounted()) return;
+      if (!options.ok) {
+        AppSnackbar.show(true, options.message);
+        return;
+      }
+      const assertion = await signWithPasskey(options.answer);
+      if (assertion === null || !isMounted()) return;
+      await quickLoginUser(assertion);
+    } catch (failure) {
+      debugLog('Error: ', failure);
+    } finally {
+      signingIn.current = false;
     }
   };
 
@@ -162,15 +207,16 @@ export function QuickLoginScreen(): ReactElement {
               {DIGIT_KEYS.map((digit) => (
                 <DigitKey key={digit} digit={digit} onPress={_onKeyPressed} />
               ))}
-              {/* Disabled whatever the device reports, until the passkey sign-in behind it exists. */}
               <button
                 type="button"
                 className="quick-login-screen__key ion-activatable"
                 aria-label="biometric"
                 data-device-ready={canUseBiometrics(biometrics)}
-                disabled
+                disabled={!canUseBiometrics(biometrics) || passkey === null}
+                onClick={() => void _authenticate()}
               >
                 <IonIcon className="quick-login-screen__biometric-icon" icon={fingerPrint} aria-hidden="true" />
+                <IonRippleEffect />
               </button>
               <DigitKey digit="0" onPress={_onKeyPressed} />
               <DeleteKey onTap={_deleteLast} onLongPress={_clearPin} />

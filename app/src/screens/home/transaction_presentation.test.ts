@@ -25,6 +25,8 @@ describe('row texts', () => {
     ['deposit', 'successful', '2500', 'Funds Deposit', 'true', 'Successful', '2,500.00'],
     ['withdraw', 'completed', '15000.5', 'Funds Withdraw', 'false', 'Completed', '15,000.50'],
     ['exchange', 'PENDING', '0.1', 'Funds Exchange', 'false', 'PENDING', '0.10'],
+    ['receive', 'successful', '5000', 'Funds Receive', 'true', 'Successful', '5,000.00'],
+    ['send', 'successful', '5000', 'Funds Send', 'false', 'Successful', '5,000.00'],
     ['Deposit', 'failed', 'n/a', 'Funds Deposit', 'false', 'Failed', '0.00'],
     ['', '', '1234567', 'Funds ', 'false', '', '1,234,567.00'],
   ])('type %j status %j', (type, status, amount, title, isDeposit, chip, amountText) => {

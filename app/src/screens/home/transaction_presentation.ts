@@ -36,9 +36,12 @@ export function transactionTitle(type: string): string {
   return `Funds ${capitalizeFirst(type)}`;
 }
 
-/** Whether the row is drawn as money coming in. */
+/**
+ * Whether the row is drawn as money coming in: a deposit, and money another
+ * user sent ("receive"), which would otherwise show in red as money leaving.
+ */
 export function isDepositType(type: string): boolean {
-  return type === 'deposit';
+  return type === 'deposit' || type === 'receive';
 }
 
 /** The row colour of a status: the chip's dot and label (`_getStatusColor` of the row view). */

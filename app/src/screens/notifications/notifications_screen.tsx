@@ -1,6 +1,333 @@
-import type { ReactElement } from 'react';
-import { PlaceholderScreen } from '../../components/placeholder_screen';
+import {
+  IonAlert,
+  IonButton,
+  IonButtons,
+  IonContent,
+  IonHeader,
+  IonIcon,
+  IonPage,
+  IonRefresher,
+  IonRefresherContent,
+  IonSpinner,
+  IonTitle,
+  IonToolbar,
+  type RefresherEventDetail,
+} from '@ionic/react';
+import {
+  alertCircleOutline,
+  arrowBack,
+  checkmark,
+  checkmarkDoneOutline,
+  notificationsOffOutline,
+  notificationsOutline,
+  refreshOutline,
+  shieldCheckmarkOutline,
+  syncOutline,
+  trashOutline,
+  walletOutline,
+} from 'ionicons/icons';
+import { useCallback, useEffect, useRef, useState, type ReactElement } from 'react';
+import { fetchMoreNotifications, fetchNotifications } from '../../api/notifications';
+import { pop, useIsMounted } from '../../navigation/navigator';
+import { readStoredAccountId, readStoredUser } from '../../api/stored_user';
+import { debugLog, failureText } from '../../utils/log';
+import {
+  filtered,
+  FILTERS,
+  formatTimestamp,
+  itemsOf,
+  PAGE_SIZE,
+  type Filter,
+  type NotificationItem,
+} from './notifications';
+import { SwipeToDelete } from './swipe_to_delete';
+import './notifications_screen.css';
 
-export function NotificationsScreen(_props: Record<string, unknown> = {}): ReactElement {
-  return <PlaceholderScreen title="Notifications" testId="notifications" />;
+const CATEGORY_LOOK: Record<string, { color: string; icon: string }> = {
+  Transactions: { color: '#4CAF50', icon: walletOutline },
+  Security: { color: '#FF9800', icon: shieldCheckmarkOutline },
+  Updates: { color: '#2196F3', icon: syncOutline },
+};
+const GENERAL_LOOK = { color: '#0080C0', icon: notificationsOutline };
+
+/** `_getNotificationColor`. */
+export function _getNotificationColor(category: string): string {
+  return (CATEGORY_LOOK[category] ?? GENERAL_LOOK).color;
+}
+
+/** `_getNotificationIcon`. */
+export function _getNotificationIcon(category: string): string {
+  return (CATEGORY_LOOK[category] ?? GENERAL_LOOK).icon;
+}
+
+/** The colour at `percent` % opacity, as an 8-digit hex colour. */
+function tint(hex: string, percent: number): string {
+  return hex + Math.round((percent / 100) * 255).toString(16).padStart(2, '0');
+}
+
+function NotificationRow({ item, now, onTap, onDelete }: { item: NotificationItem; now: Date; onTap: () => void; onDelete: () => void }): ReactElement {
+  const color = _getNotificationColor(item.category);
+  return (
+    <SwipeToDelete onDelete={onDelete}>
+      <button
+        type="button"
+        className={`notification-card${item.read ? ' notification-card--read' : ''}`}
+        onClick={onTap}
+        data-testid="notification-row"
+        data-id={item.id}
+        data-category={item.category}
+        data-read={item.read ? 'true' : 'false'}
+      >
+        <span className="notification-card__icon" style={{ color, background: tint(color, 10) }}>
+          <IonIcon icon={_getNotificationIcon(item.category)} aria-hidden="true" />
+        </span>
+        <span className="notification-card__text">
+          <span className="notification-card__title-row">
+            <span className="notification-card__title">{item.title}</span>
+            {!item.read && <span className="notification-card__dot" data-testid="unread-dot" />}
+          </span>
+          <span className="notification-card__message">{item.message}</span>
+          <span className="notification-card__time">{formatTimestamp(item.created, now)}</span>
+        </span>
+      </button>
+    </SwipeToDelete>
+  );
+}
+
+/** The signed-in user's notices: transactions, security alerts and updates. */
+export function NotificationsScreen(): ReactElement {
+  const isMounted = useIsMounted();
+  const [filter, setFilter] = useState<Filter>('All');
+  const [notifications, setNotifications] = useState<NotificationItem[]>([]);
+  const [loading, setLoading] = useState(false);
+  const [failed, setFailed] = useState(false);
+  const [failureMessage, setFailureMessage] = useState('');
+  const [moreAvailable, setMoreAvailable] = useState(true);
+  const [confirmClear, setConfirmClear] = useState(false);
+
+  const userId = useRef('');
+  const offset = useRef(0);
+  const loadingRef = useRef(false);
+  const moreRef = useRef(true);
+  const content = useRef<HTMLIonContentElement>(null);
+
+  const setLoadingState = (value: boolean) => {
+    loadingRef.current = value;
+    if (isMounted()) setLoading(value);
+  };
+  const setMore = (value: boolean) => {
+    moreRef.current = value;
+    setMoreAvailable(value);
+  };
+
+  const _fetchNotifications = useCallback(async () => {
+    if (loadingRef.current) return;
+    setLoadingState(true);
+    setFailed(false);
+    if (userId.current === '') {
+      setLoadingState(false);
+      setFailed(true);
+      setFailureMessage('User data not found');
+      return;
+    }
+    try {
+      const answer = await fetchNotifications(userId.current, offset.current);
+      debugLog('Notifications answer: ', JSON.stringify(answer));
+      if (!isMounted()) return;
+      if (answer['status'] === 'success') {
+        const items = itemsOf(answer as Record<string, unknown>);
+        setNotifications(items);
+        setLoadingState(false);
+        setMore(items.length >= PAGE_SIZE);
+      } else {
+        setLoadingState(false);
+        setFailed(true);
+        const message = answer['message'];
+        setFailureMessage(typeof message === 'string' && message !== '' ? message : 'Failed to load notifications');
+      }
+    } catch (failure) {
+      setLoadingState(false);
+      setFailed(true);
+      setFailureMessage(`Error: ${failureText(failure)}`);
+    }
+  }, [isMounted]);
+
+  const _loadMoreNotifications = useCallback(async () => {
+    setLoadingState(true);
+    try {
+      const id = await readStoredAccountId();
+      if (id === null) return;
+      const next = offset.current + PAGE_SIZE;
+      const answer = await fetchMoreNotifications(id, next);
+      if (!isMounted() || answer['status'] !== 'success') return;
+      offset.current = next;
+      const list = answer['notifications'];
+      if (Array.isArray(list) && list.length === 0) {
+        setMore(false);
+      } else {
+        const items = itemsOf(answer as Record<string, unknown>);
+        setNotifications((current) => [...current, ...items]);
+        setMore(items.length >= PAGE_SIZE);
+      }
+    } catch (failure) {
+      debugLog('Error: ', failure);
+    } finally {
+      setLoadingState(false);
+    }
+  }, [isMounted]);
+
+  const refresh = useCallback(async () => {
+    offset.current = 0;
+    await _fetchNotifications();
+  }, [_fetchNotifications]);
+
+  useEffect(() => {
+    void (async () => {
+      const user = await readStoredUser();
+      if (user === null || !isMounted()) return;
+      userId.current = user.uuid;
+      await _fetchNotifications();
+    })();
+  }, [_fetchNotifications, isMounted]);
+
+  // The scroll watcher: arriving at the very end asks for the next page.
+  const onScroll = async () => {
+    const scroller = await content.current?.getScrollElement();
+    if (!scroller) return;
+    const atEnd = Math.ceil(scroller.scrollTop + scroller.clientHeight) >= scroller.scrollHeight;
+    if (atEnd && !loadingRef.current && moreRef.current) void _loadMoreNotifications();
+  };
+
+  const _markAsRead = (id: string) =>
+    setNotifications((current) => {
+      const index = current.findIndex((n) => n.id === id);
+      if (index < 0) return current;
+      const next = [...current];
+      next[index] = { ...next[index]!, read: true };
+      return next;
+    });
+  const _markAllAsRead = () => setNotifications((current) => current.map((n) => ({ ...n, read: true })));
+  const _deleteNotification = (id: string) => setNotifications((current) => current.filter((n) => n.id !== id));
+  const _clearAll = () => setNotifications([]);
+
+  const shown = filtered(notifications, filter);
+  const now = new Date();
+
+  let body: ReactElement;
+  if (loading && notifications.length === 0) {
+    body = (
+      <div className="notifications-center" data-testid="notifications-loading">
+        <IonSpinner name="crescent" color="primary" />
+      </div>
+    );
+  } else if (failed) {
+    body = (
+      <div className="notifications-center" data-testid="notifications-failed">
+        <IonIcon className="notifications-center__icon notifications-center__icon--error" icon={alertCircleOutline} aria-hidden="true" />
+        <h2 className="notifications-center__title">Error loading notifications</h2>
+        <p className="notifications-center__text" data-testid="notifications-failure-message">
+          {failureMessage}
+        </p>
+        <button type="button" className="notifications-retry" onClick={() => void refresh()}>
+          <IonIcon icon={refreshOutline} aria-hidden="true" />
+          <span>Try Again</span>
+        </button>
+      </div>
+    );
+  } else if (shown.length > 0) {
+    body = (
+      <div className="notifications-list" data-testid="notifications-list">
+        {shown.map((item) => (
+          <NotificationRow
+            key={item.id}
+            item={item}
+            now={now}
+            onTap={() => _markAsRead(item.id)}
+            onDelete={() => _deleteNotification(item.id)}
+          />
+        ))}
+        {moreAvailable && (
+          <div className="notifications-more" data-testid="notifications-more">
+            <IonSpinner name="crescent" color="primary" />
+          </div>
+        )}
+      </div>
+    );
+  } else {
+    body = (
+      <div className="notifications-center" data-testid="notifications-empty">
+        <IonIcon className="notifications-center__icon" icon={notificationsOffOutline} aria-hidden="true" />
+        <h2 className="notifications-center__title">No Notifications</h2>
+        <p className="notifications-center__text">You&apos;re all caught up!</p>
+      </div>
+    );
+  }
+
+  return (
+    <IonPage data-testid="screen-notifications">
+      <IonHeader className="notifications-bar">
+        <IonToolbar color="primary">
+          <IonButtons slot="start">
+            <IonButton aria-label="Back" onClick={() => void pop()}>
+              <IonIcon slot="icon-only" icon={arrowBack} />
+            </IonButton>
+          </IonButtons>
+          <IonTitle className="notifications-bar__title">Notifications</IonTitle>
+          <IonButtons slot="end">
+            <IonButton title="Refresh" aria-label="Refresh" onClick={() => void refresh()} data-testid="notifications-refresh">
+              <IonIcon slot="icon-only" icon={refreshOutline} />
+            </IonButton>
+            {notifications.length > 0 && (
+              <>
+                <IonButton title="Mark all as read" aria-label="Mark all as read" onClick={_markAllAsRead} data-testid="mark-all-read">
+                  <IonIcon slot="icon-only" icon={checkmarkDoneOutline} />
+                </IonButton>
+                <IonButton title="Clear all" aria-label="Clear all" onClick={() => setConfirmClear(true)} data-testid="clear-all">
+                  <IonIcon slot="icon-only" icon={trashOutline} />
+                </IonButton>
+              </>
+            )}
+          </IonButtons>
+        </IonToolbar>
+      </IonHeader>
+      <IonContent ref={content} className="notifications-content" scrollEvents onIonScroll={() => void onScroll()}>
+        <IonRefresher
+          slot="fixed"
+          onIonRefresh={(event: CustomEvent<RefresherEventDetail>) => {
+            void refresh().finally(() => event.detail.complete());
+          }}
+        >
+          <IonRefresherContent />
+        </IonRefresher>
+        <div className="notifications-chips" role="tablist" data-testid="notification-chips">
+          {FILTERS.map((chip) => (
+            <button
+              key={chip}
+              type="button"
+              role="tab"
+              aria-selected={filter === chip}
+              className={`notifications-chip${filter === chip ? ' notifications-chip--selected' : ''}`}
+              onClick={() => setFilter(chip)}
+              data-testid={`chip-${chip}`}
+            >
+              {filter === chip && <IonIcon icon={checkmark} aria-hidden="true" />}
+              <span>{chip}</span>
+            </button>
+          ))}
+        </div>
+        {body}
+      </IonContent>
+      <IonAlert
+        isOpen={confirmClear}
+        cssClass="clear-all-dialog"
+        header="Clear All Notifications"
+        message="Are you sure you want to clear all notifications? This action cannot be undone."
+        buttons={[
+          { text: 'Cancel', role: 'cancel', cssClass: 'clear-all-dialog__cancel' },
+          { text: 'Clear All', role: 'destructive', cssClass: 'clear-all-dialog__confirm', handler: _clearAll },
+        ]}
+        onDidDismiss={() => setConfirmClear(false)}
+      />
+    </IonPage>
+  );
 }

@@ -197,7 +197,7 @@ describe('Verify Account', () => {
       await expect.element(dialog).not.toBeInTheDocument();
     }
 
-    if (c.kyc) await expect.element(top()).toHaveAttribute('data-testid', 'screen-kyc');
+    if (c.kyc) await expect.element(top()).toHaveAttribute('data-testid', 'screen-verification');
     else {
       await new Promise((resolve) => setTimeout(resolve, 100));
       await expect.element(top()).toHaveAttribute('data-testid', 'screen-profile');
@@ -226,7 +226,7 @@ describe('Verify Account', () => {
       );
     expect(requests).toBe(0);
     await dialog.getByRole('button', { name: 'Allow Camera' }).click();
-    await expect.element(top()).toHaveAttribute('data-testid', 'screen-kyc');
+    await expect.element(top()).toHaveAttribute('data-testid', 'screen-verification');
     expect(requests).toBe(1);
   });
 });

@@ -18,6 +18,7 @@ import {
 } from 'ionicons/icons';
 import { useRef, useState, type ReactElement } from 'react';
 import { logout as endSession } from '../../api/auth';
+import { fetchKycStatus, rememberKycStatus } from '../../api/kyc';
 import { clearStoredUser, useStoredUser } from '../../api/stored_user';
 import { push, resetTo, useIsMounted } from '../../navigation/navigator';
 import { copyText } from '../../platform/clipboard';
@@ -28,10 +29,11 @@ import { AboutScreen } from '../about/about_screen';
 import { AccountSettingsScreen } from '../account/account_settings_screen';
 import { LoginScreen } from '../auth/login_screen';
 import { HelpScreen } from '../help/help_screen';
-import { KycScreen } from '../kyc/kyc_screen';
+import { VerificationScreen } from '../kyc/verification_screen';
 import { PrivacyPolicyScreen } from '../legal/privacy_policy_screen';
 import { TermsConditionsScreen } from '../legal/terms_conditions_screen';
 import { NotificationsScreen } from '../notifications/notifications_screen';
+import { BiometricSignInRow } from './biometric_sign_in_row';
 import { ChoiceDialog } from './choice_dialog';
 import { PageBar } from '../../components/page_bar';
 import { photoUrlOf, profileFromUser } from './profile_data';
@@ -72,7 +74,10 @@ function _buildSettingsItem(icon: string, action: () => void, label: string, tex
 /** The profile tab: who is signed in, and the menu to everything about the account. */
 export function ProfileScreen(): ReactElement {
   // An unreadable record leaves the empty profile.
-  const profile = profileFromUser(useStoredUser().user);
+  const storedUser = useStoredUser().user;
+  const profile = profileFromUser(storedUser);
+  // The verification state learnt on coming back from the identity check, ahead of the next sign-in.
+  const [kycStatus, setKycStatus] = useState<string | null>(null);
   const [dialog, setDialog] = useState<DialogName | null>(null);
   const pendingRef = useRef<{ name: DialogName; resolve: (yes: boolean) => void } | null>(null);
   const busyRef = useRef(false);
@@ -105,6 +110,24 @@ export function ProfileScreen(): ReactElement {
     }
   };
 
+  /**
+   * Opens the identity check and, when it closes, asks the gateway whether
+   * the account is verified now: the result reached the gateway, not the app.
+   */
+  const _openVerification = async () => {
+    await push(() => <VerificationScreen />);
+    const uuid = storedUser?.uuid ?? '';
+    if (!isMounted() || uuid === '') return;
+    const result = await fetchKycStatus(uuid);
+    if (!result.ok || !isMounted()) return;
+    try {
+      await rememberKycStatus(uuid, result.answer.kyc_status);
+    } catch (failure) {
+      debugLog('Error: ', failure);
+    }
+    if (isMounted()) setKycStatus(result.answer.kyc_status);
+  };
+
   const _showPermissionDeniedDialog = async () => {
     if (await ask('denied')) await openAppSettings();
   };
@@ -118,7 +141,7 @@ export function ProfileScreen(): ReactElement {
     }
     if (!isMounted()) return;
     if (status === 'granted') {
-      void push(() => <KycScreen />);
+      void _openVerification();
       return;
     }
     if (!(await ask('camera'))) return;
@@ -129,7 +152,7 @@ export function ProfileScreen(): ReactElement {
       debugLog('Error: ', failure);
     }
     if (!isMounted()) return;
-    if (granted) void push(() => <KycScreen />);
+    if (granted) void _openVerification();
     else await _showPermissionDeniedDialog();
   });
 
@@ -145,7 +168,8 @@ export function ProfileScreen(): ReactElement {
     void resetTo(() => <LoginScreen />);
   });
 
-  const { fullName, phoneLine, photo, tag, verified } = profile;
+  const { fullName, phoneLine, photo, tag } = profile;
+  const verified = kycStatus === null ? profile.verified : kycStatus === 'verified';
   const openQrCode = () => void push(() => <QRCodeScreen tag={tag} name={fullName} />);
 
   return (
@@ -202,6 +226,7 @@ export function ProfileScreen(): ReactElement {
             {_buildSettingsItem(personCircleOutline, () => void push(() => <AccountSettingsScreen />), 'Account Settings')}
             {tag !== '' && _buildSettingsItem(qrCodeOutline, openQrCode, 'My QR Code')}
             {_buildSettingsItem(headsetOutline, () => void push(() => <HelpScreen />), 'Customer Support')}
+            <BiometricSignInRow uuid={storedUser?.uuid ?? ''} />
           </section>
 
           <section className="profile-card">

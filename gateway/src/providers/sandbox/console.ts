@@ -1,12 +1,12 @@
 import type { FastifyPluginAsync } from 'fastify';
 import type { GatewayContext } from '../../context.js';
 import { presentDemoAccounts } from '../../services/seed.js';
+import { escapeHtml } from './html.js';
+import { identityConsoleSection } from './identity.js';
 import { MONEY_SECTIONS } from './money_console.js';
 import { operatorRoutes } from './operator_api.js';
 
-export function escapeHtml(text: string): string {
-  return text.replace(/[&<>"']/g, (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' })[c]!);
-}
+export { escapeHtml };
 
 /** A button that POSTs to a console path (the page comes back afterwards). */
 export interface ConsoleAction {
@@ -15,8 +15,8 @@ export interface ConsoleAction {
   path: string;
 }
 
-/** A table cell: text, or a row of action buttons. */
-export type ConsoleCell = string | { actions: ConsoleAction[] };
+/** A cell: text, a link (only http(s) and same-site paths are drawn as links), or a row of action buttons. */
+export type ConsoleCell = string | { text: string; href: string } | { actions: ConsoleAction[] };
 
 /**
  * One part of the console: a heading and a table. Sandbox providers add theirs to
@@ -28,18 +28,19 @@ export interface ConsoleSection {
   rows(ctx: GatewayContext): Promise<ConsoleCell[][]>;
 }
 
-const nothingYet = async (): Promise<string[][]> => [];
-
 export const CONSOLE_SECTIONS: ConsoleSection[] = [
   ...MONEY_SECTIONS,
-  { title: 'Identity sessions', columns: [], rows: nothingYet },
+  identityConsoleSection,
 ];
 
 function cell(c: ConsoleCell): string {
   if (typeof c === 'string') return escapeHtml(c);
-  return c.actions
-    .map((a) => `<form method="post" action="${escapeHtml(a.path)}"><button type="submit">${escapeHtml(a.label)}</button></form>`)
-    .join('');
+  if ('actions' in c) {
+    return c.actions
+      .map((a) => `<form method="post" action="${escapeHtml(a.path)}"><button type="submit">${escapeHtml(a.label)}</button></form>`)
+      .join('');
+  }
+  return /^https?:\/\//i.test(c.href) || c.href.startsWith('/') ? `<a href="${escapeHtml(c.href)}">${escapeHtml(c.text)}</a>` : escapeHtml(c.text);
 }
 
 function table(columns: string[], rows: ConsoleCell[][]): string {

@@ -1,0 +1,169 @@
+import { spawnSync } from 'node:child_process';
+import fs from 'node:fs';
+import path from 'node:path';
+import QRCode from 'qrcode';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { launchBrowser, phoneContext, screenshotOnFailure, startGateway, type RunningGateway } from './support';
+
+const AMINA = { phone: '772123456', pin: '2580' };
+const DANIEL = { phone: '701234567', pin: '1357' };
+
+/** The gateway's own view of a demo user: signs in over HTTP and returns the user record. */
+async function demoUser(origin: string, who: typeof AMINA): Promise<{ tag: string; first_name: string }> {
+  const res = await fetch(`${origin}/v1//auth/login`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({ country_code: '+256', phone_number: who.phone, pin: who.pin, ip_address: 'Unknown', user_agent: 'Journey/1.0' }),
+  });
+  const answer = await res.json();
+  if (answer.status !== 'success') throw new Error(`demo sign-in failed: ${answer.error}`);
+  return answer.data;
+}
+
+/**
+ * A short video of the QR code holding `text`, as the camera would see someone's phone screen:
+ * the code in the app's colours, centred on white, for Chromium's fake camera to loop.
+ */
+async function qrVideo(dir: string, text: string): Promise<string> {
+  const png = path.join(dir, 'qr.png');
+  const video = path.join(dir, 'qr.y4m');
+  await QRCode.toFile(png, text, { errorCorrectionLevel: 'L', margin: 4, width: 360, color: { dark: '#0080C0', light: '#FFFFFF' } });
+  const ffmpeg = spawnSync(
+    'ffmpeg',
+    ['-y', '-loglevel', 'error', '-loop', '1', '-i', png, '-vf', 'pad=640:480:(ow-iw)/2:(oh-ih)/2:white', '-t', '2', '-r', '10', '-pix_fmt', 'yuv420p', video],
+    { encoding: 'utf8' },
+  );
+  if (ffmpeg.status !== 0) throw new Error(`ffmpeg could not make the camera video: ${ffmpeg.stderr || ffmpeg.error}`);
+  return video;
+}
+
+async function signIn(page: Page, who: typeof AMINA): Promise<void> {
+  await page.goto('/');
+  await page.evaluate(() => localStorage.setItem('CapacitorStorage.isFirstLaunch', 'false'));
+  await page.goto('/');
+  await page.getByTestId('screen-login').waitFor({ timeout: 15_000 });
+  await page.getByTestId('phone-input').filter({ visible: true }).fill(who.phone);
+  await page.getByTestId('pin-input').filter({ visible: true }).fill(who.pin);
+  await page.getByRole('button', { name: 'Login' }).click();
+  await page.getByTestId('screen-home').waitFor({ timeout: 15_000 });
+}
+
+/** The UGX balance the home screen shows, in hundredths. */
+async function homeBalance(page: Page): Promise<number> {
+  await page.getByTestId('wallet-balance').waitFor();
+  const text = (await page.getByTestId('wallet-balance').textContent()) ?? '';
+  return Math.round(Number(text.replace(/[^0-9.]/g, '')) * 100);
+}
+
+async function expectBalance(page: Page, minor: number): Promise<void> {
+  await expect.poll(() => homeBalance(page), { timeout: 10_000 }).toBe(minor);
+}
+
+/** From the preview to the home screen again: confirms, reads the snackbar, waits for the reload. */
+async function confirmTransfer(page: Page): Promise<void> {
+  const preview = page.getByTestId('send-preview');
+  await preview.waitFor();
+  expect(await page.getByTestId('preview-receiver').textContent()).toBe('To: Daniel Okello');
+  expect(await page.getByTestId('preview-amount').textContent()).toBe('5000.00 UGX');
+  await page.getByTestId('confirm-send').click();
+  await page.getByTestId('app-snackbar').filter({ hasText: 'You sent UGX 5,000.00 to Daniel Okello' }).waitFor();
+  await page.getByTestId('screen-home').waitFor();
+}
+
+const SHOTS = process.env.JOURNEY_SHOTS_DIR;
+async function shot(page: Page, name: string): Promise<void> {
+  if (SHOTS) await page.screenshot({ path: path.join(SHOTS, `${name}.png`) });
+}
+
+describe('sending money by tag and by QR code', () => {
+  let gateway: RunningGateway;
+  let browser: Browser;
+  let amina: BrowserContext;
+  let daniel: BrowserContext;
+  let pages: Page[] = [];
+  screenshotOnFailure(() => pages);
+
+  beforeAll(async () => {
+    gateway = await startGateway();
+    const { tag } = await demoUser(gateway.origin, DANIEL);
+    const video = await qrVideo(gateway.dir, tag);
+    browser = await launchBrowser([
+      '--use-fake-device-for-media-stream',
+      '--use-fake-ui-for-media-stream',
+      `--use-file-for-fake-video-capture=${video}`,
+    ]);
+    amina = await phoneContext(browser);
+    await amina.grantPermissions(['camera'], { origin: gateway.origin });
+    daniel = await phoneContext(browser);
+  });
+  afterAll(async () => {
+    await browser?.close();
+    await gateway?.stop();
+  });
+
+  it('Amina sends 5,000 UGX to Daniel by tag and by QR code; Daniel sees both', async () => {
+    const page = await amina.newPage();
+    pages = [page];
+    await signIn(page, AMINA);
+    const start = await homeBalance(page);
+    const { tag } = await demoUser(gateway.origin, DANIEL);
+
+    // By the typed tag, in capitals: tags are matched whatever their case.
+    await page.getByTestId('action-send').click();
+    await page.getByTestId('screen-send').waitFor();
+    await page.getByTestId('recipient-input').fill(tag.toUpperCase());
+    await page.getByTestId('quick-5000').click();
+    await page.getByTestId('send-money').click();
+    await shot(page, 'preview');
+    await confirmTransfer(page);
+    await expectBalance(page, start - 5000_00);
+
+    // A refusal moves nothing: an unknown tag.
+    await page.getByTestId('action-send').click();
+    await page.getByTestId('recipient-input').fill('nobody_has_this');
+    await page.getByTestId('quick-500').click();
+    await page.getByTestId('send-money').click();
+    await page.getByTestId('app-snackbar').filter({ hasText: 'No user has the tag nobody_has_this' }).waitFor();
+    await page.getByTestId('recipient-input').fill('');
+
+    // By the QR code, from the fake camera.
+    await page.getByTestId('recipient-qr').click();
+    await page.getByTestId('scan-tab').waitFor();
+    await page.getByTestId('qr-scanner-video').waitFor({ state: 'attached' });
+    await page.getByTestId('app-snackbar').filter({ hasText: `User tag detected: ${tag}` }).waitFor({ timeout: 20_000 });
+    expect(await page.getByTestId('recipient-input').inputValue()).toBe(tag);
+    await page.getByTestId('quick-5000').click();
+    await page.getByTestId('send-money').click();
+    await confirmTransfer(page);
+    await expectBalance(page, start - 10_000_00);
+
+    // Amina's history and notifications.
+    await page.getByTestId('see-all').click();
+    await page.getByTestId('screen-transactions').waitFor();
+    const history = page.getByTestId('screen-transactions').getByTestId('transaction-row');
+    await expect.poll(() => history.filter({ hasText: 'Funds Send' }).count()).toBe(2);
+    await page.goBack();
+    await page.getByTestId('screen-home').waitFor();
+    await page.getByTestId('home-bell').click();
+    await page.getByTestId('screen-notifications').waitFor();
+    await expect.poll(() => page.getByTestId('notification-row').filter({ hasText: 'You sent UGX 5,000.00 to Daniel Okello' }).count()).toBe(2);
+    await shot(page, 'notifications-amina');
+
+    // Daniel, on his own phone.
+    const danielPage = await daniel.newPage();
+    pages.push(danielPage);
+    await signIn(danielPage, DANIEL);
+    await expectBalance(danielPage, 145_000_00 + 10_000_00);
+    await expect.poll(() => danielPage.getByTestId('transaction-row').filter({ hasText: 'Funds Receive' }).count()).toBe(2);
+    await danielPage.getByTestId('home-bell').click();
+    await danielPage.getByTestId('screen-notifications').waitFor();
+    const received = danielPage.getByTestId('notification-row').filter({ hasText: 'You received UGX 5,000.00 from Amina Nakato' });
+    await expect.poll(() => received.count()).toBe(2);
+    await danielPage.getByTestId('chip-Transactions').click();
+    expect(await received.first().getAttribute('data-category')).toBe('Transactions');
+    await shot(danielPage, 'notifications-daniel');
+
+    expect(gateway.admin('verify-ledger')).toMatch(/^Ledger OK/);
+  });
+});

@@ -1,0 +1,46 @@
+// Counts that must hold for every gateway process together: per address, per user, per phone
+// number. One row per bucket in the database, counted up in one statement.
+import { sql } from 'kysely';
+import type { GatewayContext } from '../context.js';
+
+/** Ended windows are swept at most this often per process. */
+const SWEEP_EVERY_MS = 60_000;
+
+/**
+ * Counts one more event in `bucket` for a window of `windowMs` that starts with the bucket's first
+ * event, and returns the count so far in that window and the time left of it. One statement: two
+ * processes counting the same bucket at once both get their own, different count. Any limit that
+ * must hold for all gateway processes together (per address, per user, per phone number) counts
+ * here; name the bucket after what is counted ("tag-lookup user 42").
+ */
+export async function countInWindow(ctx: GatewayContext, bucket: string, windowMs: number): Promise<{ count: number; ttlMs: number }> {
+  const now = ctx.now().getTime();
+  const ends = now + windowMs;
+  const row = await ctx.db.kysely
+    .insertInto('rate_limits')
+    .values({ bucket, hits: 1, window_ends: ends })
+    .onConflict((oc) =>
+      oc.column('bucket').doUpdateSet({
+        hits: sql<number>`case when rate_limits.window_ends <= ${now} then 1 else rate_limits.hits + 1 end`,
+        window_ends: sql<number>`case when rate_limits.window_ends <= ${now} then ${ends} else rate_limits.window_ends end`,
+      }),
+    )
+    .returning(['hits', 'window_ends'])
+    .executeTakeFirstOrThrow();
+  sweep(ctx, now);
+  return { count: Number(row.hits), ttlMs: Math.max(0, Number(row.window_ends) - now) };
+}
+
+const lastSweep = new WeakMap<GatewayContext, number>();
+
+/** Drops ended windows, at most once a minute per process. */
+function sweep(ctx: GatewayContext, now: number): void {
+  if (now - (lastSweep.get(ctx) ?? 0) < SWEEP_EVERY_MS) return;
+  lastSweep.set(ctx, now);
+  void ctx.db.kysely
+    .deleteFrom('rate_limits')
+    .where('window_ends', '<=', now)
+    .execute()
+    .catch(() => undefined); // the next sweep tries again
+}
+

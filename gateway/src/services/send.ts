@@ -1,0 +1,261 @@
+import { sql } from 'kysely';
+import type { GatewayContext } from '../context.js';
+import { withTransaction, type Queryable, type Tx } from '../db/connection.js';
+import { InsufficientFundsError, InvalidInputError, NotFoundError, RateLimitedError } from '../errors.js';
+import { balanceOf, lockAccountsForEntry, walletOf, type Account } from '../ledger/index.js';
+import { displayAmount, toMinor } from './money.js';
+import { moveMoney, type IdempotencyClaim } from './movements.js';
+import { assertWithinUnverifiedLimit } from './verification_limits.js';
+
+/** A transfer as asked: the same members for the quotation and for the transfer itself. */
+export interface SendRequest {
+  amount: string;
+  /** The receiver's tag; one leading "@" is ignored. */
+  receiver: string;
+  currency: string;
+  reason?: string;
+}
+
+/** The signed-in sender. */
+export interface Sender {
+  id: number;
+  first_name: string;
+  last_name: string;
+  /** "verified" lifts the 24-hour cap on what an account may send. */
+  kyc_status: string;
+}
+
+interface Receiver {
+  id: number;
+  first_name: string;
+  last_name: string;
+}
+
+export interface SendQuotation {
+  receiver: { first_name: string; last_name: string };
+  amount: number;
+  currency: string;
+  current_balance: number;
+  balance_after: number;
+}
+
+export interface SendResult {
+  message: string;
+  transaction_ref: string;
+  amount: number;
+  currency: string;
+  balance_after: number;
+}
+
+export const SEND_TO_SELF = 'You cannot send money to yourself';
+export const TOO_MANY_LOOKUPS = 'Too many recipient look-ups. Please wait a minute and try again.';
+
+// ---------------------------------------------------------------------------
+// Tag look-ups per user. Each answer tells whether a tag exists (and the quotation whose name it
+// is), so a user may only ask so often: enough for a person sending money, too few to walk the
+// directory. The window is kept in this process; behind several gateway processes each keeps its own.
+
+const lookupWindows = new WeakMap<GatewayContext, Map<number, number[]>>();
+const WINDOW_MS = 60_000;
+
+function countLookup(ctx: GatewayContext, userId: number): void {
+  let windows = lookupWindows.get(ctx);
+  if (!windows) lookupWindows.set(ctx, (windows = new Map()));
+  const now = ctx.now().getTime();
+  const recent = (windows.get(userId) ?? []).filter((t) => t > now - WINDOW_MS);
+  if (recent.length >= ctx.config.tagLookupsPerMinute) {
+    windows.set(userId, recent);
+    throw new RateLimitedError(TOO_MANY_LOOKUPS);
+  }
+  recent.push(now);
+  windows.set(userId, recent);
+  // Users who stopped asking are forgotten now and then, so the map does not grow for ever.
+  if (windows.size > 10_000) {
+    for (const [id, times] of windows) if (!times.some((t) => t > now - WINDOW_MS)) windows.delete(id);
+  }
+}
+
+// ---------------------------------------------------------------------------
+
+/** The amount in hundredths: decimal text above zero with at most two decimals. */
+function amountOf(text: string): number {
+  const minor = toMinor(text);
+  if (minor <= 0) throw new InvalidInputError('amount must be greater than 0');
+  return minor;
+}
+
+function tagOf(receiver: string): string {
+  return receiver.startsWith('@') ? receiver.slice(1) : receiver;
+}
+
+/** The user with this tag, whatever the letter case of either. */
+async function userByTag(db: Queryable, tag: string): Promise<Receiver | undefined> {
+  const row = await db
+    .selectFrom('users')
+    .select(['id', 'first_name', 'last_name'])
+    .where((eb) => eb(eb.fn('lower', ['tag']), '=', tag.toLowerCase()))
+    .executeTakeFirst();
+  return row ? { ...row, id: Number(row.id) } : undefined;
+}
+
+function insufficient(currency: string, balance: number, amount: number): InsufficientFundsError {
+  return new InsufficientFundsError(
+    `Insufficient balance: your ${currency} wallet holds ${displayAmount(currency, balance)} and this transfer needs ${displayAmount(currency, amount)}.`,
+  );
+}
+
+function fullName(u: { first_name: string; last_name: string }): string {
+  return `${u.first_name} ${u.last_name}`.trim();
+}
+
+interface Checked {
+  amount: number;
+  currency: string;
+  receiver: Receiver;
+  senderWallet: Account;
+  /** The receiver's wallet in the currency, when they have one. */
+  receiverWallet: Account | undefined;
+}
+
+/** The wallets of both sides in one currency, in one read. */
+async function walletsOf(db: Queryable, userIds: [number, number], currency: string): Promise<Map<number, Account>> {
+  const rows = await db
+    .selectFrom('accounts')
+    .selectAll()
+    .where('kind', '=', 'wallet')
+    .where('currency', '=', currency)
+    .where('user_id', 'in', userIds)
+    .execute();
+  return new Map(rows.map((a) => [Number(a.user_id), a]));
+}
+
+/**
+ * Every rule of a transfer, in the order the user is told about them: the amount, the receiver, not
+ * oneself, the sender's wallet in that currency and its balance. Reads through `db`, so the transfer
+ * checks again inside its own transaction.
+ */
+async function check(db: Queryable, sender: Sender, request: SendRequest): Promise<Checked> {
+  const amount = amountOf(request.amount);
+  const tag = tagOf(request.receiver);
+  const receiver = await userByTag(db, tag);
+  if (!receiver) throw new NotFoundError(`No user has the tag ${tag}. Check the tag and try again.`);
+  if (receiver.id === sender.id) throw new InvalidInputError(SEND_TO_SELF);
+  const wallets = await walletsOf(db, [sender.id, receiver.id], request.currency);
+  const senderWallet = wallets.get(sender.id);
+  if (!senderWallet) throw new NotFoundError(`You have no ${request.currency} wallet`);
+  if (Number(senderWallet.balance) < amount) throw insufficient(request.currency, Number(senderWallet.balance), amount);
+  return { amount, currency: request.currency, receiver, senderWallet, receiverWallet: wallets.get(receiver.id) };
+}
+
+/** What the sender would send and to whom, and their balance now and after. Moves nothing. */
+export async function quoteSend(ctx: GatewayContext, sender: Sender, request: SendRequest): Promise<SendQuotation> {
+  // The amount is checked before the look-up is counted: a mistyped amount costs no look-up.
+  amountOf(request.amount);
+  countLookup(ctx, sender.id);
+  const c = await check(ctx.db.kysely, sender, request);
+  const balance = Number(c.senderWallet.balance);
+  return {
+    receiver: { first_name: c.receiver.first_name, last_name: c.receiver.last_name },
+    amount: c.amount / 100,
+    currency: c.currency,
+    current_balance: balance / 100,
+    balance_after: (balance - c.amount) / 100,
+  };
+}
+
+/** Countries of the wallets a receiver may get by being sent money in that currency. */
+const WALLET_COUNTRY: Readonly<Record<string, string>> = {
+  UGX: 'UG',
+  USD: 'US',
+  KES: 'KE',
+  TZS: 'TZ',
+  RWF: 'RW',
+  NGN: 'NG',
+  GHS: 'GH',
+  GBP: 'GB',
+  EUR: 'EU',
+};
+
+/**
+ * Opens the receiver's wallet in the currency, empty, for a receiver who has none. Deposit and withdraw are
+ * open on a UGX wallet only, as on the wallets of a new user. Two transfers opening the same wallet
+ * at once both insert; the unique (user, currency) index keeps one, and the other reads it.
+ */
+async function openReceiverWallet(ctx: GatewayContext, tx: Tx, userId: number, currency: string, senderCountry: string | null): Promise<Account> {
+  await tx
+    .insertInto('accounts')
+    .values({
+      kind: 'wallet',
+      user_id: userId,
+      code: null,
+      currency,
+      country: WALLET_COUNTRY[currency] ?? senderCountry ?? 'UG',
+      is_edit: currency === 'UGX' ? 1 : 0,
+      created_at: ctx.now().toISOString(),
+    })
+    // The conflict target names the partial index by its predicate, which must be written as a literal.
+    .onConflict((oc) => oc.columns(['user_id', 'currency']).where(sql.ref('kind'), '=', sql.lit('wallet')).doNothing())
+    .execute();
+  const opened = await walletOf(tx, userId, currency);
+  if (!opened) throw new Error(`the ${currency} wallet of user ${userId} could not be opened`);
+  return opened;
+}
+
+/**
+ * Sends money to the user with that tag: everything is checked again (the quotation is not
+ * trusted), then one journal entry moves it, with a "send" record in the sender's history, a
+ * "receive" record in the receiver's and a notification to each, in one transaction.
+ */
+export async function sendMoney(
+  ctx: GatewayContext,
+  sender: Sender,
+  request: SendRequest,
+  idempotency: IdempotencyClaim | null,
+): Promise<SendResult> {
+  amountOf(request.amount);
+  countLookup(ctx, sender.id);
+  return withTransaction(ctx.db, async (tx) => {
+    const c = await check(tx, sender, request);
+    const to = c.receiverWallet ?? (await openReceiverWallet(ctx, tx, c.receiver.id, c.currency, c.senderWallet.country));
+    if (sender.kyc_status !== 'verified' && ctx.config.unverifiedDailyLimits[c.currency] !== undefined) {
+      // The day's total is read under the lock of both wallets (taken in the ledger's order), so two
+      // transfers at once cannot both fit under the cap, and no two transfers wait on each other.
+      await lockAccountsForEntry(tx, [c.senderWallet.id, to.id]);
+      await assertWithinUnverifiedLimit(ctx, tx, { userId: sender.id, kycStatus: sender.kyc_status, currency: c.currency, amountMinor: c.amount });
+    }
+    const shown = displayAmount(c.currency, c.amount);
+    const receiverName = fullName(c.receiver);
+    let result;
+    try {
+      result = await moveMoney(ctx, tx, {
+        kind: 'send',
+        memo: request.reason ?? '',
+        postings: [
+          { accountId: c.senderWallet.id, amount: -c.amount },
+          { accountId: to.id, amount: c.amount },
+        ],
+        history: [
+          { accountId: c.senderWallet.id, type: 'send', amount: c.amount, recipientName: receiverName, country: c.senderWallet.country },
+          { accountId: to.id, type: 'receive', amount: c.amount, recipientName: null, country: to.country },
+        ],
+        notifications: [
+          { userId: sender.id, category: 'transactions', title: 'Money sent', body: `You sent ${shown} to ${receiverName}` },
+          { userId: c.receiver.id, category: 'transactions', title: 'Money received', body: `You received ${shown} from ${fullName(sender)}` },
+        ],
+        idempotency,
+      });
+    } catch (err) {
+      // Another transfer from the same wallet got there first (the ledger checks under its lock).
+      if (err instanceof InsufficientFundsError && err.balance !== null) throw insufficient(c.currency, err.balance, c.amount);
+      throw err;
+    }
+    const senderRecord = result.transactions.find((t) => t.accountId === c.senderWallet.id);
+    return {
+      message: `You sent ${shown} to ${receiverName}`,
+      transaction_ref: senderRecord?.reference ?? '',
+      amount: c.amount / 100,
+      currency: c.currency,
+      balance_after: (await balanceOf(tx, c.senderWallet.id)) / 100,
+    };
+  });
+}

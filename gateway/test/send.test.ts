@@ -1,0 +1,270 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { withTransaction } from '../src/db/connection.js';
+import { postEntry, systemAccount, verifyLedger, walletOf } from '../src/ledger/index.js';
+import { ENGINES, makeGateway, type TestGateway } from './helpers.js';
+import { signUpAndIn, type SignedIn } from './accounts.js';
+
+async function userId(gw: TestGateway, uuid: string): Promise<number> {
+  const row = await gw.db.kysely.selectFrom('users').select('id').where('uuid', '=', uuid).executeTakeFirstOrThrow();
+  return Number(row.id);
+}
+
+/** Puts money in the user's wallet from the mobile-money float, as a settled deposit would. */
+async function fund(gw: TestGateway, uuid: string, minor: number, currency = 'UGX'): Promise<void> {
+  const id = await userId(gw, uuid);
+  await withTransaction(gw.db, async (tx) => {
+    const wallet = (await walletOf(tx, id, currency))!;
+    const float = await systemAccount(tx, 'mm_float', currency);
+    await postEntry(tx, { kind: 'deposit', postings: [{ accountId: float.id, amount: -minor }, { accountId: wallet.id, amount: minor }] });
+  });
+}
+
+async function balance(gw: TestGateway, uuid: string, currency = 'UGX'): Promise<number | null> {
+  const wallet = await walletOf(gw.db.kysely, await userId(gw, uuid), currency);
+  return wallet ? Number(wallet.balance) : null;
+}
+
+async function tagOf(gw: TestGateway, uuid: string): Promise<string> {
+  const row = await gw.db.kysely.selectFrom('users').select('tag').where('uuid', '=', uuid).executeTakeFirstOrThrow();
+  return row.tag;
+}
+
+describe.each(ENGINES)('send money (%s)', (engine) => {
+  let gw: TestGateway;
+  let amina: SignedIn;
+  let daniel: SignedIn;
+  let danielTag: string;
+  let counter = 0;
+
+  const body = (overrides: Record<string, unknown> = {}) => ({
+    sender: amina.uuid,
+    amount: '5000',
+    receiver: danielTag,
+    currency: 'UGX',
+    reason: '',
+    ...overrides,
+  });
+  const post = (path: 'create-quotation' | 'send', user: SignedIn, payload: Record<string, unknown>, key?: string) =>
+    gw.app.inject({
+      method: 'POST',
+      url: `/v1//wallets/send/${path}`,
+      headers: { cookie: user.cookie, ...(key ? { 'idempotency-key': key } : {}) },
+      payload,
+    });
+  const newKey = () => `test-key-${++counter}-${Date.now()}`;
+
+  beforeAll(async () => {
+    gw = await makeGateway(engine, { tagLookupsPerMinute: 10_000 });
+    amina = await signUpAndIn(gw, '772100001', { first_name: 'Amina', last_name: 'Nakato' });
+    daniel = await signUpAndIn(gw, '772100002', { first_name: 'Daniel', last_name: 'Okello' });
+    danielTag = await tagOf(gw, daniel.uuid);
+    await fund(gw, amina.uuid, 100_000_00);
+  });
+  afterAll(async () => gw?.close());
+
+  it('quotes the receiver by name and the balance before and after, and moves nothing', async () => {
+    const before = await balance(gw, amina.uuid);
+    // The tag is matched whatever its letter case, and a leading "@" is ignored.
+    const res = await post('create-quotation', amina, body({ receiver: `@${danielTag.toUpperCase()}`, amount: '5000.50' }));
+    expect(res.statusCode, res.body).toBe(200);
+    const answer = res.json();
+    expect(answer).toMatchObject({
+      status: 'success',
+      receiver: { first_name: 'Daniel', last_name: 'Okello' },
+      current_balance: before! / 100,
+      balance_after: (before! - 5000_50) / 100,
+    });
+    // Only the name: nothing else of the receiver leaves the gateway.
+    expect(Object.keys(answer.receiver).sort()).toEqual(['first_name', 'last_name']);
+    expect(await balance(gw, amina.uuid)).toBe(before);
+  });
+
+  it('sends: one entry, a record and a notification on each side, money conserved', async () => {
+    const [a0, d0] = [await balance(gw, amina.uuid), await balance(gw, daniel.uuid)];
+    const res = await post('send', amina, body(), newKey());
+    expect(res.statusCode, res.body).toBe(200);
+    expect(res.json()).toMatchObject({ status: 'success', message: 'You sent UGX 5,000.00 to Daniel Okello', balance_after: (a0! - 5000_00) / 100 });
+    expect(await balance(gw, amina.uuid)).toBe(a0! - 5000_00);
+    expect(await balance(gw, daniel.uuid)).toBe(d0! + 5000_00);
+
+    const history = async (user: SignedIn) =>
+      (await gw.app.inject({ method: 'POST', url: '/v1//utils/transactions', headers: { cookie: user.cookie }, payload: { uuid: user.uuid, page: 1, currency: 'UGX' } })).json()
+        .transactions[0];
+    expect(await history(amina)).toMatchObject({ transaction_type: 'send', amount: '5000.00', status: 'successful', recipient_name: 'Daniel Okello' });
+    expect(await history(daniel)).toMatchObject({ transaction_type: 'receive', amount: '5000.00', status: 'successful' });
+
+    const newest = async (user: SignedIn) =>
+      (await gw.app.inject({ method: 'GET', url: `/v1//utils/notifications?user_id=${user.uuid}&limit=20&offset=0`, headers: { cookie: user.cookie } })).json()
+        .notifications[0];
+    expect(await newest(amina)).toMatchObject({ type: 'transactions', message: 'You sent UGX 5,000.00 to Daniel Okello', is_read: 0 });
+    expect(await newest(daniel)).toMatchObject({ type: 'transactions', message: 'You received UGX 5,000.00 from Amina Nakato' });
+    expect((await verifyLedger(gw.db)).ok).toBe(true);
+  });
+
+  it('opens the receiver a wallet in a currency they do not hold yet', async () => {
+    await fund(gw, amina.uuid, 50_00, 'USD');
+    const id = await userId(gw, daniel.uuid);
+    await gw.db.kysely.deleteFrom('accounts').where('user_id', '=', id).where('currency', '=', 'USD').execute();
+    const res = await post('send', amina, body({ amount: '12.25', currency: 'USD' }), newKey());
+    expect(res.statusCode, res.body).toBe(200);
+    expect(await balance(gw, daniel.uuid, 'USD')).toBe(12_25);
+    const wallet = (await walletOf(gw.db.kysely, id, 'USD'))!;
+    expect({ country: wallet.country, is_edit: wallet.is_edit }).toEqual({ country: 'US', is_edit: 0 });
+  });
+
+  it.each([
+    ['own tag', () => body({ receiver: 'SELF' }), 422, /yourself/],
+    ['unknown tag', () => body({ receiver: 'nobody_here_000' }), 404, /No user has the tag nobody_here_000/],
+    ['a tag against the rule', () => body({ receiver: 'ab' }), 422, /receiver/],
+    ['insufficient funds', () => body({ amount: '99999999' }), 400, /Insufficient balance: your UGX wallet holds UGX [\d,]+\.\d\d and this transfer needs UGX 99,999,999\.00/],
+    ['a zero amount', () => body({ amount: '0' }), 422, /amount must be greater than 0/],
+    ['a zero amount with decimals', () => body({ amount: '0.00' }), 422, /amount must be greater than 0/],
+    ['a negative amount', () => body({ amount: '-5' }), 422, /amount/],
+    ['three decimals', () => body({ amount: '10.005' }), 422, /amount/],
+    ['grouping commas', () => body({ amount: '5,000' }), 422, /amount/],
+    ['a currency the sender has no wallet in', () => body({ currency: 'KES' }), 404, /no KES wallet/],
+    ['a number for the amount', () => body({ amount: 5000 }), 422, /amount/],
+  ])('refuses %s with a clear message, on both steps, and moves nothing', async (_case, make, status, message) => {
+    const payload = make();
+    if (payload.receiver === 'SELF') payload.receiver = await tagOf(gw, amina.uuid);
+    const before = [await balance(gw, amina.uuid), await balance(gw, daniel.uuid)];
+    const entries = (await verifyLedger(gw.db)).entries;
+    for (const path of ['create-quotation', 'send'] as const) {
+      const res = await post(path, amina, payload, newKey());
+      expect(res.statusCode, `${path}: ${res.body}`).toBe(status);
+      expect(res.json()).toMatchObject({ status: 'error', error: expect.stringMatching(message) });
+    }
+    expect([await balance(gw, amina.uuid), await balance(gw, daniel.uuid)]).toEqual(before);
+    expect((await verifyLedger(gw.db)).entries).toBe(entries);
+  });
+
+  it("refuses another user's sender, and a request without a session", async () => {
+    const before = await balance(gw, daniel.uuid);
+    const asDaniel = await post('send', amina, body({ sender: daniel.uuid, receiver: await tagOf(gw, amina.uuid) }), newKey());
+    expect(asDaniel.statusCode).toBe(403);
+    expect(asDaniel.json()).toMatchObject({ status: 'error' });
+    const anonymous = await gw.app.inject({ method: 'POST', url: '/v1//wallets/send/send', payload: body() });
+    expect(anonymous.statusCode).toBe(401);
+    expect(await balance(gw, daniel.uuid)).toBe(before);
+  });
+
+  it('moves the money once for a retried send with one Idempotency-Key', async () => {
+    const [a0, d0] = [await balance(gw, amina.uuid), await balance(gw, daniel.uuid)];
+    const key = newKey();
+    const first = await post('send', amina, body({ amount: '700' }), key);
+    const again = await post('send', amina, body({ amount: '700' }), key);
+    expect(first.statusCode, first.body).toBe(200);
+    expect(again.statusCode).toBe(200);
+    expect(again.json().transaction_ref).toBe(first.json().transaction_ref);
+    expect(await balance(gw, amina.uuid)).toBe(a0! - 700_00);
+    expect(await balance(gw, daniel.uuid)).toBe(d0! + 700_00);
+    // The same key for another transfer is refused rather than taken for the first.
+    const other = await post('send', amina, body({ amount: '800' }), key);
+    expect(other.statusCode).toBe(422);
+    expect(await balance(gw, amina.uuid)).toBe(a0! - 700_00);
+  });
+
+  it('never overdraws under 50 concurrent sends from one wallet to several receivers', async () => {
+    const sender = await signUpAndIn(gw, '772100010', { first_name: 'Grace' });
+    const receivers: SignedIn[] = [];
+    for (let i = 0; i < 5; i++) receivers.push(await signUpAndIn(gw, `77210002${i}`, { first_name: `Recv${'abcde'[i]}` }));
+    const tags = await Promise.all(receivers.map((r) => tagOf(gw, r.uuid)));
+    await fund(gw, sender.uuid, 30 * 1000_00); // room for 30 of the 50
+    const results = await Promise.all(
+      Array.from({ length: 50 }, (_, i) =>
+        post('send', sender, { sender: sender.uuid, amount: '1000', receiver: tags[i % 5], currency: 'UGX', reason: '' }, newKey()),
+      ),
+    );
+    const codes = results.map((r) => r.statusCode);
+    expect(codes.filter((c) => c === 200)).toHaveLength(30);
+    expect(codes.filter((c) => c !== 200).every((c) => c === 400)).toBe(true);
+    expect(await balance(gw, sender.uuid)).toBe(0);
+    let received = 0;
+    for (const r of receivers) received += (await balance(gw, r.uuid))!;
+    expect(received).toBe(30 * 1000_00);
+    const report = await verifyLedger(gw.db);
+    expect(report.problems).toEqual([]);
+  });
+});
+
+describe.each(ENGINES)('the 24-hour cap of an unverified sender (%s)', (engine) => {
+  let gw: TestGateway;
+  let counter = 0;
+  const send = (from: SignedIn, tag: string, amount: string) =>
+    gw.app.inject({
+      method: 'POST',
+      url: '/v1//wallets/send/send',
+      headers: { cookie: from.cookie, 'idempotency-key': `cap-${++counter}` },
+      payload: { sender: from.uuid, amount, receiver: tag, currency: 'UGX', reason: '' },
+    });
+
+  beforeAll(async () => {
+    gw = await makeGateway(engine, { tagLookupsPerMinute: 10_000, unverifiedDailyLimits: { UGX: 10_000_00 } });
+  });
+  afterAll(async () => gw?.close());
+
+  it('refuses what would pass the cap, says why, and moves nothing; a verified sender is not capped', async () => {
+    const sender = await signUpAndIn(gw, '772300001', { first_name: 'Joan' });
+    const receiver = await signUpAndIn(gw, '772300002', { first_name: 'Peter' });
+    const tag = await tagOf(gw, receiver.uuid);
+    await fund(gw, sender.uuid, 50_000_00);
+
+    expect((await send(sender, tag, '6000')).statusCode).toBe(200);
+    const refused = await send(sender, tag, '5000');
+    expect(refused.statusCode).toBe(403);
+    expect(refused.json().error).toBe(
+      'Your account is not verified yet, so you can send and withdraw up to UGX 10,000.00 in 24 hours (UGX 4,000.00 left). Verify your account on your profile to lift the limit.',
+    );
+    expect(await balance(gw, sender.uuid)).toBe(44_000_00);
+    expect(await balance(gw, receiver.uuid)).toBe(6_000_00);
+
+    await gw.db.kysely.updateTable('users').set({ kyc_status: 'verified' }).where('uuid', '=', sender.uuid).execute();
+    expect((await send(sender, tag, '20000')).statusCode).toBe(200);
+    expect(await balance(gw, sender.uuid)).toBe(24_000_00);
+  });
+
+  it('lets no two transfers at once both fit under the cap, in either direction between two wallets', async () => {
+    const a = await signUpAndIn(gw, '772300011', { first_name: 'Ruth' });
+    const b = await signUpAndIn(gw, '772300012', { first_name: 'Moses' });
+    const [tagA, tagB] = [await tagOf(gw, a.uuid), await tagOf(gw, b.uuid)];
+    await fund(gw, a.uuid, 50_000_00);
+    await fund(gw, b.uuid, 50_000_00);
+    // 2,000 at a time against a cap of 10,000: five fit each way; money crossing both ways at once
+    // must neither pass the cap nor deadlock.
+    const results = await Promise.all(
+      Array.from({ length: 16 }, (_, i) => (i % 2 ? send(a, tagB, '2000') : send(b, tagA, '2000'))),
+    );
+    const ok = results.filter((r) => r.statusCode === 200).length;
+    expect(results.every((r) => r.statusCode === 200 || r.statusCode === 403)).toBe(true);
+    expect(ok).toBe(10);
+    expect((await balance(gw, a.uuid))! + (await balance(gw, b.uuid))!).toBe(100_000_00);
+    expect((await verifyLedger(gw.db)).problems).toEqual([]);
+  });
+});
+
+describe('tag look-ups are limited per user', () => {
+  let gw: TestGateway;
+  beforeAll(async () => {
+    gw = await makeGateway('sqlite', { tagLookupsPerMinute: 3 });
+  });
+  afterAll(async () => gw?.close());
+
+  it('refuses the look-up after the limit, for that user only, until a minute has passed', async () => {
+    const a = await signUpAndIn(gw, '772200001');
+    const b = await signUpAndIn(gw, '772200002');
+    const quote = (user: SignedIn, receiver: string) =>
+      gw.app.inject({
+        method: 'POST',
+        url: '/v1//wallets/send/create-quotation',
+        headers: { cookie: user.cookie },
+        payload: { sender: user.uuid, amount: '10', receiver, currency: 'UGX', reason: '' },
+      });
+    for (let i = 0; i < 3; i++) expect((await quote(a, `guess_${i}`)).statusCode).toBe(404);
+    const limited = await quote(a, 'guess_3');
+    expect(limited.statusCode).toBe(429);
+    expect(limited.json()).toEqual({ status: 'error', error: 'Too many recipient look-ups. Please wait a minute and try again.' });
+    expect((await quote(b, 'guess_0')).statusCode).toBe(404);
+    gw.advance(61_000);
+    expect((await quote(a, 'guess_4')).statusCode).toBe(404);
+  });
+});
