@@ -251,7 +251,7 @@ async function httpSection(serverUrl, pgbenchRow) {
     // The same database served by the production start on every core.
     for (const w of r.cluster?.results ?? []) {
       const label = `${r.label}, ${r.cluster.workers} processes`;
-      table.push([w.name, label, w.opsPerSec.toFixed(0), ms(w.p50), ms(w.p99), String(w.errors)]);
+      table.push([w.name, label, w.opsPerSec.toFixed(0), ms(w.p50), ms(w.p99), String(w.errors), ratio(w.opsPerSec)]);
       if (w.errors) notes.push(`${w.name} on ${label}: ${w.errors} requests failed (${w.firstErrors.join('; ')})`);
     }
   }
