@@ -24,6 +24,11 @@ export const settings = Object.freeze({
   applicationId: setting(env.VITE_APPLICATION_ID, 'app.tivanta.apps'),
   supportPhone: setting(env.VITE_SUPPORT_PHONE, '+256000000000'),
   supportEmail: setting(env.VITE_SUPPORT_EMAIL, 'support@tivanta.example'),
+  /**
+   * The PIN every new school card starts with, until the parent sets its own
+   * with Reset PIN. Set VITE_CARD_INITIAL_PIN for a production build.
+   */
+  cardInitialPin: setting(env.VITE_CARD_INITIAL_PIN, '5917'),
 });
 
 export type Settings = typeof settings;

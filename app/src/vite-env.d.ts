@@ -10,6 +10,7 @@ interface ImportMetaEnv {
   readonly VITE_APPLICATION_ID?: string;
   readonly VITE_SUPPORT_PHONE?: string;
   readonly VITE_SUPPORT_EMAIL?: string;
+  readonly VITE_CARD_INITIAL_PIN?: string;
 }
 
 interface ImportMeta {

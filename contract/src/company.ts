@@ -18,5 +18,9 @@ export const CompanyData = Type.Object({
   deposit_commission: Type.Number(),
   withdraw_fee: Type.Number(),
   exchange_fee: Type.Number(),
+  /** What a new school card of each tier costs, in whole UGX. */
+  card_fee_silver: Type.Number(),
+  card_fee_gold: Type.Number(),
+  card_fee_platinum: Type.Number(),
 });
 export type CompanyData = Static<typeof CompanyData>;

@@ -7,6 +7,7 @@ export * from './ip.js';
 export * from './collections.js';
 export * from './payouts.js';
 export * from './exchange.js';
+export * from './school_cards.js';
 export * from './send.js';
 export * from './notifications.js';
 export * from './kyc.js';

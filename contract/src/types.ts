@@ -8,6 +8,7 @@ export type * from './ip.js';
 export type * from './collections.js';
 export type * from './payouts.js';
 export type * from './exchange.js';
+export type * from './school_cards.js';
 export type * from './send.js';
 export type * from './notifications.js';
 export type * from './kyc.js';

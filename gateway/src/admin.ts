@@ -1,6 +1,8 @@
 import type { GatewayContext } from './context.js';
 import { COMPANY_MEMBERS, getCompanyData, setCompanySetting } from './services/company.js';
+import fs from 'node:fs';
 import { verifyLedger, formatLedgerReport } from './ledger/verify.js';
+import { importSchools, openSchoolRequests } from './services/school_cards/schools.js';
 import { announce } from './services/notifications.js';
 
 export interface AdminResult {
@@ -12,6 +14,8 @@ const USAGE = `Usage: npm run admin -- <command>
   company show                       print the company settings
   company set <member> <value>       change one (${COMPANY_MEMBERS.join(', ')})
   verify-ledger                      recompute every balance from the postings and check every entry
+  schools import FILE.csv            add the schools of a file (type,name,district per line)
+  schools requests                   schools parents asked for that are not listed yet
   announce "<text>"                  an Updates notification with this text for every user`;
 
 /** Runs one admin command against the database; never touches HTTP. */
@@ -35,6 +39,27 @@ export async function runAdmin(ctx: GatewayContext, args: string[]): Promise<Adm
   if (command === 'verify-ledger') {
     const report = await verifyLedger(ctx.db);
     return { exitCode: report.ok ? 0 : 1, output: formatLedgerReport(report) };
+  }
+  if (command === 'schools' && sub === 'import') {
+    if (rest.length !== 1) return { exitCode: 2, output: 'Usage: schools import FILE.csv' };
+    let text: string;
+    try {
+      text = fs.readFileSync(rest[0], 'utf8');
+    } catch (err) {
+      return { exitCode: 1, output: `Cannot read ${rest[0]}: ${(err as Error).message}` };
+    }
+    const r = await importSchools(ctx, text);
+    const lines = [`Read ${r.read} school${r.read === 1 ? '' : 's'}; ${r.added} added, ${r.read - r.added} already listed.`];
+    if (r.problems.length) lines.push(`${r.problems.length} line${r.problems.length === 1 ? '' : 's'} skipped:`, ...r.problems.map((p) => `  ${p}`));
+    return { exitCode: r.problems.length ? 1 : 0, output: lines.join('\n') };
+  }
+  if (command === 'schools' && sub === 'requests') {
+    const open = await openSchoolRequests(ctx);
+    if (!open.length) return { exitCode: 0, output: 'No open school requests.' };
+    return {
+      exitCode: 0,
+      output: open.map((r) => `${r.type}\t${r.name}\t${r.parents} parent${r.parents === 1 ? '' : 's'}\tfirst asked ${r.first_asked}`).join('\n'),
+    };
   }
   return { exitCode: 2, output: USAGE };
 }

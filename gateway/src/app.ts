@@ -29,6 +29,9 @@ import { exchangeRoutes } from './routes/exchange.js';
 import { installMoneyProviders } from './providers/index.js';
 import { startSandboxClock } from './providers/sandbox/clock.js';
 import { applyOperatorEvent } from './services/collections.js';
+import { schoolCardRoutes } from './routes/school_cards.js';
+import { schoolCardSettingsRoutes } from './routes/school_card_settings.js';
+import { terminalRoutes } from './providers/sandbox/terminal.js';
 import { sendRoutes } from './routes/send.js';
 import { notificationsRoutes } from './routes/notifications.js';
 import { ensureCompanySettings } from './services/company.js';
@@ -83,6 +86,9 @@ export async function buildGateway(config: Config, options: GatewayOptions = {})
 
   const app = Fastify({
     routerOptions: { ignoreDuplicateSlashes: true },
+    // Student photos are addressed as the host URL (ending in "/") followed by "/" and the path, so
+    // they arrive as "//uploads/…": the file server sees the path as a single-slash one.
+    rewriteUrl: (req) => (req.url ?? '/').replace(/^\/{2,}(?=uploads\/)/, '/'),
     trustProxy: config.trustProxy,
     bodyLimit: 4 * 1024 * 1024,
     logger: {
@@ -188,6 +194,8 @@ export async function buildGateway(config: Config, options: GatewayOptions = {})
   await app.register(collectionsRoutes, { prefix: '/v1' });
   await app.register(payoutsRoutes, { prefix: '/v1' });
   await app.register(exchangeRoutes, { prefix: '/v1' });
+  await app.register(schoolCardRoutes, { prefix: '/v1' });
+  await app.register(schoolCardSettingsRoutes, { prefix: '/v1' });
   await app.register(sendRoutes, { prefix: '/v1' });
   await app.register(notificationsRoutes, { prefix: '/v1' });
   await app.register(passkeyRoutes, { prefix: '/v1' });
@@ -200,6 +208,7 @@ export async function buildGateway(config: Config, options: GatewayOptions = {})
   if (config.sandbox) {
     await app.register(sandboxRoutes, { prefix: '/sandbox' });
     await app.register(sandboxIdentityRoutes(outboundFetch), { prefix: '/sandbox' });
+    await app.register(terminalRoutes, { prefix: '/sandbox' });
   }
 
   fs.mkdirSync(config.uploadsDir, { recursive: true });

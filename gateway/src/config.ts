@@ -24,6 +24,10 @@ export interface Config {
   cookieSecure: 'auto' | 'always' | 'never';
   /** Fee fractions: the defaults of the company settings on a fresh database. */
   fees: { depositCommission: number; withdrawFee: number; exchangeFee: number };
+  /** What a new school card of each tier costs, in whole UGX: the defaults of the company settings. */
+  cardFees: { silver: number; gold: number; platinum: number };
+  /** The highest weekly spending limit a parent may set on a card, in whole units. */
+  cardWeeklyLimitMax: number;
   /** Sandbox providers and the /sandbox/ console. */
   sandbox: boolean;
   /** Seed the demo users on a fresh database (sandbox only). */
@@ -295,6 +299,12 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
       withdrawFee: fraction(env, 'WITHDRAW_FEE', 0.025),
       exchangeFee: fraction(env, 'EXCHANGE_FEE', 0.025),
     },
+    cardFees: {
+      silver: num(env, 'CARD_FEE_SILVER', 10_000, { min: 0, integer: true }),
+      gold: num(env, 'CARD_FEE_GOLD', 20_000, { min: 0, integer: true }),
+      platinum: num(env, 'CARD_FEE_PLATINUM', 30_000, { min: 0, integer: true }),
+    },
+    cardWeeklyLimitMax: num(env, 'CARD_WEEKLY_LIMIT_MAX', 10_000_000, { min: 1, integer: true }),
     sandbox,
     seedDemo: sandbox && bool(env, 'TIVANTA_SEED_DEMO', true),
     authRateLimitPerMinute: num(env, 'AUTH_RATE_LIMIT_PER_MINUTE', 30, { min: 1, integer: true }),

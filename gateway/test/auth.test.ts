@@ -10,7 +10,8 @@ import { listProtectedRoutes } from '../src/http/identity.js';
 import { postEntry, systemAccount, walletOf } from '../src/ledger/index.js';
 import { avatarPng, MAX_PHOTO_BYTES } from '../src/services/photos.js';
 import { ENGINES, makeGateway, type TestGateway } from './helpers.js';
-import { PNG_BASE64, registerBody, sessionCookie, signUpAndIn } from './accounts.js';
+import { PNG_BASE64, registerBody, sessionCookie, signUpAndIn, type SignedIn } from './accounts.js';
+import { createBodyFor as createStudentBody, fundWallet, issueCard } from './school_card_support.js';
 
 const INVALID = { status: 'error', error: 'Invalid phone number or PIN' };
 const EXPIRED = { status: 'error', error: 'Your session has expired. Please sign in again.' };
@@ -364,10 +365,10 @@ interface UserEndpoint {
   url: string;
   /** The answer family: which member says success, and the shape of a refusal. */
   family: Family;
-  /** A body naming the user `uuid`, for the identity checks. */
-  body?: (uuid: string) => Record<string, unknown>;
+  /** A body naming the user `uuid`, for the identity checks; `card` is a card of that user. */
+  body?: (uuid: string, card: string) => Record<string, unknown>;
   /** GET endpoints: their query for the user `uuid`. */
-  query?: (uuid: string) => string;
+  query?: (uuid: string, card: string) => string;
   /** What the own user's valid request answers, when not 200 (it got past the identity check). */
   ownStatus?: number;
   /**
@@ -394,6 +395,17 @@ const exchangeQuote = (uuid: string) => ({ uuid, amount: '3650', from: 'UGX', to
  */
 const USER_ENDPOINTS: UserEndpoint[] = [
   { method: 'POST', family: 'status', url: '/v1/utils/transactions', body: (uuid) => ({ uuid, page: 1, currency: 'UGX' }) },
+  { method: 'GET', family: 'status', url: '/v1/cards/school-cards/fetch-students', query: (uuid) => `limit=20&offset=0&user_id=${uuid}` },
+  { method: 'GET', family: 'status', url: '/v1/cards/school-cards/fetch-card', query: (_uuid, card) => `card_number=${card}` },
+  { method: 'GET', family: 'status', url: '/v1/cards/school-cards/fetch-schools.php', query: () => 'limit=20&offset=0&type=primary' },
+  { method: 'POST', family: 'status', url: '/v1/cards/school-cards/create-student', body: (uuid) => createStudentBody(uuid) },
+  { method: 'POST', family: 'status', url: '/v1/cards/school-cards/request-school', body: (uuid) => ({ user_id: uuid, type: 'primary', name: 'Hilltop School' }) },
+  { method: 'POST', family: 'status', url: '/v1/cards/school-cards/card-status', body: (_uuid, card) => ({ card_number: card, status: 'active' }) },
+  { method: 'POST', family: 'status', url: '/v1/cards/school-cards/set-withdraw-limit', body: (_uuid, card) => ({ card_number: card, withdraw_limit: '0' }) },
+  { method: 'POST', family: 'status', url: '/v1/cards/school-cards/reset-pin', body: (uuid, card) => ({ user_id: uuid, card_number: card, pin: '4826', new_pin: '3819' }) },
+  { method: 'POST', family: 'status', url: '/v1/cards/school-cards/fund-card', body: (uuid, card) => ({ user_id: uuid, amount: '1', card_number: card, currency: 'UGX' }) },
+  { method: 'POST', family: 'status', url: '/v1/cards/school-cards/withdraw-card', body: (uuid, card) => ({ user_id: uuid, amount: '1', card_number: card, currency: 'UGX' }) },
+  { method: 'POST', family: 'status', url: '/v1/cards/school-cards/card-transactions', body: (_uuid, card) => ({ cardNumber: card }) },
   { method: 'POST', family: 'status', url: '/v1/kyc/create-session', body: (uuid) => ({ uuid }) },
   { method: 'POST', family: 'status', url: '/v1/kyc/status', body: (uuid) => ({ uuid }) },
   { method: 'POST', family: 'status', url: '/v1/passkeys/register-options', body: (uuid) => ({ uuid }) },
@@ -470,6 +482,7 @@ describe.each(ENGINES)('identity check (%s)', (engine) => {
   let gw: TestGateway;
   let amina: { uuid: string; cookie: string };
   let daniel: { uuid: string };
+  let card = '';
   const idleMs = 30 * 60_000;
   beforeAll(async () => {
     gw = await makeGateway(engine, { authRateLimitPerMinute: 10_000, sessionIdleMinutes: 30, sessionAbsoluteHours: 2 });
@@ -482,8 +495,11 @@ describe.each(ENGINES)('identity check (%s)', (engine) => {
     await withTransaction(gw.db, async (tx) => {
       const wallet = (await walletOf(tx, aminaId, 'UGX'))!;
       const float = await systemAccount(tx, 'mm_float', 'UGX');
-      await postEntry(tx, { kind: 'deposit', postings: [{ accountId: float.id, amount: -5_000_000 }, { accountId: wallet.id, amount: 5_000_000 }] });
+      await postEntry(tx, { kind: 'deposit', postings: [{ accountId: float.id, amount: -1_000_00 }, { accountId: wallet.id, amount: 1_000_00 }] });
     });
+    // Money for the card endpoints, and a card of Amina's to name.
+    await fundWallet(gw, amina as SignedIn, 10_000_000);
+    card = await issueCard(gw, amina as SignedIn);
   });
   afterAll(async () => gw.close());
 
@@ -494,7 +510,7 @@ describe.each(ENGINES)('identity check (%s)', (engine) => {
 
   /** The endpoint's own query (GET), then `extra`. */
   const query = (e: (typeof USER_ENDPOINTS)[number], extra?: string) => {
-    const parts = [e.query?.(amina.uuid), extra].filter((p) => p !== undefined && p !== '');
+    const parts = [e.query?.(amina.uuid, card), extra].filter((p) => p !== undefined && p !== '');
     return parts.length ? `?${parts.join('&')}` : '';
   };
 
@@ -503,7 +519,7 @@ describe.each(ENGINES)('identity check (%s)', (engine) => {
       method: e.method,
       url: e.url + query(e, opts.query),
       headers: opts.cookie ? { cookie: opts.cookie } : {},
-      payload: e.method === 'POST' ? (opts.body ?? e.body!(amina.uuid)) : undefined,
+      payload: e.method === 'POST' ? (opts.body ?? e.body!(amina.uuid, card)) : undefined,
     });
 
   it('covers every protected endpoint', () => {
@@ -530,7 +546,7 @@ describe.each(ENGINES)('identity check (%s)', (engine) => {
   describe.each(USER_ENDPOINTS)('$url refuses naming another user', (e) => {
     // A GET has no body to name anyone in.
     it.runIf(e.method === 'POST').each(NAMING_MEMBERS)('in the body as "%s"', async (member) => {
-      const res = await call(e, { cookie: amina.cookie, body: { ...e.body!(amina.uuid), [member]: daniel.uuid } });
+      const res = await call(e, { cookie: amina.cookie, body: { ...e.body!(amina.uuid, card), [member]: daniel.uuid } });
       expect(res.statusCode).toBe(403);
       expect(res.json()).toEqual(refusal(e.family, 403, NOT_YOURS.error));
     });
@@ -544,7 +560,7 @@ describe.each(ENGINES)('identity check (%s)', (engine) => {
         const res =
           e.method === 'GET'
             ? await call(e, { cookie: amina.cookie, query: `user_id=${value ?? ''}` })
-            : await call(e, { cookie: amina.cookie, body: { ...e.body!(amina.uuid), user_id: value } });
+            : await call(e, { cookie: amina.cookie, body: { ...e.body!(amina.uuid, card), user_id: value } });
         expect(res.statusCode).toBe(403);
       }
     });

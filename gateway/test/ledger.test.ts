@@ -199,10 +199,10 @@ describe.each(ENGINES)('ledger on %s', (engine: Engine) => {
     expect(byCurrency.UGX).toEqual({
       currency: 'UGX',
       userMoney: deposit - spent,
-      system: { mm_float: -deposit, fee_revenue: fee, fx_position: spent - fee, clearing: 0 },
+      system: { mm_float: -deposit, fee_revenue: fee, fx_position: spent - fee, clearing: 0, school_settlement: 0 },
       total: 0,
     });
-    expect(byCurrency.KES).toEqual({ currency: 'KES', userMoney: received, system: { mm_float: 0, fee_revenue: 0, fx_position: -received, clearing: 0 }, total: 0 });
+    expect(byCurrency.KES).toEqual({ currency: 'KES', userMoney: received, system: { mm_float: 0, fee_revenue: 0, fx_position: -received, clearing: 0, school_settlement: 0 }, total: 0 });
   });
 
   it('refuses a malformed entry before writing any of it', async () => {

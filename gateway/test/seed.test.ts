@@ -105,8 +105,9 @@ describe.each(ENGINES)('demo data (%s)', (engine) => {
     expect(res.statusCode).toBe(200);
     expect(res.headers['content-type']).toMatch(/^text\/html/);
     for (const a of seeded) expect(res.body).toContain(`${a.countryCode} ${a.phoneNumber}`);
-    for (const title of ['SMS outbox', 'PIN prompts', 'Payouts', 'Identity sessions']) expect(res.body).toContain(`<h2>${title}</h2>`);
-    expect(res.body.match(/nothing yet/g)?.length).toBe(4);
+    const sections = ['SMS outbox', 'PIN prompts', 'Payouts', 'Identity sessions', 'School cards (charge them at /sandbox/terminal)', 'School requests'];
+    for (const title of sections) expect(res.body).toContain(`<h2>${title}</h2>`);
+    expect(res.body.match(/nothing yet/g)?.length).toBe(sections.length);
   });
 });
 

@@ -1,6 +1,7 @@
 import { Migrator, sql, type Kysely, type Migration, type MigrationProvider, type CreateTableBuilder } from 'kysely';
 import type { Db, DialectName } from './connection.js';
 import { moneyMigrations } from './money_schema.js';
+import { schoolCardMigrations } from './migrations/school_cards.js';
 import { identityMigration, sessionMethodMigration } from './migrations/identity.js';
 
 /** An auto-numbered primary key on either engine. */
@@ -198,6 +199,7 @@ function migrations(dialect: DialectName): Record<string, Migration> {
         await db.schema.alterTable('sign_in_events').addColumn('device', 'text', (c) => c.notNull().defaultTo('')).execute();
       },
     },
+    ...schoolCardMigrations(dialect),
   };
 }
 

@@ -56,7 +56,7 @@ export interface AccountsTable {
   kind: AccountKind;
   /** Owner of a wallet or card account; null for system accounts. */
   user_id: number | null;
-  /** System accounts: "mm_float", "fee_revenue", "fx_position", "clearing". Wallets: null. Cards: the card number. */
+  /** System accounts: "mm_float", "fee_revenue", "fx_position", "clearing", "school_settlement". Wallets: null. Cards: the card number. */
   code: string | null;
   currency: string;
   /** Wallets: the ISO country of the wallet. */
@@ -167,6 +167,61 @@ export interface CompanySettingsTable {
   value: string;
 }
 
+export type InstitutionType = 'primary' | 'secondary' | 'tertiary';
+export type CardTier = 'silver' | 'gold' | 'platinum';
+export type CardStatus = 'active' | 'frozen' | 'terminated';
+
+/** A school a card can be registered at. */
+export interface SchoolsTable {
+  id: Generated<number>;
+  institution_type: InstitutionType;
+  name: string;
+  /** The name folded for matching (lower case, single spaces): one school is listed once per district. */
+  name_key: string;
+  district: string;
+  created_at: string;
+}
+
+/** A parent asked for a school that is not listed yet; an operator adds it with the import command. */
+export interface SchoolRequestsTable {
+  id: Generated<number>;
+  user_id: number;
+  institution_type: InstitutionType;
+  name: string;
+  created_at: string;
+}
+
+/** A student's prepaid card. Its money sits in the ledger account `account_id` (kind card). */
+export interface SchoolCardsTable {
+  id: Generated<number>;
+  /** The student's identifier as the parent sees it ("ID: …"). */
+  public_id: string;
+  user_id: number;
+  account_id: number;
+  school_id: number;
+  card_number: string;
+  student_name: string;
+  student_class: string;
+  gender: 'male' | 'female';
+  /** YYYY-MM-DD. */
+  dob: string;
+  /** Path under the gateway host ("uploads/…"), or "". */
+  photo: string;
+  tier: CardTier;
+  status: CardStatus;
+  /** Last day the card may be used, YYYY-MM-DD. */
+  expiry: string;
+  pin_hash: string;
+  failed_pin_count: Generated<number>;
+  locked_until: string | null;
+  /** Weekly spending limit in hundredths; 0 means none. */
+  withdraw_limit: Generated<number>;
+  /** What the card cost when it was issued, in hundredths. */
+  card_fee: number;
+  currency: string;
+  created_at: string;
+}
+
 /** Requests counted per address and route, for the rate limits every gateway process shares. */
 export interface RateLimitsTable {
   bucket: string;
@@ -253,6 +308,9 @@ export interface Database {
   movements: MovementsTable;
   notifications: NotificationsTable;
   idempotency_keys: IdempotencyKeysTable;
+  schools: SchoolsTable;
+  school_requests: SchoolRequestsTable;
+  school_cards: SchoolCardsTable;
   rate_limits: RateLimitsTable;
   kyc_sessions: KycSessionsTable;
   kyc_webhook_deliveries: KycWebhookDeliveriesTable;

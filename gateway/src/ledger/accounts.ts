@@ -8,8 +8,9 @@ export type Account = Selectable<AccountsTable>;
 /**
  * The accounts on the gateway's side of every movement, one of each per currency. "clearing" holds
  * money on its way out: a payout taken from the wallet and not yet paid by the operator.
+ * "school_settlement" holds what students spent with their cards, owed to their schools.
  */
-export const SYSTEM_CODES = ['mm_float', 'fee_revenue', 'fx_position', 'clearing'] as const;
+export const SYSTEM_CODES = ['mm_float', 'fee_revenue', 'fx_position', 'clearing', 'school_settlement'] as const;
 export type SystemCode = (typeof SYSTEM_CODES)[number];
 
 // Upper case only: "ugx" and "UGX" must never become two wallets or two floats.

@@ -106,7 +106,7 @@ async function check(tx: Queryable): Promise<LedgerReport> {
   const totalsOf = (currency: string) => {
     let t = byCurrency.get(currency);
     if (!t) {
-      t = { currency, userMoney: 0, system: { mm_float: 0, fee_revenue: 0, fx_position: 0, clearing: 0 }, total: 0 };
+      t = { currency, userMoney: 0, system: { mm_float: 0, fee_revenue: 0, fx_position: 0, clearing: 0, school_settlement: 0 }, total: 0 };
       byCurrency.set(currency, t);
     }
     return t;

@@ -15,7 +15,10 @@ const MEMBERS = {
   deposit_commission: 'fraction',
   withdraw_fee: 'fraction',
   exchange_fee: 'fraction',
-} as const satisfies Record<keyof CompanyData, 'boolean' | 'text' | 'version' | 'fraction'>;
+  card_fee_silver: 'amount',
+  card_fee_gold: 'amount',
+  card_fee_platinum: 'amount',
+} as const satisfies Record<keyof CompanyData, 'boolean' | 'text' | 'version' | 'fraction' | 'amount'>;
 
 export type CompanyMember = keyof typeof MEMBERS;
 export const COMPANY_MEMBERS = Object.keys(MEMBERS) as CompanyMember[];
@@ -35,6 +38,9 @@ function defaults(ctx: GatewayContext): Record<CompanyMember, string> {
     deposit_commission: String(ctx.config.fees.depositCommission),
     withdraw_fee: String(ctx.config.fees.withdrawFee),
     exchange_fee: String(ctx.config.fees.exchangeFee),
+    card_fee_silver: String(ctx.config.cardFees.silver),
+    card_fee_gold: String(ctx.config.cardFees.gold),
+    card_fee_platinum: String(ctx.config.cardFees.platinum),
   };
 }
 
@@ -68,6 +74,9 @@ export function parseCompanyValue(member: string, raw: string): string {
       if (!/^\d*\.?\d+$/.test(raw) || !(n >= 0 && n < 1)) throw new InvalidInputError(`${member} must be a fraction from 0 to below 1, such as 0.02 for 2 %`);
       return String(n);
     }
+    case 'amount':
+      if (!/^\d{1,9}$/.test(raw)) throw new InvalidInputError(`${member} must be a whole number of shillings, such as 10000`);
+      return String(Number(raw));
     default:
       if (!raw.trim()) throw new InvalidInputError(`${member} must not be empty`);
       return raw;
@@ -91,7 +100,7 @@ export async function getCompanyData(ctx: GatewayContext): Promise<CompanyData> 
   for (const member of COMPANY_MEMBERS) {
     const kind = MEMBERS[member];
     const value = raw[member];
-    out[member] = kind === 'boolean' ? value === 'true' : kind === 'fraction' ? Number(value) : value;
+    out[member] = kind === 'boolean' ? value === 'true' : kind === 'fraction' || kind === 'amount' ? Number(value) : value;
   }
   return out as CompanyData;
 }

@@ -121,6 +121,8 @@ export async function transactionsPage(ctx: GatewayContext, userId: number, curr
     .select(['id', 'transaction_ref', 'transaction_type', 'amount', 'currency', 'status', 'created_at', 'phone_number', 'account_number', 'recipient_name', 'country', 'service_fee'])
     .where('user_id', '=', userId)
     .where('currency', '=', currency)
+    // The wallet's own records: a school card of the same currency keeps its history apart.
+    .where('account_id', '=', wallet.id)
     .orderBy('created_at', 'desc')
     .orderBy('id', 'desc')
     .limit(PAGE_SIZE)

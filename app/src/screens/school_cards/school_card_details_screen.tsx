@@ -1,0 +1,240 @@
+// `SchoolCardDetailsScreen`: one card's balance, its face and four quick
+// actions. The record it is opened with names the card; its live state comes
+// from the gateway, fetched on opening, after every sub-screen and on retry.
+
+import { IonButton, IonButtons, IonContent, IonHeader, IonIcon, IonModal, IonPage, IonTitle, IonToolbar } from '@ionic/react';
+import { alertCircleOutline, arrowBack, arrowDownCircleOutline, arrowUpCircleOutline, settingsOutline, timeOutline, trashOutline } from 'ionicons/icons';
+import { useEffect, useReducer, useRef, useState, type ReactElement } from 'react';
+import { fetchCard } from '../../api/school_cards';
+import { SchoolCardWidget } from '../../components/school_card_widget';
+import type { CardType, SchoolCard } from '../../models/school_card';
+import { pop, push, type ScreenRender } from '../../navigation/navigator';
+import { debugLog } from '../../utils/log';
+import { AppSnackbar } from '../../utils/snackbar';
+import { LoadingWidget } from '../../components/loading_widget';
+import { NoInternetWidget } from '../../components/no_internet_widget';
+import { actionLooksEnabled, actionOutcome, readFetchedCard, type CardAction } from './card_details';
+import { cardDetailsDestinations as schoolCardDestinations } from './school_card_destinations';
+import './school_card_details_screen.css';
+
+export const DELETED_CARD_MESSAGE = 'This card has been deleted. You can no longer perform this action.';
+
+export interface SchoolCardDetailsScreenProps {
+  card: SchoolCard;
+  walletBalance: string;
+}
+
+interface DetailsState {
+  loading: boolean;
+  failed: boolean;
+  withdrawLimit: string;
+  expiry: string;
+  status: string;
+  currency: string;
+  balance: string;
+  cardNumber: string;
+  cardType: CardType;
+}
+
+const ACTIONS: { action: CardAction; label: string; icon: string }[] = [
+  { action: 'topUp', label: 'Top Up', icon: arrowUpCircleOutline },
+  { action: 'withdraw', label: 'Withdraw', icon: arrowDownCircleOutline },
+  { action: 'settings', label: 'Settings', icon: settingsOutline },
+  { action: 'history', label: 'History', icon: timeOutline },
+];
+
+export function SchoolCardDetailsScreen({ card, walletBalance }: SchoolCardDetailsScreenProps): ReactElement {
+  const s = useRef<DetailsState>({
+    loading: true,
+    failed: false,
+    withdrawLimit: '',
+    expiry: '',
+    status: '',
+    currency: '',
+    balance: '0',
+    cardNumber: card.cardNumber,
+    cardType: 'silver',
+  });
+  const [, redraw] = useReducer((n: number) => n + 1, 0);
+  const [restricted, setRestricted] = useState(false);
+  const restrictedSheet = useRef<HTMLIonModalElement | null>(null);
+  const alive = useRef(true);
+
+  const set = (patch: Partial<DetailsState>): void => {
+    Object.assign(s.current, patch);
+    if (alive.current) redraw();
+  };
+
+  const fetchData = async (): Promise<void> => {
+    if (s.current.loading) return;
+    set({ loading: true, failed: false });
+    try {
+      const answer = await fetchCard(card.cardNumber);
+      if (!alive.current) return;
+      const fetched = readFetchedCard(answer, card);
+      if (fetched === null) {
+        set({ loading: false, failed: true });
+        return;
+      }
+      set({ ...fetched, loading: false, failed: false });
+    } catch (failure) {
+      debugLog('Error fetching card details: ', failure);
+      set({ loading: false, failed: true });
+    }
+  };
+
+  const initialize = (): void => {
+    s.current.loading = false;
+    fetchData().catch(() => set({ failed: true, loading: false }));
+  };
+
+  useEffect(() => {
+    alive.current = true;
+    initialize();
+    return () => {
+      alive.current = false;
+    };
+    // Once, on opening.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, []);
+
+  /** Opens a sub-screen and fetches the card again when it closes. */
+  const openAndRefresh = async (render: ScreenRender): Promise<void> => {
+    await push(render);
+    if (alive.current) await fetchData();
+  };
+
+  const open = (action: CardAction): void => {
+    const st = s.current;
+    switch (action) {
+      case 'topUp':
+        void openAndRefresh(() => schoolCardDestinations.topUp({ cardNumber: st.cardNumber.replace(/ /g, ''), walletBalance, currency: st.currency }));
+        break;
+      case 'withdraw':
+        void openAndRefresh(() => schoolCardDestinations.withdraw({ cardNumber: st.cardNumber, cardBalance: st.balance, currency: st.currency }));
+        break;
+      case 'settings':
+        void openAndRefresh(() =>
+          schoolCardDestinations.settings({ cardNumber: st.cardNumber, status: st.status, withdrawLimit: st.withdrawLimit, currency: st.currency }),
+        );
+        break;
+      case 'history':
+        void openAndRefresh(() => schoolCardDestinations.history({ cardNumber: st.cardNumber }));
+        break;
+    }
+  };
+
+  const onAction = (action: CardAction): void => {
+    const outcome = actionOutcome(action, s.current.status);
+    if (outcome === 'deleted') {
+      AppSnackbar.show(true, DELETED_CARD_MESSAGE, { background: '#D50000', icon: trashOutline });
+    } else if (outcome === 'restricted') {
+      setRestricted(true);
+    } else {
+      open(action);
+    }
+  };
+
+  const st = s.current;
+  let body: ReactElement;
+  if (st.loading) {
+    body = (
+      <div className="card-details__state card-details__state--loading">
+        <LoadingWidget />
+      </div>
+    );
+  } else if (st.failed) {
+    body = (
+      <div className="card-details__state card-details__state--failed">
+        <NoInternetWidget onReload={initialize} />
+      </div>
+    );
+  } else {
+    body = (
+      <div className="card-details__main" data-testid="card-details-main">
+        <div className="card-details__balance">
+          <span className="card-details__balance-label">Card Balance</span>
+          <span className="card-details__balance-value" data-testid="card-balance">
+            {st.currency} {st.balance}
+          </span>
+        </div>
+        <div className="card-details__card">
+          <SchoolCardWidget studentName={card.studentName} schoolName={card.schoolName} cardType={st.cardType} cardNumber={st.cardNumber} expiry={st.expiry} />
+        </div>
+        <div className="card-details__actions-panel">
+          <h3>Quick Actions</h3>
+          <div className="card-details__actions">
+            {ACTIONS.map(({ action, label, icon }) => {
+              const enabled = actionLooksEnabled(action, st.status);
+              return (
+                <button
+                  type="button"
+                  key={action}
+                  className={`card-action${enabled ? '' : ' card-action--disabled'}`}
+                  data-testid={`card-action-${action}`}
+                  data-enabled={enabled}
+                  onClick={() => onAction(action)}
+                >
+                  <span className="card-action__circle">
+                    <IonIcon icon={icon} aria-hidden="true" />
+                  </span>
+                  <span className="card-action__label">{label}</span>
+                </button>
+              );
+            })}
+          </div>
+        </div>
+      </div>
+    );
+  }
+
+  return (
+    <IonPage data-testid="screen-card-details">
+      <IonHeader>
+        <IonToolbar color="primary">
+          <IonButtons slot="start">
+            <IonButton aria-label="Back" onClick={() => void pop()}>
+              <IonIcon slot="icon-only" icon={arrowBack} />
+            </IonButton>
+          </IonButtons>
+          <IonTitle>School Card</IonTitle>
+        </IonToolbar>
+      </IonHeader>
+      <IonContent className="card-details">{body}</IonContent>
+      <IonModal
+        ref={restrictedSheet}
+        isOpen={restricted}
+        onDidDismiss={() => setRestricted(false)}
+        initialBreakpoint={1}
+        breakpoints={[0, 1]}
+        className="card-sheet"
+      >
+        <div className="card-sheet__body" data-testid="card-restricted-sheet">
+          <div className="card-sheet__icon">
+            <IonIcon icon={alertCircleOutline} aria-hidden="true" />
+          </div>
+          <h2>Action Not Permitted</h2>
+          <p>This action is not permitted on your School Card because it is Frozen. Please visit settings to unfreeze your card.</p>
+          <div className="card-sheet__buttons">
+            <button
+              type="button"
+              className="card-sheet__button card-sheet__button--tinted"
+              onClick={() => {
+                void (async () => {
+                  await restrictedSheet.current?.dismiss();
+                  setRestricted(false);
+                  open('settings');
+                })();
+              }}
+            >
+              Go to Card Settings
+            </button>
+            <button type="button" className="card-sheet__button card-sheet__button--filled" onClick={() => setRestricted(false)}>
+              Cancel
+            </button>
+          </div>
+        </div>
+      </IonModal>
+    </IonPage>
+  );
+}

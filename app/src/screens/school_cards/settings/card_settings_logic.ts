@@ -1,0 +1,30 @@
+// The rules of the card settings screen that need no screen.
+
+import type { ApiAnswer } from '../../../utils/functions';
+
+/** The status to ask for: "frozen" from "active", "active" from anything else. */
+export function nextStatus(status: string): 'frozen' | 'active' {
+  return status === 'active' ? 'frozen' : 'active';
+}
+
+/** The message of a refused answer: the keys in the order given, else the fallback. */
+export function refusalText(answer: ApiAnswer, keys: readonly string[], fallback: string): string {
+  for (const key of keys) {
+    const value = answer[key];
+    if (typeof value === 'string' && value !== '') return value;
+  }
+  return fallback;
+}
+
+/** What "Reset PIN" in the sheet does with the two fields: a message to show, or null to go ahead. */
+export function pinSheetProblem(newPin: string, accountPin: string): string | null {
+  if (newPin === '' || accountPin === '') return 'Please enter both PINs';
+  if (newPin.length !== 4 || accountPin.length !== 4) return 'PINs must be exactly 4 digits';
+  return null;
+}
+
+/** Digits only: what the PIN and limit fields keep of what is typed. */
+export function digitsOnly(text: string, max?: number): string {
+  const digits = text.replace(/\D/g, '');
+  return max === undefined ? digits : digits.slice(0, max);
+}
