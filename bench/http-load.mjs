@@ -6,11 +6,12 @@ import { parentPort, workerData } from 'node:worker_threads';
 import crypto from 'node:crypto';
 import { performance } from 'node:perf_hooks';
 
-const { base, clients, seconds, users, receivers, depositors, workloads } = workerData;
+const { base, clients, seconds, users, receivers, depositors, workloads, warmupSeconds } = workerData;
+// Of the same requests before each measured workload, not counted (longer for freshly started processes).
+const WARMUP_SECONDS = warmupSeconds ?? 1;
 /** What a client's request answers when it has no work left (its depositors used their codes). */
 const DONE = Symbol('done');
 const CODES_PER_USER = 3;
-const WARMUP_SECONDS = 1; // of the same requests before each measured workload, not counted
 const MAX_OPS_PER_WORKLOAD = 200_000; // a bound on the loop besides the clock
 const REQUEST_TIMEOUT_MS = 10_000;
 

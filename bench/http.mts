@@ -27,6 +27,7 @@ import { openUserWallets } from '../gateway/src/services/users.js';
 import { formatLedgerReport, postEntry, systemAccount, verifyLedger, walletOf } from '../gateway/src/ledger/index.js';
 import { avatarPng } from '../gateway/src/services/photos.js';
 import { newTransactionRef } from '../gateway/src/services/transactions.js';
+import { profileWhile } from './profile.mts';
 
 const [url, clientsArg = '32', secondsArg = '8', usersArg = '64'] = process.argv.slice(2);
 const clients = Number(clientsArg);
@@ -325,7 +326,15 @@ const WORKLOADS: Workload[] = [
  * clients split between them, so that one thread making requests is not what limits a gateway on
  * every core) and merges their results. `depositors[c]` are the users client c deposits as.
  */
-async function drive(users: BenchUser[], origin: string, workloads: Workload[], threads = 1, depositors: Depositor[][] = []): Promise<WorkloadResult[]> {
+async function drive(
+  users: BenchUser[],
+  origin: string,
+  workloads: Workload[],
+  threads = 1,
+  forSeconds = seconds,
+  warmupSeconds = 1,
+  depositors: Depositor[][] = [],
+): Promise<WorkloadResult[]> {
   const mine = users.slice(0, clients);
   const shares = Array.from({ length: threads }, (_, t) => mine.filter((_, c) => c % threads === t)).filter((u) => u.length);
   const depositorShares = Array.from({ length: threads }, (_, t) => depositors.filter((_, c) => c % threads === t));
@@ -335,7 +344,16 @@ async function drive(users: BenchUser[], origin: string, workloads: Workload[], 
         new Promise<(WorkloadResult & { latencies: number[] })[]>((resolve, reject) => {
           const worker = new Worker(new URL('./http-load.mjs', import.meta.url), {
             execArgv: [],
-            workerData: { base: origin, clients: share.length, seconds, users: share, receivers: users.slice(clients), depositors: depositorShares[t], workloads },
+            workerData: {
+              base: origin,
+              clients: share.length,
+              seconds: forSeconds,
+              users: share,
+              receivers: users.slice(clients),
+              depositors: depositorShares[t],
+              workloads,
+              warmupSeconds,
+            },
           });
           worker.once('message', (results) => {
             resolve(results);
@@ -394,6 +412,7 @@ async function onEveryCore(users: BenchUser[], workers: number): Promise<{ worke
       HOST: '127.0.0.1',
       TIVANTA_SEED_DEMO: 'false',
       AUTH_RATE_LIMIT_PER_MINUTE: '1000000',
+      TAG_LOOKUPS_PER_MINUTE: '1000000',
       COOKIE_SECURE: 'never',
       LOG_LEVEL: 'warn',
       APP_DIR: path.join(uploadsDir, 'no-app'),
@@ -411,8 +430,10 @@ async function onEveryCore(users: BenchUser[], workers: number): Promise<{ worke
       if (performance.now() > deadline) throw new Error(`the gateway cluster did not start: ${out.slice(-300)}`);
       await new Promise((r) => setTimeout(r, 100));
     }
-    const pages = WORKLOADS.filter((w) => w.kind === 'page');
-    return { workers, results: await drive(users, `http://127.0.0.1:${port}`, pages, LOAD_THREADS) };
+    // Sign-in is bound by argon2id's memory and cores either way; the pages and the transfers are the gateway's own work.
+    const workloads = WORKLOADS.filter((w) => w.kind === 'page' || w.kind === 'send');
+    // Freshly started processes: a longer warm-up, so that every worker's code is compiled hot.
+    return { workers, results: await drive(users, `http://127.0.0.1:${port}`, workloads, LOAD_THREADS, seconds, 4) };
   } finally {
     child.kill('SIGTERM');
     await new Promise((r) => (child.exitCode !== null ? r(null) : child.once('exit', r)));
@@ -426,12 +447,15 @@ try {
   await inBatches(users.length, 4, (i) => seedHistory(users[i], i));
   // Planner statistics for the freshly loaded tables, as autovacuum would gather them on a settled
   // server (without them the history query runs a good deal slower for a while).
+  // The senders have verified their identity, as settled users have: their transfers skip the
+  // 24-hour cap of unverified accounts (one more read under the wallet's lock per transfer).
+  await ctx.db.kysely.updateTable('users').set({ kyc_status: 'verified' }).execute();
   if (ctx.db.dialect === 'postgres') await sql`ANALYZE`.execute(ctx.db.kysely);
   const seedMs = performance.now() - seedStart;
 
   const depositors = await seedDepositors(clients * DEPOSITORS_PER_CLIENT);
   const perClient = Array.from({ length: clients }, (_, c) => depositors.slice(c * DEPOSITORS_PER_CLIENT, (c + 1) * DEPOSITORS_PER_CLIENT));
-  const results = await drive(users, base, WORKLOADS, 1, perClient);
+  const results = await drive(users, base, WORKLOADS, 1, seconds, 1, perClient);
   // Every deposit a client saw through should have been credited, and none twice.
   const deposits = await ctx.db.kysely
     .selectFrom('transactions')
@@ -440,6 +464,12 @@ try {
     .where('user_id', 'in', ctx.db.kysely.selectFrom('users').select('id').where('last_name', '=', 'Depositor'))
     .groupBy('status')
     .execute();
+  // Short extra runs, profiled, apart from the measured ones: where one process's time goes.
+  const profiles = [];
+  for (const w of WORKLOADS.filter((x) => x.name === 'transactions page 1' || x.kind === 'send')) {
+    const p = await profileWhile(() => drive(users, base, [w], 1, 4));
+    profiles.push({ workload: w.name, opsPerSec: p.result[0].opsPerSec, lines: p.lines });
+  }
   // The in-process gateway stays open (the seeding and the ledger check use its pool) but idle.
   const cluster = ctx.db.dialect === 'postgres' && CLUSTER_WORKERS > 1 ? await onEveryCore(users, CLUSTER_WORKERS) : null;
 
@@ -456,6 +486,7 @@ try {
     results,
     deposits: Object.fromEntries(deposits.map((d) => [d.status, Number(d.n)])),
     cluster,
+    profiles,
     verify: { ok: report.ok, ms: verifyMs, text: formatLedgerReport(report) },
   };
 } finally {

@@ -274,14 +274,38 @@ async function httpSection(serverUrl, pgbenchRow) {
         (signIn?.ops ? `, so sign-in over HTTP reached ${((signIn.opsPerSec / r.argon2.opsPerSec) * 100).toFixed(0)} % of it` : ''),
     );
   }
-  const sendOnPg = runs.find((r) => r.label === 'PostgreSQL' && !r.failed)?.results.find((w) => w.name === 'send money');
-  if (sendOnPg && pgbenchRow) {
-    notes.push(
-      `Headline: send money over HTTP on PostgreSQL at ${CLIENTS} clients ran at ${sendOnPg.opsPerSec.toFixed(0)} transfers/s, ` +
-        `${ratio(sendOnPg.opsPerSec)} pgbench TPC-B (scale ${PGBENCH_SCALE}) at ${pgbenchRow.opsPerSec.toFixed(0)} tps on the same server.`,
+  // The goals, each against what this run measured (a benchmark never fails on a number).
+  const find = (label, name, cluster = false) => {
+    const r = runs.find((x) => x.label === label && !x.failed);
+    return (cluster ? r?.cluster?.results : r?.results)?.find((w) => w.name === name);
+  };
+  const workersOf = runs.find((x) => x.label === 'PostgreSQL' && !x.failed)?.cluster?.workers;
+  const verdict = (ok) => (ok ? 'met' : 'NOT met');
+  const goals = [];
+  const sendPg = find('PostgreSQL', 'send money');
+  const sendPgAll = find('PostgreSQL', 'send money', true);
+  if (pgbenchRow && (sendPg || sendPgAll)) {
+    const best = [sendPg, sendPgAll].filter(Boolean).sort((a, b) => b.opsPerSec - a.opsPerSec)[0];
+    goals.push(
+      `send money over HTTP on PostgreSQL >= 0.5x pgbench TPC-B (scale ${PGBENCH_SCALE}, ${pgbenchRow.opsPerSec.toFixed(0)} tps): ` +
+        `${sendPg ? `one process ${sendPg.opsPerSec.toFixed(0)}/s (${ratio(sendPg.opsPerSec)})` : ''}` +
+        `${sendPgAll ? `, ${workersOf} processes ${sendPgAll.opsPerSec.toFixed(0)}/s (${ratio(sendPgAll.opsPerSec)})` : ''}: ${verdict(best.opsPerSec >= 0.5 * pgbenchRow.opsPerSec)}`,
+      `send money p99 <= 50 ms at ${CLIENTS} clients: ${best.p99.toFixed(1)} ms: ${verdict(best.p99 <= 50)}`,
     );
   }
+  const sendSqlite = find('SQLite', 'send money');
+  if (sendSqlite) goals.push(`SQLite (one process) >= 1,500 sends/s: ${sendSqlite.opsPerSec.toFixed(0)}/s: ${verdict(sendSqlite.opsPerSec >= 1500)}`);
+  const pageAll = find('PostgreSQL', 'transactions page 1', true);
+  if (pageAll) goals.push(`transactions page >= 3,000 req/s on PostgreSQL with the gateway on all cores (${workersOf} processes): ${pageAll.opsPerSec.toFixed(0)} req/s: ${verdict(pageAll.opsPerSec >= 3000)}`);
+  if (goals.length) notes.push(`Goals:\n  ${goals.join('\n  ')}`);
   for (const n of notes) console.log(n);
+  for (const r of runs.filter((x) => !x.failed)) {
+    for (const p of r.profiles ?? []) {
+      console.log('');
+      console.log(`Where one gateway process spends its time on ${p.workload} (${r.label}, ${p.opsPerSec.toFixed(0)}/s while sampled; share of busy CPU):`);
+      for (const l of p.lines) console.log(`  ${l.percent.toFixed(1).padStart(5)} %  ${l.where}`);
+    }
+  }
 }
 
 async function appSizeSection() {

@@ -136,7 +136,10 @@ export async function buildGateway(config: Config, options: GatewayOptions = {})
     crossOriginEmbedderPolicy: false,
   });
   // Phones on mobile data: the app's bundle and the JSON answers go compressed when the client asks.
-  await app.register(compress, { threshold: 1024, encodings: ['br', 'gzip'] });
+  // Answers held in memory up to 64 KiB (every JSON answer) are compressed in one call: a zlib stream
+  // per answer cost more than the rest of a history page together, and with a gateway process on
+  // every core there are no idle cores for the stream's thread-pool work to use.
+  await app.register(compress, { threshold: 1024, encodings: ['br', 'gzip'], syncThreshold: 64 * 1024 });
   await app.register(cookie);
   // Counted where every gateway process sees the same numbers: Redis when configured, else the database.
   let redis: Redis | null = null;

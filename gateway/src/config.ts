@@ -75,6 +75,11 @@ export interface Config {
   /** Database connections each gateway process keeps at most (PostgreSQL). */
   databasePoolSize: number;
   /**
+   * How long a request's hold on its Idempotency-Key lasts: a retry waits this long for a request
+   * whose process died before it may take the key over. Longer than any request runs.
+   */
+  idempotencyLeaseSeconds: number;
+  /**
    * Where the per-address request counts live: a Redis server when set, else the database, so that
    * every gateway process (and every host) counts against the same limit.
    */
@@ -333,6 +338,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     // together stays well inside PostgreSQL's connection limit.
     databasePoolSize: num(env, 'DATABASE_POOL_SIZE', Math.max(4, Math.ceil(40 / workers)), { min: 2, integer: true }),
     redisUrl,
+    idempotencyLeaseSeconds: num(env, 'IDEMPOTENCY_LEASE_SECONDS', 60, { min: 1 }),
   };
 }
 

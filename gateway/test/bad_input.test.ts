@@ -16,8 +16,8 @@ import { SECRET_MEMBER } from './log_secrets.js';
 const RUNS = Number(process.env.BAD_INPUT_RUNS || 60);
 
 /**
- * Tables a refusal may still add to, per route: a sign-in with a wrong PIN is refused, and the
- * attempt is what the lockout counts.
+ * Tables a refusal may still add to, per route: a failed sign-in (wrong PIN, unknown passkey) is
+ * refused, and the attempt is recorded; that record is what the lockout and the audit read.
  */
 const MAY_RECORD: Record<string, string[]> = {
   'POST /v1/auth/login': ['sign_in_events'],
@@ -290,7 +290,8 @@ describe.each(ENGINES)('bad input on every route (%s)', (engine) => {
           if (res.statusCode >= 400) {
             const after = await snapshot();
             for (const t of MAY_RECORD[where] ?? []) after[t] = before[t];
-            expect(after, `${shown}: a refusal changed the database`).toEqual(before);
+            const changed = Object.keys(after).filter((k) => after[k] !== before[k]);
+            expect(changed, `${shown}: a refusal changed the database`).toEqual([]);
           }
         }),
         { numRuns: RUNS, seed: Number(process.env.BAD_INPUT_SEED) || undefined, endOnFailure: true },

@@ -10,7 +10,6 @@ import { registerBody } from './accounts.js';
 import { canStartPostgres, freePort, request, scratchDatabase, startGatewayProcess, startPostgresCluster, type PostgresCluster } from './processes.js';
 
 const PGBOUNCER = ['/usr/sbin/pgbouncer', '/usr/bin/pgbouncer'].find((p) => fs.existsSync(p));
-const PORT = Number(process.env.PGBOUNCER_TEST_PORT || 18406) + 1;
 
 describe.skipIf(!PGBOUNCER || !canStartPostgres())('behind PgBouncer in transaction mode', () => {
   let cluster: PostgresCluster;
@@ -68,7 +67,7 @@ describe.skipIf(!PGBOUNCER || !canStartPostgres())('behind PgBouncer in transact
     const env = { DATABASE_URL: url, GATEWAY_WORKERS: '3', AUTH_RATE_LIMIT_PER_MINUTE: '1000', UPLOADS_DIR: path.join(os.tmpdir(), `tivanta-pgb-uploads-${process.pid}`) };
     for (let start = 0; start < 3; start++) {
       const began = Date.now();
-      const gateway = await startGatewayProcess(PORT, env, { ready: /3 worker processes/, timeoutMs: 40_000 });
+      const gateway = await startGatewayProcess(await freePort(), env, { ready: /3 worker processes/, timeoutMs: 40_000 });
       try {
         expect(Date.now() - began).toBeLessThan(40_000);
         const phone = `77244000${start}`;

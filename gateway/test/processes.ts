@@ -132,6 +132,7 @@ export interface Answer {
   status: number;
   body: any;
   setCookie: string | null;
+  headers: Headers;
 }
 
 /** One JSON POST (or GET without a body), with an optional cookie and headers. */
@@ -154,7 +155,7 @@ export async function request(origin: string, pathname: string, body?: unknown, 
   noteCookies(opts.cookie);
   noteCookies(cookie);
   noteSecretsIn(parsed);
-  return { status: res.status, body: parsed, setCookie: cookie ? cookie.split(';')[0] : null };
+  return { status: res.status, body: parsed, setCookie: cookie ? cookie.split(';')[0] : null, headers: res.headers };
 }
 
 /**

@@ -3,7 +3,7 @@ import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { CookieSerializeOptions } from '@fastify/cookie';
 import type { Config } from '../config.js';
 import type { GatewayContext } from '../context.js';
-import type { Tx } from '../db/connection.js';
+import { runCompiled, type Tx } from '../db/connection.js';
 import type { PublicUser } from '@tivanta/contract';
 
 export const SESSION_COOKIE = 'tivanta_session';
@@ -61,7 +61,8 @@ export async function createSession(tx: Tx, ctx: GatewayContext, s: NewSession):
  */
 export async function resumeSession(ctx: GatewayContext, token: string): Promise<SessionUser | null> {
   if (!token) return null;
-  const row = await ctx.db.kysely
+  const hash = tokenHash(token);
+  const build = () => ctx.db.kysely
     .selectFrom('sessions')
     .innerJoin('users', 'users.id', 'sessions.user_id')
     .select([
@@ -80,8 +81,9 @@ export async function resumeSession(ctx: GatewayContext, token: string): Promise
       'users.tag',
       'users.kyc_status',
     ])
-    .where('sessions.token_hash', '=', tokenHash(token))
-    .executeTakeFirst();
+    .where('sessions.token_hash', '=', hash);
+  // Every signed-in request asks this: compiled once, not per request.
+  const [row] = await runCompiled(ctx.db.kysely, 'resume session', build, [hash]);
   if (!row || row.ended_at) return null;
   const now = ctx.now();
   const idleMs = ctx.config.sessionIdleMinutes * 60_000;

@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import SQLite from 'better-sqlite3';
 import pg from 'pg';
-import { Kysely, PostgresAdapter, PostgresDialect, SqliteDialect, sql } from 'kysely';
+import { CompiledQuery, Kysely, PostgresAdapter, PostgresDialect, SqliteDialect, sql, type Compilable } from 'kysely';
 import type { Database } from './schema.js';
 
 export type DialectName = 'sqlite' | 'postgres';
@@ -142,4 +142,25 @@ export async function withTransaction<T>(db: Db, fn: (tx: Tx) => Promise<T>): Pr
       throw err;
     }
   });
+}
+
+const compiledTexts = new Map<string, string>();
+
+/**
+ * Runs a query of a fixed shape without building and compiling it again: the first call compiles
+ * `build()` (which must use exactly `parameters`, in order: that is checked then), later calls send
+ * the same SQL text with their own values. For the few queries every request makes (the session,
+ * the history page); everything else goes through the query builder as usual.
+ */
+export async function runCompiled<R>(db: Queryable, name: string, build: () => Compilable<R>, parameters: readonly unknown[]): Promise<R[]> {
+  const key = `${onPostgres(db) ? 'postgres' : 'sqlite'} ${name}`;
+  let text = compiledTexts.get(key);
+  if (text === undefined) {
+    const compiled = build().compile();
+    const same = compiled.parameters.length === parameters.length && compiled.parameters.every((p, i) => p === parameters[i]);
+    if (!same) throw new Error(`query ${name}: its parameters are not the ones given, in that order`);
+    text = compiled.sql;
+    compiledTexts.set(key, text);
+  }
+  return (await db.executeQuery<R>(CompiledQuery.raw(text, [...parameters]))).rows;
 }

@@ -97,14 +97,21 @@ export function registerIdempotency(app: FastifyInstance, ctx: GatewayContext, w
     if (!claim) return payload;
     request.idempotency = null;
     const status = reply.statusCode;
-    if (typeof payload !== 'string') {
-      // Idempotent routes answer JSON; anything else cannot be replayed, so the key is given back.
-      await releaseClaim(ctx.db.kysely, claim);
-      return payload;
+    try {
+      if (typeof payload !== 'string') {
+        // Idempotent routes answer JSON; anything else cannot be replayed, so the key is given back.
+        await releaseClaim(ctx.db.kysely, claim);
+        return payload;
+      }
+      // A refusal that moved nothing leaves the key free; a refusal after the money moved is its answer.
+      if (status >= 400 && (await releaseClaim(ctx.db.kysely, claim))) return payload;
+      await storeAnswer(ctx.db.kysely, claim, status, payload);
+    } catch (err) {
+      // The database went away after the answer was made (a restart, say). The caller still gets
+      // that answer; the key stays held until its lease runs out, and a retry is then told the
+      // request was carried out, or runs it if it never applied: never a second movement.
+      request.log.warn({ err }, 'the answer to an Idempotency-Key request could not be kept');
     }
-    // A refusal that moved nothing leaves the key free; a refusal after the money moved is its answer.
-    if (status >= 400 && (await releaseClaim(ctx.db.kysely, claim))) return payload;
-    await storeAnswer(ctx.db.kysely, claim, status, payload);
     return payload;
   });
 }

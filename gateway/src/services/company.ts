@@ -1,5 +1,6 @@
 import type { CompanyData } from '@tivanta/contract';
 import type { GatewayContext } from '../context.js';
+import { runCompiled } from '../db/connection.js';
 import { InvalidInputError } from '../errors.js';
 
 /** The company settings the app reads from every transactions answer, with their value types. */
@@ -93,7 +94,7 @@ export async function setCompanySetting(ctx: GatewayContext, member: string, raw
 }
 
 export async function getCompanyData(ctx: GatewayContext): Promise<CompanyData> {
-  const rows = await ctx.db.kysely.selectFrom('company_settings').selectAll().execute();
+  const rows = await runCompiled(ctx.db.kysely, 'company settings', () => ctx.db.kysely.selectFrom('company_settings').selectAll(), []);
   const raw: Record<string, string> = { ...defaults(ctx) };
   for (const r of rows) raw[r.key] = r.value;
   const out: Record<string, unknown> = {};

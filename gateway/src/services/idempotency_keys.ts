@@ -1,6 +1,6 @@
 import crypto from 'node:crypto';
 import type { GatewayContext } from '../context.js';
-import type { Queryable, Tx } from '../db/connection.js';
+import { runCompiled, type Queryable, type Tx } from '../db/connection.js';
 import { ConflictError } from '../errors.js';
 
 /** How long a key and its first answer are kept. */
@@ -9,6 +9,7 @@ export const IDEMPOTENCY_TTL_MS = 24 * 3_600_000;
 /**
  * How long a running reservation may go untouched before a retry may take it over. Longer than any
  * request takes (provider calls time out well before), so only a request whose process died loses it.
+ * The default of IDEMPOTENCY_LEASE_SECONDS.
  */
 export const IDEMPOTENCY_LEASE_MS = 60_000;
 
@@ -76,28 +77,31 @@ export async function reserveKey(ctx: GatewayContext, userId: number, key: strin
   const db = ctx.db.kysely;
   const now = ctx.now();
   const nowIso = now.toISOString();
-  const leaseUntil = new Date(now.getTime() + IDEMPOTENCY_LEASE_MS).toISOString();
+  const leaseUntil = new Date(now.getTime() + ctx.config.idempotencyLeaseSeconds * 1000).toISOString();
   sweepExpired(ctx, now.getTime());
 
   for (let attempt = 0; attempt < 5; attempt++) {
     const claimToken = newToken();
-    const inserted = await db
-      .insertInto('idempotency_keys')
-      .values({
-        user_id: userId,
-        idem_key: key,
-        request_hash: hash,
-        state: 'running',
-        claim_token: claimToken,
-        response_status: null,
-        response_body: null,
-        created_at: nowIso,
-        lease_until: leaseUntil,
-        expires_at: new Date(now.getTime() + IDEMPOTENCY_TTL_MS).toISOString(),
-      })
-      .onConflict((oc) => oc.columns(['user_id', 'idem_key']).doNothing())
-      .returning('id')
-      .executeTakeFirst();
+    const expiresAt = new Date(now.getTime() + IDEMPOTENCY_TTL_MS).toISOString();
+    const build = () =>
+      db
+        .insertInto('idempotency_keys')
+        .values({
+          user_id: userId,
+          idem_key: key,
+          request_hash: hash,
+          state: 'running',
+          claim_token: claimToken,
+          response_status: null,
+          response_body: null,
+          created_at: nowIso,
+          lease_until: leaseUntil,
+          expires_at: expiresAt,
+        })
+        .onConflict((oc) => oc.columns(['user_id', 'idem_key']).doNothing())
+        .returning('id');
+    // Every money request with a key starts here: compiled once.
+    const [inserted] = await runCompiled(db, 'reserve idempotency key', build, [userId, key, hash, 'running', claimToken, null, null, nowIso, leaseUntil, expiresAt]);
     if (inserted) return { outcome: 'reserved', claim: { id: Number(inserted.id), token: claimToken } };
 
     const row = await db.selectFrom('idempotency_keys').selectAll().where('user_id', '=', userId).where('idem_key', '=', key).executeTakeFirst();
@@ -130,27 +134,24 @@ export async function reserveKey(ctx: GatewayContext, userId: number, key: strin
  * money back) when the claim is no longer this request's.
  */
 export async function applyClaim(tx: Tx, claim: IdempotencyClaim): Promise<void> {
-  const result = await tx
-    .updateTable('idempotency_keys')
-    .set({ state: 'applied' })
-    .where('id', '=', claim.id)
-    .where('claim_token', '=', claim.token)
-    .where('state', '=', 'running')
-    .executeTakeFirst();
-  if (Number(result.numUpdatedRows) !== 1) {
+  const build = () =>
+    tx.updateTable('idempotency_keys').set({ state: 'applied' }).where('id', '=', claim.id).where('claim_token', '=', claim.token).where('state', '=', 'running').returning('id');
+  const applied = await runCompiled(tx, 'apply idempotency claim', build, ['applied', claim.id, claim.token, 'running']);
+  if (applied.length !== 1) {
     throw new ConflictError('A newer attempt of this request is being carried out. Check your transactions before trying again.');
   }
 }
 
 /** Keeps the answer for retries. */
 export async function storeAnswer(db: Queryable, claim: IdempotencyClaim, status: number, body: string): Promise<void> {
-  await db
-    .updateTable('idempotency_keys')
-    .set({ state: 'answered', response_status: status, response_body: body })
-    .where('id', '=', claim.id)
-    .where('claim_token', '=', claim.token)
-    .where('state', 'in', ['running', 'applied'])
-    .execute();
+  const build = () =>
+    db
+      .updateTable('idempotency_keys')
+      .set({ state: 'answered', response_status: status, response_body: body })
+      .where('id', '=', claim.id)
+      .where('claim_token', '=', claim.token)
+      .where('state', 'in', ['running', 'applied']);
+  await runCompiled(db, 'store idempotent answer', build, ['answered', status, body, claim.id, claim.token, 'running', 'applied']);
 }
 
 /** Gives the key back when nothing was applied, so a retry runs afresh. Returns whether it did. */

@@ -68,6 +68,8 @@ export interface HistoryRecord {
 export interface MovementResult {
   entryId: number;
   transactions: HistoryRecord[];
+  /** The balance of each account the entry moved, right after it (hundredths, by account id). */
+  balances: Record<number, number>;
 }
 
 export type Movement = Selectable<MovementsTable>;
@@ -230,7 +232,11 @@ export async function moveMoney(ctx: GatewayContext, tx: Tx, input: MovementInpu
   const transactions = await writeHistory(tx, input.history, accounts, { status: 'successful', entryId, movementId: null, at });
   if (input.idempotency) await applyClaim(tx, input.idempotency);
   await queueAll(ctx, tx, input.notifications, at);
-  return { entryId, transactions };
+  // The accounts were locked as they stood before the entry; it moved each by its postings.
+  const balances: Record<number, number> = {};
+  for (const [id, account] of posted.accounts) balances[id] = account.balance;
+  for (const p of input.postings) if (p.accountId in balances) balances[p.accountId] += p.amount;
+  return { entryId, transactions, balances };
 }
 
 /**

@@ -2,6 +2,7 @@
 // number. One row per bucket in the database, counted up in one statement.
 import { sql } from 'kysely';
 import type { GatewayContext } from '../context.js';
+import { runCompiled } from '../db/connection.js';
 
 /** Ended windows are swept at most this often per process. */
 const SWEEP_EVERY_MS = 60_000;
@@ -16,17 +17,19 @@ const SWEEP_EVERY_MS = 60_000;
 export async function countInWindow(ctx: GatewayContext, bucket: string, windowMs: number): Promise<{ count: number; ttlMs: number }> {
   const now = ctx.now().getTime();
   const ends = now + windowMs;
-  const row = await ctx.db.kysely
-    .insertInto('rate_limits')
-    .values({ bucket, hits: 1, window_ends: ends })
-    .onConflict((oc) =>
-      oc.column('bucket').doUpdateSet({
-        hits: sql<number>`case when rate_limits.window_ends <= ${now} then 1 else rate_limits.hits + 1 end`,
-        window_ends: sql<number>`case when rate_limits.window_ends <= ${now} then ${ends} else rate_limits.window_ends end`,
-      }),
-    )
-    .returning(['hits', 'window_ends'])
-    .executeTakeFirstOrThrow();
+  const build = () =>
+    ctx.db.kysely
+      .insertInto('rate_limits')
+      .values({ bucket, hits: 1, window_ends: ends })
+      .onConflict((oc) =>
+        oc.column('bucket').doUpdateSet({
+          hits: sql<number>`case when rate_limits.window_ends <= ${now} then 1 else rate_limits.hits + 1 end`,
+          window_ends: sql<number>`case when rate_limits.window_ends <= ${now} then ${ends} else rate_limits.window_ends end`,
+        }),
+      )
+      .returning(['hits', 'window_ends']);
+  // On every sign-in attempt and every transfer: compiled once.
+  const [row] = await runCompiled(ctx.db.kysely, 'count in window', build, [bucket, 1, ends, now, now, ends]);
   sweep(ctx, now);
   return { count: Number(row.hits), ttlMs: Math.max(0, Number(row.window_ends) - now) };
 }

@@ -1,9 +1,10 @@
 import { sql } from 'kysely';
 import type { GatewayContext } from '../context.js';
-import { withTransaction, type Queryable, type Tx } from '../db/connection.js';
+import { runCompiled, withTransaction, type Queryable, type Tx } from '../db/connection.js';
 import { InsufficientFundsError, InvalidInputError, NotFoundError, RateLimitedError } from '../errors.js';
-import { balanceOf, lockAccountsForEntry, walletOf, type Account } from '../ledger/index.js';
+import { lockAccountsForEntry, walletOf, type Account } from '../ledger/index.js';
 import { displayAmount, toMinor } from './money.js';
+import { countInWindow } from './rate_limits.js';
 import { moveMoney, type IdempotencyClaim } from './movements.js';
 import { assertWithinUnverifiedLimit } from './verification_limits.js';
 
@@ -53,26 +54,13 @@ export const TOO_MANY_LOOKUPS = 'Too many recipient look-ups. Please wait a minu
 // ---------------------------------------------------------------------------
 // Tag look-ups per user. Each answer tells whether a tag exists (and the quotation whose name it
 // is), so a user may only ask so often: enough for a person sending money, too few to walk the
-// directory. The window is kept in this process; behind several gateway processes each keeps its own.
+// directory. Counted in the database, so the limit is one for all gateway processes together.
 
-const lookupWindows = new WeakMap<GatewayContext, Map<number, number[]>>();
 const WINDOW_MS = 60_000;
 
-function countLookup(ctx: GatewayContext, userId: number): void {
-  let windows = lookupWindows.get(ctx);
-  if (!windows) lookupWindows.set(ctx, (windows = new Map()));
-  const now = ctx.now().getTime();
-  const recent = (windows.get(userId) ?? []).filter((t) => t > now - WINDOW_MS);
-  if (recent.length >= ctx.config.tagLookupsPerMinute) {
-    windows.set(userId, recent);
-    throw new RateLimitedError(TOO_MANY_LOOKUPS);
-  }
-  recent.push(now);
-  windows.set(userId, recent);
-  // Users who stopped asking are forgotten now and then, so the map does not grow for ever.
-  if (windows.size > 10_000) {
-    for (const [id, times] of windows) if (!times.some((t) => t > now - WINDOW_MS)) windows.delete(id);
-  }
+async function countLookup(ctx: GatewayContext, userId: number): Promise<void> {
+  const { count } = await countInWindow(ctx, `tag-lookup user ${userId}`, WINDOW_MS);
+  if (count > ctx.config.tagLookupsPerMinute) throw new RateLimitedError(TOO_MANY_LOOKUPS);
 }
 
 // ---------------------------------------------------------------------------
@@ -90,11 +78,10 @@ function tagOf(receiver: string): string {
 
 /** The user with this tag, whatever the letter case of either. */
 async function userByTag(db: Queryable, tag: string): Promise<Receiver | undefined> {
-  const row = await db
-    .selectFrom('users')
-    .select(['id', 'first_name', 'last_name'])
-    .where((eb) => eb(eb.fn('lower', ['tag']), '=', tag.toLowerCase()))
-    .executeTakeFirst();
+  const folded = tag.toLowerCase();
+  const build = () => db.selectFrom('users').select(['id', 'first_name', 'last_name']).where((eb) => eb(eb.fn('lower', ['tag']), '=', folded));
+  // Every quotation and transfer asks this: compiled once.
+  const [row] = await runCompiled(db, 'user by tag', build, [folded]);
   return row ? { ...row, id: Number(row.id) } : undefined;
 }
 
@@ -119,13 +106,8 @@ interface Checked {
 
 /** The wallets of both sides in one currency, in one read. */
 async function walletsOf(db: Queryable, userIds: [number, number], currency: string): Promise<Map<number, Account>> {
-  const rows = await db
-    .selectFrom('accounts')
-    .selectAll()
-    .where('kind', '=', 'wallet')
-    .where('currency', '=', currency)
-    .where('user_id', 'in', userIds)
-    .execute();
+  const build = () => db.selectFrom('accounts').selectAll().where('kind', '=', 'wallet').where('currency', '=', currency).where('user_id', 'in', userIds);
+  const rows = await runCompiled(db, 'wallets of two users', build, ['wallet', currency, ...userIds]);
   return new Map(rows.map((a) => [Number(a.user_id), a]));
 }
 
@@ -151,7 +133,7 @@ async function check(db: Queryable, sender: Sender, request: SendRequest): Promi
 export async function quoteSend(ctx: GatewayContext, sender: Sender, request: SendRequest): Promise<SendQuotation> {
   // The amount is checked before the look-up is counted: a mistyped amount costs no look-up.
   amountOf(request.amount);
-  countLookup(ctx, sender.id);
+  await countLookup(ctx, sender.id);
   const c = await check(ctx.db.kysely, sender, request);
   const balance = Number(c.senderWallet.balance);
   return {
@@ -213,7 +195,7 @@ export async function sendMoney(
   idempotency: IdempotencyClaim | null,
 ): Promise<SendResult> {
   amountOf(request.amount);
-  countLookup(ctx, sender.id);
+  await countLookup(ctx, sender.id);
   return withTransaction(ctx.db, async (tx) => {
     const c = await check(tx, sender, request);
     const to = c.receiverWallet ?? (await openReceiverWallet(ctx, tx, c.receiver.id, c.currency, c.senderWallet.country));
@@ -255,7 +237,7 @@ export async function sendMoney(
       transaction_ref: senderRecord?.reference ?? '',
       amount: c.amount / 100,
       currency: c.currency,
-      balance_after: (await balanceOf(tx, c.senderWallet.id)) / 100,
+      balance_after: result.balances[c.senderWallet.id] / 100,
     };
   });
 }

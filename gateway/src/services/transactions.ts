@@ -1,7 +1,7 @@
 import crypto from 'node:crypto';
 import type { TransactionRecord, TransactionsAnswer, WalletEntry } from '@tivanta/contract';
 import type { GatewayContext } from '../context.js';
-import type { Queryable } from '../db/connection.js';
+import { runCompiled, type Queryable } from '../db/connection.js';
 import type { TransactionsTable } from '../db/schema.js';
 import { NotFoundError } from '../errors.js';
 import { getCompanyData } from './company.js';
@@ -98,13 +98,9 @@ export function toRecord(row: Row, timeZone: string): TransactionRecord {
 
 /** Every wallet of the user, oldest first. */
 export async function listWallets(db: Queryable, userId: number) {
-  return db
-    .selectFrom('accounts')
-    .select(['id', 'currency', 'country', 'is_edit', 'balance'])
-    .where('user_id', '=', userId)
-    .where('kind', '=', 'wallet')
-    .orderBy('id')
-    .execute();
+  const build = () =>
+    db.selectFrom('accounts').select(['id', 'currency', 'country', 'is_edit', 'balance']).where('user_id', '=', userId).where('kind', '=', 'wallet').orderBy('id');
+  return runCompiled(db, 'wallets of a user', build, [userId, 'wallet']);
 }
 
 /**
@@ -116,18 +112,20 @@ export async function transactionsPage(ctx: GatewayContext, userId: number, curr
   const wallets = await listWallets(db, userId);
   const wallet = wallets.find((w) => w.currency === currency);
   if (!wallet) throw new NotFoundError(`You have no ${currency} wallet`);
-  const rows = await db
-    .selectFrom('transactions')
-    .select(['id', 'transaction_ref', 'transaction_type', 'amount', 'currency', 'status', 'created_at', 'phone_number', 'account_number', 'recipient_name', 'country', 'service_fee'])
-    .where('user_id', '=', userId)
-    .where('currency', '=', currency)
-    // The wallet's own records: a school card of the same currency keeps its history apart.
-    .where('account_id', '=', wallet.id)
-    .orderBy('created_at', 'desc')
-    .orderBy('id', 'desc')
-    .limit(PAGE_SIZE)
-    .offset((page - 1) * PAGE_SIZE)
-    .execute();
+  const offset = (page - 1) * PAGE_SIZE;
+  const build = () =>
+    db
+      .selectFrom('transactions')
+      .select(['id', 'transaction_ref', 'transaction_type', 'amount', 'currency', 'status', 'created_at', 'phone_number', 'account_number', 'recipient_name', 'country', 'service_fee'])
+      .where('user_id', '=', userId)
+      .where('currency', '=', currency)
+      // The wallet's own records: a school card of the same currency keeps its history apart.
+      .where('account_id', '=', wallet.id)
+      .orderBy('created_at', 'desc')
+      .orderBy('id', 'desc')
+      .limit(PAGE_SIZE)
+      .offset(offset);
+  const rows = await runCompiled(db, 'history page', build, [userId, currency, wallet.id, PAGE_SIZE, offset]);
   return {
     transactions: rows.map((row) => toRecord(row, ctx.config.displayTimeZone)),
     wallet: { amount: formatMinor(Number(wallet.balance)), currency: wallet.currency },

@@ -1,0 +1,62 @@
+// Where a process's CPU time goes while something runs: a sampling profile of this thread
+// (node:inspector), summed by where the code comes from (a package, a gateway file, Node itself,
+// the garbage collector), for the benchmarks to print beside a figure that falls short of its goal.
+import { Session } from 'node:inspector/promises';
+
+export interface ProfileLine {
+  /** A package ("fastify", "kysely", "pg"), a gateway file ("gateway/src/…"), or Node's own work. */
+  where: string;
+  /** Share of the samples taken while the thread was busy, in percent. */
+  percent: number;
+}
+
+interface ProfileNode {
+  id: number;
+  callFrame: { functionName: string; url: string };
+  hitCount?: number;
+}
+
+function origin(node: ProfileNode): string {
+  const { url, functionName } = node.callFrame;
+  if (!url) {
+    if (functionName === '(idle)') return '(idle)';
+    if (functionName === '(garbage collector)') return 'garbage collector';
+    if (functionName === '(program)') return 'Node and V8 (native)';
+    return `native: ${functionName || 'anonymous'}`;
+  }
+  const pkg = /node_modules\/((?:@[^/]+\/)?[^/]+)/.exec(url);
+  if (pkg) return pkg[1];
+  const own = /\/(gateway\/src\/.+?\.ts|contract\/src\/.+?\.ts)/.exec(url);
+  if (own) return own[1];
+  if (url.startsWith('node:')) return 'Node built-ins (streams, http, timers)';
+  return url.split('/').slice(-2).join('/');
+}
+
+/** Runs `work` with this thread's sampling profiler on; hands back its result and the top origins. */
+export async function profileWhile<T>(work: () => Promise<T>, top = 10): Promise<{ result: T; lines: ProfileLine[] }> {
+  const session = new Session();
+  session.connect();
+  await session.post('Profiler.enable');
+  await session.post('Profiler.setSamplingInterval', { interval: 500 });
+  await session.post('Profiler.start');
+  let result: T;
+  try {
+    result = await work();
+  } finally {
+    var { profile } = (await session.post('Profiler.stop')) as { profile: { nodes: ProfileNode[] } };
+    session.disconnect();
+  }
+  const hits = new Map<string, number>();
+  for (const node of profile.nodes) {
+    if (!node.hitCount) continue;
+    const where = origin(node);
+    hits.set(where, (hits.get(where) ?? 0) + node.hitCount);
+  }
+  hits.delete('(idle)');
+  const busy = [...hits.values()].reduce((a, b) => a + b, 0) || 1;
+  const lines = [...hits]
+    .sort((a, b) => b[1] - a[1])
+    .slice(0, top)
+    .map(([where, n]) => ({ where, percent: (n / busy) * 100 }));
+  return { result, lines };
+}
