@@ -73,7 +73,7 @@ async function httpBench(url) {
   const r = await run(
     process.execPath,
     ['--import', 'tsx', 'bench/http.mts', url, String(CLIENTS), String(HTTP_SECONDS), String(HTTP_USERS)],
-    { timeoutMs: 150_000 },
+    { timeoutMs: 240_000 },
   );
   if (r.code !== 0) return { failed: lastLine(r.stderr) || `exit code ${r.code}` };
   return JSON.parse(lastLine(r.stdout));
@@ -246,6 +246,10 @@ async function httpSection(serverUrl, pgbenchRow) {
     for (const w of r.results) {
       table.push([w.name, r.label, w.opsPerSec.toFixed(0), ms(w.p50), ms(w.p99), String(w.errors), ratio(w.opsPerSec)]);
       if (w.errors) notes.push(`${w.name} on ${r.label}: ${w.errors} requests failed (${w.firstErrors.join('; ')})`);
+      if (w.clientsOutOfWork) notes.push(`${w.name} on ${r.label}: ${w.clientsOutOfWork} of ${CLIENTS} clients used all their depositors' codes before the end; the rate is over their time at work`);
+    }
+    if (r.deposits) {
+      notes.push(`${r.label}: the depositors' history after the load: ${Object.entries(r.deposits).map(([status, n]) => `${n} ${status}`).join(', ') || 'no deposits'}`);
     }
     // The same database served by the production start on every core.
     for (const w of r.cluster?.results ?? []) {
@@ -257,7 +261,8 @@ async function httpSection(serverUrl, pgbenchRow) {
   console.log('');
   console.log(
     `HTTP benchmark: the gateway on 127.0.0.1, ${CLIENTS} concurrent keep-alive clients (fetch, in a worker thread) for ${HTTP_SECONDS} s per workload; ` +
-      `${HTTP_USERS} users with ${runs.find((r) => r.records)?.records ?? 60} UGX records each, client i signed in as user i`,
+      `${HTTP_USERS} users with ${runs.find((r) => r.records)?.records ?? 60} UGX records each, client i signed in as user i; ` +
+      'a deposit is six requests (fees, code, SMS outbox, collection, prompt lookup, approval) and counts once credited, an exchange two (quotation, exchange)',
   );
   console.log('');
   for (const l of renderTable(header, table)) console.log(l);

@@ -69,6 +69,16 @@ export interface Config {
   logLevel: string;
   /** Time zone of the times shown to users (IANA name). */
   displayTimeZone: string;
+  /** Deposits and withdrawals: smallest and largest amount per currency, in whole units. */
+  depositLimits: AmountLimits;
+  withdrawLimits: AmountLimits;
+  /** How long a customer has to answer the operator's PIN prompt before the deposit fails. */
+  collectionTimeoutSeconds: number;
+  /** Sandbox operator timings: 0 ms means "wait for the console". */
+  sandboxAutoApproveMs: number;
+  sandboxPayoutSettleMs: number;
+  /** Share of sandbox prompts and payouts that fail on their own (0 to 1). */
+  sandboxFailureRate: number;
   /** Serve the OpenAPI document at /docs/json (it maps the whole API: off in production unless asked for). */
   docsEnabled: boolean;
   /** Write the request log to this file instead of standard output (empty: standard output). */
@@ -129,7 +139,31 @@ export interface WebAuthnConfig {
   missing: string[];
 }
 
+/** Currency → [minimum, maximum] in whole units of that currency. */
+export type AmountLimits = Record<string, readonly [number, number]>;
+
+const DEFAULT_LIMITS = 'UGX:500-5000000,KES:10-150000,TZS:1000-5000000,RWF:100-2000000,USD:1-2000,EUR:1-2000,GBP:1-2000';
+
+/** "UGX:500-5000000,KES:10-150000": currencies not listed have no limit of their own. */
+export function parseLimits(name: string, raw: string): AmountLimits {
+  const limits: Record<string, readonly [number, number]> = {};
+  for (const part of raw.split(',').map((p) => p.trim()).filter(Boolean)) {
+    const m = /^([A-Z]{3}):(\d+)-(\d+)$/.exec(part);
+    if (!m || Number(m[2]) > Number(m[3])) {
+      throw new ConfigError(`${name} must list CUR:min-max pairs such as UGX:500-5000000,KES:10-150000 (got "${part}")`);
+    }
+    limits[m[1]] = [Number(m[2]), Number(m[3])];
+  }
+  return limits;
+}
+
 export class ConfigError extends Error {}
+
+function share(env: NodeJS.ProcessEnv, name: string, fallback: number): number {
+  const value = num(env, name, fallback, { min: 0 });
+  if (value > 1) throw new ConfigError(`${name} must be from 0 to 1, such as 0.1 for one in ten`);
+  return value;
+}
 
 function num(env: NodeJS.ProcessEnv, name: string, fallback: number, opts: { min?: number; integer?: boolean } = {}): number {
   const raw = env[name];
@@ -308,6 +342,12 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     trustProxy: trustedProxies(env),
     logLevel: env.LOG_LEVEL || (production ? 'info' : 'warn'),
     displayTimeZone: timeZone(env, 'DISPLAY_TIME_ZONE', 'Africa/Kampala'),
+    depositLimits: parseLimits('DEPOSIT_LIMITS', env.DEPOSIT_LIMITS || DEFAULT_LIMITS),
+    withdrawLimits: parseLimits('WITHDRAW_LIMITS', env.WITHDRAW_LIMITS || DEFAULT_LIMITS),
+    collectionTimeoutSeconds: num(env, 'COLLECTION_TIMEOUT_SECONDS', 300, { min: 1, integer: true }),
+    sandboxAutoApproveMs: num(env, 'SANDBOX_AUTO_APPROVE_MS', 0, { min: 0, integer: true }),
+    sandboxPayoutSettleMs: num(env, 'SANDBOX_PAYOUT_SETTLE_MS', 15000, { min: 0, integer: true }),
+    sandboxFailureRate: share(env, 'SANDBOX_FAILURE_RATE', 0),
     publicUrl,
     identity,
     webauthn: { rpId, origins, rpName: env.WEBAUTHN_RP_NAME || 'Tivanta', missing: webauthnMissing },

@@ -231,6 +231,9 @@ function presentedOverlay(): OverlayElement | null {
   return top;
 }
 
+/** Marks a sheet that ignores taps outside it but closes on the back button. */
+export const BACK_CLOSES = 'data-back-closes';
+
 export type BackOutcome = 'sheet-closed' | 'refused' | 'popped' | 'at-root';
 
 /** What the back button does: close the top sheet, or pop the top screen. */
@@ -239,8 +242,9 @@ export async function goBack(): Promise<BackOutcome> {
   if (pendingPushes > 0) await enqueue(async () => undefined);
   const overlay = presentedOverlay();
   if (overlay) {
-    // Non-dismissible sheets (backdropDismiss false, or canDismiss refusing) stay.
-    if (overlay.backdropDismiss === false) return 'refused';
+    // Non-dismissible sheets (backdropDismiss false, or canDismiss refusing) stay, except one
+    // that a tap outside must not close but the back button may (it says so with data-back-closes).
+    if (overlay.backdropDismiss === false && !overlay.hasAttribute(BACK_CLOSES)) return 'refused';
     return (await overlay.dismiss(undefined, 'backdrop')) ? 'sheet-closed' : 'refused';
   }
   const top = topEntryId === null ? undefined : entries.get(topEntryId);
