@@ -29,6 +29,9 @@ export default defineConfig({
       '@capacitor/core',
       '@capacitor/preferences',
       '@capacitor/network',
+      '@capacitor/network/dist/esm/web',
+      '@capacitor/preferences/dist/esm/web',
+      '@capacitor/haptics',
       '@capacitor/status-bar',
       '@capacitor/clipboard',
       '@capacitor/camera',
@@ -38,6 +41,8 @@ export default defineConfig({
       'capacitor-native-settings',
       'qrcode',
       'barcode-detector/ponyfill',
+      '@simplewebauthn/browser',
+      'libphonenumber-js',
     ],
   },
   test: {

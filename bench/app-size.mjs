@@ -193,7 +193,6 @@ export function formatAppSize(r) {
     `first screen: ${r.firstScreen.list.join(', ')} (index.html's scripts and stylesheets and their static imports)`,
   ];
   if (r.manifestCheck) lines.push(`Vite's manifest ${r.manifestCheck} with the import walk`);
-  lines.push('Lighthouse skipped: it is not installed here.');
   return lines;
 }
 

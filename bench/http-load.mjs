@@ -3,11 +3,15 @@
 // `clients` concurrent clients over Node's fetch (keep-alive) for `seconds`, client c acting as
 // user c; the worker posts back operations per second and latency percentiles per workload.
 import { parentPort, workerData } from 'node:worker_threads';
+import crypto from 'node:crypto';
 import { performance } from 'node:perf_hooks';
 
-const { base, clients, seconds, users, receivers, workloads, warmupSeconds } = workerData;
+const { base, clients, seconds, users, receivers, depositors, workloads, warmupSeconds } = workerData;
 // Of the same requests before each measured workload, not counted (longer for freshly started processes).
 const WARMUP_SECONDS = warmupSeconds ?? 1;
+/** What a client's request answers when it has no work left (its depositors used their codes). */
+const DONE = Symbol('done');
+const CODES_PER_USER = 3;
 const MAX_OPS_PER_WORKLOAD = 200_000; // a bound on the loop besides the clock
 const REQUEST_TIMEOUT_MS = 10_000;
 
@@ -28,11 +32,85 @@ async function post(pathname, body, cookie, extraHeaders = {}) {
   return { status: res.status, body: parsed, setsSession: res.headers.getSetCookie().some((c) => c.startsWith('tivanta_session=')) };
 }
 
+async function get(pathname) {
+  const res = await fetch(base + pathname, { signal: AbortSignal.timeout(REQUEST_TIMEOUT_MS) });
+  return { status: res.status, body: await res.json().catch(() => null) };
+}
+
 /** What a failed answer says, without anything the request carried. */
-const describe = (a) => `HTTP ${a.status}: ${String(a.body?.message ?? '').slice(0, 120)}`;
+const describe = (a) => `HTTP ${a.status}: ${String(a.body?.message ?? a.body?.error ?? '').slice(0, 120)}`;
+
+/**
+ * One deposit as the app and the customer make it: the fees, the code sent to the phone (read from
+ * the sandbox outbox), the collection with the echoed fees and one Idempotency-Key, then the PIN
+ * prompt found by the paying number and approved; it counts once the wallet is credited (the
+ * approval answers after the credit has committed).
+ */
+function depositRequester() {
+  const next = Array.from({ length: clients }, () => ({ user: 0, codes: 0 }));
+  return async (c) => {
+    const state = next[c];
+    if (state.codes === CODES_PER_USER) {
+      state.user++;
+      state.codes = 0;
+    }
+    const u = depositors[c][state.user];
+    if (!u) return DONE;
+    state.codes++;
+    const fees = await post('/v1/eversend/collections/check-fees', { method: 'momo', currency: 'UGX', amount: '10000' }, u.cookie);
+    if (fees.status !== 200) return `fees: ${describe(fees)}`;
+    const otp = await post('/v1/eversend/collections/get-otp', { phone: u.phone }, u.cookie);
+    if (otp.status !== 200) return `code: ${describe(otp)}`;
+    const sms = await get(`/sandbox/api/sms?phone=${encodeURIComponent(u.phone)}`);
+    const code = /\b(\d{6})\b/.exec(sms.body?.messages?.[0]?.text ?? '')?.[1];
+    if (!code) return 'no code in the SMS outbox';
+    const { charges, service_fee, payable_amount } = fees.body.data;
+    const collected = await post(
+      '/v1/eversend/collections/make-collection',
+      {
+        phone: u.phone,
+        amount: payable_amount,
+        country: 'UG',
+        currency: 'UGX',
+        charges,
+        service_fee,
+        uuid: u.uuid,
+        otp: { pin: code, pinId: otp.body.data.pinId },
+        customer: JSON.stringify({ uuid: u.uuid }),
+      },
+      u.cookie,
+      { 'idempotency-key': crypto.randomUUID() },
+    );
+    if (collected.status !== 200) return `collection: ${describe(collected)}`;
+    const prompts = await get(`/sandbox/api/prompts?state=pending&phone=${encodeURIComponent(u.phone)}`);
+    const prompt = prompts.body?.prompts?.[0];
+    if (!prompt) return 'no pending PIN prompt';
+    const approved = await post(`/sandbox/api/prompts/${prompt.id}/approve`, {});
+    return approved.status === 200 ? null : `approval: ${describe(approved)}`;
+  };
+}
+
+/** A quotation for 3,650 UGX in USD and the exchange of it, as the app sends them (with an Idempotency-Key). */
+function exchangeRequester() {
+  return async (c) => {
+    const u = users[c];
+    const q = await post('/v1/eversend/exchange/create-quotation', { uuid: u.uuid, amount: '3650', from: 'UGX', to: 'USD' }, u.cookie);
+    if (q.status !== 200) return `quotation: ${describe(q)}`;
+    const { token, quotation } = q.body.data;
+    const done = await post(
+      '/v1/eversend/exchange/create-exchange',
+      { uuid: u.uuid, token, from: 'UGX', to: 'USD', from_amount: '3650', to_amount: String(quotation.destAmount), service_fee: String(quotation.service_fee) },
+      u.cookie,
+      { 'idempotency-key': crypto.randomUUID() },
+    );
+    return done.status === 200 && done.body?.code === 200 ? null : `exchange: ${describe(done)}`;
+  };
+}
 
 /** One request of client `c`: null when the answer is the right one, else what was wrong. */
 function requester(w) {
+  if (w.kind === 'deposit') return depositRequester();
+  if (w.kind === 'exchange') return exchangeRequester();
   if (w.kind === 'page') {
     return async (c) => {
       const u = users[c];
@@ -79,8 +157,10 @@ async function measure(w) {
   const latencies = [];
   const errors = [];
   let started = 0;
+  let finished = 0; // clients that ran out of work before the deadline
   const began = performance.now();
   const deadline = began + seconds * 1000;
+  const ends = [];
   await Promise.all(
     Array.from({ length: clients }, async (_, c) => {
       while (performance.now() < deadline && started < MAX_OPS_PER_WORKLOAD) {
@@ -92,12 +172,19 @@ async function measure(w) {
         } catch (err) {
           failure = String(err?.message ?? err);
         }
+        if (failure === DONE) {
+          finished++;
+          break;
+        }
         if (failure === null) latencies.push(performance.now() - t0);
         else errors.push(failure);
       }
+      ends.push(performance.now());
     }),
   );
-  const elapsed = (performance.now() - began) / 1000;
+  // A client that ran out of work early stops the clock for itself: the rate is then over the
+  // clients' mean time at work.
+  const elapsed = (finished ? ends.reduce((sum, t) => sum + (t - began), 0) / ends.length : performance.now() - began) / 1000;
   latencies.sort((x, y) => x - y);
   const pct = (p) => (latencies.length ? latencies[Math.min(latencies.length - 1, Math.floor((p / 100) * latencies.length))] : NaN);
   return {
@@ -109,6 +196,7 @@ async function measure(w) {
     p99: pct(99),
     errors: errors.length,
     firstErrors: [...new Set(errors)].slice(0, 3),
+    clientsOutOfWork: finished,
     latencies,
   };
 }

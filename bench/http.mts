@@ -2,9 +2,11 @@
 // a number of users through /v1/auth/register, gives each a history through the ledger and the
 // transactions table (as the demo seed does), then drives each workload from a fixed number of
 // keep-alive clients for a fixed time: the transactions page (page 1 and page 3, each client with
-// its own signed-in user), sign-in (the right PIN; argon2id makes it CPU bound) and send money
-// (client i to the tag of user clients + i, one journal entry per transfer). The clients run
-// in a worker thread (bench/http-load.mjs). Prints one JSON line for bench/run.mjs. Run through tsx:
+// its own signed-in user), sign-in (the right PIN; argon2id makes it CPU bound), send money
+// (client i to the tag of user clients + i, one journal entry per transfer), a deposit carried
+// through to the credit (fees, the code by SMS, the collection, the PIN prompt approved on the
+// sandbox operator) and an exchange (quotation, then the exchange). The clients run in a worker
+// thread (bench/http-load.mjs). Prints one JSON line for bench/run.mjs. Run through tsx:
 //   node --import tsx bench/http.mts <database url> <clients> <seconds per workload> <users>
 import crypto from 'node:crypto';
 import fs from 'node:fs';
@@ -20,6 +22,8 @@ import { buildGateway } from '../gateway/src/app.js';
 import { testConfig } from '../gateway/src/config.js';
 import { withTransaction } from '../gateway/src/db/connection.js';
 import { hashPin, isTrivialPin, verifyPin } from '../gateway/src/auth/pins.js';
+import { createSession } from '../gateway/src/auth/sessions.js';
+import { openUserWallets } from '../gateway/src/services/users.js';
 import { formatLedgerReport, postEntry, systemAccount, verifyLedger, walletOf } from '../gateway/src/ledger/index.js';
 import { avatarPng } from '../gateway/src/services/photos.js';
 import { newTransactionRef } from '../gateway/src/services/transactions.js';
@@ -35,6 +39,12 @@ const REQUEST_TIMEOUT_MS = 10_000;
 const PHOTO = avatarPng(8, [0, 128, 192], [255, 214, 102]).toString('base64');
 
 const ARGON2_SECONDS = 2;
+/**
+ * Depositors per client. A user may have three codes sent in ten minutes, so each client of the
+ * deposit workload goes through users of its own, three deposits each; a client that has used
+ * them all stops early (the run says so).
+ */
+const DEPOSITORS_PER_CLIENT = 40;
 /** Gateway processes of the every-core run (PostgreSQL), and the load threads that drive it. */
 const CLUSTER_WORKERS = Number(process.env.BENCH_GATEWAY_WORKERS || os.availableParallelism());
 const LOAD_THREADS = Number(process.env.BENCH_LOAD_THREADS || 4);
@@ -216,6 +226,57 @@ async function seedHistory(u: BenchUser, index: number): Promise<void> {
   });
 }
 
+interface Depositor {
+  phone: string;
+  uuid: string;
+  cookie: string;
+}
+
+/**
+ * Users who only deposit, made straight in the database with one PIN hash among them and a session
+ * each (signing up thousands through argon2id would take longer than the run): the workload is the
+ * deposit, not the sign-up.
+ */
+async function seedDepositors(count: number): Promise<Depositor[]> {
+  const pinHash = await hashPin(randomPin());
+  const out: Depositor[] = [];
+  for (let start = 0; start < count; start += 100) {
+    const batch = await withTransaction(ctx.db, async (tx) => {
+      const made: Depositor[] = [];
+      for (let i = start; i < Math.min(count, start + 100); i++) {
+        const uuid = crypto.randomUUID();
+        const phone = `7729${String(i).padStart(5, '0')}`;
+        const now = ctx.now();
+        const row = await tx
+          .insertInto('users')
+          .values({
+            uuid,
+            first_name: 'Bench',
+            last_name: 'Depositor',
+            country_code: '+256',
+            phone_number: phone,
+            email: '',
+            photo: '',
+            tag: `benchdep${i}`,
+            user_type: 'individual',
+            kyc_status: 'pending',
+            pin_hash: pinHash,
+            locked_until: null,
+            created_at: now.toISOString(),
+          })
+          .returning('id')
+          .executeTakeFirstOrThrow();
+        await openUserWallets(tx, Number(row.id), now);
+        const session = await createSession(tx, ctx, { userId: Number(row.id), remoteAddr: '127.0.0.1', reportedIp: '127.0.0.1', userAgent: 'TivantaBench/1.0' });
+        made.push({ phone: `+256${phone}`, uuid, cookie: `tivanta_session=${session.token}` });
+      }
+      return made;
+    });
+    out.push(...batch);
+  }
+  return out;
+}
+
 /** Runs `fn` over 0..n-1 with at most `width` at a time. */
 async function inBatches<T>(n: number, width: number, fn: (i: number) => Promise<T>): Promise<T[]> {
   const out: T[] = new Array(n);
@@ -240,6 +301,8 @@ interface WorkloadResult {
   p99: number;
   errors: number;
   firstErrors: string[];
+  /** Clients that ran out of work before the end (the deposit workload's depositors used their codes). */
+  clientsOutOfWork?: number;
 }
 
 interface Workload {
@@ -254,23 +317,43 @@ const WORKLOADS: Workload[] = [
   { name: 'transactions page 3', kind: 'page', page: 3 },
   { name: 'sign-in', kind: 'signin' },
   { name: 'send money', kind: 'send', amount: '1' },
+  { name: 'deposit, to the credit', kind: 'deposit' },
+  { name: 'exchange UGX→USD', kind: 'exchange' },
 ];
 
 /**
  * Runs the workloads against `origin` from `threads` worker threads of bench/http-load.mjs (the
  * clients split between them, so that one thread making requests is not what limits a gateway on
- * every core) and merges their results.
+ * every core) and merges their results. `depositors[c]` are the users client c deposits as.
  */
-async function drive(users: BenchUser[], origin: string, workloads: Workload[], threads = 1, forSeconds = seconds, warmupSeconds = 1): Promise<WorkloadResult[]> {
+async function drive(
+  users: BenchUser[],
+  origin: string,
+  workloads: Workload[],
+  threads = 1,
+  forSeconds = seconds,
+  warmupSeconds = 1,
+  depositors: Depositor[][] = [],
+): Promise<WorkloadResult[]> {
   const mine = users.slice(0, clients);
   const shares = Array.from({ length: threads }, (_, t) => mine.filter((_, c) => c % threads === t)).filter((u) => u.length);
+  const depositorShares = Array.from({ length: threads }, (_, t) => depositors.filter((_, c) => c % threads === t));
   const parts = await Promise.all(
     shares.map(
-      (share) =>
+      (share, t) =>
         new Promise<(WorkloadResult & { latencies: number[] })[]>((resolve, reject) => {
           const worker = new Worker(new URL('./http-load.mjs', import.meta.url), {
             execArgv: [],
-            workerData: { base: origin, clients: share.length, seconds: forSeconds, users: share, receivers: users.slice(clients), workloads, warmupSeconds },
+            workerData: {
+              base: origin,
+              clients: share.length,
+              seconds: forSeconds,
+              users: share,
+              receivers: users.slice(clients),
+              depositors: depositorShares[t],
+              workloads,
+              warmupSeconds,
+            },
           });
           worker.once('message', (results) => {
             resolve(results);
@@ -296,6 +379,7 @@ async function drive(users: BenchUser[], origin: string, workloads: Workload[], 
       p99: pct(99),
       errors,
       firstErrors: [...new Set(all.flatMap((r) => r.firstErrors))].slice(0, 3),
+      clientsOutOfWork: all.reduce((n, r) => n + (r.clientsOutOfWork ?? 0), 0),
     };
   });
 }
@@ -369,7 +453,17 @@ try {
   if (ctx.db.dialect === 'postgres') await sql`ANALYZE`.execute(ctx.db.kysely);
   const seedMs = performance.now() - seedStart;
 
-  const results = await drive(users, base, WORKLOADS);
+  const depositors = await seedDepositors(clients * DEPOSITORS_PER_CLIENT);
+  const perClient = Array.from({ length: clients }, (_, c) => depositors.slice(c * DEPOSITORS_PER_CLIENT, (c + 1) * DEPOSITORS_PER_CLIENT));
+  const results = await drive(users, base, WORKLOADS, 1, seconds, 1, perClient);
+  // Every deposit a client saw through should have been credited, and none twice.
+  const deposits = await ctx.db.kysely
+    .selectFrom('transactions')
+    .select(['status', (eb) => eb.fn.countAll<number>().as('n')])
+    .where('transaction_type', '=', 'deposit')
+    .where('user_id', 'in', ctx.db.kysely.selectFrom('users').select('id').where('last_name', '=', 'Depositor'))
+    .groupBy('status')
+    .execute();
   // Short extra runs, profiled, apart from the measured ones: where one process's time goes.
   const profiles = [];
   for (const w of WORKLOADS.filter((x) => x.name === 'transactions page 1' || x.kind === 'send')) {
@@ -390,6 +484,7 @@ try {
     seedMs,
     argon2,
     results,
+    deposits: Object.fromEntries(deposits.map((d) => [d.status, Number(d.n)])),
     cluster,
     profiles,
     verify: { ok: report.ok, ms: verifyMs, text: formatLedgerReport(report) },

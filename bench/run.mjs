@@ -1,8 +1,10 @@
 // npm run bench: ledger transfers at 32 concurrent clients on SQLite and on PostgreSQL, beside
 // pgbench's TPC-B (scale 32) on the same PostgreSQL server in the same run; then the gateway over
-// HTTP on 127.0.0.1 (transactions pages, sign-in and send money, bench/http.mts) on each engine; then the gzip size of
-// the app's bundle (bench/app-size.mjs). Prints a table per section and always exits 0: the numbers
-// drift with the machine, the ratios measured in the same run are the figures to read.
+// HTTP on 127.0.0.1 (transactions pages, sign-in and send money, bench/http.mts) on each engine;
+// then the gzip size of the app's bundle (bench/app-size.mjs) and Lighthouse on the built app served
+// by the gateway (bench/lighthouse.mjs; port LIGHTHOUSE_PORT, else PORT, else 8080). Prints a table
+// per section and always exits 0: the numbers drift with the machine, the ratios measured in the
+// same run are the figures to read.
 //   PostgreSQL: BENCH_DATABASE_URL or TEST_DATABASE_URL (a server on this machine we may create databases on)
 import { spawn } from 'node:child_process';
 import crypto from 'node:crypto';
@@ -12,6 +14,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import pg from 'pg';
 import { appSize, formatAppSize } from './app-size.mjs';
+import { formatLighthouse, lighthouseRuns } from './lighthouse.mjs';
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const CLIENTS = 32;
@@ -70,7 +73,7 @@ async function httpBench(url) {
   const r = await run(
     process.execPath,
     ['--import', 'tsx', 'bench/http.mts', url, String(CLIENTS), String(HTTP_SECONDS), String(HTTP_USERS)],
-    { timeoutMs: 150_000 },
+    { timeoutMs: 240_000 },
   );
   if (r.code !== 0) return { failed: lastLine(r.stderr) || `exit code ${r.code}` };
   return JSON.parse(lastLine(r.stdout));
@@ -243,6 +246,10 @@ async function httpSection(serverUrl, pgbenchRow) {
     for (const w of r.results) {
       table.push([w.name, r.label, w.opsPerSec.toFixed(0), ms(w.p50), ms(w.p99), String(w.errors), ratio(w.opsPerSec)]);
       if (w.errors) notes.push(`${w.name} on ${r.label}: ${w.errors} requests failed (${w.firstErrors.join('; ')})`);
+      if (w.clientsOutOfWork) notes.push(`${w.name} on ${r.label}: ${w.clientsOutOfWork} of ${CLIENTS} clients used all their depositors' codes before the end; the rate is over their time at work`);
+    }
+    if (r.deposits) {
+      notes.push(`${r.label}: the depositors' history after the load: ${Object.entries(r.deposits).map(([status, n]) => `${n} ${status}`).join(', ') || 'no deposits'}`);
     }
     // The same database served by the production start on every core.
     for (const w of r.cluster?.results ?? []) {
@@ -254,7 +261,8 @@ async function httpSection(serverUrl, pgbenchRow) {
   console.log('');
   console.log(
     `HTTP benchmark: the gateway on 127.0.0.1, ${CLIENTS} concurrent keep-alive clients (fetch, in a worker thread) for ${HTTP_SECONDS} s per workload; ` +
-      `${HTTP_USERS} users with ${runs.find((r) => r.records)?.records ?? 60} UGX records each, client i signed in as user i`,
+      `${HTTP_USERS} users with ${runs.find((r) => r.records)?.records ?? 60} UGX records each, client i signed in as user i; ` +
+      'a deposit is six requests (fees, code, SMS outbox, collection, prompt lookup, approval) and counts once credited, an exchange two (quotation, exchange)',
   );
   console.log('');
   for (const l of renderTable(header, table)) console.log(l);
@@ -306,6 +314,8 @@ async function httpSection(serverUrl, pgbenchRow) {
 async function appSizeSection() {
   console.log('');
   for (const l of formatAppSize(await appSize())) console.log(l);
+  console.log('');
+  for (const l of formatLighthouse(await lighthouseRuns())) console.log(l);
 }
 
 main()

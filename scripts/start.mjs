@@ -15,6 +15,16 @@ const env = {
   VITE_GATEWAY_HOST_URL: process.env.VITE_GATEWAY_HOST_URL || `${origin}/`,
   VITE_IP_ECHO_URL: process.env.VITE_IP_ECHO_URL || `${origin}/ip`,
 };
+// One set of support contacts: the gateway's (company data, About and Help)
+// and the app's compiled-in ones (legal pages, maintenance e-mail) both follow
+// SUPPORT_*; unset, both use the same placeholders.
+for (const [from, to, value = (v) => v] of [
+  ['SUPPORT_PHONE', 'VITE_SUPPORT_PHONE'],
+  ['SUPPORT_EMAIL', 'VITE_SUPPORT_EMAIL'],
+  ['SUPPORT_WEBSITE', 'VITE_WEB_DOMAIN', (v) => v.replace(/^https?:\/\//, '').replace(/\/+$/, '')],
+]) {
+  if (process.env[from] && !process.env[to]) env[to] = value(process.env[from]);
+}
 
 console.log(`Building the app for ${origin} …`);
 const build = spawnSync('npm', ['run', '-s', '-w', 'app', 'build'], { cwd: root, env, stdio: 'inherit' });

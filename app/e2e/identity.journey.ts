@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, CDPSession, Page } from 'playwright-core';
-import { launchBrowser, phoneContext, screenshotOnFailure, startGateway, type RunningGateway } from './support';
+import { expectAccessible, launchBrowser, phoneContext, screenshotOnFailure, startGateway, type RunningGateway } from './support';
 
 const AMINA = { phone: '772123456', pin: '2580' };
 // Set for this run only, so the bundle can be searched for it.
@@ -82,6 +82,7 @@ describe('identity verification and biometric sign-in', () => {
 
     await page.getByRole('button', { name: 'Verify Account', exact: true }).click();
     await page.getByTestId('screen-verification').waitFor();
+    await expectAccessible(page, 'identity verification');
     const hosted = page.frameLocator('[data-testid="verification-web-view"]');
     await hosted.getByRole('button', { name: 'Approve' }).waitFor();
     // The waiting overlay covers the page until it has loaded; a tap before then does not reach it.
@@ -93,6 +94,7 @@ describe('identity verification and biometric sign-in', () => {
     await page.goBack();
     await page.getByTestId('screen-verification').waitFor({ state: 'detached' });
     await page.getByTestId('verified-badge').waitFor();
+    await expectAccessible(page, 'the verified profile');
     expect(await page.getByRole('button', { name: 'Verify Account', exact: true }).count()).toBe(0);
     const stored = await page.evaluate(() => JSON.parse(localStorage.getItem('CapacitorStorage.userData') ?? 'null'));
     expect(stored.data.kyc_status).toBe('verified');
@@ -110,6 +112,7 @@ describe('identity verification and biometric sign-in', () => {
     // Relaunch: quick login, and only the biometric key.
     await page.goto('/');
     await page.getByTestId('screen-quick-login').waitFor({ timeout: 15_000 });
+    await expectAccessible(page, 'quick login with the biometric key');
     const key = page.getByRole('button', { name: 'biometric', exact: true });
     await expect.poll(() => key.isEnabled(), { timeout: 5_000 }).toBe(true);
     await key.click();

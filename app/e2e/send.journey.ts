@@ -4,7 +4,7 @@ import path from 'node:path';
 import QRCode from 'qrcode';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { launchBrowser, phoneContext, screenshotOnFailure, startGateway, type RunningGateway } from './support';
+import { expectAccessible, launchBrowser, phoneContext, screenshotOnFailure, startGateway, type RunningGateway } from './support';
 
 const AMINA = { phone: '772123456', pin: '2580' };
 const DANIEL = { phone: '701234567', pin: '1357' };
@@ -64,6 +64,7 @@ async function expectBalance(page: Page, minor: number): Promise<void> {
 async function confirmTransfer(page: Page): Promise<void> {
   const preview = page.getByTestId('send-preview');
   await preview.waitFor();
+  await expectAccessible(page, 'the send preview');
   expect(await page.getByTestId('preview-receiver').textContent()).toBe('To: Daniel Okello');
   expect(await page.getByTestId('preview-amount').textContent()).toBe('5000.00 UGX');
   await page.getByTestId('confirm-send').click();
@@ -112,6 +113,7 @@ describe('sending money by tag and by QR code', () => {
     // By the typed tag, in capitals: tags are matched whatever their case.
     await page.getByTestId('action-send').click();
     await page.getByTestId('screen-send').waitFor();
+    await expectAccessible(page, 'send money');
     await page.getByTestId('recipient-input').fill(tag.toUpperCase());
     await page.getByTestId('quick-5000').click();
     await page.getByTestId('send-money').click();
@@ -131,6 +133,7 @@ describe('sending money by tag and by QR code', () => {
     await page.getByTestId('recipient-qr').click();
     await page.getByTestId('scan-tab').waitFor();
     await page.getByTestId('qr-scanner-video').waitFor({ state: 'attached' });
+    await expectAccessible(page, 'the QR scanner');
     await page.getByTestId('app-snackbar').filter({ hasText: `User tag detected: ${tag}` }).waitFor({ timeout: 20_000 });
     expect(await page.getByTestId('recipient-input').inputValue()).toBe(tag);
     await page.getByTestId('quick-5000').click();
@@ -147,6 +150,7 @@ describe('sending money by tag and by QR code', () => {
     await page.getByTestId('screen-home').waitFor();
     await page.getByTestId('home-bell').click();
     await page.getByTestId('screen-notifications').waitFor();
+    await expectAccessible(page, 'notifications');
     await expect.poll(() => page.getByTestId('notification-row').filter({ hasText: 'You sent UGX 5,000.00 to Daniel Okello' }).count()).toBe(2);
     await shot(page, 'notifications-amina');
 

@@ -1,7 +1,16 @@
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
-import { launchBrowser, phoneContext, screenshotOnFailure, startGateway, swipe, writePhotoFixture, type RunningGateway } from './support';
+import {
+  expectAccessible,
+  launchBrowser,
+  phoneContext,
+  screenshotOnFailure,
+  startGateway,
+  touchSwipe,
+  writePhotoFixture,
+  type RunningGateway,
+} from './support';
 
 /** The visible field with this test id (a screen pushed on top leaves the one below in the page). */
 function field(page: Page, testId: string): Locator {
@@ -37,29 +46,32 @@ describe('signing up and signing in', () => {
     page = await context.newPage();
     await page.goto('/');
     await page.getByTestId('screen-onboarding').waitFor({ timeout: 15_000 });
+    await expectAccessible(page, 'onboarding');
     const next = page.getByTestId('onboarding-next');
     await expect.poll(() => next.textContent()).toContain('Next');
 
-    // Swipe straight through to the last page: the button turns into "Get Started" at once.
+    // Swipe with a finger straight through to the last page: the button turns into "Get Started" at once.
     const atRest = (n: number) => page.getByTestId(`onboarding-page-${n}`).getAttribute('aria-hidden');
     await expect.poll(() => atRest(1)).toBe('false');
     await page.waitForTimeout(800); // the opening fade and slide
     for (const target of [2, 3, 4]) {
-      await swipe(page, 340, 40, 400);
+      await touchSwipe(page, 340, 40, 400);
       await expect.poll(() => atRest(target), { timeout: 5_000, message: `page ${target} at rest` }).not.toBe("true");
     }
     await expect.poll(() => next.textContent(), { timeout: 3_000 }).toContain('Get Started');
-    await swipe(page, 40, 340, 400);
+    await touchSwipe(page, 40, 340, 400);
     await expect.poll(() => atRest(3), { timeout: 5_000 }).not.toBe('true');
     await expect.poll(() => next.textContent(), { timeout: 3_000 }).toContain('Next');
     await next.click();
     await expect.poll(() => next.textContent(), { timeout: 3_000 }).toContain('Get Started');
     await next.click();
     await page.getByTestId('screen-login').waitFor();
+    await expectAccessible(page, 'login');
 
     // Sign up, picking the photo through the real file chooser.
     await page.getByText('Sign Up', { exact: true }).click();
     await page.getByTestId('screen-signup').waitFor();
+    await expectAccessible(page, 'sign-up');
     const photo = await writePhotoFixture(browser, path.join(gateway.dir, 'me.png'));
     const chooser = page.waitForEvent('filechooser');
     await page.getByTestId('photo-picker').click();
@@ -86,6 +98,7 @@ describe('signing up and signing in', () => {
     await page.goto('/');
     await page.getByTestId('screen-quick-login').waitFor({ timeout: 15_000 });
     await page.getByText('+256772555010').waitFor();
+    await expectAccessible(page, 'quick login');
     await typePin(page, '4826');
     await page.getByTestId('screen-major').waitFor();
   });

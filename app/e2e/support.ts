@@ -216,3 +216,84 @@ export async function writePhotoFixture(browser: Browser, file: string): Promise
   fs.writeFileSync(file, Buffer.from(dataUrl.split(',')[1], 'base64'));
   return file;
 }
+
+// ---------------------------------------------------------------------------
+// Accessibility: every journey checks each screen it opens with axe-core.
+
+/** How bad a violation must be to fail a journey. */
+const FAILING_IMPACTS = new Set(['serious', 'critical']);
+
+/**
+ * Waits until no transition or finite animation is running (a screen sliding
+ * in, a sheet rising, a fade), so colours are judged as the user finally sees
+ * them. Endless ones (a shimmer, a spinner) do not hold it up.
+ */
+export async function settle(page: Page, timeoutMs = 4_000): Promise<void> {
+  await page
+    .waitForFunction(
+      () =>
+        document.getAnimations().every((animation) => {
+          const timing = animation.effect?.getComputedTiming();
+          return animation.playState !== 'running' || timing?.iterations === Infinity || timing?.endTime === Infinity;
+        }),
+      undefined,
+      { timeout: timeoutMs, polling: 100 },
+    )
+    .catch(() => undefined);
+  // The toolkit animates sheets and dialogs inside their shadow roots, which
+  // the document's animation list does not show: give those their time too.
+  await page.waitForTimeout(400);
+}
+
+/**
+ * Fails when axe finds a serious or critical violation on what the page shows
+ * now (hidden screens lower in the stack are skipped by axe itself). `where`
+ * names the screen in the failure message.
+ */
+export async function expectAccessible(page: Page, where: string): Promise<void> {
+  const { default: AxeBuilder } = await import('@axe-core/playwright');
+  await settle(page);
+  const results = await new AxeBuilder({ page }).analyze();
+  const failing = results.violations.filter((violation) => FAILING_IMPACTS.has(violation.impact ?? ''));
+  if (failing.length === 0) return;
+  const report = failing
+    .map((violation) => {
+      const nodes = violation.nodes
+        .slice(0, 5)
+        .map((node) => `    ${node.target.join(' ')}: ${node.failureSummary?.split('\n').slice(1).join(' ').trim() ?? ''}`)
+        .join('\n');
+      return `  [${violation.impact}] ${violation.id}: ${violation.help} (${violation.nodes.length} element(s))\n${nodes}`;
+    })
+    .join('\n');
+  throw new Error(`accessibility violations on ${where}:\n${report}`);
+}
+
+/**
+ * A horizontal swipe with a finger: real touch events through the DevTools
+ * protocol, as a phone's screen sends them (the browser decides, by the page's
+ * touch-action, whether it pans or leaves the gesture to the page).
+ */
+export async function touchSwipe(page: Page, fromX: number, toX: number, y: number, steps = 12): Promise<void> {
+  const cdp = await page.context().newCDPSession(page);
+  try {
+    const point = (x: number) => [{ x, y, radiusX: 4, radiusY: 4, force: 1, id: 1 }];
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: point(fromX) });
+    for (let i = 1; i <= steps; i++) {
+      await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: point(fromX + ((toX - fromX) * i) / steps) });
+      await page.waitForTimeout(16);
+    }
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+  } finally {
+    await cdp.detach();
+  }
+}
+
+/** Counts the requests the page sends to the gateway's API from now on. */
+export function countApiRequests(page: Page): { count: () => number; stop: () => void } {
+  let count = 0;
+  const onRequest = (request: { url: () => string }) => {
+    if (new URL(request.url()).pathname.replace(/\/{2,}/g, '/').startsWith('/v1/')) count++;
+  };
+  page.on('request', onRequest);
+  return { count: () => count, stop: () => page.off('request', onRequest) };
+}

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { launchBrowser, phoneContext, screenshotOnFailure, startGateway, type RunningGateway } from './support';
+import { expectAccessible, launchBrowser, phoneContext, screenshotOnFailure, startGateway, type RunningGateway } from './support';
 
 const AMINA = { phone: '772123456', pin: '2580' };
 
@@ -58,10 +58,12 @@ describe('a demo user with money and history', () => {
     // The demo user's settled records, less what her pending withdrawals and exchange hold.
     await expect.poll(() => page.getByTestId('wallet-balance').textContent(), { timeout: 10_000 }).toMatch(/425,825\.00|425825\.00/);
     expect(await page.getByTestId('transaction-row').count()).toBeGreaterThan(0);
+    await expectAccessible(page, 'home');
 
     // USD is closed to deposit and withdraw: the restricted sheet names it and offers the wallet list.
     await page.getByTestId('wallet-currency').click();
     await page.getByTestId('wallet-sheet').waitFor();
+    await expectAccessible(page, 'the wallet list');
     await page.getByTestId('wallet-tile-USD').click();
     await expect.poll(() => page.getByTestId('wallet-balance').textContent()).toMatch(/30\.00/);
     for (const action of ['deposit', 'withdraw']) {
@@ -72,14 +74,26 @@ describe('a demo user with money and history', () => {
     const restricted = page.getByTestId('restricted-sheet');
     await restricted.waitFor();
     expect(await restricted.textContent()).toContain('USD');
+    await expectAccessible(page, 'the restricted-action sheet');
     await restricted.getByRole('button', { name: 'Switch Currency' }).click();
     await page.getByTestId('wallet-sheet').waitFor();
     await page.getByTestId('wallet-tile-UGX').click();
     await expect.poll(() => page.getByTestId('wallet-balance').textContent()).toMatch(/425,825\.00|425825\.00/);
 
-    // The full history loads its second page when scrolled to the end.
-    await page.getByTestId('see-all').click();
+    // A row opens its details sheet.
+    await page.getByTestId('transaction-row').first().click();
+    await page.getByTestId('transaction-sheet').waitFor();
+    await expectAccessible(page, 'the transaction details sheet');
+    await page.getByTestId('transaction-sheet').getByRole('button', { name: 'Close' }).click();
+    await expect.poll(() => page.getByTestId('transaction-sheet').count()).toBe(0);
+
+    // The full history loads its second page when scrolled to the end. A
+    // double tap on "See All" opens it once.
+    await page.getByTestId('see-all').dblclick();
     await page.getByTestId('screen-transactions').waitFor();
+    await page.waitForTimeout(700);
+    expect(await page.getByTestId('screen-transactions').count()).toBe(1);
+    await expectAccessible(page, 'the transaction history');
     const rows = page.getByTestId('screen-transactions').getByTestId('transaction-row');
     await expect.poll(() => rows.count()).toBe(20);
     await page.getByTestId('history-end').scrollIntoViewIfNeeded();
@@ -87,13 +101,17 @@ describe('a demo user with money and history', () => {
     await page.getByTestId('history-end').getByText('No more transactions to load').waitFor();
     await back(page);
     await page.getByTestId('screen-home').waitFor();
+    // One back was enough: home is on top again.
+    await expect.poll(() => page.getByTestId('screen-transactions').count()).toBe(0);
   });
 
   it('uses the profile, the QR code and the information pages, then logs out', async () => {
     await openTab(page, 'profile');
+    await expectAccessible(page, 'the profile');
     await page.getByTestId('show-qr').click();
     await page.getByTestId('screen-qr').waitFor();
     await page.getByTestId('qr-canvas').waitFor();
+    await expectAccessible(page, 'the QR code');
     await page.getByTestId('copy-tag').click();
     const copied = await page.evaluate(() => navigator.clipboard.readText());
     const stored = await page.evaluate(() => JSON.parse(localStorage.getItem('CapacitorStorage.userData')!));
@@ -107,11 +125,19 @@ describe('a demo user with money and history', () => {
     ] as const) {
       await page.getByText(label, { exact: true }).click();
       await page.getByTestId(screen).waitFor();
+      await expectAccessible(page, label);
       await back(page);
       await page.getByTestId('screen-profile').waitFor();
     }
+    // The card heading says "Account Settings" too; the row is the last of them.
+    await page.getByText('Account Settings', { exact: true }).last().click();
+    await page.getByTestId('screen-account-settings').waitFor();
+    await expectAccessible(page, 'account settings');
+    await back(page);
+    await page.getByTestId('screen-profile').waitFor();
     await page.getByText('Customer Support', { exact: true }).click();
     await page.getByTestId('screen-help').waitFor();
+    await expectAccessible(page, 'help');
     const faq = page.getByTestId('faq-item').first();
     const before = (await faq.innerText()).length;
     await faq.click();
@@ -119,6 +145,8 @@ describe('a demo user with money and history', () => {
     await back(page);
 
     await page.getByText('Log out', { exact: true }).click();
+    await page.getByTestId('logout-dialog').waitFor();
+    await expectAccessible(page, 'the logout dialog');
     await page.getByTestId('logout-dialog').getByRole('button', { name: 'Logout', exact: true }).click();
     await page.getByTestId('screen-login').waitFor();
     await page.goto('/');
@@ -133,6 +161,7 @@ describe('a demo user with money and history', () => {
     await page.getByTestId('tab-home').click();
     await page.getByTestId('screen-maintenance').waitFor();
     await page.getByText('Maintenance in Progress').waitFor();
+    await expectAccessible(page, 'maintenance');
     await back(page);
     await page.waitForTimeout(500);
     expect(await page.getByTestId('screen-maintenance').isVisible()).toBe(true);
@@ -141,6 +170,7 @@ describe('a demo user with money and history', () => {
     gateway.admin('company', 'set', 'version', '1.0.1');
     await enterApp(page);
     await page.getByText('Update Required').waitFor();
+    await expectAccessible(page, 'the optional update');
     await page.getByRole('button', { name: 'Continue to App' }).click();
     await page.getByTestId('screen-home').waitFor();
     await expect.poll(() => page.getByTestId('screen-maintenance').count()).toBe(0);

@@ -1,28 +1,6 @@
-// Entry: style the system bars, read the language code, start the app.
+// Entry. index.html already shows the splash screen as a plain page, painted
+// without waiting for this script; the app's first render takes its place.
 
-import { createRoot } from 'react-dom/client';
-import { MyApp, setupToolkit } from './app';
-import { applyDefaultSystemBars } from './platform/status_bar';
-import { readString, StoreKeys } from './utils/functions';
-import { DEFAULT_LOCALE } from './utils/lang';
-import { debugLog } from './utils/log';
+import { startApp } from './start_app';
 
-async function readLocale(): Promise<string> {
-  try {
-    return (await readString(StoreKeys.locale)) ?? DEFAULT_LOCALE;
-  } catch (failure) {
-    debugLog('Error: ', failure);
-    return DEFAULT_LOCALE;
-  }
-}
-
-async function main(): Promise<void> {
-  setupToolkit();
-  await applyDefaultSystemBars();
-  const locale = await readLocale();
-  const container = document.getElementById('root');
-  if (container === null) throw new Error('the page has no #root element');
-  createRoot(container).render(<MyApp locale={locale} />);
-}
-
-void main();
+void startApp();

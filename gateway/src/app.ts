@@ -1,11 +1,11 @@
 import fs from 'node:fs';
-import path from 'node:path';
 import Fastify, { type FastifyInstance } from 'fastify';
 import compress from '@fastify/compress';
 import cookie from '@fastify/cookie';
 import helmet from '@fastify/helmet';
 import rateLimit from '@fastify/rate-limit';
 import fastifyStatic from '@fastify/static';
+import { registerAppFiles, sendAppPage, wantsAppPage } from './http/app_files.js';
 import swagger from '@fastify/swagger';
 import { Redis } from 'ioredis';
 import { answers, IpAnswer, IpQuery } from '@tivanta/contract';
@@ -23,6 +23,12 @@ import { registerRouteConventions } from './http/routes.js';
 import { databaseRateLimitStore } from './http/rate_limit_store.js';
 import { authRoutes } from './routes/auth.js';
 import { utilsRoutes } from './routes/utils.js';
+import { collectionsRoutes } from './routes/collections.js';
+import { payoutsRoutes } from './routes/payouts.js';
+import { exchangeRoutes } from './routes/exchange.js';
+import { installMoneyProviders } from './providers/index.js';
+import { startSandboxClock } from './providers/sandbox/clock.js';
+import { applyOperatorEvent } from './services/collections.js';
 import { schoolCardRoutes } from './routes/school_cards.js';
 import { schoolCardSettingsRoutes } from './routes/school_card_settings.js';
 import { terminalRoutes } from './providers/sandbox/terminal.js';
@@ -56,6 +62,8 @@ export interface GatewayOptions {
   /** Use this database instead of opening `config.databaseUrl` (the caller closes it). */
   db?: Db;
   now?: () => Date;
+  /** Run the sandbox's timers (auto-approval, payout settling); tests that drive them by hand say false. */
+  sandboxClock?: boolean;
   /** How the gateway (and the sandbox, calling back) reaches outside services; tests pass their own. */
   fetch?: Fetch;
   /** How long a request waits for another one with its Idempotency-Key (tests shorten it). */
@@ -165,10 +173,9 @@ export async function buildGateway(config: Config, options: GatewayOptions = {})
     return reply.status(answer.status).send(answer.body);
   });
 
-  const indexHtml = path.join(config.appDir, 'index.html');
   app.setNotFoundHandler((request, reply) => {
-    if (request.method === 'GET' && !isApiPath(request.url) && fs.existsSync(indexHtml)) {
-      return reply.type('text/html; charset=utf-8').header('cache-control', 'no-cache').sendFile('index.html', config.appDir);
+    if (request.method === 'GET' && !isApiPath(request.url) && wantsAppPage(config.appDir, request.url)) {
+      return sendAppPage(reply, config.appDir);
     }
     return reply.status(404).send(errorBody(familyOf(request), 404, `No such endpoint: ${request.method} ${request.url.split('?')[0]}`));
   });
@@ -186,12 +193,20 @@ export async function buildGateway(config: Config, options: GatewayOptions = {})
   if (config.docsEnabled) app.get('/docs/json', { config: { public: true }, schema: { hide: true } }, async () => app.swagger());
   await app.register(authRoutes, { prefix: '/v1' });
   await app.register(utilsRoutes, { prefix: '/v1' });
+  await app.register(collectionsRoutes, { prefix: '/v1' });
+  await app.register(payoutsRoutes, { prefix: '/v1' });
+  await app.register(exchangeRoutes, { prefix: '/v1' });
   await app.register(schoolCardRoutes, { prefix: '/v1' });
   await app.register(schoolCardSettingsRoutes, { prefix: '/v1' });
   await app.register(sendRoutes, { prefix: '/v1' });
   await app.register(notificationsRoutes, { prefix: '/v1' });
   await app.register(passkeyRoutes, { prefix: '/v1' });
   await app.register(kycRoutes, { prefix: '/v1' });
+  const providers = installMoneyProviders(ctx, (tx, event) => applyOperatorEvent(ctx, tx, event));
+  if (providers && options.sandboxClock !== false) {
+    const stop = startSandboxClock(providers, app.log);
+    app.addHook('onClose', async () => stop());
+  }
   if (config.sandbox) {
     await app.register(sandboxRoutes, { prefix: '/sandbox' });
     await app.register(sandboxIdentityRoutes(outboundFetch), { prefix: '/sandbox' });
@@ -200,10 +215,6 @@ export async function buildGateway(config: Config, options: GatewayOptions = {})
 
   fs.mkdirSync(config.uploadsDir, { recursive: true });
   await app.register(fastifyStatic, { root: config.uploadsDir, prefix: '/uploads/', decorateReply: false, index: false });
-  if (fs.existsSync(config.appDir)) {
-    await app.register(fastifyStatic, { root: config.appDir, prefix: '/', wildcard: false, index: ['index.html'] });
-  } else {
-    app.log.warn(`the app is not built (${config.appDir} is missing); serving the API only`);
-  }
+  await registerAppFiles(app, config.appDir);
   return app;
 }

@@ -8,6 +8,16 @@ export const REPO_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url
 
 export type Environment = 'development' | 'production';
 
+/**
+ * Placeholder support contacts of the embedded (sandbox) run; the app's own
+ * defaults (app/src/settings.ts) are the same. Set real ones for production.
+ */
+export const DEFAULT_SUPPORT = Object.freeze({
+  phone: '+256000000000',
+  email: 'support@tivanta.example',
+  website: 'https://tivanta.example',
+});
+
 export interface Config {
   /** TCP port the gateway listens on. */
   port: number;
@@ -24,6 +34,12 @@ export interface Config {
   cookieSecure: 'auto' | 'always' | 'never';
   /** Fee fractions: the defaults of the company settings on a fresh database. */
   fees: { depositCommission: number; withdrawFee: number; exchangeFee: number };
+  /**
+   * Support contacts: the defaults of the company settings on a fresh database.
+   * The app is built with the same values (`npm start` passes them on), so
+   * every screen shows one set of contacts.
+   */
+  support: { phone: string; email: string; website: string };
   /** What a new school card of each tier costs, in whole UGX: the defaults of the company settings. */
   cardFees: { silver: number; gold: number; platinum: number };
   /** The highest weekly spending limit a parent may set on a card, in whole units. */
@@ -53,6 +69,16 @@ export interface Config {
   logLevel: string;
   /** Time zone of the times shown to users (IANA name). */
   displayTimeZone: string;
+  /** Deposits and withdrawals: smallest and largest amount per currency, in whole units. */
+  depositLimits: AmountLimits;
+  withdrawLimits: AmountLimits;
+  /** How long a customer has to answer the operator's PIN prompt before the deposit fails. */
+  collectionTimeoutSeconds: number;
+  /** Sandbox operator timings: 0 ms means "wait for the console". */
+  sandboxAutoApproveMs: number;
+  sandboxPayoutSettleMs: number;
+  /** Share of sandbox prompts and payouts that fail on their own (0 to 1). */
+  sandboxFailureRate: number;
   /** Serve the OpenAPI document at /docs/json (it maps the whole API: off in production unless asked for). */
   docsEnabled: boolean;
   /** Write the request log to this file instead of standard output (empty: standard output). */
@@ -113,7 +139,31 @@ export interface WebAuthnConfig {
   missing: string[];
 }
 
+/** Currency → [minimum, maximum] in whole units of that currency. */
+export type AmountLimits = Record<string, readonly [number, number]>;
+
+const DEFAULT_LIMITS = 'UGX:500-5000000,KES:10-150000,TZS:1000-5000000,RWF:100-2000000,USD:1-2000,EUR:1-2000,GBP:1-2000';
+
+/** "UGX:500-5000000,KES:10-150000": currencies not listed have no limit of their own. */
+export function parseLimits(name: string, raw: string): AmountLimits {
+  const limits: Record<string, readonly [number, number]> = {};
+  for (const part of raw.split(',').map((p) => p.trim()).filter(Boolean)) {
+    const m = /^([A-Z]{3}):(\d+)-(\d+)$/.exec(part);
+    if (!m || Number(m[2]) > Number(m[3])) {
+      throw new ConfigError(`${name} must list CUR:min-max pairs such as UGX:500-5000000,KES:10-150000 (got "${part}")`);
+    }
+    limits[m[1]] = [Number(m[2]), Number(m[3])];
+  }
+  return limits;
+}
+
 export class ConfigError extends Error {}
+
+function share(env: NodeJS.ProcessEnv, name: string, fallback: number): number {
+  const value = num(env, name, fallback, { min: 0 });
+  if (value > 1) throw new ConfigError(`${name} must be from 0 to 1, such as 0.1 for one in ten`);
+  return value;
+}
 
 function num(env: NodeJS.ProcessEnv, name: string, fallback: number, opts: { min?: number; integer?: boolean } = {}): number {
   const raw = env[name];
@@ -270,6 +320,11 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
       withdrawFee: fraction(env, 'WITHDRAW_FEE', 0.025),
       exchangeFee: fraction(env, 'EXCHANGE_FEE', 0.025),
     },
+    support: {
+      phone: env.SUPPORT_PHONE || DEFAULT_SUPPORT.phone,
+      email: env.SUPPORT_EMAIL || DEFAULT_SUPPORT.email,
+      website: env.SUPPORT_WEBSITE || DEFAULT_SUPPORT.website,
+    },
     cardFees: {
       silver: num(env, 'CARD_FEE_SILVER', 10_000, { min: 0, integer: true }),
       gold: num(env, 'CARD_FEE_GOLD', 20_000, { min: 0, integer: true }),
@@ -287,6 +342,12 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     trustProxy: trustedProxies(env),
     logLevel: env.LOG_LEVEL || (production ? 'info' : 'warn'),
     displayTimeZone: timeZone(env, 'DISPLAY_TIME_ZONE', 'Africa/Kampala'),
+    depositLimits: parseLimits('DEPOSIT_LIMITS', env.DEPOSIT_LIMITS || DEFAULT_LIMITS),
+    withdrawLimits: parseLimits('WITHDRAW_LIMITS', env.WITHDRAW_LIMITS || DEFAULT_LIMITS),
+    collectionTimeoutSeconds: num(env, 'COLLECTION_TIMEOUT_SECONDS', 300, { min: 1, integer: true }),
+    sandboxAutoApproveMs: num(env, 'SANDBOX_AUTO_APPROVE_MS', 0, { min: 0, integer: true }),
+    sandboxPayoutSettleMs: num(env, 'SANDBOX_PAYOUT_SETTLE_MS', 15000, { min: 0, integer: true }),
+    sandboxFailureRate: share(env, 'SANDBOX_FAILURE_RATE', 0),
     publicUrl,
     identity,
     webauthn: { rpId, origins, rpName: env.WEBAUTHN_RP_NAME || 'Tivanta', missing: webauthnMissing },

@@ -347,38 +347,72 @@ describe.each(ENGINES)('sign-in rate limit (%s)', (engine) => {
   });
 });
 
-/**
- * Every endpoint that acts for a signed-in user, with a valid body for the user `uuid`. A new
- * endpoint joins this list; the first test fails until it does.
- */
-const USER_ENDPOINTS: {
+type Family = 'status' | 'success' | 'code';
+
+/** What an endpoint of `family` answers for a refusal with this HTTP status and text. */
+function refusal(family: Family, status: number, text: string): Record<string, unknown> {
+  if (family === 'status') return { status: 'error', error: text };
+  if (family === 'success') return { success: false, message: text };
+  return { code: status, message: text };
+}
+
+function succeeded(family: Family, answer: Record<string, unknown>): boolean {
+  return family === 'status' ? answer.status === 'success' : family === 'success' ? answer.success === true : answer.code === 200;
+}
+
+interface UserEndpoint {
   method: 'POST' | 'GET';
   url: string;
-  /** A valid body for the user `uuid`; `card` is a card of that user. */
+  /** The answer family: which member says success, and the shape of a refusal. */
+  family: Family;
+  /** A body naming the user `uuid`, for the identity checks; `card` is a card of that user. */
   body?: (uuid: string, card: string) => Record<string, unknown>;
   /** GET endpoints: their query for the user `uuid`. */
   query?: (uuid: string, card: string) => string;
   /** What the own user's valid request answers, when not 200 (it got past the identity check). */
   ownStatus?: number;
-}[] = [
-  { method: 'POST', url: '/v1/utils/transactions', body: (uuid) => ({ uuid, page: 1, currency: 'UGX' }) },
-  { method: 'GET', url: '/v1/cards/school-cards/fetch-students', query: (uuid) => `limit=20&offset=0&user_id=${uuid}` },
-  { method: 'GET', url: '/v1/cards/school-cards/fetch-card', query: (_uuid, card) => `card_number=${card}` },
-  { method: 'GET', url: '/v1/cards/school-cards/fetch-schools.php', query: () => 'limit=20&offset=0&type=primary' },
-  { method: 'POST', url: '/v1/cards/school-cards/create-student', body: (uuid) => createStudentBody(uuid) },
-  { method: 'POST', url: '/v1/cards/school-cards/request-school', body: (uuid) => ({ user_id: uuid, type: 'primary', name: 'Hilltop School' }) },
-  { method: 'POST', url: '/v1/cards/school-cards/card-status', body: (_uuid, card) => ({ card_number: card, status: 'active' }) },
-  { method: 'POST', url: '/v1/cards/school-cards/set-withdraw-limit', body: (_uuid, card) => ({ card_number: card, withdraw_limit: '0' }) },
-  { method: 'POST', url: '/v1/cards/school-cards/reset-pin', body: (uuid, card) => ({ user_id: uuid, card_number: card, pin: '4826', new_pin: '3819' }) },
-  { method: 'POST', url: '/v1/cards/school-cards/fund-card', body: (uuid, card) => ({ user_id: uuid, amount: '1', card_number: card, currency: 'UGX' }) },
-  { method: 'POST', url: '/v1/cards/school-cards/withdraw-card', body: (uuid, card) => ({ user_id: uuid, amount: '1', card_number: card, currency: 'UGX' }) },
-  { method: 'POST', url: '/v1/cards/school-cards/card-transactions', body: (_uuid, card) => ({ cardNumber: card }) },
-  { method: 'POST', url: '/v1/kyc/create-session', body: (uuid) => ({ uuid }) },
-  { method: 'POST', url: '/v1/kyc/status', body: (uuid) => ({ uuid }) },
-  { method: 'POST', url: '/v1/passkeys/register-options', body: (uuid) => ({ uuid }) },
-  { method: 'POST', url: '/v1/passkeys/remove', body: (uuid) => ({ uuid, credential_id: 'bm8tc3VjaC1rZXk' }) },
+  /**
+   * A body the endpoint carries out for this signed-in user, when `body` alone is not one (it needs
+   * a code from an SMS or a quotation token first). Without it `body` is used.
+   */
+  valid?: (gw: TestGateway, user: { uuid: string; cookie: string }) => Promise<Record<string, unknown>>;
+}
+
+const PHONE = '+256772123456';
+
+async function postFor(gw: TestGateway, user: { cookie: string }, url: string, payload: Record<string, unknown>) {
+  const res = await gw.app.inject({ method: 'POST', url, headers: { cookie: user.cookie }, payload });
+  expect(res.statusCode, res.body).toBe(200);
+  return res.json();
+}
+
+const payoutQuote = (uuid: string) => ({ uuid, amountType: 'SOURCE', amount: '10000', destinationCountry: 'UG', sourceWallet: 'UGX', destinationCurrency: 'UGX', type: 'momo' });
+const exchangeQuote = (uuid: string) => ({ uuid, amount: '3650', from: 'UGX', to: 'USD' });
+
+/**
+ * Every endpoint that acts for a signed-in user, with a valid body for the user `uuid`. A new
+ * endpoint joins this list; the first test fails until it does.
+ */
+const USER_ENDPOINTS: UserEndpoint[] = [
+  { method: 'POST', family: 'status', url: '/v1/utils/transactions', body: (uuid) => ({ uuid, page: 1, currency: 'UGX' }) },
+  { method: 'GET', family: 'status', url: '/v1/cards/school-cards/fetch-students', query: (uuid) => `limit=20&offset=0&user_id=${uuid}` },
+  { method: 'GET', family: 'status', url: '/v1/cards/school-cards/fetch-card', query: (_uuid, card) => `card_number=${card}` },
+  { method: 'GET', family: 'status', url: '/v1/cards/school-cards/fetch-schools.php', query: () => 'limit=20&offset=0&type=primary' },
+  { method: 'POST', family: 'status', url: '/v1/cards/school-cards/create-student', body: (uuid) => createStudentBody(uuid) },
+  { method: 'POST', family: 'status', url: '/v1/cards/school-cards/request-school', body: (uuid) => ({ user_id: uuid, type: 'primary', name: 'Hilltop School' }) },
+  { method: 'POST', family: 'status', url: '/v1/cards/school-cards/card-status', body: (_uuid, card) => ({ card_number: card, status: 'active' }) },
+  { method: 'POST', family: 'status', url: '/v1/cards/school-cards/set-withdraw-limit', body: (_uuid, card) => ({ card_number: card, withdraw_limit: '0' }) },
+  { method: 'POST', family: 'status', url: '/v1/cards/school-cards/reset-pin', body: (uuid, card) => ({ user_id: uuid, card_number: card, pin: '4826', new_pin: '3819' }) },
+  { method: 'POST', family: 'status', url: '/v1/cards/school-cards/fund-card', body: (uuid, card) => ({ user_id: uuid, amount: '1', card_number: card, currency: 'UGX' }) },
+  { method: 'POST', family: 'status', url: '/v1/cards/school-cards/withdraw-card', body: (uuid, card) => ({ user_id: uuid, amount: '1', card_number: card, currency: 'UGX' }) },
+  { method: 'POST', family: 'status', url: '/v1/cards/school-cards/card-transactions', body: (_uuid, card) => ({ cardNumber: card }) },
+  { method: 'POST', family: 'status', url: '/v1/kyc/create-session', body: (uuid) => ({ uuid }) },
+  { method: 'POST', family: 'status', url: '/v1/kyc/status', body: (uuid) => ({ uuid }) },
+  { method: 'POST', family: 'status', url: '/v1/passkeys/register-options', body: (uuid) => ({ uuid }) },
+  { method: 'POST', family: 'status', url: '/v1/passkeys/remove', body: (uuid) => ({ uuid, credential_id: 'bm8tc3VjaC1rZXk' }) },
   {
     method: 'POST',
+    family: 'status',
     url: '/v1/passkeys/register',
     // Well formed but signed by nobody: the registration itself is refused, after the identity check.
     body: (uuid) => ({
@@ -393,10 +427,49 @@ const USER_ENDPOINTS: {
     }),
     ownStatus: 422,
   },
-  { method: 'POST', url: '/v1/wallets/send/create-quotation', body: (uuid) => sendBody(uuid) },
-  { method: 'POST', url: '/v1/wallets/send/send', body: (uuid) => sendBody(uuid) },
-  { method: 'GET', url: '/v1/utils/notifications', query: (uuid) => `user_id=${uuid}&limit=20&offset=0` },
-  { method: 'GET', url: '/v1/notifications/get', query: (uuid) => `user_id=${uuid}&limit=20&offset=20` },
+  { method: 'POST', family: 'status', url: '/v1/wallets/send/create-quotation', body: (uuid) => sendBody(uuid) },
+  { method: 'POST', family: 'status', url: '/v1/wallets/send/send', body: (uuid) => sendBody(uuid) },
+  { method: 'GET', family: 'status', url: '/v1/utils/notifications', query: (uuid) => `user_id=${uuid}&limit=20&offset=0` },
+  { method: 'GET', family: 'status', url: '/v1/notifications/get', query: (uuid) => `user_id=${uuid}&limit=20&offset=20` },
+  { method: 'POST', family: 'success', url: '/v1/eversend/collections/check-fees', body: () => ({ method: 'momo', currency: 'UGX', amount: '10000' }) },
+  { method: 'POST', family: 'success', url: '/v1/eversend/collections/get-otp', body: () => ({ phone: PHONE }) },
+  {
+    method: 'POST',
+    family: 'success',
+    url: '/v1/eversend/collections/make-collection',
+    body: (uuid) => ({ phone: PHONE, amount: 10000, country: 'UG', currency: 'UGX', charges: 200, service_fee: 50, uuid, otp: { pin: '000000', pinId: 'x' }, customer: JSON.stringify({ uuid }) }),
+    valid: async (gw, user) => {
+      const { data } = await postFor(gw, user, '/v1/eversend/collections/get-otp', { phone: PHONE });
+      const sms = (await gw.app.inject({ method: 'GET', url: `/sandbox/api/sms?phone=${encodeURIComponent(PHONE)}` })).json().messages[0].text;
+      const pin = /\b(\d{6})\b/.exec(sms)![1];
+      const uuid = user.uuid;
+      return { phone: PHONE, amount: 10000, country: 'UG', currency: 'UGX', charges: 200, service_fee: 50, uuid, otp: { pin, pinId: data.pinId }, customer: JSON.stringify({ uuid }) };
+    },
+  },
+  { method: 'POST', family: 'code', url: '/v1/eversend/payouts/create-quotation', body: payoutQuote },
+  {
+    method: 'POST',
+    family: 'code',
+    url: '/v1/eversend/payouts/create-payout',
+    body: (uuid) => ({ uuid, token: 'x', phoneNumber: PHONE, firstName: 'Brian', lastName: 'Okello', country: 'UG', serviceFee: 300, totalAmount: 10300 }),
+    valid: async (gw, user) => {
+      const { data } = await postFor(gw, user, '/v1/eversend/payouts/create-quotation', payoutQuote(user.uuid));
+      const q = data.quotation;
+      return { uuid: user.uuid, token: data.token, phoneNumber: PHONE, firstName: 'Brian', lastName: 'Okello', country: 'UG', serviceFee: q.service_fee, totalAmount: q.totalAmountRequired };
+    },
+  },
+  { method: 'POST', family: 'code', url: '/v1/eversend/exchange/create-quotation', body: exchangeQuote },
+  {
+    method: 'POST',
+    family: 'code',
+    url: '/v1/eversend/exchange/create-exchange',
+    body: (uuid) => ({ uuid, token: 'x', from: 'UGX', to: 'USD', from_amount: '3650', to_amount: '1', service_fee: '91.25' }),
+    valid: async (gw, user) => {
+      const { data } = await postFor(gw, user, '/v1/eversend/exchange/create-quotation', exchangeQuote(user.uuid));
+      const q = data.quotation;
+      return { uuid: user.uuid, token: data.token, from: 'UGX', to: 'USD', from_amount: '3650', to_amount: String(q.destAmount), service_fee: String(q.service_fee) };
+    },
+  },
 ];
 
 /** The receiver of the send endpoints above (set once the users exist). */
@@ -415,7 +488,7 @@ describe.each(ENGINES)('identity check (%s)', (engine) => {
     gw = await makeGateway(engine, { authRateLimitPerMinute: 10_000, sessionIdleMinutes: 30, sessionAbsoluteHours: 2 });
     amina = await signUpAndIn(gw, '772123456');
     daniel = await signUpAndIn(gw, '701234567');
-    // Room for the sends of the tests below, and someone to send to.
+    // Room for the sends, the withdrawal and the exchange of the tests below, and someone to send to.
     const ids = await gw.db.kysely.selectFrom('users').select(['id', 'uuid', 'tag']).execute();
     const aminaId = Number(ids.find((u) => u.uuid === amina.uuid)!.id);
     receiverTag = ids.find((u) => u.uuid === daniel.uuid)!.tag;
@@ -455,9 +528,10 @@ describe.each(ENGINES)('identity check (%s)', (engine) => {
   });
 
   it.each(USER_ENDPOINTS)('$url answers the own user', async (e) => {
-    const res = await call(e, { cookie: amina.cookie });
+    const body = e.valid ? await e.valid(gw, amina) : undefined;
+    const res = await call(e, { cookie: amina.cookie, body });
     expect(res.statusCode, res.body).toBe(e.ownStatus ?? 200);
-    expect(res.json().status).toBe(e.ownStatus ? 'error' : 'success');
+    expect(succeeded(e.family, res.json())).toBe(!e.ownStatus);
   });
 
   it.each(USER_ENDPOINTS)('$url refuses a request without a live session', async (e) => {
@@ -465,7 +539,7 @@ describe.each(ENGINES)('identity check (%s)', (engine) => {
     for (const cookie of [undefined, forged, 'tivanta_session=']) {
       const res = await call(e, { cookie });
       expect(res.statusCode).toBe(401);
-      expect(res.json()).toEqual(EXPIRED);
+      expect(res.json()).toEqual(refusal(e.family, 401, EXPIRED.error));
     }
   });
 
@@ -474,12 +548,12 @@ describe.each(ENGINES)('identity check (%s)', (engine) => {
     it.runIf(e.method === 'POST').each(NAMING_MEMBERS)('in the body as "%s"', async (member) => {
       const res = await call(e, { cookie: amina.cookie, body: { ...e.body!(amina.uuid, card), [member]: daniel.uuid } });
       expect(res.statusCode).toBe(403);
-      expect(res.json()).toEqual(NOT_YOURS);
+      expect(res.json()).toEqual(refusal(e.family, 403, NOT_YOURS.error));
     });
     it.each(NAMING_MEMBERS)('in the query as "%s"', async (member) => {
       const res = await call(e, { cookie: amina.cookie, query: `${member}=${daniel.uuid}` });
       expect(res.statusCode).toBe(403);
-      expect(res.json()).toEqual(NOT_YOURS);
+      expect(res.json()).toEqual(refusal(e.family, 403, NOT_YOURS.error));
     });
     it('even as a number or an empty text', async () => {
       for (const value of [1, '', null]) {

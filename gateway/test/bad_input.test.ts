@@ -10,6 +10,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { listRoutes, type RegisteredRoute } from '../src/http/routes.js';
 import { ENGINES, makeGateway, type TestGateway } from './helpers.js';
 import { PNG_BASE64, signUpAndIn, type SignedIn } from './accounts.js';
+import { SECRET_MEMBER } from './log_secrets.js';
 
 /** Runs per route and engine: enough to meet every kind of spoiling several times over. */
 const RUNS = Number(process.env.BAD_INPUT_RUNS || 60);
@@ -51,6 +52,9 @@ function hints(name: string, user: SignedIn): string[] {
   if (name === 'photo') return [PNG_BASE64];
   // PINs only where PINs go: the log scan takes every PIN sent as a secret to look for.
   if (/pin|otp/.test(name)) return ['4826', '2580'];
+  // Nor short digits in another secret-named member (a quotation token): the scan would take them as
+  // a secret and then find them as a plain amount or offset in the logs.
+  if (SECRET_MEMBER.test(name)) return ['UGX', 'Grace', 'MobileApp/1.0.0'];
   return ['UGX', 'USD', 'UG', '+256', '15000', '1500.50', '0.01', '772123456', 'Grace', 'individual', 'MobileApp/1.0.0'];
 }
 

@@ -47,11 +47,29 @@ describe('serving the built app', () => {
   let gw: TestGateway;
   let appDir: string;
   const script = `console.log(${JSON.stringify('tivanta '.repeat(400))});\n`;
+  // A build as Vite leaves it: hashed assets with their compressed copies, the
+  // page, the service worker and the manifest under fixed names. The copies'
+  // contents are marked, so a test can tell a stored copy from one made on the fly.
+  const hashed = 'assets/index-Bx8wpkW0.js';
+  const storedBrotli = zlib.brotliCompressSync(`/* stored copy */${script}`);
+  const storedGzip = zlib.gzipSync(`/* stored copy */${script}`);
+  const manifest = JSON.stringify({ name: 'Tivanta', start_url: './', display: 'standalone' });
   beforeAll(async () => {
     appDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tivanta-app-'));
-    fs.mkdirSync(path.join(appDir, 'assets'));
-    fs.writeFileSync(path.join(appDir, 'index.html'), '<!doctype html><title>Tivanta</title><script type="module" src="./assets/main.js"></script>');
-    fs.writeFileSync(path.join(appDir, 'assets', 'main.js'), script);
+    const write = (rel: string, body: string | Buffer) => {
+      fs.mkdirSync(path.dirname(path.join(appDir, rel)), { recursive: true });
+      fs.writeFileSync(path.join(appDir, rel), body);
+    };
+    write('index.html', '<!doctype html><title>Tivanta</title><script type="module" src="./assets/main.js"></script>');
+    write('assets/main.js', script);
+    write(hashed, script);
+    write(`${hashed}.br`, storedBrotli);
+    write(`${hashed}.gz`, storedGzip);
+    write('sw.js', script);
+    write('manifest.webmanifest', manifest);
+    write('robots.txt', 'User-agent: *\nDisallow: /v1/\n');
+    write('favicon.ico', Buffer.from([0, 0, 1, 0, 1, 0]));
+    write('assets/images/logo.png', Buffer.from([0x89, 0x50, 0x4e, 0x47]));
     gw = await makeGateway('sqlite', { appDir });
   });
   afterAll(async () => {
@@ -62,10 +80,11 @@ describe('serving the built app', () => {
   it.each([
     ['/', 'text/html'],
     ['/some/screen/path', 'text/html'],
-  ])('answers %s with the app page', async (url, type) => {
+  ])('answers %s with the app page, never cached', async (url, type) => {
     const res = await gw.app.inject({ method: 'GET', url });
     expect(res.statusCode).toBe(200);
     expect(res.headers['content-type']).toContain(type);
+    expect(res.headers['cache-control']).toBe('no-cache');
     expect(res.body).toContain('<title>Tivanta</title>');
   });
 
@@ -75,13 +94,62 @@ describe('serving the built app', () => {
     expect(res.json()).toMatchObject({ status: 'error' });
   });
 
+  it.each([
+    ['/robots.txt', 'text/plain', 'User-agent: *'],
+    ['/manifest.webmanifest', 'application/manifest+json', '"display":"standalone"'],
+    ['/favicon.ico', 'image/', null],
+  ])('serves %s as itself', async (url, type, text) => {
+    const res = await gw.app.inject({ method: 'GET', url });
+    expect(res.statusCode).toBe(200);
+    expect(res.headers['content-type']).toContain(type);
+    expect(res.body).not.toContain('<title>Tivanta</title>');
+    if (text) expect(res.body).toContain(text);
+  });
+
+  it.each(['/assets/index-Gone1234.js', '/assets/images/missing.png', '/apple-touch-icon.png'])(
+    'answers a missing file %s with 404, not the page',
+    async (url) => {
+      const res = await gw.app.inject({ method: 'GET', url });
+      expect(res.statusCode).toBe(404);
+      expect(res.body).not.toContain('<title>Tivanta</title>');
+    },
+  );
+
+  it.each([
+    [`/${hashed}`, 'public, max-age=31536000, immutable'],
+    ['/index.html', 'no-cache'],
+    ['/sw.js', 'no-cache'],
+    ['/manifest.webmanifest', 'no-cache'],
+    ['/assets/main.js', 'no-cache'],
+    ['/assets/images/logo.png', 'no-cache'],
+  ])('caches %s as %s', async (url, cacheControl) => {
+    for (const encoding of [undefined, 'br', 'gzip']) {
+      const res = await gw.app.inject({ method: 'GET', url, headers: encoding ? { 'accept-encoding': encoding } : {} });
+      expect(res.statusCode).toBe(200);
+      expect(res.headers['cache-control']).toBe(cacheControl);
+    }
+  });
+
+  it.each([
+    ['br', storedBrotli],
+    ['gzip', storedGzip],
+    ['br, gzip', storedBrotli],
+  ])('sends the stored compressed copy to a client accepting %s', async (accepts, stored) => {
+    const res = await gw.app.inject({ method: 'GET', url: `/${hashed}`, headers: { 'accept-encoding': accepts } });
+    expect(res.headers['content-encoding']).toBe(accepts.startsWith('br') ? 'br' : 'gzip');
+    expect(res.headers['content-type']).toContain('javascript');
+    expect(Buffer.compare(res.rawPayload, stored)).toBe(0);
+  });
+
   it('sends the bundle compressed to a client that accepts it, and plain to one that does not', async () => {
     const zipped = await gw.app.inject({ method: 'GET', url: '/assets/main.js', headers: { 'accept-encoding': 'gzip' } });
     expect(zipped.headers['content-encoding']).toBe('gzip');
     expect(zlib.gunzipSync(zipped.rawPayload).toString()).toBe(script);
     expect(zipped.rawPayload.length).toBeLessThan(script.length / 4);
-    const plain = await gw.app.inject({ method: 'GET', url: '/assets/main.js' });
-    expect(plain.headers['content-encoding']).toBeUndefined();
-    expect(plain.body).toBe(script);
+    for (const url of ['/assets/main.js', `/${hashed}`]) {
+      const plain = await gw.app.inject({ method: 'GET', url });
+      expect(plain.headers['content-encoding']).toBeUndefined();
+      expect(plain.body).toBe(script);
+    }
   });
 });

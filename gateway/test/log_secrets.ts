@@ -115,16 +115,24 @@ export interface Leak {
 }
 
 /**
+ * Query parameters that carry plain counts and positions (a page of a list): four digits there
+ * are a place in the list, even when they happen to equal a PIN drawn for another test.
+ */
+const COUNT_PARAMETERS = ['offset', 'limit', 'page', 'per_page', 'size'];
+
+/**
  * Where any of the secrets appears in a log text. Short all-digit secrets (PINs, one-time
  * passwords) count only as a whole quoted or assigned value ("4826", pin=4826), since four digits
- * also occur inside times, ids and ports; longer ones count anywhere.
+ * also occur inside times, ids and ports (and as the value of a count parameter, offset=4826);
+ * longer ones count anywhere.
  */
 export function findLeaks(file: string, text: string, secrets: { kind: string; value: string }[]): Leak[] {
   const leaks: Leak[] = [];
   const lines = text.split('\n');
   for (const s of secrets) {
     const short = /^\d{4,8}$/.test(s.value);
-    const pattern = short ? new RegExp(`(?<=["'=\\s])${s.value}(?=["'&\\s,;]|$)`) : null;
+    const notACount = `(?<![?&](?:${COUNT_PARAMETERS.join('|')})=)`;
+    const pattern = short ? new RegExp(`(?<=["'=\\s])${notACount}${s.value}(?=["'&\\s,;]|$)`) : null;
     lines.forEach((line, i) => {
       if (!(short ? pattern!.test(line) : line.includes(s.value))) return;
       const at = line.indexOf(s.value);

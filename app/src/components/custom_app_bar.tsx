@@ -29,7 +29,7 @@ export function CustomAppBar({ onOpenNotifications, onOpenHelp }: CustomAppBarPr
       >
         <IonIcon icon={notificationsOutline} aria-hidden="true" />
       </button>
-      <div className="custom-app-bar__brand" aria-label={settings.productName}>
+      <div className="custom-app-bar__brand" role="img" aria-label={settings.productName}>
         <img src="assets/images/logo_white.png" width={25} height={25} alt="" />
         <span aria-hidden="true">{wordMark}</span>
       </div>

@@ -1,7 +1,8 @@
-import { IonButton, IonButtons, IonHeader, IonIcon, IonTitle, IonToolbar } from '@ionic/react';
+import { IonButtons, IonHeader, IonTitle, IonToolbar } from '@ionic/react';
 import { arrowBack } from 'ionicons/icons';
 import type { ReactElement, ReactNode } from 'react';
 import { pop } from '../navigation/navigator';
+import { IconButton } from './icon_button';
 import './page_bar.css';
 
 export interface PageBarProps {
@@ -19,9 +20,7 @@ export function PageBar({ title, back = true, end }: PageBarProps): ReactElement
       <IonToolbar color="primary">
         {back && (
           <IonButtons slot="start">
-            <IonButton aria-label="Back" onClick={() => void pop()}>
-              <IonIcon slot="icon-only" icon={arrowBack} />
-            </IonButton>
+            <IconButton label="Back" icon={arrowBack} onClick={() => void pop()} />
           </IonButtons>
         )}
         <IonTitle className="page-bar__title">{title}</IonTitle>

@@ -1,7 +1,8 @@
-import { IonButton, IonButtons, IonContent, IonHeader, IonIcon, IonPage, IonTitle, IonToolbar } from '@ionic/react';
+import { IonButtons, IonContent, IonHeader, IonPage, IonTitle, IonToolbar } from '@ionic/react';
 import { arrowBack } from 'ionicons/icons';
 import type { ReactElement } from 'react';
 import { pop } from '../navigation/navigator';
+import { IconButton } from './icon_button';
 
 /** A titled page for a destination that is not open yet; its back arrow returns. */
 export function PlaceholderScreen({ title, testId }: { title: string; testId: string }): ReactElement {
@@ -10,9 +11,7 @@ export function PlaceholderScreen({ title, testId }: { title: string; testId: st
       <IonHeader>
         <IonToolbar color="primary">
           <IonButtons slot="start">
-            <IonButton aria-label="Back" onClick={() => void pop()}>
-              <IonIcon slot="icon-only" icon={arrowBack} />
-            </IonButton>
+            <IconButton label="Back" icon={arrowBack} onClick={() => void pop()} />
           </IonButtons>
           <IonTitle>{title}</IonTitle>
         </IonToolbar>

@@ -3,7 +3,7 @@ import { useState, type ReactElement } from 'react';
 import { describe, expect, it } from 'vitest';
 import { page } from 'vitest/browser';
 import { render } from 'vitest-browser-react';
-import { goBack, NavigatorHost, pop, push, replace, resetTo, useBackRefusal } from './navigator';
+import { BACK_CLOSES, goBack, NavigatorHost, pop, push, replace, resetTo, useBackRefusal } from './navigator';
 
 function Screen({ name, refuseBack = false }: { name: string; refuseBack?: boolean }): ReactElement {
   useBackRefusal(refuseBack);
@@ -14,11 +14,11 @@ function Screen({ name, refuseBack = false }: { name: string; refuseBack?: boole
   );
 }
 
-function SheetScreen({ dismissible }: { dismissible: boolean }): ReactElement {
+function SheetScreen({ dismissible, backCloses = false }: { dismissible: boolean; backCloses?: boolean }): ReactElement {
   const [open, setOpen] = useState(true);
   return (
     <IonPage data-testid="screen-sheet-owner">
-      <IonModal isOpen={open} backdropDismiss={dismissible} onDidDismiss={() => setOpen(false)}>
+      <IonModal isOpen={open} backdropDismiss={dismissible} {...(backCloses ? { [BACK_CLOSES]: 'true' } : {})} onDidDismiss={() => setOpen(false)}>
         <IonContent data-testid="sheet">sheet</IonContent>
       </IonModal>
     </IonPage>
@@ -68,16 +68,43 @@ describe('navigator', () => {
   });
 
   it.each([
-    [true, 'sheet-closed'],
-    [false, 'refused'],
-  ])('back with a sheet open (dismissible %s) closes only the sheet or nothing', async (dismissible, outcome) => {
+    ['dismissible', true, false, 'sheet-closed'],
+    ['closed only by back', false, true, 'sheet-closed'],
+    // Last: the sheet it leaves open would stand in the way of the others.
+    ['not dismissible', false, false, 'refused'],
+  ])('back with a sheet open (%s) closes only the sheet or nothing', async (_case, dismissible, backCloses, outcome) => {
     await mount(() => <Screen name="a" />);
-    void push(() => <SheetScreen dismissible={dismissible} />);
+    void push(() => <SheetScreen dismissible={dismissible} backCloses={backCloses} />);
     await expect.element(page.getByTestId('sheet')).toBeVisible();
     await expect(goBack()).resolves.toBe(outcome);
     await expect.element(top()).toHaveAttribute('data-testid', 'screen-sheet-owner');
-    if (dismissible) await expect.element(page.getByTestId('sheet')).not.toBeInTheDocument();
+    if (outcome === 'sheet-closed') await expect.element(page.getByTestId('sheet')).not.toBeInTheDocument();
     else await expect.element(page.getByTestId('sheet')).toBeVisible();
+  });
+
+  it.each([
+    ['without', false],
+    ['with', true],
+  ])('pushes once for a double tap (%s page transitions); one back returns', async (_, animated) => {
+    await render(<NavigatorHost root={() => <Screen name="a" />} animated={animated} manageHistory={false} />);
+    await expect.element(top()).toHaveAttribute('data-testid', 'screen-a');
+    let returns = 0;
+    const open = () => void push(() => <Screen name="b" />).then(() => returns++);
+    open();
+    open();
+    await expect.element(top()).toHaveAttribute('data-testid', 'screen-b');
+    await new Promise((resolve) => setTimeout(resolve, 600));
+    expect(document.querySelectorAll('[data-testid="screen-b"]')).toHaveLength(1);
+    await expect(goBack()).resolves.toBe('popped');
+    await expect.element(top()).toHaveAttribute('data-testid', 'screen-a');
+    await expect.poll(() => returns).toBe(1);
+    await expect(goBack()).resolves.toBe('at-root');
+    // Once the first push has landed, the screen may open another.
+    const again = push<string>(() => <Screen name="c" />);
+    await expect.element(top()).toHaveAttribute('data-testid', 'screen-c');
+    await pop('done');
+    await expect(again).resolves.toBe('done');
+    expect(returns).toBe(1);
   });
 
   it("pops on the browser's back button", async () => {

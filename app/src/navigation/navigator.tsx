@@ -55,6 +55,8 @@ let guarded = false;
 let ignoredPops = 0;
 /** Pushes asked for but not yet on the stack: the back button must already see them. */
 let pendingPushes = 0;
+/** The screens that have a push under way (the top screen when each was asked for). */
+const pushingFrom = new Map<number | null, number>();
 
 function resetReady(): void {
   navReady = new Promise<NavElement>((resolve) => {
@@ -143,8 +145,18 @@ function navigate<T>(render: ScreenRender, place: (el: NavElement, entry: Entry)
   return entry.done as Promise<T | undefined>;
 }
 
-/** Pushes a screen on top; resolves with the value it is popped with. */
+/**
+ * Pushes a screen on top; resolves with the value it is popped with.
+ *
+ * A screen opens one screen at a time: while a push it asked for is still
+ * under way, another push from it (a second tap on the same entry, or on a
+ * neighbouring one) is ignored, and its promise never settles, so the caller
+ * neither sees a second screen nor runs its on-return work twice.
+ */
 export function push<T = unknown>(render: ScreenRender): Promise<T | undefined> {
+  const origin = topEntryId;
+  if (pushingFrom.has(origin)) return new Promise<T | undefined>(() => {});
+  pushingFrom.set(origin, (pushingFrom.get(origin) ?? 0) + 1);
   // The guard entry goes in at once, not when the transition ends: a back press
   // during the transition must stay inside the app.
   pendingPushes++;
@@ -154,6 +166,9 @@ export function push<T = unknown>(render: ScreenRender): Promise<T | undefined> 
       await el.push(viewOf(entry), paramsOf(entry));
     } finally {
       pendingPushes--;
+      const left = (pushingFrom.get(origin) ?? 1) - 1;
+      if (left > 0) pushingFrom.set(origin, left);
+      else pushingFrom.delete(origin);
     }
   });
 }
@@ -216,6 +231,9 @@ function presentedOverlay(): OverlayElement | null {
   return top;
 }
 
+/** Marks a sheet that ignores taps outside it but closes on the back button. */
+export const BACK_CLOSES = 'data-back-closes';
+
 export type BackOutcome = 'sheet-closed' | 'refused' | 'popped' | 'at-root';
 
 /** What the back button does: close the top sheet, or pop the top screen. */
@@ -224,8 +242,9 @@ export async function goBack(): Promise<BackOutcome> {
   if (pendingPushes > 0) await enqueue(async () => undefined);
   const overlay = presentedOverlay();
   if (overlay) {
-    // Non-dismissible sheets (backdropDismiss false, or canDismiss refusing) stay.
-    if (overlay.backdropDismiss === false) return 'refused';
+    // Non-dismissible sheets (backdropDismiss false, or canDismiss refusing) stay, except one
+    // that a tap outside must not close but the back button may (it says so with data-back-closes).
+    if (overlay.backdropDismiss === false && !overlay.hasAttribute(BACK_CLOSES)) return 'refused';
     return (await overlay.dismiss(undefined, 'backdrop')) ? 'sheet-closed' : 'refused';
   }
   const top = topEntryId === null ? undefined : entries.get(topEntryId);
@@ -371,6 +390,7 @@ export function NavigatorHost({ root, animated = true, manageHistory = true }: N
       entries.clear();
       depth = 0;
       pendingPushes = 0;
+      pushingFrom.clear();
       topEntryId = null;
       historyManaged = false;
       guarded = false;

@@ -4,7 +4,7 @@
 // the gateway's HttpOnly session cookie goes along; the app itself never
 // reads or stores a session token.
 
-import { Preferences } from '@capacitor/preferences';
+import { Preferences } from '../platform/preferences';
 import { settings } from '../settings';
 import { debugLog } from './log';
 

@@ -31,6 +31,18 @@ describe('AppSnackbar', () => {
     await expect.element(snackbar()).not.toBeInTheDocument();
   });
 
+  it('an offered action runs once and hides its snackbar; the next queued one follows', async () => {
+    await render(<SnackbarHost />);
+    const run = vi.fn();
+    AppSnackbar.show(false, 'A new version is ready.', { action: { label: 'Update', run } });
+    AppSnackbar.show(true, 'Next');
+
+    await page.getByRole('button', { name: 'Update' }).click();
+    expect(run).toHaveBeenCalledTimes(1);
+    await expect.element(snackbar()).toHaveTextContent('Next');
+    await expect.element(page.getByRole('button', { name: 'Update' })).not.toBeInTheDocument();
+  });
+
   it('"Dismiss" hides the visible snackbar only', async () => {
     await render(<SnackbarHost />);
     AppSnackbar.show(true, 'First');

@@ -5,7 +5,13 @@
 import { IonIcon } from '@ionic/react';
 import { alertCircleOutline, informationCircleOutline } from 'ionicons/icons';
 import { useEffect, useSyncExternalStore, type ReactElement } from 'react';
+import { textShadeOf } from './colors';
 import './snackbar.css';
+
+/** A screen's own snackbar colour, darkened where needed so its white text can be read. */
+function behindWhiteText(color: string): string {
+  return /^#[0-9a-f]{6}$/i.test(color) ? textShadeOf(color) : color;
+}
 
 export const SNACKBAR_DURATION_MS = 3000;
 
@@ -19,12 +25,20 @@ export interface SnackbarMessage {
   readonly icon?: string;
   /** A background colour in place of its tone's (screens with snackbars of their own shade). */
   readonly background?: string;
+  /** A button before "Dismiss"; pressing it runs `run` and hides the snackbar. */
+  readonly action?: SnackbarAction;
+}
+
+export interface SnackbarAction {
+  readonly label: string;
+  readonly run: () => void;
 }
 
 export interface SnackbarOptions {
   durationMs?: number;
   icon?: string;
   background?: string;
+  action?: SnackbarAction;
 }
 
 let queue: readonly SnackbarMessage[] = [];
@@ -79,7 +93,7 @@ export function SnackbarHost(): ReactElement | null {
       key={current.id}
       className={`app-snackbar app-snackbar--${tone}`}
       role={current.isError ? 'alert' : 'status'}
-      style={current.background === undefined ? undefined : { background: current.background }}
+      style={current.background === undefined ? undefined : { background: behindWhiteText(current.background) }}
       data-testid="app-snackbar"
     >
       <IonIcon
@@ -88,6 +102,18 @@ export function SnackbarHost(): ReactElement | null {
         aria-hidden="true"
       />
       <span className="app-snackbar__message">{current.message}</span>
+      {current.action && (
+        <button
+          type="button"
+          className="app-snackbar__action"
+          onClick={() => {
+            hide(current.id);
+            current.action?.run();
+          }}
+        >
+          {current.action.label}
+        </button>
+      )}
       <button type="button" className="app-snackbar__action" onClick={() => hide(current.id)}>
         Dismiss
       </button>

@@ -14,6 +14,7 @@ import {
   type CountryCode,
 } from 'libphonenumber-js';
 import { useId, useState, type ChangeEvent, type ReactElement } from 'react';
+import { CountryFlag } from '../components/country_flag';
 import './intl_phone_field.css';
 
 /** What the field reports on every change. */
@@ -38,12 +39,6 @@ function supported(iso: string): iso is CountryCode {
 /** The dialling code of a country, such as "+256" for "UG"; "" when unknown. */
 export function diallingCodeOf(iso: string): string {
   return supported(iso) ? `+${getCountryCallingCode(iso)}` : '';
-}
-
-/** The flag of a country as an emoji (two regional-indicator letters). */
-export function flagOf(iso: string): string {
-  if (!/^[A-Za-z]{2}$/.test(iso)) return '';
-  return String.fromCodePoint(...[...iso.toUpperCase()].map((c) => 0x1f1e6 + c.charCodeAt(0) - 65));
 }
 
 let regionNames: Intl.DisplayNames | null | undefined;
@@ -186,7 +181,7 @@ export function IntlPhoneField({
           onClick={() => setPickerOpen(true)}
         >
           <span className="intl-phone-field__flag" aria-hidden="true">
-            {flagOf(iso)}
+            <CountryFlag iso={iso} />
           </span>
           <span className="intl-phone-field__code">{code}</span>
           <IonIcon className="intl-phone-field__arrow" icon={caretDown} aria-hidden="true" />
@@ -212,6 +207,7 @@ export function IntlPhoneField({
         </div>
       )}
       <IonModal
+        aria-label="Select your country"
         className="intl-phone-field__sheet"
         isOpen={pickerOpen}
         breakpoints={[0, 0.6, 0.9]}
@@ -239,7 +235,7 @@ export function IntlPhoneField({
                     onClick={() => choose(option)}
                   >
                     <span className="intl-phone-field__flag" aria-hidden="true">
-                      {flagOf(option)}
+                      <CountryFlag iso={option} />
                     </span>
                     <span className="intl-phone-field__option-name">{countryNameOf(option)}</span>
                     <span className="intl-phone-field__option-code">{diallingCodeOf(option)}</span>

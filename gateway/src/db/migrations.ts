@@ -1,5 +1,6 @@
 import { Migrator, sql, type Kysely, type Migration, type MigrationProvider, type CreateTableBuilder } from 'kysely';
 import type { Db, DialectName } from './connection.js';
+import { moneyMigrations } from './money_schema.js';
 import { schoolCardMigrations } from './migrations/school_cards.js';
 import { identityMigration, sessionMethodMigration } from './migrations/identity.js';
 
@@ -205,7 +206,7 @@ function migrations(dialect: DialectName): Record<string, Migration> {
 class CodeMigrations implements MigrationProvider {
   constructor(private readonly dialect: DialectName) {}
   async getMigrations() {
-    return migrations(this.dialect);
+    return { ...migrations(this.dialect), ...moneyMigrations(this.dialect) };
   }
 }
 

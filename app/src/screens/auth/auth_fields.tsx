@@ -15,6 +15,8 @@ export interface AuthTextFieldProps {
   /** Receives the field's element too, so a filter can keep the caret in place. */
   onChange: (text: string, input: HTMLInputElement) => void;
   error?: string | null;
+  /** A rule or tip shown under the field until there is an error to show there. */
+  helper?: string;
   testId: string;
   type?: 'text' | 'password';
   inputMode?: HTMLAttributes<HTMLInputElement>['inputMode'];
@@ -33,6 +35,7 @@ export function AuthTextField({
   value,
   onChange,
   error,
+  helper,
   testId,
   type = 'text',
   inputMode,
@@ -44,7 +47,9 @@ export function AuthTextField({
 }: AuthTextFieldProps): ReactElement {
   const inputId = useId();
   const errorId = useId();
+  const helperId = useId();
   const invalid = error !== undefined && error !== null && error !== '';
+  const describedBy = invalid ? errorId : helper ? helperId : undefined;
   return (
     <div className={`auth-field${invalid ? ' auth-field--error' : ''}`}>
       <div className="auth-field__box">
@@ -67,15 +72,21 @@ export function AuthTextField({
           value={value}
           disabled={disabled}
           aria-invalid={invalid}
-          aria-describedby={invalid ? errorId : undefined}
+          aria-describedby={describedBy}
           onChange={(event: ChangeEvent<HTMLInputElement>) => onChange(event.target.value, event.target)}
         />
         {trailing}
       </div>
-      {invalid && (
-        <div id={errorId} className="auth-field__error">
+      {invalid ? (
+        <div id={errorId} className="auth-field__error" role="alert">
           {error}
         </div>
+      ) : (
+        helper && (
+          <div id={helperId} className="auth-field__helper">
+            {helper}
+          </div>
+        )
       )}
     </div>
   );
@@ -87,13 +98,14 @@ export interface PinFieldProps {
   value: string;
   onChange: (pin: string) => void;
   error?: string | null;
+  helper?: string;
   testId: string;
   autoComplete: 'current-password' | 'new-password';
   disabled?: boolean;
 }
 
 /** A four-digit PIN, masked until its eye button shows it; digits only. */
-export function PinField({ label, hint, value, onChange, error, testId, autoComplete, disabled }: PinFieldProps): ReactElement {
+export function PinField({ label, hint, value, onChange, error, helper, testId, autoComplete, disabled }: PinFieldProps): ReactElement {
   const [obscured, setObscured] = useState(true);
   return (
     <AuthTextField
@@ -103,6 +115,7 @@ export function PinField({ label, hint, value, onChange, error, testId, autoComp
       value={value}
       onChange={(text) => onChange(pinDigits(text))}
       error={error}
+      helper={helper}
       testId={testId}
       type={obscured ? 'password' : 'text'}
       inputMode="numeric"

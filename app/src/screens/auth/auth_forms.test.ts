@@ -8,8 +8,14 @@ import {
   registerBody,
   splitFullName,
   storedPhoneOf,
+  EASY_PIN_MESSAGE,
+  isEasyPin,
+  NAME_LENGTH_MESSAGE,
+  NAME_LETTERS_MESSAGE,
+  signupRefusalOf,
   validateConfirmPin,
   validateFullName,
+  validateNewPin,
   validatePin,
 } from './auth_forms';
 
@@ -80,8 +86,45 @@ describe('validators', () => {
     ['  Amina  ', 'Please enter both first and last name'],
     ['Amina Nakato', null],
     [' Amina Grace Nakato ', null],
+    ["Mary-Jane O'Neil", null],
+    ['Ñandú Ssebuliba', null],
+    ['Amina N4kato', NAME_LETTERS_MESSAGE],
+    ['Amina @@', NAME_LETTERS_MESSAGE],
+    ['Amina - -', NAME_LETTERS_MESSAGE],
+    [`${'A'.repeat(51)} Nakato`, NAME_LENGTH_MESSAGE],
+    [`Amina ${'N'.repeat(50)}`, null],
   ])('full name %j: %s', (name, message) => {
     expect(validateFullName(name)).toBe(message);
+  });
+
+  it.each([
+    // pin, easy to guess
+    ['0000', true],
+    ['7777', true],
+    ['1212', true],
+    ['6969', true],
+    ['1234', true],
+    ['4321', true],
+    ['7890', true],
+    ['0987', true],
+    ['2580', false],
+    ['1397', false],
+    ['1122', false],
+    ['123', false],
+  ])('PIN %s is easy to guess: %s', (pin, easy) => {
+    expect(isEasyPin(pin)).toBe(easy);
+    expect(validateNewPin(pin)).toBe(pin.length !== 4 ? 'PIN must be 4 digits' : easy ? EASY_PIN_MESSAGE : null);
+  });
+
+  it.each([
+    ['first_name must be 1 to 50 letters, spaces, hyphens or apostrophes', 'fullName', `${NAME_LETTERS_MESSAGE} ${NAME_LENGTH_MESSAGE}`],
+    ['last_name must be 1 to 50 letters, spaces, hyphens or apostrophes', 'fullName', `${NAME_LETTERS_MESSAGE} ${NAME_LENGTH_MESSAGE}`],
+    ['pin is too easy to guess: avoid one digit repeated, a pair repeated (1212) and runs such as 1234 or 4321', 'pin', EASY_PIN_MESSAGE],
+    ['pin must be exactly 4 digits', 'pin', 'PIN must be 4 digits'],
+    ['phone_number must be a phone number of at most 20 characters', 'phone', 'Please enter a valid phone number'],
+    ['a user with this phone number already exists', null, 'A user with this phone number already exists'],
+  ])('the refusal %j is shown at %s as %j', (message, field, text) => {
+    expect(signupRefusalOf(message)).toEqual({ field, text });
   });
 });
 

@@ -26,16 +26,67 @@ export function validatePin(pin: string): string | null {
   return null;
 }
 
+/** The PIN rule as the sign-up form shows it under the PIN field, before anything is sent. */
+export const NEW_PIN_RULE = 'Choose 4 digits that are hard to guess: not one digit four times (1111), a pair twice (1212) or a run (1234, 4321).';
+export const EASY_PIN_MESSAGE = 'This PIN is too easy to guess. Avoid one digit four times (1111), a pair twice (1212) and runs such as 1234 or 4321.';
+
+/** The runs refused as PINs, up or down, the keypad's 7890 and 0987 included. */
+const PIN_RUNS = ['01234567890', '09876543210'];
+
+/**
+ * A PIN anyone would try first, refused for new accounts (the gateway applies
+ * the same rule): one digit four times, one pair twice, a run up or down.
+ */
+export function isEasyPin(pin: string): boolean {
+  if (!/^\d{4}$/.test(pin)) return false;
+  return /^(\d)\1{3}$/.test(pin) || /^(\d\d)\1$/.test(pin) || PIN_RUNS.some((run) => run.includes(pin));
+}
+
+/** A PIN for a new account: four digits, not an easy one. */
+export function validateNewPin(pin: string): string | null {
+  return validatePin(pin) ?? (isEasyPin(pin) ? EASY_PIN_MESSAGE : null);
+}
+
 export function validateConfirmPin(confirmPin: string, pin: string): string | null {
   if (confirmPin === '') return 'Please confirm your PIN';
   if (confirmPin !== pin) return 'PINs do not match';
   return null;
 }
 
+export const NAME_LETTERS_MESSAGE = 'Please use only letters, spaces, hyphens (-) and apostrophes (\') in your name.';
+export const NAME_LENGTH_MESSAGE = 'Your first name and your last name can each be at most 50 characters long.';
+const NAME_MAX = 50;
+/** Letters of any script with their marks, spaces, hyphens and apostrophes. */
+const NAME_CHARACTERS = /^[\p{L}\p{M} '’-]+$/u;
+
 export function validateFullName(name: string): string | null {
   if (name === '') return 'Please enter your full name';
   if (name.trim().split(' ').length < 2) return 'Please enter both first and last name';
+  const { first_name, last_name } = splitFullName(name);
+  for (const part of [first_name, last_name]) {
+    if (!NAME_CHARACTERS.test(part) || !/\p{L}/u.test(part)) return NAME_LETTERS_MESSAGE;
+    if (part.length > NAME_MAX) return NAME_LENGTH_MESSAGE;
+  }
   return null;
+}
+
+export type SignupField = 'fullName' | 'phone' | 'pin';
+
+/**
+ * A sign-up refusal from the gateway in the user's words, with the field it
+ * is about. Its validation messages name request members ("first_name must
+ * be…", "pin is too easy to guess: …"); those become the form's own rules.
+ * Any other message (an account that exists already, a limit) is kept, with
+ * a capital first letter.
+ */
+export function signupRefusalOf(message: string): { field: SignupField | null; text: string } {
+  if (/^(first_name|last_name)\b/.test(message)) {
+    return { field: 'fullName', text: /\b50\b/.test(message) ? `${NAME_LETTERS_MESSAGE} ${NAME_LENGTH_MESSAGE}` : NAME_LETTERS_MESSAGE };
+  }
+  if (/^pin is too easy/i.test(message)) return { field: 'pin', text: EASY_PIN_MESSAGE };
+  if (/^pin\b/.test(message)) return { field: 'pin', text: 'PIN must be 4 digits' };
+  if (/^(phone_number|country_code)\b/.test(message)) return { field: 'phone', text: 'Please enter a valid phone number' };
+  return { field: null, text: message.charAt(0).toUpperCase() + message.slice(1) };
 }
 
 // ---------------------------------------------------------------------------

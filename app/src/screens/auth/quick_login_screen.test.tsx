@@ -70,6 +70,44 @@ describe('QuickLoginScreen', () => {
     expect(JSON.parse((await readString(StoreKeys.userData)) ?? 'null')).toEqual(fresh);
   });
 
+  it('keeps the keypad in place when the busy ring appears', async () => {
+    await storeUser();
+    const release = deferred<void>();
+    fakeGateway({
+      ip: ipAnswer(),
+      'auth/login': async () => {
+        await release.promise;
+        return { status: 401, body: { status: 'error', error: 'Invalid phone number or PIN' } };
+      },
+    });
+    await mountScreen(() => <QuickLoginScreen />);
+    const keypadTop = () => document.querySelector('.quick-login-screen__keypad')!.getBoundingClientRect().top;
+    await expect.element(key('1')).toBeVisible();
+    await new Promise((resolve) => setTimeout(resolve, 600)); // the opening growth of the dots
+    const before = keypadTop();
+    await press('1', '3', '9', '7');
+    await expect.element(page.getByTestId('quick-login-busy')).toBeVisible();
+    expect(keypadTop()).toBe(before);
+    release.resolve();
+  });
+
+  it('tells screen readers how many digits are entered, as they change', async () => {
+    await storeUser();
+    fakeGateway({ ip: ipAnswer() });
+    await mountScreen(() => <QuickLoginScreen />);
+    const status = page.getByRole('status').filter({ hasText: 'digits entered' });
+    await expect.element(status).toHaveTextContent('0 of 4 digits entered');
+    await expect.element(status).toHaveAttribute('aria-live', 'polite');
+    for (const [digit, count] of [['7', 1], ['2', 2], ['5', 3]] as const) {
+      await press(digit);
+      await expect.element(status).toHaveTextContent(`${count} of 4 digits entered`);
+    }
+    await key('delete').click();
+    await expect.element(status).toHaveTextContent('2 of 4 digits entered');
+    // The dots themselves are only a picture of it.
+    await expect.element(dots()).toHaveAttribute('aria-hidden', 'true');
+  });
+
   it('without a stored user shows an empty phone line and sends empty phone members', async () => {
     const { sent } = fakeGateway({
       ip: ipAnswer(),

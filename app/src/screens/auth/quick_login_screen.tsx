@@ -23,6 +23,7 @@ import { openMainShell } from './main_shell';
 import { loginBody, PIN_LENGTH, storedPhoneOf, type DeviceFields } from './auth_forms';
 import { LoginScreen } from './login_screen';
 import { checkInternetConnectivity, fetchUserIpAddressWhenOnline, storeSignIn, userAgent } from './sign_in';
+import { LiveStatus } from '../../components/live_status';
 import './auth_screens.css';
 
 export const QUICK_NO_INTERNET_MESSAGE = 'No internet connection';
@@ -191,8 +192,7 @@ export function QuickLoginScreen(): ReactElement {
               className="quick-login-screen__dots"
               data-testid="pin-dots"
               data-length={pin.length}
-              role="img"
-              aria-label={`${pin.length} of ${PIN_LENGTH} digits entered`}
+              aria-hidden="true"
             >
               {Array.from({ length: PIN_LENGTH }, (_, i) => (
                 <span
@@ -203,6 +203,7 @@ export function QuickLoginScreen(): ReactElement {
                 />
               ))}
             </div>
+            <LiveStatus text={`${pin.length} of ${PIN_LENGTH} digits entered`} data-testid="pin-status" />
             <div className="quick-login-screen__keypad" role="group" aria-label="PIN keypad">
               {DIGIT_KEYS.map((digit) => (
                 <DigitKey key={digit} digit={digit} onPress={_onKeyPressed} />
@@ -224,7 +225,10 @@ export function QuickLoginScreen(): ReactElement {
           </div>
 
           <div className="quick-login-screen__bottom">
-            {busy && <IonSpinner name="circular" className="quick-login-screen__busy" data-testid="quick-login-busy" />}
+            {/* The ring's place is kept while idle, so the keypad does not move when it appears. */}
+            <div className="quick-login-screen__busy-slot">
+              {busy && <IonSpinner name="circular" className="quick-login-screen__busy" data-testid="quick-login-busy" />}
+            </div>
             <button type="button" className="quick-login-screen__switch" onClick={_switchToFullLogin}>
               <IonIcon icon={swapHorizontalOutline} aria-hidden="true" />
               <span>Switch Account</span>

@@ -6,7 +6,6 @@
 import { resetTo } from '../../navigation/navigator';
 import { setUnauthorizedListener } from '../../utils/functions';
 import { AppSnackbar } from '../../utils/snackbar';
-import { QuickLoginScreen } from './quick_login_screen';
 import { noteSessionExpired } from './sign_in';
 
 export const SESSION_EXPIRED_MESSAGE = 'Your session has expired. Please sign in again.';
@@ -14,7 +13,8 @@ export const SESSION_EXPIRED_MESSAGE = 'Your session has expired. Please sign in
 export function onSessionExpired(): void {
   if (!noteSessionExpired()) return;
   AppSnackbar.show(true, SESSION_EXPIRED_MESSAGE);
-  void resetTo(() => <QuickLoginScreen />);
+  // Its own chunk: the app's first screen does not need it.
+  void import('./quick_login_screen').then(({ QuickLoginScreen }) => resetTo(() => <QuickLoginScreen />));
 }
 
 /** Installs the ended-session handling; the returned function removes it. */

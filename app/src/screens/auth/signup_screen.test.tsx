@@ -120,6 +120,33 @@ describe('SignupScreen', () => {
     expect(sent).toEqual([]);
   });
 
+  it('shows the PIN rule before anything is sent, refuses an easy PIN itself, and keeps a gateway refusal under its field', async () => {
+    const { sent } = fakeGateway({
+      ip: ipAnswer(),
+      'auth/register': () => ({
+        status: 422,
+        body: { status: 'error', error: 'first_name must be 1 to 50 letters, spaces, hyphens or apostrophes' },
+      }),
+    });
+    await mountScreen(() => <SignupScreen onRegistered={openSignIn} />);
+    await expect.element(signup().getByText(/Choose 4 digits that are hard to guess/)).toBeVisible();
+
+    await fillForm({ pin: '1212' });
+    await choosePhoto(await pngFile(64, 64));
+    await createButton().click();
+    await expect.element(signup().getByText(/This PIN is too easy to guess/)).toBeVisible();
+    await expect.element(signup().getByText(/Choose 4 digits that are hard to guess/)).not.toBeInTheDocument();
+    expect(gatewayRequests(sent)).toEqual([]);
+
+    await fillForm({ pin: '2580' });
+    await createButton().click();
+    await expect.poll(() => gatewayRequests(sent).length).toBe(1);
+    const rule = signup().getByText(/^Please use only letters, spaces, hyphens/);
+    await expect.element(rule).toBeVisible();
+    await expect.element(snackbar()).toHaveTextContent(/^Please use only letters/);
+    await expect.element(page.getByText(/first_name/)).not.toBeInTheDocument();
+  });
+
   it('waits for a photo still being encoded, then sends it; a second pick replaces the first', async () => {
     const encodings = new Map<string, ReturnType<typeof deferred<string>>>();
     setImagePickerForTests({

@@ -1,33 +1,19 @@
-import { IonButton, IonButtons, IonContent, IonHeader, IonIcon, IonPage, IonTitle, IonToolbar } from '@ionic/react';
+import { IonButtons, IonContent, IonHeader, IonIcon, IonPage, IonTitle, IonToolbar } from '@ionic/react';
 import { arrowBack, cameraOutline, personOutline } from 'ionicons/icons';
 import { useEffect, useRef, useState, type ChangeEvent, type ReactElement } from 'react';
 import { register } from '../../api/auth';
 import { GENERIC_FAILURE_MESSAGE } from '../../api/client';
 import { pop, useIsMounted } from '../../navigation/navigator';
-import {
-  galleryUsesFileInput,
-  imageFromFile,
-  pickImageFromGallery,
-  type PickedImage,
-} from '../../platform/image_picker';
+import { galleryUsesFileInput, imageFromFile, pickImageFromGallery, type PickedImage } from '../../platform/image_picker';
 import { debugLog } from '../../utils/log';
 import { AppSnackbar } from '../../utils/snackbar';
 import { CustomButton } from '../../widgets/custom_button';
 import { initialPhoneNumber, IntlPhoneField, type PhoneNumber } from '../../widgets/intl_phone_field';
 import { AuthTextField, PinField } from './auth_fields';
-import {
-  capitalizeWords,
-  messageOf,
-  phoneFieldsOf,
-  registerBody,
-  SIGN_IN_COUNTRIES,
-  validateConfirmPin,
-  validateFullName,
-  validatePhoneNumber,
-  validatePin,
-} from './auth_forms';
+import { capitalizeWords, messageOf, phoneFieldsOf, registerBody, SIGN_IN_COUNTRIES, NEW_PIN_RULE, signupRefusalOf, validateConfirmPin, validateFullName, validateNewPin, validatePhoneNumber } from './auth_forms';
 import { checkInternetConnectivity, fetchUserIpAddress, handleNoInternet, userAgent } from './sign_in';
 import './auth_screens.css';
+import { IconButton } from '../../components/icon_button';
 
 export const NO_PHOTO_MESSAGE = 'Please add a profile photo to continue';
 
@@ -124,7 +110,7 @@ export function SignupScreen({ onRegistered }: SignupScreenProps): ReactElement 
     const found: SignupErrors = {
       fullName: validateFullName(fullName),
       phone: validatePhoneNumber(phone.number),
-      pin: validatePin(pin),
+      pin: validateNewPin(pin),
       confirmPin: validateConfirmPin(confirmPin, pin),
     };
     setErrors(found);
@@ -176,7 +162,13 @@ export function SignupScreen({ onRegistered }: SignupScreenProps): ReactElement 
         AppSnackbar.show(false, messageOf(result.answer));
         onRegistered();
       } else {
-        AppSnackbar.show(true, result.message);
+        // The rule broken stays under its field; the snackbar says it too.
+        const refusal = signupRefusalOf(result.message);
+        if (refusal.field !== null) {
+          const field = refusal.field;
+          setErrors((current) => ({ ...current, [field]: refusal.text }));
+        }
+        AppSnackbar.show(true, refusal.text);
       }
     } catch (failure) {
       debugLog('Error: ', failure);
@@ -220,9 +212,7 @@ export function SignupScreen({ onRegistered }: SignupScreenProps): ReactElement 
       <IonHeader className="ion-no-border">
         <IonToolbar className="signup-screen__bar">
           <IonButtons slot="start">
-            <IonButton aria-label="Back" onClick={() => void pop()}>
-              <IonIcon slot="icon-only" icon={arrowBack} />
-            </IonButton>
+            <IconButton label="Back" icon={arrowBack} onClick={() => void pop()} />
           </IonButtons>
           <IonTitle>Create Account</IonTitle>
         </IonToolbar>
@@ -282,6 +272,7 @@ export function SignupScreen({ onRegistered }: SignupScreenProps): ReactElement 
                 value={pin}
                 onChange={setPin}
                 error={errors.pin}
+                helper={NEW_PIN_RULE}
                 testId="pin-input"
                 autoComplete="new-password"
               />

@@ -1,6 +1,309 @@
-import type { ReactElement } from 'react';
-import { PlaceholderScreen } from '../../components/placeholder_screen';
+import { IonButton, IonButtons, IonContent, IonHeader, IonIcon, IonModal, IonPage, IonTitle, IonToolbar } from '@ionic/react';
+import { arrowBack, checkmark, checkmarkCircle, chevronDown, close, helpCircleOutline, swapHorizontal, trendingUp, warning } from 'ionicons/icons';
+import { useEffect, useRef, useState, type ReactElement } from 'react';
+import { createExchange, createExchangeQuotation } from '../../api/exchange';
+import { loggableAnswer, newIdempotencyKey } from '../../api/money_requests';
+import { readStoredUser } from '../../api/stored_user';
+import { pop, push, useIsMounted } from '../../navigation/navigator';
+import { isJsonObject, walletCountryFor, type ApiAnswer } from '../../utils/functions';
+import { debugLog } from '../../utils/log';
+import { AppSnackbar } from '../../utils/snackbar';
+import { SheetRow, useLastShown } from '../../components/money_sheet';
+import { CustomButton } from '../../widgets/custom_button';
+import { formatSheetAmount, messageOr, validateMoneyAmount } from '../withdraw/withdraw_forms';
+import {
+  COUNTDOWN_SECONDS,
+  countdownIsUrgent,
+  currencyName,
+  EXCHANGE_CURRENCIES,
+  exchangeBody,
+  exchangeQuotationBody,
+  initialToCurrency,
+  isExchangeEnabled,
+  rateTextOf,
+} from './exchange_forms';
+import '../../components/money_screen.css';
+import './exchange_screen.css';
+import { HelpScreen } from '../help/help_screen';
+import { DepositScreen } from '../home/deposit/deposit_screen';
 
-export function ExchangeScreen(_props: Record<string, unknown> = {}): ReactElement {
-  return <PlaceholderScreen title="Exchange" testId="exchange" />;
+export interface ExchangeScreenProps {
+  currency: string;
+  balance: string;
+}
+
+function openHelp(): void {
+  void push(() => <HelpScreen />);
+}
+
+function showSnackBar(message: string, success: boolean): void {
+  AppSnackbar.show(!success, message);
+}
+
+/** Converts money between two of the user's wallets at a quoted rate that holds for 60 seconds. */
+export function ExchangeScreen({ currency, balance }: ExchangeScreenProps): ReactElement {
+  const _selectedFromCurrency = currency;
+  const [_selectedToCurrency, setToCurrency] = useState(() => initialToCurrency(currency));
+  const [amount, setAmount] = useState('');
+  const [amountError, setAmountError] = useState<string | null>(null);
+  const [busy, setBusy] = useState(false);
+  const [rateText, setRateText] = useState<string | null>(null);
+  const [picker, setPicker] = useState(false);
+  const [confirm, setConfirm] = useState<Record<string, unknown> | null>(null);
+  const [secondsLeft, setSecondsLeft] = useState(COUNTDOWN_SECONDS);
+  const [insufficient, setInsufficient] = useState<ApiAnswer | null>(null);
+  const userId = useRef('');
+  const token = useRef('');
+  const lastQuotation = useRef<Record<string, unknown> | null>(null);
+  const exchangeKey = useRef('');
+  const ticker = useRef<ReturnType<typeof setInterval> | null>(null);
+  const isMounted = useIsMounted();
+
+  const cancelTicker = () => {
+    if (ticker.current !== null) clearInterval(ticker.current);
+    ticker.current = null;
+  };
+
+  useEffect(() => {
+    void (async () => {
+      try {
+        userId.current = (await readStoredUser())?.uuid ?? '';
+      } catch (failure) {
+        debugLog('Error: ', failure);
+      }
+    })();
+    return cancelTicker;
+  }, []);
+
+  const _showExchangeConfirmationSheet = (quotation: Record<string, unknown>, quotationToken: string) => {
+    lastQuotation.current = quotation;
+    token.current = quotationToken;
+    exchangeKey.current = newIdempotencyKey();
+    cancelTicker();
+    let left = COUNTDOWN_SECONDS;
+    setSecondsLeft(left);
+    setConfirm(quotation);
+    ticker.current = setInterval(() => {
+      if (left < 1) {
+        cancelTicker();
+        setConfirm(null);
+        showSnackBar('Exchange rate expired. Please try again.', false);
+        return;
+      }
+      left -= 1;
+      setSecondsLeft(left);
+    }, 1000);
+  };
+
+  const createQuotation = async () => {
+    setBusy(true);
+    try {
+      const result = await createExchangeQuotation(exchangeQuotationBody(userId.current, amount, _selectedFromCurrency, _selectedToCurrency));
+      debugLog('Answer: ', loggableAnswer(result.answer));
+      if (!isMounted()) return;
+      if (result.ok) {
+        const data: unknown = result.answer.data;
+        if (!isJsonObject(data) || !isJsonObject(data['quotation']) || typeof data['token'] !== 'string') throw new Error('malformed quotation');
+        setRateText(rateTextOf(data['quotation']['rate']));
+        _showExchangeConfirmationSheet(data['quotation'], data['token']);
+      } else if (result.answer['code'] === 400) {
+        setRateText(rateTextOf(result.answer['rate']));
+        setInsufficient(result.answer);
+      } else {
+        showSnackBar(messageOr(result.answer, 'Failed to Exchange currency'), false);
+      }
+    } catch (failure) {
+      debugLog('Error: ', failure);
+      showSnackBar('Failed to Exchange currency. Please try again.', false);
+    } finally {
+      if (isMounted()) setBusy(false);
+    }
+  };
+
+  const exchangeNow = () => {
+    if (busy) return;
+    const error = validateMoneyAmount(amount, balance);
+    setAmountError(error);
+    if (error === null) void createQuotation();
+  };
+
+  const _confirmExchange = async () => {
+    setBusy(true);
+    try {
+      const result = await createExchange(
+        exchangeBody(userId.current, token.current, _selectedFromCurrency, _selectedToCurrency, amount, lastQuotation.current),
+        exchangeKey.current,
+      );
+      debugLog('Answer: ', loggableAnswer(result.answer));
+      if (result.ok) {
+        showSnackBar(messageOr(result.answer, 'Exchange completed successfully'), true);
+        await pop();
+      } else {
+        showSnackBar(messageOr(result.answer, 'Failed to complete exchange'), false);
+      }
+    } catch (failure) {
+      debugLog('Error: ', failure);
+      showSnackBar('Failed to complete exchange. Please try again.', false);
+    } finally {
+      if (isMounted()) setBusy(false);
+    }
+  };
+
+  const topUp = async () => {
+    setInsufficient(null);
+    let country = 'UG';
+    try {
+      country = await walletCountryFor(_selectedFromCurrency);
+    } catch (failure) {
+      debugLog('Error: ', failure);
+    }
+    if (!isMounted()) return;
+    void push(() => <DepositScreen country={country} currency={_selectedFromCurrency} />);
+  };
+
+  const enabled = !busy && isExchangeEnabled(_selectedFromCurrency, _selectedToCurrency, amount);
+  const shownQuote = useLastShown(confirm);
+  const q = shownQuote ?? {};
+  const shownShortfall = useLastShown(insufficient);
+
+  return (
+    <IonPage data-testid="screen-exchange">
+      <IonHeader>
+        <IonToolbar color="primary">
+          <IonButtons slot="start">
+            <IonButton aria-label="Back" onClick={() => void pop()}>
+              <IonIcon slot="icon-only" icon={arrowBack} />
+            </IonButton>
+          </IonButtons>
+          <IonTitle className="ion-text-center">Exchange Currency</IonTitle>
+          <IonButtons slot="end">
+            <IonButton aria-label="Help" onClick={openHelp}>
+              <IonIcon slot="icon-only" icon={helpCircleOutline} />
+            </IonButton>
+          </IonButtons>
+        </IonToolbar>
+      </IonHeader>
+      <IonContent className="money-content money-content--grey">
+        <div className="money-box">
+          <div className="exchange-rate__top">
+            <span data-testid="exchange-balance">{`Balance: ${balance} ${_selectedFromCurrency}`}</span>
+            <span className="money-chip"><IonIcon icon={trendingUp} aria-hidden="true" />Live Rate</span>
+          </div>
+          <div className="exchange-rate__line" data-testid="exchange-rate">
+            {rateText === null ? 'Enter amount to see exchange rate' : `1 ${_selectedFromCurrency} = ${rateText} ${_selectedToCurrency}`}
+          </div>
+        </div>
+        <div className="money-box">
+          <div className="exchange-pair">
+            <div className="exchange-pair__box">
+              <small>From</small>
+              <strong>{_selectedFromCurrency}</strong>
+            </div>
+            <IonIcon className="exchange-pair__icon" icon={swapHorizontal} aria-hidden="true" />
+            <button type="button" className="exchange-pair__box exchange-pair__box--to" data-testid="exchange-to" onClick={() => setPicker(true)}>
+              <small>To</small>
+              <strong>{_selectedToCurrency} <IonIcon icon={chevronDown} aria-hidden="true" /></strong>
+            </button>
+          </div>
+          <span className="money-label">Amount</span>
+          <div className={`money-input${amountError ? ' money-input--error' : ''}`}>
+            <input data-testid="exchange-amount" aria-label="Amount" inputMode="numeric" placeholder="Enter amount" value={amount} onChange={(e) => setAmount(e.target.value)} />
+          </div>
+          {amountError && <p className="money-error">{amountError}</p>}
+          <div className="money-gap" />
+          <CustomButton label="Exchange Now" busy={busy} disabled={!enabled} onPress={exchangeNow} />
+        </div>
+
+        <IonModal className="bottom-sheet" isOpen={picker} initialBreakpoint={1} breakpoints={[0, 1]} handle={false} onDidDismiss={() => setPicker(false)}>
+          <div className="money-sheet" data-testid="currency-picker">
+            <div className="money-sheet__handle" />
+            <div className="exchange-picker__head">
+              <h2>To Currency</h2>
+              <button type="button" aria-label="Close" onClick={() => setPicker(false)}><IonIcon icon={close} /></button>
+            </div>
+            <p className="exchange-picker__line">Select the currency you want to exchange to</p>
+            <div className="exchange-picker__list">
+              {EXCHANGE_CURRENCIES.filter((c) => c !== _selectedFromCurrency).map((c) => (
+                <button
+                  key={c}
+                  type="button"
+                  className={`exchange-picker__row${c === _selectedToCurrency ? ' exchange-picker__row--selected' : ''}`}
+                  onClick={() => {
+                    setToCurrency(c);
+                    setAmount((a) => a);
+                    setPicker(false);
+                  }}
+                >
+                  <span className="exchange-picker__badge">{c}</span>
+                  <span className="exchange-picker__names"><strong>{currencyName(c)}</strong><small>{c}</small></span>
+                  {c === _selectedToCurrency && <IonIcon className="exchange-picker__check" icon={checkmark} aria-label="selected" />}
+                </button>
+              ))}
+            </div>
+          </div>
+        </IonModal>
+
+        <IonModal
+          className="bottom-sheet floating-sheet"
+          isOpen={confirm !== null}
+          initialBreakpoint={1}
+          breakpoints={[1]}
+          backdropDismiss={false}
+          // A tap outside does not close it; the back button does (the ticker stops with it).
+          data-back-closes="true"
+          handle={false}
+          onDidDismiss={() => {
+            cancelTicker();
+            setConfirm(null);
+          }}
+        >
+          {shownQuote && (
+            <div className="money-sheet" data-testid="exchange-confirm-sheet">
+              <div className="money-sheet__header money-sheet__header--green">
+                <span><IonIcon icon={checkmarkCircle} aria-hidden="true" /> Confirm Exchange</span>
+                <small>Review your exchange details</small>
+              </div>
+              <div className="money-rows">
+                <SheetRow label="Exchange Rate" value={`1 ${String(q['baseCurrency'] ?? '')} = ${formatSheetAmount(q['rate'])} ${String(q['destCurrency'] ?? '')}`} />
+                <SheetRow label="You Send" value={`${formatSheetAmount(q['baseAmount'])} ${String(q['baseCurrency'] ?? '')}`} />
+                <SheetRow label="Service Fee" value={`${formatSheetAmount(q['service_fee'])} ${String(q['baseCurrency'] ?? '')}`} />
+              </div>
+              <div className="money-highlight" data-label="You Receive"><span>You Receive</span><span className="money-rows__value">{`${formatSheetAmount(q['destAmount'])} ${String(q['destCurrency'] ?? '')}`}</span></div>
+              <p className={`money-centered exchange-countdown${countdownIsUrgent(secondsLeft) ? ' exchange-countdown--urgent' : ''}`} data-testid="exchange-countdown">
+                {`Rate expires in ${secondsLeft} seconds`}
+              </p>
+              <CustomButton
+                label="Proceed with Exchange"
+                onPress={() => {
+                  setConfirm(null);
+                  cancelTicker();
+                  void _confirmExchange();
+                }}
+              />
+            </div>
+          )}
+        </IonModal>
+
+        <IonModal className="bottom-sheet floating-sheet" isOpen={insufficient !== null} initialBreakpoint={1} breakpoints={[0, 1]} handle={false} onDidDismiss={() => setInsufficient(null)}>
+          {shownShortfall && (
+            <div className="money-sheet" data-testid="insufficient-sheet">
+              <div className="money-sheet__header money-sheet__header--red">
+                <span><IonIcon icon={warning} aria-hidden="true" /> Insufficient Funds</span>
+                <small>{messageOr(shownShortfall, 'Insufficient wallet balance')}</small>
+              </div>
+              <div className="money-rows">
+                <SheetRow label="Exchange Rate" value={`1 ${_selectedFromCurrency} = ${formatSheetAmount(shownShortfall['rate'])} ${_selectedToCurrency}`} />
+                <SheetRow label="Service Fee" value={`${formatSheetAmount(shownShortfall['service_fee'])} ${_selectedFromCurrency}`} />
+              </div>
+              <div className="money-highlight" data-label="Total Amount Required"><span>Total Amount Required</span><span className="money-rows__value">{`${formatSheetAmount(shownShortfall['totalAmountRequired'])} ${_selectedFromCurrency}`}</span></div>
+              <div className="money-buttons">
+                <button type="button" className="money-outline-button money-outline-button--grey" onClick={() => setInsufficient(null)}>Cancel</button>
+                <button type="button" className="custom-button" onClick={() => void topUp()}>Top Up Wallet</button>
+              </div>
+            </div>
+          )}
+        </IonModal>
+      </IonContent>
+    </IonPage>
+  );
 }

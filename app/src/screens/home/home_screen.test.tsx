@@ -39,7 +39,27 @@ afterEach(async () => {
   vi.restoreAllMocks();
 });
 
+/** What the toolkit's refresher does when the list is pulled down past its top. */
+async function pullToRefresh(testId: string): Promise<{ completed: () => boolean }> {
+  let done = false;
+  const refresher = document.querySelector(`[data-testid="${testId}"]`)!;
+  refresher.dispatchEvent(new CustomEvent('ionRefresh', { detail: { complete: () => (done = true) } }));
+  return { completed: () => done };
+}
+
 describe('HomeScreen', () => {
+  it('reloads page 1 when pulled down, shows the new balance, and lets the refresher go', async () => {
+    let amount = '100';
+    const gateway = fakeGateway(() => answer('UGX', amount, []));
+    await mountHome();
+    await expect.element(page.getByTestId('wallet-balance')).toHaveTextContent('100.00');
+    amount = '25100'; // credited from outside meanwhile
+    const pull = await pullToRefresh('home-refresher');
+    await expect.element(page.getByTestId('wallet-balance')).toHaveTextContent('25100.00');
+    await expect.poll(pull.completed).toBe(true);
+    expect(gateway.bodies.map((body) => body['page'])).toEqual([1, 1]);
+  });
+
   it('stays loading without a stored user and asks the gateway nothing', async () => {
     localStorage.clear();
     const gateway = fakeGateway(() => answer('UGX', '1', []));
@@ -200,5 +220,71 @@ describe('HomeScreen', () => {
     await frames(10);
     expect(gateway.bodies).toHaveLength(1);
     await expect.element(page.getByTestId('home-wallet')).toBeVisible();
+  });
+
+  describe('keeping current while a record is pending', () => {
+    afterEach(() => vi.useRealTimers());
+
+    /** Answers with the deposit pending until `settled` is set, then with it successful (and the balance raised). */
+    function depositGateway() {
+      const state = { settled: false };
+      const gateway = fakeGateway(() =>
+        state.settled
+          ? answer('UGX', '10000', [record(2, { status: 'successful' }), record(1)])
+          : answer('UGX', '0', [record(2, { status: 'pending' }), record(1)]),
+      );
+      return { gateway, state };
+    }
+    const firstStatus = () => page.getByTestId('transaction-row').first();
+
+    it('looks again on its own, ever less often, without the loading view, and stops once nothing is pending', async () => {
+      const { gateway, state } = depositGateway();
+      // On the clock from the start: the first wait begins as the pending record is drawn.
+      vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+      await mountHome();
+      await loaded();
+      await expect.element(firstStatus()).toHaveTextContent('Pending');
+      // The first look after 3 s, the next 5 s later.
+      vi.advanceTimersByTime(2_000);
+      expect(gateway.bodies).toHaveLength(1);
+      vi.advanceTimersByTime(1_000);
+      await expect.poll(() => gateway.bodies.length).toBe(2);
+      vi.advanceTimersByTime(4_000);
+      await frames(2);
+      expect(gateway.bodies).toHaveLength(2);
+      state.settled = true;
+      vi.advanceTimersByTime(1_000);
+      await expect.poll(() => gateway.bodies.length).toBe(3);
+      await expect.element(firstStatus()).toHaveTextContent('Successful');
+      await expect.element(page.getByTestId('wallet-balance')).toHaveTextContent('10000.00');
+      // The wallet never gave way to the loading view, and nothing pending means no more looks.
+      expect(document.querySelector('[data-testid="loading-widget"]')).toBeNull();
+      vi.advanceTimersByTime(120_000);
+      await frames(2);
+      expect(gateway.bodies).toHaveLength(3);
+    });
+
+    it('looks again when the user comes back to the app, and not while another screen covers it', async () => {
+      await writeString(StoreKeys.wallets, JSON.stringify(storedWallets));
+      const { gateway, state } = depositGateway();
+      vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+      await mountHome();
+      await loaded();
+      state.settled = true;
+      document.dispatchEvent(new Event('visibilitychange'));
+      await expect.poll(() => gateway.bodies.length).toBe(2);
+      await expect.element(firstStatus()).toHaveTextContent('Successful');
+
+      state.settled = false;
+      document.dispatchEvent(new Event('visibilitychange'));
+      await expect.element(firstStatus()).toHaveTextContent('Pending');
+      await page.getByTestId('action-deposit').click();
+      await expect.element(page.getByTestId('screen-deposit')).toBeVisible();
+      const before = gateway.bodies.length;
+      vi.advanceTimersByTime(60_000);
+      document.dispatchEvent(new Event('visibilitychange'));
+      await frames(2);
+      expect(gateway.bodies).toHaveLength(before);
+    });
   });
 });

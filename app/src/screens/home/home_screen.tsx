@@ -2,7 +2,8 @@ import { IonContent, IonIcon, IonPage } from '@ionic/react';
 import { notificationsOutline, person, receiptOutline } from 'ionicons/icons';
 import { useCallback, useEffect, useRef, useState, type ReactElement } from 'react';
 import { useStoredUser } from '../../api/stored_user';
-import { useTransactionsPage } from '../../api/transactions';
+import type { TransactionsAnswer } from '@tivanta/contract/types';
+import { fetchTransactionsPage, logFetchFailure, useTransactionsPage } from '../../api/transactions';
 import { loadStateBody } from '../../components/load_state';
 import { push, useIsMounted, type ScreenRender } from '../../navigation/navigator';
 import { settings } from '../../settings';
@@ -10,6 +11,7 @@ import { saveCompanyData, saveWallets, walletCountryFor } from '../../utils/func
 import { debugLog } from '../../utils/log';
 import { showStatusDialog } from '../maintenance/maintenance_screen';
 import { homeDestinations } from './destinations';
+import { pendingSignature, useRefreshWhileShown } from './home_refresh';
 import { companyDataOf, readHomeAnswer, userInfoOf, walletsOf } from './home_data';
 import { HomeSlider } from './home_slider';
 import { HomeTransactionsCard } from './home_transactions_card';
@@ -17,6 +19,7 @@ import { HomeWallet } from './home_wallet';
 import { TransactionDetailsSheet } from './transaction_details_sheet';
 import { rowTextsOf, type TransactionRecord } from './transaction_presentation';
 import { balanceText } from './wallet_presentation';
+import { PullToRefresh } from '../../components/pull_to_refresh';
 import './home_screen.css';
 
 /** The wallet country of `currency` from the stored list; "UG" also when the list cannot be read. */
@@ -27,6 +30,12 @@ async function walletCountry(currency: string): Promise<string> {
     debugLog('Error: ', failure);
     return 'UG';
   }
+}
+
+/** Whether the page is in view: not under a pushed screen (the navigator hides covered pages). */
+function isOnTop(el: HTMLElement | null): boolean {
+  if (el === null || !el.isConnected) return false;
+  return el.checkVisibility ? el.checkVisibility() : el.offsetParent !== null;
 }
 
 /** The user's photo in a circle; the person icon when there is none or it does not load. */
@@ -62,31 +71,63 @@ export function HomeScreen(): ReactElement {
   const balanceRef = useRef('0.00');
   const transactionsRef = useRef<TransactionRecord[]>([]);
 
-  const { load } = page;
-  const fetchTransactions = useCallback(
-    () =>
-      load({ uuid: userIdRef.current, page: 1, currency: currencyRef.current }, async (answer, isCurrent) => {
-        const companyData = companyDataOf(answer);
-        if (companyData !== null) {
-          await saveCompanyData(companyData);
-          await showStatusDialog(isMounted);
-          if (!isCurrent()) return;
-        }
-        const wallets = walletsOf(answer);
-        if (wallets !== null) {
-          await saveWallets(wallets);
-          if (!isCurrent()) return;
-        }
-        const shown = readHomeAnswer(answer);
-        transactionsRef.current = shown.transactions;
-        balanceRef.current = shown.balance;
-        currencyRef.current = shown.currency;
-        setTransactions(shown.transactions);
-        setBalance(shown.balance);
-        setCurrency(shown.currency);
-      }),
-    [load, isMounted],
+  const { load, isLoading } = page;
+  /** Takes in a transactions answer: stores what it carries for the other screens, then shows it. */
+  const applyAnswer = useCallback(
+    async (answer: TransactionsAnswer, isCurrent: () => boolean) => {
+      const companyData = companyDataOf(answer);
+      if (companyData !== null) {
+        await saveCompanyData(companyData);
+        await showStatusDialog(isMounted);
+        if (!isCurrent()) return;
+      }
+      const wallets = walletsOf(answer);
+      if (wallets !== null) {
+        await saveWallets(wallets);
+        if (!isCurrent()) return;
+      }
+      const shown = readHomeAnswer(answer);
+      transactionsRef.current = shown.transactions;
+      balanceRef.current = shown.balance;
+      currencyRef.current = shown.currency;
+      setTransactions(shown.transactions);
+      setBalance(shown.balance);
+      setCurrency(shown.currency);
+    },
+    [isMounted],
   );
+
+  // Counts the loads the user sees, so that a quiet look started before one of them applies nothing.
+  const loads = useRef(0);
+  const fetchTransactions = useCallback(() => {
+    loads.current++;
+    return load({ uuid: userIdRef.current, page: 1, currency: currencyRef.current }, applyAnswer);
+  }, [load, applyAnswer]);
+
+  // A look without the loading view: what is shown stays until the answer, and a failure changes nothing.
+  const quietly = useRef(false);
+  const refreshQuietly = useCallback(async () => {
+    if (quietly.current || isLoading() || userIdRef.current === '') return;
+    const generation = loads.current;
+    const asked = currencyRef.current;
+    const isCurrent = () => isMounted() && loads.current === generation && currencyRef.current === asked && !isLoading();
+    quietly.current = true;
+    try {
+      const result = await fetchTransactionsPage({ uuid: userIdRef.current, page: 1, currency: asked });
+      if (result.ok && isCurrent()) await applyAnswer(result.answer, isCurrent);
+    } catch (failure) {
+      logFetchFailure(failure);
+    } finally {
+      quietly.current = false;
+    }
+  }, [isLoading, isMounted, applyAnswer]);
+
+  const pageRef = useRef<HTMLElement | null>(null);
+  useRefreshWhileShown({
+    pending: pendingSignature(transactions),
+    refresh: () => void refreshQuietly(),
+    isShown: () => !page.loading && !page.failed && isOnTop(pageRef.current),
+  });
 
   // _loadUserInfo
   useEffect(() => {
@@ -192,7 +233,7 @@ export function HomeScreen(): ReactElement {
   }
 
   return (
-    <IonPage data-testid="screen-home" className="home-screen">
+    <IonPage data-testid="screen-home" className="home-screen" ref={pageRef}>
       <div className="home-top-bar">
         <ProfilePhoto photo={photo} />
         <div className="home-top-bar__greeting">
@@ -211,7 +252,11 @@ export function HomeScreen(): ReactElement {
           <IonIcon icon={notificationsOutline} aria-hidden="true" />
         </button>
       </div>
-      <IonContent className="home-screen__content">{body}</IonContent>
+      <IonContent className="home-screen__content">
+        {/* A balance credited from outside shows without leaving the tab. */}
+        <PullToRefresh onRefresh={fetchTransactions} data-testid="home-refresher" />
+        {body}
+      </IonContent>
       <TransactionDetailsSheet
         record={selected}
         title="Transaction Details"

@@ -1,6 +1,7 @@
 import { IonIcon } from '@ionic/react';
 import { arrowDownOutline, arrowUpOutline } from 'ionicons/icons';
 import type { ReactElement } from 'react';
+import { textShadeOf } from '../../utils/colors';
 import { rowStatusColor, TransactionColors, type TransactionRowTexts } from './transaction_presentation';
 import './home_transactions_card.css';
 
@@ -43,7 +44,7 @@ export function HomeTransactionsCard({
       <span className="transaction-row__body">
         <span className="transaction-row__line">
           <span className="transaction-row__title">{title}</span>
-          <span className="transaction-row__amount" data-testid="transaction-amount" style={{ color: typeColor }}>
+          <span className="transaction-row__amount" data-testid="transaction-amount" style={{ color: textShadeOf(typeColor) }}>
             {`${currency} ${amount}`}
           </span>
         </span>
@@ -53,7 +54,7 @@ export function HomeTransactionsCard({
           <span
             className="transaction-row__chip"
             data-testid="transaction-status"
-            style={{ background: tint(statusColor, 10), color: statusColor }}
+            style={{ background: tint(statusColor, 10), color: textShadeOf(statusColor) }}
           >
             <span className="transaction-row__dot" style={{ background: statusColor }} />
             <span>{status}</span>

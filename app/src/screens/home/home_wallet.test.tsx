@@ -34,6 +34,22 @@ afterEach(async () => {
 });
 
 describe('HomeWallet', () => {
+  it.each(['250.50', '999999.99', '9999999.99', '999999999.99'])(
+    'keeps the balance %s beside the "Switch Wallets" pill, inside the card, on one line',
+    async (balance) => {
+      await mountWallet('UGX', [{ currency: 'UGX', is_edit: 'true' }], balance);
+      const box = (testId: string) => document.querySelector(`[data-testid="${testId}"]`)!.getBoundingClientRect();
+      const pill = document.querySelector('.home-wallet__switch')!.getBoundingClientRect();
+      const amount = box('wallet-balance');
+      const card = box('home-wallet');
+      await expect.element(page.getByTestId('wallet-balance')).toHaveTextContent(balance);
+      expect(amount.top).toBeLessThan(pill.bottom); // the same row, not wrapped below the pill
+      expect(amount.left).toBeGreaterThanOrEqual(pill.right);
+      expect(amount.right).toBeLessThanOrEqual(card.right);
+      expect(amount.height).toBeLessThan(40); // a single line
+    },
+  );
+
   it.each([
     ['the text "true"', [{ currency: 'USD', is_edit: 'true' }], true],
     ['the JSON true', [{ currency: 'USD', is_edit: true }], false],

@@ -24,7 +24,11 @@ import {
   walletPermission,
 } from './wallet_presentation';
 import { homeDestinations } from './destinations';
+import { textShadeOf } from '../../utils/colors';
 import { tint } from './home_transactions_card';
+
+/** A chip's 10 % tint lies on the marked tile's own tint: its text is judged on both together. */
+const CHIP_TINT_UNDER_TEXT = 0.25;
 import './bottom_sheet.css';
 import './home_wallet.css';
 
@@ -80,6 +84,16 @@ function ActionButton({ id, icon, label, enabled, onTap }: ActionButtonProps): R
       <span className="wallet-action__label">{label}</span>
     </button>
   );
+}
+
+/**
+ * A smaller size for long balances (shillings run to millions), so the
+ * balance keeps its place beside the "Switch Wallets" pill on a phone.
+ */
+export function balanceSizeClass(text: string): string {
+  if (text.length > 12) return ' home-wallet__balance--longer';
+  if (text.length > 9) return ' home-wallet__balance--long';
+  return '';
 }
 
 /** The wallet card of the home screen: balance, wallet switch and the money actions. */
@@ -161,7 +175,7 @@ export function HomeWallet({
             <span className="home-wallet__currency" data-testid="wallet-currency-code">
               {currency}
             </span>
-            <span className="home-wallet__balance" data-testid="wallet-balance">
+            <span className={`home-wallet__balance${balanceSizeClass(balanceText(balance))}`} data-testid="wallet-balance">
               {balanceText(balance)}
             </span>
           </span>
@@ -199,6 +213,7 @@ export function HomeWallet({
 
       <IonModal
         ref={restrictedSheet}
+        aria-label="Action Not Permitted"
         className="bottom-sheet"
         isOpen={restrictedOpen}
         initialBreakpoint={1}
@@ -224,6 +239,7 @@ export function HomeWallet({
 
       <IonModal
         ref={walletSheet}
+        aria-label="Select Currency"
         className="bottom-sheet"
         isOpen={walletList !== null}
         initialBreakpoint={1}
@@ -267,7 +283,7 @@ export function HomeWallet({
                           <span
                             key={chip.label}
                             className="wallet-tile__chip"
-                            style={{ color: chip.color, background: tint(chip.color, 10) }}
+                            style={{ color: textShadeOf(chip.color, CHIP_TINT_UNDER_TEXT), background: tint(chip.color, 10) }}
                           >
                             {chip.label}
                           </span>

@@ -16,6 +16,7 @@ import {
   timeOutline,
 } from 'ionicons/icons';
 import { useRef, type ReactElement } from 'react';
+import { textShadeOf } from '../../utils/colors';
 import { tint } from './home_transactions_card';
 import {
   detailRowsOf,
@@ -48,6 +49,9 @@ const BADGE_ICONS: Readonly<Record<StatusBadgeIcon, string>> = {
   default: checkmarkCircleOutline,
 };
 
+/** The badge's 10 % tint lies on the header's own tint: its text is judged on both together. */
+const BADGE_TINT_UNDER_TEXT = 0.2;
+
 /** The status pill of the sheet (`_buildStatusBadge`). */
 export function StatusBadge({ status }: { status: string }): ReactElement {
   const color = sheetStatusColor(status);
@@ -55,7 +59,7 @@ export function StatusBadge({ status }: { status: string }): ReactElement {
     <span
       className="status-badge"
       data-testid="status-badge"
-      style={{ color, background: tint(color, 10), borderColor: tint(color, 30) }}
+      style={{ color: textShadeOf(color, BADGE_TINT_UNDER_TEXT), background: tint(color, 10), borderColor: tint(color, 30) }}
     >
       <IonIcon icon={BADGE_ICONS[statusBadgeIcon(status)]} aria-hidden="true" />
       <span>{status.toUpperCase()}</span>
@@ -93,6 +97,7 @@ export function TransactionDetailsSheet({
   return (
     <IonModal
       ref={modal}
+      aria-label={title}
       className="bottom-sheet"
       isOpen={record !== null}
       initialBreakpoint={1}
@@ -109,7 +114,7 @@ export function TransactionDetailsSheet({
                 style={{ color }}
                 aria-hidden="true"
               />
-              <h2 className="transaction-sheet__title" style={{ color }}>
+              <h2 className="transaction-sheet__title" style={{ color: textShadeOf(color) }}>
                 {title}
               </h2>
               <StatusBadge status={status} />
@@ -130,7 +135,7 @@ export function TransactionDetailsSheet({
           <button
             type="button"
             className="transaction-sheet__close"
-            style={{ background: color }}
+            style={{ background: textShadeOf(color) }}
             onClick={() => void modal.current?.dismiss()}
           >
             Close

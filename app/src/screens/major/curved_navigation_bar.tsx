@@ -89,7 +89,7 @@ export function CurvedNavigationBar({ items, index, onTap }: CurvedNavigationBar
           style={{ width: BUBBLE_SIZE, height: BUBBLE_SIZE, transform: `translateX(${bubbleX - BUBBLE_SIZE / 2}px)` }}
           aria-hidden="true"
         >
-          <IonIcon icon={selected.filledIcon} />
+          <IonIcon icon={selected.filledIcon} aria-hidden="true" />
         </div>
       )}
       <div className="curved-nav__items">

@@ -217,7 +217,7 @@ export function NotificationsScreen(): ReactElement {
   if (loading && notifications.length === 0) {
     body = (
       <div className="notifications-center" data-testid="notifications-loading">
-        <IonSpinner name="crescent" color="primary" />
+        <IonSpinner name="crescent" color="primary" aria-label="Loading" />
       </div>
     );
   } else if (failed) {
@@ -248,7 +248,7 @@ export function NotificationsScreen(): ReactElement {
         ))}
         {moreAvailable && (
           <div className="notifications-more" data-testid="notifications-more">
-            <IonSpinner name="crescent" color="primary" />
+            <IonSpinner name="crescent" color="primary" aria-label="Loading" />
           </div>
         )}
       </div>
@@ -269,21 +269,21 @@ export function NotificationsScreen(): ReactElement {
         <IonToolbar color="primary">
           <IonButtons slot="start">
             <IonButton aria-label="Back" onClick={() => void pop()}>
-              <IonIcon slot="icon-only" icon={arrowBack} />
+              <IonIcon slot="icon-only" icon={arrowBack} aria-hidden="true" />
             </IonButton>
           </IonButtons>
           <IonTitle className="notifications-bar__title">Notifications</IonTitle>
           <IonButtons slot="end">
             <IonButton title="Refresh" aria-label="Refresh" onClick={() => void refresh()} data-testid="notifications-refresh">
-              <IonIcon slot="icon-only" icon={refreshOutline} />
+              <IonIcon slot="icon-only" icon={refreshOutline} aria-hidden="true" />
             </IonButton>
             {notifications.length > 0 && (
               <>
                 <IonButton title="Mark all as read" aria-label="Mark all as read" onClick={_markAllAsRead} data-testid="mark-all-read">
-                  <IonIcon slot="icon-only" icon={checkmarkDoneOutline} />
+                  <IonIcon slot="icon-only" icon={checkmarkDoneOutline} aria-hidden="true" />
                 </IonButton>
                 <IonButton title="Clear all" aria-label="Clear all" onClick={() => setConfirmClear(true)} data-testid="clear-all">
-                  <IonIcon slot="icon-only" icon={trashOutline} />
+                  <IonIcon slot="icon-only" icon={trashOutline} aria-hidden="true" />
                 </IonButton>
               </>
             )}

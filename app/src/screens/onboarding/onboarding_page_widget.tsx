@@ -32,7 +32,7 @@ export function OnboardingPageWidget({ page }: OnboardingPageWidgetProps): React
             <span key={i} className="onboarding-page__square" style={{ left: i * 60, top: i * 50 }} />
           ))}
           <div className="onboarding-page__icon-disc" style={{ background: page.backgroundColor }}>
-            <IonIcon icon={page.icon} style={{ color: from }} />
+            <IonIcon icon={page.icon} style={{ color: from }} aria-hidden="true" />
           </div>
         </div>
         <h2 className="onboarding-page__title">{page.title.toUpperCase()}</h2>
@@ -41,7 +41,7 @@ export function OnboardingPageWidget({ page }: OnboardingPageWidgetProps): React
           {page.features.map((feature) => (
             <li key={feature} className="onboarding-page__feature">
               <span className="onboarding-page__feature-mark" aria-hidden="true">
-                <IonIcon icon={checkmark} />
+                <IonIcon icon={checkmark} aria-hidden="true" />
               </span>
               <span>{feature}</span>
             </li>

@@ -6,6 +6,7 @@ import { canUseBiometrics, checkBiometrics, devicePasskeyFor, type DevicePasskey
 import { debugLog } from '../../utils/log';
 import { BIOMETRIC_OFF, BIOMETRIC_ON, disableBiometricSignIn, enableBiometricSignIn } from './biometric_sign_in';
 import { showFailure, showSuccess } from './screen_snackbar';
+import '../../components/live_status.css';
 
 /**
  * The "Biometric Sign-in" switch: shown where the device has an authenticator
@@ -67,7 +68,6 @@ export function BiometricSignInRow({ uuid }: { uuid: string }): ReactElement | n
       <IonToggle
         className="profile-row__toggle"
         data-testid="biometric-toggle"
-        aria-labelledby="biometric-sign-in-label"
         checked={passkey !== null}
         disabled={busy}
         onIonChange={(event) => {
@@ -75,7 +75,10 @@ export function BiometricSignInRow({ uuid }: { uuid: string }): ReactElement | n
           event.target.checked = passkey !== null;
           void toggle();
         }}
-      />
+      >
+        {/* The switch's own name (the row's label is shown beside it). */}
+        <span className="visually-hidden">Biometric Sign-in</span>
+      </IonToggle>
     </div>
   );
 }

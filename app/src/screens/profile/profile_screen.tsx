@@ -1,21 +1,5 @@
-import { IonButton, IonContent, IonIcon, IonPage } from '@ionic/react';
-import {
-  alertCircle,
-  camera,
-  chevronForward,
-  copyOutline,
-  documentTextOutline,
-  headsetOutline,
-  informationCircleOutline,
-  lockClosedOutline,
-  logOutOutline,
-  notificationsOutline,
-  personCircleOutline,
-  pricetagOutline,
-  qrCodeOutline,
-  shieldCheckmark,
-  shieldCheckmarkOutline,
-} from 'ionicons/icons';
+import { IonContent, IonIcon, IonPage } from '@ionic/react';
+import { alertCircle, camera, chevronForward, copyOutline, documentTextOutline, headsetOutline, informationCircleOutline, lockClosedOutline, logOutOutline, notificationsOutline, personCircleOutline, pricetagOutline, qrCodeOutline, shieldCheckmark, shieldCheckmarkOutline } from 'ionicons/icons';
 import { useRef, useState, type ReactElement } from 'react';
 import { logout as endSession } from '../../api/auth';
 import { fetchKycStatus, rememberKycStatus } from '../../api/kyc';
@@ -41,6 +25,7 @@ import { QRCodeScreen } from './qr_code_screen';
 import { showSuccess } from './screen_snackbar';
 import { UserAvatar } from '../../components/user_avatar';
 import './profile_screen.css';
+import { IconButton } from '../../components/icon_button';
 
 type DialogName = 'camera' | 'denied' | 'logout';
 
@@ -178,9 +163,7 @@ export function ProfileScreen(): ReactElement {
         title="Profile"
         back={false}
         end={
-          <IonButton aria-label="Notifications" onClick={() => void push(() => <NotificationsScreen />)}>
-            <IonIcon slot="icon-only" icon={notificationsOutline} />
-          </IonButton>
+          <IconButton label="Notifications" icon={notificationsOutline} onClick={() => void push(() => <NotificationsScreen />)} />
         }
       />
       <IonContent className="profile-screen">
@@ -189,7 +172,7 @@ export function ProfileScreen(): ReactElement {
             <div className="profile-card__avatar">
               <UserAvatar photoUrl={photoUrlOf(photo)} size={100} fallback="person" />
               {verified && (
-                <span className="profile-card__badge" data-testid="verified-badge" aria-label="Verified">
+                <span className="profile-card__badge" data-testid="verified-badge" role="img" aria-label="Verified">
                   <IonIcon icon={shieldCheckmark} aria-hidden="true" />
                 </span>
               )}

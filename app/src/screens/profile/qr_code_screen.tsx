@@ -1,4 +1,4 @@
-import { IonButton, IonContent, IonIcon, IonPage } from '@ionic/react';
+import { IonContent, IonIcon, IonPage } from '@ionic/react';
 import { copyOutline, downloadOutline, shareSocialOutline } from 'ionicons/icons';
 import { useEffect, useRef, useState, type ReactElement } from 'react';
 import { readStoredUser } from '../../api/stored_user';
@@ -14,6 +14,7 @@ import { drawQrCode, qrFileName, qrPayload, QR_PIXEL_RATIO } from './qr_code';
 import { showFailure, showSuccess } from './screen_snackbar';
 import { UserAvatar } from '../../components/user_avatar';
 import './qr_code_screen.css';
+import { IconButton } from '../../components/icon_button';
 
 export interface QRCodeScreenProps {
   /** The user's public tag; never empty here. */
@@ -97,9 +98,7 @@ export function QRCodeScreen({ tag, name }: QRCodeScreenProps): ReactElement {
       <PageBar
         title="Scan Me"
         end={
-          <IonButton aria-label="Share" onClick={() => void _shareQRCode()}>
-            <IonIcon slot="icon-only" icon={shareSocialOutline} />
-          </IonButton>
+          <IconButton label="Share" icon={shareSocialOutline} onClick={() => void _shareQRCode()} />
         }
       />
       <IonContent className="qr-screen">

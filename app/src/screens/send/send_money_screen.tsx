@@ -1,4 +1,4 @@
-import { IonButton, IonButtons, IonContent, IonHeader, IonIcon, IonPage, IonSpinner, IonTitle, IonToolbar } from '@ionic/react';
+import { IonButtons, IonContent, IonHeader, IonIcon, IonPage, IonSpinner, IonTitle, IonToolbar } from '@ionic/react';
 import { alertCircle, arrowBack, cashOutline, checkmarkCircle, personOutline, qrCodeOutline } from 'ionicons/icons';
 import { useCallback, useEffect, useLayoutEffect, useRef, useState, type ReactElement } from 'react';
 import { createSendQuotation, newIdempotencyKey, sendMoney } from '../../api/send';
@@ -19,6 +19,7 @@ import {
   type SendPreview,
 } from './send_money';
 import { SendPreviewSheet } from './send_preview_sheet';
+import { IconButton } from '../../components/icon_button';
 import './send_money_screen.css';
 
 export interface SendMoneyScreenProps {
@@ -213,9 +214,7 @@ export function SendMoneyScreen({ balance, currency }: SendMoneyScreenProps): Re
       <IonHeader className="send-bar ion-no-border">
         <IonToolbar color="primary">
           <IonButtons slot="start">
-            <IonButton aria-label="Back" onClick={() => void pop()}>
-              <IonIcon slot="icon-only" icon={arrowBack} />
-            </IonButton>
+            <IconButton label="Back" icon={arrowBack} onClick={() => void pop()} />
           </IonButtons>
           <IonTitle className="send-bar__title">Send Money</IonTitle>
         </IonToolbar>

@@ -131,6 +131,7 @@ export function SendPreviewSheet({
 }: SendPreviewSheetProps): ReactElement {
   return (
     <IonModal
+      aria-label="Confirm Transfer"
       className="send-preview-sheet"
       isOpen={open}
       handle={false}

@@ -3,13 +3,41 @@ import { useEffect, type ReactElement } from 'react';
 import { replace } from '../../navigation/navigator';
 import { applyDefaultSystemBars, applySplashSystemBars } from '../../platform/status_bar';
 import { readBool, StoreKeys, writeBool } from '../../utils/functions';
-import { LoginScreen } from '../auth/login_screen';
-import { QuickLoginScreen } from '../auth/quick_login_screen';
-import { OnboardingScreen } from '../onboarding/onboarding_screen';
 import './splash_screen.css';
 
 /** How long the splash screen stays before it routes. */
 export const SPLASH_DELAY_MS = 3000;
+
+/**
+ * When the likely destination starts loading: after the splash has painted,
+ * so that its script does not compete with the first screen's.
+ */
+export const DESTINATION_PREFETCH_MS = 1200;
+
+// The destinations are their own chunks: the first screen needs none of them.
+const destinations = {
+  onboarding: () => import('../onboarding/onboarding_screen').then((m) => () => <m.OnboardingScreen />),
+  quickLogin: () => import('../auth/quick_login_screen').then((m) => () => <m.QuickLoginScreen />),
+  login: () => import('../auth/login_screen').then((m) => () => <m.LoginScreen />),
+} as const;
+
+type Destination = keyof typeof destinations;
+
+async function readDestination(): Promise<{ destination: Destination; isFirstLaunch: boolean }> {
+  const isFirstLaunch = (await readBool(StoreKeys.isFirstLaunch)) ?? true;
+  const isLoggedIn = (await readBool(StoreKeys.isLoggedIn)) ?? false;
+  const destination = isFirstLaunch ? 'onboarding' : isLoggedIn ? 'quickLogin' : 'login';
+  return { destination, isFirstLaunch };
+}
+
+/** Starts loading where the launch will most likely land; the decision itself waits for the timer. */
+async function prefetchDestination(): Promise<void> {
+  try {
+    await destinations[(await readDestination()).destination]();
+  } catch {
+    // Routing loads it again and reports a failure there.
+  }
+}
 
 /**
  * Where a launch lands, decided by two stored flags only: the first launch
@@ -17,24 +45,21 @@ export const SPLASH_DELAY_MS = 3000;
  * login, anyone else to login.
  */
 export async function routeFromSplash(): Promise<void> {
-  const isFirstLaunch = (await readBool(StoreKeys.isFirstLaunch)) ?? true;
-  const isLoggedIn = (await readBool(StoreKeys.isLoggedIn)) ?? false;
+  const { destination, isFirstLaunch } = await readDestination();
   void applyDefaultSystemBars();
-  if (isFirstLaunch) {
-    await writeBool(StoreKeys.isFirstLaunch, false);
-    void replace(() => <OnboardingScreen />);
-  } else if (isLoggedIn) {
-    void replace(() => <QuickLoginScreen />);
-  } else {
-    void replace(() => <LoginScreen />);
-  }
+  if (isFirstLaunch) await writeBool(StoreKeys.isFirstLaunch, false);
+  void replace(await destinations[destination]());
 }
 
 export function SplashScreen(): ReactElement {
   useEffect(() => {
     void applySplashSystemBars();
+    const prefetch = setTimeout(() => void prefetchDestination(), DESTINATION_PREFETCH_MS);
     const timer = setTimeout(() => void routeFromSplash(), SPLASH_DELAY_MS);
-    return () => clearTimeout(timer);
+    return () => {
+      clearTimeout(prefetch);
+      clearTimeout(timer);
+    };
   }, []);
 
   return (

@@ -46,6 +46,19 @@ afterEach(async () => {
 });
 
 describe('isScrolledToEnd', () => {
+  it('starts again from page 1 when pulled down', async () => {
+    const gateway = fakeGateway((body) => success(body['page'] === 1 ? [record(99)] : []));
+    await mountHistory(records(1, 3));
+    await expect.poll(() => document.querySelectorAll('[data-testid="transaction-row"]').length).toBe(3);
+    let done = false;
+    document
+      .querySelector('[data-testid="history-refresher"]')!
+      .dispatchEvent(new CustomEvent('ionRefresh', { detail: { complete: () => (done = true) } }));
+    await expect.poll(() => document.querySelectorAll('[data-testid="transaction-row"]').length).toBe(1);
+    await expect.poll(() => done).toBe(true);
+    expect(gateway.bodies.map((body) => body['page'])).toEqual([1]);
+  });
+
   it.each([
     [1000, 1844, 844, true],
     [999, 1844, 844, false],

@@ -1,28 +1,13 @@
-import {
-  IonButton,
-  IonButtons,
-  IonContent,
-  IonHeader,
-  IonIcon,
-  IonPage,
-  IonSpinner,
-  IonTitle,
-  IonToolbar,
-} from '@ionic/react';
-import { arrowBack, receiptOutline } from 'ionicons/icons';
+import { IonContent, IonIcon, IonPage, IonSpinner } from '@ionic/react';
+import { receiptOutline } from 'ionicons/icons';
 import { useRef, useState, type ReactElement } from 'react';
 import { useTransactionsPage } from '../../../api/transactions';
 import { loadStateBody } from '../../../components/load_state';
-import { pop } from '../../../navigation/navigator';
+import { PageBar } from '../../../components/page_bar';
+import { PullToRefresh } from '../../../components/pull_to_refresh';
 import { HomeTransactionsCard } from '../home_transactions_card';
 import { TransactionDetailsSheet } from '../transaction_details_sheet';
-import {
-  fieldText,
-  historySheetTitle,
-  rowTextsOf,
-  transactionsOf,
-  type TransactionRecord,
-} from '../transaction_presentation';
+import { fieldText, historySheetTitle, rowTextsOf, transactionsOf, type TransactionRecord } from '../transaction_presentation';
 import '../home_screen.css';
 import './transactions_screen.css';
 
@@ -66,6 +51,13 @@ export function TransactionsScreen({ userId, currency, transactions: firstPage }
     });
   };
 
+  /** Pull-to-refresh: the history again from its first page. */
+  const refreshFromFirstPage = async () => {
+    if (history.isLoading()) return;
+    page.current = 1;
+    await fetchTransactions();
+  };
+
   const content = useRef<HTMLIonContentElement>(null);
 
   const onScroll = () => {
@@ -104,17 +96,9 @@ export function TransactionsScreen({ userId, currency, transactions: firstPage }
 
   return (
     <IonPage data-testid="screen-transactions">
-      <IonHeader>
-        <IonToolbar color="primary">
-          <IonButtons slot="start">
-            <IonButton aria-label="Back" onClick={() => void pop()}>
-              <IonIcon slot="icon-only" icon={arrowBack} />
-            </IonButton>
-          </IonButtons>
-          <IonTitle>Transactions History</IonTitle>
-        </IonToolbar>
-      </IonHeader>
+      <PageBar title="Transactions History" />
       <IonContent ref={content} className="history-content" scrollEvents onIonScroll={onScroll}>
+        <PullToRefresh onRefresh={refreshFromFirstPage} data-testid="history-refresher" />
         {body}
       </IonContent>
       <TransactionDetailsSheet

@@ -1,0 +1,192 @@
+import crypto from 'node:crypto';
+import type { GatewayContext } from '../context.js';
+import { withTransaction, type Tx } from '../db/connection.js';
+import { ConflictError, ForbiddenError, InvalidInputError, NotFoundError, UnavailableError } from '../errors.js';
+import { systemAccount } from '../ledger/index.js';
+import { moneyProviders } from '../providers/index.js';
+import type { OperatorEvent } from '../providers/mobile_money.js';
+import { depositFees, formatUnits, type DepositFees } from './fees.js';
+import { toMinor } from './money.js';
+import { checkLimits, feeRatios, FEES_CHANGED, mobileNumber, requireOpenWallet } from './money_rules.js';
+import { failMovement, findMovementByProviderRef, openPendingMovement, settleMovement, type IdempotencyClaim } from './movements.js';
+import { consumeOtp, issueOtp, OTP_REFUSED } from './one_time.js';
+
+// Deposits from mobile money: the price, the one-time password to the paying phone, then the
+// collection itself, which the customer completes by approving the operator's PIN prompt.
+
+/** An amount of whole units ("10000"), as hundredths. Deposits are priced in whole units only. */
+function wholeAmount(text: string, field = 'amount'): number {
+  const minor = toMinor(text, field);
+  if (minor % 100 !== 0) throw new InvalidInputError(`${field} must be a whole number, such as 10000`);
+  if (minor === 0) throw new InvalidInputError(`${field} must be greater than 0`);
+  return minor;
+}
+
+export interface FeesAnswerData {
+  charges: number;
+  total_to_pay: number;
+  payable_amount: number;
+  service_fee: number;
+}
+
+function wholeUnits(fees: DepositFees): FeesAnswerData {
+  return { charges: fees.charges / 100, total_to_pay: fees.totalToPay / 100, payable_amount: fees.payableAmount / 100, service_fee: fees.serviceFee / 100 };
+}
+
+async function priceDeposit(ctx: GatewayContext, userId: number, currency: string, amountMinor: number): Promise<DepositFees> {
+  await requireOpenWallet(ctx.db.kysely, userId, currency, 'Deposit');
+  checkLimits(ctx.config.depositLimits, currency, amountMinor, 'deposit');
+  const [ratios, operatorFee] = await Promise.all([feeRatios(ctx), moneyProviders(ctx).mobileMoney.collectionFee(currency, amountMinor)]);
+  return depositFees(amountMinor, ratios.depositCommission, operatorFee);
+}
+
+export async function checkFees(ctx: GatewayContext, userId: number, input: { method: string; currency: string; amount: string }): Promise<FeesAnswerData> {
+  if (input.method !== 'momo') throw new InvalidInputError('method must be "momo"');
+  return wholeUnits(await priceDeposit(ctx, userId, input.currency, wholeAmount(input.amount)));
+}
+
+/** The local mobile-money country of a user: where their deposit-open wallet is. */
+async function depositCountry(ctx: GatewayContext, userId: number): Promise<string> {
+  const wallet = await ctx.db.kysely
+    .selectFrom('accounts')
+    .select('country')
+    .where('user_id', '=', userId)
+    .where('kind', '=', 'wallet')
+    .where('is_edit', '=', 1)
+    .orderBy('id')
+    .executeTakeFirst();
+  if (!wallet?.country) throw new ForbiddenError('Deposit is not available on your wallets');
+  return wallet.country;
+}
+
+export function otpMessage(code: string): string {
+  return `Your Tivanta verification code is ${code}. It expires in 5 minutes. Never share it with anyone, not even Tivanta staff.`;
+}
+
+export async function sendDepositOtp(ctx: GatewayContext, userId: number, rawPhone: string): Promise<{ pinId: string }> {
+  const phone = mobileNumber(rawPhone, await depositCountry(ctx, userId));
+  const sms = moneyProviders(ctx).sms;
+  const otp = await issueOtp(ctx, userId, phone);
+  try {
+    await sms.send({ to: phone, text: otpMessage(otp.code) });
+  } catch {
+    throw new UnavailableError('We could not send the code right now. Please try again.');
+  }
+  return { pinId: otp.pinId };
+}
+
+export interface CollectionInput {
+  phone: string;
+  amount: number;
+  country: string;
+  currency: string;
+  charges: number;
+  service_fee: number;
+  uuid: string;
+  otp: { pin: string; pinId: string };
+  customer: string;
+}
+
+export interface CollectionAnswerData {
+  transactionId: string;
+  transactionRef: string;
+  currency: string;
+  amount: number;
+  status: string;
+}
+
+/** "customer" is JSON inside a string; the user it names must be the signed-in one. */
+function checkCustomer(customer: string, uuid: string): void {
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(customer);
+  } catch {
+    throw new InvalidInputError('customer must be JSON text such as {"uuid":"…"}');
+  }
+  const named = parsed && typeof parsed === 'object' && !Array.isArray(parsed) ? (parsed as Record<string, unknown>)['uuid'] : undefined;
+  if (typeof named !== 'string') throw new InvalidInputError('customer must name the user by "uuid"');
+  if (named !== uuid) throw new ForbiddenError('You can only act on your own account');
+}
+
+function wholeNumber(value: number, field: string): number {
+  if (!Number.isSafeInteger(value) || value < 0) throw new InvalidInputError(`${field} must be a whole number`);
+  return value * 100;
+}
+
+export async function makeCollection(
+  ctx: GatewayContext,
+  user: { id: number; uuid: string },
+  input: CollectionInput,
+  idempotency: IdempotencyClaim | null,
+): Promise<CollectionAnswerData> {
+  checkCustomer(input.customer, user.uuid);
+  const amount = wholeNumber(input.amount, 'amount');
+  if (amount === 0) throw new InvalidInputError('amount must be greater than 0');
+  const wallet = await requireOpenWallet(ctx.db.kysely, user.id, input.currency, 'Deposit');
+  if (input.country !== wallet.country) throw new InvalidInputError(`country must be ${wallet.country}, the country of your ${input.currency} wallet`);
+  const phone = mobileNumber(input.phone, wallet.country);
+  // The client echoes the price it showed; if the price has moved since, the user must see it again.
+  const fees = await priceDeposit(ctx, user.id, input.currency, amount);
+  if (wholeNumber(input.charges, 'charges') !== fees.charges || wholeNumber(input.service_fee, 'service_fee') !== fees.serviceFee) {
+    throw new ConflictError(FEES_CHANGED);
+  }
+  if (!/^\d{6}$/.test(input.otp.pin)) throw new InvalidInputError(OTP_REFUSED);
+  await consumeOtp(ctx, { userId: user.id, phone, pinId: input.otp.pinId, code: input.otp.pin });
+
+  const externalRef = crypto.randomUUID();
+  const opened = await withTransaction(ctx.db, async (tx) => {
+    const float = await systemAccount(tx, 'mm_float', input.currency);
+    const revenue = await systemAccount(tx, 'fee_revenue', input.currency);
+    const shown = formatUnits(input.currency, fees.payableAmount / 100);
+    return openPendingMovement(ctx, tx, {
+      kind: 'deposit',
+      memo: `deposit from ${phone}`,
+      settle: [
+        { accountId: float.id, amount: -(fees.payableAmount + fees.charges) },
+        { accountId: wallet.id, amount: fees.payableAmount },
+        { accountId: revenue.id, amount: fees.charges },
+      ],
+      history: [{ accountId: wallet.id, type: 'deposit', amount: fees.payableAmount, fee: fees.charges, phoneNumber: phone, country: wallet.country }],
+      settledStatus: 'successful',
+      providerRef: externalRef,
+      notifications: {
+        settled: [{ userId: user.id, category: 'transactions', title: 'Deposit received', body: `${shown} from ${phone} is now in your wallet.` }],
+        failed: [{ userId: user.id, category: 'transactions', title: 'Deposit failed', body: `Your deposit of ${shown} from ${phone} did not go through. No money was taken from your wallet.` }],
+      },
+      idempotency,
+    });
+  });
+  const record = opened.transactions[0];
+  try {
+    await moneyProviders(ctx).mobileMoney.requestCollection({
+      externalRef,
+      phone,
+      currency: input.currency,
+      amount: fees.totalToPay,
+      description: `Tivanta deposit ${record.reference}`,
+    });
+  } catch {
+    await withTransaction(ctx.db, (tx) => failMovement(ctx, tx, opened.movementId, { reason: 'the operator did not accept the collection' }));
+    throw new UnavailableError('Mobile money is not reachable right now. Nothing was taken. Please try again.');
+  }
+  return {
+    transactionId: String(record.id),
+    transactionRef: record.reference,
+    currency: input.currency,
+    amount: fees.payableAmount / 100,
+    status: 'pending',
+  };
+}
+
+/**
+ * The operator's word on a collection or payout, in the callback's transaction. A repeated callback
+ * finds the movement already closed and changes nothing.
+ */
+export async function applyOperatorEvent(ctx: GatewayContext, tx: Tx, event: OperatorEvent): Promise<void> {
+  const kind = event.kind === 'collection' ? 'deposit' : 'withdraw';
+  const movement = await findMovementByProviderRef(tx, kind, event.externalRef);
+  if (!movement) throw new NotFoundError(`No ${kind} with reference ${event.externalRef}`);
+  if (event.outcome === 'successful') await settleMovement(ctx, tx, Number(movement.id));
+  else await failMovement(ctx, tx, Number(movement.id), { reason: event.reason ?? 'failed at the operator' });
+}
+

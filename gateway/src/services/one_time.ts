@@ -1,0 +1,141 @@
+import crypto from 'node:crypto';
+import type { GatewayContext } from '../context.js';
+import { withTransaction, type Tx } from '../db/connection.js';
+import { ExpiredError, InvalidInputError, RateLimitedError } from '../errors.js';
+
+// One-time values: the codes sent by SMS before a deposit, and the quotation tokens that fix the
+// price of a withdrawal or an exchange. Only hashes are stored; the values themselves exist in the
+// SMS and in the app's memory.
+
+export const OTP_TTL_MS = 5 * 60_000;
+export const OTP_MAX_ATTEMPTS = 5;
+export const OTP_SENDS_PER_WINDOW = 3;
+export const OTP_WINDOW_MS = 10 * 60_000;
+
+/** The one answer to a code that does not work, whatever the reason, so it tells a guesser nothing. */
+export const OTP_REFUSED = 'OTP is either invalid or expired';
+
+function sha256(text: string): string {
+  return crypto.createHash('sha256').update(text).digest('hex');
+}
+
+function codeHash(pinId: string, code: string): string {
+  return sha256(`${pinId}:${code}`);
+}
+
+/** Six digits from the system's CSPRNG, leading zeros kept. */
+export function newOtpCode(): string {
+  return String(crypto.randomInt(0, 1_000_000)).padStart(6, '0');
+}
+
+export interface IssuedOtp {
+  pinId: string;
+  code: string;
+  expiresAt: Date;
+}
+
+/**
+ * Makes a code for this user and phone, unless the user already had three in the last ten
+ * minutes. The caller sends the code; it is never stored in the clear.
+ */
+export async function issueOtp(ctx: GatewayContext, userId: number, phone: string): Promise<IssuedOtp> {
+  const now = ctx.now();
+  return withTransaction(ctx.db, async (tx) => {
+    const since = new Date(now.getTime() - OTP_WINDOW_MS).toISOString();
+    const recent = await tx
+      .selectFrom('otp_codes')
+      .select('created_at')
+      .where('user_id', '=', userId)
+      .where('created_at', '>', since)
+      .orderBy('created_at')
+      .execute();
+    if (recent.length >= OTP_SENDS_PER_WINDOW) {
+      const freeAt = new Date(recent[recent.length - OTP_SENDS_PER_WINDOW].created_at).getTime() + OTP_WINDOW_MS;
+      const minutes = Math.max(1, Math.ceil((freeAt - now.getTime()) / 60_000));
+      throw new RateLimitedError(`Too many codes requested. Please wait ${minutes} minute${minutes === 1 ? '' : 's'} and try again.`);
+    }
+    const pinId = crypto.randomBytes(16).toString('hex');
+    const code = newOtpCode();
+    const expiresAt = new Date(now.getTime() + OTP_TTL_MS);
+    await tx
+      .insertInto('otp_codes')
+      .values({
+        pin_id: pinId,
+        user_id: userId,
+        phone,
+        code_hash: codeHash(pinId, code),
+        created_at: now.toISOString(),
+        expires_at: expiresAt.toISOString(),
+        used_at: null,
+      })
+      .execute();
+    return { pinId, code, expiresAt };
+  });
+}
+
+/**
+ * Takes the code for this user and phone, in a transaction of its own: once it commits the code is
+ * used up. A wrong code is counted and the fifth wrong try burns it; every refusal reads the same.
+ * Run it after everything that could refuse the request for another reason, so that a refused
+ * request does not cost the user their code.
+ */
+export async function consumeOtp(ctx: GatewayContext, input: { userId: number; phone: string; pinId: string; code: string }): Promise<void> {
+  const now = ctx.now().toISOString();
+  const outcome = await withTransaction(ctx.db, async (tx) => {
+    let query = tx.selectFrom('otp_codes').selectAll().where('pin_id', '=', input.pinId);
+    // Two requests with the same code queue here, so only the first can take it.
+    if (ctx.db.dialect === 'postgres') query = query.forUpdate();
+    const row = await query.executeTakeFirst();
+    if (!row || Number(row.user_id) !== input.userId || row.phone !== input.phone || row.used_at !== null || row.expires_at <= now) {
+      return 'refused' as const;
+    }
+    const given = Buffer.from(codeHash(input.pinId, input.code), 'hex');
+    if (!crypto.timingSafeEqual(given, Buffer.from(row.code_hash, 'hex'))) {
+      const attempts = Number(row.attempts) + 1;
+      await tx
+        .updateTable('otp_codes')
+        .set({ attempts, used_at: attempts >= OTP_MAX_ATTEMPTS ? now : null })
+        .where('id', '=', row.id)
+        .execute();
+      return 'wrong' as const;
+    }
+    await tx.updateTable('otp_codes').set({ used_at: now }).where('id', '=', row.id).execute();
+    return 'taken' as const;
+  });
+  if (outcome !== 'taken') throw new InvalidInputError(OTP_REFUSED);
+}
+
+// --- Quotation tokens ---------------------------------------------------------------------------
+
+export const PAYOUT_QUOTE_TTL_MS = 10 * 60_000;
+export const EXCHANGE_QUOTE_TTL_MS = 60_000;
+
+export type QuoteKind = 'payout' | 'exchange';
+
+/** Stores what was quoted and returns the token that stands for it: 128 random bits, shown once. */
+export async function issueQuotation(ctx: GatewayContext, kind: QuoteKind, userId: number, terms: object, ttlMs: number): Promise<{ token: string; expiresAt: Date }> {
+  const token = crypto.randomBytes(16).toString('hex');
+  const now = ctx.now();
+  const expiresAt = new Date(now.getTime() + ttlMs);
+  await ctx.db.kysely
+    .insertInto('quotations')
+    .values({ token_hash: sha256(token), kind, user_id: userId, terms: JSON.stringify(terms), created_at: now.toISOString(), expires_at: expiresAt.toISOString(), used_at: null })
+    .execute();
+  return { token, expiresAt };
+}
+
+/**
+ * Takes a quotation inside the caller's transaction: only its own user, only before it expires,
+ * only once (two requests racing for it: one wins, the other is refused). Returns its terms.
+ */
+export async function takeQuotation<T>(ctx: GatewayContext, tx: Tx, kind: QuoteKind, userId: number, token: string, expiredMessage: string): Promise<T> {
+  const now = ctx.now().toISOString();
+  const row = await tx.selectFrom('quotations').selectAll().where('token_hash', '=', sha256(token)).where('kind', '=', kind).executeTakeFirst();
+  // Another user's token is answered like an unknown one: it should not tell them it exists.
+  if (!row || Number(row.user_id) !== userId) throw new InvalidInputError('This quotation is not valid. Please start again.');
+  if (row.used_at !== null) throw new ExpiredError('This quotation has already been used. Please start again.');
+  if (row.expires_at <= now) throw new ExpiredError(expiredMessage);
+  const taken = await tx.updateTable('quotations').set({ used_at: now }).where('id', '=', row.id).where('used_at', 'is', null).executeTakeFirst();
+  if (Number(taken.numUpdatedRows) !== 1) throw new ExpiredError('This quotation has already been used. Please start again.');
+  return JSON.parse(row.terms) as T;
+}
