@@ -1,12 +1,11 @@
 // Several gateway processes on one PostgreSQL database: what one process counts, every other one
 // sees. Two processes on two ports (as two hosts behind a load balancer), and the cluster start
-// (workers sharing one port).
+// (workers sharing one port). Every process takes a free port, so two test runs never meet.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { registerBody } from './accounts.js';
 import { freePort, postOnNewConnection, request, scratchDatabase, startGatewayProcess, type GatewayProcess } from './processes.js';
 
 const serverUrl = process.env.TEST_DATABASE_URL;
-const PORTS = [Number(process.env.SCALE_TEST_PORT_A || 8406), Number(process.env.SCALE_TEST_PORT_B || 8416)];
 
 const PHONE = '772345678';
 const PIN = '4826';
@@ -31,8 +30,8 @@ describe.skipIf(!serverUrl)('two gateway processes on one database', () => {
       UPLOADS_DIR: `/tmp/tivanta-cluster-uploads-${process.pid}`,
     };
     // One after the other: the first migrates the fresh database.
-    gateways.push(await startGatewayProcess(PORTS[0], env));
-    gateways.push(await startGatewayProcess(PORTS[1], env));
+    gateways.push(await startGatewayProcess(await freePort(), env));
+    gateways.push(await startGatewayProcess(await freePort(), env));
   });
   afterAll(async () => {
     await Promise.all(gateways.map((g) => g.stop()));
