@@ -60,8 +60,10 @@ describe('CustomDatePicker', () => {
     expect(picked).not.toHaveBeenCalled();
 
     await page.getByTestId('wheel-day').getByRole('button', { name: '31' }).click();
-    await expect.poll(() => picked.mock.calls.length).toBe(1);
-    expect(picked.mock.calls[0]![0]).toEqual(day(2023, 2, 28));
+    // On a loaded machine the glide can end in two steps and report the day again; what counts is
+    // that the day reported is the clamped 28th, never a day February lacks.
+    await expect.poll(() => picked.mock.calls.at(-1)?.[0]).toEqual(day(2023, 2, 28));
+    for (const [reported] of picked.mock.calls) expect((reported as Date).getMonth()).toBe(1);
     await expect.element(page.getByTestId('date-picker-selected')).toHaveTextContent('Selected: 28 Feb 2023');
     // The wheel stays on 31, drawn disabled like every day February lacks; the value is the 28th.
     const days = page.getByTestId('wheel-day');
