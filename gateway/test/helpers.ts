@@ -6,7 +6,7 @@ import pg from 'pg';
 import type { FastifyInstance } from 'fastify';
 import { buildGateway, type GatewayOptions } from '../src/app.js';
 import { testConfig, type Config } from '../src/config.js';
-import { openDatabase, type Db } from '../src/db/connection.js';
+import { openDatabase, type Db, type Tx } from '../src/db/connection.js';
 import { migrate } from '../src/db/migrations.js';
 import { noteConfigSecrets, testLogSettings, watchInjections } from './log_secrets.js';
 import type { Fetch } from '../src/providers/identity.js';
@@ -130,4 +130,29 @@ export async function makeGateway(
       fs.rmSync(uploadsDir, { recursive: true, force: true });
     },
   };
+}
+
+/** A bare user row for tests that exercise the ledger without signing up (no real PIN hash). */
+export async function newUser(tx: Tx): Promise<number> {
+  const n = crypto.randomBytes(4).readUInt32BE();
+  const row = await tx
+    .insertInto('users')
+    .values({
+      uuid: crypto.randomUUID(),
+      first_name: 'Test',
+      last_name: `User ${n}`,
+      country_code: '+256',
+      phone_number: String(700000000 + (n % 99999999)),
+      email: '',
+      photo: '',
+      tag: `t${n}`,
+      user_type: 'individual',
+      kyc_status: 'pending',
+      pin_hash: 'not-a-real-hash',
+      locked_until: null,
+      created_at: new Date().toISOString(),
+    })
+    .returning('id')
+    .executeTakeFirstOrThrow();
+  return Number(row.id);
 }

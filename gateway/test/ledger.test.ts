@@ -1,4 +1,3 @@
-import crypto from 'node:crypto';
 import path from 'node:path';
 import readline from 'node:readline';
 import { spawn } from 'node:child_process';
@@ -21,33 +20,9 @@ import {
   walletOf,
   type EntryInput,
 } from '../src/ledger/index.js';
-import { ENGINES, freshDb, type Engine, type TestDb } from './helpers.js';
+import { ENGINES, freshDb, newUser, type Engine, type TestDb } from './helpers.js';
 
 const GATEWAY_DIR = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
-
-async function newUser(tx: Tx): Promise<number> {
-  const n = crypto.randomBytes(4).readUInt32BE();
-  const row = await tx
-    .insertInto('users')
-    .values({
-      uuid: crypto.randomUUID(),
-      first_name: 'Test',
-      last_name: `User ${n}`,
-      country_code: '+256',
-      phone_number: String(700000000 + (n % 99999999)),
-      email: '',
-      photo: '',
-      tag: `t${n}`,
-      user_type: 'personal',
-      kyc_status: 'pending',
-      pin_hash: 'not-a-real-hash',
-      locked_until: null,
-      created_at: new Date().toISOString(),
-    })
-    .returning('id')
-    .executeTakeFirstOrThrow();
-  return row.id;
-}
 
 /** A new user's wallet holding `amount`, deposited through the mobile-money float. */
 async function fundedWallet(db: Db, currency: string, amount: number, userId?: number): Promise<number> {

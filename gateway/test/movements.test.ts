@@ -1,4 +1,3 @@
-import crypto from 'node:crypto';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { testConfig } from '../src/config.js';
 import type { GatewayContext } from '../src/context.js';
@@ -13,31 +12,7 @@ import {
   settleMovement,
   type MovementInput,
 } from '../src/services/movements.js';
-import { ENGINES, freshDb, type Engine, type TestDb } from './helpers.js';
-
-async function newUser(tx: Tx): Promise<number> {
-  const n = crypto.randomBytes(4).readUInt32BE();
-  const row = await tx
-    .insertInto('users')
-    .values({
-      uuid: crypto.randomUUID(),
-      first_name: 'Test',
-      last_name: `User ${n}`,
-      country_code: '+256',
-      phone_number: String(700000000 + (n % 99999999)),
-      email: '',
-      photo: '',
-      tag: `m${n}`,
-      kyc_status: 'pending',
-      user_type: 'individual',
-      pin_hash: 'not-a-real-hash',
-      locked_until: null,
-      created_at: new Date().toISOString(),
-    })
-    .returning('id')
-    .executeTakeFirstOrThrow();
-  return Number(row.id);
-}
+import { ENGINES, freshDb, newUser, type Engine, type TestDb } from './helpers.js';
 
 interface Holder {
   userId: number;
