@@ -38,17 +38,25 @@ function vitest(label, workspace, extraArgs = [], opts = {}) {
   });
   let passed = 0;
   let failed = 0;
+  const failures = [];
   if (fs.existsSync(out)) {
     const report = JSON.parse(fs.readFileSync(out, 'utf8'));
     passed = report.numPassedTests;
     failed = report.numFailedTests;
-    // A test file that fails to load has no tests to count; count the file.
     for (const file of report.testResults ?? []) {
-      if (file.status === 'failed' && (file.assertionResults ?? []).length === 0) failed += 1;
+      const where = path.relative(root, file.name ?? '');
+      // A test file that fails to load has no tests to count; count the file.
+      if (file.status === 'failed' && (file.assertionResults ?? []).length === 0) {
+        failed += 1;
+        failures.push(`${where}: ${(file.message ?? 'did not load').split('\n')[0]}`);
+      }
+      for (const t of file.assertionResults ?? []) {
+        if (t.status === 'failed') failures.push(`${where} > ${t.fullName}: ${(t.failureMessages?.[0] ?? '').split('\n')[0]}`);
+      }
     }
   }
   if (!ok && failed === 0) failed = 1;
-  results.push({ label, passed, failed });
+  results.push({ label, passed, failed, failures });
 }
 
 check('type check: contract', 'npm', ['run', '-s', '-w', 'contract', 'typecheck']);
@@ -76,7 +84,11 @@ vitest('no secrets in the logs', 'gateway', ['-c', 'vitest.logs.config.ts']);
 fs.rmSync(reports, { recursive: true, force: true });
 fs.rmSync(logDir, { recursive: true, force: true });
 console.log('\n=== summary ===');
-for (const r of results) console.log(`${r.failed ? 'FAIL' : 'ok  '} ${r.label}: ${r.passed} passed, ${r.failed} failed`);
+for (const r of results) {
+  console.log(`${r.failed ? 'FAIL' : 'ok  '} ${r.label}: ${r.passed} passed, ${r.failed} failed`);
+  // The failing tests by name, so that the last lines of a run say what to look at.
+  for (const f of r.failures ?? []) console.log(`       ✗ ${f.slice(0, 400)}`);
+}
 const passed = results.reduce((n, r) => n + r.passed, 0);
 const failed = results.reduce((n, r) => n + r.failed, 0);
 console.log(`${passed} passed, ${failed} failed`);
