@@ -11,13 +11,23 @@ function px(value: string): number {
   return Number.isFinite(parsed) ? parsed : 0;
 }
 
-function encodePng(canvas: HTMLCanvasElement): Promise<Blob> {
-  return new Promise((resolve, reject) => {
-    canvas.toBlob((blob) => {
-      if (blob === null) reject(new Error('the image could not be encoded'));
-      else resolve(blob);
-    }, 'image/png');
-  });
+const PNG_DATA_URL_PREFIX = 'data:image/png;base64,';
+
+/**
+ * The canvas as a PNG, encoded at once. `toBlob` is not used: browsers encode
+ * for it in the page's idle time, which a busy page may not have for seconds
+ * (Chromium waits up to a second for idle time to start and up to five more
+ * for an encoding it started to finish), leaving the tap that asked for the
+ * image unanswered and, for sharing, no longer counted as the user's gesture.
+ * The panels are a few hundred pixels square, so encoding them here is quick.
+ */
+function encodePng(canvas: HTMLCanvasElement): Blob {
+  const url = canvas.toDataURL('image/png');
+  if (!url.startsWith(PNG_DATA_URL_PREFIX)) throw new Error('the image could not be encoded');
+  const binary = atob(url.slice(PNG_DATA_URL_PREFIX.length));
+  const bytes = new Uint8Array(binary.length);
+  for (let i = 0; i < binary.length; i += 1) bytes[i] = binary.charCodeAt(i);
+  return new Blob([bytes], { type: 'image/png' });
 }
 
 const paintPanel: CapturePanel = async (panel, pixelRatio) => {

@@ -8,7 +8,7 @@ import { setImageCaptureForTests } from '../../platform/image_capture';
 import { setShareForTests, type ShareFileRequest, type ShareOutcome } from '../../platform/share';
 import { settings } from '../../settings';
 import { StoreKeys, writeString } from '../../utils/functions';
-import { SnackbarHost } from '../../utils/snackbar';
+import { AppSnackbar, SnackbarHost } from '../../utils/snackbar';
 import { QRCodeScreen } from './qr_code_screen';
 import { readQrCodes, readQrCodesFromBlob } from './qr_reader_for_tests';
 
@@ -131,10 +131,13 @@ describe('QRCodeScreen', () => {
 
   it.each<ShareOutcome>(['shared', 'dismissed'])('share hands the card image and the text to the sheet (%s: no snackbar)', async (outcome) => {
     const requests: ShareFileRequest[] = [];
-    setShareForTests(async (request) => {
+    let answered: Promise<ShareOutcome> | null = null;
+    setShareForTests((request) => {
       requests.push(request);
-      return outcome;
+      answered = Promise.resolve(outcome);
+      return answered;
     });
+    const shown = vi.spyOn(AppSnackbar, 'show');
     await mountQr();
     await page.getByRole('button', { name: 'Share' }).click();
     await expect.poll(() => requests.length).toBe(1);
@@ -142,7 +145,38 @@ describe('QRCodeScreen', () => {
     expect(request!.text).toBe(`My Tivanta QR Code: ${TAG}`);
     expect(request!.fileName).toMatch(/^tivanta_qr_\d+\.png$/);
     expect((await readQrCodesFromBlob(request!.file)).texts).toEqual([TAG]);
-    await new Promise((resolve) => setTimeout(resolve, 100));
+    // The screen has had the sheet's answer and a turn to act on it.
+    await answered;
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(shown).not.toHaveBeenCalled();
     await expect.element(snackbar()).not.toBeInTheDocument();
+  });
+
+  // A browser takes the share (or the download) as the user's own only while
+  // the tap that asked for it is current, and a busy page can hold back an
+  // image encoded in its idle time for seconds: the card is encoded at once.
+  it.each([
+    ['share sheet', () => page.getByRole('button', { name: 'Share' })],
+    ['gallery', () => page.getByTestId('save-qr')],
+  ])('the card reaches the %s in the turn of the tap', async (_case, button) => {
+    let inTapTurn = false;
+    const reached: boolean[] = [];
+    setShareForTests(async () => {
+      reached.push(inTapTurn);
+      return 'shared';
+    });
+    setGalleryForTests(async () => void reached.push(inTapTurn));
+    await mountQr();
+    const markTap = () => {
+      inTapTurn = true;
+      setTimeout(() => (inTapTurn = false), 0);
+    };
+    document.addEventListener('click', markTap, { capture: true });
+    try {
+      await button().click();
+      await expect.poll(() => reached).toEqual([true]);
+    } finally {
+      document.removeEventListener('click', markTap, { capture: true });
+    }
   });
 });
