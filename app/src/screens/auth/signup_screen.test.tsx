@@ -14,15 +14,16 @@ const fileInput = () => page.getByTestId('photo-picker').element().querySelector
 const registered: Route = () => ({ body: { status: 'success', message: 'Account created successfully. Please sign in.' } });
 
 /** A PNG of the given size, as a file the chooser hands over. */
-async function pngFile(width: number, height: number, name = 'photo.png'): Promise<File> {
+function pngFile(width: number, height: number, name = 'photo.png'): File {
   const canvas = document.createElement('canvas');
   canvas.width = width;
   canvas.height = height;
   const context = canvas.getContext('2d')!;
   context.fillStyle = '#0080c0';
   context.fillRect(0, 0, width, height);
-  const blob = await new Promise<Blob>((resolve) => canvas.toBlob((b) => resolve(b!), 'image/png'));
-  return new File([blob], name, { type: 'image/png' });
+  // Not toBlob: that encodes in the page's idle time, which a busy page can withhold for seconds.
+  const bytes = Uint8Array.from(atob(canvas.toDataURL('image/png').split(',')[1]!), (c) => c.charCodeAt(0));
+  return new File([bytes], name, { type: 'image/png' });
 }
 
 // Scoped to the screen: under a pushed sign-up, login's fields are still in the page.
@@ -63,7 +64,7 @@ describe('SignupScreen', () => {
     await fillForm({ name: '  amina grace nakato  ' });
     await expect.element(page.getByTestId('full-name-input')).toHaveValue('  Amina Grace Nakato  ');
     await expect.element(page.getByTestId('full-name-input')).toHaveAttribute('autocapitalize', 'words');
-    await choosePhoto(await pngFile(1024, 600));
+    await choosePhoto(pngFile(1024, 600));
     await expect.element(page.getByTestId('photo-picker')).toHaveAttribute('data-photo-state', 'ready');
     await expect.element(page.getByAltText('Profile photo')).toHaveAttribute('src', expect.stringMatching(/^blob:/));
     await createButton().click();
@@ -132,7 +133,7 @@ describe('SignupScreen', () => {
     await expect.element(signup().getByText(/Choose 4 digits that are hard to guess/)).toBeVisible();
 
     await fillForm({ pin: '1212' });
-    await choosePhoto(await pngFile(64, 64));
+    await choosePhoto(pngFile(64, 64));
     await createButton().click();
     await expect.element(signup().getByText(/This PIN is too easy to guess/)).toBeVisible();
     await expect.element(signup().getByText(/Choose 4 digits that are hard to guess/)).not.toBeInTheDocument();
@@ -159,9 +160,9 @@ describe('SignupScreen', () => {
     const { sent } = fakeGateway({ ip: ipAnswer(), 'auth/register': registered });
     await mountScreen(() => <SignupScreen onRegistered={openSignIn} />);
     await fillForm();
-    await choosePhoto(await pngFile(40, 40, 'first.png'));
+    await choosePhoto(pngFile(40, 40, 'first.png'));
     await expect.element(page.getByTestId('photo-picker')).toHaveAttribute('data-photo-state', 'encoding');
-    await choosePhoto(await pngFile(40, 40, 'second.png'));
+    await choosePhoto(pngFile(40, 40, 'second.png'));
     encodings.get('first.png')?.resolve('Rmlyc3Q=');
 
     await createButton().click();
@@ -202,7 +203,7 @@ describe('SignupScreen', () => {
     const { sent } = fakeGateway({ ip: ipAnswer(), 'auth/register': () => answer ?? { body: {} } });
     await mountScreen(() => <SignupScreen onRegistered={openSignIn} />);
     await fillForm();
-    await choosePhoto(await pngFile(40, 40));
+    await choosePhoto(pngFile(40, 40));
     await expect.element(page.getByTestId('photo-picker')).toHaveAttribute('data-photo-state', 'ready');
     await createButton().click();
 
