@@ -264,6 +264,8 @@ describe('SendMoneyScreen', () => {
     await expect.element(recipient()).toHaveValue('daniel4821');
     await expect.element(snackbar()).toHaveTextContent('User tag detected: @daniel4821');
     await expect.poll(() => scanner.pauses).toBe(1);
+    // The snackbar sits over the scanner's Cancel button; a tap there would wait it out.
+    await snackbar().getByRole('button', { name: 'Dismiss' }).click();
 
     // Scanning again resumes the same camera instead of opening another.
     await page.getByTestId('tab-scan').click();
