@@ -83,7 +83,8 @@ describe('QuickLoginScreen', () => {
     await mountScreen(() => <QuickLoginScreen />);
     const keypadTop = () => document.querySelector('.quick-login-screen__keypad')!.getBoundingClientRect().top;
     await expect.element(key('1')).toBeVisible();
-    await new Promise((resolve) => setTimeout(resolve, 600)); // the opening growth of the dots
+    // The dots grow in as the screen opens; measure once they are done.
+    await Promise.all(document.getAnimations().map((animation) => animation.finished));
     const before = keypadTop();
     await press('1', '3', '9', '7');
     await expect.element(page.getByTestId('quick-login-busy')).toBeVisible();
