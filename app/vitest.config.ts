@@ -51,6 +51,11 @@ export default defineConfig({
     setupFiles: ['./src/testing/setup.ts'],
     // Waits for the page (canvas captures, sheet animations) get room on a busy machine.
     expect: { poll: { timeout: 5_000 } },
+    // Every tap and key of a test is a round trip to the browser driver, so a
+    // test's time grows with the machine's load: the longest (twenty-odd taps,
+    // about 2 s alone) took 14-17 s on a shared machine at a load of 40 on 15
+    // cores. The budget is there to stop a test that hangs, not to time one.
+    testTimeout: 30_000,
     // Failure screenshots stay out of the source tree.
     attachmentsDir: 'test-results/attachments',
     browser: {

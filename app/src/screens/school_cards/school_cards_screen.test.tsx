@@ -116,7 +116,7 @@ describe('SchoolCardsScreen', () => {
     await expect.element(page.getByTestId('students-count')).toHaveTextContent('2 students');
     await page.getByRole('button', { name: 'Search Students' }).click();
     await userEvent.fill(page.getByTestId('students-search'), 'Jo');
-    await expect.poll(() => held.length, { timeout: 3000 }).toBe(1);
+    await expect.poll(() => held.length).toBe(1);
     await userEvent.fill(page.getByTestId('students-search'), 'Joan');
     await new Promise((r) => setTimeout(r, SEARCH_DEBOUNCE_MS + 100));
     expect(seen.urls).toHaveLength(2);
