@@ -290,6 +290,32 @@ describe('HomeScreen', () => {
       await expect.poll(() => gateway.bodies.length).toBe(atNine + 4);
     });
 
+    it('offers an optional update at the loads the user sees, not again at the looks it takes on its own', async () => {
+      let companyData: Record<string, unknown> = { version: '1.1.0' };
+      const gateway = fakeGateway(() => answer('UGX', '0', [record(2, { status: 'pending' }), record(1)], { companyData }));
+      vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+      await mountHome(false);
+      const update = () => document.querySelectorAll('[data-testid="screen-maintenance"]');
+      await expect.element(page.getByText('Update Required')).toBeVisible();
+      await page.getByRole('button', { name: 'Continue to App' }).click();
+      await expect.poll(() => update().length).toBe(0);
+
+      vi.advanceTimersByTime(3_000);
+      await expect.poll(() => gateway.bodies.length).toBe(2);
+      await frames(3);
+      expect(update()).toHaveLength(0);
+
+      // Asked for by the user, the load offers it again; maintenance comes even at a quiet look.
+      const pull = await pullToRefresh('home-refresher');
+      await expect.poll(pull.completed).toBe(true);
+      await expect.element(page.getByText('Update Required')).toBeVisible();
+      await page.getByRole('button', { name: 'Continue to App' }).click();
+      await expect.poll(() => update().length).toBe(0);
+      companyData = { maintenance: 'true', maintenance_message: 'Back at noon.' };
+      document.dispatchEvent(new Event('visibilitychange'));
+      await expect.element(page.getByText('Back at noon.')).toBeVisible();
+    });
+
     it('looks again when the user comes back to the app, and not while another screen covers it', async () => {
       await writeString(StoreKeys.wallets, JSON.stringify(storedWallets));
       const { gateway, state } = depositGateway();

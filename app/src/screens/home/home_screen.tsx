@@ -72,13 +72,18 @@ export function HomeScreen(): ReactElement {
   const transactionsRef = useRef<TransactionRecord[]>([]);
 
   const { load, isLoading } = page;
-  /** Takes in a transactions answer: stores what it carries for the other screens, then shows it. */
+  /**
+   * Takes in a transactions answer: stores what it carries for the other
+   * screens, then shows it. A look the user did not ask for (`quiet`) does not
+   * offer an optional update: one the user has just gone past with "Continue
+   * to App" would come back at every look while a record is pending.
+   */
   const applyAnswer = useCallback(
-    async (answer: TransactionsAnswer, isCurrent: () => boolean) => {
+    async (answer: TransactionsAnswer, isCurrent: () => boolean, quiet = false) => {
       const companyData = companyDataOf(answer);
       if (companyData !== null) {
         await saveCompanyData(companyData);
-        await showStatusDialog(isMounted);
+        await showStatusDialog(isMounted, !quiet);
         if (!isCurrent()) return;
       }
       const wallets = walletsOf(answer);
@@ -114,7 +119,7 @@ export function HomeScreen(): ReactElement {
     quietly.current = true;
     try {
       const result = await fetchTransactionsPage({ uuid: userIdRef.current, page: 1, currency: asked });
-      if (result.ok && isCurrent()) await applyAnswer(result.answer, isCurrent);
+      if (result.ok && isCurrent()) await applyAnswer(result.answer, isCurrent, true);
     } catch (failure) {
       logFetchFailure(failure);
     } finally {

@@ -95,12 +95,14 @@ export function MaintenanceScreen({ status, message }: MaintenanceScreenProps): 
 /**
  * Runs the app-status check and shows the screen it calls for: maintenance
  * and a compulsory update replace every screen; an optional update is pushed
- * on top. `isShown` tells whether the calling screen is still there. Only the
- * home screen runs it, right after storing a fresh `companyData`.
+ * on top, unless `offerUpdate` is false. `isShown` tells whether the calling
+ * screen is still there. Only the home screen runs it, right after storing a
+ * fresh `companyData`.
  */
-export async function showStatusDialog(isShown: () => boolean = () => true): Promise<void> {
+export async function showStatusDialog(isShown: () => boolean = () => true, offerUpdate = true): Promise<void> {
   const status = await AppStatus.checkAppStatus();
   if (status === AppStatusCode.normal) return;
+  if (status === AppStatusCode.updateAvailable && !offerUpdate) return;
   const message = (await AppStatus.getStatusMessage()) ?? fallbackStatusMessage(status);
   if (!isShown()) return;
   const screen = () => <MaintenanceScreen status={status} message={message} />;
