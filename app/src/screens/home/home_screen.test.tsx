@@ -257,8 +257,11 @@ describe('HomeScreen', () => {
       await expect.poll(() => gateway.bodies.length).toBe(3);
       await expect.element(firstStatus()).toHaveTextContent('Successful');
       await expect.element(page.getByTestId('wallet-balance')).toHaveTextContent('10000.00');
-      // The wallet never gave way to the loading view, and nothing pending means no more looks.
+      // The wallet never gave way to the loading view, and nothing pending means no more looks:
+      // the wait for the next one is called off (once the new list's effects have run, which on
+      // a busy page can be after it is drawn), and none comes.
       expect(document.querySelector('[data-testid="loading-widget"]')).toBeNull();
+      await expect.poll(() => vi.getTimerCount()).toBe(0);
       vi.advanceTimersByTime(120_000);
       await frames(2);
       expect(gateway.bodies).toHaveLength(3);
