@@ -156,9 +156,10 @@ describe('a demo user with money and history', () => {
   it('blocks the app under maintenance and offers an optional update', async () => {
     await signIn(page);
     gateway.admin('company', 'set', 'maintenance', 'true');
-    // The next home load reads the setting.
-    await openTab(page, 'profile');
-    await page.getByTestId('tab-home').click();
+    // Home reads the setting at its next look. It looks now and then on its own while
+    // one of her records is pending, so a tap away and back could find the tabs gone;
+    // coming back to the app is a look too, and takes no tap.
+    await page.evaluate(() => document.dispatchEvent(new Event('visibilitychange')));
     await page.getByTestId('screen-maintenance').waitFor();
     await page.getByText('Maintenance in Progress').waitFor();
     await expectAccessible(page, 'maintenance');
