@@ -312,7 +312,7 @@ interface Workload {
   amount?: string;
 }
 
-const WORKLOADS: Workload[] = [
+const ALL_WORKLOADS: Workload[] = [
   { name: 'transactions page 1', kind: 'page', page: 1 },
   { name: 'transactions page 3', kind: 'page', page: 3 },
   { name: 'sign-in', kind: 'signin' },
@@ -320,6 +320,17 @@ const WORKLOADS: Workload[] = [
   { name: 'deposit, to the credit', kind: 'deposit' },
   { name: 'exchange UGX→USD', kind: 'exchange' },
 ];
+/**
+ * The cheapest request there is (GET /ip: no database, no session), on every core: how many requests
+ * a second the load threads and the processes' HTTP handling manage by themselves, the ceiling of
+ * every other row.
+ */
+const IP_WORKLOAD: Workload = { name: 'GET /ip (no database)', kind: 'ip' };
+/** BENCH_WORKLOADS=page,send (kinds) runs only those, for a quicker look at one figure. */
+const ONLY = (process.env.BENCH_WORKLOADS ?? '').split(',').filter(Boolean);
+const WORKLOADS = ONLY.length ? ALL_WORKLOADS.filter((w) => ONLY.includes(w.kind)) : ALL_WORKLOADS;
+/** BENCH_CLUSTER_ONLY=1: the every-core rows alone (no one-process rows, no profile). */
+const CLUSTER_ONLY = process.env.BENCH_CLUSTER_ONLY === '1';
 
 /**
  * Runs the workloads against `origin` from `threads` worker threads of bench/http-load.mjs (the
@@ -335,8 +346,10 @@ async function drive(
   warmupSeconds = 1,
   depositors: Depositor[][] = [],
 ): Promise<WorkloadResult[]> {
-  const mine = users.slice(0, clients);
-  const shares = Array.from({ length: threads }, (_, t) => mine.filter((_, c) => c % threads === t)).filter((u) => u.length);
+  // Client c (over all threads) is user c and sends to user clients + c: each thread gets its
+  // clients' own receivers, so no two clients ever send to the same wallet.
+  const ofThread = (t: number) => Array.from({ length: clients }, (_, c) => c).filter((c) => c % threads === t);
+  const shares = Array.from({ length: threads }, (_, t) => ofThread(t)).filter((cs) => cs.length);
   const depositorShares = Array.from({ length: threads }, (_, t) => depositors.filter((_, c) => c % threads === t));
   const parts = await Promise.all(
     shares.map(
@@ -348,8 +361,8 @@ async function drive(
               base: origin,
               clients: share.length,
               seconds: forSeconds,
-              users: share,
-              receivers: users.slice(clients),
+              users: share.map((c) => users[c]),
+              receivers: share.map((c) => users[clients + c]),
               depositors: depositorShares[t],
               workloads,
               warmupSeconds,
@@ -431,7 +444,7 @@ async function onEveryCore(users: BenchUser[], workers: number): Promise<{ worke
       await new Promise((r) => setTimeout(r, 100));
     }
     // Sign-in is bound by argon2id's memory and cores either way; the pages and the transfers are the gateway's own work.
-    const workloads = WORKLOADS.filter((w) => w.kind === 'page' || w.kind === 'send');
+    const workloads = [IP_WORKLOAD, ...WORKLOADS.filter((w) => w.kind === 'page' || w.kind === 'send')];
     // Freshly started processes: a longer warm-up, so that every worker's code is compiled hot.
     return { workers, results: await drive(users, `http://127.0.0.1:${port}`, workloads, LOAD_THREADS, seconds, 4) };
   } finally {
@@ -453,9 +466,9 @@ try {
   if (ctx.db.dialect === 'postgres') await sql`ANALYZE`.execute(ctx.db.kysely);
   const seedMs = performance.now() - seedStart;
 
-  const depositors = await seedDepositors(clients * DEPOSITORS_PER_CLIENT);
+  const depositors = WORKLOADS.some((w) => w.kind === 'deposit') ? await seedDepositors(clients * DEPOSITORS_PER_CLIENT) : [];
   const perClient = Array.from({ length: clients }, (_, c) => depositors.slice(c * DEPOSITORS_PER_CLIENT, (c + 1) * DEPOSITORS_PER_CLIENT));
-  const results = await drive(users, base, WORKLOADS, 1, seconds, 1, perClient);
+  const results = CLUSTER_ONLY ? [] : await drive(users, base, WORKLOADS, 1, seconds, 1, perClient);
   // Every deposit a client saw through should have been credited, and none twice.
   const deposits = await ctx.db.kysely
     .selectFrom('transactions')
@@ -466,7 +479,7 @@ try {
     .execute();
   // Short extra runs, profiled, apart from the measured ones: where one process's time goes.
   const profiles = [];
-  for (const w of WORKLOADS.filter((x) => x.name === 'transactions page 1' || x.kind === 'send')) {
+  for (const w of CLUSTER_ONLY ? [] : WORKLOADS.filter((x) => x.name === 'transactions page 1' || x.kind === 'send')) {
     const p = await profileWhile(() => drive(users, base, [w], 1, 4));
     profiles.push({ workload: w.name, opsPerSec: p.result[0].opsPerSec, lines: p.lines });
   }
