@@ -79,7 +79,7 @@ function isApiPath(url: string): boolean {
 
 export async function buildGateway(config: Config, options: GatewayOptions = {}): Promise<FastifyInstance> {
   const ownsDb = !options.db;
-  const db = options.db ?? openDatabase(config.databaseUrl, { poolSize: config.databasePoolSize });
+  const db = options.db ?? openDatabase(config.databaseUrl, { poolSize: config.databasePoolSize, preparedStatements: config.databasePreparedStatements });
   await migrate(db);
   const ctx: GatewayContext = { config, db, now: options.now ?? (() => new Date()) };
   await ensureCompanySettings(ctx);
