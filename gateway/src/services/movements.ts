@@ -3,7 +3,7 @@
 // side reads, the spent idempotency key and the notifications commit together or not at all.
 import { CompiledQuery, type Selectable } from 'kysely';
 import type { GatewayContext } from '../context.js';
-import { onPostgres, type Queryable, type Tx } from '../db/connection.js';
+import { onPostgres, withTransaction, type Queryable, type Tx } from '../db/connection.js';
 import type { MovementsTable, NotificationCategory } from '../db/schema.js';
 import { ConflictError, NotFoundError } from '../errors.js';
 import { LedgerError, postEntry, type PostingInput } from '../ledger/index.js';
@@ -254,6 +254,24 @@ export async function moveMoney(ctx: GatewayContext, tx: Tx, input: MovementInpu
   return { entryId, transactions, balances };
 }
 
+/**
+ * `moveMoney` in a transaction of its own, for a caller with nothing else to do in it. On
+ * PostgreSQL, when the movement fits one statement (see `moveInOneStatement`), that statement is
+ * sent by itself: a single statement is a transaction of its own, holding its row locks to its end
+ * and committing all of it or nothing, so BEGIN and COMMIT would only add two round trips.
+ */
+export async function moveMoneyAtOnce(ctx: GatewayContext, input: MovementInput): Promise<MovementResult> {
+  const at = input.at ?? ctx.now();
+  if (ctx.db.dialect === 'postgres') {
+    checkLines(input.history, input.postings);
+    const shape = entryShape({ kind: input.kind, memo: input.memo, postings: input.postings, at });
+    if (input.history.every((l) => shape.net.has(l.accountId))) {
+      return moveInOneStatement(ctx.db.kysely as Tx, { ...input, at }, shape, at, { alone: true });
+    }
+  }
+  return withTransaction(ctx.db, (tx) => moveMoney(ctx, tx, { ...input, at }));
+}
+
 interface MovedRow extends LockedRow {
   claimed: number;
   history: { id: number; transaction_ref: string; user_id: number; account_id: number; currency: string }[] | null;
@@ -272,8 +290,11 @@ async function moveInOneStatement(
   input: MovementInput,
   { postings, net, ids }: ReturnType<typeof entryShape>,
   at: Date,
+  { alone = false }: { alone?: boolean } = {},
 ): Promise<MovementResult> {
-  if (!tx.isTransaction) throw new LedgerError('postEntry must run inside withTransaction');
+  // Inside the caller's transaction, or sent alone (one statement, its own transaction): never
+  // one statement of several on a handle that commits each by itself.
+  if (!tx.isTransaction && !alone) throw new LedgerError('postEntry must run inside withTransaction');
   const v = new StatementValues();
   const parts = entryStatementParts(v, { kind: input.kind, memo: input.memo, postings: input.postings, at }, postings, net, ids);
   const when = v.add(at.toISOString(), 'text');

@@ -5,7 +5,7 @@ import { InsufficientFundsError, InvalidInputError, NotFoundError, RateLimitedEr
 import { lockAccountsForEntry, walletOf, type Account } from '../ledger/index.js';
 import { displayAmount, toMinor } from './money.js';
 import { countInWindow, sweepWindows } from './rate_limits.js';
-import { moveMoney, type IdempotencyClaim } from './movements.js';
+import { moveMoney, moveMoneyAtOnce, type IdempotencyClaim, type MovementInput, type MovementResult } from './movements.js';
 import { assertWithinUnverifiedLimit } from './verification_limits.js';
 
 /** A transfer as asked: the same members for the quotation and for the transfer itself. */
@@ -246,47 +246,54 @@ export async function sendMoney(
 ): Promise<SendResult> {
   amountOf(request.amount);
   const c = await check(ctx, sender, request);
-  return withTransaction(ctx.db, async (tx) => {
-    const to = c.receiverWallet ?? (await openReceiverWallet(ctx, tx, c.receiver.id, c.currency, c.senderWallet.country));
-    if (sender.kyc_status !== 'verified' && ctx.config.unverifiedDailyLimits[c.currency] !== undefined) {
-      // The day's total is read under the lock of both wallets (taken in the ledger's order), so two
-      // transfers at once cannot both fit under the cap, and no two transfers wait on each other.
-      await lockAccountsForEntry(tx, [c.senderWallet.id, to.id]);
-      await assertWithinUnverifiedLimit(ctx, tx, { userId: sender.id, kycStatus: sender.kyc_status, currency: c.currency, amountMinor: c.amount });
-    }
-    const shown = displayAmount(c.currency, c.amount);
-    const receiverName = fullName(c.receiver);
-    let result;
-    try {
-      result = await moveMoney(ctx, tx, {
-        kind: 'send',
-        memo: request.reason ?? '',
-        postings: [
-          { accountId: c.senderWallet.id, amount: -c.amount },
-          { accountId: to.id, amount: c.amount },
-        ],
-        history: [
-          { accountId: c.senderWallet.id, type: 'send', amount: c.amount, recipientName: receiverName, country: c.senderWallet.country },
-          { accountId: to.id, type: 'receive', amount: c.amount, recipientName: null, country: to.country },
-        ],
-        notifications: [
-          { userId: sender.id, category: 'transactions', title: 'Money sent', body: `You sent ${shown} to ${receiverName}` },
-          { userId: c.receiver.id, category: 'transactions', title: 'Money received', body: `You received ${shown} from ${fullName(sender)}` },
-        ],
-        idempotency,
-      });
-    } catch (err) {
-      // Another transfer from the same wallet got there first (the ledger checks under its lock).
-      if (err instanceof InsufficientFundsError && err.balance !== null) throw insufficient(c.currency, err.balance, c.amount);
-      throw err;
-    }
-    const senderRecord = result.transactions.find((t) => t.accountId === c.senderWallet.id);
-    return {
-      message: `You sent ${shown} to ${receiverName}`,
-      transaction_ref: senderRecord?.reference ?? '',
-      amount: c.amount / 100,
-      currency: c.currency,
-      balance_after: result.balances[c.senderWallet.id] / 100,
-    };
+  const capped = sender.kyc_status !== 'verified' && ctx.config.unverifiedDailyLimits[c.currency] !== undefined;
+  const shown = displayAmount(c.currency, c.amount);
+  const receiverName = fullName(c.receiver);
+  const movement = (to: Account): MovementInput => ({
+    kind: 'send',
+    memo: request.reason ?? '',
+    postings: [
+      { accountId: c.senderWallet.id, amount: -c.amount },
+      { accountId: to.id, amount: c.amount },
+    ],
+    history: [
+      { accountId: c.senderWallet.id, type: 'send', amount: c.amount, recipientName: receiverName, country: c.senderWallet.country },
+      { accountId: to.id, type: 'receive', amount: c.amount, recipientName: null, country: to.country },
+    ],
+    notifications: [
+      { userId: sender.id, category: 'transactions', title: 'Money sent', body: `You sent ${shown} to ${receiverName}` },
+      { userId: c.receiver.id, category: 'transactions', title: 'Money received', body: `You received ${shown} from ${fullName(sender)}` },
+    ],
+    idempotency,
   });
+  let result: MovementResult;
+  try {
+    if (c.receiverWallet && !capped) {
+      // Nothing to do besides the movement itself.
+      result = await moveMoneyAtOnce(ctx, movement(c.receiverWallet));
+    } else {
+      result = await withTransaction(ctx.db, async (tx) => {
+        const to = c.receiverWallet ?? (await openReceiverWallet(ctx, tx, c.receiver.id, c.currency, c.senderWallet.country));
+        if (capped) {
+          // The day's total is read under the lock of both wallets (taken in the ledger's order), so two
+          // transfers at once cannot both fit under the cap, and no two transfers wait on each other.
+          await lockAccountsForEntry(tx, [c.senderWallet.id, to.id]);
+          await assertWithinUnverifiedLimit(ctx, tx, { userId: sender.id, kycStatus: sender.kyc_status, currency: c.currency, amountMinor: c.amount });
+        }
+        return moveMoney(ctx, tx, movement(to));
+      });
+    }
+  } catch (err) {
+    // Another transfer from the same wallet got there first (the ledger checks under its lock).
+    if (err instanceof InsufficientFundsError && err.balance !== null) throw insufficient(c.currency, err.balance, c.amount);
+    throw err;
+  }
+  const senderRecord = result.transactions.find((t) => t.accountId === c.senderWallet.id);
+  return {
+    message: `You sent ${shown} to ${receiverName}`,
+    transaction_ref: senderRecord?.reference ?? '',
+    amount: c.amount / 100,
+    currency: c.currency,
+    balance_after: result.balances[c.senderWallet.id] / 100,
+  };
 }
