@@ -82,6 +82,8 @@ const config = testConfig({
   authRateLimitPerMinute: 1_000_000, // every client signs in from 127.0.0.1
   tagLookupsPerMinute: 1_000_000, // each client sends far faster than a person
   cookieSecure: 'never',
+  // Off when the URL is a PgBouncer in transaction mode (see the README).
+  databasePreparedStatements: process.env.DATABASE_PREPARED_STATEMENTS !== 'false',
 });
 // The gateway opens the database itself, with its own pool, as it does in service.
 const app = await buildGateway(config);
@@ -409,11 +411,86 @@ function freePort(): Promise<number> {
   });
 }
 
+/** Cores kept busy during a workload (its warm-up included), by whom. */
+interface CpuShare {
+  workload: string;
+  /** The gateway's processes (the primary and its workers). */
+  gateway: number;
+  /** The PostgreSQL backends serving this database. */
+  postgres: number;
+  /** This process: the load threads (the in-process gateway is idle meanwhile). */
+  load: number;
+  /** The whole machine, whoever else runs on it. */
+  machine: number;
+  cores: number;
+}
+
+interface CpuSample {
+  at: number;
+  gateway: number;
+  postgres: number;
+  load: number;
+  machineBusy: number;
+  machineAll: number;
+}
+
+/** User and system CPU of a process, in seconds (Linux /proc; 0 when it is gone). */
+function processCpu(pid: number): number {
+  try {
+    const fields = fs.readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1].split(' ');
+    return (Number(fields[11]) + Number(fields[12])) / 100; // utime, stime (clock ticks of 1/100 s)
+  } catch {
+    return 0;
+  }
+}
+
+function childrenOf(pid: number): number[] {
+  try {
+    return fs
+      .readdirSync(`/proc/${pid}/task`)
+      .flatMap((tid) => fs.readFileSync(`/proc/${pid}/task/${tid}/children`, 'utf8').trim().split(/\s+/).filter(Boolean).map(Number));
+  } catch {
+    return [];
+  }
+}
+
+/** The CPU used so far by the gateway's processes, this database's backends, this process and the machine. */
+async function cpuNow(gatewayPid: number): Promise<CpuSample> {
+  const backends = await sql<{ pid: number }>`select pid from pg_stat_activity where datname = current_database()`.execute(ctx.db.kysely);
+  const [busy, all] = (() => {
+    const t = fs.readFileSync('/proc/stat', 'utf8').split('\n')[0].split(/\s+/).slice(1).map(Number);
+    const idle = t[3] + t[4]; // idle, iowait
+    const total = t.slice(0, 8).reduce((a, b) => a + b, 0);
+    return [(total - idle) / 100, total / 100];
+  })();
+  const own = process.cpuUsage();
+  return {
+    at: performance.now(),
+    gateway: [gatewayPid, ...childrenOf(gatewayPid)].reduce((sum, pid) => sum + processCpu(pid), 0),
+    postgres: backends.rows.reduce((sum, r) => sum + processCpu(Number(r.pid)), 0),
+    load: (own.user + own.system) / 1e6,
+    machineBusy: busy,
+    machineAll: all,
+  };
+}
+
+function cpuBetween(a: CpuSample, b: CpuSample): Omit<CpuShare, 'workload'> {
+  const wall = (b.at - a.at) / 1000;
+  const cores = os.availableParallelism();
+  return {
+    gateway: (b.gateway - a.gateway) / wall,
+    postgres: (b.postgres - a.postgres) / wall,
+    load: (b.load - a.load) / wall,
+    machine: ((b.machineBusy - a.machineBusy) / (b.machineAll - a.machineAll)) * cores,
+    cores,
+  };
+}
+
 /**
  * The production start on every core (`gateway serve` with GATEWAY_WORKERS processes sharing one
  * port) on the same database, for the workloads a single process cannot keep up with.
  */
-async function onEveryCore(users: BenchUser[], workers: number): Promise<{ workers: number; results: WorkloadResult[] }> {
+async function onEveryCore(users: BenchUser[], workers: number): Promise<{ workers: number; results: WorkloadResult[]; cpu: CpuShare[] }> {
   const port = await freePort();
   const child = spawn(process.execPath, ['--import', 'tsx', 'gateway/src/main.ts', 'serve'], {
     cwd: path.resolve(import.meta.dirname, '..'),
@@ -446,7 +523,16 @@ async function onEveryCore(users: BenchUser[], workers: number): Promise<{ worke
     // Sign-in is bound by argon2id's memory and cores either way; the pages and the transfers are the gateway's own work.
     const workloads = [IP_WORKLOAD, ...WORKLOADS.filter((w) => w.kind === 'page' || w.kind === 'send')];
     // Freshly started processes: a longer warm-up, so that every worker's code is compiled hot.
-    return { workers, results: await drive(users, `http://127.0.0.1:${port}`, workloads, LOAD_THREADS, seconds, 4) };
+    const results: WorkloadResult[] = [];
+    const cpu: CpuShare[] = [];
+    for (const [i, w] of workloads.entries()) {
+      const before = await cpuNow(child.pid!);
+      const [result] = await drive(users, `http://127.0.0.1:${port}`, [w], LOAD_THREADS, seconds, i === 0 ? 4 : 1);
+      const after = await cpuNow(child.pid!);
+      results.push(result);
+      cpu.push({ workload: w.name, ...cpuBetween(before, after) });
+    }
+    return { workers, results, cpu };
   } finally {
     child.kill('SIGTERM');
     await new Promise((r) => (child.exitCode !== null ? r(null) : child.once('exit', r)));
