@@ -272,7 +272,7 @@ async function httpSection(serverUrl, pgbenchRow) {
   }
   console.log('');
   console.log(
-    `HTTP benchmark: the gateway on 127.0.0.1, ${CLIENTS} concurrent keep-alive clients (fetch, in a worker thread) for ${HTTP_SECONDS} s per workload; ` +
+    `HTTP benchmark: the gateway on 127.0.0.1, ${CLIENTS} concurrent keep-alive clients (node:http, in worker threads) for ${HTTP_SECONDS} s per workload; ` +
       `${HTTP_USERS} users with ${runs.find((r) => r.records)?.records ?? 60} UGX records each, client i signed in as user i; ` +
       'a deposit is six requests (fees, code, SMS outbox, collection, prompt lookup, approval) and counts once credited, an exchange two (quotation, exchange)',
   );
