@@ -5,9 +5,8 @@
 import { IonButton, IonButtons, IonContent, IonHeader, IonIcon, IonPage, IonSpinner, IonTitle, IonToolbar } from '@ionic/react';
 import { arrowBack, arrowUpCircleOutline, cashOutline, helpCircleOutline, walletOutline } from 'ionicons/icons';
 import { useEffect, useRef, useState, type ReactElement } from 'react';
-import { fundCard } from '../../../api/school_cards';
+import { answerText, dataMessageOf, fundCard } from '../../../api/school_cards';
 import { readStoredUser } from '../../../api/stored_user';
-import { isJsonObject } from '../../../utils/functions';
 import { debugLog } from '../../../utils/log';
 import { pop, push } from '../../../navigation/navigator';
 import { HelpScreen } from '../../help/help_screen';
@@ -46,16 +45,16 @@ export function SchoolCardsTopUpScreen({ cardNumber, walletBalance, currency }: 
     setBusy(true);
     const sent = amount.replace(/,/g, '');
     try {
-      const answer = await fundCard({ user_id: userId.current, amount: sent, card_number: cardNumber, currency }, newIdempotencyKey());
+      const result = await fundCard({ user_id: userId.current, amount: sent, card_number: cardNumber, currency }, newIdempotencyKey());
       if (!alive.current) return;
-      if (answer['status'] === 'success') {
+      if (result.ok) {
         setShownBalance(String(Math.round((decimalOf(walletBalance) ?? 0) - (decimalOf(sent) ?? 0))));
         setAmount('');
-        const data = answer['data'];
-        if (!isJsonObject(data)) throw new TypeError('the answer has no "data" object');
-        showMoneySnackBar(typeof data['message'] === 'string' ? data['message'] : 'Card Funded successfully', true);
+        const message = dataMessageOf(result);
+        if (message === undefined) throw new TypeError('the answer has no "data" object');
+        showMoneySnackBar(message ?? 'Card Funded successfully', true);
       } else {
-        showMoneySnackBar(typeof answer['message'] === 'string' ? answer['message'] : typeof answer['error'] === 'string' ? answer['error'] : 'Failed to Fund card', false);
+        showMoneySnackBar(answerText(result, ['message', 'error']) ?? 'Failed to Fund card', false);
       }
     } catch (failure) {
       debugLog('Error: ', failure);

@@ -5,9 +5,8 @@
 import { IonButton, IonButtons, IonContent, IonHeader, IonIcon, IonPage, IonSpinner, IonTitle, IonToolbar } from '@ionic/react';
 import { arrowBack, arrowDownCircleOutline, helpCircleOutline, informationCircleOutline } from 'ionicons/icons';
 import { useEffect, useRef, useState, type ReactElement } from 'react';
-import { withdrawFromCard } from '../../../api/school_cards';
+import { dataMessageOf, withdrawFromCard } from '../../../api/school_cards';
 import { readStoredUser } from '../../../api/stored_user';
-import { isJsonObject } from '../../../utils/functions';
 import { debugLog } from '../../../utils/log';
 import { formatPlain } from '../../../utils/format';
 import { pop, push } from '../../../navigation/navigator';
@@ -48,18 +47,18 @@ export function SchoolCardWithdrawScreen({ cardNumber, cardBalance, currency }: 
     setBusy(true);
     const sent = amount.replace(/,/g, '');
     try {
-      const answer = await withdrawFromCard({ user_id: userId.current, amount: sent, card_number: cardNumber, currency }, newIdempotencyKey());
-      debugLog('Withdraw answer status: ', String(answer['status']));
+      const result = await withdrawFromCard({ user_id: userId.current, amount: sent, card_number: cardNumber, currency }, newIdempotencyKey());
+      debugLog('Withdraw answer status: ', String(result.answer.status));
       if (!alive.current) return;
-      const data = answer['data'];
-      if (answer['status'] === 'success') {
+      const message = dataMessageOf(result);
+      if (result.ok) {
         setShownBalance(formatPlain((decimalOf(cardBalance) ?? 0) - (decimalOf(sent) ?? 0)));
-        if (!isJsonObject(data)) throw new TypeError('the answer has no "data" object');
-        showMoneySnackBar(typeof data['message'] === 'string' ? data['message'] : 'Withdrawal successful', true);
+        if (message === undefined) throw new TypeError('the answer has no "data" object');
+        showMoneySnackBar(message ?? 'Withdrawal successful', true);
         setAmount('');
       } else {
-        if (!isJsonObject(data)) throw new TypeError('the answer has no "data" object');
-        showMoneySnackBar(typeof data['message'] === 'string' ? data['message'] : 'Failed to withdraw from card', false);
+        if (message === undefined) throw new TypeError('the answer has no "data" object');
+        showMoneySnackBar(message ?? 'Failed to withdraw from card', false);
       }
     } catch (failure) {
       debugLog('Error: ', failure);
