@@ -172,13 +172,13 @@ export function ExchangeScreen({ currency, balance }: ExchangeScreenProps): Reac
         <IonToolbar color="primary">
           <IonButtons slot="start">
             <IonButton aria-label="Back" onClick={() => void pop()}>
-              <IonIcon slot="icon-only" icon={arrowBack} />
+              <IonIcon slot="icon-only" icon={arrowBack} aria-hidden="true" />
             </IonButton>
           </IonButtons>
           <IonTitle className="ion-text-center">Exchange Currency</IonTitle>
           <IonButtons slot="end">
             <IonButton aria-label="Help" onClick={openHelp}>
-              <IonIcon slot="icon-only" icon={helpCircleOutline} />
+              <IonIcon slot="icon-only" icon={helpCircleOutline} aria-hidden="true" />
             </IonButton>
           </IonButtons>
         </IonToolbar>
@@ -214,12 +214,12 @@ export function ExchangeScreen({ currency, balance }: ExchangeScreenProps): Reac
           <CustomButton label="Exchange Now" busy={busy} disabled={!enabled} onPress={exchangeNow} />
         </div>
 
-        <IonModal className="bottom-sheet" isOpen={picker} initialBreakpoint={1} breakpoints={[0, 1]} handle={false} onDidDismiss={() => setPicker(false)}>
+        <IonModal className="bottom-sheet" aria-label="To Currency" isOpen={picker} initialBreakpoint={1} breakpoints={[0, 1]} handle={false} onDidDismiss={() => setPicker(false)}>
           <div className="money-sheet" data-testid="currency-picker">
             <div className="money-sheet__handle" />
             <div className="exchange-picker__head">
               <h2>To Currency</h2>
-              <button type="button" aria-label="Close" onClick={() => setPicker(false)}><IonIcon icon={close} /></button>
+              <button type="button" aria-label="Close" onClick={() => setPicker(false)}><IonIcon icon={close} aria-hidden="true" /></button>
             </div>
             <p className="exchange-picker__line">Select the currency you want to exchange to</p>
             <div className="exchange-picker__list">
@@ -245,6 +245,7 @@ export function ExchangeScreen({ currency, balance }: ExchangeScreenProps): Reac
 
         <IonModal
           className="bottom-sheet floating-sheet"
+          aria-label="Confirm Exchange"
           isOpen={confirm !== null}
           initialBreakpoint={1}
           breakpoints={[1]}
@@ -284,7 +285,7 @@ export function ExchangeScreen({ currency, balance }: ExchangeScreenProps): Reac
           )}
         </IonModal>
 
-        <IonModal className="bottom-sheet floating-sheet" isOpen={insufficient !== null} initialBreakpoint={1} breakpoints={[0, 1]} handle={false} onDidDismiss={() => setInsufficient(null)}>
+        <IonModal className="bottom-sheet floating-sheet" aria-label="Insufficient Funds" isOpen={insufficient !== null} initialBreakpoint={1} breakpoints={[0, 1]} handle={false} onDidDismiss={() => setInsufficient(null)}>
           {shownShortfall && (
             <div className="money-sheet" data-testid="insufficient-sheet">
               <div className="money-sheet__header money-sheet__header--red">

@@ -72,7 +72,7 @@ export function PaymentOtpScreen(props: PaymentOtpScreenProps): ReactElement {
         <IonToolbar className="otp-toolbar">
           <IonButtons slot="start">
             <IonButton aria-label="Back" onClick={() => void pop()}>
-              <IonIcon slot="icon-only" icon={arrowBack} />
+              <IonIcon slot="icon-only" icon={arrowBack} aria-hidden="true" />
             </IonButton>
           </IonButtons>
           <IonTitle>Payment Verification</IonTitle>
@@ -107,6 +107,7 @@ export function PaymentOtpScreen(props: PaymentOtpScreenProps): ReactElement {
 
         <IonModal
           className="bottom-sheet"
+          aria-label="Mobile PIN Required"
           isOpen={receipt !== null && !closing}
           initialBreakpoint={1}
           breakpoints={[1]}

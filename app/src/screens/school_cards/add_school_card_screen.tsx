@@ -386,7 +386,7 @@ export function AddSchoolCardScreen({ userId }: AddSchoolCardScreenProps): React
         <IonToolbar color="primary">
           <IonButtons slot="start">
             <IonButton aria-label="Back" onClick={() => void pop()}>
-              <IonIcon slot="icon-only" icon={arrowBack} />
+              <IonIcon slot="icon-only" icon={arrowBack} aria-hidden="true" />
             </IonButton>
           </IonButtons>
           <IonTitle>Create School Card</IonTitle>
@@ -424,7 +424,7 @@ export function AddSchoolCardScreen({ userId }: AddSchoolCardScreenProps): React
       </IonContent>
       {registering && (
         <div className="add-card__blocking" role="alertdialog" aria-modal="true" data-testid="registering-dialog">
-          <IonSpinner name="circular" className="add-card__blocking-ring" />
+          <IonSpinner name="circular" className="add-card__blocking-ring" aria-label="Creating the card" />
           <p>Registering student...</p>
         </div>
       )}

@@ -193,7 +193,7 @@ export function SchoolCardDetailsScreen({ card, walletBalance }: SchoolCardDetai
         <IonToolbar color="primary">
           <IonButtons slot="start">
             <IonButton aria-label="Back" onClick={() => void pop()}>
-              <IonIcon slot="icon-only" icon={arrowBack} />
+              <IonIcon slot="icon-only" icon={arrowBack} aria-hidden="true" />
             </IonButton>
           </IonButtons>
           <IonTitle>School Card</IonTitle>
@@ -202,6 +202,7 @@ export function SchoolCardDetailsScreen({ card, walletBalance }: SchoolCardDetai
       <IonContent className="card-details">{body}</IonContent>
       <IonModal
         ref={restrictedSheet}
+        aria-label="Action Not Permitted"
         isOpen={restricted}
         onDidDismiss={() => setRestricted(false)}
         initialBreakpoint={1}

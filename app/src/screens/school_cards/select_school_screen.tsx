@@ -135,7 +135,7 @@ export function SelectSchoolScreen({ institutionType, selectedSchoolName }: Sele
   if (st.loading && st.schools.length === 0) {
     main = (
       <div className="select-school__state" data-testid="schools-loading">
-        <IonSpinner name="circular" className="select-school__spinner" />
+        <IonSpinner name="circular" className="select-school__spinner" aria-label="Loading" />
         <p>Loading schools...</p>
       </div>
     );
@@ -183,7 +183,7 @@ export function SelectSchoolScreen({ institutionType, selectedSchoolName }: Sele
         })}
         {st.loading && st.hasMore && (
           <div className="select-school__more" data-testid="schools-more">
-            <IonSpinner name="circular" className="select-school__spinner" />
+            <IonSpinner name="circular" className="select-school__spinner" aria-label="Loading" />
           </div>
         )}
       </div>
@@ -213,13 +213,13 @@ export function SelectSchoolScreen({ institutionType, selectedSchoolName }: Sele
         <IonToolbar className="select-school__toolbar">
           <IonButtons slot="start">
             <IonButton aria-label="Back" onClick={() => void pop()}>
-              <IonIcon slot="icon-only" icon={arrowBack} />
+              <IonIcon slot="icon-only" icon={arrowBack} aria-hidden="true" />
             </IonButton>
           </IonButtons>
           <IonTitle className="select-school__title">Select {label}</IonTitle>
           <IonButtons slot="end">
             <IonButton aria-label="About this list" onClick={() => setInfoOpen(true)}>
-              <IonIcon slot="icon-only" icon={informationCircleOutline} />
+              <IonIcon slot="icon-only" icon={informationCircleOutline} aria-hidden="true" />
             </IonButton>
           </IonButtons>
         </IonToolbar>

@@ -62,7 +62,7 @@ function WithdrawSuccessSheet({ phone, onDone }: { phone: string; onDone: () => 
   return (
     <div className="overlay-sheet">
       <div className="overlay-sheet__backdrop" />
-      <div className="overlay-sheet__panel money-sheet" role="dialog" aria-modal="true" data-testid="withdraw-success-sheet">
+      <div className="overlay-sheet__panel money-sheet" role="dialog" aria-modal="true" aria-label="Withdrawal Initiated" data-testid="withdraw-success-sheet">
         <div className="money-sheet__handle" />
         <div className="money-badge money-badge--green"><IonIcon icon={checkmarkCircle} aria-hidden="true" /></div>
         <h2 className="money-title">Withdrawal Initiated</h2>
@@ -188,13 +188,13 @@ export function WithdrawScreen({ balance, currency, country }: WithdrawScreenPro
         <IonToolbar color="primary">
           <IonButtons slot="start">
             <IonButton aria-label="Back" onClick={() => void pop()}>
-              <IonIcon slot="icon-only" icon={arrowBack} />
+              <IonIcon slot="icon-only" icon={arrowBack} aria-hidden="true" />
             </IonButton>
           </IonButtons>
           <IonTitle className="ion-text-center">Withdraw Money</IonTitle>
           <IonButtons slot="end">
             <IonButton aria-label="Help" onClick={openHelp}>
-              <IonIcon slot="icon-only" icon={helpCircleOutline} />
+              <IonIcon slot="icon-only" icon={helpCircleOutline} aria-hidden="true" />
             </IonButton>
           </IonButtons>
         </IonToolbar>
@@ -266,7 +266,7 @@ export function WithdrawScreen({ balance, currency, country }: WithdrawScreenPro
         <div className="money-gap" />
         <CustomButton label="Withdraw" busy={busy} disabled={busy} onPress={withdraw} />
 
-        <IonModal className="bottom-sheet" isOpen={confirm !== null} initialBreakpoint={1} breakpoints={[0, 1]} handle={false} onDidDismiss={() => setConfirm(null)}>
+        <IonModal className="bottom-sheet" aria-label="Withdrawal Confirmation" isOpen={confirm !== null} initialBreakpoint={1} breakpoints={[0, 1]} handle={false} onDidDismiss={() => setConfirm(null)}>
           {shownQuote && (
             <div className="money-sheet" data-testid="withdraw-confirm-sheet">
               <div className="money-sheet__handle" />
@@ -288,14 +288,14 @@ export function WithdrawScreen({ balance, currency, country }: WithdrawScreenPro
                     if (!busy) void _confirmPayout();
                   }}
                 >
-                  {busy ? <IonSpinner name="circular" /> : 'Confirm'}
+                  {busy ? <IonSpinner name="circular" aria-label="Confirming" /> : 'Confirm'}
                 </button>
               </div>
             </div>
           )}
         </IonModal>
 
-        <IonModal className="bottom-sheet floating-sheet" isOpen={insufficient !== null} initialBreakpoint={1} breakpoints={[0, 1]} handle={false} onDidDismiss={() => setInsufficient(null)}>
+        <IonModal className="bottom-sheet floating-sheet" aria-label="Insufficient Funds" isOpen={insufficient !== null} initialBreakpoint={1} breakpoints={[0, 1]} handle={false} onDidDismiss={() => setInsufficient(null)}>
           {shownShortfall && (
             <div className="money-sheet" data-testid="insufficient-sheet">
               <div className="money-sheet__header money-sheet__header--red">
@@ -315,7 +315,7 @@ export function WithdrawScreen({ balance, currency, country }: WithdrawScreenPro
           )}
         </IonModal>
 
-        <IonModal className="bottom-sheet" isOpen={bankSheet} initialBreakpoint={1} breakpoints={[0, 1]} handle={false} onDidDismiss={() => setBankSheet(false)}>
+        <IonModal className="bottom-sheet" aria-label="Unsupported Method" isOpen={bankSheet} initialBreakpoint={1} breakpoints={[0, 1]} handle={false} onDidDismiss={() => setBankSheet(false)}>
           <div className="money-sheet" data-testid="bank-sheet">
             <div className="money-badge money-badge--orange"><IonIcon icon={informationCircle} aria-hidden="true" /></div>
             <h2 className="money-title">Unsupported Method</h2>

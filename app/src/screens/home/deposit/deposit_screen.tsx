@@ -135,13 +135,13 @@ export function DepositScreen({ country, currency }: DepositScreenProps): ReactE
         <IonToolbar color="primary">
           <IonButtons slot="start">
             <IonButton aria-label="Back" onClick={() => void pop()}>
-              <IonIcon slot="icon-only" icon={arrowBack} />
+              <IonIcon slot="icon-only" icon={arrowBack} aria-hidden="true" />
             </IonButton>
           </IonButtons>
           <IonTitle>Make a Deposit</IonTitle>
           <IonButtons slot="end">
             <IonButton aria-label="Help" onClick={openHelp}>
-              <IonIcon slot="icon-only" icon={helpCircleOutline} />
+              <IonIcon slot="icon-only" icon={helpCircleOutline} aria-hidden="true" />
             </IonButton>
           </IonButtons>
         </IonToolbar>
@@ -180,6 +180,7 @@ export function DepositScreen({ country, currency }: DepositScreenProps): ReactE
 
         <IonModal
           className="bottom-sheet"
+          aria-label="Payment Confirmation"
           isOpen={fees !== null}
           initialBreakpoint={1}
           breakpoints={[1]}

@@ -22,6 +22,7 @@ import {
 import { useEffect, useRef, useState, type ReactElement } from 'react';
 import { fetchCardHistory, type CardHistoryFilters } from '../../../api/school_cards';
 import { pop } from '../../../navigation/navigator';
+import { textShadeOf } from '../../../utils/colors';
 import { debugLog } from '../../../utils/log';
 import {
   currencyOf,
@@ -65,7 +66,7 @@ function Badge({ entry, large = false }: { entry: CardTransaction; large?: boole
 function StatusBadge({ entry }: { entry: CardTransaction }): ReactElement {
   const colour = statusColor(entry['status']);
   return (
-    <span className="card-history__status" data-testid="history-status" style={{ color: colour, background: `${colour}1A`, borderColor: `${colour}4D` }}>
+    <span className="card-history__status" data-testid="history-status" style={{ color: textShadeOf(colour), background: `${colour}1A`, borderColor: `${colour}4D` }}>
       {statusText(entry)}
     </span>
   );
@@ -148,7 +149,7 @@ export function SchoolCardHistory({ cardNumber }: SchoolCardHistoryProps): React
   if (loading) {
     body = (
       <div className="card-history__state" data-testid="history-loading">
-        <IonSpinner name="circular" />
+        <IonSpinner name="circular" aria-label="Loading" />
         <p>Loading transactions...</p>
       </div>
     );
@@ -204,10 +205,10 @@ export function SchoolCardHistory({ cardNumber }: SchoolCardHistoryProps): React
   return (
     <IonPage data-testid="screen-card-history">
       <IonHeader>
-        <IonToolbar color="primary">
+        <IonToolbar color="primary" className="card-history__bar">
           <IonButtons slot="start">
             <IonButton aria-label="Back" onClick={() => void pop()}>
-              <IonIcon slot="icon-only" icon={arrowBack} />
+              <IonIcon slot="icon-only" icon={arrowBack} aria-hidden="true" />
             </IonButton>
           </IonButtons>
           {searching ? (
@@ -245,7 +246,7 @@ export function SchoolCardHistory({ cardNumber }: SchoolCardHistoryProps): React
           {!searching && (
             <IonButtons slot="end">
               <IonButton aria-label="Search transactions" onClick={() => setSearching(true)}>
-                <IonIcon slot="icon-only" icon={searchOutline} />
+                <IonIcon slot="icon-only" icon={searchOutline} aria-hidden="true" />
               </IonButton>
             </IonButtons>
           )}
@@ -267,7 +268,7 @@ export function SchoolCardHistory({ cardNumber }: SchoolCardHistoryProps): React
         {body}
       </IonContent>
 
-      <IonModal isOpen={datePicker !== null} onDidDismiss={() => setDatePicker(null)} className="card-history__date-modal">
+      <IonModal aria-label={datePicker === 'to' ? 'To date' : 'From date'} isOpen={datePicker !== null} onDidDismiss={() => setDatePicker(null)} className="card-history__date-modal">
         <div className="card-history__date-body" data-testid="history-date-picker">
           <IonDatetime
             ref={pickerRef}
@@ -300,6 +301,7 @@ export function SchoolCardHistory({ cardNumber }: SchoolCardHistoryProps): React
       </IonModal>
 
       <IonActionSheet
+        htmlAttributes={{ 'aria-label': menu === 'status' ? 'Filter by status' : 'Filter by type' }}
         isOpen={menu !== null}
         onDidDismiss={() => setMenu(null)}
         buttons={[
@@ -311,7 +313,7 @@ export function SchoolCardHistory({ cardNumber }: SchoolCardHistoryProps): React
         ]}
       />
 
-      <IonModal isOpen={details !== null} onDidDismiss={() => setDetails(null)} initialBreakpoint={1} breakpoints={[0, 1]} className="card-history__sheet">
+      <IonModal aria-label="Transaction details" isOpen={details !== null} onDidDismiss={() => setDetails(null)} initialBreakpoint={1} breakpoints={[0, 1]} className="card-history__sheet">
         {details !== null && (
           <div className="card-history__details" data-testid="history-details">
             <div className="card-history__details-head">
@@ -339,7 +341,7 @@ export function SchoolCardHistory({ cardNumber }: SchoolCardHistoryProps): React
               <div className="card-history__row">
                 <IonIcon icon={pricetagOutline} aria-hidden="true" />
                 <span className="card-history__row-label">Transaction Type</span>
-                <span className="card-history__row-value" style={{ color: isDeposit(details) ? '#10B981' : '#EF4444' }}>
+                <span className="card-history__row-value" style={{ color: textShadeOf(isDeposit(details) ? '#10B981' : '#EF4444') }}>
                   {typeText(details)}
                 </span>
               </div>

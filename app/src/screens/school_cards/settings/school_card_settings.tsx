@@ -195,13 +195,13 @@ export function SchoolCardSettings({ cardNumber, status: initialStatus, withdraw
         <IonToolbar color="primary">
           <IonButtons slot="start">
             <IonButton aria-label="Back" onClick={() => void pop()}>
-              <IonIcon slot="icon-only" icon={arrowBack} />
+              <IonIcon slot="icon-only" icon={arrowBack} aria-hidden="true" />
             </IonButton>
           </IonButtons>
           <IonTitle className="card-settings__title">Card Settings</IonTitle>
           <IonButtons slot="end">
             <IonButton aria-label="Help" onClick={() => void push(() => <HelpScreen />)}>
-              <IonIcon slot="icon-only" icon={helpCircleOutline} />
+              <IonIcon slot="icon-only" icon={helpCircleOutline} aria-hidden="true" />
             </IonButton>
           </IonButtons>
         </IonToolbar>
@@ -255,7 +255,7 @@ export function SchoolCardSettings({ cardNumber, status: initialStatus, withdraw
         </div>
       </IonContent>
 
-      <IonModal ref={limitSheet} isOpen={limitOpen} onDidDismiss={() => setLimitOpen(false)} initialBreakpoint={1} breakpoints={[0, 1]} className="card-settings-sheet">
+      <IonModal ref={limitSheet} aria-label="Weekly Withdraw Limit" isOpen={limitOpen} onDidDismiss={() => setLimitOpen(false)} initialBreakpoint={1} breakpoints={[0, 1]} className="card-settings-sheet">
         <div className="card-settings-sheet__body" data-testid="limit-sheet">
           <div className="card-settings-sheet__head">
             <h2>Weekly Withdraw Limit</h2>
@@ -302,7 +302,7 @@ export function SchoolCardSettings({ cardNumber, status: initialStatus, withdraw
         </div>
       </IonModal>
 
-      <IonModal ref={pinSheet} isOpen={pinOpen} onDidDismiss={() => setPinOpen(false)} initialBreakpoint={1} breakpoints={[0, 1]} className="card-settings-sheet">
+      <IonModal ref={pinSheet} aria-label="Reset Card PIN" isOpen={pinOpen} onDidDismiss={() => setPinOpen(false)} initialBreakpoint={1} breakpoints={[0, 1]} className="card-settings-sheet">
         <div className="card-settings-sheet__body" data-testid="pin-sheet">
           <div className="card-settings-sheet__head">
             <h2>Reset Card PIN</h2>
@@ -344,7 +344,7 @@ export function SchoolCardSettings({ cardNumber, status: initialStatus, withdraw
         <div className="card-settings__busy" data-testid="settings-busy">
           <div className="card-settings__busy-card">
             <span className="card-settings__busy-ring">
-              <IonSpinner name="circular" />
+              <IonSpinner name="circular" aria-hidden="true" />
             </span>
             <strong>{busyMessage}</strong>
             <span>Please wait while we process your request</span>
