@@ -16,6 +16,7 @@ import {
   createContext,
   useContext,
   useEffect,
+  useLayoutEffect,
   useRef,
   useCallback,
   type ReactElement,
@@ -304,11 +305,15 @@ const OVERLAY_EVENTS = [
 
 /**
  * While the calling screen is on top and `refuse` is true, the back button
- * does nothing there (programmatic `pop` still works).
+ * does nothing there (programmatic `pop` still works). The refusal holds from
+ * the render that asks for it: a layout effect runs before the page shows
+ * that render, where a plain effect may run only after it, leaving a back
+ * press in between to pop the screen (a deposit whose progress is already
+ * showing, say).
  */
 export function useBackRefusal(refuse = true): void {
   const entry = useContext(ScreenContext);
-  useEffect(() => {
+  useLayoutEffect(() => {
     if (!refuse || entry === null) return;
     entry.refusals++;
     syncHistoryGuard();
