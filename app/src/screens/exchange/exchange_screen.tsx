@@ -1,5 +1,5 @@
-import { IonButton, IonButtons, IonContent, IonHeader, IonIcon, IonModal, IonPage, IonTitle, IonToolbar } from '@ionic/react';
-import { arrowBack, checkmark, checkmarkCircle, chevronDown, close, helpCircleOutline, swapHorizontal, trendingUp, warning } from 'ionicons/icons';
+import { IonContent, IonIcon, IonModal, IonPage } from '@ionic/react';
+import { checkmark, checkmarkCircle, chevronDown, close, swapHorizontal, trendingUp, warning } from 'ionicons/icons';
 import { useEffect, useRef, useState, type ReactElement } from 'react';
 import { createExchange, createExchangeQuotation } from '../../api/exchange';
 import { loggableAnswer, newIdempotencyKey } from '../../api/money_requests';
@@ -24,16 +24,13 @@ import {
 } from './exchange_forms';
 import '../../components/money_screen.css';
 import './exchange_screen.css';
-import { HelpScreen } from '../help/help_screen';
+import { BackBar } from '../../components/back_bar';
+import { openHelp } from '../help/help_screen';
 import { DepositScreen } from '../home/deposit/deposit_screen';
 
 export interface ExchangeScreenProps {
   currency: string;
   balance: string;
-}
-
-function openHelp(): void {
-  void push(() => <HelpScreen />);
 }
 
 function showSnackBar(message: string, success: boolean): void {
@@ -168,21 +165,7 @@ export function ExchangeScreen({ currency, balance }: ExchangeScreenProps): Reac
 
   return (
     <IonPage data-testid="screen-exchange">
-      <IonHeader>
-        <IonToolbar color="primary">
-          <IonButtons slot="start">
-            <IonButton aria-label="Back" onClick={() => void pop()}>
-              <IonIcon slot="icon-only" icon={arrowBack} />
-            </IonButton>
-          </IonButtons>
-          <IonTitle className="ion-text-center">Exchange Currency</IonTitle>
-          <IonButtons slot="end">
-            <IonButton aria-label="Help" onClick={openHelp}>
-              <IonIcon slot="icon-only" icon={helpCircleOutline} />
-            </IonButton>
-          </IonButtons>
-        </IonToolbar>
-      </IonHeader>
+      <BackBar title="Exchange Currency" titleClassName="ion-text-center" onHelp={openHelp} />
       <IonContent className="money-content money-content--grey">
         <div className="money-box">
           <div className="exchange-rate__top">

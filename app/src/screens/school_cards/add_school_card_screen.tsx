@@ -3,9 +3,8 @@
 // card tier with a live preview, and the initial deposit — sent as one
 // create-student request. Closes with true when the card was created.
 
-import { IonButton, IonButtons, IonContent, IonHeader, IonIcon, IonPage, IonSpinner, IonTitle, IonToolbar } from '@ionic/react';
+import { IonContent, IonIcon, IonPage, IonSpinner } from '@ionic/react';
 import {
-  arrowBack,
   checkmark,
   checkmarkCircle,
   chevronForward,
@@ -39,6 +38,7 @@ import { CARD_CATALOGUE, CURRENCY, STEPS, canContinue, createStudentBody, feeTex
 import { addCardDestinations as schoolCardDestinations } from './school_card_destinations';
 import type { SelectSchoolResult } from './select_school_screen';
 import './add_school_card_screen.css';
+import { BackBar } from '../../components/back_bar';
 
 export const FILL_ALL_MESSAGE = 'Please fill in all required fields';
 
@@ -383,16 +383,7 @@ export function AddSchoolCardScreen({ userId }: AddSchoolCardScreenProps): React
 
   return (
     <IonPage data-testid="screen-add-card">
-      <IonHeader>
-        <IonToolbar color="primary">
-          <IonButtons slot="start">
-            <IonButton aria-label="Back" onClick={() => void pop()}>
-              <IonIcon slot="icon-only" icon={arrowBack} />
-            </IonButton>
-          </IonButtons>
-          <IonTitle>Create School Card</IonTitle>
-        </IonToolbar>
-      </IonHeader>
+      <BackBar title="Create School Card" />
       <IonContent className="add-card">
         <ol className="stepper">
           {STEPS.map((info, i) => {

@@ -3,7 +3,7 @@
 // with {"id", "name"}; "Add New School" closes it with the typed text.
 
 import { IonButton, IonButtons, IonContent, IonHeader, IonIcon, IonPage, IonSpinner, IonTitle, IonToolbar } from '@ionic/react';
-import { alertCircleOutline, arrowBack, checkmark, closeCircle, informationCircleOutline, schoolOutline, searchOutline } from 'ionicons/icons';
+import { alertCircleOutline, checkmark, closeCircle, informationCircleOutline, schoolOutline, searchOutline } from 'ionicons/icons';
 import { useEffect, useReducer, useRef, useState, type ReactElement } from 'react';
 import { fetchSchools } from '../../api/school_cards';
 import { InstitutionTypeText, schoolFromJson, type InstitutionType, type School } from '../../models/school_card';
@@ -12,6 +12,7 @@ import { lightTap } from '../../platform/haptics';
 import { failureText } from '../../utils/log';
 import type { ApiAnswer } from '../../utils/functions';
 import './select_school_screen.css';
+import { BackButton } from '../../components/back_bar';
 
 export const SCHOOL_PAGE_SIZE = 20;
 
@@ -225,11 +226,7 @@ export function SelectSchoolScreen({ institutionType, selectedSchoolName }: Sele
     <IonPage data-testid="screen-select-school">
       <IonHeader className="select-school__header">
         <IonToolbar className="select-school__toolbar">
-          <IonButtons slot="start">
-            <IonButton aria-label="Back" onClick={() => void pop()}>
-              <IonIcon slot="icon-only" icon={arrowBack} />
-            </IonButton>
-          </IonButtons>
+          <BackButton />
           <IonTitle className="select-school__title">Select {label}</IonTitle>
           <IonButtons slot="end">
             <IonButton aria-label="About this list" onClick={() => setInfoOpen(true)}>

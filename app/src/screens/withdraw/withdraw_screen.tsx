@@ -1,11 +1,9 @@
-import { IonButton, IonButtons, IonContent, IonHeader, IonIcon, IonModal, IonPage, IonSpinner, IonTitle, IonToolbar } from '@ionic/react';
+import { IonContent, IonIcon, IonModal, IonPage, IonSpinner } from '@ionic/react';
 import {
-  arrowBack,
   business,
   callOutline,
   cashOutline,
   checkmarkCircle,
-  helpCircleOutline,
   informationCircle,
   logoUsd,
   personOutline,
@@ -40,17 +38,14 @@ import {
 } from './withdraw_forms';
 import '../../components/money_screen.css';
 import '../../widgets/custom_button.css';
-import { HelpScreen } from '../help/help_screen';
+import { BackBar } from '../../components/back_bar';
+import { openHelp } from '../help/help_screen';
 import { DepositScreen } from '../home/deposit/deposit_screen';
 
 export interface WithdrawScreenProps {
   balance: string;
   currency: string;
   country: string;
-}
-
-function openHelp(): void {
-  void push(() => <HelpScreen />);
 }
 
 function showSnackBar(message: string): void {
@@ -184,21 +179,7 @@ export function WithdrawScreen({ balance, currency, country }: WithdrawScreenPro
 
   return (
     <IonPage data-testid="screen-withdraw">
-      <IonHeader>
-        <IonToolbar color="primary">
-          <IonButtons slot="start">
-            <IonButton aria-label="Back" onClick={() => void pop()}>
-              <IonIcon slot="icon-only" icon={arrowBack} />
-            </IonButton>
-          </IonButtons>
-          <IonTitle className="ion-text-center">Withdraw Money</IonTitle>
-          <IonButtons slot="end">
-            <IonButton aria-label="Help" onClick={openHelp}>
-              <IonIcon slot="icon-only" icon={helpCircleOutline} />
-            </IonButton>
-          </IonButtons>
-        </IonToolbar>
-      </IonHeader>
+      <BackBar title="Withdraw Money" titleClassName="ion-text-center" onHelp={openHelp} />
       <IonContent className="money-content money-content--grey">
         <div className="money-box money-balance">
           <div className="money-balance__top">

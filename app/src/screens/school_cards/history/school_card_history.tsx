@@ -5,7 +5,6 @@
 import { IonActionSheet, IonButton, IonButtons, IonContent, IonDatetime, IonHeader, IonIcon, IonModal, IonPage, IonSpinner, IonTitle, IonToolbar } from '@ionic/react';
 import {
   alertCircleOutline,
-  arrowBack,
   arrowDownCircleOutline,
   arrowUpCircleOutline,
   calendarOutline,
@@ -21,7 +20,6 @@ import {
 } from 'ionicons/icons';
 import { useEffect, useRef, useState, type ReactElement } from 'react';
 import { fetchCardTransactions, type CardHistoryFilters } from '../../../api/school_cards';
-import { pop } from '../../../navigation/navigator';
 import { debugLog } from '../../../utils/log';
 import {
   currencyOf,
@@ -39,6 +37,7 @@ import {
   type CardTransaction,
 } from './card_history_logic';
 import './school_card_history.css';
+import { BackButton } from '../../../components/back_bar';
 
 export interface SchoolCardHistoryProps {
   cardNumber: string;
@@ -207,11 +206,7 @@ export function SchoolCardHistory({ cardNumber }: SchoolCardHistoryProps): React
     <IonPage data-testid="screen-card-history">
       <IonHeader>
         <IonToolbar color="primary">
-          <IonButtons slot="start">
-            <IonButton aria-label="Back" onClick={() => void pop()}>
-              <IonIcon slot="icon-only" icon={arrowBack} />
-            </IonButton>
-          </IonButtons>
+          <BackButton />
           {searching ? (
             <div className="card-history__search">
               <IonIcon icon={searchOutline} aria-hidden="true" />

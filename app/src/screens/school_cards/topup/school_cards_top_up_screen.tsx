@@ -2,15 +2,15 @@
 // school card. The screen stays open after a top-up, with the amount cleared,
 // so that the parent can fund again.
 
-import { IonButton, IonButtons, IonContent, IonHeader, IonIcon, IonPage, IonSpinner, IonTitle, IonToolbar } from '@ionic/react';
-import { arrowBack, arrowUpCircleOutline, cashOutline, helpCircleOutline, walletOutline } from 'ionicons/icons';
+import { IonContent, IonIcon, IonPage, IonSpinner } from '@ionic/react';
+import { arrowUpCircleOutline, cashOutline, walletOutline } from 'ionicons/icons';
 import { useEffect, useRef, useState, type ReactElement } from 'react';
 import { fundCard } from '../../../api/school_cards';
 import { readStoredUser } from '../../../api/stored_user';
 import { isJsonObject } from '../../../utils/functions';
 import { debugLog } from '../../../utils/log';
-import { pop, push } from '../../../navigation/navigator';
-import { HelpScreen } from '../../help/help_screen';
+import { BackBar } from '../../../components/back_bar';
+import { openHelp } from '../../help/help_screen';
 import { decimalOf, filterAmount, newIdempotencyKey, QUICK_AMOUNTS, showMoneySnackBar, validateTopUp } from '../card_amount';
 import '../card_money_screen.css';
 
@@ -67,21 +67,7 @@ export function SchoolCardsTopUpScreen({ cardNumber, walletBalance, currency }: 
 
   return (
     <IonPage data-testid="screen-card-top-up">
-      <IonHeader>
-        <IonToolbar color="primary">
-          <IonButtons slot="start">
-            <IonButton aria-label="Back" onClick={() => void pop()}>
-              <IonIcon slot="icon-only" icon={arrowBack} />
-            </IonButton>
-          </IonButtons>
-          <IonTitle className="card-money__title">Fund School Card</IonTitle>
-          <IonButtons slot="end">
-            <IonButton aria-label="Help" onClick={() => void push(() => <HelpScreen />)}>
-              <IonIcon slot="icon-only" icon={helpCircleOutline} />
-            </IonButton>
-          </IonButtons>
-        </IonToolbar>
-      </IonHeader>
+      <BackBar title="Fund School Card" titleClassName="card-money__title" onHelp={openHelp} />
       <IonContent className="card-money">
         <div className="card-money__panel card-money__panel--balance">
           <div className="card-money__caption">

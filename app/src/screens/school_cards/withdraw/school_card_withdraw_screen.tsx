@@ -2,16 +2,16 @@
 // parent's wallet of the card's currency. The screen stays open after a
 // withdrawal, with the amount cleared.
 
-import { IonButton, IonButtons, IonContent, IonHeader, IonIcon, IonPage, IonSpinner, IonTitle, IonToolbar } from '@ionic/react';
-import { arrowBack, arrowDownCircleOutline, helpCircleOutline, informationCircleOutline } from 'ionicons/icons';
+import { IonContent, IonIcon, IonPage, IonSpinner } from '@ionic/react';
+import { arrowDownCircleOutline, informationCircleOutline } from 'ionicons/icons';
 import { useEffect, useRef, useState, type ReactElement } from 'react';
 import { withdrawFromCard } from '../../../api/school_cards';
 import { readStoredUser } from '../../../api/stored_user';
 import { isJsonObject } from '../../../utils/functions';
 import { debugLog } from '../../../utils/log';
 import { formatPlain } from '../../../utils/format';
-import { pop, push } from '../../../navigation/navigator';
-import { HelpScreen } from '../../help/help_screen';
+import { BackBar } from '../../../components/back_bar';
+import { openHelp } from '../../help/help_screen';
 import { decimalOf, newIdempotencyKey, showMoneySnackBar, validateWithdraw } from '../card_amount';
 import { AmountPanel } from '../topup/school_cards_top_up_screen';
 import '../card_money_screen.css';
@@ -71,21 +71,7 @@ export function SchoolCardWithdrawScreen({ cardNumber, cardBalance, currency }: 
 
   return (
     <IonPage data-testid="screen-card-withdraw">
-      <IonHeader>
-        <IonToolbar color="primary">
-          <IonButtons slot="start">
-            <IonButton aria-label="Back" onClick={() => void pop()}>
-              <IonIcon slot="icon-only" icon={arrowBack} />
-            </IonButton>
-          </IonButtons>
-          <IonTitle className="card-money__title">Withdraw to Wallet</IonTitle>
-          <IonButtons slot="end">
-            <IonButton aria-label="Help" onClick={() => void push(() => <HelpScreen />)}>
-              <IonIcon slot="icon-only" icon={helpCircleOutline} />
-            </IonButton>
-          </IonButtons>
-        </IonToolbar>
-      </IonHeader>
+      <BackBar title="Withdraw to Wallet" titleClassName="card-money__title" onHelp={openHelp} />
       <IonContent className="card-money">
         <div className="card-money__panel card-money__panel--balance">
           <div className="card-money__columns">
