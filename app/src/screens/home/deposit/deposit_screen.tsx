@@ -6,6 +6,7 @@ import { checkCollectionFees, requestCollectionOtp } from '../../../api/collecti
 import { loggableAnswer } from '../../../api/money_requests';
 import { SheetRow } from '../../../components/money_sheet';
 import { push, useBackRefusal, useIsMounted } from '../../../navigation/navigator';
+import { walletCountryOrDefault } from '../../../utils/functions';
 import { debugLog } from '../../../utils/log';
 import { AppSnackbar } from '../../../utils/snackbar';
 import { CustomButton } from '../../../widgets/custom_button';
@@ -19,6 +20,16 @@ import { openHelp } from '../../help/help_screen';
 export interface DepositScreenProps {
   country: string;
   currency: string;
+}
+
+/**
+ * Opens the deposit into the wallet of `currency`, in that wallet's country,
+ * unless the screen asking has closed while the country was read.
+ */
+export async function openDepositFor(currency: string, stillOpen: () => boolean): Promise<void> {
+  const country = await walletCountryOrDefault(currency);
+  if (!stillOpen()) return;
+  void push(() => <DepositScreen country={country} currency={currency} />);
 }
 
 /** A fee answer the sheet shows, with the whole numbers the OTP screen is given. */
