@@ -7,9 +7,8 @@ import { pop, useIsMounted } from '../../navigation/navigator';
 import { galleryUsesFileInput, imageFromFile, pickImageFromGallery, type PickedImage } from '../../platform/image_picker';
 import { debugLog } from '../../utils/log';
 import { AppSnackbar } from '../../utils/snackbar';
-import { CustomButton } from '../../widgets/custom_button';
-import { initialPhoneNumber, IntlPhoneField, type PhoneNumber } from '../../widgets/intl_phone_field';
-import { AuthTextField, PinField } from './auth_fields';
+import { initialPhoneNumber, type PhoneNumber } from '../../widgets/intl_phone_field';
+import { AuthForm, AuthTextField, PinField, SignInPhoneField } from './auth_fields';
 import { capitalizeWords, messageOf, phoneFieldsOf, registerBody, SIGN_IN_COUNTRIES, NEW_PIN_RULE, signupRefusalOf, validateConfirmPin, validateFullName, validateNewPin, validatePhoneNumber } from './auth_forms';
 import { checkInternetConnectivity, fetchUserIpAddress, handleNoInternet, userAgent } from './sign_in';
 import './auth_screens.css';
@@ -246,51 +245,39 @@ export function SignupScreen({ onRegistered }: SignupScreenProps): ReactElement 
           </div>
           <p className="signup-screen__caption">Add Profile Photo</p>
 
-          <form className="auth-screen__form" noValidate onSubmit={(event) => event.preventDefault()}>
-            <div className="auth-screen__fields">
-              <AuthTextField
-                label="Full Name"
-                hint="John Doe"
-                icon={personOutline}
-                value={fullName}
-                onChange={onNameChange}
-                error={errors.fullName}
-                testId="full-name-input"
-                autoComplete="name"
-                autoCapitalize="words"
-              />
-              <IntlPhoneField
-                countries={SIGN_IN_COUNTRIES}
-                label="Phone Number"
-                hint="7XX XXX XXX"
-                error={errors.phone}
-                onChanged={setPhone}
-              />
-              <PinField
-                label="PIN"
-                hint="••••"
-                value={pin}
-                onChange={setPin}
-                error={errors.pin}
-                helper={NEW_PIN_RULE}
-                testId="pin-input"
-                autoComplete="new-password"
-              />
-              <PinField
-                label="Confirm PIN"
-                hint="••••"
-                value={confirmPin}
-                onChange={setConfirmPin}
-                error={errors.confirmPin}
-                testId="confirm-pin-input"
-                autoComplete="new-password"
-              />
-            </div>
-
-            <div className="auth-screen__action">
-              <CustomButton label="Create account" busy={busy} onPress={() => void onCreateAccount()} />
-            </div>
-          </form>
+          <AuthForm action="Create account" busy={busy} onAction={() => void onCreateAccount()}>
+            <AuthTextField
+              label="Full Name"
+              hint="John Doe"
+              icon={personOutline}
+              value={fullName}
+              onChange={onNameChange}
+              error={errors.fullName}
+              testId="full-name-input"
+              autoComplete="name"
+              autoCapitalize="words"
+            />
+            <SignInPhoneField error={errors.phone} onChanged={setPhone} />
+            <PinField
+              label="PIN"
+              hint="••••"
+              value={pin}
+              onChange={setPin}
+              error={errors.pin}
+              helper={NEW_PIN_RULE}
+              testId="pin-input"
+              autoComplete="new-password"
+            />
+            <PinField
+              label="Confirm PIN"
+              hint="••••"
+              value={confirmPin}
+              onChange={setConfirmPin}
+              error={errors.confirmPin}
+              testId="confirm-pin-input"
+              autoComplete="new-password"
+            />
+          </AuthForm>
         </div>
       </IonContent>
     </IonPage>
