@@ -8,6 +8,7 @@ import { useId, useState, type ChangeEvent, type HTMLAttributes, type ReactEleme
 import { CustomButton } from '../../widgets/custom_button';
 import { IntlPhoneField, type PhoneNumber } from '../../widgets/intl_phone_field';
 import { pinDigits, SIGN_IN_COUNTRIES } from './auth_forms';
+import '../../components/outlined_field.css';
 import './auth_fields.css';
 
 export interface AuthTextFieldProps {
@@ -54,15 +55,15 @@ export function AuthTextField({
   const invalid = error !== undefined && error !== null && error !== '';
   const describedBy = invalid ? errorId : helper ? helperId : undefined;
   return (
-    <div className={`auth-field${invalid ? ' auth-field--error' : ''}`}>
-      <div className="auth-field__box">
-        <label className="auth-field__label" htmlFor={inputId}>
+    <div className={`outlined-field${invalid ? ' outlined-field--error' : ''}`}>
+      <div className="outlined-field__box">
+        <label className="outlined-field__label" htmlFor={inputId}>
           {label}
         </label>
         <IonIcon className="auth-field__icon" icon={icon} aria-hidden="true" />
         <input
           id={inputId}
-          className="auth-field__input"
+          className="outlined-field__input auth-field__input"
           data-testid={testId}
           type={type}
           inputMode={inputMode}
@@ -81,7 +82,7 @@ export function AuthTextField({
         {trailing}
       </div>
       {invalid ? (
-        <div id={errorId} className="auth-field__error" role="alert">
+        <div id={errorId} className="outlined-field__error" role="alert">
           {error}
         </div>
       ) : (
