@@ -1,10 +1,10 @@
 import { IonButtons, IonContent, IonHeader, IonIcon, IonPage, IonTitle, IonToolbar } from '@ionic/react';
 import { arrowBack, cameraOutline, personOutline } from 'ionicons/icons';
-import { useEffect, useRef, useState, type ChangeEvent, type ReactElement } from 'react';
+import { useEffect, useRef, useState, type ReactElement } from 'react';
 import { register } from '../../api/auth';
 import { GENERIC_FAILURE_MESSAGE } from '../../api/client';
 import { pop, useIsMounted } from '../../navigation/navigator';
-import { galleryUsesFileInput, imageFromFile, pickImageFromGallery, type PickedImage } from '../../platform/image_picker';
+import { useGalleryPick, type PickedImage } from '../../platform/image_picker';
 import { debugLog } from '../../utils/log';
 import { AppSnackbar } from '../../utils/snackbar';
 import { initialPhoneNumber, type PhoneNumber } from '../../widgets/intl_phone_field';
@@ -51,7 +51,6 @@ export function SignupScreen({ onRegistered }: SignupScreenProps): ReactElement 
   const [photoView, setPhotoView] = useState<{ previewUrl: string; ready: boolean } | null>(null);
   const photoRef = useRef<Photo | null>(null);
   const running = useRef(false);
-  const fileInput = useRef<HTMLInputElement>(null);
   const isMounted = useIsMounted();
 
   useEffect(() => () => photoRef.current?.image.release(), []);
@@ -80,30 +79,7 @@ export function SignupScreen({ onRegistered }: SignupScreenProps): ReactElement 
     );
   };
 
-  const _pickImage = async () => {
-    if (galleryUsesFileInput()) {
-      fileInput.current?.click();
-      return;
-    }
-    try {
-      const image = await pickImageFromGallery();
-      if (image !== null && isMounted()) takePicked(image);
-    } catch (failure) {
-      debugLog('Error picking image: ', failure);
-    }
-  };
-
-  const onFileChosen = (event: ChangeEvent<HTMLInputElement>) => {
-    const file = event.target.files?.[0];
-    // Cleared, so that choosing the same file again is a change too.
-    event.target.value = '';
-    if (file === undefined) return;
-    try {
-      takePicked(imageFromFile(file));
-    } catch (failure) {
-      debugLog('Error picking image: ', failure);
-    }
-  };
+  const gallery = useGalleryPick(takePicked, isMounted);
 
   const validate = (): boolean => {
     const found: SignupErrors = {
@@ -224,7 +200,7 @@ export function SignupScreen({ onRegistered }: SignupScreenProps): ReactElement 
               className="signup-screen__photo-button"
               aria-label={photoView === null ? 'Add Profile Photo' : 'Change Profile Photo'}
               disabled={busy}
-              onClick={() => void _pickImage()}
+              onClick={() => void gallery.pick()}
             >
               {photoView === null ? (
                 <IonIcon className="signup-screen__photo-icon" icon={cameraOutline} aria-hidden="true" />
@@ -233,14 +209,14 @@ export function SignupScreen({ onRegistered }: SignupScreenProps): ReactElement 
               )}
             </button>
             <input
-              ref={fileInput}
+              ref={gallery.fileInput}
               className="signup-screen__file"
               type="file"
               accept="image/*"
               tabIndex={-1}
               aria-hidden="true"
               disabled={busy}
-              onChange={onFileChosen}
+              onChange={gallery.onFileChosen}
             />
           </div>
           <p className="signup-screen__caption">Add Profile Photo</p>
