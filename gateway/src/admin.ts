@@ -4,6 +4,9 @@ import fs from 'node:fs';
 import { verifyLedger, formatLedgerReport } from './ledger/verify.js';
 import { importSchools, openSchoolRequests } from './services/school_cards/schools.js';
 import { announce } from './services/notifications.js';
+import { installMoneyProviders } from './providers/index.js';
+import { applyOperatorEvent } from './services/collections.js';
+import { formatReconcileReport, reconcileAll } from './services/reconcile.js';
 
 export interface AdminResult {
   exitCode: number;
@@ -16,7 +19,9 @@ const USAGE = `Usage: npm run admin -- <command>
   verify-ledger                      recompute every balance from the postings and check every entry
   schools import FILE.csv            add the schools of a file (type,name,district per line)
   schools requests                   schools parents asked for that are not listed yet
-  announce "<text>"                  an Updates notification with this text for every user`;
+  announce "<text>"                  an Updates notification with this text for every user
+  reconcile [--older-than SECONDS]   ask the operator about deposits and payouts still pending after
+                                     RECONCILE_AFTER_SECONDS (or SECONDS) and close them as it says`;
 
 /** Runs one admin command against the database; never touches HTTP. */
 export async function runAdmin(ctx: GatewayContext, args: string[]): Promise<AdminResult> {
@@ -60,6 +65,20 @@ export async function runAdmin(ctx: GatewayContext, args: string[]): Promise<Adm
       exitCode: 0,
       output: open.map((r) => `${r.type}\t${r.name}\t${r.parents} parent${r.parents === 1 ? '' : 's'}\tfirst asked ${r.first_asked}`).join('\n'),
     };
+  }
+  if (command === 'reconcile') {
+    const flags = args.slice(1);
+    let olderThanSeconds: number | undefined;
+    if (flags.length) {
+      if (flags.length !== 2 || flags[0] !== '--older-than' || !/^\d{1,9}$/.test(flags[1])) {
+        return { exitCode: 2, output: 'Usage: reconcile [--older-than SECONDS]' };
+      }
+      olderThanSeconds = Number(flags[1]);
+    }
+    const providers = installMoneyProviders(ctx, (tx, event) => applyOperatorEvent(ctx, tx, event));
+    if (!providers) return { exitCode: 1, output: 'No mobile-money operator is configured, so there is nobody to ask.' };
+    const report = await reconcileAll(ctx, providers.mobileMoney, { olderThanSeconds });
+    return { exitCode: report.problems.length ? 1 : 0, output: formatReconcileReport(report) };
   }
   return { exitCode: 2, output: USAGE };
 }

@@ -29,6 +29,7 @@ import { exchangeRoutes } from './routes/exchange.js';
 import { installMoneyProviders } from './providers/index.js';
 import { startSandboxClock } from './providers/sandbox/clock.js';
 import { applyOperatorEvent } from './services/collections.js';
+import { startReconciler } from './services/reconcile.js';
 import { schoolCardRoutes } from './routes/school_cards.js';
 import { schoolCardSettingsRoutes } from './routes/school_card_settings.js';
 import { terminalRoutes } from './providers/sandbox/terminal.js';
@@ -64,6 +65,8 @@ export interface GatewayOptions {
   now?: () => Date;
   /** Run the sandbox's timers (auto-approval, payout settling); tests that drive them by hand say false. */
   sandboxClock?: boolean;
+  /** Run the timer that asks the operator about deposits and payouts left pending; tests that run it by hand say false. */
+  reconciler?: boolean;
   /** How the gateway (and the sandbox, calling back) reaches outside services; tests pass their own. */
   fetch?: Fetch;
   /** How long a request waits for another one with its Idempotency-Key (tests shorten it). */
@@ -205,6 +208,10 @@ export async function buildGateway(config: Config, options: GatewayOptions = {})
   const providers = installMoneyProviders(ctx, (tx, event) => applyOperatorEvent(ctx, tx, event));
   if (providers && options.sandboxClock !== false) {
     const stop = startSandboxClock(providers, app.log);
+    app.addHook('onClose', async () => stop());
+  }
+  if (providers && options.reconciler !== false && config.reconcileEverySeconds > 0) {
+    const stop = startReconciler(ctx, providers.mobileMoney, app.log, config.reconcileEverySeconds * 1000);
     app.addHook('onClose', async () => stop());
   }
   if (config.sandbox) {

@@ -74,6 +74,13 @@ export interface Config {
   withdrawLimits: AmountLimits;
   /** How long a customer has to answer the operator's PIN prompt before the deposit fails. */
   collectionTimeoutSeconds: number;
+  /**
+   * A deposit or payout still pending this long after it went to the operator is asked of the
+   * operator (its callback may have been lost) and closed as the operator says.
+   */
+  reconcileAfterSeconds: number;
+  /** How often each gateway process looks for such movements; 0: only `npm run admin -- reconcile`. */
+  reconcileEverySeconds: number;
   /** Sandbox operator timings: 0 ms means "wait for the console". */
   sandboxAutoApproveMs: number;
   sandboxPayoutSettleMs: number;
@@ -345,6 +352,8 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     depositLimits: parseLimits('DEPOSIT_LIMITS', env.DEPOSIT_LIMITS || DEFAULT_LIMITS),
     withdrawLimits: parseLimits('WITHDRAW_LIMITS', env.WITHDRAW_LIMITS || DEFAULT_LIMITS),
     collectionTimeoutSeconds: num(env, 'COLLECTION_TIMEOUT_SECONDS', 300, { min: 1, integer: true }),
+    reconcileAfterSeconds: num(env, 'RECONCILE_AFTER_SECONDS', 600, { min: 1, integer: true }),
+    reconcileEverySeconds: num(env, 'RECONCILE_EVERY_SECONDS', 60, { min: 0, integer: true }),
     sandboxAutoApproveMs: num(env, 'SANDBOX_AUTO_APPROVE_MS', 0, { min: 0, integer: true }),
     sandboxPayoutSettleMs: num(env, 'SANDBOX_PAYOUT_SETTLE_MS', 15000, { min: 0, integer: true }),
     sandboxFailureRate: share(env, 'SANDBOX_FAILURE_RATE', 0),

@@ -110,6 +110,8 @@ export async function makeGateway(
   let built: FastifyInstance | undefined;
   const { outsideFetch, ...gatewayOptions } = options;
   const app = await buildGateway(config, {
+    // The reconciling timer would act on the tests' moved clocks at random moments: tests run it by hand.
+    reconciler: false,
     ...gatewayOptions,
     db: t.db,
     now: () => new Date(Date.now() + offset),

@@ -124,6 +124,39 @@ describe.each(ENGINES)('school card money (%s)', (engine) => {
     expect(security.map((n) => n.title)).toEqual(['School card frozen', 'School card unfrozen']);
   });
 
+  it('refuses to top up or charge a card once the month on its face is over, and still lets it be emptied to the wallet', async () => {
+    const started = gw.app.ctx.now().toISOString();
+    const card = await issueCard(gw, amina, { balance: '10000' });
+    // Issued with an expiry in the middle of a month: the card reads VALID THRU 05/27.
+    await gw.db.kysely.updateTable('school_cards').set({ expiry: '2027-05-12' }).where('card_number', '=', card).execute();
+    try {
+      clockTo('2027-05-31T20:59:00.000Z'); // 31 May, 23:59 in Kampala: still good
+      expect((await charge(card, '1000')).statusCode).toBe(200);
+      expect((await money(amina, 'fund-card', card, '500')).statusCode).toBe(200);
+
+      clockTo('2027-05-31T21:00:00.000Z'); // 1 June, 00:00 in Kampala
+      const wallet = await walletBalance(gw, amina);
+      const refused = [
+        [await charge(card, '100'), 'This card expired at the end of May 2027 and can no longer be used.'],
+        [await money(amina, 'fund-card', card, '100'), 'This card expired at the end of May 2027 and can no longer be topped up. You can still withdraw its balance to your wallet.'],
+      ] as const;
+      for (const [res, message] of refused) {
+        expect(res.statusCode).toBe(409);
+        expect(res.json().error).toBe(message);
+      }
+      expect(await cardBalance(gw, card)).toBe(9_500_00);
+      expect(await walletBalance(gw, amina)).toBe(wallet);
+
+      const emptied = await money(amina, 'withdraw-card', card, '9500');
+      expect(emptied.statusCode, emptied.body).toBe(200);
+      expect(emptied.json().data).toMatchObject({ card_balance: '0.00' });
+      expect(await walletBalance(gw, amina)).toBe(wallet + 9_500_00);
+      expect((await verifyLedger(gw.db)).problems).toEqual([]);
+    } finally {
+      clockTo(started);
+    }
+  });
+
   it("answers another parent's card on every card endpoint as a card nobody has", async () => {
     const card = await issueCard(gw, amina);
     const calls = [

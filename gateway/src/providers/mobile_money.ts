@@ -48,7 +48,8 @@ export interface OperatorEvent {
  */
 export type OperatorListener = (tx: Tx, event: OperatorEvent) => Promise<void>;
 
-export type OperatorStatus = 'pending' | OperatorOutcome;
+/** "unknown": the operator has no request with that reference (it never reached the operator). */
+export type OperatorStatus = 'pending' | OperatorOutcome | 'unknown';
 
 export interface MobileMoneyProvider {
   readonly name: string;
@@ -59,8 +60,12 @@ export interface MobileMoneyProvider {
   /** Sends the PIN prompt; the outcome arrives through the listener. */
   requestCollection(request: CollectionRequest): Promise<Accepted>;
   requestPayout(request: PayoutRequest): Promise<Accepted>;
-  /** The operator's current view, for reconciling when a callback never came. */
-  status(kind: OperatorEvent['kind'], providerRef: string): Promise<OperatorStatus>;
+  /**
+   * The operator's current view of a request, by our own reference (the one we sent with it), for
+   * reconciling when a callback never came. Asked by our reference because a request whose answer
+   * we never received has no reference of theirs on our side. Throws when the operator cannot be asked.
+   */
+  status(kind: OperatorEvent['kind'], externalRef: string): Promise<OperatorStatus>;
   /** The one listener of this provider's callbacks. */
   onEvent(listener: OperatorListener): void;
 }

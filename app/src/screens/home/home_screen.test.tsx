@@ -264,6 +264,32 @@ describe('HomeScreen', () => {
       expect(gateway.bodies).toHaveLength(3);
     });
 
+    it('stops looking after ten minutes of the same pending record, and starts again when the user comes back', async () => {
+      const { gateway } = depositGateway();
+      vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+      await mountHome();
+      await loaded();
+      await expect.element(firstStatus()).toHaveTextContent('Pending');
+      const wait = async (seconds: number) => {
+        for (let s = 0; s < seconds; s += 30) {
+          vi.advanceTimersByTime(30_000);
+          await frames(2);
+        }
+      };
+      await wait(540);
+      const atNine = gateway.bodies.length;
+      await wait(60);
+      // Still looking every 30 s up to the tenth minute, then not at all.
+      expect(gateway.bodies.length).toBe(atNine + 2);
+      await wait(600);
+      expect(gateway.bodies.length).toBe(atNine + 2);
+
+      document.dispatchEvent(new Event('visibilitychange'));
+      await expect.poll(() => gateway.bodies.length).toBe(atNine + 3);
+      vi.advanceTimersByTime(3_000);
+      await expect.poll(() => gateway.bodies.length).toBe(atNine + 4);
+    });
+
     it('looks again when the user comes back to the app, and not while another screen covers it', async () => {
       await writeString(StoreKeys.wallets, JSON.stringify(storedWallets));
       const { gateway, state } = depositGateway();

@@ -14,7 +14,7 @@ import {
   schoolOutline,
 } from 'ionicons/icons';
 import { useEffect, useRef, useState, type ReactElement, type ReactNode } from 'react';
-import { createStudent, requestSchool } from '../../api/school_cards';
+import { answerText, createStudent, requestSchool } from '../../api/school_cards';
 import { SchoolCardWidget } from '../../components/school_card_widget';
 import {
   CARD_TYPES,
@@ -116,8 +116,8 @@ export function AddSchoolCardScreen({ userId }: AddSchoolCardScreenProps): React
       if (result.trim() === '') return;
       const answer = await requestSchool(userId, institutionType, result);
       if (!alive.current) return;
-      const message = typeof answer['message'] === 'string' ? answer['message'] : typeof answer['error'] === 'string' ? answer['error'] : '';
-      if (message !== '') AppSnackbar.show(answer['status'] !== 'success', message);
+      const message = answerText(answer, ['message', 'error']) ?? '';
+      if (message !== '') AppSnackbar.show(!answer.ok, message);
       return;
     }
     const name = typeof result.name === 'string' ? result.name : '';
@@ -171,12 +171,11 @@ export function AddSchoolCardScreen({ userId }: AddSchoolCardScreenProps): React
       const answer = await createStudent(createStudentBody(userId, values, photoText));
       if (!alive.current) return;
       setRegistering(false);
-      if (answer['status'] === 'success') {
-        AppSnackbar.show(false, typeof answer['message'] === 'string' ? answer['message'] : '');
+      if (answer.ok) {
+        AppSnackbar.show(false, answerText(answer, ['message']) ?? '');
         await pop(true);
       } else {
-        const text = typeof answer['error'] === 'string' ? answer['error'] : typeof answer['message'] === 'string' ? answer['message'] : '';
-        AppSnackbar.show(true, text);
+        AppSnackbar.show(true, answerText(answer, ['error', 'message']) ?? '');
       }
     } finally {
       submitting.current = false;

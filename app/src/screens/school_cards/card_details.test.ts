@@ -1,6 +1,11 @@
 import { describe, expect, it } from 'vitest';
 import { createSchoolCardFromData } from '../../models/school_card';
-import { actionLooksEnabled, actionOutcome, expiryText, readFetchedCard, type CardAction } from './card_details';
+import { resultOf } from '../../api/client';
+import { expiryText, readFetchedCard as readResult } from '../../api/school_cards';
+import { actionLooksEnabled, actionOutcome, type CardAction } from './card_details';
+
+/** Reads a card as the details screen does, from the answer as the gateway sent it. */
+const readFetchedCard = (answer: Record<string, unknown>, card: typeof record) => readResult(resultOf('status', answer), card);
 
 const record = createSchoolCardFromData({ id: 1, card_number: '4000 1234 5678 9010', currency: 'UGX' }, 'UGX');
 

@@ -5,7 +5,7 @@
 import { IonContent, IonIcon, IonModal, IonPage } from '@ionic/react';
 import { alertCircleOutline, arrowDownCircleOutline, arrowUpCircleOutline, settingsOutline, timeOutline, trashOutline } from 'ionicons/icons';
 import { useEffect, useReducer, useRef, useState, type ReactElement } from 'react';
-import { fetchCard } from '../../api/school_cards';
+import { fetchSchoolCard } from '../../api/school_cards';
 import { SchoolCardWidget } from '../../components/school_card_widget';
 import type { CardType, SchoolCard } from '../../models/school_card';
 import { push, type ScreenRender } from '../../navigation/navigator';
@@ -13,7 +13,7 @@ import { debugLog } from '../../utils/log';
 import { AppSnackbar } from '../../utils/snackbar';
 import { LoadingWidget } from '../../components/loading_widget';
 import { NoInternetWidget } from '../../components/no_internet_widget';
-import { actionLooksEnabled, actionOutcome, readFetchedCard, type CardAction } from './card_details';
+import { actionLooksEnabled, actionOutcome, type CardAction } from './card_details';
 import { cardDetailsDestinations as schoolCardDestinations } from './school_card_destinations';
 import './school_card_details_screen.css';
 import { BackBar } from '../../components/back_bar';
@@ -70,9 +70,8 @@ export function SchoolCardDetailsScreen({ card, walletBalance }: SchoolCardDetai
     if (s.current.loading) return;
     set({ loading: true, failed: false });
     try {
-      const answer = await fetchCard(card.cardNumber);
+      const fetched = await fetchSchoolCard(card);
       if (!alive.current) return;
-      const fetched = readFetchedCard(answer, card);
       if (fetched === null) {
         set({ loading: false, failed: true });
         return;

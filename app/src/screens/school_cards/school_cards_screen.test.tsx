@@ -1,13 +1,16 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { page, userEvent } from 'vitest/browser';
 import { render } from 'vitest-browser-react';
-import { STUDENTS_TIMEOUT_MS } from '../../api/school_cards';
+import { resultOf } from '../../api/client';
+import { readStudentsPage as readResult, STUDENTS_TIMEOUT_MS } from '../../api/school_cards';
 import { NavigatorHost } from '../../navigation/navigator';
 import { setConnectivityForTests } from '../../platform/connectivity';
 import { StoreKeys, writeString } from '../../utils/functions';
 import { frames, unmountAll } from '../home/test_gateway';
 import { SchoolCardsScreen, SEARCH_DEBOUNCE_MS } from './school_cards_screen';
-import { readStudentsPage } from './students_page';
+
+/** Reads a page as the list does, from the answer as the gateway sent it. */
+const readStudentsPage = (answer: Record<string, unknown>, currency: string, offset: number) => readResult(resultOf('status', answer), currency, offset);
 
 const user = { status: 'success', data: { uuid: 'u-amina', first_name: 'Amina' } };
 

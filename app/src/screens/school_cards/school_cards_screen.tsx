@@ -28,14 +28,13 @@ import {
   searchOutline,
 } from 'ionicons/icons';
 import { useCallback, useEffect, useReducer, useRef, useState, type ReactElement } from 'react';
-import { fetchStudents } from '../../api/school_cards';
+import { fetchStudents, PAGE_SIZE, readStudentsPage } from '../../api/school_cards';
 import type { SchoolCard } from '../../models/school_card';
 import { push } from '../../navigation/navigator';
 import { isOffline } from '../../platform/connectivity';
 import { readStoredUser } from '../../api/stored_user';
 import { failureText } from '../../utils/log';
 import { schoolCardsListDestinations as schoolCardDestinations } from './school_cards_destinations';
-import { PAGE_SIZE, readStudentsPage } from './students_page';
 import './school_cards_screen.css';
 import { BackButton } from '../../components/back_bar';
 
@@ -114,7 +113,7 @@ export function SchoolCardsScreen({ currency }: SchoolCardsScreenProps): ReactEl
     try {
       const offset = s.current.offset;
       const query = s.current.query;
-      const answer = await fetchStudents({ limit: PAGE_SIZE, offset, userId: s.current.userId, currency, search: query });
+      const result = await fetchStudents({ limit: PAGE_SIZE, offset, userId: s.current.userId, currency, search: query });
       if (!alive.current) return;
       if (s.current.query !== query) {
         // The search changed while this page was on its way: it answers the old text, so it is
@@ -123,7 +122,7 @@ export function SchoolCardsScreen({ currency }: SchoolCardsScreenProps): ReactEl
         void fetchFirstPage();
         return;
       }
-      const page = readStudentsPage(answer, currency, offset);
+      const page = readStudentsPage(result, currency, offset);
       if (!page.ok) {
         set({ loading: false, error: true, errorMessage: page.message ?? 'Failed to load students' });
         return;
@@ -146,9 +145,9 @@ export function SchoolCardsScreen({ currency }: SchoolCardsScreenProps): ReactEl
     set({ loading: true });
     try {
       const requested = s.current.offset;
-      const answer = await fetchStudents({ limit: PAGE_SIZE, offset: requested, userId: s.current.userId, search: s.current.query });
+      const result = await fetchStudents({ limit: PAGE_SIZE, offset: requested, userId: s.current.userId, search: s.current.query });
       if (!alive.current) return;
-      const page = readStudentsPage(answer, currency, requested);
+      const page = readStudentsPage(result, currency, requested);
       if (!page.ok) {
         set({ offset: s.current.offset - PAGE_SIZE, loading: false, error: true, errorMessage: page.message ?? 'Failed to load more students' });
         return;

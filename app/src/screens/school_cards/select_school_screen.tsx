@@ -5,12 +5,11 @@
 import { IonButton, IonButtons, IonContent, IonHeader, IonIcon, IonPage, IonSpinner, IonTitle, IonToolbar } from '@ionic/react';
 import { alertCircleOutline, checkmark, closeCircle, informationCircleOutline, schoolOutline, searchOutline } from 'ionicons/icons';
 import { useEffect, useReducer, useRef, useState, type ReactElement } from 'react';
-import { fetchSchools } from '../../api/school_cards';
-import { InstitutionTypeText, schoolFromJson, type InstitutionType, type School } from '../../models/school_card';
+import { fetchSchoolsPage } from '../../api/school_cards';
+import { InstitutionTypeText, type InstitutionType, type School } from '../../models/school_card';
 import { pop } from '../../navigation/navigator';
 import { lightTap } from '../../platform/haptics';
 import { failureText } from '../../utils/log';
-import type { ApiAnswer } from '../../utils/functions';
 import './select_school_screen.css';
 import { BackButton } from '../../components/back_bar';
 
@@ -34,17 +33,6 @@ export function filteredSchools(schools: readonly School[], query: string): Scho
   if (query === '') return [...schools];
   const q = query.toLowerCase();
   return schools.filter((school) => school.name.toLowerCase().includes(q));
-}
-
-/** The schools of a successful page; throws when "schools" is no list or an item cannot be read. */
-export function readSchoolsPage(answer: ApiAnswer): { ok: true; schools: School[] } | { ok: false; message: string | null } {
-  if (answer['status'] !== 'success') {
-    const message = answer['message'];
-    return { ok: false, message: typeof message === 'string' ? message : null };
-  }
-  const items = answer['schools'];
-  if (!Array.isArray(items)) throw new TypeError('"schools" is not a list');
-  return { ok: true, schools: items.map((item) => schoolFromJson(item as Record<string, unknown>)) };
 }
 
 export function infoDialogMessage(label: string): string {
@@ -78,9 +66,8 @@ export function SelectSchoolScreen({ institutionType, selectedSchoolName }: Sele
     if (s.current.loading) return;
     set({ loading: true, error: false });
     try {
-      const answer = await fetchSchools(institutionTypeString(institutionType), SCHOOL_PAGE_SIZE, s.current.offset);
+      const page = await fetchSchoolsPage(institutionTypeString(institutionType), SCHOOL_PAGE_SIZE, s.current.offset);
       if (!alive.current) return;
-      const page = readSchoolsPage(answer);
       if (page.ok) set({ schools: page.schools, loading: false, hasMore: page.schools.length >= SCHOOL_PAGE_SIZE });
       else set({ loading: false, error: true, errorMessage: page.message ?? 'Failed to load schools' });
     } catch (failure) {
@@ -92,9 +79,8 @@ export function SelectSchoolScreen({ institutionType, selectedSchoolName }: Sele
     s.current.offset += SCHOOL_PAGE_SIZE;
     set({ loading: true });
     try {
-      const answer = await fetchSchools(institutionTypeString(institutionType), SCHOOL_PAGE_SIZE, s.current.offset);
+      const page = await fetchSchoolsPage(institutionTypeString(institutionType), SCHOOL_PAGE_SIZE, s.current.offset);
       if (!alive.current) return false;
-      const page = readSchoolsPage(answer);
       if (!page.ok) throw new Error(page.message ?? 'refused');
       if (page.schools.length === 0) set({ hasMore: false, loading: false });
       else set({ schools: [...s.current.schools, ...page.schools], hasMore: page.schools.length >= SCHOOL_PAGE_SIZE, loading: false });

@@ -105,10 +105,10 @@ export class SandboxMobileMoney implements MobileMoneyProvider {
     return { providerRef };
   }
 
-  async status(kind: OperatorEvent['kind'], providerRef: string): Promise<OperatorStatus> {
+  async status(kind: OperatorEvent['kind'], externalRef: string): Promise<OperatorStatus> {
     const table = kind === 'collection' ? 'sandbox_prompts' : 'sandbox_payouts';
-    const row = await this.ctx.db.kysely.selectFrom(table).select('state').where('provider_ref', '=', providerRef).executeTakeFirst();
-    if (!row) throw new NotFoundError(`No ${kind} ${providerRef} at the operator`);
+    const row = await this.ctx.db.kysely.selectFrom(table).select('state').where('external_ref', '=', externalRef).executeTakeFirst();
+    if (!row) return 'unknown';
     if (row.state === 'pending') return 'pending';
     return row.state === 'approved' || row.state === 'settled' ? 'successful' : 'failed';
   }

@@ -82,7 +82,7 @@ function page(outcome: Outcome | null, values: Partial<ChargeInput>): string {
 </head>
 <body>
 <h1>School terminal</h1>
-<p class="note">The school's till in the sandbox: the student's card number, the card PIN and the amount. The same checks apply as on a real till (frozen cards, wrong PINs, the weekly limit, the balance).</p>
+<p class="note">The school's till in the sandbox: the student's card number, the card PIN and the amount. The same checks apply as on a real till (frozen and expired cards, wrong PINs, the weekly limit, the balance).</p>
 <form method="post" action="/sandbox/terminal">
   <label for="card_number">Card number</label>
   <input id="card_number" name="card_number" inputmode="numeric" autocomplete="off" value="${v('card_number')}" required>

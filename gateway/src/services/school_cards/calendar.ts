@@ -75,6 +75,12 @@ export function addDays(date: string, days: number): string {
   return `${pad(t.getUTCFullYear(), 4)}-${pad(t.getUTCMonth() + 1)}-${pad(t.getUTCDate())}`;
 }
 
+/** The last day of the month of `date` (YYYY-MM-DD). */
+export function monthEnd(date: string): string {
+  const [y, m] = date.split('-').map(Number);
+  return `${pad(y, 4)}-${pad(m)}-${pad(new Date(Date.UTC(y, m, 0)).getUTCDate())}`;
+}
+
 /** `date` (YYYY-MM-DD) the given number of years on; 29 February becomes 28 February in a common year. */
 export function addYears(date: string, years: number): string {
   const [y, m, d] = date.split('-').map(Number);

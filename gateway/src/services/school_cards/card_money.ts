@@ -8,7 +8,7 @@ import { formatMinor, toMinor } from '../money.js';
 import { moveMoney, type IdempotencyClaim } from '../movements.js';
 import { displayTime } from '../transactions.js';
 import { addDays, isCalendarDate, localMidnight, weekStart } from './calendar.js';
-import { CARD_DELETED, CARD_FROZEN, CARD_NOT_FOUND, ownedCard, shillings, type CardRow } from './cards.js';
+import { CARD_DELETED, CARD_FROZEN, CARD_NOT_FOUND, expiredSince, ownedCard, shillings, type CardRow } from './cards.js';
 import { normaliseCardNumber } from './card_numbers.js';
 import { schoolById } from './schools.js';
 
@@ -33,6 +33,19 @@ function usable(card: CardRow): void {
   if (card.status === 'frozen') throw new ConflictError(CARD_FROZEN);
 }
 
+/**
+ * No money goes onto an expired card and none is spent with it. Taking its balance back to the
+ * wallet stays open, so nothing is left stranded on a card that can no longer be used.
+ */
+function notExpired(ctx: GatewayContext, card: CardRow, refusal: (month: string) => string): void {
+  const month = expiredSince(ctx, card);
+  if (month) throw new ConflictError(refusal(month));
+}
+
+const expiredTopUp = (month: string) =>
+  `This card expired at the end of ${month} and can no longer be topped up. You can still withdraw its balance to your wallet.`;
+const expiredCharge = (month: string) => `This card expired at the end of ${month} and can no longer be used.`;
+
 function positiveAmount(text: string): number {
   const minor = toMinor(text);
   if (minor <= 0) throw new InvalidInputError('amount must be greater than 0');
@@ -54,13 +67,14 @@ async function balancesAfter(tx: Tx, card: CardRow, walletId: number): Promise<P
   return { card_balance: formatMinor(await balanceOf(tx, card.account_id)), wallet_balance: formatMinor(await balanceOf(tx, walletId)) };
 }
 
-/** Wallet → card, refused on a frozen or deleted card and when the wallet cannot cover it. */
+/** Wallet → card, refused on a frozen, deleted or expired card and when the wallet cannot cover it. */
 export async function fundCard(ctx: GatewayContext, userId: number, input: CardMoneyInput, idempotency: IdempotencyClaim | null = null): Promise<CardMoneyResult> {
   const amount = positiveAmount(input.amount);
   return withTransaction(ctx.db, async (tx) => {
     const card = await ownedCard(tx, userId, input.card_number, { lock: true });
     checkCurrency(card, input.currency);
     usable(card);
+    notExpired(ctx, card, expiredTopUp);
     const wallet = await walletFor(tx, userId, card.currency);
     try {
       const { transactions } = await moveMoney(ctx, tx, {
@@ -100,7 +114,7 @@ export async function fundCard(ctx: GatewayContext, userId: number, input: CardM
   });
 }
 
-/** Card → wallet, refused on a frozen or deleted card and when the card cannot cover it. */
+/** Card → wallet, refused on a frozen or deleted card and when the card cannot cover it; an expired card may still be emptied. */
 export async function withdrawFromCard(ctx: GatewayContext, userId: number, input: CardMoneyInput, idempotency: IdempotencyClaim | null = null): Promise<CardMoneyResult> {
   const amount = positiveAmount(input.amount);
   return withTransaction(ctx.db, async (tx) => {
@@ -176,8 +190,9 @@ export interface ChargeResult {
 }
 
 /**
- * A school's till charges a card: the card's PIN, then its state, its weekly limit (what it spent
- * since Sunday 00:00 on the users' clock) and its balance, then one entry card → school settlement.
+ * A school's till charges a card: the card's state and expiry, its PIN, then its weekly limit (what
+ * it spent since Sunday 00:00 on the users' clock) and its balance, then one entry card → school
+ * settlement.
  * The checks that count run after the card's row is locked, so charges arriving together are
  * weighed one after another and never pass the limit or the balance between them.
  */
@@ -189,6 +204,7 @@ export async function chargeCard(ctx: GatewayContext, input: ChargeInput): Promi
     : undefined;
   if (!found) throw new NotFoundError(CARD_NOT_FOUND);
   usable(found);
+  notExpired(ctx, found, expiredCharge);
   if (isLocked({ lockedUntil: found.locked_until }, ctx.now())) throw lockedFor(found.locked_until!, ctx.now(), 'card');
   const pin = await checkPin(ctx, { table: 'school_cards', id: Number(found.id), pinHash: found.pin_hash, lockedUntil: found.locked_until }, input.pin);
   if (!pin.ok) {
@@ -199,6 +215,7 @@ export async function chargeCard(ctx: GatewayContext, input: ChargeInput): Promi
   return withTransaction(ctx.db, async (tx) => {
     const card = await ownedCard(tx, Number(found.user_id), number, { lock: true });
     usable(card);
+    notExpired(ctx, card, expiredCharge);
     const now = ctx.now();
     const spent = await spentSince(tx, card, weekStart(now, ctx.config.displayTimeZone));
     const limit = Number(card.withdraw_limit);

@@ -11,7 +11,7 @@ import { moveMoney, type IdempotencyClaim } from '../movements.js';
 import { getCompanyData } from '../company.js';
 import { formatMinor, toMinor } from '../money.js';
 import { decodePhoto, removePhoto, storePhoto } from '../photos.js';
-import { addYears, isCalendarDate, localDate } from './calendar.js';
+import { addYears, isCalendarDate, localDate, monthEnd } from './calendar.js';
 import { newCardNumber, newStudentId, normaliseCardNumber } from './card_numbers.js';
 import { schoolById } from './schools.js';
 
@@ -21,6 +21,25 @@ export const CARD_NOT_FOUND = 'Card not found';
 export const CARD_DELETED = 'This card has been deleted. You can no longer perform this action.';
 export const CARD_FROZEN = 'This card is frozen. Unfreeze it in Card Settings first.';
 export const CARD_YEARS = 3;
+
+const MONTHS = ['January', 'February', 'March', 'April', 'May', 'June', 'July', 'August', 'September', 'October', 'November', 'December'];
+
+/**
+ * The last day the card may be used, YYYY-MM-DD. The face shows only the month and year of the
+ * expiry ("VALID THRU 05/27"), so, as with any payment card, it is good through the end of that
+ * month on the users' clock. Null when the stored expiry is unreadable: such a card is not refused.
+ */
+export function lastValidDay(card: Pick<CardRow, 'expiry'>): string | null {
+  const m = /^(\d{4})-(\d{2})-\d{2}/.exec(card.expiry);
+  return m && isCalendarDate(card.expiry.slice(0, 10)) ? monthEnd(`${m[1]}-${m[2]}-01`) : null;
+}
+
+/** "May 2027" for a card that is no longer good, or null while it is. */
+export function expiredSince(ctx: GatewayContext, card: Pick<CardRow, 'expiry'>): string | null {
+  const last = lastValidDay(card);
+  if (last === null || localDate(ctx.now(), ctx.config.displayTimeZone) <= last) return null;
+  return `${MONTHS[Number(last.slice(5, 7)) - 1]} ${last.slice(0, 4)}`;
+}
 export const CARD_CURRENCY = 'UGX';
 
 /** Hundredths as the app reads a balance: a JSON number of units (1500050 → 15000.5). */

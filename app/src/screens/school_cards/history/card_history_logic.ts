@@ -6,7 +6,8 @@ import { tryParseDecimal } from '../../../utils/format';
 export const TRANSACTION_TYPES = ['deposit', 'withdrawal', 'transfer', 'refund'] as const;
 export const TRANSACTION_STATUSES = ['completed', 'pending', 'failed', 'reversed'] as const;
 
-export type CardTransaction = Record<string, unknown>;
+export type { CardTransaction } from '../../../api/school_cards';
+import type { CardTransaction } from '../../../api/school_cards';
 
 const pad = (n: number, width = 2): string => String(n).padStart(width, '0');
 

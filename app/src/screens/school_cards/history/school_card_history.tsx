@@ -19,7 +19,7 @@ import {
   checkmarkDoneOutline,
 } from 'ionicons/icons';
 import { useEffect, useRef, useState, type ReactElement } from 'react';
-import { fetchCardTransactions, type CardHistoryFilters } from '../../../api/school_cards';
+import { fetchCardHistory, type CardHistoryFilters } from '../../../api/school_cards';
 import { debugLog } from '../../../utils/log';
 import {
   currencyOf,
@@ -94,12 +94,10 @@ export function SchoolCardHistory({ cardNumber }: SchoolCardHistoryProps): React
     if (f.type !== null) body.type = f.type;
     if (f.status !== null) body.status = f.status;
     try {
-      const answer = await fetchCardTransactions(body);
+      const answer = await fetchCardHistory(body);
       if (!alive.current) return;
-      if (answer['status'] === 'success') {
-        const list = answer['history'];
-        if (!Array.isArray(list)) throw new TypeError('the answer has no "history" list');
-        setHistory(list.filter((e): e is CardTransaction => typeof e === 'object' && e !== null));
+      if (answer.ok) {
+        setHistory(answer.history);
         setFailed(false);
       } else {
         setFailed(true);

@@ -1,19 +1,8 @@
 // The rules of the card settings screen that need no screen.
 
-import type { ApiAnswer } from '../../../utils/functions';
-
 /** The status to ask for: "frozen" from "active", "active" from anything else. */
 export function nextStatus(status: string): 'frozen' | 'active' {
   return status === 'active' ? 'frozen' : 'active';
-}
-
-/** The message of a refused answer: the keys in the order given, else the fallback. */
-export function refusalText(answer: ApiAnswer, keys: readonly string[], fallback: string): string {
-  for (const key of keys) {
-    const value = answer[key];
-    if (typeof value === 'string' && value !== '') return value;
-  }
-  return fallback;
 }
 
 /** What "Reset PIN" in the sheet does with the two fields: a message to show, or null to go ahead. */

@@ -18,12 +18,12 @@ import {
   trendingDownOutline,
 } from 'ionicons/icons';
 import { useEffect, useRef, useState, type ReactElement } from 'react';
-import { resetCardPin, setWithdrawLimit, updateCardStatus } from '../../../api/school_cards';
+import { nonEmptyRefusalText, resetCardPin, setWithdrawLimit, updateCardStatus } from '../../../api/school_cards';
 import { readStoredUser } from '../../../api/stored_user';
 import { AppSnackbar } from '../../../utils/snackbar';
 import { BackBar } from '../../../components/back_bar';
 import { openHelp } from '../../help/help_screen';
-import { digitsOnly, nextStatus, pinSheetProblem, refusalText } from './card_settings_logic';
+import { digitsOnly, nextStatus, pinSheetProblem } from './card_settings_logic';
 import './school_card_settings.css';
 
 export interface SchoolCardSettingsProps {
@@ -93,15 +93,15 @@ export function SchoolCardSettings({ cardNumber, status: initialStatus, withdraw
     if (busyRef.current) return;
     setBusyState(true, status === 'active' ? 'Freezing card...' : 'Unfreezing card...');
     try {
-      const answer = await updateCardStatus(cardNumber, nextStatus(status));
+      const result = await updateCardStatus(cardNumber, nextStatus(status));
       if (!alive.current) return;
-      if (answer['status'] === 'success') {
+      if (result.ok) {
         setStatus(status === 'active' ? 'frozen' : 'active');
         setBusyState(false);
         showSnackBar('Card status updated successfully', true);
       } else {
         setBusyState(false);
-        showSnackBar(refusalText(answer, ['message', 'error'], 'Failed to update card status'), false);
+        showSnackBar(nonEmptyRefusalText(result, ['message', 'error'], 'Failed to update card status'), false);
       }
     } catch {
       setBusyState(false);
@@ -117,13 +117,13 @@ export function SchoolCardSettings({ cardNumber, status: initialStatus, withdraw
   const applyLimit = async (limit: string): Promise<void> => {
     setBusyState(true, 'Setting withdraw limit...');
     try {
-      const answer = await setWithdrawLimit(cardNumber, limit);
+      const result = await setWithdrawLimit(cardNumber, limit);
       if (!alive.current) return;
-      if (answer['status'] === 'success') {
+      if (result.ok) {
         setCurrentLimit(limit);
         showSnackBar('Withdraw limit updated successfully', true);
       } else {
-        showSnackBar(refusalText(answer, ['message', 'error'], 'Failed to update withdraw limit'), false);
+        showSnackBar(nonEmptyRefusalText(result, ['message', 'error'], 'Failed to update withdraw limit'), false);
       }
     } catch {
       showSnackBar('Failed to update withdraw limit. Please try again.', false);
@@ -147,14 +147,14 @@ export function SchoolCardSettings({ cardNumber, status: initialStatus, withdraw
     }
     setBusyState(true, 'Resetting PIN...');
     try {
-      const answer = await resetCardPin(user.uuid, cardNumber, typedAccountPin, typedNewPin);
+      const result = await resetCardPin(user.uuid, cardNumber, typedAccountPin, typedNewPin);
       if (!alive.current) return;
-      if (answer['status'] === 'success') {
+      if (result.ok) {
         setNewCardPin('');
         setAccountPin('');
         showSnackBar('PIN reset successful', true);
       } else {
-        showSnackBar(refusalText(answer, ['error', 'message'], 'Failed to reset PIN'), false);
+        showSnackBar(nonEmptyRefusalText(result, ['error', 'message'], 'Failed to reset PIN'), false);
       }
     } catch {
       showSnackBar('Failed to reset PIN. Please try again.', false);

@@ -5,8 +5,7 @@
 import { IonContent, IonIcon, IonPage } from '@ionic/react';
 import { arrowUpCircleOutline, walletOutline } from 'ionicons/icons';
 import type { ReactElement } from 'react';
-import { fundCard } from '../../../api/school_cards';
-import { isJsonObject } from '../../../utils/functions';
+import { answerText, dataMessageOf, fundCard } from '../../../api/school_cards';
 import { BackBar } from '../../../components/back_bar';
 import { openHelp } from '../../help/help_screen';
 import { decimalOf, newIdempotencyKey, showMoneySnackBar, validateTopUp } from '../card_amount';
@@ -26,15 +25,15 @@ export function SchoolCardsTopUpScreen({ cardNumber, walletBalance, currency }: 
     form.submit(
       validateTopUp(form.amount, walletBalance),
       (userId, sent) => fundCard({ user_id: userId, amount: sent, card_number: cardNumber, currency }, newIdempotencyKey()),
-      (answer, sent) => {
-        if (answer['status'] === 'success') {
+      (result, sent) => {
+        if (result.ok) {
           form.setShownBalance(String(Math.round((decimalOf(walletBalance) ?? 0) - (decimalOf(sent) ?? 0))));
           form.setAmount('');
-          const data = answer['data'];
-          if (!isJsonObject(data)) throw new TypeError('the answer has no "data" object');
-          showMoneySnackBar(typeof data['message'] === 'string' ? data['message'] : 'Card Funded successfully', true);
+          const message = dataMessageOf(result);
+          if (message === undefined) throw new TypeError('the answer has no "data" object');
+          showMoneySnackBar(message ?? 'Card Funded successfully', true);
         } else {
-          showMoneySnackBar(typeof answer['message'] === 'string' ? answer['message'] : typeof answer['error'] === 'string' ? answer['error'] : 'Failed to Fund card', false);
+          showMoneySnackBar(answerText(result, ['message', 'error']) ?? 'Failed to Fund card', false);
         }
       },
     );

@@ -5,8 +5,7 @@
 import { IonContent, IonIcon, IonPage } from '@ionic/react';
 import { arrowDownCircleOutline, informationCircleOutline } from 'ionicons/icons';
 import type { ReactElement } from 'react';
-import { withdrawFromCard } from '../../../api/school_cards';
-import { isJsonObject } from '../../../utils/functions';
+import { dataMessageOf, withdrawFromCard } from '../../../api/school_cards';
 import { debugLog } from '../../../utils/log';
 import { formatPlain } from '../../../utils/format';
 import { BackBar } from '../../../components/back_bar';
@@ -28,20 +27,20 @@ export function SchoolCardWithdrawScreen({ cardNumber, cardBalance, currency }: 
     form.submit(
       validateWithdraw(form.amount, cardBalance, currency),
       async (userId, sent) => {
-        const answer = await withdrawFromCard({ user_id: userId, amount: sent, card_number: cardNumber, currency }, newIdempotencyKey());
-        debugLog('Withdraw answer status: ', String(answer['status']));
-        return answer;
+        const result = await withdrawFromCard({ user_id: userId, amount: sent, card_number: cardNumber, currency }, newIdempotencyKey());
+        debugLog('Withdraw answer status: ', String(result.answer.status));
+        return result;
       },
-      (answer, sent) => {
-        const data = answer['data'];
-        if (answer['status'] === 'success') {
+      (result, sent) => {
+        const message = dataMessageOf(result);
+        if (result.ok) {
           form.setShownBalance(formatPlain((decimalOf(cardBalance) ?? 0) - (decimalOf(sent) ?? 0)));
-          if (!isJsonObject(data)) throw new TypeError('the answer has no "data" object');
-          showMoneySnackBar(typeof data['message'] === 'string' ? data['message'] : 'Withdrawal successful', true);
+          if (message === undefined) throw new TypeError('the answer has no "data" object');
+          showMoneySnackBar(message ?? 'Withdrawal successful', true);
           form.setAmount('');
         } else {
-          if (!isJsonObject(data)) throw new TypeError('the answer has no "data" object');
-          showMoneySnackBar(typeof data['message'] === 'string' ? data['message'] : 'Failed to withdraw from card', false);
+          if (message === undefined) throw new TypeError('the answer has no "data" object');
+          showMoneySnackBar(message ?? 'Failed to withdraw from card', false);
         }
       },
     );
