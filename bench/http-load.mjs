@@ -5,6 +5,8 @@
 import { parentPort, workerData } from 'node:worker_threads';
 import crypto from 'node:crypto';
 import { performance } from 'node:perf_hooks';
+import http from 'node:http';
+import zlib from 'node:zlib';
 
 const { base, clients, seconds, users, receivers, depositors, workloads, warmupSeconds } = workerData;
 // Of the same requests before each measured workload, not counted (longer for freshly started processes).
@@ -15,7 +17,47 @@ const CODES_PER_USER = 3;
 const MAX_OPS_PER_WORKLOAD = 200_000; // a bound on the loop besides the clock
 const REQUEST_TIMEOUT_MS = 10_000;
 
+// node:http with one keep-alive socket per client: a good deal less work per request than fetch,
+// so that the load threads are not what limits a gateway on every core. Compressed answers asked
+// for, as phones (and fetch) ask.
+const agent = new http.Agent({ keepAlive: true, maxSockets: clients * 2 });
+const origin = new URL(base);
+function request(method, pathname, payload, headers) {
+  return new Promise((resolve, reject) => {
+    const req = http.request(
+      { host: origin.hostname, port: origin.port, path: pathname, method, agent, timeout: REQUEST_TIMEOUT_MS, headers: { 'accept-encoding': 'gzip, br', ...headers } },
+      (res) => {
+        const chunks = [];
+        res.on('data', (c) => chunks.push(c));
+        res.on('error', reject);
+        res.on('end', () => {
+          let buf = Buffer.concat(chunks);
+          const enc = res.headers['content-encoding'];
+          if (enc === 'gzip') buf = zlib.gunzipSync(buf);
+          else if (enc === 'br') buf = zlib.brotliDecompressSync(buf);
+          resolve({ status: res.statusCode, text: buf.toString('utf8'), headers: res.headers });
+        });
+      },
+    );
+    req.on('timeout', () => req.destroy(new Error('timed out')));
+    req.on('error', reject);
+    req.end(payload);
+  });
+}
+
 async function post(pathname, body, cookie, extraHeaders = {}) {
+  if (process.env.BENCH_FETCH !== '1') {
+    const payload = JSON.stringify(body);
+    const res = await request('POST', pathname, payload, { 'content-type': 'application/json', 'content-length': Buffer.byteLength(payload), ...(cookie ? { cookie } : {}), ...extraHeaders });
+    let parsed;
+    try {
+      parsed = JSON.parse(res.text);
+    } catch {
+      parsed = { message: res.text.slice(0, 200) };
+    }
+    const setCookie = [res.headers['set-cookie'] ?? []].flat();
+    return { status: res.status, body: parsed, setsSession: setCookie.some((c) => c.startsWith('tivanta_session=')) };
+  }
   const res = await fetch(base + pathname, {
     method: 'POST',
     headers: { 'content-type': 'application/json', ...(cookie ? { cookie } : {}), ...extraHeaders },
@@ -33,6 +75,14 @@ async function post(pathname, body, cookie, extraHeaders = {}) {
 }
 
 async function get(pathname) {
+  if (process.env.BENCH_FETCH !== '1') {
+    const res = await request('GET', pathname, undefined, {});
+    let body = null;
+    try {
+      body = JSON.parse(res.text);
+    } catch {}
+    return { status: res.status, body };
+  }
   const res = await fetch(base + pathname, { signal: AbortSignal.timeout(REQUEST_TIMEOUT_MS) });
   return { status: res.status, body: await res.json().catch(() => null) };
 }
@@ -111,6 +161,12 @@ function exchangeRequester() {
 function requester(w) {
   if (w.kind === 'deposit') return depositRequester();
   if (w.kind === 'exchange') return exchangeRequester();
+  if (w.kind === 'ip') {
+    return async () => {
+      const a = await get('/ip');
+      return a.status === 200 && a.body?.ip ? null : describe(a);
+    };
+  }
   if (w.kind === 'page') {
     return async (c) => {
       const u = users[c];

@@ -82,6 +82,8 @@ const config = testConfig({
   authRateLimitPerMinute: 1_000_000, // every client signs in from 127.0.0.1
   tagLookupsPerMinute: 1_000_000, // each client sends far faster than a person
   cookieSecure: 'never',
+  // Off when the URL is a PgBouncer in transaction mode (see the README).
+  databasePreparedStatements: process.env.DATABASE_PREPARED_STATEMENTS !== 'false',
 });
 // The gateway opens the database itself, with its own pool, as it does in service.
 const app = await buildGateway(config);
@@ -312,7 +314,7 @@ interface Workload {
   amount?: string;
 }
 
-const WORKLOADS: Workload[] = [
+const ALL_WORKLOADS: Workload[] = [
   { name: 'transactions page 1', kind: 'page', page: 1 },
   { name: 'transactions page 3', kind: 'page', page: 3 },
   { name: 'sign-in', kind: 'signin' },
@@ -320,6 +322,17 @@ const WORKLOADS: Workload[] = [
   { name: 'deposit, to the credit', kind: 'deposit' },
   { name: 'exchange UGX→USD', kind: 'exchange' },
 ];
+/**
+ * The cheapest request there is (GET /ip: no database, no session), on every core: how many requests
+ * a second the load threads and the processes' HTTP handling manage by themselves, the ceiling of
+ * every other row.
+ */
+const IP_WORKLOAD: Workload = { name: 'GET /ip (no database)', kind: 'ip' };
+/** BENCH_WORKLOADS=page,send (kinds) runs only those, for a quicker look at one figure. */
+const ONLY = (process.env.BENCH_WORKLOADS ?? '').split(',').filter(Boolean);
+const WORKLOADS = ONLY.length ? ALL_WORKLOADS.filter((w) => ONLY.includes(w.kind)) : ALL_WORKLOADS;
+/** BENCH_CLUSTER_ONLY=1: the every-core rows alone (no one-process rows, no profile). */
+const CLUSTER_ONLY = process.env.BENCH_CLUSTER_ONLY === '1';
 
 /**
  * Runs the workloads against `origin` from `threads` worker threads of bench/http-load.mjs (the
@@ -335,8 +348,10 @@ async function drive(
   warmupSeconds = 1,
   depositors: Depositor[][] = [],
 ): Promise<WorkloadResult[]> {
-  const mine = users.slice(0, clients);
-  const shares = Array.from({ length: threads }, (_, t) => mine.filter((_, c) => c % threads === t)).filter((u) => u.length);
+  // Client c (over all threads) is user c and sends to user clients + c: each thread gets its
+  // clients' own receivers, so no two clients ever send to the same wallet.
+  const ofThread = (t: number) => Array.from({ length: clients }, (_, c) => c).filter((c) => c % threads === t);
+  const shares = Array.from({ length: threads }, (_, t) => ofThread(t)).filter((cs) => cs.length);
   const depositorShares = Array.from({ length: threads }, (_, t) => depositors.filter((_, c) => c % threads === t));
   const parts = await Promise.all(
     shares.map(
@@ -348,8 +363,8 @@ async function drive(
               base: origin,
               clients: share.length,
               seconds: forSeconds,
-              users: share,
-              receivers: users.slice(clients),
+              users: share.map((c) => users[c]),
+              receivers: share.map((c) => users[clients + c]),
               depositors: depositorShares[t],
               workloads,
               warmupSeconds,
@@ -396,11 +411,86 @@ function freePort(): Promise<number> {
   });
 }
 
+/** Cores kept busy during a workload (its warm-up included), by whom. */
+interface CpuShare {
+  workload: string;
+  /** The gateway's processes (the primary and its workers). */
+  gateway: number;
+  /** The PostgreSQL backends serving this database. */
+  postgres: number;
+  /** This process: the load threads (the in-process gateway is idle meanwhile). */
+  load: number;
+  /** The whole machine, whoever else runs on it. */
+  machine: number;
+  cores: number;
+}
+
+interface CpuSample {
+  at: number;
+  gateway: number;
+  postgres: number;
+  load: number;
+  machineBusy: number;
+  machineAll: number;
+}
+
+/** User and system CPU of a process, in seconds (Linux /proc; 0 when it is gone). */
+function processCpu(pid: number): number {
+  try {
+    const fields = fs.readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1].split(' ');
+    return (Number(fields[11]) + Number(fields[12])) / 100; // utime, stime (clock ticks of 1/100 s)
+  } catch {
+    return 0;
+  }
+}
+
+function childrenOf(pid: number): number[] {
+  try {
+    return fs
+      .readdirSync(`/proc/${pid}/task`)
+      .flatMap((tid) => fs.readFileSync(`/proc/${pid}/task/${tid}/children`, 'utf8').trim().split(/\s+/).filter(Boolean).map(Number));
+  } catch {
+    return [];
+  }
+}
+
+/** The CPU used so far by the gateway's processes, this database's backends, this process and the machine. */
+async function cpuNow(gatewayPid: number): Promise<CpuSample> {
+  const backends = await sql<{ pid: number }>`select pid from pg_stat_activity where datname = current_database()`.execute(ctx.db.kysely);
+  const [busy, all] = (() => {
+    const t = fs.readFileSync('/proc/stat', 'utf8').split('\n')[0].split(/\s+/).slice(1).map(Number);
+    const idle = t[3] + t[4]; // idle, iowait
+    const total = t.slice(0, 8).reduce((a, b) => a + b, 0);
+    return [(total - idle) / 100, total / 100];
+  })();
+  const own = process.cpuUsage();
+  return {
+    at: performance.now(),
+    gateway: [gatewayPid, ...childrenOf(gatewayPid)].reduce((sum, pid) => sum + processCpu(pid), 0),
+    postgres: backends.rows.reduce((sum, r) => sum + processCpu(Number(r.pid)), 0),
+    load: (own.user + own.system) / 1e6,
+    machineBusy: busy,
+    machineAll: all,
+  };
+}
+
+function cpuBetween(a: CpuSample, b: CpuSample): Omit<CpuShare, 'workload'> {
+  const wall = (b.at - a.at) / 1000;
+  const cores = os.availableParallelism();
+  return {
+    gateway: (b.gateway - a.gateway) / wall,
+    postgres: (b.postgres - a.postgres) / wall,
+    load: (b.load - a.load) / wall,
+    machine: ((b.machineBusy - a.machineBusy) / (b.machineAll - a.machineAll)) * cores,
+    cores,
+  };
+}
+
 /**
  * The production start on every core (`gateway serve` with GATEWAY_WORKERS processes sharing one
  * port) on the same database, for the workloads a single process cannot keep up with.
  */
-async function onEveryCore(users: BenchUser[], workers: number): Promise<{ workers: number; results: WorkloadResult[] }> {
+async function onEveryCore(users: BenchUser[], workers: number): Promise<{ workers: number; results: WorkloadResult[]; cpu: CpuShare[] }> {
   const port = await freePort();
   const child = spawn(process.execPath, ['--import', 'tsx', 'gateway/src/main.ts', 'serve'], {
     cwd: path.resolve(import.meta.dirname, '..'),
@@ -431,9 +521,18 @@ async function onEveryCore(users: BenchUser[], workers: number): Promise<{ worke
       await new Promise((r) => setTimeout(r, 100));
     }
     // Sign-in is bound by argon2id's memory and cores either way; the pages and the transfers are the gateway's own work.
-    const workloads = WORKLOADS.filter((w) => w.kind === 'page' || w.kind === 'send');
+    const workloads = [IP_WORKLOAD, ...WORKLOADS.filter((w) => w.kind === 'page' || w.kind === 'send')];
     // Freshly started processes: a longer warm-up, so that every worker's code is compiled hot.
-    return { workers, results: await drive(users, `http://127.0.0.1:${port}`, workloads, LOAD_THREADS, seconds, 4) };
+    const results: WorkloadResult[] = [];
+    const cpu: CpuShare[] = [];
+    for (const [i, w] of workloads.entries()) {
+      const before = await cpuNow(child.pid!);
+      const [result] = await drive(users, `http://127.0.0.1:${port}`, [w], LOAD_THREADS, seconds, i === 0 ? 4 : 1);
+      const after = await cpuNow(child.pid!);
+      results.push(result);
+      cpu.push({ workload: w.name, ...cpuBetween(before, after) });
+    }
+    return { workers, results, cpu };
   } finally {
     child.kill('SIGTERM');
     await new Promise((r) => (child.exitCode !== null ? r(null) : child.once('exit', r)));
@@ -453,9 +552,9 @@ try {
   if (ctx.db.dialect === 'postgres') await sql`ANALYZE`.execute(ctx.db.kysely);
   const seedMs = performance.now() - seedStart;
 
-  const depositors = await seedDepositors(clients * DEPOSITORS_PER_CLIENT);
+  const depositors = WORKLOADS.some((w) => w.kind === 'deposit') ? await seedDepositors(clients * DEPOSITORS_PER_CLIENT) : [];
   const perClient = Array.from({ length: clients }, (_, c) => depositors.slice(c * DEPOSITORS_PER_CLIENT, (c + 1) * DEPOSITORS_PER_CLIENT));
-  const results = await drive(users, base, WORKLOADS, 1, seconds, 1, perClient);
+  const results = CLUSTER_ONLY ? [] : await drive(users, base, WORKLOADS, 1, seconds, 1, perClient);
   // Every deposit a client saw through should have been credited, and none twice.
   const deposits = await ctx.db.kysely
     .selectFrom('transactions')
@@ -466,7 +565,7 @@ try {
     .execute();
   // Short extra runs, profiled, apart from the measured ones: where one process's time goes.
   const profiles = [];
-  for (const w of WORKLOADS.filter((x) => x.name === 'transactions page 1' || x.kind === 'send')) {
+  for (const w of CLUSTER_ONLY ? [] : WORKLOADS.filter((x) => x.name === 'transactions page 1' || x.kind === 'send')) {
     const p = await profileWhile(() => drive(users, base, [w], 1, 4));
     profiles.push({ workload: w.name, opsPerSec: p.result[0].opsPerSec, lines: p.lines });
   }

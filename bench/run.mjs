@@ -139,12 +139,15 @@ async function scratchDatabase(serverUrl, prefix) {
 }
 
 const ms = (v) => (Number.isFinite(v) ? v.toFixed(2) : '—');
+/** The machine's load average now (1, 5 and 15 minutes): other runs on it move every figure. */
+const loadNow = () => os.loadavg().map((l) => l.toFixed(1)).join(' / ');
 
 async function main() {
   const rows = [];
   const notes = [];
   const verifications = [];
 
+  const loads = [`start ${loadNow()}`];
   const sqliteDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tivanta-bench-'));
   try {
     const result = await ledgerBench(path.join(sqliteDir, 'bench.sqlite'));
@@ -162,7 +165,11 @@ async function main() {
   } else {
     for (const [prefix, work] of [
       ['tivanta_bench', async (url) => rows.push({ ...(await ledgerBench(url)), name: 'ledger transfer', engine: 'PostgreSQL' })],
-      ['tivanta_pgbench', async (url) => rows.push((pgbenchRow = { ...(await pgbench(url)), name: `pgbench TPC-B, scale ${PGBENCH_SCALE}`, engine: 'PostgreSQL' }))],
+      ['tivanta_pgbench', async (url) => {
+        loads.push(`before pgbench ${loadNow()}`);
+        rows.push((pgbenchRow = { ...(await pgbench(url)), name: `pgbench TPC-B, scale ${PGBENCH_SCALE}`, engine: 'PostgreSQL' }));
+        loads.push(`after pgbench ${loadNow()}`);
+      }],
     ]) {
       let scratch;
       try {
@@ -205,6 +212,7 @@ async function main() {
   }
   for (const v of verifications) console.log(v);
   for (const n of notes) console.log(n);
+  console.log(`Load average (1 / 5 / 15 min) on ${os.availableParallelism()} cores: ${loads.join('; ')}`);
 
   await httpSection(serverUrl, pgbenchRow && !pgbenchRow.failed ? pgbenchRow : null);
   await appSizeSection();
@@ -215,7 +223,9 @@ async function httpSection(serverUrl, pgbenchRow) {
   const runs = [];
   const notes = [];
   const sqliteDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tivanta-bench-http-'));
+  const loads = [];
   try {
+    loads.push(`before SQLite ${loadNow()}`);
     runs.push({ ...(await httpBench(path.join(sqliteDir, 'bench.sqlite'))), label: 'SQLite' });
   } finally {
     fs.rmSync(sqliteDir, { recursive: true, force: true });
@@ -224,7 +234,9 @@ async function httpSection(serverUrl, pgbenchRow) {
     let scratch;
     try {
       scratch = await scratchDatabase(serverUrl, 'tivanta_bench_http');
+      loads.push(`before PostgreSQL ${loadNow()}`);
       runs.push({ ...(await httpBench(scratch.url)), label: 'PostgreSQL' });
+      loads.push(`after PostgreSQL ${loadNow()}`);
     } catch (err) {
       notes.push(`tivanta_bench_http: ${err.message}`);
     } finally {
@@ -260,13 +272,23 @@ async function httpSection(serverUrl, pgbenchRow) {
   }
   console.log('');
   console.log(
-    `HTTP benchmark: the gateway on 127.0.0.1, ${CLIENTS} concurrent keep-alive clients (fetch, in a worker thread) for ${HTTP_SECONDS} s per workload; ` +
+    `HTTP benchmark: the gateway on 127.0.0.1, ${CLIENTS} concurrent keep-alive clients (node:http, in worker threads) for ${HTTP_SECONDS} s per workload; ` +
       `${HTTP_USERS} users with ${runs.find((r) => r.records)?.records ?? 60} UGX records each, client i signed in as user i; ` +
       'a deposit is six requests (fees, code, SMS outbox, collection, prompt lookup, approval) and counts once credited, an exchange two (quotation, exchange)',
   );
   console.log('');
   for (const l of renderTable(header, table)) console.log(l);
   console.log('');
+  console.log(`Load average (1 / 5 / 15 min) on ${os.availableParallelism()} cores: ${loads.join('; ')}`);
+  for (const r of runs.filter((x) => !x.failed && x.cluster?.cpu)) {
+    console.log(`Cores busy during each workload on ${r.cluster.workers} processes (${r.label}; warm-up included):`);
+    for (const c of r.cluster.cpu) {
+      console.log(
+        `  ${c.workload.padEnd(22)} gateway ${c.gateway.toFixed(1).padStart(4)}, PostgreSQL ${c.postgres.toFixed(1).padStart(4)}, load threads ${c.load.toFixed(1).padStart(4)}; ` +
+          `the machine ${c.machine.toFixed(1)} of ${c.cores} (other runs included)`,
+      );
+    }
+  }
   for (const r of runs.filter((x) => !x.failed)) {
     console.log(`verify-ledger after the ${r.label} HTTP load (${r.verify.ms.toFixed(0)} ms): ${r.verify.text.split('\n').join('\n  ')}`);
   }

@@ -1,6 +1,7 @@
 #!/usr/bin/env node
 // npm test: every check in order — type checks (contract, gateway, app), gateway tests (SQLite, and
-// PostgreSQL when TEST_DATABASE_URL is set), app tests in a real browser, then the browser journeys
+// PostgreSQL when TEST_DATABASE_URL is set), app tests in a real browser, the app build's splitting
+// checked on a real build, then the browser journeys
 // against the built app (checked to hold no schema library code) and a real gateway. Ends with one line "N passed, N failed" over all runners.
 import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
@@ -64,6 +65,7 @@ check('type check: gateway', 'npm', ['run', '-s', '-w', 'gateway', 'typecheck'])
 check('type check: app', 'npm', ['run', '-s', '-w', 'app', 'typecheck']);
 vitest(`gateway tests (${process.env.TEST_DATABASE_URL ? 'SQLite and PostgreSQL' : 'SQLite only; set TEST_DATABASE_URL for PostgreSQL'})`, 'gateway');
 vitest('app tests (browser)', 'app');
+vitest('app build: how the bundle is split (a real build)', 'app', ['-c', 'build/vitest.config.ts']);
 
 // The journeys run the app built for the port their gateway listens on.
 const e2ePort = process.env.E2E_PORT || '18123';

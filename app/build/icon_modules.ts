@@ -7,12 +7,10 @@
 import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import type { Plugin } from 'vite';
+import { isAppScript, redirectNamedImports } from './named_imports';
 
 const ICON_SET = 'ionicons/icons';
 const PREFIX = '\0ionicon:';
-
-/** The named imports of `import { a, b as c } from 'ionicons/icons'` statements. */
-const IMPORT_STATEMENT = /import\s*\{([^}]*)\}\s*from\s*(['"])ionicons\/icons\2\s*;?/g;
 
 function glyphTable(): Map<string, string> {
   // The ES module beside the package's CommonJS entry for "ionicons/icons".
@@ -32,23 +30,10 @@ export function iconModules(): Plugin {
     enforce: 'pre',
     apply: 'build',
     transform(code, id) {
-      if (id.includes('/node_modules/') || !/\.[cm]?[jt]sx?$/.test(id) || !code.includes(ICON_SET)) return null;
-      let changed = false;
-      const rewritten = code.replace(IMPORT_STATEMENT, (statement, names: string) => {
-        const specifiers = names
-          .split(',')
-          .map((part) => part.trim())
-          .filter(Boolean)
-          .map((part) => {
-            const [imported, local = imported] = part.split(/\s+as\s+/).map((s) => s.trim());
-            return { imported: imported!, local: local! };
-          });
-        // A type-only or unknown name keeps the statement as it was.
-        if (specifiers.some(({ imported }) => !table().has(imported))) return statement;
-        changed = true;
-        return specifiers.map(({ imported, local }) => `import { ${imported} as ${local} } from '${PREFIX}${imported}';`).join('\n');
-      });
-      return changed ? { code: rewritten, map: null } : null;
+      if (!isAppScript(id)) return null;
+      // An unknown name stays with the icon set, where the bundler reports it.
+      const rewritten = redirectNamedImports(code, ICON_SET, (name) => (table().has(name) ? `${PREFIX}${name}` : null));
+      return rewritten === null ? null : { code: rewritten, map: null };
     },
     resolveId(id) {
       return id.startsWith(PREFIX) ? id : null;

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { launchBrowser, phoneContext, screenshotOnFailure, startGateway, type RunningGateway } from './support';
+import { expectAccessible, launchBrowser, phoneContext, screenshotOnFailure, startGateway, type RunningGateway } from './support';
 
 // Money in and out with the sandbox operator, as a user does it: the code is read from the SMS
 // outbox and the PIN prompt approved through the sandbox API (the console's buttons take the same
@@ -59,14 +59,17 @@ describe('deposit, withdraw and exchange against the sandbox operator', () => {
     const before = await balanceOf(page);
     await page.getByTestId('action-deposit').click();
     await page.getByTestId('screen-deposit').waitFor();
+    await expectAccessible(page, 'deposit');
     await page.getByTestId('deposit-amount').fill('10,000');
     await page.getByTestId('deposit-phone').fill(AMINA.phone);
     await page.getByTestId('screen-deposit').getByRole('button', { name: 'Continue' }).click();
     const fees = page.getByTestId('fee-sheet');
     await fees.waitFor();
     expect(await fees.textContent()).toContain('UGX 10,000');
+    await expectAccessible(page, 'the deposit fee sheet');
     await fees.getByRole('button', { name: 'Continue' }).click();
     await page.getByTestId('screen-payment-otp').waitFor();
+    await expectAccessible(page, 'the payment code');
 
     const sms = (await sandbox(gateway, `sms?phone=${encodeURIComponent(MOMO)}`)).messages as { text: string }[];
     const code = /\b(\d{6})\b/.exec(sms[0]!.text)![1]!;
@@ -75,6 +78,7 @@ describe('deposit, withdraw and exchange against the sandbox operator', () => {
     const pinSheet = page.getByTestId('pin-sheet');
     await pinSheet.waitFor();
     expect(await pinSheet.textContent()).toContain('pending');
+    await expectAccessible(page, 'the PIN prompt sheet');
     await pinSheet.getByRole('button', { name: 'Close' }).click();
 
     await page.getByTestId('screen-home').waitFor();
@@ -85,12 +89,14 @@ describe('deposit, withdraw and exchange against the sandbox operator', () => {
     // No reload by hand: the home screen looks again while the deposit is pending.
     await expect.poll(() => firstRow(page).textContent(), { timeout: 15_000 }).toMatch(/Funds Deposit.*Successful/);
     expect(await balanceOf(page)).toBe(before + 10_000);
+    await expectAccessible(page, 'home');
   });
 
   it('withdraws to mobile money with a quotation; the payout is pending until the operator settles it', async () => {
     const before = await balanceOf(page);
     await page.getByTestId('action-withdraw').click();
     await page.getByTestId('screen-withdraw').waitFor();
+    await expectAccessible(page, 'withdraw');
     await page.getByTestId('withdraw-amount').fill('5000');
     await page.getByTestId('withdraw-first-name').fill('brian');
     await page.getByTestId('withdraw-last-name').fill('okello');
@@ -102,11 +108,13 @@ describe('deposit, withdraw and exchange against the sandbox operator', () => {
     expect(sheet).toContain('Brian Okello');
     const total = Number(/Total AmountUGX ([0-9.]+)/.exec(sheet)![1]);
     expect(total).toBeGreaterThan(5000);
+    await expectAccessible(page, 'the withdraw confirmation');
     await confirm.getByRole('button', { name: 'Confirm' }).click();
 
     const success = page.getByTestId('withdraw-success-sheet');
     await success.waitFor();
     expect(await success.textContent()).toContain('+256701234567');
+    await expectAccessible(page, 'the withdraw success sheet');
     await success.getByRole('button', { name: 'Done' }).click();
     await expect.poll(() => firstRow(page).textContent(), { timeout: 10_000 }).toMatch(/Funds Withdraw.*Pending/);
     expect(await balanceOf(page)).toBeCloseTo(before - total, 2);
@@ -120,11 +128,13 @@ describe('deposit, withdraw and exchange against the sandbox operator', () => {
     const before = await balanceOf(page);
     await page.getByTestId('action-exchange').click();
     await page.getByTestId('screen-exchange').waitFor();
+    await expectAccessible(page, 'exchange');
     await page.getByTestId('exchange-amount').fill('36,500');
     await page.getByRole('button', { name: 'Exchange Now' }).click();
     const confirm = page.getByTestId('exchange-confirm-sheet');
     await confirm.waitFor();
     expect(await page.getByTestId('exchange-countdown').textContent()).toMatch(/Rate expires in (60|59|58) seconds/);
+    await expectAccessible(page, 'the exchange confirmation');
     const fee = Number(/Service Fee([0-9.]+) UGX/.exec((await confirm.textContent()) ?? '')![1]);
     await confirm.getByRole('button', { name: 'Proceed with Exchange' }).click();
     await page.getByTestId('app-snackbar').getByText('Exchange completed successfully').waitFor();
@@ -132,6 +142,8 @@ describe('deposit, withdraw and exchange against the sandbox operator', () => {
     await expect.poll(() => balanceOf(page)).toBeCloseTo(before - 36_500 - fee, 2);
 
     await page.getByTestId('wallet-currency').click();
+    await page.getByTestId('wallet-tile-USD').waitFor();
+    await expectAccessible(page, 'the wallet switcher');
     await page.getByTestId('wallet-tile-USD').click();
     await expect.poll(() => page.getByTestId('wallet-currency-code').textContent()).toBe('USD');
     const usd = await balanceOf(page);
@@ -162,6 +174,7 @@ describe('deposit, withdraw and exchange against the sandbox operator', () => {
     const short = page.getByTestId('insufficient-sheet');
     await short.waitFor();
     expect(await short.textContent()).toContain('Insufficient wallet balance');
+    await expectAccessible(page, 'the insufficient-balance sheet');
     await short.getByRole('button', { name: 'Add Money' }).click();
     await page.getByTestId('screen-deposit').waitFor();
     await backFrom(page, 'screen-deposit');

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { launchBrowser, phoneContext, screenshotOnFailure, startGateway, type RunningGateway } from './support';
+import { expectAccessible, launchBrowser, phoneContext, screenshotOnFailure, startGateway, type RunningGateway } from './support';
 
 const AMINA = { phone: '772123456', pin: '2580' };
 const NEW_CARD_PIN = '3819';
@@ -63,6 +63,8 @@ describe("a parent runs a card's rules, and the school terminal keeps them", () 
     await page.getByTestId('card-details-main').waitFor({ timeout: 10_000 });
 
     await page.getByTestId('card-action-topUp').click();
+    await page.getByTestId('topup-submit').waitFor();
+    await expectAccessible(page, 'card top-up');
     await page.getByRole('button', { name: 'UGX 50000', exact: true }).click();
     await page.getByTestId('topup-submit').click();
     await snackbar("UGX 50,000 added to Peter Okello's card");
@@ -70,11 +72,17 @@ describe("a parent runs a card's rules, and the school terminal keeps them", () 
     await expect.poll(() => page.getByTestId('card-balance').textContent()).toBe('UGX 50000');
 
     await page.getByTestId('card-action-settings').click();
+    await page.getByTestId('open-limit').waitFor();
+    await expectAccessible(page, 'card settings');
     await page.getByTestId('open-limit').click();
+    await page.getByTestId('limit-input').waitFor();
+    await expectAccessible(page, 'the withdraw limit sheet');
     await page.getByTestId('limit-input').fill('20000');
     await page.getByRole('button', { name: 'Set Limit' }).click();
     await snackbar('Withdraw limit updated successfully');
     await page.getByTestId('open-reset-pin').click();
+    await page.getByTestId('new-card-pin').waitFor();
+    await expectAccessible(page, 'the reset PIN sheet');
     await page.getByTestId('new-card-pin').fill(NEW_CARD_PIN);
     await page.getByTestId('account-pin').fill(AMINA.pin);
     await page.getByTestId('pin-sheet').getByRole('button', { name: 'Reset PIN' }).click();
@@ -97,6 +105,8 @@ describe("a parent runs a card's rules, and the school terminal keeps them", () 
     await expect.poll(() => page.getByTestId('card-balance').textContent()).toBe('UGX 35000');
 
     await page.getByTestId('card-action-withdraw').click();
+    await page.getByTestId('withdraw-submit').waitFor();
+    await expectAccessible(page, 'card withdraw');
     await page.getByTestId('amount-input').fill('35000');
     await page.getByTestId('withdraw-submit').click();
     await snackbar('UGX 35,000 moved to your wallet');
@@ -108,16 +118,21 @@ describe("a parent runs a card's rules, and the school terminal keeps them", () 
     await expect.poll(() => page.getByTestId('history-card').count(), { timeout: 10_000 }).toBe(3);
     const amounts = async () => page.getByTestId('history-amount').allTextContents();
     expect(await amounts()).toEqual(['UGX 35000', 'UGX 15000', 'UGX 50000']);
+    await expectAccessible(page, 'card history');
     await page.getByTestId('filter-type').getByRole('button').first().click();
+    await page.getByRole('button', { name: 'withdrawal', exact: true }).waitFor();
+    await expectAccessible(page, 'the history filter');
     await page.getByRole('button', { name: 'withdrawal', exact: true }).click();
     await expect.poll(amounts).toEqual(['UGX 15000']);
     await page.getByTestId('history-card').first().click();
     await expect.poll(() => page.getByTestId('history-details').textContent()).toContain('WITHDRAWAL');
+    await expectAccessible(page, 'a history entry');
     await page.keyboard.press('Escape');
     await page.getByRole('button', { name: 'Clear filter-type' }).click();
     await expect.poll(amounts).toEqual(['UGX 35000', 'UGX 15000', 'UGX 50000']);
     await page.getByRole('button', { name: 'Search transactions' }).click();
     await page.getByTestId('history-search').fill('top-up');
+    await expectAccessible(page, 'the history search');
     await page.getByTestId('history-search').press('Enter');
     await expect.poll(amounts).toEqual(['UGX 50000']);
 

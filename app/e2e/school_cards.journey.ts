@@ -1,7 +1,7 @@
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { launchBrowser, phoneContext, screenshotOnFailure, startGateway, writePhotoFixture, type RunningGateway } from './support';
+import { expectAccessible, launchBrowser, phoneContext, screenshotOnFailure, startGateway, writePhotoFixture, type RunningGateway } from './support';
 
 const AMINA = { phone: '772123456', pin: '2580' };
 
@@ -33,17 +33,22 @@ describe('a parent registers a school card', () => {
     const before = await page.getByTestId('wallet-balance').textContent();
     await page.getByTestId('action-school-cards').click();
     await page.getByTestId('students-empty').waitFor({ timeout: 10_000 });
+    await expectAccessible(page, 'school cards, none yet');
 
     await page.getByRole('button', { name: 'Add Student Card' }).first().click();
     await page.getByTestId('screen-add-card').waitFor();
+    await expectAccessible(page, 'add a card: the institution');
     await page.getByTestId('institution-secondary').click();
     await page.getByTestId('school-field').click();
     await page.getByTestId('school-row').first().waitFor();
+    await expectAccessible(page, 'the school picker');
     // Further down the list than the first page: found by name all the same.
     await page.getByTestId('schools-search').fill('budo');
     await page.getByTestId('school-row').filter({ hasText: "King's College Budo" }).click();
     await expect.poll(() => page.getByTestId('school-field').textContent()).toContain("King's College Budo");
     await page.getByRole('button', { name: 'Continue' }).click();
+    await page.getByTestId('student-name').waitFor();
+    await expectAccessible(page, 'add a card: the student');
 
     await page.getByTestId('student-name').fill('Joan Nabirye');
     await page.getByTestId('student-class').fill('S.3');
@@ -56,22 +61,27 @@ describe('a parent registers a school card', () => {
     await page.locator('[data-testid="photo-box"][data-photo="ready"]').waitFor();
     await page.getByRole('button', { name: 'Continue' }).click();
 
+    await page.getByTestId('card-type-gold').waitFor();
+    await expectAccessible(page, 'add a card: the card type');
     await page.getByTestId('card-type-gold').click();
     await expect.poll(() => page.getByTestId('school-card-school').textContent()).toBe("KING'S COLLEGE BUDO");
     await page.getByRole('button', { name: 'Continue' }).click();
     await page.getByTestId('deposit-amount').fill('2500');
     await expect.poll(() => page.getByTestId('summary-total').textContent()).toBe('UGX 22500');
+    await expectAccessible(page, 'add a card: the summary');
     await page.getByRole('button', { name: 'Create Card' }).click();
 
     await page.getByTestId('student-row').first().waitFor({ timeout: 15_000 });
     expect(await page.getByTestId('student-row').count()).toBe(1);
     await expect.poll(() => page.getByTestId('student-row').first().textContent()).toContain("Joan NabiryeKing's College Budo");
     await page.locator('.student-row img').first().waitFor();
+    await expectAccessible(page, 'school cards');
 
     // Search by name on the gateway.
     await page.getByRole('button', { name: 'Search Students' }).click();
     await page.getByTestId('students-search').fill('nabir');
     await expect.poll(() => page.getByTestId('student-row').count(), { timeout: 5_000 }).toBe(1);
+    await expectAccessible(page, 'the student search');
     await page.getByTestId('students-search').fill('nobody');
     await page.getByTestId('students-no-results').waitFor({ timeout: 5_000 });
     await page.getByRole('button', { name: 'Close Search' }).click();
@@ -83,6 +93,7 @@ describe('a parent registers a school card', () => {
     expect(await page.getByTestId('school-card').getAttribute('data-tier')).toBe('gold');
     expect(await page.getByTestId('school-card-number').textContent()).toMatch(/^\d{4} \d{4} \d{4} \d{4}$/);
     expect(await page.getByTestId('school-card-expiry').textContent()).toMatch(/^\d{2}\/\d{2}$/);
+    await expectAccessible(page, 'card details');
 
     // The wallet paid the fee and the deposit.
     await page.getByTestId('screen-card-details').getByRole('button', { name: 'Back' }).click();

@@ -1,3 +1,4 @@
+import zlib from 'node:zlib';
 import fs from 'node:fs';
 import Fastify, { type FastifyInstance } from 'fastify';
 import compress from '@fastify/compress';
@@ -80,9 +81,12 @@ function isApiPath(url: string): boolean {
   return API_PREFIXES.some((prefix) => p === prefix.replace(/\/$/, '') || p.startsWith(prefix));
 }
 
+/** Brotli quality of the answers compressed as they are sent (0-11). */
+const ANSWER_BROTLI_QUALITY = 2;
+
 export async function buildGateway(config: Config, options: GatewayOptions = {}): Promise<FastifyInstance> {
   const ownsDb = !options.db;
-  const db = options.db ?? openDatabase(config.databaseUrl, { poolSize: config.databasePoolSize });
+  const db = options.db ?? openDatabase(config.databaseUrl, { poolSize: config.databasePoolSize, preparedStatements: config.databasePreparedStatements });
   await migrate(db);
   const ctx: GatewayContext = { config, db, now: options.now ?? (() => new Date()) };
   await ensureCompanySettings(ctx);
@@ -142,7 +146,15 @@ export async function buildGateway(config: Config, options: GatewayOptions = {})
   // Answers held in memory up to 64 KiB (every JSON answer) are compressed in one call: a zlib stream
   // per answer cost more than the rest of a history page together, and with a gateway process on
   // every core there are no idle cores for the stream's thread-pool work to use.
-  await app.register(compress, { threshold: 1024, encodings: ['br', 'gzip'], syncThreshold: 64 * 1024 });
+  // The app's own files are compressed at build time (at the highest level); what is compressed
+  // here is the JSON answers, at Brotli quality 2 rather than the plugin's 4: a page of history
+  // comes out about 8 % larger (some 60 bytes) and takes half the time to compress.
+  await app.register(compress, {
+    threshold: 1024,
+    encodings: ['br', 'gzip'],
+    syncThreshold: 64 * 1024,
+    brotliOptions: { params: { [zlib.constants.BROTLI_PARAM_QUALITY]: ANSWER_BROTLI_QUALITY } },
+  });
   await app.register(cookie);
   // Counted where every gateway process sees the same numbers: Redis when configured, else the database.
   let redis: Redis | null = null;

@@ -97,6 +97,8 @@ export interface Config {
   workers: number;
   /** Database connections each gateway process keeps at most (PostgreSQL). */
   databasePoolSize: number;
+  /** PostgreSQL statements prepared once per connection (off behind PgBouncer in transaction mode before 1.21). */
+  databasePreparedStatements: boolean;
   /**
    * How long a request's hold on its Idempotency-Key lasts: a retry waits this long for a request
    * whose process died before it may take the key over. Longer than any request runs.
@@ -367,6 +369,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     // Enough for the requests of one process to overlap, few enough that every core's process
     // together stays well inside PostgreSQL's connection limit.
     databasePoolSize: num(env, 'DATABASE_POOL_SIZE', Math.max(4, Math.ceil(40 / workers)), { min: 2, integer: true }),
+    databasePreparedStatements: bool(env, 'DATABASE_PREPARED_STATEMENTS', true),
     redisUrl,
     idempotencyLeaseSeconds: num(env, 'IDEMPOTENCY_LEASE_SECONDS', 60, { min: 1 }),
   };

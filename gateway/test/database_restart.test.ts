@@ -97,7 +97,11 @@ describe.skipIf(!canStartPostgres())('PostgreSQL restarted under load', () => {
     // Back up: wait for the first success after the restart, then load on for a moment.
     const deadline = Date.now() + 15_000;
     while (!answers.slice(restartedAt).some((a) => a.answer?.status === 200) && Date.now() < deadline) await new Promise((r) => setTimeout(r, 50));
-    stopAt = Date.now() + 1_000;
+    // Load on for a moment: until three rounds of every client have come back (sign-ups hash a PIN
+    // each, slow on a busy machine), or the deadline.
+    const back = answers.findIndex((a, i) => i >= restartedAt && a.answer?.status === 200);
+    while (back > -1 && answers.length < back + 3 * CLIENTS && Date.now() < deadline) await new Promise((r) => setTimeout(r, 50));
+    stopAt = Date.now();
     await Promise.all(load);
 
     expect(gateway.child.exitCode, gateway.output()).toBeNull();

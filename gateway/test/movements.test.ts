@@ -125,6 +125,46 @@ describe.each(ENGINES)('the money operation (%s)', (engine: Engine) => {
     expect(await balanceOf(t.db.kysely, a.wallet)).toBe(5_000);
   });
 
+  it('spends its idempotency claim with the money, and moves nothing when the claim is no longer its own', async () => {
+    const [a, b] = [await holder(5_000), await holder(0)];
+    const key = async (token: string) => {
+      const row = await t.db.kysely
+        .insertInto('idempotency_keys')
+        .values({
+          user_id: a.userId,
+          idem_key: `key-${token}`,
+          request_hash: 'h',
+          state: 'running',
+          claim_token: token,
+          response_status: null,
+          response_body: null,
+          created_at: new Date().toISOString(),
+          lease_until: new Date(Date.now() + 60_000).toISOString(),
+          expires_at: new Date(Date.now() + 86_400_000).toISOString(),
+        })
+        .returning('id')
+        .executeTakeFirstOrThrow();
+      return Number(row.id);
+    };
+    const stateOf = async (id: number) =>
+      (await t.db.kysely.selectFrom('idempotency_keys').select('state').where('id', '=', id).executeTakeFirstOrThrow()).state;
+
+    const mine = await key('mine');
+    await withTransaction(t.db, (tx) => moveMoney(ctx, tx, { ...send(a, b, 1_000), idempotency: { id: mine, token: 'mine' } }));
+    expect(await stateOf(mine)).toBe('applied');
+
+    // Taken over by a newer attempt (another token), or already spent: refused, nothing written.
+    const taken = await key('newer');
+    const before = { entries: await count(t, 'journal_entries'), rows: await count(t, 'transactions'), notes: await count(t, 'notifications') };
+    for (const claim of [{ id: taken, token: 'older' }, { id: mine, token: 'mine' }]) {
+      const err = await withTransaction(t.db, (tx) => moveMoney(ctx, tx, { ...send(a, b, 1_000), idempotency: claim })).catch((e) => e);
+      expect(err).toBeInstanceOf(ConflictError);
+    }
+    expect({ entries: await count(t, 'journal_entries'), rows: await count(t, 'transactions'), notes: await count(t, 'notifications') }).toEqual(before);
+    expect(await stateOf(taken)).toBe('running');
+    expect(await balanceOf(t.db.kysely, a.wallet)).toBe(4_000);
+  });
+
   it('settles a pending deposit exactly once, however often the operator says so', async () => {
     const u = await holder(0);
     const amount = 20_000;

@@ -64,7 +64,8 @@ describe.skipIf(!PGBOUNCER || !canStartPostgres())('behind PgBouncer in transact
   });
 
   it('starts three times over, three workers each migrating at once, and serves', async () => {
-    const env = { DATABASE_URL: url, GATEWAY_WORKERS: '3', AUTH_RATE_LIMIT_PER_MINUTE: '1000', UPLOADS_DIR: path.join(os.tmpdir(), `tivanta-pgb-uploads-${process.pid}`) };
+    // PgBouncer before 1.21 does not carry a prepared statement from one server connection to the next.
+    const env = { DATABASE_URL: url, DATABASE_PREPARED_STATEMENTS: 'false', GATEWAY_WORKERS: '3', AUTH_RATE_LIMIT_PER_MINUTE: '1000', UPLOADS_DIR: path.join(os.tmpdir(), `tivanta-pgb-uploads-${process.pid}`) };
     for (let start = 0; start < 3; start++) {
       const began = Date.now();
       const gateway = await startGatewayProcess(await freePort(), env, { ready: /3 worker processes/, timeoutMs: 40_000 });

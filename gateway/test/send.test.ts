@@ -164,10 +164,16 @@ describe.each(ENGINES)('send money (%s)', (engine) => {
     expect(await balance(gw, amina.uuid)).toBe(a0! - 700_00);
   });
 
-  it('never overdraws under 50 concurrent sends from one wallet to several receivers', async () => {
-    const sender = await signUpAndIn(gw, '772100010', { first_name: 'Grace' });
+  // An unverified sender's transfer reads the day's total under the wallets' lock in a transaction;
+  // a verified sender's is the movement's one statement by itself.
+  it.each([
+    ['unverified', '1'],
+    ['verified', '2'],
+  ])('never overdraws under 50 concurrent sends from one wallet to several receivers (%s sender)', async (kyc, n) => {
+    const sender = await signUpAndIn(gw, `77210${n}010`, { first_name: 'Grace' });
+    if (kyc === 'verified') await gw.db.kysely.updateTable('users').set({ kyc_status: 'verified' }).where('uuid', '=', sender.uuid).execute();
     const receivers: SignedIn[] = [];
-    for (let i = 0; i < 5; i++) receivers.push(await signUpAndIn(gw, `77210002${i}`, { first_name: `Recv${'abcde'[i]}` }));
+    for (let i = 0; i < 5; i++) receivers.push(await signUpAndIn(gw, `77210${n}02${i}`, { first_name: `Recv${'abcde'[i]}` }));
     const tags = await Promise.all(receivers.map((r) => tagOf(gw, r.uuid)));
     await fund(gw, sender.uuid, 30 * 1000_00); // room for 30 of the 50
     const results = await Promise.all(

@@ -12,7 +12,7 @@ export function BackButton(): ReactElement {
   return (
     <IonButtons slot="start">
       <IonButton aria-label="Back" onClick={() => void pop()}>
-        <IonIcon slot="icon-only" icon={arrowBack} />
+        <IonIcon slot="icon-only" icon={arrowBack} aria-hidden="true" />
       </IonButton>
     </IonButtons>
   );
@@ -35,7 +35,7 @@ export function BackBar({ title, titleClassName, onHelp }: BackBarProps): ReactE
         {onHelp !== undefined && (
           <IonButtons slot="end">
             <IonButton aria-label="Help" onClick={onHelp}>
-              <IonIcon slot="icon-only" icon={helpCircleOutline} />
+              <IonIcon slot="icon-only" icon={helpCircleOutline} aria-hidden="true" />
             </IonButton>
           </IonButtons>
         )}

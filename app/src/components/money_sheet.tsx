@@ -63,7 +63,7 @@ export function InsufficientFundsSheet<T>({ shortfall, onClose, describe, action
   const shown = useLastShown(shortfall);
   const text = shown === null ? null : describe(shown);
   return (
-    <IonModal className="bottom-sheet floating-sheet" isOpen={shortfall !== null} initialBreakpoint={1} breakpoints={[0, 1]} handle={false} onDidDismiss={onClose}>
+    <IonModal className="bottom-sheet floating-sheet" aria-label="Insufficient Funds" isOpen={shortfall !== null} initialBreakpoint={1} breakpoints={[0, 1]} handle={false} onDidDismiss={onClose}>
       {text && (
         <div className="money-sheet" data-testid="insufficient-sheet">
           <div className="money-sheet__header money-sheet__header--red">

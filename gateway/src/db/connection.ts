@@ -59,6 +59,13 @@ class GatewayPostgresDialect extends PostgresDialect {
 
 export interface OpenOptions {
   poolSize?: number;
+  /**
+   * PostgreSQL: statements the process sends over and over are prepared once per connection and
+   * then only bound and executed (the server parses and plans them once). Off behind a pooler that
+   * hands a client's statements to another server connection between transactions without
+   * carrying prepared statements along (PgBouncer in transaction mode before 1.21).
+   */
+  preparedStatements?: boolean;
   /** Told when an idle PostgreSQL connection fails (the server restarted, say); the pool replaces it. */
   onIdleError?: (err: Error) => void;
 }
@@ -72,7 +79,10 @@ export function openDatabase(url: string, opts: OpenOptions = {}): Db {
     // statements (a transaction waiting on its next step) that the server drops (a restart, a
     // failover) would otherwise raise an error nobody listens to, which ends the process. Its next
     // statement fails instead (the request is answered 503) and the pool discards it on release.
-    pool.on('connect', (client) => client.on('error', () => undefined));
+    pool.on('connect', (client) => {
+      client.on('error', () => undefined);
+      if (opts.preparedStatements) preparing(client);
+    });
     const kysely = new Kysely<Database>({ dialect: new GatewayPostgresDialect({ pool }) });
     return { kysely, dialect: 'postgres', close: () => kysely.destroy() };
   }
@@ -85,6 +95,29 @@ export function openDatabase(url: string, opts: OpenOptions = {}): Db {
   database.pragma('synchronous = NORMAL');
   const kysely = new Kysely<Database>({ dialect: new SqliteDialect({ database: reusingStatements(database) }) });
   return { kysely, dialect: 'sqlite', close: () => kysely.destroy() };
+}
+
+/** Statement texts given a name (and so prepared on each connection) per process, at most. */
+const PREPARED_NAMES_MAX = 1_000;
+const preparedNames = new Map<string, string>();
+
+/**
+ * Makes the client send a statement text it has seen before as a named prepared statement: pg
+ * parses it on the server once per connection (and keeps it), later uses only bind and execute.
+ * Texts are the gateway's own, with every value bound, and come in a few hundred shapes; past
+ * PREPARED_NAMES_MAX they go unnamed, as before.
+ */
+function preparing(client: pg.PoolClient): void {
+  const query = client.query.bind(client) as (...args: unknown[]) => unknown;
+  (client as { query: unknown }).query = (text: unknown, values?: unknown, callback?: unknown) => {
+    if (typeof text !== 'string' || !Array.isArray(values) || typeof callback === 'function') return query(text, values, callback);
+    let name = preparedNames.get(text);
+    if (name === undefined && preparedNames.size < PREPARED_NAMES_MAX) {
+      name = `tivanta_${preparedNames.size + 1}`;
+      preparedNames.set(text, name);
+    }
+    return name === undefined ? query(text, values) : query({ name, text, values });
+  };
 }
 
 /** Distinct statements kept prepared per SQLite database; the gateway's queries come in far fewer shapes. */

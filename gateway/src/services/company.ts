@@ -95,6 +95,11 @@ export async function setCompanySetting(ctx: GatewayContext, member: string, raw
 
 export async function getCompanyData(ctx: GatewayContext): Promise<CompanyData> {
   const rows = await runCompiled(ctx.db.kysely, 'company settings', () => ctx.db.kysely.selectFrom('company_settings').selectAll(), []);
+  return companyDataOf(ctx, rows);
+}
+
+/** The company settings the app receives, from the table's rows (read by the caller). */
+export function companyDataOf(ctx: GatewayContext, rows: { key: string; value: string }[]): CompanyData {
   const raw: Record<string, string> = { ...defaults(ctx) };
   for (const r of rows) raw[r.key] = r.value;
   const out: Record<string, unknown> = {};

@@ -129,6 +129,8 @@ export async function reserveKey(ctx: GatewayContext, userId: number, key: strin
   return { outcome: 'running' };
 }
 
+export const CLAIM_TAKEN = 'A newer attempt of this request is being carried out. Check your transactions before trying again.';
+
 /**
  * Marks the claim spent, inside the transaction that moves the money. Fails (and so rolls the
  * money back) when the claim is no longer this request's.
@@ -138,7 +140,7 @@ export async function applyClaim(tx: Tx, claim: IdempotencyClaim): Promise<void>
     tx.updateTable('idempotency_keys').set({ state: 'applied' }).where('id', '=', claim.id).where('claim_token', '=', claim.token).where('state', '=', 'running').returning('id');
   const applied = await runCompiled(tx, 'apply idempotency claim', build, ['applied', claim.id, claim.token, 'running']);
   if (applied.length !== 1) {
-    throw new ConflictError('A newer attempt of this request is being carried out. Check your transactions before trying again.');
+    throw new ConflictError(CLAIM_TAKEN);
   }
 }
 

@@ -1,14 +1,23 @@
 // The one way money moves. Every endpoint that moves money, the demo seed and the operator callbacks
 // come through here, inside the caller's transaction: the journal entry, the history records each
 // side reads, the spent idempotency key and the notifications commit together or not at all.
-import type { Selectable } from 'kysely';
+import { CompiledQuery, type Selectable } from 'kysely';
 import type { GatewayContext } from '../context.js';
-import { onPostgres, type Queryable, type Tx } from '../db/connection.js';
+import { onPostgres, withTransaction, type Queryable, type Tx } from '../db/connection.js';
 import type { MovementsTable, NotificationCategory } from '../db/schema.js';
 import { ConflictError, NotFoundError } from '../errors.js';
 import { LedgerError, postEntry, type PostingInput } from '../ledger/index.js';
-import { postEntryReturningAccounts, type PostedAccount } from '../ledger/post.js';
-import { applyClaim, type IdempotencyClaim } from './idempotency_keys.js';
+import {
+  accountsOfRows,
+  entryShape,
+  entryStatementParts,
+  postEntryReturningAccounts,
+  refuseUnless,
+  StatementValues,
+  type LockedRow,
+  type PostedAccount,
+} from '../ledger/post.js';
+import { applyClaim, CLAIM_TAKEN, type IdempotencyClaim } from './idempotency_keys.js';
 import { newTransactionRef } from './transactions.js';
 
 export type { IdempotencyClaim } from './idempotency_keys.js';
@@ -226,6 +235,12 @@ async function queueAll(_ctx: GatewayContext, tx: Tx, notifications: Notificatio
 export async function moveMoney(ctx: GatewayContext, tx: Tx, input: MovementInput): Promise<MovementResult> {
   const at = input.at ?? ctx.now();
   checkLines(input.history, input.postings);
+  if (onPostgres(tx)) {
+    const shape = entryShape({ kind: input.kind, memo: input.memo, postings: input.postings, at });
+    // Every history line on an account the entry locks (a line may name an account whose postings
+    // net to nothing; that rare entry takes the path below).
+    if (input.history.every((l) => shape.net.has(l.accountId))) return moveInOneStatement(tx, input, shape, at);
+  }
   const posted = await postEntryReturningAccounts(tx, { kind: input.kind, memo: input.memo, postings: input.postings, at });
   const entryId = posted.entryId;
   const accounts = await historyAccounts(tx, input.history, input.postings, posted.accounts);
@@ -237,6 +252,135 @@ export async function moveMoney(ctx: GatewayContext, tx: Tx, input: MovementInpu
   for (const [id, account] of posted.accounts) balances[id] = account.balance;
   for (const p of input.postings) if (p.accountId in balances) balances[p.accountId] += p.amount;
   return { entryId, transactions, balances };
+}
+
+/**
+ * `moveMoney` in a transaction of its own, for a caller with nothing else to do in it. On
+ * PostgreSQL, when the movement fits one statement (see `moveInOneStatement`), that statement is
+ * sent by itself: a single statement is a transaction of its own, holding its row locks to its end
+ * and committing all of it or nothing, so BEGIN and COMMIT would only add two round trips.
+ */
+export async function moveMoneyAtOnce(ctx: GatewayContext, input: MovementInput): Promise<MovementResult> {
+  const at = input.at ?? ctx.now();
+  if (ctx.db.dialect === 'postgres') {
+    checkLines(input.history, input.postings);
+    const shape = entryShape({ kind: input.kind, memo: input.memo, postings: input.postings, at });
+    if (input.history.every((l) => shape.net.has(l.accountId))) {
+      return moveInOneStatement(ctx.db.kysely as Tx, { ...input, at }, shape, at, { alone: true });
+    }
+  }
+  return withTransaction(ctx.db, (tx) => moveMoney(ctx, tx, { ...input, at }));
+}
+
+interface MovedRow extends LockedRow {
+  claimed: number;
+  history: { id: number; transaction_ref: string; user_id: number; account_id: number; currency: string }[] | null;
+}
+
+/**
+ * PostgreSQL: the whole movement in one statement (round trips are most of a transfer's cost
+ * there): the entry, each side's history record, the spent idempotency claim and the
+ * notifications. Nothing is written unless the ledger's checks pass, every history account is a
+ * wallet or card and the claim is still this request's; the same checks then run here on what the
+ * statement read, so a refusal is told in the same words as on the other path, and the caller's
+ * transaction rolls back.
+ */
+async function moveInOneStatement(
+  tx: Tx,
+  input: MovementInput,
+  { postings, net, ids }: ReturnType<typeof entryShape>,
+  at: Date,
+  { alone = false }: { alone?: boolean } = {},
+): Promise<MovementResult> {
+  // Inside the caller's transaction, or sent alone (one statement, its own transaction): never
+  // one statement of several on a handle that commits each by itself.
+  if (!tx.isTransaction && !alone) throw new LedgerError('postEntry must run inside withTransaction');
+  const v = new StatementValues();
+  const parts = entryStatementParts(v, { kind: input.kind, memo: input.memo, postings: input.postings, at }, postings, net, ids);
+  const when = v.add(at.toISOString(), 'text');
+  const refs = input.history.map((line) => line.reference ?? newTransactionRef());
+  const lines = input.history.map(
+    (line, i) =>
+      `(${[
+        v.add(i, 'int'),
+        v.add(line.accountId, 'bigint'),
+        v.add(refs[i], 'text'),
+        v.add(line.type, 'text'),
+        v.add(line.amount, 'bigint'),
+        v.add(line.status ?? 'successful', 'text'),
+        v.add(line.fee ?? null, 'bigint'),
+        v.add(line.phoneNumber ?? null, 'text'),
+        v.add(line.accountNumber ?? null, 'text'),
+        v.add(line.recipientName ?? null, 'text'),
+        v.add(line.country ?? null, 'text'),
+        v.add(line.description ?? null, 'text'),
+      ].join(', ')})`,
+  );
+  const notes = (input.notifications ?? []).map(
+    (n) => `(${v.add(n.userId, 'bigint')}, ${v.add(n.category, 'text')}, ${v.add(n.title, 'text')}, ${v.add(n.body, 'text')})`,
+  );
+  const claim = input.idempotency
+    ? `claimed as (
+        update idempotency_keys k set state = 'applied' from checked
+        where k.id = ${v.add(input.idempotency.id, 'bigint')} and k.claim_token = ${v.add(input.idempotency.token, 'text')} and k.state = 'running'
+        returning k.id
+      ),
+      ok as (select 1 as go from checked where exists (select 1 from claimed)),`
+    : `claimed as (select 1 as id where false),
+      ok as (select go from checked),`;
+  const history = lines.length
+    ? `h(ord, account_id, ref, type, amount, status, fee, phone, account_number, recipient, country, description) as (values ${lines.join(', ')}),`
+    : `h(ord, account_id, ref, type, amount, status, fee, phone, account_number, recipient, country, description) as (
+        select 0, 0::bigint, ''::text, ''::text, 0::bigint, ''::text, 0::bigint, ''::text, ''::text, ''::text, ''::text, ''::text where false
+      ),`;
+  const text = `with ${parts.ctes},
+    ${history}
+    checked as (
+      select 1 as go where ${parts.checks}
+        and not exists (select 1 from h join locked l on l.id = h.account_id where l.user_id is null)
+    ),
+    ${claim}
+    ${parts.writes('ok')},
+    recorded as (
+      insert into transactions (transaction_ref, user_id, account_id, entry_id, movement_id, transaction_type, currency, amount, status,
+        phone_number, account_number, recipient_name, country, service_fee, description, created_at)
+      select h.ref, l.user_id, h.account_id, written.id, null, h.type, l.currency, h.amount, h.status,
+        h.phone, h.account_number, h.recipient, h.country, h.fee, h.description, ${when}
+      from written, h join locked l on l.id = h.account_id order by h.ord
+      returning id, transaction_ref, user_id, account_id, currency
+    )${
+      notes.length
+        ? `,
+    notified as (
+      insert into notifications (user_id, category, title, body, created_at, deleted_at)
+      select n.user_id, n.category, n.title, n.body, ${when}, null from (values ${notes.join(', ')}) n(user_id, category, title, body), ok
+      returning id
+    )`
+        : ''
+    }
+    select l.id, l.kind, l.currency, l.balance, l.user_id, (select id from written) as entry_id,
+      (select count(*) from claimed) as claimed, (select json_agg(recorded) from recorded) as history,
+      (select count(*) from posted) as posted, (select count(*) from moved) as moved${notes.length ? ', (select count(*) from notified) as notified' : ''}
+    from locked l order by l.id`;
+  const { rows } = await tx.executeQuery<MovedRow>(CompiledQuery.raw(text, v.list));
+  const accounts = accountsOfRows(rows);
+  // The refusals in the order the separate statements would meet them: the entry, the history's accounts, the claim.
+  refuseUnless(postings, net, ids, accounts);
+  await historyAccounts(tx, input.history, input.postings, accounts);
+  if (input.idempotency && !Number(rows[0]?.claimed)) throw new ConflictError(CLAIM_TAKEN);
+  const entryId = rows[0]?.entry_id;
+  if (entryId == null) throw new LedgerError('the journal entry was not written although every check passed');
+  // In the order of the lines, as the other path answers them.
+  const byRef = new Map((rows[0].history ?? []).map((r) => [r.transaction_ref, r]));
+  const transactions = refs.map((ref) => {
+    const r = byRef.get(ref);
+    if (!r) throw new LedgerError(`the history record ${ref} was not written although every check passed`);
+    return { id: Number(r.id), reference: r.transaction_ref, userId: Number(r.user_id), accountId: Number(r.account_id), currency: r.currency };
+  });
+  const balances: Record<number, number> = {};
+  for (const [id, account] of accounts) balances[id] = account.balance;
+  for (const p of input.postings) if (p.accountId in balances) balances[p.accountId] += p.amount;
+  return { entryId: Number(entryId), transactions, balances };
 }
 
 /**

@@ -30,14 +30,14 @@ export async function countInWindow(ctx: GatewayContext, bucket: string, windowM
       .returning(['hits', 'window_ends']);
   // On every sign-in attempt and every transfer: compiled once.
   const [row] = await runCompiled(ctx.db.kysely, 'count in window', build, [bucket, 1, ends, now, now, ends]);
-  sweep(ctx, now);
+  sweepWindows(ctx, now);
   return { count: Number(row.hits), ttlMs: Math.max(0, Number(row.window_ends) - now) };
 }
 
 const lastSweep = new WeakMap<GatewayContext, number>();
 
 /** Drops ended windows, at most once a minute per process. */
-function sweep(ctx: GatewayContext, now: number): void {
+export function sweepWindows(ctx: GatewayContext, now: number): void {
   if (now - (lastSweep.get(ctx) ?? 0) < SWEEP_EVERY_MS) return;
   lastSweep.set(ctx, now);
   void ctx.db.kysely

@@ -1,11 +1,11 @@
-import { sql } from 'kysely';
+import { CompiledQuery, sql } from 'kysely';
 import type { GatewayContext } from '../context.js';
 import { runCompiled, withTransaction, type Queryable, type Tx } from '../db/connection.js';
 import { InsufficientFundsError, InvalidInputError, NotFoundError, RateLimitedError } from '../errors.js';
 import { lockAccountsForEntry, walletOf, type Account } from '../ledger/index.js';
 import { displayAmount, toMinor } from './money.js';
-import { countInWindow } from './rate_limits.js';
-import { moveMoney, type IdempotencyClaim } from './movements.js';
+import { countInWindow, sweepWindows } from './rate_limits.js';
+import { moveMoney, moveMoneyAtOnce, type IdempotencyClaim, type MovementInput, type MovementResult } from './movements.js';
 import { assertWithinUnverifiedLimit } from './verification_limits.js';
 
 /** A transfer as asked: the same members for the quotation and for the transfer itself. */
@@ -58,11 +58,6 @@ export const TOO_MANY_LOOKUPS = 'Too many recipient look-ups. Please wait a minu
 
 const WINDOW_MS = 60_000;
 
-async function countLookup(ctx: GatewayContext, userId: number): Promise<void> {
-  const { count } = await countInWindow(ctx, `tag-lookup user ${userId}`, WINDOW_MS);
-  if (count > ctx.config.tagLookupsPerMinute) throw new RateLimitedError(TOO_MANY_LOOKUPS);
-}
-
 // ---------------------------------------------------------------------------
 
 /** The amount in hundredths: decimal text above zero with at most two decimals. */
@@ -77,8 +72,7 @@ function tagOf(receiver: string): string {
 }
 
 /** The user with this tag, whatever the letter case of either. */
-async function userByTag(db: Queryable, tag: string): Promise<Receiver | undefined> {
-  const folded = tag.toLowerCase();
+async function userByTag(db: Queryable, folded: string): Promise<Receiver | undefined> {
   const build = () => db.selectFrom('users').select(['id', 'first_name', 'last_name']).where((eb) => eb(eb.fn('lower', ['tag']), '=', folded));
   // Every quotation and transfer asks this: compiled once.
   const [row] = await runCompiled(db, 'user by tag', build, [folded]);
@@ -111,30 +105,86 @@ async function walletsOf(db: Queryable, userIds: [number, number], currency: str
   return new Map(rows.map((a) => [Number(a.user_id), a]));
 }
 
+/** What one look-up finds: the sender's count of look-ups, the receiver and both wallets. */
+interface Found {
+  lookups: number;
+  receiver: Receiver | undefined;
+  wallets: Map<number, Account>;
+}
+
+interface FoundRow extends Account {
+  lookups: number;
+  receiver_id: number | null;
+  first_name: string | null;
+  last_name: string | null;
+}
+
 /**
- * Every rule of a transfer, in the order the user is told about them: the amount, the receiver, not
- * oneself, the sender's wallet in that currency and its balance. Reads through `db`, so the transfer
- * checks again inside its own transaction.
+ * Counts the look-up (committed whatever comes of the transfer: a refusal is a look-up too) and
+ * reads the receiver with that tag and the wallets of both sides in the currency. On PostgreSQL
+ * that is one statement; on SQLite, which has no round trips to save, the same three statements.
  */
-async function check(db: Queryable, sender: Sender, request: SendRequest): Promise<Checked> {
+async function lookUp(ctx: GatewayContext, sender: Sender, tag: string, currency: string): Promise<Found> {
+  const folded = tag.toLowerCase();
+  const bucket = `tag-lookup user ${sender.id}`;
+  if (ctx.db.dialect !== 'postgres') {
+    const { count } = await countInWindow(ctx, bucket, WINDOW_MS);
+    const receiver = await userByTag(ctx.db.kysely, folded);
+    const wallets = await walletsOf(ctx.db.kysely, receiver ? [sender.id, receiver.id] : [sender.id, sender.id], currency);
+    return { lookups: count, receiver, wallets };
+  }
+  const now = ctx.now().getTime();
+  const { rows } = await ctx.db.kysely.executeQuery<FoundRow>(
+    CompiledQuery.raw(
+      `with counted as (
+        insert into rate_limits (bucket, hits, window_ends) values ($1::text, 1, $2::bigint)
+        on conflict (bucket) do update set
+          hits = case when rate_limits.window_ends <= $3::bigint then 1 else rate_limits.hits + 1 end,
+          window_ends = case when rate_limits.window_ends <= $3::bigint then $2::bigint else rate_limits.window_ends end
+        returning hits
+      ),
+      receiver as (select id, first_name, last_name from users where lower(tag) = $4::text)
+      select c.hits as lookups, r.id as receiver_id, r.first_name, r.last_name, a.*
+      from counted c left join receiver r on true
+      left join accounts a on a.kind = 'wallet' and a.currency = $5::text and a.user_id in ($6::bigint, r.id)`,
+      [bucket, now + WINDOW_MS, now, folded, currency, sender.id],
+    ),
+  );
+  sweepWindows(ctx, now);
+  const first = rows[0];
+  const receiver = first?.receiver_id != null ? { id: Number(first.receiver_id), first_name: first.first_name ?? '', last_name: first.last_name ?? '' } : undefined;
+  const wallets = new Map<number, Account>();
+  for (const { lookups: _l, receiver_id: _r, first_name: _f, last_name: _n, ...account } of rows) {
+    if (account.id != null) wallets.set(Number(account.user_id), { ...account, id: Number(account.id), user_id: Number(account.user_id) });
+  }
+  return { lookups: Number(first?.lookups ?? 0), receiver, wallets };
+}
+
+/**
+ * Every rule of a transfer, in the order the user is told about them: not too many look-ups, the
+ * amount, the receiver, not oneself, the sender's wallet in that currency and its balance. The
+ * balance is read outside the transfer's transaction: the ledger checks it again under the wallet's
+ * lock, and a transfer that lost the race is refused in the same words.
+ */
+async function check(ctx: GatewayContext, sender: Sender, request: SendRequest): Promise<Checked> {
   const amount = amountOf(request.amount);
   const tag = tagOf(request.receiver);
-  const receiver = await userByTag(db, tag);
+  const found = await lookUp(ctx, sender, tag, request.currency);
+  if (found.lookups > ctx.config.tagLookupsPerMinute) throw new RateLimitedError(TOO_MANY_LOOKUPS);
+  const receiver = found.receiver;
   if (!receiver) throw new NotFoundError(`No user has the tag ${tag}. Check the tag and try again.`);
   if (receiver.id === sender.id) throw new InvalidInputError(SEND_TO_SELF);
-  const wallets = await walletsOf(db, [sender.id, receiver.id], request.currency);
-  const senderWallet = wallets.get(sender.id);
+  const senderWallet = found.wallets.get(sender.id);
   if (!senderWallet) throw new NotFoundError(`You have no ${request.currency} wallet`);
   if (Number(senderWallet.balance) < amount) throw insufficient(request.currency, Number(senderWallet.balance), amount);
-  return { amount, currency: request.currency, receiver, senderWallet, receiverWallet: wallets.get(receiver.id) };
+  return { amount, currency: request.currency, receiver, senderWallet, receiverWallet: found.wallets.get(receiver.id) };
 }
 
 /** What the sender would send and to whom, and their balance now and after. Moves nothing. */
 export async function quoteSend(ctx: GatewayContext, sender: Sender, request: SendRequest): Promise<SendQuotation> {
   // The amount is checked before the look-up is counted: a mistyped amount costs no look-up.
   amountOf(request.amount);
-  await countLookup(ctx, sender.id);
-  const c = await check(ctx.db.kysely, sender, request);
+  const c = await check(ctx, sender, request);
   const balance = Number(c.senderWallet.balance);
   return {
     receiver: { first_name: c.receiver.first_name, last_name: c.receiver.last_name },
@@ -195,49 +245,55 @@ export async function sendMoney(
   idempotency: IdempotencyClaim | null,
 ): Promise<SendResult> {
   amountOf(request.amount);
-  await countLookup(ctx, sender.id);
-  return withTransaction(ctx.db, async (tx) => {
-    const c = await check(tx, sender, request);
-    const to = c.receiverWallet ?? (await openReceiverWallet(ctx, tx, c.receiver.id, c.currency, c.senderWallet.country));
-    if (sender.kyc_status !== 'verified' && ctx.config.unverifiedDailyLimits[c.currency] !== undefined) {
-      // The day's total is read under the lock of both wallets (taken in the ledger's order), so two
-      // transfers at once cannot both fit under the cap, and no two transfers wait on each other.
-      await lockAccountsForEntry(tx, [c.senderWallet.id, to.id]);
-      await assertWithinUnverifiedLimit(ctx, tx, { userId: sender.id, kycStatus: sender.kyc_status, currency: c.currency, amountMinor: c.amount });
-    }
-    const shown = displayAmount(c.currency, c.amount);
-    const receiverName = fullName(c.receiver);
-    let result;
-    try {
-      result = await moveMoney(ctx, tx, {
-        kind: 'send',
-        memo: request.reason ?? '',
-        postings: [
-          { accountId: c.senderWallet.id, amount: -c.amount },
-          { accountId: to.id, amount: c.amount },
-        ],
-        history: [
-          { accountId: c.senderWallet.id, type: 'send', amount: c.amount, recipientName: receiverName, country: c.senderWallet.country },
-          { accountId: to.id, type: 'receive', amount: c.amount, recipientName: null, country: to.country },
-        ],
-        notifications: [
-          { userId: sender.id, category: 'transactions', title: 'Money sent', body: `You sent ${shown} to ${receiverName}` },
-          { userId: c.receiver.id, category: 'transactions', title: 'Money received', body: `You received ${shown} from ${fullName(sender)}` },
-        ],
-        idempotency,
-      });
-    } catch (err) {
-      // Another transfer from the same wallet got there first (the ledger checks under its lock).
-      if (err instanceof InsufficientFundsError && err.balance !== null) throw insufficient(c.currency, err.balance, c.amount);
-      throw err;
-    }
-    const senderRecord = result.transactions.find((t) => t.accountId === c.senderWallet.id);
-    return {
-      message: `You sent ${shown} to ${receiverName}`,
-      transaction_ref: senderRecord?.reference ?? '',
-      amount: c.amount / 100,
-      currency: c.currency,
-      balance_after: result.balances[c.senderWallet.id] / 100,
-    };
+  const c = await check(ctx, sender, request);
+  const capped = sender.kyc_status !== 'verified' && ctx.config.unverifiedDailyLimits[c.currency] !== undefined;
+  const shown = displayAmount(c.currency, c.amount);
+  const receiverName = fullName(c.receiver);
+  const movement = (to: Account): MovementInput => ({
+    kind: 'send',
+    memo: request.reason ?? '',
+    postings: [
+      { accountId: c.senderWallet.id, amount: -c.amount },
+      { accountId: to.id, amount: c.amount },
+    ],
+    history: [
+      { accountId: c.senderWallet.id, type: 'send', amount: c.amount, recipientName: receiverName, country: c.senderWallet.country },
+      { accountId: to.id, type: 'receive', amount: c.amount, recipientName: null, country: to.country },
+    ],
+    notifications: [
+      { userId: sender.id, category: 'transactions', title: 'Money sent', body: `You sent ${shown} to ${receiverName}` },
+      { userId: c.receiver.id, category: 'transactions', title: 'Money received', body: `You received ${shown} from ${fullName(sender)}` },
+    ],
+    idempotency,
   });
+  let result: MovementResult;
+  try {
+    if (c.receiverWallet && !capped) {
+      // Nothing to do besides the movement itself.
+      result = await moveMoneyAtOnce(ctx, movement(c.receiverWallet));
+    } else {
+      result = await withTransaction(ctx.db, async (tx) => {
+        const to = c.receiverWallet ?? (await openReceiverWallet(ctx, tx, c.receiver.id, c.currency, c.senderWallet.country));
+        if (capped) {
+          // The day's total is read under the lock of both wallets (taken in the ledger's order), so two
+          // transfers at once cannot both fit under the cap, and no two transfers wait on each other.
+          await lockAccountsForEntry(tx, [c.senderWallet.id, to.id]);
+          await assertWithinUnverifiedLimit(ctx, tx, { userId: sender.id, kycStatus: sender.kyc_status, currency: c.currency, amountMinor: c.amount });
+        }
+        return moveMoney(ctx, tx, movement(to));
+      });
+    }
+  } catch (err) {
+    // Another transfer from the same wallet got there first (the ledger checks under its lock).
+    if (err instanceof InsufficientFundsError && err.balance !== null) throw insufficient(c.currency, err.balance, c.amount);
+    throw err;
+  }
+  const senderRecord = result.transactions.find((t) => t.accountId === c.senderWallet.id);
+  return {
+    message: `You sent ${shown} to ${receiverName}`,
+    transaction_ref: senderRecord?.reference ?? '',
+    amount: c.amount / 100,
+    currency: c.currency,
+    balance_after: result.balances[c.senderWallet.id] / 100,
+  };
 }

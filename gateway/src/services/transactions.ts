@@ -1,10 +1,11 @@
 import crypto from 'node:crypto';
+import { CompiledQuery } from 'kysely';
 import type { TransactionRecord, TransactionsAnswer, WalletEntry } from '@tivanta/contract';
 import type { GatewayContext } from '../context.js';
 import { runCompiled, type Queryable } from '../db/connection.js';
 import type { TransactionsTable } from '../db/schema.js';
 import { NotFoundError } from '../errors.js';
-import { getCompanyData } from './company.js';
+import { companyDataOf, getCompanyData } from './company.js';
 import { formatMinor } from './money.js';
 
 export const PAGE_SIZE = 20;
@@ -108,6 +109,7 @@ export async function listWallets(db: Queryable, userId: number) {
  * list of the user's wallets and the company settings, which the home screen keeps for later.
  */
 export async function transactionsPage(ctx: GatewayContext, userId: number, currency: string, page: number): Promise<TransactionsPage> {
+  if (ctx.db.dialect === 'postgres') return transactionsPageInOneQuery(ctx, userId, currency, page);
   const db = ctx.db.kysely;
   const wallets = await listWallets(db, userId);
   const wallet = wallets.find((w) => w.currency === currency);
@@ -131,5 +133,47 @@ export async function transactionsPage(ctx: GatewayContext, userId: number, curr
     wallet: { amount: formatMinor(Number(wallet.balance)), currency: wallet.currency },
     wallets: wallets.map((w) => ({ currency: w.currency, country: w.country ?? '', is_edit: w.is_edit ? 'true' : 'false' })),
     companyData: await getCompanyData(ctx),
+  };
+}
+
+interface PageParts {
+  wallets: { id: number; currency: string; country: string | null; is_edit: number; balance: number }[] | null;
+  page: Row[] | null;
+  company: { key: string; value: string }[] | null;
+}
+
+/**
+ * PostgreSQL: the wallets, the page of records and the company settings in one query (three round
+ * trips fewer; the session is the request's other one). The page's records are those of the
+ * user's wallet in the currency, newest first, as on the other path.
+ */
+async function transactionsPageInOneQuery(ctx: GatewayContext, userId: number, currency: string, page: number): Promise<TransactionsPage> {
+  const { rows } = await ctx.db.kysely.executeQuery<PageParts>(
+    CompiledQuery.raw(
+      `with w as (
+        select id, currency, country, is_edit, balance from accounts where user_id = $1::bigint and kind = 'wallet'
+      ),
+      page as (
+        select id, transaction_ref, transaction_type, amount, currency, status, created_at, phone_number, account_number,
+          recipient_name, country, service_fee
+        from transactions
+        where user_id = $1::bigint and currency = $2::text and account_id = (select id from w where currency = $2::text)
+        order by created_at desc, id desc
+        limit $3::int offset $4::int
+      )
+      select (select json_agg(w order by w.id) from w) as wallets,
+        (select json_agg(page order by page.created_at desc, page.id desc) from page) as page,
+        (select json_agg(json_build_object('key', key, 'value', value)) from company_settings) as company`,
+      [userId, currency, PAGE_SIZE, (page - 1) * PAGE_SIZE],
+    ),
+  );
+  const { wallets = [], page: records = [], company = [] } = rows[0] ?? {};
+  const wallet = (wallets ?? []).find((w) => w.currency === currency);
+  if (!wallet) throw new NotFoundError(`You have no ${currency} wallet`);
+  return {
+    transactions: (records ?? []).map((row) => toRecord(row, ctx.config.displayTimeZone)),
+    wallet: { amount: formatMinor(Number(wallet.balance)), currency: wallet.currency },
+    wallets: (wallets ?? []).map((w) => ({ currency: w.currency, country: w.country ?? '', is_edit: w.is_edit ? 'true' : 'false' })),
+    companyData: companyDataOf(ctx, company ?? []),
   };
 }

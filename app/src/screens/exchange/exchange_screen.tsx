@@ -189,12 +189,12 @@ export function ExchangeScreen({ currency, balance }: ExchangeScreenProps): Reac
           <CustomButton label="Exchange Now" busy={busy} disabled={!enabled} onPress={exchangeNow} />
         </div>
 
-        <IonModal className="bottom-sheet" isOpen={picker} initialBreakpoint={1} breakpoints={[0, 1]} handle={false} onDidDismiss={() => setPicker(false)}>
+        <IonModal className="bottom-sheet" aria-label="To Currency" isOpen={picker} initialBreakpoint={1} breakpoints={[0, 1]} handle={false} onDidDismiss={() => setPicker(false)}>
           <div className="money-sheet" data-testid="currency-picker">
             <div className="money-sheet__handle" />
             <div className="exchange-picker__head">
               <h2>To Currency</h2>
-              <button type="button" aria-label="Close" onClick={() => setPicker(false)}><IonIcon icon={close} /></button>
+              <button type="button" aria-label="Close" onClick={() => setPicker(false)}><IonIcon icon={close} aria-hidden="true" /></button>
             </div>
             <p className="exchange-picker__line">Select the currency you want to exchange to</p>
             <div className="exchange-picker__list">
@@ -220,6 +220,7 @@ export function ExchangeScreen({ currency, balance }: ExchangeScreenProps): Reac
 
         <IonModal
           className="bottom-sheet floating-sheet"
+          aria-label="Confirm Exchange"
           isOpen={confirm !== null}
           initialBreakpoint={1}
           breakpoints={[1]}

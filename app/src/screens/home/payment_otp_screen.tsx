@@ -104,6 +104,7 @@ export function PaymentOtpScreen(props: PaymentOtpScreenProps): ReactElement {
 
         <IonModal
           className="bottom-sheet"
+          aria-label="Mobile PIN Required"
           isOpen={receipt !== null && !closing}
           initialBreakpoint={1}
           breakpoints={[1]}

@@ -103,7 +103,7 @@ export function OnboardingScreen(): ReactElement {
   return (
     <IonPage data-testid="screen-onboarding">
       <IonHeader className="ion-no-border">
-        <IonToolbar color="primary">
+        <IonToolbar color="primary" className="onboarding-screen__bar">
           <IonTitle>
             {/* The mark stands in for the first letter of the product's name. */}
             <span className="onboarding-screen__brand" role="img" aria-label="Tivanta">

@@ -392,7 +392,7 @@ export function AddSchoolCardScreen({ userId }: AddSchoolCardScreenProps): React
       </IonContent>
       {registering && (
         <div className="add-card__blocking" role="alertdialog" aria-modal="true" data-testid="registering-dialog">
-          <IonSpinner name="circular" className="add-card__blocking-ring" />
+          <IonSpinner name="circular" className="add-card__blocking-ring" aria-label="Creating the card" />
           <p>Registering student...</p>
         </div>
       )}

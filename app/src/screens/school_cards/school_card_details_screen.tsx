@@ -194,6 +194,7 @@ export function SchoolCardDetailsScreen({ card, walletBalance }: SchoolCardDetai
       <IonContent className="card-details">{body}</IonContent>
       <IonModal
         ref={restrictedSheet}
+        aria-label="Action Not Permitted"
         isOpen={restricted}
         onDidDismiss={() => setRestricted(false)}
         initialBreakpoint={1}

@@ -70,7 +70,7 @@ function StudentAvatar({ url }: { url: string }): ReactElement {
   }
   return (
     <div className="student-row__avatar">
-      {state === 'loading' && <IonSpinner name="circular" className="student-row__avatar-ring" />}
+      {state === 'loading' && <IonSpinner name="circular" className="student-row__avatar-ring" aria-label="Loading photo" />}
       <img src={url} alt="" onLoad={() => setState('shown')} onError={() => setState('failed')} style={state === 'shown' ? undefined : { opacity: 0 }} />
     </div>
   );
@@ -235,7 +235,7 @@ export function SchoolCardsScreen({ currency }: SchoolCardsScreenProps): ReactEl
   if (st.loading && st.students.length === 0) {
     body = (
       <div className="cards-list__state" data-testid="students-loading">
-        <IonSpinner name="circular" className="cards-list__spinner" />
+        <IonSpinner name="circular" className="cards-list__spinner" aria-label="Loading" />
         <p>Fetching students...</p>
       </div>
     );
@@ -262,7 +262,7 @@ export function SchoolCardsScreen({ currency }: SchoolCardsScreenProps): ReactEl
         {st.hasMore && (
           <div className="cards-list__footer" data-testid="students-footer">
             {st.loading ? (
-              <IonSpinner name="circular" className="cards-list__spinner cards-list__spinner--small" />
+              <IonSpinner name="circular" className="cards-list__spinner cards-list__spinner--small" aria-label="Loading" />
             ) : (
               <IonButton fill="clear" onClick={() => void loadMore()}>
                 <IonIcon slot="start" icon={refreshOutline} />
@@ -320,7 +320,7 @@ export function SchoolCardsScreen({ currency }: SchoolCardsScreenProps): ReactEl
   return (
     <IonPage data-testid="screen-school-cards">
       <IonHeader>
-        <IonToolbar color="primary">
+        <IonToolbar color="primary" className="cards-list__bar">
           <BackButton />
           {st.searching ? (
             <input
@@ -343,15 +343,15 @@ export function SchoolCardsScreen({ currency }: SchoolCardsScreenProps): ReactEl
           <IonButtons slot="end">
             {st.searching ? (
               <IonButton aria-label="Close Search" title="Close Search" onClick={toggleSearch}>
-                <IonIcon slot="icon-only" icon={closeOutline} />
+                <IonIcon slot="icon-only" icon={closeOutline} aria-hidden="true" />
               </IonButton>
             ) : (
               <>
                 <IonButton aria-label="Search Students" title="Search Students" onClick={toggleSearch}>
-                  <IonIcon slot="icon-only" icon={searchOutline} />
+                  <IonIcon slot="icon-only" icon={searchOutline} aria-hidden="true" />
                 </IonButton>
                 <IonButton aria-label="Add Student Card" title="Add Student Card" onClick={() => void openAddCard()}>
-                  <IonIcon slot="icon-only" icon={addOutline} />
+                  <IonIcon slot="icon-only" icon={addOutline} aria-hidden="true" />
                 </IonButton>
               </>
             )}

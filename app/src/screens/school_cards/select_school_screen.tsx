@@ -136,7 +136,7 @@ export function SelectSchoolScreen({ institutionType, selectedSchoolName }: Sele
   if (st.loading && st.schools.length === 0) {
     main = (
       <div className="select-school__state" data-testid="schools-loading">
-        <IonSpinner name="circular" className="select-school__spinner" />
+        <IonSpinner name="circular" className="select-school__spinner" aria-label="Loading" />
         <p>Loading schools...</p>
       </div>
     );
@@ -184,7 +184,7 @@ export function SelectSchoolScreen({ institutionType, selectedSchoolName }: Sele
         })}
         {st.loading && st.hasMore && (
           <div className="select-school__more" data-testid="schools-more">
-            <IonSpinner name="circular" className="select-school__spinner" />
+            <IonSpinner name="circular" className="select-school__spinner" aria-label="Loading" />
           </div>
         )}
       </div>
@@ -216,7 +216,7 @@ export function SelectSchoolScreen({ institutionType, selectedSchoolName }: Sele
           <IonTitle className="select-school__title">Select {label}</IonTitle>
           <IonButtons slot="end">
             <IonButton aria-label="About this list" onClick={() => setInfoOpen(true)}>
-              <IonIcon slot="icon-only" icon={informationCircleOutline} />
+              <IonIcon slot="icon-only" icon={informationCircleOutline} aria-hidden="true" />
             </IonButton>
           </IonButtons>
         </IonToolbar>

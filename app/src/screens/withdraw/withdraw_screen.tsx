@@ -56,7 +56,7 @@ function WithdrawSuccessSheet({ phone, onDone }: { phone: string; onDone: () => 
   return (
     <div className="overlay-sheet">
       <div className="overlay-sheet__backdrop" />
-      <div className="overlay-sheet__panel money-sheet" role="dialog" aria-modal="true" data-testid="withdraw-success-sheet">
+      <div className="overlay-sheet__panel money-sheet" role="dialog" aria-modal="true" aria-label="Withdrawal Initiated" data-testid="withdraw-success-sheet">
         <div className="money-sheet__handle" />
         <div className="money-badge money-badge--green"><IonIcon icon={checkmarkCircle} aria-hidden="true" /></div>
         <h2 className="money-title">Withdrawal Initiated</h2>
@@ -238,7 +238,7 @@ export function WithdrawScreen({ balance, currency, country }: WithdrawScreenPro
         <div className="money-gap" />
         <CustomButton label="Withdraw" busy={busy} disabled={busy} onPress={withdraw} />
 
-        <IonModal className="bottom-sheet" isOpen={confirm !== null} initialBreakpoint={1} breakpoints={[0, 1]} handle={false} onDidDismiss={() => setConfirm(null)}>
+        <IonModal className="bottom-sheet" aria-label="Withdrawal Confirmation" isOpen={confirm !== null} initialBreakpoint={1} breakpoints={[0, 1]} handle={false} onDidDismiss={() => setConfirm(null)}>
           {shownQuote && (
             <div className="money-sheet" data-testid="withdraw-confirm-sheet">
               <div className="money-sheet__handle" />
@@ -260,7 +260,7 @@ export function WithdrawScreen({ balance, currency, country }: WithdrawScreenPro
                     if (!busy) void _confirmPayout();
                   }}
                 >
-                  {busy ? <IonSpinner name="circular" /> : 'Confirm'}
+                  {busy ? <IonSpinner name="circular" aria-label="Confirming" /> : 'Confirm'}
                 </button>
               </div>
             </div>
@@ -280,7 +280,7 @@ export function WithdrawScreen({ balance, currency, country }: WithdrawScreenPro
           onAction={() => void addMoney()}
         />
 
-        <IonModal className="bottom-sheet" isOpen={bankSheet} initialBreakpoint={1} breakpoints={[0, 1]} handle={false} onDidDismiss={() => setBankSheet(false)}>
+        <IonModal className="bottom-sheet" aria-label="Unsupported Method" isOpen={bankSheet} initialBreakpoint={1} breakpoints={[0, 1]} handle={false} onDidDismiss={() => setBankSheet(false)}>
           <div className="money-sheet" data-testid="bank-sheet">
             <div className="money-badge money-badge--orange"><IonIcon icon={informationCircle} aria-hidden="true" /></div>
             <h2 className="money-title">Unsupported Method</h2>

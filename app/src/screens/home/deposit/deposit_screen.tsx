@@ -174,6 +174,7 @@ export function DepositScreen({ country, currency }: DepositScreenProps): ReactE
 
         <IonModal
           className="bottom-sheet"
+          aria-label="Payment Confirmation"
           isOpen={fees !== null}
           initialBreakpoint={1}
           breakpoints={[1]}

@@ -20,6 +20,7 @@ import {
 } from 'ionicons/icons';
 import { useEffect, useRef, useState, type ReactElement } from 'react';
 import { fetchCardHistory, type CardHistoryFilters } from '../../../api/school_cards';
+import { textShadeOf } from '../../../utils/colors';
 import { debugLog } from '../../../utils/log';
 import {
   currencyOf,
@@ -64,7 +65,7 @@ function Badge({ entry, large = false }: { entry: CardTransaction; large?: boole
 function StatusBadge({ entry }: { entry: CardTransaction }): ReactElement {
   const colour = statusColor(entry['status']);
   return (
-    <span className="card-history__status" data-testid="history-status" style={{ color: colour, background: `${colour}1A`, borderColor: `${colour}4D` }}>
+    <span className="card-history__status" data-testid="history-status" style={{ color: textShadeOf(colour), background: `${colour}1A`, borderColor: `${colour}4D` }}>
       {statusText(entry)}
     </span>
   );
@@ -147,7 +148,7 @@ export function SchoolCardHistory({ cardNumber }: SchoolCardHistoryProps): React
   if (loading) {
     body = (
       <div className="card-history__state" data-testid="history-loading">
-        <IonSpinner name="circular" />
+        <IonSpinner name="circular" aria-label="Loading" />
         <p>Loading transactions...</p>
       </div>
     );
@@ -203,7 +204,7 @@ export function SchoolCardHistory({ cardNumber }: SchoolCardHistoryProps): React
   return (
     <IonPage data-testid="screen-card-history">
       <IonHeader>
-        <IonToolbar color="primary">
+        <IonToolbar color="primary" className="card-history__bar">
           <BackButton />
           {searching ? (
             <div className="card-history__search">
@@ -240,7 +241,7 @@ export function SchoolCardHistory({ cardNumber }: SchoolCardHistoryProps): React
           {!searching && (
             <IonButtons slot="end">
               <IonButton aria-label="Search transactions" onClick={() => setSearching(true)}>
-                <IonIcon slot="icon-only" icon={searchOutline} />
+                <IonIcon slot="icon-only" icon={searchOutline} aria-hidden="true" />
               </IonButton>
             </IonButtons>
           )}
@@ -262,7 +263,7 @@ export function SchoolCardHistory({ cardNumber }: SchoolCardHistoryProps): React
         {body}
       </IonContent>
 
-      <IonModal isOpen={datePicker !== null} onDidDismiss={() => setDatePicker(null)} className="card-history__date-modal">
+      <IonModal aria-label={datePicker === 'to' ? 'To date' : 'From date'} isOpen={datePicker !== null} onDidDismiss={() => setDatePicker(null)} className="card-history__date-modal">
         <div className="card-history__date-body" data-testid="history-date-picker">
           <IonDatetime
             ref={pickerRef}
@@ -295,6 +296,7 @@ export function SchoolCardHistory({ cardNumber }: SchoolCardHistoryProps): React
       </IonModal>
 
       <IonActionSheet
+        htmlAttributes={{ 'aria-label': menu === 'status' ? 'Filter by status' : 'Filter by type' }}
         isOpen={menu !== null}
         onDidDismiss={() => setMenu(null)}
         buttons={[
@@ -306,7 +308,7 @@ export function SchoolCardHistory({ cardNumber }: SchoolCardHistoryProps): React
         ]}
       />
 
-      <IonModal isOpen={details !== null} onDidDismiss={() => setDetails(null)} initialBreakpoint={1} breakpoints={[0, 1]} className="card-history__sheet">
+      <IonModal aria-label="Transaction details" isOpen={details !== null} onDidDismiss={() => setDetails(null)} initialBreakpoint={1} breakpoints={[0, 1]} className="card-history__sheet">
         {details !== null && (
           <div className="card-history__details" data-testid="history-details">
             <div className="card-history__details-head">
@@ -334,7 +336,7 @@ export function SchoolCardHistory({ cardNumber }: SchoolCardHistoryProps): React
               <div className="card-history__row">
                 <IonIcon icon={pricetagOutline} aria-hidden="true" />
                 <span className="card-history__row-label">Transaction Type</span>
-                <span className="card-history__row-value" style={{ color: isDeposit(details) ? '#10B981' : '#EF4444' }}>
+                <span className="card-history__row-value" style={{ color: textShadeOf(isDeposit(details) ? '#10B981' : '#EF4444') }}>
                   {typeText(details)}
                 </span>
               </div>

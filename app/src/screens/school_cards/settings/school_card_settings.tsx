@@ -239,7 +239,7 @@ export function SchoolCardSettings({ cardNumber, status: initialStatus, withdraw
         </div>
       </IonContent>
 
-      <IonModal ref={limitSheet} isOpen={limitOpen} onDidDismiss={() => setLimitOpen(false)} initialBreakpoint={1} breakpoints={[0, 1]} className="card-settings-sheet">
+      <IonModal ref={limitSheet} aria-label="Weekly Withdraw Limit" isOpen={limitOpen} onDidDismiss={() => setLimitOpen(false)} initialBreakpoint={1} breakpoints={[0, 1]} className="card-settings-sheet">
         <div className="card-settings-sheet__body" data-testid="limit-sheet">
           <div className="card-settings-sheet__head">
             <h2>Weekly Withdraw Limit</h2>
@@ -286,7 +286,7 @@ export function SchoolCardSettings({ cardNumber, status: initialStatus, withdraw
         </div>
       </IonModal>
 
-      <IonModal ref={pinSheet} isOpen={pinOpen} onDidDismiss={() => setPinOpen(false)} initialBreakpoint={1} breakpoints={[0, 1]} className="card-settings-sheet">
+      <IonModal ref={pinSheet} aria-label="Reset Card PIN" isOpen={pinOpen} onDidDismiss={() => setPinOpen(false)} initialBreakpoint={1} breakpoints={[0, 1]} className="card-settings-sheet">
         <div className="card-settings-sheet__body" data-testid="pin-sheet">
           <div className="card-settings-sheet__head">
             <h2>Reset Card PIN</h2>
@@ -328,7 +328,7 @@ export function SchoolCardSettings({ cardNumber, status: initialStatus, withdraw
         <div className="card-settings__busy" data-testid="settings-busy">
           <div className="card-settings__busy-card">
             <span className="card-settings__busy-ring">
-              <IonSpinner name="circular" />
+              <IonSpinner name="circular" aria-hidden="true" />
             </span>
             <strong>{busyMessage}</strong>
             <span>Please wait while we process your request</span>
