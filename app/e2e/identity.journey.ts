@@ -2,9 +2,18 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, CDPSession, Page } from 'playwright-core';
-import { expectAccessible, launchBrowser, phoneContext, screenshotOnFailure, startGateway, type RunningGateway } from './support';
+import {
+  AMINA,
+  expectAccessible,
+  launchBrowser,
+  phoneContext,
+  screenshotOnFailure,
+  signIn,
+  skipOnboarding,
+  startGateway,
+  type RunningGateway,
+} from './support';
 
-const AMINA = { phone: '772123456', pin: '2580' };
 // Set for this run only, so the bundle can be searched for it.
 const CLIENT_SECRET = `journey-client-secret-${process.pid}`;
 
@@ -51,8 +60,7 @@ describe('identity verification and biometric sign-in', () => {
         automaticPresenceSimulation: true,
       },
     }));
-    await page.goto('/');
-    await page.evaluate(() => localStorage.setItem('CapacitorStorage.isFirstLaunch', 'false'));
+    await skipOnboarding(page);
   });
   afterAll(async () => {
     await browser?.close();
@@ -71,12 +79,7 @@ describe('identity verification and biometric sign-in', () => {
   });
 
   it('Verify Account: the sandbox check approves, and the profile comes back verified', async () => {
-    await page.goto('/');
-    await page.getByTestId('screen-login').waitFor({ timeout: 15_000 });
-    await page.getByTestId('phone-input').filter({ visible: true }).fill(AMINA.phone);
-    await page.getByTestId('pin-input').filter({ visible: true }).fill(AMINA.pin);
-    await page.getByRole('button', { name: 'Login' }).click();
-    await page.getByTestId('screen-major').waitFor();
+    await signIn(page, AMINA, 'screen-major');
     await openProfile(page);
     expect(await page.getByTestId('verified-badge').count()).toBe(0);
 

@@ -1,12 +1,14 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import {
+  AMINA,
   countApiRequests,
   expectAccessible,
   launchBrowser,
   phoneContext,
   screenshotOnFailure,
   startGateway,
+  submitLogin,
   type RunningGateway,
 } from './support';
 
@@ -80,9 +82,7 @@ describe('first and second launch', () => {
       await expect.poll(() => page.evaluate(() => navigator.onLine)).toBe(false);
 
       const requests = countApiRequests(page);
-      await page.getByTestId('screen-login').getByTestId('phone-input').fill('772123456');
-      await page.getByTestId('screen-login').getByTestId('pin-input').fill('2580');
-      await page.getByRole('button', { name: 'Login' }).click();
+      await submitLogin(page, AMINA);
       await expect.poll(() => page.getByTestId('app-snackbar').textContent(), { timeout: 5_000 }).toContain(NO_CONNECTION);
       expect(requests.count()).toBe(0);
       requests.stop();

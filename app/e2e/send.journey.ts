@@ -4,13 +4,23 @@ import path from 'node:path';
 import QRCode from 'qrcode';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { expectAccessible, launchBrowser, phoneContext, screenshotOnFailure, startGateway, type RunningGateway } from './support';
+import {
+  AMINA,
+  DANIEL,
+  expectAccessible,
+  launchBrowser,
+  phoneContext,
+  screenshotOnFailure,
+  signIn,
+  skipOnboarding,
+  startGateway,
+  type RunningGateway,
+  type Credentials,
+} from './support';
 
-const AMINA = { phone: '772123456', pin: '2580' };
-const DANIEL = { phone: '701234567', pin: '1357' };
 
 /** The gateway's own view of a demo user: signs in over HTTP and returns the user record. */
-async function demoUser(origin: string, who: typeof AMINA): Promise<{ tag: string; first_name: string }> {
+async function demoUser(origin: string, who: Credentials): Promise<{ tag: string; first_name: string }> {
   const res = await fetch(`${origin}/v1//auth/login`, {
     method: 'POST',
     headers: { 'content-type': 'application/json' },
@@ -36,17 +46,6 @@ async function qrVideo(dir: string, text: string): Promise<string> {
   );
   if (ffmpeg.status !== 0) throw new Error(`ffmpeg could not make the camera video: ${ffmpeg.stderr || ffmpeg.error}`);
   return video;
-}
-
-async function signIn(page: Page, who: typeof AMINA): Promise<void> {
-  await page.goto('/');
-  await page.evaluate(() => localStorage.setItem('CapacitorStorage.isFirstLaunch', 'false'));
-  await page.goto('/');
-  await page.getByTestId('screen-login').waitFor({ timeout: 15_000 });
-  await page.getByTestId('phone-input').filter({ visible: true }).fill(who.phone);
-  await page.getByTestId('pin-input').filter({ visible: true }).fill(who.pin);
-  await page.getByRole('button', { name: 'Login' }).click();
-  await page.getByTestId('screen-home').waitFor({ timeout: 15_000 });
 }
 
 /** The UGX balance the home screen shows, in hundredths. */
@@ -106,6 +105,7 @@ describe('sending money by tag and by QR code', () => {
   it('Amina sends 5,000 UGX to Daniel by tag and by QR code; Daniel sees both', async () => {
     const page = await amina.newPage();
     pages = [page];
+    await skipOnboarding(page);
     await signIn(page, AMINA);
     const start = await homeBalance(page);
     const { tag } = await demoUser(gateway.origin, DANIEL);
@@ -157,6 +157,7 @@ describe('sending money by tag and by QR code', () => {
     // Daniel, on his own phone.
     const danielPage = await daniel.newPage();
     pages.push(danielPage);
+    await skipOnboarding(danielPage);
     await signIn(danielPage, DANIEL);
     await expectBalance(danielPage, 145_000_00 + 10_000_00);
     await expect.poll(() => danielPage.getByTestId('transaction-row').filter({ hasText: 'Funds Receive' }).count()).toBe(2);

@@ -7,6 +7,8 @@ import {
   phoneContext,
   screenshotOnFailure,
   startGateway,
+  submitLogin,
+  tapPin,
   touchSwipe,
   writePhotoFixture,
   type RunningGateway,
@@ -15,10 +17,6 @@ import {
 /** The visible field with this test id (a screen pushed on top leaves the one below in the page). */
 function field(page: Page, testId: string): Locator {
   return page.getByTestId(testId).filter({ visible: true }).first();
-}
-
-async function typePin(page: Page, pin: string) {
-  for (const d of pin) await page.getByRole('button', { name: d, exact: true }).click();
 }
 
 function filledDots(page: Page) {
@@ -86,9 +84,7 @@ describe('signing up and signing in', () => {
     await expect.poll(() => page.locator('[data-testid^="screen-"]').count()).toBe(1);
 
     // Sign in with the new account.
-    await field(page, 'phone-input').fill('772555010');
-    await field(page, 'pin-input').fill('4826');
-    await page.getByRole('button', { name: 'Login' }).click();
+    await submitLogin(page, { phone: '772555010', pin: '4826' });
     await page.getByTestId('screen-major').waitFor();
     const stored = await page.evaluate(() => JSON.parse(localStorage.getItem('CapacitorStorage.userData') ?? 'null'));
     expect(stored?.data).toMatchObject({ first_name: 'Grace', country_code: '+256', phone_number: '772555010' });
@@ -99,23 +95,23 @@ describe('signing up and signing in', () => {
     await page.getByTestId('screen-quick-login').waitFor({ timeout: 15_000 });
     await page.getByText('+256772555010').waitFor();
     await expectAccessible(page, 'quick login');
-    await typePin(page, '4826');
+    await tapPin(page, '4826');
     await page.getByTestId('screen-major').waitFor();
   });
 
   it('shows the gateway message and clears the dots on a wrong PIN, and locks after five', async () => {
     await page.goto('/');
     await page.getByTestId('screen-quick-login').waitFor({ timeout: 15_000 });
-    await typePin(page, '1397');
+    await tapPin(page, '1397');
     await page.getByText('Invalid phone number or PIN').first().waitFor();
     await expect.poll(() => filledDots(page)).toBe(0);
     for (let i = 0; i < 4; i++) {
-      await typePin(page, '1397');
+      await tapPin(page, '1397');
       await expect.poll(() => filledDots(page)).toBe(0);
     }
     await page.getByText(/Too many wrong PINs/).first().waitFor({ timeout: 20_000 });
     // Locked: even the right PIN is refused now.
-    await typePin(page, '4826');
+    await tapPin(page, '4826');
     await expect.poll(() => filledDots(page)).toBe(0);
     expect(await page.getByTestId('screen-major').count()).toBe(0);
   });

@@ -297,3 +297,42 @@ export function countApiRequests(page: Page): { count: () => number; stop: () =>
   page.on('request', onRequest);
   return { count: () => count, stop: () => page.off('request', onRequest) };
 }
+
+// ---------------------------------------------------------------------------
+// Signing in.
+
+export interface Credentials {
+  /** The national number, as typed after the country's dialling code. */
+  phone: string;
+  pin: string;
+}
+
+/** The demo users a gateway with the sandbox on creates (see the README). */
+export const AMINA: Credentials = { phone: '772123456', pin: '2580' };
+export const DANIEL: Credentials = { phone: '701234567', pin: '1357' };
+
+/** Opens the app and marks onboarding as seen, so that from the next launch on it opens at the sign-in. */
+export async function skipOnboarding(page: Page): Promise<void> {
+  await page.goto('/');
+  await page.evaluate(() => localStorage.setItem('CapacitorStorage.isFirstLaunch', 'false'));
+}
+
+/** Types the phone number and PIN into the login screen and presses Login. */
+export async function submitLogin(page: Page, who: Credentials): Promise<void> {
+  await page.getByTestId('screen-login').waitFor({ timeout: 15_000 });
+  await page.getByTestId('phone-input').filter({ visible: true }).fill(who.phone);
+  await page.getByTestId('pin-input').filter({ visible: true }).fill(who.pin);
+  await page.getByRole('button', { name: 'Login' }).click();
+}
+
+/** Launches the app, signs in by phone number and PIN, and waits for the screen `landing`. */
+export async function signIn(page: Page, who: Credentials, landing = 'screen-home'): Promise<void> {
+  await page.goto('/');
+  await submitLogin(page, who);
+  await page.getByTestId(landing).waitFor({ timeout: 15_000 });
+}
+
+/** Taps the PIN's digits on the quick login's keypad. */
+export async function tapPin(page: Page, pin: string): Promise<void> {
+  for (const digit of pin) await page.getByRole('button', { name: digit, exact: true }).click();
+}

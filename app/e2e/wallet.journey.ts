@@ -1,8 +1,17 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { expectAccessible, launchBrowser, phoneContext, screenshotOnFailure, startGateway, type RunningGateway } from './support';
-
-const AMINA = { phone: '772123456', pin: '2580' };
+import {
+  AMINA,
+  expectAccessible,
+  launchBrowser,
+  phoneContext,
+  screenshotOnFailure,
+  skipOnboarding,
+  startGateway,
+  submitLogin,
+  tapPin,
+  type RunningGateway,
+} from './support';
 
 async function signIn(page: Page) {
   await enterApp(page);
@@ -14,11 +23,9 @@ async function enterApp(page: Page) {
   await page.goto('/');
   await page.getByTestId('screen-login').or(page.getByTestId('screen-quick-login')).waitFor({ timeout: 15_000 });
   if (await page.getByTestId('screen-quick-login').count()) {
-    for (const d of AMINA.pin) await page.getByRole('button', { name: d, exact: true }).click();
+    await tapPin(page, AMINA.pin);
   } else {
-    await page.getByTestId('phone-input').filter({ visible: true }).fill(AMINA.phone);
-    await page.getByTestId('pin-input').filter({ visible: true }).fill(AMINA.pin);
-    await page.getByRole('button', { name: 'Login' }).click();
+    await submitLogin(page, AMINA);
   }
 }
 
@@ -45,8 +52,7 @@ describe('a demo user with money and history', () => {
     await context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: gateway.origin });
     page = await context.newPage();
     // Past onboarding: this journey is about the signed-in app.
-    await page.goto('/');
-    await page.evaluate(() => localStorage.setItem('CapacitorStorage.isFirstLaunch', 'false'));
+    await skipOnboarding(page);
   });
   afterAll(async () => {
     await browser?.close();

@@ -2,13 +2,13 @@
 //
 // Each painter is a pure function of the painted size and its colour: no
 // images, no state kept between paints. Coordinates are CSS pixels from the
-// top-left corner of the painted area, y growing downward; `PatternCanvas`
+// top-left corner of the painted area, y growing downward; `PaintedCanvas`
 // scales the context so that they land on device pixels.
 //
 // An opacity given to a painter multiplies the colour's own alpha (through
 // `globalAlpha`), so an opaque colour ends up at exactly that opacity.
 
-import { useEffect, useRef, type CSSProperties, type ReactElement } from 'react';
+import { useCallback, useEffect, useRef, type CSSProperties, type ReactElement } from 'react';
 
 export type Canvas2D = CanvasRenderingContext2D | OffscreenCanvasRenderingContext2D;
 
@@ -133,25 +133,25 @@ export const paintBackgroundPattern: PatternPainter = (ctx, width, height, colou
   ctx.restore();
 };
 
-export interface PatternCanvasProps {
-  painter: PatternPainter;
-  colour: string;
+export interface PaintedCanvasProps {
+  /** Draws the picture over the canvas's whole box, in CSS pixels. */
+  paint: (ctx: Canvas2D, width: number, height: number) => void;
   className?: string;
   style?: CSSProperties;
 }
 
 /**
  * A canvas that fills the box its styles give it, at the device's pixel
- * ratio, and paints `painter` in `colour`: again whenever the box is
- * resized, or the painter or the colour changes, and at no other time.
+ * ratio, painted by `paint`: again whenever the box is resized or `paint`
+ * changes, and at no other time.
  */
-export function PatternCanvas({ painter, colour, className, style }: PatternCanvasProps): ReactElement {
+export function PaintedCanvas({ paint, className, style }: PaintedCanvasProps): ReactElement {
   const canvasRef = useRef<HTMLCanvasElement | null>(null);
 
   useEffect(() => {
     const canvas = canvasRef.current;
     if (canvas === null) return;
-    const paint = (): void => {
+    const repaint = (): void => {
       const ctx = canvas.getContext('2d');
       if (ctx === null) return;
       const width = canvas.clientWidth;
@@ -162,13 +162,13 @@ export function PatternCanvas({ painter, colour, className, style }: PatternCanv
       canvas.height = Math.round(height * ratio);
       if (width === 0 || height === 0) return;
       ctx.setTransform(ratio, 0, 0, ratio, 0, 0);
-      painter(ctx, width, height, colour);
+      paint(ctx, width, height);
     };
     // The first observation reports the initial size, so it makes the first paint.
-    const observer = new ResizeObserver(paint);
+    const observer = new ResizeObserver(repaint);
     observer.observe(canvas);
     return () => observer.disconnect();
-  }, [painter, colour]);
+  }, [paint]);
 
   return (
     <canvas
@@ -178,4 +178,17 @@ export function PatternCanvas({ painter, colour, className, style }: PatternCanv
       aria-hidden="true"
     />
   );
+}
+
+export interface PatternCanvasProps {
+  painter: PatternPainter;
+  colour: string;
+  className?: string;
+  style?: CSSProperties;
+}
+
+/** A `PaintedCanvas` of `painter` in `colour`, painted again when either changes. */
+export function PatternCanvas({ painter, colour, className, style }: PatternCanvasProps): ReactElement {
+  const paint = useCallback((ctx: Canvas2D, width: number, height: number) => painter(ctx, width, height, colour), [painter, colour]);
+  return <PaintedCanvas paint={paint} className={className} style={style} />;
 }

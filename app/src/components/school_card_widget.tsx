@@ -3,9 +3,10 @@
 // student and the expiry. Used full width on the card details screen and as
 // the live preview of the add-card screen.
 
-import { useEffect, useRef, type CSSProperties, type ReactElement } from 'react';
+import type { ReactElement } from 'react';
 import { CardTypeText, type CardType } from '../models/school_card';
 import { settings } from '../settings';
+import { PaintedCanvas } from './pattern_painters';
 import { paintChip, paintGoldPattern, paintPlatinumPattern, paintSilverPattern, type CardPainter } from './school_card_painters';
 import './school_card_widget.css';
 
@@ -33,34 +34,6 @@ export function formatCardNumber(text: string): string {
   return `${text.slice(0, 4)} ${text.slice(4, 8)} ${text.slice(8, 12)} ${text.slice(12)}`;
 }
 
-/**
- * A canvas filling its box at the device's pixel ratio, painted by `painter`
- * again whenever the box is resized, and at no other time.
- */
-export function PainterCanvas({ painter, className, style }: { painter: CardPainter; className?: string; style?: CSSProperties }): ReactElement {
-  const ref = useRef<HTMLCanvasElement | null>(null);
-  useEffect(() => {
-    const canvas = ref.current;
-    if (canvas === null) return;
-    const paint = (): void => {
-      const ctx = canvas.getContext('2d');
-      if (ctx === null) return;
-      const width = canvas.clientWidth;
-      const height = canvas.clientHeight;
-      const ratio = window.devicePixelRatio || 1;
-      canvas.width = Math.round(width * ratio);
-      canvas.height = Math.round(height * ratio);
-      if (width === 0 || height === 0) return;
-      ctx.setTransform(ratio, 0, 0, ratio, 0, 0);
-      painter(ctx, width, height);
-    };
-    const observer = new ResizeObserver(paint);
-    observer.observe(canvas);
-    return () => observer.disconnect();
-  }, [painter]);
-  return <canvas ref={ref} className={className} style={{ display: 'block', width: '100%', height: '100%', ...style }} aria-hidden="true" />;
-}
-
 export interface SchoolCardWidgetProps {
   studentName: string;
   schoolName: string;
@@ -84,7 +57,7 @@ export function SchoolCardWidget({ studentName, schoolName, cardType, cardNumber
       onClick={onTap}
     >
       <div className="school-card__inner">
-        <PainterCanvas painter={look.painter} className="school-card__pattern" />
+        <PaintedCanvas paint={look.painter} className="school-card__pattern" />
         <div className="school-card__content">
           <div className="school-card__row">
             <span className="school-card__title">SCHOOL CARD</span>
@@ -95,7 +68,7 @@ export function SchoolCardWidget({ studentName, schoolName, cardType, cardNumber
           <div className="school-card__gap" />
           <div className="school-card__row school-card__row--start">
             <div className="school-card__chip">
-              <PainterCanvas painter={paintChip} />
+              <PaintedCanvas paint={paintChip} />
             </div>
             <span className="school-card__number" data-testid="school-card-number">
               {cardNumber == null ? CARD_NUMBER_PLACEHOLDER : formatCardNumber(cardNumber)}

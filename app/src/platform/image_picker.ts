@@ -9,6 +9,8 @@
 
 import { Camera, CameraResultType, CameraSource } from '@capacitor/camera';
 import { Capacitor } from '@capacitor/core';
+import { useRef, type ChangeEvent, type RefObject } from 'react';
+import { debugLog } from '../utils/log';
 
 export const MAX_IMAGE_SIDE = 512;
 export const IMAGE_QUALITY = 75;
@@ -106,6 +108,48 @@ export function galleryUsesFileInput(): boolean {
 /** Opens the device's gallery picker. Resolves null when the user cancels. */
 export function pickImageFromGallery(): Promise<PickedImage | null> {
   return parts.gallery();
+}
+
+export interface GalleryPick {
+  /** For the screen's hidden `<input type="file">`. */
+  fileInput: RefObject<HTMLInputElement | null>;
+  /** Opens the gallery: the device's picker, or the file chooser in a browser. */
+  pick: () => Promise<void>;
+  /** The file input's change handler. */
+  onFileChosen: (event: ChangeEvent<HTMLInputElement>) => void;
+}
+
+/**
+ * Picking a photo for a screen, from whichever gallery the platform has:
+ * each image picked goes to `onPicked` while `stillOpen()`. A pick that
+ * fails is logged and comes to nothing.
+ */
+export function useGalleryPick(onPicked: (image: PickedImage) => void, stillOpen: () => boolean): GalleryPick {
+  const fileInput = useRef<HTMLInputElement | null>(null);
+  const pick = async (): Promise<void> => {
+    if (galleryUsesFileInput()) {
+      fileInput.current?.click();
+      return;
+    }
+    try {
+      const image = await pickImageFromGallery();
+      if (image !== null && stillOpen()) onPicked(image);
+    } catch (failure) {
+      debugLog('Error picking image: ', failure);
+    }
+  };
+  const onFileChosen = (event: ChangeEvent<HTMLInputElement>): void => {
+    const file = event.target.files?.[0];
+    // Cleared, so that choosing the same file again is a change too.
+    event.target.value = '';
+    if (file === undefined) return;
+    try {
+      onPicked(imageFromFile(file));
+    } catch (failure) {
+      debugLog('Error picking image: ', failure);
+    }
+  };
+  return { fileInput, pick, onFileChosen };
 }
 
 /**

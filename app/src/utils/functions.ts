@@ -254,6 +254,16 @@ export async function walletCountryFor(currency: string): Promise<string> {
   return countryOfWallet(await loadWallets(), currency);
 }
 
+/** The wallet country for `currency`, and "UG" also when the stored list cannot be read. */
+export async function walletCountryOrDefault(currency: string): Promise<string> {
+  try {
+    return await walletCountryFor(currency);
+  } catch (failure) {
+    debugLog('Error: ', failure);
+    return DEFAULT_WALLET_COUNTRY;
+  }
+}
+
 /** Deposit and withdraw are open only when "is_edit" is exactly the text "true". */
 export function isWalletOpen(wallet: unknown): boolean {
   return isJsonObject(wallet) && wallet['is_edit'] === 'true';

@@ -15,6 +15,7 @@ import {
 } from 'libphonenumber-js';
 import { useId, useState, type ChangeEvent, type ReactElement } from 'react';
 import { CountryFlag } from '../components/country_flag';
+import '../components/outlined_field.css';
 import './intl_phone_field.css';
 
 /** What the field reports on every change. */
@@ -164,10 +165,10 @@ export function IntlPhoneField({
   const invalid = error !== undefined && error !== null && error !== '';
 
   return (
-    <div className={`intl-phone-field${invalid ? ' intl-phone-field--error' : ''}`}>
-      <div className="intl-phone-field__box">
+    <div className={`outlined-field${invalid ? ' outlined-field--error' : ''}`}>
+      <div className="outlined-field__box">
         {label !== undefined && (
-          <label className="intl-phone-field__label" htmlFor={inputId}>
+          <label className="outlined-field__label" htmlFor={inputId}>
             {label}
           </label>
         )}
@@ -188,7 +189,7 @@ export function IntlPhoneField({
         </button>
         <input
           id={inputId}
-          className="intl-phone-field__input"
+          className="outlined-field__input intl-phone-field__input"
           data-testid={testId}
           type="tel"
           inputMode="tel"
@@ -202,7 +203,7 @@ export function IntlPhoneField({
         />
       </div>
       {invalid && (
-        <div id={errorId} className="intl-phone-field__error">
+        <div id={errorId} className="outlined-field__error">
           {error}
         </div>
       )}

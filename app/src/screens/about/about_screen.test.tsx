@@ -1,36 +1,11 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { page } from 'vitest/browser';
-import { render } from 'vitest-browser-react';
-import { NavigatorHost } from '../../navigation/navigator';
-import { setCanLaunchForTests, setLauncherForTests } from '../../platform/launcher';
 import { settings } from '../../settings';
 import { saveCompanyData } from '../../utils/functions';
-import { SnackbarHost } from '../../utils/snackbar';
+import { captureLaunches, contact, mountInfoPage } from '../../testing/info_page_support';
 import { AboutScreen } from './about_screen';
 
-function captureLaunches(canLaunch = true): string[] {
-  const launched: string[] = [];
-  setCanLaunchForTests(async () => canLaunch);
-  setLauncherForTests(async (url) => void launched.push(url));
-  return launched;
-}
-
-async function mount(): Promise<void> {
-  await render(
-    <>
-      <NavigatorHost root={() => <AboutScreen />} animated={false} manageHistory={false} />
-      <SnackbarHost />
-    </>,
-  );
-  await expect.element(page.getByRole('heading', { name: 'Connect With Us' })).toBeVisible();
-}
-
-const contact = (label: string) => page.getByRole('button', { name: new RegExp(`^${label}`) });
-
-afterEach(() => {
-  setCanLaunchForTests(null);
-  setLauncherForTests(null);
-});
+const mount = () => mountInfoPage(() => <AboutScreen />, 'Connect With Us');
 
 describe('AboutScreen', () => {
   it('shows the stored contacts and opens each of them', async () => {

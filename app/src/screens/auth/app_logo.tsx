@@ -11,7 +11,7 @@ export function AppLogoMark({ className }: { className: string }): ReactElement 
   return (
     <div
       ref={ref}
-      className={`app-logo-mark ${className}`}
+      className={`tinted-logo ${className}`}
       role="img"
       aria-label="Tivanta"
       data-hero={APP_LOGO_TAG}

@@ -1,10 +1,14 @@
 // The form fields of the sign-in screens: an outlined text field with a
-// leading icon, and the PIN field built on it with its visibility toggle.
+// leading icon, the PIN field built on it with its visibility toggle, and the
+// phone number field of the countries they serve.
 
 import { IonIcon } from '@ionic/react';
 import { eyeOffOutline, eyeOutline, lockClosedOutline } from 'ionicons/icons';
 import { useId, useState, type ChangeEvent, type HTMLAttributes, type ReactElement, type ReactNode } from 'react';
-import { pinDigits } from './auth_forms';
+import { CustomButton } from '../../widgets/custom_button';
+import { IntlPhoneField, type PhoneNumber } from '../../widgets/intl_phone_field';
+import { pinDigits, SIGN_IN_COUNTRIES } from './auth_forms';
+import '../../components/outlined_field.css';
 import './auth_fields.css';
 
 export interface AuthTextFieldProps {
@@ -51,15 +55,15 @@ export function AuthTextField({
   const invalid = error !== undefined && error !== null && error !== '';
   const describedBy = invalid ? errorId : helper ? helperId : undefined;
   return (
-    <div className={`auth-field${invalid ? ' auth-field--error' : ''}`}>
-      <div className="auth-field__box">
-        <label className="auth-field__label" htmlFor={inputId}>
+    <div className={`outlined-field${invalid ? ' outlined-field--error' : ''}`}>
+      <div className="outlined-field__box">
+        <label className="outlined-field__label" htmlFor={inputId}>
           {label}
         </label>
         <IonIcon className="auth-field__icon" icon={icon} aria-hidden="true" />
         <input
           id={inputId}
-          className="auth-field__input"
+          className="outlined-field__input auth-field__input"
           data-testid={testId}
           type={type}
           inputMode={inputMode}
@@ -78,7 +82,7 @@ export function AuthTextField({
         {trailing}
       </div>
       {invalid ? (
-        <div id={errorId} className="auth-field__error" role="alert">
+        <div id={errorId} className="outlined-field__error" role="alert">
           {error}
         </div>
       ) : (
@@ -134,5 +138,26 @@ export function PinField({ label, hint, value, onChange, error, helper, testId, 
         </button>
       }
     />
+  );
+}
+
+/** The phone number of signing in and signing up, in one of the countries they serve. */
+export function SignInPhoneField({ error, onChanged }: { error: string | null; onChanged: (phone: PhoneNumber) => void }): ReactElement {
+  return <IntlPhoneField countries={SIGN_IN_COUNTRIES} label="Phone Number" hint="7XX XXX XXX" error={error} onChanged={onChanged} />;
+}
+
+/**
+ * The fields of a sign-in screen over its one button. A form, so that
+ * password managers see the PIN with its phone number; it is never submitted.
+ */
+export function AuthForm({ children, action, busy, onAction }: { children: ReactNode; action: string; busy: boolean; onAction: () => void }): ReactElement {
+  return (
+    <form className="auth-screen__form" noValidate onSubmit={(event) => event.preventDefault()}>
+      <div className="auth-screen__fields">{children}</div>
+
+      <div className="auth-screen__action">
+        <CustomButton label={action} busy={busy} onPress={onAction} />
+      </div>
+    </form>
   );
 }

@@ -5,11 +5,10 @@ import { GENERIC_FAILURE_MESSAGE } from '../../api/client';
 import { push, resetTo, useIsMounted } from '../../navigation/navigator';
 import { debugLog } from '../../utils/log';
 import { AppSnackbar } from '../../utils/snackbar';
-import { CustomButton } from '../../widgets/custom_button';
-import { initialPhoneNumber, IntlPhoneField, type PhoneNumber } from '../../widgets/intl_phone_field';
+import { initialPhoneNumber, type PhoneNumber } from '../../widgets/intl_phone_field';
 import { AppLogoMark } from './app_logo';
 import { openMainShell } from './main_shell';
-import { PinField } from './auth_fields';
+import { AuthForm, PinField, SignInPhoneField } from './auth_fields';
 import {
   loginBody,
   phoneFieldsOf,
@@ -90,31 +89,18 @@ export function LoginScreen(): ReactElement {
           <h1 className="auth-screen__heading">Welcome Back!</h1>
           <p className="auth-screen__subheading">Sign in to continue</p>
 
-          {/* A form, so that password managers see the PIN with its phone number. */}
-          <form className="auth-screen__form" noValidate onSubmit={(event) => event.preventDefault()}>
-            <div className="auth-screen__fields">
-              <IntlPhoneField
-                countries={SIGN_IN_COUNTRIES}
-                label="Phone Number"
-                hint="7XX XXX XXX"
-                error={errors.phone}
-                onChanged={setPhone}
-              />
-              <PinField
-                label="PIN"
-                hint="• • • •"
-                value={pin}
-                onChange={setPin}
-                error={errors.pin}
-                testId="pin-input"
-                autoComplete="current-password"
-              />
-            </div>
-
-            <div className="auth-screen__action">
-              <CustomButton label="Login" busy={busy} onPress={() => void loginUser()} />
-            </div>
-          </form>
+          <AuthForm action="Login" busy={busy} onAction={() => void loginUser()}>
+            <SignInPhoneField error={errors.phone} onChanged={setPhone} />
+            <PinField
+              label="PIN"
+              hint="• • • •"
+              value={pin}
+              onChange={setPin}
+              error={errors.pin}
+              testId="pin-input"
+              autoComplete="current-password"
+            />
+          </AuthForm>
 
           <p className="auth-screen__switch">
             Don&apos;t have an account?{' '}

@@ -174,7 +174,7 @@ export function QuickLoginScreen(): ReactElement {
               <AppLogoMark className="quick-login-screen__logo" />
             </div>
             <div
-              className="quick-login-screen__word-mark"
+              className="tinted-logo quick-login-screen__word-mark"
               role="img"
               aria-label="Tivanta"
               style={{ maskImage: 'url(assets/images/text_logo.png)', WebkitMaskImage: 'url(assets/images/text_logo.png)' }}

@@ -1,15 +1,14 @@
 import { IonButtons, IonContent, IonHeader, IonIcon, IonPage, IonTitle, IonToolbar } from '@ionic/react';
 import { arrowBack, cameraOutline, personOutline } from 'ionicons/icons';
-import { useEffect, useRef, useState, type ChangeEvent, type ReactElement } from 'react';
+import { useEffect, useRef, useState, type ReactElement } from 'react';
 import { register } from '../../api/auth';
 import { GENERIC_FAILURE_MESSAGE } from '../../api/client';
 import { pop, useIsMounted } from '../../navigation/navigator';
-import { galleryUsesFileInput, imageFromFile, pickImageFromGallery, type PickedImage } from '../../platform/image_picker';
+import { useGalleryPick, type PickedImage } from '../../platform/image_picker';
 import { debugLog } from '../../utils/log';
 import { AppSnackbar } from '../../utils/snackbar';
-import { CustomButton } from '../../widgets/custom_button';
-import { initialPhoneNumber, IntlPhoneField, type PhoneNumber } from '../../widgets/intl_phone_field';
-import { AuthTextField, PinField } from './auth_fields';
+import { initialPhoneNumber, type PhoneNumber } from '../../widgets/intl_phone_field';
+import { AuthForm, AuthTextField, PinField, SignInPhoneField } from './auth_fields';
 import { capitalizeWords, messageOf, phoneFieldsOf, registerBody, SIGN_IN_COUNTRIES, NEW_PIN_RULE, signupRefusalOf, validateConfirmPin, validateFullName, validateNewPin, validatePhoneNumber } from './auth_forms';
 import { checkInternetConnectivity, fetchUserIpAddress, handleNoInternet, userAgent } from './sign_in';
 import './auth_screens.css';
@@ -52,7 +51,6 @@ export function SignupScreen({ onRegistered }: SignupScreenProps): ReactElement 
   const [photoView, setPhotoView] = useState<{ previewUrl: string; ready: boolean } | null>(null);
   const photoRef = useRef<Photo | null>(null);
   const running = useRef(false);
-  const fileInput = useRef<HTMLInputElement>(null);
   const isMounted = useIsMounted();
 
   useEffect(() => () => photoRef.current?.image.release(), []);
@@ -81,30 +79,7 @@ export function SignupScreen({ onRegistered }: SignupScreenProps): ReactElement 
     );
   };
 
-  const _pickImage = async () => {
-    if (galleryUsesFileInput()) {
-      fileInput.current?.click();
-      return;
-    }
-    try {
-      const image = await pickImageFromGallery();
-      if (image !== null && isMounted()) takePicked(image);
-    } catch (failure) {
-      debugLog('Error picking image: ', failure);
-    }
-  };
-
-  const onFileChosen = (event: ChangeEvent<HTMLInputElement>) => {
-    const file = event.target.files?.[0];
-    // Cleared, so that choosing the same file again is a change too.
-    event.target.value = '';
-    if (file === undefined) return;
-    try {
-      takePicked(imageFromFile(file));
-    } catch (failure) {
-      debugLog('Error picking image: ', failure);
-    }
-  };
+  const gallery = useGalleryPick(takePicked, isMounted);
 
   const validate = (): boolean => {
     const found: SignupErrors = {
@@ -225,7 +200,7 @@ export function SignupScreen({ onRegistered }: SignupScreenProps): ReactElement 
               className="signup-screen__photo-button"
               aria-label={photoView === null ? 'Add Profile Photo' : 'Change Profile Photo'}
               disabled={busy}
-              onClick={() => void _pickImage()}
+              onClick={() => void gallery.pick()}
             >
               {photoView === null ? (
                 <IonIcon className="signup-screen__photo-icon" icon={cameraOutline} aria-hidden="true" />
@@ -234,63 +209,51 @@ export function SignupScreen({ onRegistered }: SignupScreenProps): ReactElement 
               )}
             </button>
             <input
-              ref={fileInput}
+              ref={gallery.fileInput}
               className="signup-screen__file"
               type="file"
               accept="image/*"
               tabIndex={-1}
               aria-hidden="true"
               disabled={busy}
-              onChange={onFileChosen}
+              onChange={gallery.onFileChosen}
             />
           </div>
           <p className="signup-screen__caption">Add Profile Photo</p>
 
-          <form className="auth-screen__form" noValidate onSubmit={(event) => event.preventDefault()}>
-            <div className="auth-screen__fields">
-              <AuthTextField
-                label="Full Name"
-                hint="John Doe"
-                icon={personOutline}
-                value={fullName}
-                onChange={onNameChange}
-                error={errors.fullName}
-                testId="full-name-input"
-                autoComplete="name"
-                autoCapitalize="words"
-              />
-              <IntlPhoneField
-                countries={SIGN_IN_COUNTRIES}
-                label="Phone Number"
-                hint="7XX XXX XXX"
-                error={errors.phone}
-                onChanged={setPhone}
-              />
-              <PinField
-                label="PIN"
-                hint="••••"
-                value={pin}
-                onChange={setPin}
-                error={errors.pin}
-                helper={NEW_PIN_RULE}
-                testId="pin-input"
-                autoComplete="new-password"
-              />
-              <PinField
-                label="Confirm PIN"
-                hint="••••"
-                value={confirmPin}
-                onChange={setConfirmPin}
-                error={errors.confirmPin}
-                testId="confirm-pin-input"
-                autoComplete="new-password"
-              />
-            </div>
-
-            <div className="auth-screen__action">
-              <CustomButton label="Create account" busy={busy} onPress={() => void onCreateAccount()} />
-            </div>
-          </form>
+          <AuthForm action="Create account" busy={busy} onAction={() => void onCreateAccount()}>
+            <AuthTextField
+              label="Full Name"
+              hint="John Doe"
+              icon={personOutline}
+              value={fullName}
+              onChange={onNameChange}
+              error={errors.fullName}
+              testId="full-name-input"
+              autoComplete="name"
+              autoCapitalize="words"
+            />
+            <SignInPhoneField error={errors.phone} onChanged={setPhone} />
+            <PinField
+              label="PIN"
+              hint="••••"
+              value={pin}
+              onChange={setPin}
+              error={errors.pin}
+              helper={NEW_PIN_RULE}
+              testId="pin-input"
+              autoComplete="new-password"
+            />
+            <PinField
+              label="Confirm PIN"
+              hint="••••"
+              value={confirmPin}
+              onChange={setConfirmPin}
+              error={errors.confirmPin}
+              testId="confirm-pin-input"
+              autoComplete="new-password"
+            />
+          </AuthForm>
         </div>
       </IonContent>
     </IonPage>

@@ -1,14 +1,14 @@
-import { IonButton, IonButtons, IonContent, IonHeader, IonIcon, IonModal, IonPage, IonTitle, IonToolbar } from '@ionic/react';
-import { arrowBack, checkmark, checkmarkCircle, chevronDown, close, helpCircleOutline, swapHorizontal, trendingUp, warning } from 'ionicons/icons';
+import { IonContent, IonIcon, IonModal, IonPage } from '@ionic/react';
+import { checkmark, checkmarkCircle, chevronDown, close, swapHorizontal, trendingUp } from 'ionicons/icons';
 import { useEffect, useRef, useState, type ReactElement } from 'react';
 import { createExchange, createExchangeQuotation } from '../../api/exchange';
 import { loggableAnswer, newIdempotencyKey } from '../../api/money_requests';
 import { readStoredUser } from '../../api/stored_user';
-import { pop, push, useIsMounted } from '../../navigation/navigator';
-import { isJsonObject, walletCountryFor, type ApiAnswer } from '../../utils/functions';
+import { pop, useIsMounted } from '../../navigation/navigator';
+import { isJsonObject, type ApiAnswer } from '../../utils/functions';
 import { debugLog } from '../../utils/log';
 import { AppSnackbar } from '../../utils/snackbar';
-import { SheetRow, useLastShown } from '../../components/money_sheet';
+import { InsufficientFundsSheet, SheetRow, useLastShown } from '../../components/money_sheet';
 import { CustomButton } from '../../widgets/custom_button';
 import { formatSheetAmount, messageOr, validateMoneyAmount } from '../withdraw/withdraw_forms';
 import {
@@ -24,16 +24,13 @@ import {
 } from './exchange_forms';
 import '../../components/money_screen.css';
 import './exchange_screen.css';
-import { HelpScreen } from '../help/help_screen';
-import { DepositScreen } from '../home/deposit/deposit_screen';
+import { BackBar } from '../../components/back_bar';
+import { openHelp } from '../help/help_screen';
+import { openDepositFor } from '../home/deposit/deposit_screen';
 
 export interface ExchangeScreenProps {
   currency: string;
   balance: string;
-}
-
-function openHelp(): void {
-  void push(() => <HelpScreen />);
 }
 
 function showSnackBar(message: string, success: boolean): void {
@@ -151,38 +148,16 @@ export function ExchangeScreen({ currency, balance }: ExchangeScreenProps): Reac
 
   const topUp = async () => {
     setInsufficient(null);
-    let country = 'UG';
-    try {
-      country = await walletCountryFor(_selectedFromCurrency);
-    } catch (failure) {
-      debugLog('Error: ', failure);
-    }
-    if (!isMounted()) return;
-    void push(() => <DepositScreen country={country} currency={_selectedFromCurrency} />);
+    await openDepositFor(_selectedFromCurrency, isMounted);
   };
 
   const enabled = !busy && isExchangeEnabled(_selectedFromCurrency, _selectedToCurrency, amount);
   const shownQuote = useLastShown(confirm);
   const q = shownQuote ?? {};
-  const shownShortfall = useLastShown(insufficient);
 
   return (
     <IonPage data-testid="screen-exchange">
-      <IonHeader>
-        <IonToolbar color="primary">
-          <IonButtons slot="start">
-            <IonButton aria-label="Back" onClick={() => void pop()}>
-              <IonIcon slot="icon-only" icon={arrowBack} aria-hidden="true" />
-            </IonButton>
-          </IonButtons>
-          <IonTitle className="ion-text-center">Exchange Currency</IonTitle>
-          <IonButtons slot="end">
-            <IonButton aria-label="Help" onClick={openHelp}>
-              <IonIcon slot="icon-only" icon={helpCircleOutline} aria-hidden="true" />
-            </IonButton>
-          </IonButtons>
-        </IonToolbar>
-      </IonHeader>
+      <BackBar title="Exchange Currency" titleClassName="ion-text-center" onHelp={openHelp} />
       <IonContent className="money-content money-content--grey">
         <div className="money-box">
           <div className="exchange-rate__top">
@@ -285,25 +260,22 @@ export function ExchangeScreen({ currency, balance }: ExchangeScreenProps): Reac
           )}
         </IonModal>
 
-        <IonModal className="bottom-sheet floating-sheet" aria-label="Insufficient Funds" isOpen={insufficient !== null} initialBreakpoint={1} breakpoints={[0, 1]} handle={false} onDidDismiss={() => setInsufficient(null)}>
-          {shownShortfall && (
-            <div className="money-sheet" data-testid="insufficient-sheet">
-              <div className="money-sheet__header money-sheet__header--red">
-                <span><IonIcon icon={warning} aria-hidden="true" /> Insufficient Funds</span>
-                <small>{messageOr(shownShortfall, 'Insufficient wallet balance')}</small>
-              </div>
-              <div className="money-rows">
-                <SheetRow label="Exchange Rate" value={`1 ${_selectedFromCurrency} = ${formatSheetAmount(shownShortfall['rate'])} ${_selectedToCurrency}`} />
-                <SheetRow label="Service Fee" value={`${formatSheetAmount(shownShortfall['service_fee'])} ${_selectedFromCurrency}`} />
-              </div>
-              <div className="money-highlight" data-label="Total Amount Required"><span>Total Amount Required</span><span className="money-rows__value">{`${formatSheetAmount(shownShortfall['totalAmountRequired'])} ${_selectedFromCurrency}`}</span></div>
-              <div className="money-buttons">
-                <button type="button" className="money-outline-button money-outline-button--grey" onClick={() => setInsufficient(null)}>Cancel</button>
-                <button type="button" className="custom-button" onClick={() => void topUp()}>Top Up Wallet</button>
-              </div>
-            </div>
-          )}
-        </IonModal>
+        <InsufficientFundsSheet
+          shortfall={insufficient}
+          onClose={() => setInsufficient(null)}
+          describe={(shown) => ({
+            message: messageOr(shown, 'Insufficient wallet balance'),
+            rows: (
+              <>
+                <SheetRow label="Exchange Rate" value={`1 ${_selectedFromCurrency} = ${formatSheetAmount(shown['rate'])} ${_selectedToCurrency}`} />
+                <SheetRow label="Service Fee" value={`${formatSheetAmount(shown['service_fee'])} ${_selectedFromCurrency}`} />
+              </>
+            ),
+            total: `${formatSheetAmount(shown['totalAmountRequired'])} ${_selectedFromCurrency}`,
+          })}
+          actionLabel="Top Up Wallet"
+          onAction={() => void topUp()}
+        />
       </IonContent>
     </IonPage>
   );

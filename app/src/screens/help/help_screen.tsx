@@ -5,6 +5,7 @@ import { helpInfoFrom, helpWebsiteLink } from '../about/company_info';
 import { useCompanyInfo } from '../about/use_company_info';
 import { InfoPageLoading, InfoRowContent } from '../../components/info_rows';
 import { _launchUrl } from '../../utils/launch';
+import { push } from '../../navigation/navigator';
 import { PageBar } from '../../components/page_bar';
 import { FAQItem } from './faq_item';
 import { faqEntries, SUPPORT_HOURS } from './help_content';
@@ -17,6 +18,11 @@ function contactRow(icon: string, title: string, value: string, url: string): Re
       <InfoRowContent icon={icon} title={title} value={value} grey />
     </button>
   );
+}
+
+/** Opens the help screen over the current one. */
+export function openHelp(): void {
+  void push(() => <HelpScreen />);
 }
 
 /** Contact details, frequently asked questions with the current fees, and support hours. */

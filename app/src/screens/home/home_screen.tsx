@@ -7,8 +7,7 @@ import { fetchTransactionsPage, logFetchFailure, useTransactionsPage } from '../
 import { loadStateBody } from '../../components/load_state';
 import { push, useIsMounted, type ScreenRender } from '../../navigation/navigator';
 import { settings } from '../../settings';
-import { saveCompanyData, saveWallets, walletCountryFor } from '../../utils/functions';
-import { debugLog } from '../../utils/log';
+import { saveCompanyData, saveWallets, walletCountryOrDefault } from '../../utils/functions';
 import { showStatusDialog } from '../maintenance/maintenance_screen';
 import { homeDestinations } from './destinations';
 import { pendingSignature, useRefreshWhileShown } from './home_refresh';
@@ -21,16 +20,6 @@ import { rowTextsOf, type TransactionRecord } from './transaction_presentation';
 import { balanceText } from './wallet_presentation';
 import { PullToRefresh } from '../../components/pull_to_refresh';
 import './home_screen.css';
-
-/** The wallet country of `currency` from the stored list; "UG" also when the list cannot be read. */
-async function walletCountry(currency: string): Promise<string> {
-  try {
-    return await walletCountryFor(currency);
-  } catch (failure) {
-    debugLog('Error: ', failure);
-    return 'UG';
-  }
-}
 
 /** Whether the page is in view: not under a pushed screen (the navigator hides covered pages). */
 function isOnTop(el: HTMLElement | null): boolean {
@@ -151,7 +140,7 @@ export function HomeScreen(): ReactElement {
 
   const onDeposit = async () => {
     const selectedCurrency = currencyRef.current;
-    const country = await walletCountry(selectedCurrency);
+    const country = await walletCountryOrDefault(selectedCurrency);
     if (!isMounted()) return;
     await openThenReload(() => homeDestinations.deposit({ country, currency: selectedCurrency }));
   };
@@ -159,7 +148,7 @@ export function HomeScreen(): ReactElement {
   const onWithdraw = async () => {
     const selectedCurrency = currencyRef.current;
     const amount = shownBalance();
-    const country = await walletCountry(selectedCurrency);
+    const country = await walletCountryOrDefault(selectedCurrency);
     if (!isMounted()) return;
     await openThenReload(() => homeDestinations.withdraw({ balance: amount, currency: selectedCurrency, country }));
   };

@@ -1,17 +1,18 @@
-import { IonButton, IonButtons, IonContent, IonHeader, IonIcon, IonModal, IonPage, IonTitle, IonToolbar } from '@ionic/react';
-import { arrowBack, cashOutline, documentTextOutline, keypadOutline, phonePortraitOutline, pricetagOutline, timeOutline } from 'ionicons/icons';
+import { IonContent, IonHeader, IonIcon, IonModal, IonPage, IonTitle, IonToolbar } from '@ionic/react';
+import { cashOutline, documentTextOutline, keypadOutline, phonePortraitOutline, pricetagOutline, timeOutline } from 'ionicons/icons';
 import { useEffect, useRef, useState, type ReactElement } from 'react';
 import { makeCollection } from '../../api/collections';
 import { loggableAnswer, newIdempotencyKey } from '../../api/money_requests';
 import { readStoredUser } from '../../api/stored_user';
 import { SheetRow } from '../../components/money_sheet';
-import { pop, resetTo, useBackRefusal, useIsMounted } from '../../navigation/navigator';
+import { resetTo, useBackRefusal, useIsMounted } from '../../navigation/navigator';
 import { debugLog } from '../../utils/log';
 import { AppSnackbar } from '../../utils/snackbar';
 import { CustomButton } from '../../widgets/custom_button';
 import { checkOtp, collectionBody, OTP_FAILED, receiptOf, type CollectionArgs, type CollectionReceipt } from './payment_otp_forms';
 import '../../components/money_screen.css';
 import './payment_otp_screen.css';
+import { BackButton } from '../../components/back_bar';
 
 export type PaymentOtpScreenProps = CollectionArgs;
 
@@ -70,11 +71,7 @@ export function PaymentOtpScreen(props: PaymentOtpScreenProps): ReactElement {
     <IonPage data-testid="screen-payment-otp">
       <IonHeader className="ion-no-border">
         <IonToolbar className="otp-toolbar">
-          <IonButtons slot="start">
-            <IonButton aria-label="Back" onClick={() => void pop()}>
-              <IonIcon slot="icon-only" icon={arrowBack} aria-hidden="true" />
-            </IonButton>
-          </IonButtons>
+          <BackButton />
           <IonTitle>Payment Verification</IonTitle>
         </IonToolbar>
       </IonHeader>

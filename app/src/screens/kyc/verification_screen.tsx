@@ -5,7 +5,7 @@ import { readStoredUser } from '../../api/stored_user';
 import { push, useIsMounted } from '../../navigation/navigator';
 import { EmbeddedWebView } from '../../platform/web_view';
 import { debugLog } from '../../utils/log';
-import { HelpScreen } from '../help/help_screen';
+import { openHelp } from '../help/help_screen';
 import { CustomAppBar } from '../../components/custom_app_bar';
 import { NotificationsScreen } from '../notifications/notifications_screen';
 import './verification_screen.css';
@@ -59,7 +59,7 @@ export function VerificationScreen(): ReactElement {
         <IonToolbar color="primary">
           <CustomAppBar
             onOpenNotifications={() => void push(() => <NotificationsScreen />)}
-            onOpenHelp={() => void push(() => <HelpScreen />)}
+            onOpenHelp={openHelp}
           />
         </IonToolbar>
       </IonHeader>

@@ -15,7 +15,6 @@ import {
 } from '@ionic/react';
 import {
   alertCircleOutline,
-  arrowBack,
   checkmark,
   checkmarkDoneOutline,
   notificationsOffOutline,
@@ -28,7 +27,7 @@ import {
 } from 'ionicons/icons';
 import { useCallback, useEffect, useRef, useState, type ReactElement } from 'react';
 import { fetchMoreNotifications, fetchNotifications } from '../../api/notifications';
-import { pop, useIsMounted } from '../../navigation/navigator';
+import { useIsMounted } from '../../navigation/navigator';
 import { readStoredAccountId, readStoredUser } from '../../api/stored_user';
 import { debugLog, failureText } from '../../utils/log';
 import {
@@ -42,6 +41,7 @@ import {
 } from './notifications';
 import { SwipeToDelete } from './swipe_to_delete';
 import './notifications_screen.css';
+import { BackButton } from '../../components/back_bar';
 
 const CATEGORY_LOOK: Record<string, { color: string; icon: string }> = {
   Transactions: { color: '#4CAF50', icon: walletOutline },
@@ -267,11 +267,7 @@ export function NotificationsScreen(): ReactElement {
     <IonPage data-testid="screen-notifications">
       <IonHeader className="notifications-bar">
         <IonToolbar color="primary">
-          <IonButtons slot="start">
-            <IonButton aria-label="Back" onClick={() => void pop()}>
-              <IonIcon slot="icon-only" icon={arrowBack} aria-hidden="true" />
-            </IonButton>
-          </IonButtons>
+          <BackButton />
           <IonTitle className="notifications-bar__title">Notifications</IonTitle>
           <IonButtons slot="end">
             <IonButton title="Refresh" aria-label="Refresh" onClick={() => void refresh()} data-testid="notifications-refresh">

@@ -12,7 +12,7 @@ import { debugLog } from '../../utils/log';
 import { AboutScreen } from '../about/about_screen';
 import { AccountSettingsScreen } from '../account/account_settings_screen';
 import { LoginScreen } from '../auth/login_screen';
-import { HelpScreen } from '../help/help_screen';
+import { openHelp } from '../help/help_screen';
 import { VerificationScreen } from '../kyc/verification_screen';
 import { PrivacyPolicyScreen } from '../legal/privacy_policy_screen';
 import { TermsConditionsScreen } from '../legal/terms_conditions_screen';
@@ -208,7 +208,7 @@ export function ProfileScreen(): ReactElement {
             {!verified && _buildSettingsItem(shieldCheckmarkOutline, () => void _checkCameraPermission(), 'Verify Account')}
             {_buildSettingsItem(personCircleOutline, () => void push(() => <AccountSettingsScreen />), 'Account Settings')}
             {tag !== '' && _buildSettingsItem(qrCodeOutline, openQrCode, 'My QR Code')}
-            {_buildSettingsItem(headsetOutline, () => void push(() => <HelpScreen />), 'Customer Support')}
+            {_buildSettingsItem(headsetOutline, openHelp, 'Customer Support')}
             <BiometricSignInRow uuid={storedUser?.uuid ?? ''} />
           </section>
 

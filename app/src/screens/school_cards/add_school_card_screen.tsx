@@ -3,9 +3,8 @@
 // card tier with a live preview, and the initial deposit — sent as one
 // create-student request. Closes with true when the card was created.
 
-import { IonButton, IonButtons, IonContent, IonHeader, IonIcon, IonPage, IonSpinner, IonTitle, IonToolbar } from '@ionic/react';
+import { IonContent, IonIcon, IonPage, IonSpinner } from '@ionic/react';
 import {
-  arrowBack,
   checkmark,
   checkmarkCircle,
   chevronForward,
@@ -14,7 +13,7 @@ import {
   personOutline,
   schoolOutline,
 } from 'ionicons/icons';
-import { useEffect, useRef, useState, type ChangeEvent, type ReactElement, type ReactNode } from 'react';
+import { useEffect, useRef, useState, type ReactElement, type ReactNode } from 'react';
 import { answerText, createStudent, requestSchool } from '../../api/school_cards';
 import { SchoolCardWidget } from '../../components/school_card_widget';
 import {
@@ -30,7 +29,7 @@ import {
 } from '../../models/school_card';
 import { pop, push } from '../../navigation/navigator';
 import { isOffline } from '../../platform/connectivity';
-import { galleryUsesFileInput, imageFromFile, pickImageFromGallery, type PickedImage } from '../../platform/image_picker';
+import { useGalleryPick, type PickedImage } from '../../platform/image_picker';
 import { failureText, debugLog } from '../../utils/log';
 import { AppSnackbar } from '../../utils/snackbar';
 import { CustomButton } from '../../widgets/custom_button';
@@ -39,6 +38,7 @@ import { CARD_CATALOGUE, CURRENCY, STEPS, canContinue, createStudentBody, feeTex
 import { addCardDestinations as schoolCardDestinations } from './school_card_destinations';
 import type { SelectSchoolResult } from './select_school_screen';
 import './add_school_card_screen.css';
+import { BackBar } from '../../components/back_bar';
 
 export const FILL_ALL_MESSAGE = 'Please fill in all required fields';
 
@@ -80,7 +80,6 @@ export function AddSchoolCardScreen({ userId }: AddSchoolCardScreenProps): React
   const [registering, setRegistering] = useState(false);
   const alive = useRef(true);
   const submitting = useRef(false);
-  const fileInput = useRef<HTMLInputElement | null>(null);
   const photoRef = useRef(photo);
   photoRef.current = photo;
   const showSafeSnackBar = useSafeSnackbar(alive);
@@ -141,29 +140,7 @@ export function AddSchoolCardScreen({ userId }: AddSchoolCardScreenProps): React
     );
   };
 
-  const pickImage = async (): Promise<void> => {
-    if (galleryUsesFileInput()) {
-      fileInput.current?.click();
-      return;
-    }
-    try {
-      const image = await pickImageFromGallery();
-      if (image !== null && alive.current) takePicked(image);
-    } catch (failure) {
-      debugLog('Error picking image: ', failure);
-    }
-  };
-
-  const onFileChosen = (event: ChangeEvent<HTMLInputElement>): void => {
-    const file = event.target.files?.[0];
-    event.target.value = '';
-    if (file === undefined) return;
-    try {
-      takePicked(imageFromFile(file));
-    } catch (failure) {
-      debugLog('Error picking image: ', failure);
-    }
-  };
+  const gallery = useGalleryPick(takePicked, () => alive.current);
 
   const registerStudent = async (): Promise<void> => {
     // One registration at a time: a second press while this one runs sends nothing.
@@ -286,7 +263,7 @@ export function AddSchoolCardScreen({ userId }: AddSchoolCardScreenProps): React
         className={`add-card__photo${photoMissing ? ' add-card__photo--missing' : ''}`}
         data-testid="photo-box"
         data-photo={photo === null ? 'none' : photo.text === null ? 'encoding' : 'ready'}
-        onClick={() => void pickImage()}
+        onClick={() => void gallery.pick()}
       >
         {photo === null ? (
           <>
@@ -297,7 +274,7 @@ export function AddSchoolCardScreen({ userId }: AddSchoolCardScreenProps): React
           <img src={photo.image.previewUrl} alt="Student photo" />
         )}
       </button>
-      <input ref={fileInput} className="add-card__file" type="file" accept="image/*" tabIndex={-1} aria-hidden="true" data-testid="photo-file" onChange={onFileChosen} />
+      <input ref={gallery.fileInput} className="add-card__file" type="file" accept="image/*" tabIndex={-1} aria-hidden="true" data-testid="photo-file" onChange={gallery.onFileChosen} />
       {photoMissing && <p className="add-card__error">Please upload a student photo</p>}
     </div>
   );
@@ -382,16 +359,7 @@ export function AddSchoolCardScreen({ userId }: AddSchoolCardScreenProps): React
 
   return (
     <IonPage data-testid="screen-add-card">
-      <IonHeader>
-        <IonToolbar color="primary">
-          <IonButtons slot="start">
-            <IonButton aria-label="Back" onClick={() => void pop()}>
-              <IonIcon slot="icon-only" icon={arrowBack} aria-hidden="true" />
-            </IonButton>
-          </IonButtons>
-          <IonTitle>Create School Card</IonTitle>
-        </IonToolbar>
-      </IonHeader>
+      <BackBar title="Create School Card" />
       <IonContent className="add-card">
         <ol className="stepper">
           {STEPS.map((info, i) => {

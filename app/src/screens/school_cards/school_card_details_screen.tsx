@@ -2,13 +2,13 @@
 // actions. The record it is opened with names the card; its live state comes
 // from the gateway, fetched on opening, after every sub-screen and on retry.
 
-import { IonButton, IonButtons, IonContent, IonHeader, IonIcon, IonModal, IonPage, IonTitle, IonToolbar } from '@ionic/react';
-import { alertCircleOutline, arrowBack, arrowDownCircleOutline, arrowUpCircleOutline, settingsOutline, timeOutline, trashOutline } from 'ionicons/icons';
+import { IonContent, IonIcon, IonModal, IonPage } from '@ionic/react';
+import { alertCircleOutline, arrowDownCircleOutline, arrowUpCircleOutline, settingsOutline, timeOutline, trashOutline } from 'ionicons/icons';
 import { useEffect, useReducer, useRef, useState, type ReactElement } from 'react';
 import { fetchSchoolCard } from '../../api/school_cards';
 import { SchoolCardWidget } from '../../components/school_card_widget';
 import type { CardType, SchoolCard } from '../../models/school_card';
-import { pop, push, type ScreenRender } from '../../navigation/navigator';
+import { push, type ScreenRender } from '../../navigation/navigator';
 import { debugLog } from '../../utils/log';
 import { AppSnackbar } from '../../utils/snackbar';
 import { LoadingWidget } from '../../components/loading_widget';
@@ -16,6 +16,7 @@ import { NoInternetWidget } from '../../components/no_internet_widget';
 import { actionLooksEnabled, actionOutcome, type CardAction } from './card_details';
 import { cardDetailsDestinations as schoolCardDestinations } from './school_card_destinations';
 import './school_card_details_screen.css';
+import { BackBar } from '../../components/back_bar';
 
 export const DELETED_CARD_MESSAGE = 'This card has been deleted. You can no longer perform this action.';
 
@@ -189,16 +190,7 @@ export function SchoolCardDetailsScreen({ card, walletBalance }: SchoolCardDetai
 
   return (
     <IonPage data-testid="screen-card-details">
-      <IonHeader>
-        <IonToolbar color="primary">
-          <IonButtons slot="start">
-            <IonButton aria-label="Back" onClick={() => void pop()}>
-              <IonIcon slot="icon-only" icon={arrowBack} aria-hidden="true" />
-            </IonButton>
-          </IonButtons>
-          <IonTitle>School Card</IonTitle>
-        </IonToolbar>
-      </IonHeader>
+      <BackBar title="School Card" />
       <IonContent className="card-details">{body}</IonContent>
       <IonModal
         ref={restrictedSheet}

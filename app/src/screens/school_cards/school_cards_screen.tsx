@@ -19,7 +19,6 @@ import {
 import {
   addOutline,
   alertCircleOutline,
-  arrowBack,
   chevronForward,
   closeOutline,
   cloudOfflineOutline,
@@ -31,12 +30,13 @@ import {
 import { useCallback, useEffect, useReducer, useRef, useState, type ReactElement } from 'react';
 import { fetchStudents, PAGE_SIZE, readStudentsPage } from '../../api/school_cards';
 import type { SchoolCard } from '../../models/school_card';
-import { pop, push } from '../../navigation/navigator';
+import { push } from '../../navigation/navigator';
 import { isOffline } from '../../platform/connectivity';
 import { readStoredUser } from '../../api/stored_user';
 import { failureText } from '../../utils/log';
 import { schoolCardsListDestinations as schoolCardDestinations } from './school_cards_destinations';
 import './school_cards_screen.css';
+import { BackButton } from '../../components/back_bar';
 
 export const SEARCH_DEBOUNCE_MS = 500;
 const LOAD_MORE_MARGIN = 200;
@@ -321,11 +321,7 @@ export function SchoolCardsScreen({ currency }: SchoolCardsScreenProps): ReactEl
     <IonPage data-testid="screen-school-cards">
       <IonHeader>
         <IonToolbar color="primary" className="cards-list__bar">
-          <IonButtons slot="start">
-            <IonButton aria-label="Back" onClick={() => void pop()}>
-              <IonIcon slot="icon-only" icon={arrowBack} aria-hidden="true" />
-            </IonButton>
-          </IonButtons>
+          <BackButton />
           {st.searching ? (
             <input
               ref={searchInput}

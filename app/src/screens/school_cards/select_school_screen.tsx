@@ -3,7 +3,7 @@
 // with {"id", "name"}; "Add New School" closes it with the typed text.
 
 import { IonButton, IonButtons, IonContent, IonHeader, IonIcon, IonPage, IonSpinner, IonTitle, IonToolbar } from '@ionic/react';
-import { alertCircleOutline, arrowBack, checkmark, closeCircle, informationCircleOutline, schoolOutline, searchOutline } from 'ionicons/icons';
+import { alertCircleOutline, checkmark, closeCircle, informationCircleOutline, schoolOutline, searchOutline } from 'ionicons/icons';
 import { useEffect, useReducer, useRef, useState, type ReactElement } from 'react';
 import { fetchSchoolsPage } from '../../api/school_cards';
 import { InstitutionTypeText, type InstitutionType, type School } from '../../models/school_card';
@@ -11,6 +11,7 @@ import { pop } from '../../navigation/navigator';
 import { lightTap } from '../../platform/haptics';
 import { failureText } from '../../utils/log';
 import './select_school_screen.css';
+import { BackButton } from '../../components/back_bar';
 
 export const SCHOOL_PAGE_SIZE = 20;
 
@@ -211,11 +212,7 @@ export function SelectSchoolScreen({ institutionType, selectedSchoolName }: Sele
     <IonPage data-testid="screen-select-school">
       <IonHeader className="select-school__header">
         <IonToolbar className="select-school__toolbar">
-          <IonButtons slot="start">
-            <IonButton aria-label="Back" onClick={() => void pop()}>
-              <IonIcon slot="icon-only" icon={arrowBack} aria-hidden="true" />
-            </IonButton>
-          </IonButtons>
+          <BackButton />
           <IonTitle className="select-school__title">Select {label}</IonTitle>
           <IonButtons slot="end">
             <IonButton aria-label="About this list" onClick={() => setInfoOpen(true)}>

@@ -1,28 +1,25 @@
-import { IonButton, IonButtons, IonContent, IonHeader, IonIcon, IonModal, IonPage, IonSpinner, IonTitle, IonToolbar } from '@ionic/react';
+import { IonContent, IonIcon, IonModal, IonPage, IonSpinner } from '@ionic/react';
 import {
-  arrowBack,
   business,
   callOutline,
   cashOutline,
   checkmarkCircle,
-  helpCircleOutline,
   informationCircle,
   logoUsd,
   personOutline,
   phonePortraitOutline,
   receiptOutline,
   walletOutline,
-  warning,
 } from 'ionicons/icons';
 import type { PayoutQuotation } from '@tivanta/contract/types';
 import { useEffect, useRef, useState, type ReactElement } from 'react';
 import { loggableAnswer, newIdempotencyKey } from '../../api/money_requests';
 import { createPayout, createPayoutQuotation } from '../../api/payouts';
 import { readStoredUser } from '../../api/stored_user';
-import { SheetRow, useLastShown } from '../../components/money_sheet';
+import { InsufficientFundsSheet, SheetRow, useLastShown } from '../../components/money_sheet';
 import { showOverlaySheet } from '../../components/overlay_sheet';
-import { pop, push, useIsMounted } from '../../navigation/navigator';
-import { isJsonObject, walletCountryFor, type ApiAnswer } from '../../utils/functions';
+import { pop, useIsMounted } from '../../navigation/navigator';
+import { isJsonObject, type ApiAnswer } from '../../utils/functions';
 import { debugLog } from '../../utils/log';
 import { AppSnackbar } from '../../utils/snackbar';
 import { CustomButton } from '../../widgets/custom_button';
@@ -40,17 +37,14 @@ import {
 } from './withdraw_forms';
 import '../../components/money_screen.css';
 import '../../widgets/custom_button.css';
-import { HelpScreen } from '../help/help_screen';
-import { DepositScreen } from '../home/deposit/deposit_screen';
+import { BackBar } from '../../components/back_bar';
+import { openHelp } from '../help/help_screen';
+import { openDepositFor } from '../home/deposit/deposit_screen';
 
 export interface WithdrawScreenProps {
   balance: string;
   currency: string;
   country: string;
-}
-
-function openHelp(): void {
-  void push(() => <HelpScreen />);
 }
 
 function showSnackBar(message: string): void {
@@ -168,37 +162,15 @@ export function WithdrawScreen({ balance, currency, country }: WithdrawScreenPro
 
   const addMoney = async () => {
     setInsufficient(null);
-    let depositCountry = 'UG';
-    try {
-      depositCountry = await walletCountryFor(currency);
-    } catch (failure) {
-      debugLog('Error: ', failure);
-    }
-    if (!isMounted()) return;
-    void push(() => <DepositScreen country={depositCountry} currency={currency} />);
+    await openDepositFor(currency, isMounted);
   };
 
   const shownQuote = useLastShown(confirm);
-  const shownShortfall = useLastShown(insufficient);
   const currencyIcon = currency === 'USD' ? logoUsd : cashOutline;
 
   return (
     <IonPage data-testid="screen-withdraw">
-      <IonHeader>
-        <IonToolbar color="primary">
-          <IonButtons slot="start">
-            <IonButton aria-label="Back" onClick={() => void pop()}>
-              <IonIcon slot="icon-only" icon={arrowBack} aria-hidden="true" />
-            </IonButton>
-          </IonButtons>
-          <IonTitle className="ion-text-center">Withdraw Money</IonTitle>
-          <IonButtons slot="end">
-            <IonButton aria-label="Help" onClick={openHelp}>
-              <IonIcon slot="icon-only" icon={helpCircleOutline} aria-hidden="true" />
-            </IonButton>
-          </IonButtons>
-        </IonToolbar>
-      </IonHeader>
+      <BackBar title="Withdraw Money" titleClassName="ion-text-center" onHelp={openHelp} />
       <IonContent className="money-content money-content--grey">
         <div className="money-box money-balance">
           <div className="money-balance__top">
@@ -295,25 +267,18 @@ export function WithdrawScreen({ balance, currency, country }: WithdrawScreenPro
           )}
         </IonModal>
 
-        <IonModal className="bottom-sheet floating-sheet" aria-label="Insufficient Funds" isOpen={insufficient !== null} initialBreakpoint={1} breakpoints={[0, 1]} handle={false} onDidDismiss={() => setInsufficient(null)}>
-          {shownShortfall && (
-            <div className="money-sheet" data-testid="insufficient-sheet">
-              <div className="money-sheet__header money-sheet__header--red">
-                <span><IonIcon icon={warning} aria-hidden="true" /> Insufficient Funds</span>
-                <small>{messageOr(shownShortfall, 'Insufficient wallet balance')}</small>
-              </div>
-              <div className="money-rows">
-                <SheetRow icon={receiptOutline} label="Withdrawal Fee" value={`${formatSheetAmount(shownShortfall['total_fees'])} ${currency}`} />
-              </div>
-              <div className="money-highlight" data-label="Total Amount Required"><span>Total Amount Required</span><span className="money-rows__value">{`${formatSheetAmount(shownShortfall['totalAmountRequired'])} ${currency}`}</span></div>
-              <p className="money-centered">You can either add more money to your wallet or try withdrawing a smaller amount.</p>
-              <div className="money-buttons">
-                <button type="button" className="money-outline-button money-outline-button--grey" onClick={() => setInsufficient(null)}>Cancel</button>
-                <button type="button" className="custom-button" onClick={() => void addMoney()}>Add Money</button>
-              </div>
-            </div>
-          )}
-        </IonModal>
+        <InsufficientFundsSheet
+          shortfall={insufficient}
+          onClose={() => setInsufficient(null)}
+          describe={(shown) => ({
+            message: messageOr(shown, 'Insufficient wallet balance'),
+            rows: <SheetRow icon={receiptOutline} label="Withdrawal Fee" value={`${formatSheetAmount(shown['total_fees'])} ${currency}`} />,
+            total: `${formatSheetAmount(shown['totalAmountRequired'])} ${currency}`,
+            note: 'You can either add more money to your wallet or try withdrawing a smaller amount.',
+          })}
+          actionLabel="Add Money"
+          onAction={() => void addMoney()}
+        />
 
         <IonModal className="bottom-sheet" aria-label="Unsupported Method" isOpen={bankSheet} initialBreakpoint={1} breakpoints={[0, 1]} handle={false} onDidDismiss={() => setBankSheet(false)}>
           <div className="money-sheet" data-testid="bank-sheet">

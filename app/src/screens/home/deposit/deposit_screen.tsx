@@ -1,11 +1,12 @@
-import { IonButton, IonButtons, IonContent, IonHeader, IonIcon, IonLoading, IonModal, IonPage, IonTitle, IonToolbar } from '@ionic/react';
+import { IonContent, IonIcon, IonLoading, IonModal, IonPage } from '@ionic/react';
 import type { DepositFees } from '@tivanta/contract/types';
-import { arrowBack, callOutline, cashOutline, helpCircleOutline, informationCircleOutline, receiptOutline, walletOutline } from 'ionicons/icons';
+import { callOutline, cashOutline, informationCircleOutline, receiptOutline, walletOutline } from 'ionicons/icons';
 import { useRef, useState, type ReactElement } from 'react';
 import { checkCollectionFees, requestCollectionOtp } from '../../../api/collections';
 import { loggableAnswer } from '../../../api/money_requests';
 import { SheetRow } from '../../../components/money_sheet';
-import { pop, push, useBackRefusal, useIsMounted } from '../../../navigation/navigator';
+import { push, useBackRefusal, useIsMounted } from '../../../navigation/navigator';
+import { walletCountryOrDefault } from '../../../utils/functions';
 import { debugLog } from '../../../utils/log';
 import { AppSnackbar } from '../../../utils/snackbar';
 import { CustomButton } from '../../../widgets/custom_button';
@@ -13,15 +14,22 @@ import { initialPhoneNumber, IntlPhoneField, type PhoneNumber } from '../../../w
 import { PaymentOtpScreen } from '../payment_otp_screen';
 import { checkDepositPhone, checkFeesBody, feeArgsOf, formatFee, validateDepositAmount, type DepositFeeArgs } from './deposit_forms';
 import '../../../components/money_screen.css';
-import { HelpScreen } from '../../help/help_screen';
+import { BackBar } from '../../../components/back_bar';
+import { openHelp } from '../../help/help_screen';
 
 export interface DepositScreenProps {
   country: string;
   currency: string;
 }
 
-function openHelp(): void {
-  void push(() => <HelpScreen />);
+/**
+ * Opens the deposit into the wallet of `currency`, in that wallet's country,
+ * unless the screen asking has closed while the country was read.
+ */
+export async function openDepositFor(currency: string, stillOpen: () => boolean): Promise<void> {
+  const country = await walletCountryOrDefault(currency);
+  if (!stillOpen()) return;
+  void push(() => <DepositScreen country={country} currency={currency} />);
 }
 
 /** A fee answer the sheet shows, with the whole numbers the OTP screen is given. */
@@ -131,21 +139,7 @@ export function DepositScreen({ country, currency }: DepositScreenProps): ReactE
 
   return (
     <IonPage data-testid="screen-deposit">
-      <IonHeader>
-        <IonToolbar color="primary">
-          <IonButtons slot="start">
-            <IonButton aria-label="Back" onClick={() => void pop()}>
-              <IonIcon slot="icon-only" icon={arrowBack} aria-hidden="true" />
-            </IonButton>
-          </IonButtons>
-          <IonTitle>Make a Deposit</IonTitle>
-          <IonButtons slot="end">
-            <IonButton aria-label="Help" onClick={openHelp}>
-              <IonIcon slot="icon-only" icon={helpCircleOutline} aria-hidden="true" />
-            </IonButton>
-          </IonButtons>
-        </IonToolbar>
-      </IonHeader>
+      <BackBar title="Make a Deposit" onHelp={openHelp} />
       <IonContent className="money-content">
         <div className="money-tinted">
           <IonIcon icon={walletOutline} aria-hidden="true" />

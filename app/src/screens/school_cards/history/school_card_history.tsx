@@ -5,7 +5,6 @@
 import { IonActionSheet, IonButton, IonButtons, IonContent, IonDatetime, IonHeader, IonIcon, IonModal, IonPage, IonSpinner, IonTitle, IonToolbar } from '@ionic/react';
 import {
   alertCircleOutline,
-  arrowBack,
   arrowDownCircleOutline,
   arrowUpCircleOutline,
   calendarOutline,
@@ -21,7 +20,6 @@ import {
 } from 'ionicons/icons';
 import { useEffect, useRef, useState, type ReactElement } from 'react';
 import { fetchCardHistory, type CardHistoryFilters } from '../../../api/school_cards';
-import { pop } from '../../../navigation/navigator';
 import { textShadeOf } from '../../../utils/colors';
 import { debugLog } from '../../../utils/log';
 import {
@@ -40,6 +38,7 @@ import {
   type CardTransaction,
 } from './card_history_logic';
 import './school_card_history.css';
+import { BackButton } from '../../../components/back_bar';
 
 export interface SchoolCardHistoryProps {
   cardNumber: string;
@@ -206,11 +205,7 @@ export function SchoolCardHistory({ cardNumber }: SchoolCardHistoryProps): React
     <IonPage data-testid="screen-card-history">
       <IonHeader>
         <IonToolbar color="primary" className="card-history__bar">
-          <IonButtons slot="start">
-            <IonButton aria-label="Back" onClick={() => void pop()}>
-              <IonIcon slot="icon-only" icon={arrowBack} aria-hidden="true" />
-            </IonButton>
-          </IonButtons>
+          <BackButton />
           {searching ? (
             <div className="card-history__search">
               <IonIcon icon={searchOutline} aria-hidden="true" />

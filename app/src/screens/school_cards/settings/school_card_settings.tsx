@@ -3,16 +3,14 @@
 // blocks the screen while it runs. The details screen fetches the card again
 // when this screen closes.
 
-import { IonButton, IonButtons, IonContent, IonHeader, IonIcon, IonModal, IonPage, IonSpinner, IonTitle, IonToggle, IonToolbar } from '@ionic/react';
+import { IonContent, IonIcon, IonModal, IonPage, IonSpinner, IonToggle } from '@ionic/react';
 import {
   alertCircle,
-  arrowBack,
   checkmarkCircle,
   chevronForward,
   closeOutline,
   eyeOffOutline,
   eyeOutline,
-  helpCircleOutline,
   informationCircleOutline,
   keyOutline,
   lockClosedOutline,
@@ -22,9 +20,9 @@ import {
 import { useEffect, useRef, useState, type ReactElement } from 'react';
 import { nonEmptyRefusalText, resetCardPin, setWithdrawLimit, updateCardStatus } from '../../../api/school_cards';
 import { readStoredUser } from '../../../api/stored_user';
-import { pop, push } from '../../../navigation/navigator';
 import { AppSnackbar } from '../../../utils/snackbar';
-import { HelpScreen } from '../../help/help_screen';
+import { BackBar } from '../../../components/back_bar';
+import { openHelp } from '../../help/help_screen';
 import { digitsOnly, nextStatus, pinSheetProblem } from './card_settings_logic';
 import './school_card_settings.css';
 
@@ -191,21 +189,7 @@ export function SchoolCardSettings({ cardNumber, status: initialStatus, withdraw
   const active = status === 'active';
   return (
     <IonPage data-testid="screen-card-settings">
-      <IonHeader>
-        <IonToolbar color="primary">
-          <IonButtons slot="start">
-            <IonButton aria-label="Back" onClick={() => void pop()}>
-              <IonIcon slot="icon-only" icon={arrowBack} aria-hidden="true" />
-            </IonButton>
-          </IonButtons>
-          <IonTitle className="card-settings__title">Card Settings</IonTitle>
-          <IonButtons slot="end">
-            <IonButton aria-label="Help" onClick={() => void push(() => <HelpScreen />)}>
-              <IonIcon slot="icon-only" icon={helpCircleOutline} aria-hidden="true" />
-            </IonButton>
-          </IonButtons>
-        </IonToolbar>
-      </IonHeader>
+      <BackBar title="Card Settings" titleClassName="card-settings__title" onHelp={openHelp} />
       <IonContent className="card-settings">
         <div className="card-settings__panel">
           <div className="card-settings__row">

@@ -2,15 +2,14 @@
 // school card. The screen stays open after a top-up, with the amount cleared,
 // so that the parent can fund again.
 
-import { IonButton, IonButtons, IonContent, IonHeader, IonIcon, IonPage, IonSpinner, IonTitle, IonToolbar } from '@ionic/react';
-import { arrowBack, arrowUpCircleOutline, cashOutline, helpCircleOutline, walletOutline } from 'ionicons/icons';
-import { useEffect, useRef, useState, type ReactElement } from 'react';
+import { IonContent, IonIcon, IonPage } from '@ionic/react';
+import { arrowUpCircleOutline, walletOutline } from 'ionicons/icons';
+import type { ReactElement } from 'react';
 import { answerText, dataMessageOf, fundCard } from '../../../api/school_cards';
-import { readStoredUser } from '../../../api/stored_user';
-import { debugLog } from '../../../utils/log';
-import { pop, push } from '../../../navigation/navigator';
-import { HelpScreen } from '../../help/help_screen';
-import { decimalOf, filterAmount, newIdempotencyKey, QUICK_AMOUNTS, showMoneySnackBar, validateTopUp } from '../card_amount';
+import { BackBar } from '../../../components/back_bar';
+import { openHelp } from '../../help/help_screen';
+import { decimalOf, newIdempotencyKey, showMoneySnackBar, validateTopUp } from '../card_amount';
+import { AmountPanel, CardMoneyButton, useCardMoneyForm } from '../card_money_form';
 import '../card_money_screen.css';
 
 export interface SchoolCardsTopUpScreenProps {
@@ -20,67 +19,28 @@ export interface SchoolCardsTopUpScreenProps {
 }
 
 export function SchoolCardsTopUpScreen({ cardNumber, walletBalance, currency }: SchoolCardsTopUpScreenProps): ReactElement {
-  const [amount, setAmount] = useState('');
-  const [error, setError] = useState<string | null>(null);
-  const [busy, setBusy] = useState(false);
-  const [shownBalance, setShownBalance] = useState(walletBalance);
-  const userId = useRef('');
-  const alive = useRef(true);
+  const form = useCardMoneyForm(walletBalance, 'Failed to Fund card. Please try again.');
 
-  useEffect(() => {
-    alive.current = true;
-    void readStoredUser().then((user) => {
-      userId.current = user?.uuid ?? '';
-    });
-    return () => {
-      alive.current = false;
-    };
-  }, []);
-
-  const topUp = async (): Promise<void> => {
-    if (busy) return;
-    const problem = validateTopUp(amount, walletBalance);
-    setError(problem);
-    if (problem !== null) return;
-    setBusy(true);
-    const sent = amount.replace(/,/g, '');
-    try {
-      const result = await fundCard({ user_id: userId.current, amount: sent, card_number: cardNumber, currency }, newIdempotencyKey());
-      if (!alive.current) return;
-      if (result.ok) {
-        setShownBalance(String(Math.round((decimalOf(walletBalance) ?? 0) - (decimalOf(sent) ?? 0))));
-        setAmount('');
-        const message = dataMessageOf(result);
-        if (message === undefined) throw new TypeError('the answer has no "data" object');
-        showMoneySnackBar(message ?? 'Card Funded successfully', true);
-      } else {
-        showMoneySnackBar(answerText(result, ['message', 'error']) ?? 'Failed to Fund card', false);
-      }
-    } catch (failure) {
-      debugLog('Error: ', failure);
-      if (alive.current) showMoneySnackBar('Failed to Fund card. Please try again.', false);
-    } finally {
-      if (alive.current) setBusy(false);
-    }
-  };
+  const topUp = () =>
+    form.submit(
+      validateTopUp(form.amount, walletBalance),
+      (userId, sent) => fundCard({ user_id: userId, amount: sent, card_number: cardNumber, currency }, newIdempotencyKey()),
+      (result, sent) => {
+        if (result.ok) {
+          form.setShownBalance(String(Math.round((decimalOf(walletBalance) ?? 0) - (decimalOf(sent) ?? 0))));
+          form.setAmount('');
+          const message = dataMessageOf(result);
+          if (message === undefined) throw new TypeError('the answer has no "data" object');
+          showMoneySnackBar(message ?? 'Card Funded successfully', true);
+        } else {
+          showMoneySnackBar(answerText(result, ['message', 'error']) ?? 'Failed to Fund card', false);
+        }
+      },
+    );
 
   return (
     <IonPage data-testid="screen-card-top-up">
-      <IonHeader>
-        <IonToolbar color="primary">
-          <IonButtons slot="start">
-            <IonButton aria-label="Back" onClick={() => void pop()}>
-              <IonIcon slot="icon-only" icon={arrowBack} aria-hidden="true" />
-            </IonButton>
-          </IonButtons>
-          <IonTitle className="card-money__title">Fund School Card</IonTitle>
-          <IonButtons slot="end">
-            <IonButton aria-label="Help" onClick={() => void push(() => <HelpScreen />)}>
-              <IonIcon slot="icon-only" icon={helpCircleOutline} aria-hidden="true" />
-            </IonButton>
-          </IonButtons>
-        </IonToolbar>
-      </IonHeader>
+      <BackBar title="Fund School Card" titleClassName="card-money__title" onHelp={openHelp} />
       <IonContent className="card-money">
         <div className="card-money__panel card-money__panel--balance">
           <div className="card-money__caption">
@@ -89,50 +49,13 @@ export function SchoolCardsTopUpScreen({ cardNumber, walletBalance, currency }: 
           <div className="card-money__balance" data-testid="topup-balance">
             {currency}
             {'  '}
-            {shownBalance}
+            {form.shownBalance}
           </div>
           <span className="card-money__chip">{currency} Wallet</span>
         </div>
-        <AmountPanel amount={amount} onAmount={setAmount} error={error} currency={currency} />
-        <div className="card-money__action">
-          <button type="button" className="card-money__button" data-testid="topup-submit" onClick={() => void topUp()} aria-busy={busy}>
-            {busy ? (
-              <IonSpinner name="circular" className="card-money__spinner" aria-label="Top Up Card" />
-            ) : (
-              <>
-                <IonIcon icon={arrowUpCircleOutline} aria-hidden="true" /> Top Up Card
-              </>
-            )}
-          </button>
-        </div>
+        <AmountPanel amount={form.amount} onAmount={form.setAmount} error={form.error} currency={currency} />
+        <CardMoneyButton label="Top Up Card" icon={arrowUpCircleOutline} busy={form.busy} onPress={() => void topUp()} testId="topup-submit" />
       </IonContent>
     </IonPage>
-  );
-}
-
-/** The amount card: the filtered field with its message, and the quick-amount chips. */
-export function AmountPanel({ amount, onAmount, error, currency }: { amount: string; onAmount: (text: string) => void; error: string | null; currency: string }): ReactElement {
-  return (
-    <div className="card-money__panel">
-      <div className="card-money__caption">
-        <IonIcon icon={cashOutline} aria-hidden="true" /> Enter Amount
-      </div>
-      <div className={`card-money__field${error !== null ? ' card-money__field--error' : ''}`}>
-        <span className="card-money__prefix">{currency}</span>
-        <input inputMode="decimal" placeholder="0.00" value={amount} data-testid="amount-input" aria-label="Amount" onChange={(e) => onAmount(filterAmount(e.target.value))} />
-      </div>
-      {error !== null && (
-        <p className="card-money__error" data-testid="amount-error">
-          {error}
-        </p>
-      )}
-      <div className="card-money__chips">
-        {QUICK_AMOUNTS.map((value) => (
-          <button type="button" key={value} className="card-money__quick" onClick={() => onAmount(String(value))}>
-            {currency} {value}
-          </button>
-        ))}
-      </div>
-    </div>
   );
 }

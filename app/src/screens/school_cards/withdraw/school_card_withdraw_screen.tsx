@@ -2,17 +2,16 @@
 // parent's wallet of the card's currency. The screen stays open after a
 // withdrawal, with the amount cleared.
 
-import { IonButton, IonButtons, IonContent, IonHeader, IonIcon, IonPage, IonSpinner, IonTitle, IonToolbar } from '@ionic/react';
-import { arrowBack, arrowDownCircleOutline, helpCircleOutline, informationCircleOutline } from 'ionicons/icons';
-import { useEffect, useRef, useState, type ReactElement } from 'react';
+import { IonContent, IonIcon, IonPage } from '@ionic/react';
+import { arrowDownCircleOutline, informationCircleOutline } from 'ionicons/icons';
+import type { ReactElement } from 'react';
 import { dataMessageOf, withdrawFromCard } from '../../../api/school_cards';
-import { readStoredUser } from '../../../api/stored_user';
 import { debugLog } from '../../../utils/log';
 import { formatPlain } from '../../../utils/format';
-import { pop, push } from '../../../navigation/navigator';
-import { HelpScreen } from '../../help/help_screen';
+import { BackBar } from '../../../components/back_bar';
+import { openHelp } from '../../help/help_screen';
 import { decimalOf, newIdempotencyKey, showMoneySnackBar, validateWithdraw } from '../card_amount';
-import { AmountPanel } from '../topup/school_cards_top_up_screen';
+import { AmountPanel, CardMoneyButton, useCardMoneyForm } from '../card_money_form';
 import '../card_money_screen.css';
 
 export interface SchoolCardWithdrawScreenProps {
@@ -22,76 +21,40 @@ export interface SchoolCardWithdrawScreenProps {
 }
 
 export function SchoolCardWithdrawScreen({ cardNumber, cardBalance, currency }: SchoolCardWithdrawScreenProps): ReactElement {
-  const [amount, setAmount] = useState('');
-  const [error, setError] = useState<string | null>(null);
-  const [busy, setBusy] = useState(false);
-  const [shownBalance, setShownBalance] = useState(cardBalance);
-  const userId = useRef('');
-  const alive = useRef(true);
+  const form = useCardMoneyForm(cardBalance, 'Failed to withdraw from card. Please try again.');
 
-  useEffect(() => {
-    alive.current = true;
-    void readStoredUser().then((user) => {
-      userId.current = user?.uuid ?? '';
-    });
-    return () => {
-      alive.current = false;
-    };
-  }, []);
-
-  const withdraw = async (): Promise<void> => {
-    if (busy) return;
-    const problem = validateWithdraw(amount, cardBalance, currency);
-    setError(problem);
-    if (problem !== null) return;
-    setBusy(true);
-    const sent = amount.replace(/,/g, '');
-    try {
-      const result = await withdrawFromCard({ user_id: userId.current, amount: sent, card_number: cardNumber, currency }, newIdempotencyKey());
-      debugLog('Withdraw answer status: ', String(result.answer.status));
-      if (!alive.current) return;
-      const message = dataMessageOf(result);
-      if (result.ok) {
-        setShownBalance(formatPlain((decimalOf(cardBalance) ?? 0) - (decimalOf(sent) ?? 0)));
-        if (message === undefined) throw new TypeError('the answer has no "data" object');
-        showMoneySnackBar(message ?? 'Withdrawal successful', true);
-        setAmount('');
-      } else {
-        if (message === undefined) throw new TypeError('the answer has no "data" object');
-        showMoneySnackBar(message ?? 'Failed to withdraw from card', false);
-      }
-    } catch (failure) {
-      debugLog('Error: ', failure);
-      if (alive.current) showMoneySnackBar('Failed to withdraw from card. Please try again.', false);
-    } finally {
-      if (alive.current) setBusy(false);
-    }
-  };
+  const withdraw = () =>
+    form.submit(
+      validateWithdraw(form.amount, cardBalance, currency),
+      async (userId, sent) => {
+        const result = await withdrawFromCard({ user_id: userId, amount: sent, card_number: cardNumber, currency }, newIdempotencyKey());
+        debugLog('Withdraw answer status: ', String(result.answer.status));
+        return result;
+      },
+      (result, sent) => {
+        const message = dataMessageOf(result);
+        if (result.ok) {
+          form.setShownBalance(formatPlain((decimalOf(cardBalance) ?? 0) - (decimalOf(sent) ?? 0)));
+          if (message === undefined) throw new TypeError('the answer has no "data" object');
+          showMoneySnackBar(message ?? 'Withdrawal successful', true);
+          form.setAmount('');
+        } else {
+          if (message === undefined) throw new TypeError('the answer has no "data" object');
+          showMoneySnackBar(message ?? 'Failed to withdraw from card', false);
+        }
+      },
+    );
 
   return (
     <IonPage data-testid="screen-card-withdraw">
-      <IonHeader>
-        <IonToolbar color="primary">
-          <IonButtons slot="start">
-            <IonButton aria-label="Back" onClick={() => void pop()}>
-              <IonIcon slot="icon-only" icon={arrowBack} aria-hidden="true" />
-            </IonButton>
-          </IonButtons>
-          <IonTitle className="card-money__title">Withdraw to Wallet</IonTitle>
-          <IonButtons slot="end">
-            <IonButton aria-label="Help" onClick={() => void push(() => <HelpScreen />)}>
-              <IonIcon slot="icon-only" icon={helpCircleOutline} aria-hidden="true" />
-            </IonButton>
-          </IonButtons>
-        </IonToolbar>
-      </IonHeader>
+      <BackBar title="Withdraw to Wallet" titleClassName="card-money__title" onHelp={openHelp} />
       <IonContent className="card-money">
         <div className="card-money__panel card-money__panel--balance">
           <div className="card-money__columns">
             <div>
               <div className="card-money__caption">Card Balance</div>
               <div className="card-money__balance" data-testid="withdraw-balance">
-                {currency} {shownBalance}
+                {currency} {form.shownBalance}
               </div>
             </div>
             <div>
@@ -103,18 +66,8 @@ export function SchoolCardWithdrawScreen({ cardNumber, cardBalance, currency }: 
             <IonIcon icon={informationCircleOutline} aria-hidden="true" /> Withdrawals are processed instantly to your {currency} wallet
           </div>
         </div>
-        <AmountPanel amount={amount} onAmount={setAmount} error={error} currency={currency} />
-        <div className="card-money__action">
-          <button type="button" className="card-money__button" data-testid="withdraw-submit" onClick={() => void withdraw()} aria-busy={busy}>
-            {busy ? (
-              <IonSpinner name="circular" className="card-money__spinner" aria-label="Withdraw to Wallet" />
-            ) : (
-              <>
-                <IonIcon icon={arrowDownCircleOutline} aria-hidden="true" /> Withdraw to Wallet
-              </>
-            )}
-          </button>
-        </div>
+        <AmountPanel amount={form.amount} onAmount={form.setAmount} error={form.error} currency={currency} />
+        <CardMoneyButton label="Withdraw to Wallet" icon={arrowDownCircleOutline} busy={form.busy} onPress={() => void withdraw()} testId="withdraw-submit" />
       </IonContent>
     </IonPage>
   );
