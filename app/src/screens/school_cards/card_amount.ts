@@ -19,6 +19,17 @@ export function decimalOf(text: string): number | null {
   return DECIMAL.test(t) ? Number(t) : null;
 }
 
+/**
+ * The balance after a successful move: the figure the answer's "data" gives
+ * under `key` when it reads as a decimal, else the last known balance less the
+ * amount sent.
+ */
+export function balanceAfter(data: unknown, key: 'wallet_balance' | 'card_balance', lastKnown: string, sent: string): number {
+  const given = typeof data === 'object' && data !== null ? (data as Record<string, unknown>)[key] : undefined;
+  const stated = typeof given === 'string' ? decimalOf(given) : typeof given === 'number' && Number.isFinite(given) ? given : null;
+  return stated ?? (decimalOf(lastKnown) ?? 0) - (decimalOf(sent) ?? 0);
+}
+
 /** `_validateAmount` of the top-up screen; null when the amount may be sent. */
 export function validateTopUp(text: string, walletBalance: string): string | null {
   if (text === '') return 'Please enter an amount';

@@ -74,6 +74,29 @@ describe('SchoolCardsTopUpScreen', () => {
     expect(gateway.bodies).toHaveLength(1);
   });
 
+  it('carries the balance from one top-up to the next: the answer\'s figure when it gives one, else the last one less the amount', async () => {
+    const answers = [
+      { status: 'success', data: { message: 'Added', reference: 'R1', card_balance: '5000.00', wallet_balance: '8000.00' } },
+      { status: 'success', data: { message: 'Added' } },
+    ];
+    const gateway = fakeGateway(() => answers.shift());
+    await mount();
+    await page.getByRole('button', { name: 'UGX 5000', exact: true }).click();
+    await page.getByTestId('topup-submit').click();
+    await expect.element(page.getByTestId('topup-balance')).toHaveTextContent('UGX 8000');
+    await page.getByRole('button', { name: 'Dismiss' }).click();
+
+    await page.getByRole('button', { name: 'UGX 10000', exact: true }).click();
+    await page.getByTestId('topup-submit').click();
+    await expect.element(page.getByTestId('amount-error')).toHaveTextContent('Amount exceeds wallet balance');
+    expect(gateway.bodies).toHaveLength(1);
+
+    await page.getByRole('button', { name: 'UGX 5000', exact: true }).click();
+    await page.getByTestId('topup-submit').click();
+    await expect.element(page.getByTestId('topup-balance')).toHaveTextContent('UGX 3000');
+    expect(gateway.bodies).toHaveLength(2);
+  });
+
   it('shows the refusal text, and a fixed text for a success without data', async () => {
     let n = 0;
     fakeGateway(() => (n++ === 0 ? { status: 'error', message: 'This card is frozen.' } : { status: 'success' }));
@@ -107,6 +130,24 @@ describe('SchoolCardWithdrawScreen', () => {
     await userEvent.fill(page.getByTestId('amount-input'), '1');
     await page.getByTestId('withdraw-submit').click();
     await expect.element(page.getByTestId('app-snackbar')).toHaveTextContent('The card holds only UGX 0.');
+  });
+
+  it('checks the next withdrawal against the card balance the answer gives', async () => {
+    const gateway = fakeGateway(() => ({ status: 'success', data: { message: 'Moved', reference: 'R1', card_balance: '9000.50', wallet_balance: '30000.00' } }));
+    await render(
+      <>
+        <NavigatorHost root={() => <SchoolCardWithdrawScreen cardNumber="4000123456789010" cardBalance="15000" currency="UGX" />} animated={false} manageHistory={false} />
+        <SnackbarHost />
+      </>,
+    );
+    await userEvent.fill(page.getByTestId('amount-input'), '5000');
+    await page.getByTestId('withdraw-submit').click();
+    await expect.element(page.getByTestId('withdraw-balance')).toHaveTextContent('UGX 9000.50');
+    await page.getByRole('button', { name: 'Dismiss' }).click();
+    await userEvent.fill(page.getByTestId('amount-input'), '9500');
+    await page.getByTestId('withdraw-submit').click();
+    await expect.element(page.getByTestId('amount-error')).toHaveTextContent('Maximum withdrawal: UGX 9001');
+    expect(gateway.bodies).toHaveLength(1);
   });
 
   it('says the fixed text when the request itself fails', async () => {

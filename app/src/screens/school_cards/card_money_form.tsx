@@ -1,6 +1,6 @@
 // What the card top-up and withdraw screens share: the amount typed and its
-// message, the balance shown, one request at a time, the amount card and the
-// button that sends it.
+// message, the balance last known and as shown, one request at a time, the
+// amount card and the button that sends it.
 
 import { IonIcon, IonSpinner } from '@ionic/react';
 import { cashOutline } from 'ionicons/icons';
@@ -14,8 +14,11 @@ export interface CardMoneyForm {
   setAmount: (text: string) => void;
   error: string | null;
   busy: boolean;
+  /** The balance the next amount is checked against: the opening one until a move succeeds. */
+  balance: string;
   shownBalance: string;
-  setShownBalance: (text: string) => void;
+  /** Records the balance after a successful move (`next`) and the text that shows it. */
+  settleBalance: (next: number, shown: string) => void;
   /**
    * Sends the amount (commas removed) unless `problem`, the screen's verdict
    * on it, holds it back. `request` makes the call; `settle` reads its answer
@@ -28,6 +31,7 @@ export function useCardMoneyForm(balance: string, failureText: string): CardMone
   const [amount, setAmount] = useState('');
   const [error, setError] = useState<string | null>(null);
   const [busy, setBusy] = useState(false);
+  const [current, setCurrent] = useState(balance);
   const [shownBalance, setShownBalance] = useState(balance);
   const userId = useRef('');
   const alive = useRef(true);
@@ -60,7 +64,12 @@ export function useCardMoneyForm(balance: string, failureText: string): CardMone
     }
   };
 
-  return { amount, setAmount, error, busy, shownBalance, setShownBalance, submit };
+  const settleBalance = (next: number, shown: string) => {
+    setCurrent(String(next));
+    setShownBalance(shown);
+  };
+
+  return { amount, setAmount, error, busy, balance: current, shownBalance, settleBalance, submit };
 }
 
 /** The amount card: the filtered field with its message, and the quick-amount chips. */

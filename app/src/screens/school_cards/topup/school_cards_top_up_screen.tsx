@@ -8,7 +8,7 @@ import type { ReactElement } from 'react';
 import { answerText, dataMessageOf, fundCard } from '../../../api/school_cards';
 import { BackBar } from '../../../components/back_bar';
 import { openHelp } from '../../help/help_screen';
-import { decimalOf, newIdempotencyKey, showMoneySnackBar, validateTopUp } from '../card_amount';
+import { balanceAfter, newIdempotencyKey, showMoneySnackBar, validateTopUp } from '../card_amount';
 import { AmountPanel, CardMoneyButton, useCardMoneyForm } from '../card_money_form';
 import '../card_money_screen.css';
 
@@ -23,11 +23,12 @@ export function SchoolCardsTopUpScreen({ cardNumber, walletBalance, currency }: 
 
   const topUp = () =>
     form.submit(
-      validateTopUp(form.amount, walletBalance),
+      validateTopUp(form.amount, form.balance),
       (userId, sent) => fundCard({ user_id: userId, amount: sent, card_number: cardNumber, currency }, newIdempotencyKey()),
       (result, sent) => {
         if (result.ok) {
-          form.setShownBalance(String(Math.round((decimalOf(walletBalance) ?? 0) - (decimalOf(sent) ?? 0))));
+          const next = balanceAfter(result.answer.data, 'wallet_balance', form.balance, sent);
+          form.settleBalance(next, String(Math.round(next)));
           form.setAmount('');
           const message = dataMessageOf(result);
           if (message === undefined) throw new TypeError('the answer has no "data" object');

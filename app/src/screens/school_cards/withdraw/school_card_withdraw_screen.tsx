@@ -10,7 +10,7 @@ import { debugLog } from '../../../utils/log';
 import { formatPlain } from '../../../utils/format';
 import { BackBar } from '../../../components/back_bar';
 import { openHelp } from '../../help/help_screen';
-import { decimalOf, newIdempotencyKey, showMoneySnackBar, validateWithdraw } from '../card_amount';
+import { balanceAfter, newIdempotencyKey, showMoneySnackBar, validateWithdraw } from '../card_amount';
 import { AmountPanel, CardMoneyButton, useCardMoneyForm } from '../card_money_form';
 import '../card_money_screen.css';
 
@@ -25,7 +25,7 @@ export function SchoolCardWithdrawScreen({ cardNumber, cardBalance, currency }: 
 
   const withdraw = () =>
     form.submit(
-      validateWithdraw(form.amount, cardBalance, currency),
+      validateWithdraw(form.amount, form.balance, currency),
       async (userId, sent) => {
         const result = await withdrawFromCard({ user_id: userId, amount: sent, card_number: cardNumber, currency }, newIdempotencyKey());
         debugLog('Withdraw answer status: ', String(result.answer.status));
@@ -34,7 +34,8 @@ export function SchoolCardWithdrawScreen({ cardNumber, cardBalance, currency }: 
       (result, sent) => {
         const message = dataMessageOf(result);
         if (result.ok) {
-          form.setShownBalance(formatPlain((decimalOf(cardBalance) ?? 0) - (decimalOf(sent) ?? 0)));
+          const next = balanceAfter(result.answer.data, 'card_balance', form.balance, sent);
+          form.settleBalance(next, formatPlain(next));
           if (message === undefined) throw new TypeError('the answer has no "data" object');
           showMoneySnackBar(message ?? 'Withdrawal successful', true);
           form.setAmount('');
