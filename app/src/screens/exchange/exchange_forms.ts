@@ -28,15 +28,21 @@ export function isExchangeEnabled(from: string, to: string, amount: string): boo
   return from !== '' && to !== '' && amount !== '' && from !== to;
 }
 
-/** A rate with two decimals; null when absent or not a number. */
-export function rateTextOf(rate: unknown): string | null {
+const SMALL_RATE = new Intl.NumberFormat('en-US', { minimumSignificantDigits: 4, maximumSignificantDigits: 4, useGrouping: false });
+
+/**
+ * A rate as shown: two decimals, or four significant digits for a rate under
+ * 0.1, whose two decimals would read 0.00 or next to it (UGX → USD is about
+ * 0.000274). Null when absent or not a number.
+ */
+export function formatRate(rate: unknown): string | null {
   if (rate === undefined || rate === null) return null;
   const parsed = tryParseDecimal(String(rate));
   if (parsed === null) {
     debugLog('Error parsing rate: ', `not a number: ${String(rate)}`);
     return null;
   }
-  return parsed.toFixed(2);
+  return parsed === 0 || Math.abs(parsed) >= 0.1 ? parsed.toFixed(2) : SMALL_RATE.format(parsed);
 }
 
 export function exchangeQuotationBody(userId: string, amountText: string, from: string, to: string): ExchangeQuotationBody {

@@ -12,6 +12,7 @@ import {
   type Route,
 } from '../../testing/money_test_support';
 import { StoreKeys, writeString } from '../../utils/functions';
+import { formatRate } from './exchange_forms';
 import { ExchangeScreen } from './exchange_screen';
 
 const QUOTE = 'eversend/exchange/create-quotation';
@@ -67,6 +68,21 @@ afterEach(async () => {
   await unmountMoneyScreen();
 });
 
+describe('formatRate', () => {
+  it.each([
+    [3650, '3650.00'],
+    ['0.86', '0.86'],
+    [0.1, '0.10'],
+    [0, '0.00'],
+    [0.00027397, '0.0002740'],
+    ['0.0349', '0.03490'],
+    [0.099996, '0.1000'],
+    [1.2e-9, '0.000000001200'],
+    ['abc', null],
+    [undefined, null],
+  ])('%j reads %j', (rate, text) => expect(formatRate(rate)).toBe(text));
+});
+
 describe('ExchangeScreen', () => {
   it.each([
     ['USD', 'UGX'],
@@ -107,14 +123,13 @@ describe('ExchangeScreen', () => {
     expect(gateway.sent).toEqual([]);
   });
 
-  it('quotes 1,000 as 1000, shows the rate with two decimals, and exchanges with the held quotation and one key', async () => {
+  it('quotes 1,000 as 1000, shows a small rate with four significant digits, and exchanges with the held quotation and one key', async () => {
     const gateway = await open();
     await quote('1,000');
     expect(gateway.to(QUOTE)[0]!.text).toBe('{"uuid":"u-amina","amount":"1000","from":"UGX","to":"USD"}');
-    // A rate of 0.00027… is shown as 0.00.
-    await expect.element(page.getByTestId('exchange-rate')).toHaveTextContent('1 UGX = 0.00 USD');
+    await expect.element(page.getByTestId('exchange-rate')).toHaveTextContent('1 UGX = 0.0002740 USD');
     expect([rowValue('Exchange Rate'), rowValue('You Send'), rowValue('Service Fee'), rowValue('You Receive')]).toEqual([
-      '1 UGX = 0.00 USD',
+      '1 UGX = 0.0002740 USD',
       '36500.00 UGX',
       '912.50 UGX',
       '10.00 USD',

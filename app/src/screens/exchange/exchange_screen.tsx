@@ -18,9 +18,9 @@ import {
   EXCHANGE_CURRENCIES,
   exchangeBody,
   exchangeQuotationBody,
+  formatRate,
   initialToCurrency,
   isExchangeEnabled,
-  rateTextOf,
 } from './exchange_forms';
 import '../../components/money_screen.css';
 import './exchange_screen.css';
@@ -101,10 +101,10 @@ export function ExchangeScreen({ currency, balance }: ExchangeScreenProps): Reac
       if (result.ok) {
         const data: unknown = result.answer.data;
         if (!isJsonObject(data) || !isJsonObject(data['quotation']) || typeof data['token'] !== 'string') throw new Error('malformed quotation');
-        setRateText(rateTextOf(data['quotation']['rate']));
+        setRateText(formatRate(data['quotation']['rate']));
         _showExchangeConfirmationSheet(data['quotation'], data['token']);
       } else if (result.answer['code'] === 400) {
-        setRateText(rateTextOf(result.answer['rate']));
+        setRateText(formatRate(result.answer['rate']));
         setInsufficient(result.answer);
       } else {
         showSnackBar(messageOr(result.answer, 'Failed to Exchange currency'), false);
@@ -240,7 +240,7 @@ export function ExchangeScreen({ currency, balance }: ExchangeScreenProps): Reac
                 <small>Review your exchange details</small>
               </div>
               <div className="money-rows">
-                <SheetRow label="Exchange Rate" value={`1 ${String(q['baseCurrency'] ?? '')} = ${formatSheetAmount(q['rate'])} ${String(q['destCurrency'] ?? '')}`} />
+                <SheetRow label="Exchange Rate" value={`1 ${String(q['baseCurrency'] ?? '')} = ${formatRate(q['rate']) ?? '0.00'} ${String(q['destCurrency'] ?? '')}`} />
                 <SheetRow label="You Send" value={`${formatSheetAmount(q['baseAmount'])} ${String(q['baseCurrency'] ?? '')}`} />
                 <SheetRow label="Service Fee" value={`${formatSheetAmount(q['service_fee'])} ${String(q['baseCurrency'] ?? '')}`} />
               </div>
@@ -267,7 +267,7 @@ export function ExchangeScreen({ currency, balance }: ExchangeScreenProps): Reac
             message: messageOr(shown, 'Insufficient wallet balance'),
             rows: (
               <>
-                <SheetRow label="Exchange Rate" value={`1 ${_selectedFromCurrency} = ${formatSheetAmount(shown['rate'])} ${_selectedToCurrency}`} />
+                <SheetRow label="Exchange Rate" value={`1 ${_selectedFromCurrency} = ${formatRate(shown['rate']) ?? '0.00'} ${_selectedToCurrency}`} />
                 <SheetRow label="Service Fee" value={`${formatSheetAmount(shown['service_fee'])} ${_selectedFromCurrency}`} />
               </>
             ),
