@@ -1,6 +1,8 @@
 // Sign-up and sign-in steps shared by the gateway tests.
 import { expect } from 'vitest';
 import type { LightMyRequestResponse } from 'fastify';
+import { withTransaction } from '../src/db/connection.js';
+import { postEntry, systemAccount, walletOf } from '../src/ledger/index.js';
 import { avatarPng } from '../src/services/photos.js';
 import type { TestGateway } from './helpers.js';
 
@@ -48,4 +50,24 @@ export async function signUpAndIn(gw: TestGateway, phone: string, overrides: Rec
   });
   expect(login.statusCode, login.body).toBe(200);
   return { uuid: login.json().data.uuid, cookie: sessionCookie(login), login };
+}
+
+/** The database id of a signed-in user. */
+export async function userIdOf(gw: TestGateway, u: SignedIn): Promise<number> {
+  return Number((await gw.db.kysely.selectFrom('users').select('id').where('uuid', '=', u.uuid).executeTakeFirstOrThrow()).id);
+}
+
+/** The user's UGX wallet balance, in hundredths. */
+export async function ugxBalanceOf(gw: TestGateway, u: SignedIn): Promise<number> {
+  return Number((await walletOf(gw.db.kysely, await userIdOf(gw, u), 'UGX'))!.balance);
+}
+
+/** Puts `minor` hundredths on the user's UGX wallet from the mobile-money float, as a settled deposit would. */
+export async function fundUgx(gw: TestGateway, u: SignedIn, minor: number): Promise<void> {
+  const id = await userIdOf(gw, u);
+  await withTransaction(gw.db, async (tx) => {
+    const float = await systemAccount(tx, 'mm_float', 'UGX');
+    const wallet = (await walletOf(tx, id, 'UGX'))!;
+    await postEntry(tx, { kind: 'deposit', postings: [{ accountId: float.id, amount: -minor }, { accountId: wallet.id, amount: minor }] });
+  });
 }

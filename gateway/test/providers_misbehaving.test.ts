@@ -4,11 +4,11 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { withTransaction } from '../src/db/connection.js';
 import { ConflictError } from '../src/errors.js';
-import { postEntry, systemAccount, verifyLedger, walletOf } from '../src/ledger/index.js';
+import { verifyLedger } from '../src/ledger/index.js';
 import type { OperatorEvent } from '../src/providers/mobile_money.js';
 import { sandboxProviders } from '../src/providers/index.js';
 import { applyOperatorEvent } from '../src/services/collections.js';
-import { signUpAndIn, type SignedIn } from './accounts.js';
+import { fundUgx, signUpAndIn, ugxBalanceOf, userIdOf, type SignedIn } from './accounts.js';
 import { ENGINES, makeGateway, type TestGateway } from './helpers.js';
 
 describe.each(ENGINES)('the operator misbehaving (%s)', (engine) => {
@@ -21,20 +21,9 @@ describe.each(ENGINES)('the operator misbehaving (%s)', (engine) => {
     gw.app.inject({ method: 'POST', url: `/v1/${url}`, headers: { cookie: u.cookie, ...(key ? { 'idempotency-key': key } : {}) }, payload });
   const api = (method: 'GET' | 'POST', url: string) => gw.app.inject({ method, url: `/sandbox/api/${url}` });
 
-  async function userId(u: SignedIn): Promise<number> {
-    return Number((await gw.db.kysely.selectFrom('users').select('id').where('uuid', '=', u.uuid).executeTakeFirstOrThrow()).id);
-  }
-  async function balance(u: SignedIn): Promise<number> {
-    return Number((await walletOf(gw.db.kysely, await userId(u), 'UGX'))!.balance);
-  }
-  async function fund(u: SignedIn, minor: number): Promise<void> {
-    const id = await userId(u);
-    await withTransaction(gw.db, async (tx) => {
-      const float = await systemAccount(tx, 'mm_float', 'UGX');
-      const wallet = (await walletOf(tx, id, 'UGX'))!;
-      await postEntry(tx, { kind: 'deposit', postings: [{ accountId: float.id, amount: -minor }, { accountId: wallet.id, amount: minor }] });
-    });
-  }
+  const userId = (u: SignedIn) => userIdOf(gw, u);
+  const balance = (u: SignedIn) => ugxBalanceOf(gw, u);
+  const fund = (u: SignedIn, minor: number) => fundUgx(gw, u, minor);
   /** Entries of a kind that closed the movement of this operator reference. */
   async function closingEntries(kind: 'deposit' | 'withdraw', ref: string) {
     const movement = await gw.db.kysely.selectFrom('movements').selectAll().where('kind', '=', kind).where('provider_ref', '=', ref).executeTakeFirstOrThrow();

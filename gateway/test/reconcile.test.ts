@@ -3,12 +3,12 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { runAdmin } from '../src/admin.js';
 import { withTransaction } from '../src/db/connection.js';
-import { postEntry, systemAccount, verifyLedger, walletOf } from '../src/ledger/index.js';
+import { verifyLedger } from '../src/ledger/index.js';
 import { sandboxProviders } from '../src/providers/index.js';
 import { applyOperatorEvent } from '../src/services/collections.js';
 import { reconcilePending } from '../src/services/reconcile.js';
 import { seedDemo } from '../src/services/seed.js';
-import { signUpAndIn, type SignedIn } from './accounts.js';
+import { fundUgx, signUpAndIn, ugxBalanceOf, userIdOf, type SignedIn } from './accounts.js';
 import { ENGINES, makeGateway, type TestGateway } from './helpers.js';
 
 const AGE_SECONDS = 600;
@@ -23,20 +23,9 @@ describe.each(ENGINES)('reconciling pending deposits and payouts (%s)', (engine)
   const api = (url: string) => gw.app.inject({ method: 'GET', url: `/sandbox/api/${url}` });
   const operator = () => sandboxProviders(gw.app.ctx).mobileMoney;
 
-  async function userId(u: SignedIn): Promise<number> {
-    return Number((await gw.db.kysely.selectFrom('users').select('id').where('uuid', '=', u.uuid).executeTakeFirstOrThrow()).id);
-  }
-  async function balance(u: SignedIn): Promise<number> {
-    return Number((await walletOf(gw.db.kysely, await userId(u), 'UGX'))!.balance);
-  }
-  async function fund(u: SignedIn, minor: number): Promise<void> {
-    const id = await userId(u);
-    await withTransaction(gw.db, async (tx) => {
-      const float = await systemAccount(tx, 'mm_float', 'UGX');
-      const wallet = (await walletOf(tx, id, 'UGX'))!;
-      await postEntry(tx, { kind: 'deposit', postings: [{ accountId: float.id, amount: -minor }, { accountId: wallet.id, amount: minor }] });
-    });
-  }
+  const userId = (u: SignedIn) => userIdOf(gw, u);
+  const balance = (u: SignedIn) => ugxBalanceOf(gw, u);
+  const fund = (u: SignedIn, minor: number) => fundUgx(gw, u, minor);
   /** A deposit of UGX 10,000 to the point where the PIN prompt waits at the operator; our reference. */
   async function deposit(u: SignedIn, phone: string): Promise<string> {
     const otp = await post(u, 'eversend/collections/get-otp', { phone });

@@ -12,6 +12,7 @@ import type { GatewayContext } from '../context.js';
 import { withTransaction } from '../db/connection.js';
 import { DomainError } from '../errors.js';
 import type { MobileMoneyProvider, OperatorEvent } from '../providers/mobile_money.js';
+import { repeatOneAtATime } from '../repeat.js';
 import { failMovement, settleMovement } from './movements.js';
 
 /** The movements the operator completes, and what the operator calls each. */
@@ -125,8 +126,6 @@ export async function reconcileAll(ctx: GatewayContext, operator: MobileMoneyPro
  * that stops it.
  */
 export function startReconciler(ctx: GatewayContext, operator: MobileMoneyProvider, log: FastifyBaseLogger, everyMs: number): () => void {
-  let running = false;
-  let stopped = false;
   let afterId = 0;
   const round = async () => {
     const report = await reconcilePending(ctx, operator, { afterId });
@@ -134,20 +133,7 @@ export function startReconciler(ctx: GatewayContext, operator: MobileMoneyProvid
     if (report.settled || report.failed) log.info({ settled: report.settled, failed: report.failed }, 'closed pending deposits and payouts the operator never called back about');
     for (const problem of report.problems) log.warn(`reconciling: ${problem}`);
   };
-  const timer = setInterval(() => {
-    if (running || stopped) return;
-    running = true;
-    round()
-      .catch((err: unknown) => log.error({ err }, 'reconciling pending deposits and payouts failed'))
-      .finally(() => {
-        running = false;
-      });
-  }, everyMs);
-  timer.unref();
-  return () => {
-    stopped = true;
-    clearInterval(timer);
-  };
+  return repeatOneAtATime(round, everyMs, log, 'reconciling pending deposits and payouts failed');
 }
 
 /** The report as the admin command prints it. */

@@ -1,5 +1,6 @@
 import type { FastifyBaseLogger } from 'fastify';
 import type { MoneyProviders } from '../index.js';
+import { repeatOneAtATime } from '../../repeat.js';
 import { SandboxMobileMoney } from './mobile_money.js';
 
 export const SANDBOX_TICK_MS = 250;
@@ -12,21 +13,5 @@ export const SANDBOX_TICK_MS = 250;
 export function startSandboxClock(providers: MoneyProviders, log: FastifyBaseLogger, everyMs = SANDBOX_TICK_MS): () => void {
   const operator = providers.mobileMoney;
   if (!(operator instanceof SandboxMobileMoney)) return () => undefined;
-  let running = false;
-  let stopped = false;
-  const timer = setInterval(() => {
-    if (running || stopped) return;
-    running = true;
-    operator
-      .tick()
-      .catch((err: unknown) => log.error({ err }, 'sandbox operator tick failed'))
-      .finally(() => {
-        running = false;
-      });
-  }, everyMs);
-  timer.unref();
-  return () => {
-    stopped = true;
-    clearInterval(timer);
-  };
+  return repeatOneAtATime(() => operator.tick(), everyMs, log, 'sandbox operator tick failed');
 }
