@@ -27,8 +27,10 @@ function describe(config: Config, processes: string): string {
 async function printDemo(ctx: Parameters<typeof seedDemo>[0]): Promise<void> {
   const demo = await seedDemo(ctx);
   if (!demo.length) return;
-  console.log('Demo accounts (sandbox only):');
-  for (const d of demo) console.log(`  ${d.name}: phone ${d.countryCode} ${d.phoneNumber}, PIN ${d.pin}`);
+  // The start output can end up in a log, so it names the accounts but not their PINs; the
+  // README's table and the sandbox console give those.
+  console.log('Demo accounts (sandbox only; PINs in the README and on the sandbox console at /sandbox/):');
+  for (const d of demo) console.log(`  ${d.name}: phone ${d.countryCode} ${d.phoneNumber}`);
 }
 
 /** One gateway process: builds the gateway, listens, and closes it on SIGINT or SIGTERM. */
