@@ -66,21 +66,7 @@ export function createBodyFor(uuid: string, overrides: Record<string, unknown> =
 }
 
 export async function createBody(gw: TestGateway, u: SignedIn, overrides: Record<string, unknown> = {}): Promise<Record<string, unknown>> {
-  return {
-    user_id: u.uuid,
-    school_id: await firstSchoolId(gw),
-    name: 'Brian Ssemakula',
-    class: 'S.2',
-    gender: 'male',
-    dob: '2011-06-15T00:00:00.000',
-    pin: '4826',
-    type: 'silver',
-    balance: '5000',
-    card_fee: 10000,
-    currency: 'UGX',
-    photo: PNG_BASE64,
-    ...overrides,
-  };
+  return createBodyFor(u.uuid, { school_id: await firstSchoolId(gw), ...overrides });
 }
 
 export function post(gw: TestGateway, u: SignedIn, path: string, payload: Record<string, unknown>, headers: Record<string, string> = {}) {
