@@ -414,33 +414,26 @@ function freePort(): Promise<number> {
 /** Cores kept busy during a workload (its warm-up included), by whom. */
 interface CpuShare {
   workload: string;
-  /** The gateway's processes (the primary and its workers). */
+  /** The gateway's processes (the primary and its workers, of every host). */
   gateway: number;
   /** The PostgreSQL backends serving this database. */
   postgres: number;
   /** This process: the load threads (the in-process gateway is idle meanwhile). */
   load: number;
+  /** The load balancer's processes, when there is one. */
+  balancer?: number;
   /** The whole machine, whoever else runs on it. */
   machine: number;
   cores: number;
 }
 
-interface CpuSample {
-  at: number;
-  gateway: number;
-  postgres: number;
-  load: number;
-  machineBusy: number;
-  machineAll: number;
-}
-
-/** User and system CPU of a process, in seconds (Linux /proc; 0 when it is gone). */
-function processCpu(pid: number): number {
+/** User and system CPU of a process, in seconds (Linux /proc), or null once it has ended. */
+function processCpu(pid: number): number | null {
   try {
     const fields = fs.readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1].split(' ');
     return (Number(fields[11]) + Number(fields[12])) / 100; // utime, stime (clock ticks of 1/100 s)
   } catch {
-    return 0;
+    return null;
   }
 }
 
@@ -454,43 +447,97 @@ function childrenOf(pid: number): number[] {
   }
 }
 
-/** The CPU used so far by the gateway's processes, this database's backends, this process and the machine. */
-async function cpuNow(gatewayPid: number): Promise<CpuSample> {
-  const backends = await sql<{ pid: number }>`select pid from pg_stat_activity where datname = current_database()`.execute(ctx.db.kysely);
-  const [busy, all] = (() => {
-    const t = fs.readFileSync('/proc/stat', 'utf8').split('\n')[0].split(/\s+/).slice(1).map(Number);
-    const idle = t[3] + t[4]; // idle, iowait
-    const total = t.slice(0, 8).reduce((a, b) => a + b, 0);
-    return [(total - idle) / 100, total / 100];
-  })();
-  const own = process.cpuUsage();
-  return {
-    at: performance.now(),
-    gateway: [gatewayPid, ...childrenOf(gatewayPid)].reduce((sum, pid) => sum + processCpu(pid), 0),
-    postgres: backends.rows.reduce((sum, r) => sum + processCpu(Number(r.pid)), 0),
-    load: (own.user + own.system) / 1e6,
-    machineBusy: busy,
-    machineAll: all,
-  };
+/** The machine's busy and total CPU so far, in seconds of one core. */
+function machineCpu(): { busy: number; all: number } {
+  const t = fs.readFileSync('/proc/stat', 'utf8').split('\n')[0].split(/\s+/).slice(1).map(Number);
+  const idle = t[3] + t[4]; // idle, iowait
+  const total = t.slice(0, 8).reduce((a, b) => a + b, 0);
+  return { busy: (total - idle) / 100, all: total / 100 };
 }
 
-function cpuBetween(a: CpuSample, b: CpuSample): Omit<CpuShare, 'workload'> {
-  const wall = (b.at - a.at) / 1000;
-  const cores = os.availableParallelism();
-  return {
-    gateway: (b.gateway - a.gateway) / wall,
-    postgres: (b.postgres - a.postgres) / wall,
-    load: (b.load - a.load) / wall,
-    machine: ((b.machineBusy - a.machineBusy) / (b.machineAll - a.machineAll)) * cores,
-    cores,
-  };
+type ProcessGroups = { gateway: number[]; balancer?: number[] };
+
+/**
+ * The CPU used during a stretch of time by the gateway's processes, this database's backends, the
+ * balancer, this process and the machine. Processes come and go meanwhile: the pool closes a
+ * connection idle for ten seconds (and with it its backend), a worker may be replaced. So the
+ * processes are looked at every SAMPLE_MS and each one counts for what it used between the first
+ * and the last look that found it, or from 0 when it started after the first look. Summing two
+ * snapshots instead subtracts the whole lifetime of every backend that ended in between (the
+ * in-process gateway's idle connections, after the one-process workloads), which once printed a
+ * negative number of PostgreSQL cores.
+ */
+class CpuMeter {
+  static readonly SAMPLE_MS = 200;
+  private readonly seen = new Map<string, { first: number; last: number }>();
+  private readonly began = { at: performance.now(), own: process.cpuUsage(), machine: machineCpu() };
+  private timer: NodeJS.Timeout | null = null;
+  private pending: Promise<void> = Promise.resolve();
+
+  private constructor(private readonly groups: () => ProcessGroups) {}
+
+  static async start(groups: () => ProcessGroups): Promise<CpuMeter> {
+    const meter = new CpuMeter(groups);
+    await meter.look(true);
+    meter.timer = setInterval(() => {
+      meter.pending = meter.pending.then(() => meter.look(false)).catch(() => undefined);
+    }, CpuMeter.SAMPLE_MS);
+    return meter;
+  }
+
+  private async look(first: boolean): Promise<void> {
+    const backends = await sql<{ pid: number }>`select pid from pg_stat_activity where datname = current_database()`.execute(ctx.db.kysely);
+    const { gateway, balancer = [] } = this.groups();
+    const pids: [string, number[]][] = [
+      ['gateway', gateway.flatMap((pid) => [pid, ...childrenOf(pid)])],
+      ['postgres', backends.rows.map((r) => Number(r.pid))],
+      ['balancer', balancer.flatMap((pid) => [pid, ...childrenOf(pid)])],
+    ];
+    for (const [group, list] of pids) {
+      for (const pid of list) {
+        const cpu = processCpu(pid);
+        if (cpu === null) continue;
+        const key = `${group}:${pid}`;
+        const known = this.seen.get(key);
+        if (known) known.last = cpu;
+        else this.seen.set(key, { first: first ? cpu : 0, last: cpu });
+      }
+    }
+  }
+
+  async stop(): Promise<Omit<CpuShare, 'workload'>> {
+    clearInterval(this.timer!);
+    await this.pending;
+    await this.look(false);
+    const wall = (performance.now() - this.began.at) / 1000;
+    const used = (group: string) =>
+      [...this.seen].filter(([key]) => key.startsWith(`${group}:`)).reduce((sum, [, v]) => sum + (v.last - v.first), 0) / wall;
+    const own = process.cpuUsage(this.began.own);
+    const machine = machineCpu();
+    const cores = os.availableParallelism();
+    return {
+      gateway: used('gateway'),
+      postgres: used('postgres'),
+      load: (own.user + own.system) / 1e6 / wall,
+      ...(this.groups().balancer ? { balancer: used('balancer') } : {}),
+      machine: ((machine.busy - this.began.machine.busy) / (machine.all - this.began.machine.all)) * cores,
+      cores,
+    };
+  }
+}
+
+interface Host {
+  pid: number;
+  port: number;
+  stop: () => Promise<void>;
 }
 
 /**
- * The production start on every core (`gateway serve` with GATEWAY_WORKERS processes sharing one
- * port) on the same database, for the workloads a single process cannot keep up with.
+ * The production start (`gateway serve`, GATEWAY_WORKERS processes sharing one port) on the same
+ * database, resolved once every worker listens. `env` adds settings (TRUST_PROXY behind a balancer,
+ * DATABASE_POOL_SIZE).
  */
-async function onEveryCore(users: BenchUser[], workers: number): Promise<{ workers: number; results: WorkloadResult[]; cpu: CpuShare[] }> {
+async function startHost(workers: number, env: Record<string, string> = {}): Promise<Host> {
   const port = await freePort();
   const child = spawn(process.execPath, ['--import', 'tsx', 'gateway/src/main.ts', 'serve'], {
     cwd: path.resolve(import.meta.dirname, '..'),
@@ -507,36 +554,109 @@ async function onEveryCore(users: BenchUser[], workers: number): Promise<{ worke
       LOG_LEVEL: 'warn',
       APP_DIR: path.join(uploadsDir, 'no-app'),
       UPLOADS_DIR: uploadsDir,
+      ...env,
     },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   let out = '';
   child.stdout!.on('data', (d) => (out += d));
   child.stderr!.on('data', (d) => (out += d));
-  try {
-    const deadline = performance.now() + 60_000;
-    while (!out.includes(`${workers} worker processes`)) {
-      if (child.exitCode !== null) throw new Error(`the gateway cluster stopped: ${out.slice(-300)}`);
-      if (performance.now() > deadline) throw new Error(`the gateway cluster did not start: ${out.slice(-300)}`);
-      await new Promise((r) => setTimeout(r, 100));
+  const stop = async () => {
+    if (child.exitCode === null && child.signalCode === null) {
+      const exited = new Promise((r) => child.once('exit', r));
+      child.kill('SIGTERM');
+      await exited;
     }
-    // Sign-in is bound by argon2id's memory and cores either way; the pages and the transfers are the gateway's own work.
-    const workloads = [IP_WORKLOAD, ...WORKLOADS.filter((w) => w.kind === 'page' || w.kind === 'send')];
-    // Freshly started processes: a longer warm-up, so that every worker's code is compiled hot.
-    const results: WorkloadResult[] = [];
-    const cpu: CpuShare[] = [];
-    for (const [i, w] of workloads.entries()) {
-      const before = await cpuNow(child.pid!);
-      const [result] = await drive(users, `http://127.0.0.1:${port}`, [w], LOAD_THREADS, seconds, i === 0 ? 4 : 1);
-      const after = await cpuNow(child.pid!);
-      results.push(result);
-      cpu.push({ workload: w.name, ...cpuBetween(before, after) });
+  };
+  const ready = workers > 1 ? `${workers} worker processes` : 'one process';
+  const deadline = performance.now() + 60_000;
+  while (!out.includes(ready)) {
+    if (child.exitCode !== null || performance.now() > deadline) {
+      await stop();
+      throw new Error(`the gateway on ${workers} processes ${child.exitCode !== null ? 'stopped' : 'did not start'}: ${out.slice(-300)}`);
     }
-    return { workers, results, cpu };
-  } finally {
-    child.kill('SIGTERM');
-    await new Promise((r) => (child.exitCode !== null ? r(null) : child.once('exit', r)));
+    await new Promise((r) => setTimeout(r, 100));
   }
+  return { pid: child.pid!, port, stop };
+}
+
+/** Sign-in is bound by argon2id's memory and cores either way; the pages and the transfers are the gateway's own work. */
+const HOST_WORKLOADS = [IP_WORKLOAD, ...WORKLOADS.filter((w) => w.kind === 'page' || w.kind === 'send')];
+
+/**
+ * The workloads against `origin` from the load threads, with the cores each side used and the
+ * machine's load average (1 minute) when each began. Freshly started processes: a longer first
+ * warm-up, so that every worker's code is compiled hot.
+ */
+async function driveHosts(users: BenchUser[], origin: string, groups: () => ProcessGroups) {
+  const results: (WorkloadResult & { load1: number })[] = [];
+  const cpu: CpuShare[] = [];
+  for (const [i, w] of HOST_WORKLOADS.entries()) {
+    const load1 = os.loadavg()[0];
+    const meter = await CpuMeter.start(groups);
+    const [result] = await drive(users, origin, [w], LOAD_THREADS, seconds, i === 0 ? 4 : 1);
+    results.push({ ...result, load1 });
+    cpu.push({ workload: w.name, ...(await meter.stop()) });
+  }
+  return { results, cpu };
+}
+
+/** The production start on every core, for the workloads a single process cannot keep up with. */
+async function onEveryCore(users: BenchUser[], workers: number): Promise<{ workers: number; results: WorkloadResult[]; cpu: CpuShare[] }> {
+  const host = await startHost(workers);
+  try {
+    return { workers, ...(await driveHosts(users, `http://127.0.0.1:${host.port}`, () => ({ gateway: [host.pid] }))) };
+  } finally {
+    await host.stop();
+  }
+}
+
+/**
+ * BENCH_LB=<nginx binary> (bench/lb.mjs): nginx in front of BENCH_LB_HOSTS gateway hosts of
+ * BENCH_LB_WORKERS processes each, all on this database, against one host with all those
+ * processes answering directly; in turns (direct, balanced, direct, balanced…, BENCH_LB_ROUNDS
+ * rounds), so that what the other runs on the machine do falls on both alike. Every process of
+ * both layouts has the same pool (the default of the one big host), so that both keep the same
+ * number of PostgreSQL connections. The hosts behind nginx trust its address (TRUST_PROXY).
+ */
+const LB_NGINX = process.env.BENCH_LB ?? '';
+const LB_HOSTS = Number(process.env.BENCH_LB_HOSTS || 2);
+const LB_WORKERS = Number(process.env.BENCH_LB_WORKERS || Math.max(1, Math.floor(os.availableParallelism() / 2)));
+const LB_ROUNDS = Number(process.env.BENCH_LB_ROUNDS || 2);
+const LB_NGINX_WORKERS = process.env.BENCH_LB_NGINX_WORKERS || 'auto';
+
+async function balancedTurns(users: BenchUser[]) {
+  const { startNginx } = await import('./nginx.mjs');
+  const total = LB_HOSTS * LB_WORKERS;
+  const poolSize = String(Math.max(4, Math.ceil(40 / total)));
+  const turns = [];
+  let conf = '';
+  for (let round = 0; round < LB_ROUNDS; round++) {
+    {
+      const host = await startHost(total, { DATABASE_POOL_SIZE: poolSize });
+      try {
+        turns.push({ layout: `one host, ${total} processes, direct`, round, ...(await driveHosts(users, `http://127.0.0.1:${host.port}`, () => ({ gateway: [host.pid] }))) });
+      } finally {
+        await host.stop();
+      }
+    }
+    const hosts: Host[] = [];
+    let balancer: Awaited<ReturnType<typeof startNginx>> | null = null;
+    try {
+      for (let h = 0; h < LB_HOSTS; h++) hosts.push(await startHost(LB_WORKERS, { DATABASE_POOL_SIZE: poolSize, TRUST_PROXY: '127.0.0.1' }));
+      const listen = await freePort();
+      balancer = await startNginx(LB_NGINX, { listen, upstreams: hosts.map((h) => h.port), workers: LB_NGINX_WORKERS });
+      conf = fs.readFileSync(balancer.conf, 'utf8');
+      const b = balancer;
+      const measured = await driveHosts(users, `http://127.0.0.1:${listen}`, () => ({ gateway: hosts.map((h) => h.pid), balancer: [b.pid] }));
+      const errors = b.errors().trim();
+      turns.push({ layout: `nginx, ${LB_HOSTS} hosts × ${LB_WORKERS} processes`, round, ...measured, ...(errors ? { nginxErrors: errors.split('\n').slice(-3) } : {}) });
+    } finally {
+      await balancer?.stop();
+      for (const h of hosts) await h.stop();
+    }
+  }
+  return { hosts: LB_HOSTS, workersEach: LB_WORKERS, poolSize: Number(poolSize), nginxWorkers: LB_NGINX_WORKERS, turns, conf };
 }
 
 let output: Record<string, unknown>;
@@ -554,7 +674,7 @@ try {
 
   const depositors = WORKLOADS.some((w) => w.kind === 'deposit') ? await seedDepositors(clients * DEPOSITORS_PER_CLIENT) : [];
   const perClient = Array.from({ length: clients }, (_, c) => depositors.slice(c * DEPOSITORS_PER_CLIENT, (c + 1) * DEPOSITORS_PER_CLIENT));
-  const results = CLUSTER_ONLY ? [] : await drive(users, base, WORKLOADS, 1, seconds, 1, perClient);
+  const results = CLUSTER_ONLY || LB_NGINX ? [] : await drive(users, base, WORKLOADS, 1, seconds, 1, perClient);
   // Every deposit a client saw through should have been credited, and none twice.
   const deposits = await ctx.db.kysely
     .selectFrom('transactions')
@@ -565,12 +685,13 @@ try {
     .execute();
   // Short extra runs, profiled, apart from the measured ones: where one process's time goes.
   const profiles = [];
-  for (const w of CLUSTER_ONLY ? [] : WORKLOADS.filter((x) => x.name === 'transactions page 1' || x.kind === 'send')) {
+  for (const w of CLUSTER_ONLY || LB_NGINX ? [] : WORKLOADS.filter((x) => x.name === 'transactions page 1' || x.kind === 'send')) {
     const p = await profileWhile(() => drive(users, base, [w], 1, 4));
     profiles.push({ workload: w.name, opsPerSec: p.result[0].opsPerSec, lines: p.lines });
   }
   // The in-process gateway stays open (the seeding and the ledger check use its pool) but idle.
-  const cluster = ctx.db.dialect === 'postgres' && CLUSTER_WORKERS > 1 ? await onEveryCore(users, CLUSTER_WORKERS) : null;
+  const cluster = ctx.db.dialect === 'postgres' && CLUSTER_WORKERS > 1 && !LB_NGINX ? await onEveryCore(users, CLUSTER_WORKERS) : null;
+  const balanced = ctx.db.dialect === 'postgres' && LB_NGINX ? await balancedTurns(users) : null;
 
   const verifyStart = performance.now();
   const report = await verifyLedger(ctx.db);
@@ -585,6 +706,7 @@ try {
     results,
     deposits: Object.fromEntries(deposits.map((d) => [d.status, Number(d.n)])),
     cluster,
+    balanced,
     profiles,
     verify: { ok: report.ok, ms: verifyMs, text: formatLedgerReport(report) },
   };
