@@ -613,50 +613,68 @@ async function onEveryCore(users: BenchUser[], workers: number): Promise<{ worke
 
 /**
  * BENCH_LB=<nginx binary> (bench/lb.mjs): nginx in front of BENCH_LB_HOSTS gateway hosts of
- * BENCH_LB_WORKERS processes each, all on this database, against one host with all those
- * processes answering directly; in turns (direct, balanced, direct, balanced…, BENCH_LB_ROUNDS
- * rounds), so that what the other runs on the machine do falls on both alike. Every process of
- * both layouts has the same pool (the default of the one big host), so that both keep the same
+ * BENCH_LB_WORKERS processes each, against one host with all those processes answering directly,
+ * all on this database and all started at once. Each workload then runs on one layout and right
+ * after on the other, BENCH_LB_ROUNDS times with the order swapped every round, so that the other
+ * runs on this shared machine, which come and go by the minute, fall on both alike. Every process
+ * of both layouts has the same pool (the default of the one big host), so both keep the same
  * number of PostgreSQL connections. The hosts behind nginx trust its address (TRUST_PROXY).
  */
 const LB_NGINX = process.env.BENCH_LB ?? '';
 const LB_HOSTS = Number(process.env.BENCH_LB_HOSTS || 2);
 const LB_WORKERS = Number(process.env.BENCH_LB_WORKERS || Math.max(1, Math.floor(os.availableParallelism() / 2)));
-const LB_ROUNDS = Number(process.env.BENCH_LB_ROUNDS || 2);
+const LB_ROUNDS = Number(process.env.BENCH_LB_ROUNDS || 3);
 const LB_NGINX_WORKERS = process.env.BENCH_LB_NGINX_WORKERS || 'auto';
 
 async function balancedTurns(users: BenchUser[]) {
   const { startNginx } = await import('./nginx.mjs');
   const total = LB_HOSTS * LB_WORKERS;
   const poolSize = String(Math.max(4, Math.ceil(40 / total)));
-  const turns = [];
-  let conf = '';
-  for (let round = 0; round < LB_ROUNDS; round++) {
-    {
-      const host = await startHost(total, { DATABASE_POOL_SIZE: poolSize });
-      try {
-        turns.push({ layout: `one host, ${total} processes, direct`, round, ...(await driveHosts(users, `http://127.0.0.1:${host.port}`, () => ({ gateway: [host.pid] }))) });
-      } finally {
-        await host.stop();
+  const started: Host[] = [];
+  let balancer: Awaited<ReturnType<typeof startNginx>> | null = null;
+  try {
+    const one = await startHost(total, { DATABASE_POOL_SIZE: poolSize });
+    started.push(one);
+    const hosts: Host[] = [];
+    for (let h = 0; h < LB_HOSTS; h++) hosts.push(await startHost(LB_WORKERS, { DATABASE_POOL_SIZE: poolSize, TRUST_PROXY: '127.0.0.1' }));
+    started.push(...hosts);
+    const listen = await freePort();
+    balancer = await startNginx(LB_NGINX, { listen, upstreams: hosts.map((h) => h.port), workers: LB_NGINX_WORKERS });
+    const b = balancer;
+    const layouts = [
+      { layout: `one host, ${total} processes, direct`, origin: `http://127.0.0.1:${one.port}`, groups: (): ProcessGroups => ({ gateway: [one.pid] }) },
+      { layout: `nginx, ${LB_HOSTS} hosts × ${LB_WORKERS} processes`, origin: `http://127.0.0.1:${listen}`, groups: (): ProcessGroups => ({ gateway: hosts.map((h) => h.pid), balancer: [b.pid] }) },
+    ];
+    const runs = [];
+    for (let round = 0; round < LB_ROUNDS; round++) {
+      for (const w of HOST_WORKLOADS) {
+        // Every transfer updates two balances: a VACUUM before each pair gives both layouts the
+        // same table to read, rather than the second the dead row versions of the first.
+        await sql`VACUUM ANALYZE`.execute(ctx.db.kysely);
+        for (const l of round % 2 ? [...layouts].reverse() : layouts) {
+          const load1 = os.loadavg()[0];
+          const meter = await CpuMeter.start(l.groups);
+          // Freshly started processes: a longer first warm-up, so that every worker's code is compiled hot.
+          const [result] = await drive(users, l.origin, [w], LOAD_THREADS, seconds, round === 0 && w === HOST_WORKLOADS[0] ? 4 : 1);
+          runs.push({ round, layout: l.layout, load1, ...result, cpu: { workload: w.name, ...(await meter.stop()) } });
+        }
       }
     }
-    const hosts: Host[] = [];
-    let balancer: Awaited<ReturnType<typeof startNginx>> | null = null;
-    try {
-      for (let h = 0; h < LB_HOSTS; h++) hosts.push(await startHost(LB_WORKERS, { DATABASE_POOL_SIZE: poolSize, TRUST_PROXY: '127.0.0.1' }));
-      const listen = await freePort();
-      balancer = await startNginx(LB_NGINX, { listen, upstreams: hosts.map((h) => h.port), workers: LB_NGINX_WORKERS });
-      conf = fs.readFileSync(balancer.conf, 'utf8');
-      const b = balancer;
-      const measured = await driveHosts(users, `http://127.0.0.1:${listen}`, () => ({ gateway: hosts.map((h) => h.pid), balancer: [b.pid] }));
-      const errors = b.errors().trim();
-      turns.push({ layout: `nginx, ${LB_HOSTS} hosts × ${LB_WORKERS} processes`, round, ...measured, ...(errors ? { nginxErrors: errors.split('\n').slice(-3) } : {}) });
-    } finally {
-      await balancer?.stop();
-      for (const h of hosts) await h.stop();
-    }
+    const errors = b.errors().trim();
+    return {
+      hosts: LB_HOSTS,
+      workersEach: LB_WORKERS,
+      poolSize: Number(poolSize),
+      nginxWorkers: LB_NGINX_WORKERS,
+      layouts: layouts.map((l) => l.layout),
+      runs,
+      conf: fs.readFileSync(b.conf, 'utf8'),
+      ...(errors ? { nginxErrors: errors.split('\n').slice(-3) } : {}),
+    };
+  } finally {
+    await balancer?.stop();
+    for (const h of started) await h.stop();
   }
-  return { hosts: LB_HOSTS, workersEach: LB_WORKERS, poolSize: Number(poolSize), nginxWorkers: LB_NGINX_WORKERS, turns, conf };
 }
 
 let output: Record<string, unknown>;

@@ -5,7 +5,7 @@
 // with the machine's load average beside it and the cores each side used. Says it skipped when
 // nginx is not installed (`apt-get install nginx-light`) or no PostgreSQL is given; always exits 0.
 //   PostgreSQL: BENCH_DATABASE_URL or TEST_DATABASE_URL (a server on this machine we may create databases on)
-//   BENCH_LB_HOSTS (2), BENCH_LB_WORKERS (processes per host; half the cores), BENCH_LB_ROUNDS (2),
+//   BENCH_LB_HOSTS (2), BENCH_LB_WORKERS (processes per host; half the cores), BENCH_LB_ROUNDS (3),
 //   BENCH_LB_NGINX_WORKERS (nginx's worker_processes, auto), BENCH_SECONDS (8 per workload)
 import { spawn } from 'node:child_process';
 import crypto from 'node:crypto';
@@ -71,34 +71,54 @@ async function main() {
     v.on('close', () => resolve({ version: text.trim().replace(/^nginx version: /, '') }));
   });
 
+  const [direct, balanced] = lb.layouts;
   console.log(
-    `Load balancer benchmark: ${version} (worker_processes ${lb.nginxWorkers}) in front of ${lb.hosts} gateway hosts of ${lb.workersEach} processes each, ` +
-      `against one host of ${lb.hosts * lb.workersEach} processes answering directly, in turns; one PostgreSQL database; ` +
-      `${CLIENTS} keep-alive clients in 4 load threads, ${SECONDS} s per workload; every process with a pool of ${lb.poolSize} connections`,
+    `Load balancer benchmark: ${version} (worker_processes ${lb.nginxWorkers}) in front of ${lb.hosts} gateway hosts of ${lb.workersEach} processes each ` +
+      `(TRUST_PROXY=127.0.0.1), against one host of ${lb.hosts * lb.workersEach} processes answering directly; all on one PostgreSQL database and on this machine; ` +
+      `each workload on one layout and right after on the other, the order swapped every round; ${CLIENTS} keep-alive clients in 4 load threads, ${SECONDS} s per workload; ` +
+      `every process with a pool of ${lb.poolSize} connections`,
   );
   console.log('');
-  const rows = [];
-  for (const t of lb.turns) {
-    for (const w of t.results) {
-      rows.push([w.name, t.layout, w.opsPerSec.toFixed(0), w.p50.toFixed(2), w.p99.toFixed(2), String(w.errors), w.load1.toFixed(1)]);
-    }
+  const pairs = new Map();
+  for (const r of lb.runs) {
+    const key = `${r.name}\u0000${r.round}`;
+    if (!pairs.has(key)) pairs.set(key, { name: r.name, round: r.round });
+    pairs.get(key)[r.layout === direct ? 'direct' : 'balanced'] = r;
   }
-  for (const l of renderTable(['workload', 'layout', 'ops/s', 'p50 ms', 'p99 ms', 'failed', 'load (1 min)'], rows)) console.log(l);
+  const rows = [];
+  const ratios = new Map();
+  for (const p of pairs.values()) {
+    const ratio = p.balanced.opsPerSec / p.direct.opsPerSec;
+    if (!ratios.has(p.name)) ratios.set(p.name, []);
+    ratios.get(p.name).push(ratio);
+    rows.push([
+      p.name,
+      String(p.round + 1),
+      p.direct.opsPerSec.toFixed(0),
+      p.direct.p99.toFixed(1),
+      p.balanced.opsPerSec.toFixed(0),
+      p.balanced.p99.toFixed(1),
+      `${ratio.toFixed(2)}×`,
+      `${p.direct.load1.toFixed(1)} / ${p.balanced.load1.toFixed(1)}`,
+    ]);
+  }
+  rows.sort((x, y) => lb.runs.findIndex((r) => r.name === x[0]) - lb.runs.findIndex((r) => r.name === y[0]) || Number(x[1]) - Number(y[1]));
+  for (const l of renderTable(['workload', 'round', 'direct ops/s', 'p99 ms', 'nginx ops/s', 'p99 ms', 'nginx / direct', 'load (1 min) at each'], rows)) console.log(l);
+  console.log('');
+  const median = (xs) => [...xs].sort((x, y) => x - y)[Math.floor((xs.length - 1) / 2)];
+  console.log(`"direct" is ${direct}; "nginx" is ${balanced}. Median of nginx / direct over the rounds:`);
+  for (const [name, rs] of ratios) console.log(`  ${name.padEnd(22)} ${median(rs).toFixed(2)}×`);
   console.log('');
   console.log('Cores busy during each workload (warm-up included):');
-  for (const t of lb.turns) {
-    console.log(`  ${t.layout} (round ${t.round + 1}):`);
-    for (const c of t.cpu) {
-      console.log(
-        `    ${c.workload.padEnd(22)} gateway ${c.gateway.toFixed(1).padStart(4)}, ${c.balancer !== undefined ? `nginx ${c.balancer.toFixed(1).padStart(4)}, ` : ''}` +
-          `PostgreSQL ${c.postgres.toFixed(1).padStart(4)}, load threads ${c.load.toFixed(1).padStart(4)}; the machine ${c.machine.toFixed(1)} of ${c.cores} (other runs included)`,
-      );
-    }
+  for (const r of lb.runs) {
+    const c = r.cpu;
+    console.log(
+      `  ${r.name.padEnd(22)} round ${r.round + 1}, ${r.layout === direct ? 'direct' : 'nginx '}: gateway ${c.gateway.toFixed(1).padStart(4)}, ${c.balancer !== undefined ? `nginx ${c.balancer.toFixed(1).padStart(4)}, ` : '           '}` +
+        `PostgreSQL ${c.postgres.toFixed(1).padStart(4)}, load threads ${c.load.toFixed(1).padStart(4)}; the machine ${c.machine.toFixed(1)} of ${c.cores} (other runs included)`,
+    );
   }
-  for (const t of lb.turns) {
-    for (const w of t.results) if (w.errors) console.log(`${w.name}, ${t.layout}: ${w.errors} failed (${w.firstErrors.join('; ')})`);
-    if (t.nginxErrors) console.log(`nginx's error log, ${t.layout}: ${t.nginxErrors.join(' / ')}`);
-  }
+  for (const r of lb.runs) if (r.errors) console.log(`${r.name}, ${r.layout}, round ${r.round + 1}: ${r.errors} failed (${r.firstErrors.join('; ')})`);
+  if (lb.nginxErrors) console.log(`nginx's error log: ${lb.nginxErrors.join(' / ')}`);
   console.log(`verify-ledger after the load (${result.verify.ms.toFixed(0)} ms): ${result.verify.text.split('\n').join('\n  ')}`);
   console.log(`Load average (1 / 5 / 15 min) on ${os.availableParallelism()} cores: start ${loadStart.map((l) => l.toFixed(1)).join(' / ')}; end ${os.loadavg().map((l) => l.toFixed(1)).join(' / ')}`);
   if (process.env.BENCH_LB_SHOW_CONF === '1') console.log(`\nnginx.conf of the run:\n${lb.conf}`);
