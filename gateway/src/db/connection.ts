@@ -93,9 +93,24 @@ export function openDatabase(url: string, opts: OpenOptions = {}): Db {
   database.pragma('foreign_keys = ON');
   database.pragma('busy_timeout = 5000');
   database.pragma('synchronous = NORMAL');
+  // A statement that may have to undo part of itself (a constraint failing on its second row)
+  // keeps what it would undo in a journal of its own; in memory rather than a file of its own.
+  database.pragma('temp_store = MEMORY');
+  // The log is copied back into the database file (a checkpoint: the pages, then an fsync) once it
+  // holds this many pages, about 40 MB, instead of SQLite's 1,000. A money movement adds 15 to 30
+  // pages, many of them the same few pages each time, which one checkpoint copies once: fewer,
+  // larger checkpoints copy far fewer pages and sync far less often.
+  database.pragma(`wal_autocheckpoint = ${WAL_AUTOCHECKPOINT_PAGES}`);
+  // A log that grew past this during a burst is cut back to it once it starts over.
+  database.pragma(`journal_size_limit = ${WAL_SIZE_LIMIT_BYTES}`);
   const kysely = new Kysely<Database>({ dialect: new SqliteDialect({ database: reusingStatements(database) }) });
   return { kysely, dialect: 'sqlite', close: () => kysely.destroy() };
 }
+
+/** SQLite: pages the log may hold before the writer copies them back into the database file. */
+const WAL_AUTOCHECKPOINT_PAGES = 10_000;
+/** SQLite: the size a longer log is cut back to when it starts over. */
+const WAL_SIZE_LIMIT_BYTES = 64 * 1024 * 1024;
 
 /** Statement texts given a name (and so prepared on each connection) per process, at most. */
 const PREPARED_NAMES_MAX = 1_000;
