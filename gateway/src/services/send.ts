@@ -102,8 +102,10 @@ interface Checked {
 
 /** The wallets of both sides in one currency, in one read. */
 async function walletsOf(db: Queryable, userIds: [number, number], currency: string): Promise<Map<number, Account>> {
-  const build = () => db.selectFrom('accounts').selectAll().where('kind', '=', 'wallet').where('currency', '=', currency).where('user_id', 'in', userIds);
-  const rows = await runCompiled(db, 'wallets of two users', build, ['wallet', currency, ...userIds]);
+  // The kind as a literal: a bound one would have SQLite prepare the statement again on every run
+  // (it decides from the kind whether the partial index of wallets applies).
+  const build = () => db.selectFrom('accounts').selectAll().where('kind', '=', sql.lit('wallet')).where('currency', '=', currency).where('user_id', 'in', userIds);
+  const rows = await runCompiled(db, 'wallets of two users', build, [currency, ...userIds]);
   return new Map(rows.map((a) => [Number(a.user_id), a]));
 }
 
