@@ -139,8 +139,9 @@ function holdInProcess(ctx: GatewayContext, held: Omit<HeldKey, 'current' | 'dro
  * used (and is swept away now and then).
  * Two requests racing for a new key both insert; the unique (user, key) index lets exactly one win.
  * On SQLite a key nobody has used is held in this process instead of by a row of its own: the
- * money's transaction writes the row, spent, so a transfer commits once instead of twice more.
- * A process that dies mid-request then leaves nothing behind, and nothing had moved.
+ * money's transaction writes the row, spent, so the key costs no commit of its own before the
+ * money's (its answer is stored after, as on PostgreSQL). A process that dies mid-request then
+ * leaves nothing behind, and nothing had moved: a retry runs afresh at once.
  */
 export async function reserveKey(ctx: GatewayContext, userId: number, key: string, hash: string): Promise<Reservation> {
   const db = ctx.db.kysely;

@@ -167,9 +167,10 @@ async function lookUp(ctx: GatewayContext, sender: Sender, tag: string, currency
 
 /**
  * Every rule of a transfer, in the order the user is told about them: not too many look-ups, the
- * amount, the receiver, not oneself, the sender's wallet in that currency and its balance. The
- * balance is read outside the transfer's transaction: the ledger checks it again under the wallet's
- * lock, and a transfer that lost the race is refused in the same words.
+ * amount, the receiver, not oneself, the sender's wallet in that currency and its balance. On
+ * PostgreSQL the balance is read outside the transfer's transaction: the ledger checks it again
+ * under the wallet's lock, and a transfer that lost the race is refused in the same words. On
+ * SQLite `db` is the transfer's own transaction.
  */
 async function check(ctx: GatewayContext, sender: Sender, request: SendRequest, db: Queryable = ctx.db.kysely): Promise<Checked> {
   const amount = amountOf(request.amount);
