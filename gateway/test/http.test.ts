@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import zlib from 'node:zlib';
+import type { InjectOptions } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ENGINES, makeGateway, type TestGateway } from './helpers.js';
 
@@ -169,7 +170,7 @@ describe('serving the built app', () => {
     ['an unknown endpoint', { method: 'POST', url: '/v1/no/such/endpoint', payload: {} }, 404],
     ['a missing file', { method: 'GET', url: '/assets/index-Gone1234.js' }, 404],
   ] as const)('sends the security headers with %s', async (_, request, status) => {
-    const res = await gw.app.inject(request as Parameters<typeof gw.app.inject>[0]);
+    const res = await gw.app.inject(request as InjectOptions);
     expect(res.statusCode, res.body).toBe(status);
     expect(gw.config.identity.frameOrigin).toMatch(/^https?:\/\/[^/]+$/);
     expect(res.headers).toMatchObject(securityHeaders(gw.config.identity.frameOrigin));

@@ -70,8 +70,39 @@ function zoneOffsetMs(ms: number, timeZone: string): number {
  */
 export function displayTime(iso: string, timeZone: string): string {
   const ms = Date.parse(iso);
-  const local = new Date(ms + zoneOffsetMs(ms, timeZone)).toISOString();
-  return `${local.slice(0, 10)} ${local.slice(11, 19)}`;
+  const local = ms + zoneOffsetMs(ms, timeZone);
+  if (!(local >= 0 && local < YEAR_10000_MS)) {
+    const text = new Date(local).toISOString();
+    return `${text.slice(0, 10)} ${text.slice(11, 19)}`;
+  }
+  return wallClock(local);
+}
+
+const DAY_MS = 86_400_000;
+const YEAR_10000_MS = Date.UTC(10_000, 0, 1);
+const TWO_DIGITS = Array.from({ length: 100 }, (_, i) => String(i).padStart(2, '0'));
+
+/**
+ * "YYYY-MM-DD HH:MM:SS" of milliseconds since 1970 in years 1970-9999, by the civil-from-days
+ * arithmetic of the proleptic Gregorian calendar: a page of history formats twenty of these, and
+ * a Date and its ISO text for each cost four times as much.
+ */
+function wallClock(ms: number): string {
+  const days = Math.floor(ms / DAY_MS);
+  const seconds = Math.floor((ms - days * DAY_MS) / 1000);
+  // Days counted from 0000-03-01, so that a leap day ends its year; 146,097 days are 400 years.
+  const z = days + 719_468;
+  const era = Math.floor(z / 146_097);
+  const dayOfEra = z - era * 146_097;
+  const yearOfEra = Math.floor((dayOfEra - Math.floor(dayOfEra / 1460) + Math.floor(dayOfEra / 36_524) - Math.floor(dayOfEra / 146_096)) / 365);
+  const dayOfYear = dayOfEra - (365 * yearOfEra + Math.floor(yearOfEra / 4) - Math.floor(yearOfEra / 100));
+  const shiftedMonth = Math.floor((5 * dayOfYear + 2) / 153);
+  const day = dayOfYear - Math.floor((153 * shiftedMonth + 2) / 5) + 1;
+  const month = shiftedMonth < 10 ? shiftedMonth + 3 : shiftedMonth - 9;
+  const year = yearOfEra + era * 400 + (month <= 2 ? 1 : 0);
+  const hour = Math.floor(seconds / 3600);
+  const minute = Math.floor((seconds % 3600) / 60);
+  return `${TWO_DIGITS[Math.floor(year / 100)]}${TWO_DIGITS[year % 100]}-${TWO_DIGITS[month]}-${TWO_DIGITS[day]} ${TWO_DIGITS[hour]}:${TWO_DIGITS[minute]}:${TWO_DIGITS[seconds % 60]}`;
 }
 
 type Row = Pick<
