@@ -177,26 +177,31 @@ interface PageParts {
  * PostgreSQL: the wallets, the page of records and the company settings in one query (three round
  * trips fewer; the session is the request's other one). The page's records are those of the
  * user's wallet in the currency, newest first, as on the other path.
+ *
+ * The records are picked by the wallet alone: a record takes its user and currency from its
+ * account when it is written, so the wallet's id says both. Asked for as well, they made the
+ * statement's generic plan (which PostgreSQL settles on for a prepared statement after a few runs)
+ * count on a handful of matching rows, read every record of the wallet and sort them all: 20 ms
+ * for a wallet of 6,000 records instead of 0.4 ms reading the newest twenty from the index.
  */
-async function transactionsPageInOneQuery(ctx: GatewayContext, userId: number, currency: string, page: number): Promise<TransactionsPage> {
-  const { rows } = await ctx.db.kysely.executeQuery<PageParts>(
-    CompiledQuery.raw(
-      `with w as (
+export const HISTORY_PAGE_QUERY = `with w as (
         select id, currency, country, is_edit, balance from accounts where user_id = $1::bigint and kind = 'wallet'
       ),
       page as (
         select id, transaction_ref, transaction_type, amount, currency, status, created_at, phone_number, account_number,
           recipient_name, country, service_fee
         from transactions
-        where user_id = $1::bigint and currency = $2::text and account_id = (select id from w where currency = $2::text)
+        where account_id = (select id from w where currency = $2::text)
         order by created_at desc, id desc
         limit $3::int offset $4::int
       )
       select (select json_agg(w order by w.id) from w) as wallets,
         (select json_agg(page order by page.created_at desc, page.id desc) from page) as page,
-        (select json_agg(json_build_object('key', key, 'value', value)) from company_settings) as company`,
-      [userId, currency, PAGE_SIZE, (page - 1) * PAGE_SIZE],
-    ),
+        (select json_agg(json_build_object('key', key, 'value', value)) from company_settings) as company`;
+
+async function transactionsPageInOneQuery(ctx: GatewayContext, userId: number, currency: string, page: number): Promise<TransactionsPage> {
+  const { rows } = await ctx.db.kysely.executeQuery<PageParts>(
+    CompiledQuery.raw(HISTORY_PAGE_QUERY, [userId, currency, PAGE_SIZE, (page - 1) * PAGE_SIZE]),
   );
   const { wallets = [], page: records = [], company = [] } = rows[0] ?? {};
   const wallet = (wallets ?? []).find((w) => w.currency === currency);
