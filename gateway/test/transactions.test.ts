@@ -4,7 +4,7 @@ import { withTransaction } from '../src/db/connection.js';
 import { postEntry, systemAccount, walletOf } from '../src/ledger/index.js';
 import { getCompanyData } from '../src/services/company.js';
 import { formatMinor, toMinor } from '../src/services/money.js';
-import { HISTORY_PAGE_QUERY } from '../src/services/transactions.js';
+import { HISTORY_PAGE_QUERY, newTransactionRef } from '../src/services/transactions.js';
 import { ENGINES, makeGateway, newUser, type TestGateway } from './helpers.js';
 import { openUserWallets } from '../src/services/users.js';
 import { signUpAndIn, type SignedIn } from './accounts.js';
@@ -33,6 +33,14 @@ describe('amounts', () => {
 
   it('round-trips', () => {
     for (const minor of [1, 99, 100, 123456789, Number.MAX_SAFE_INTEGER]) expect(toMinor(formatMinor(minor))).toBe(minor);
+  });
+});
+
+describe('transaction references', () => {
+  it('are "TIV" and 16 hex digits, none drawn twice, across several refills of their random bytes', () => {
+    const refs = Array.from({ length: 2_000 }, () => newTransactionRef());
+    for (const ref of refs) expect(ref).toMatch(/^TIV[0-9A-F]{16}$/);
+    expect(new Set(refs).size).toBe(refs.length);
   });
 });
 
