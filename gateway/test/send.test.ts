@@ -3,6 +3,9 @@ import { withTransaction } from '../src/db/connection.js';
 import { postEntry, systemAccount, verifyLedger, walletOf } from '../src/ledger/index.js';
 import { ENGINES, makeGateway, type TestGateway } from './helpers.js';
 import { signUpAndIn, type SignedIn } from './accounts.js';
+import { ConflictError, RateLimitedError } from '../src/errors.js';
+import { IDEMPOTENCY_LEASE_MS, requestHash, reserveKey } from '../src/services/idempotency_keys.js';
+import { sendMoney } from '../src/services/send.js';
 
 async function userId(gw: TestGateway, uuid: string): Promise<number> {
   const row = await gw.db.kysely.selectFrom('users').select('id').where('uuid', '=', uuid).executeTakeFirstOrThrow();
@@ -254,6 +257,69 @@ describe('tag look-ups are limited per user', () => {
     gw = await makeGateway('sqlite', { tagLookupsPerMinute: 3 });
   });
   afterAll(async () => gw?.close());
+
+  it.each(ENGINES)('counts every send, refused or not, and a refused one moves nothing (%s)', async (engine) => {
+    const own = await makeGateway(engine, { tagLookupsPerMinute: 4 });
+    try {
+      const a = await signUpAndIn(own, '772200011');
+      const b = await signUpAndIn(own, '772200012');
+      await fund(own, a.uuid, 100_00);
+      const send = (receiver: string, amount: string, key: string) =>
+        own.app.inject({
+          method: 'POST',
+          url: '/v1//wallets/send/send',
+          headers: { cookie: a.cookie, 'idempotency-key': key },
+          payload: { sender: a.uuid, amount, receiver, currency: 'UGX', reason: '' },
+        });
+      const tagB = await tagOf(own, b.uuid);
+      const refused = [
+        await send('nobody_here', '1', 'count-1'), // no such tag
+        await send(await tagOf(own, a.uuid), '1', 'count-2'), // oneself
+        await send(tagB, '500', 'count-3'), // more than the wallet holds
+      ];
+      expect(refused.map((r) => r.statusCode)).toEqual([404, 422, 400]);
+      expect((await send(tagB, '1', 'count-4')).statusCode).toBe(200);
+      // The fifth look-up in the minute is one too many, whatever came of the first four.
+      const limited = await send(tagB, '1', 'count-5');
+      expect(limited.statusCode).toBe(429);
+      expect(await balance(own, a.uuid)).toBe(99_00);
+      expect(await balance(own, b.uuid)).toBe(1_00);
+      // A refused send gave its key back: the same key runs afresh once the minute is over.
+      own.advance(61_000);
+      expect((await send(tagB, '1', 'count-3')).statusCode).toBe(200);
+      expect((await verifyLedger(own.db)).problems).toEqual([]);
+    } finally {
+      await own.close();
+    }
+  });
+
+  it.each(ENGINES)('moves nothing for a send whose key a retry took over, and still counts its look-up (%s)', async (engine) => {
+    const own = await makeGateway(engine, { tagLookupsPerMinute: 2 });
+    try {
+      const a = await signUpAndIn(own, '772200021');
+      const b = await signUpAndIn(own, '772200022');
+      await fund(own, a.uuid, 100_00);
+      const sender = { id: await userId(own, a.uuid), first_name: 'A', last_name: 'B', kyc_status: 'verified' };
+      const request = { amount: '1', receiver: await tagOf(own, b.uuid), currency: 'UGX' };
+      const hash = requestHash('POST', '/v1/wallets/send/send', request);
+      const first = await reserveKey(own.app.ctx, sender.id, 'taken-over', hash);
+      own.advance(IDEMPOTENCY_LEASE_MS + 1_000);
+      const retry = await reserveKey(own.app.ctx, sender.id, 'taken-over', hash);
+      if (first.outcome !== 'reserved' || retry.outcome !== 'reserved') throw new Error('reservations expected');
+      // The first attempt comes back to life after its lease: its claim is spent no more.
+      await expect(sendMoney(own.app.ctx, sender, request, first.claim)).rejects.toBeInstanceOf(ConflictError);
+      expect(await balance(own, a.uuid)).toBe(100_00);
+      const entries = await own.db.kysely.selectFrom('journal_entries').select((eb) => eb.fn.countAll<number>().as('n')).where('kind', '=', 'send').executeTakeFirstOrThrow();
+      expect(Number(entries.n)).toBe(0);
+      await sendMoney(own.app.ctx, sender, request, retry.claim);
+      expect(await balance(own, a.uuid)).toBe(99_00);
+      // Two look-ups counted: the third in the minute is refused.
+      await expect(sendMoney(own.app.ctx, sender, request, null)).rejects.toBeInstanceOf(RateLimitedError);
+      expect((await verifyLedger(own.db)).problems).toEqual([]);
+    } finally {
+      await own.close();
+    }
+  });
 
   it('refuses the look-up after the limit, for that user only, until a minute has passed', async () => {
     const a = await signUpAndIn(gw, '772200001');

@@ -1,4 +1,6 @@
 import fs from 'node:fs';
+import { createRequire } from 'node:module';
+import { Worker } from 'node:worker_threads';
 import path from 'node:path';
 import SQLite from 'better-sqlite3';
 import pg from 'pg';
@@ -93,9 +95,88 @@ export function openDatabase(url: string, opts: OpenOptions = {}): Db {
   database.pragma('foreign_keys = ON');
   database.pragma('busy_timeout = 5000');
   database.pragma('synchronous = NORMAL');
+  // A statement that may have to undo part of itself (a constraint failing on its second row)
+  // keeps what it would undo in a journal of its own; in memory rather than a file of its own.
+  database.pragma('temp_store = MEMORY');
+  // The log is copied back into the database file (a checkpoint: the pages, then an fsync) once it
+  // holds this many pages, about 40 MB, instead of SQLite's 1,000. A money movement adds 15 to 30
+  // pages, many of them the same few pages each time, which one checkpoint copies once: fewer,
+  // larger checkpoints copy far fewer pages and sync far less often.
+  database.pragma(`wal_autocheckpoint = ${WAL_AUTOCHECKPOINT_PAGES}`);
+  // A log that grew past this during a burst is cut back to it once it starts over.
+  database.pragma(`journal_size_limit = ${WAL_SIZE_LIMIT_BYTES}`);
   const kysely = new Kysely<Database>({ dialect: new SqliteDialect({ database: reusingStatements(database) }) });
-  return { kysely, dialect: 'sqlite', close: () => kysely.destroy() };
+  const checkpoints = file === ':memory:' ? null : checkpointInBackground(path.resolve(file));
+  return {
+    kysely,
+    dialect: 'sqlite',
+    close: async () => {
+      await checkpoints?.stop();
+      await kysely.destroy();
+    },
+  };
 }
+
+/** How often the background connection copies the log back into the database file. */
+const BACKGROUND_CHECKPOINT_MS = 25;
+
+// Runs in a thread of its own, on a connection of its own: a PASSIVE checkpoint takes no lock a
+// writer needs and waits for nothing, so it copies what it can and leaves the rest to the next one.
+const CHECKPOINTER = `
+const { parentPort, workerData } = require('node:worker_threads');
+const SQLite = require(workerData.driver);
+const db = new SQLite(workerData.file, { fileMustExist: true });
+db.pragma('busy_timeout = 0');
+db.pragma('synchronous = NORMAL');
+const timer = setInterval(() => {
+  try {
+    db.pragma('wal_checkpoint(PASSIVE)');
+  } catch {
+    // Busy or the file is going away: the next tick tries again, and the writer's own checkpoint stays.
+  }
+}, workerData.everyMs);
+parentPort.on('message', () => {
+  clearInterval(timer);
+  db.close();
+  parentPort.postMessage('stopped');
+});
+`;
+
+/**
+ * Copies the log back into the database file from another thread, so the event loop, which runs
+ * every statement of every request, no longer stops for it (a checkpoint of 10,000 pages takes
+ * tens of milliseconds, an fsync included). The writer's own checkpoint (wal_autocheckpoint)
+ * stays: it then finds the pages already copied, and only it can start the log over (a log starts
+ * over when a write finds every page of it copied), which keeps the file from growing.
+ */
+function checkpointInBackground(file: string): { stop(): Promise<void> } {
+  const worker = new Worker(CHECKPOINTER, {
+    eval: true,
+    workerData: { file, driver: createRequire(import.meta.url).resolve('better-sqlite3'), everyMs: BACKGROUND_CHECKPOINT_MS },
+  });
+  // The process may end without closing the database; the checkpoints then stop with it.
+  worker.unref();
+  // A checkpointer that failed to start leaves the writer's own checkpoints, as before.
+  worker.on('error', () => undefined);
+  return {
+    stop: () =>
+      new Promise<void>((resolve) => {
+        const done = () => {
+          void worker.terminate().finally(resolve);
+        };
+        worker.once('message', done);
+        worker.once('exit', () => resolve());
+        worker.postMessage('stop');
+        // Still busy after a moment (a checkpoint under way): it is let go.
+        setTimeout(done, 1_000).unref();
+      }),
+  };
+}
+
+/** SQLite: pages the log may hold before the writer copies them back into the database file. */
+const WAL_AUTOCHECKPOINT_PAGES = 10_000;
+/** SQLite: the size a longer log is cut back to when it starts over. */
+const WAL_SIZE_LIMIT_BYTES = 64 * 1024 * 1024;
 
 /** Statement texts given a name (and so prepared on each connection) per process, at most. */
 const PREPARED_NAMES_MAX = 1_000;

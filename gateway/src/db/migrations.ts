@@ -199,6 +199,20 @@ function migrations(dialect: DialectName): Record<string, Migration> {
         await db.schema.alterTable('sign_in_events').addColumn('device', 'text', (c) => c.notNull().defaultTo('')).execute();
       },
     },
+    '024_pending_history_index': {
+      async up(db: Kysely<any>) {
+        // Only the history records of a pending movement name it (and are found by it when it
+        // settles or fails); those of a movement made at once, nearly all of them, name none and
+        // need not be kept in the index, which every record written would otherwise update.
+        await db.schema
+          .createIndex('transactions_pending_movement')
+          .on('transactions')
+          .column('movement_id')
+          .where(sql.ref('movement_id'), 'is not', null)
+          .execute();
+        await db.schema.dropIndex('transactions_movement').execute();
+      },
+    },
     ...schoolCardMigrations(dialect),
   };
 }

@@ -1,9 +1,13 @@
-import type { Selectable } from 'kysely';
+import { sql, type Selectable } from 'kysely';
 import type { Queryable, Tx } from '../db/connection.js';
 import type { AccountsTable } from '../db/schema.js';
 import { LedgerError } from './errors.js';
 
 export type Account = Selectable<AccountsTable>;
+
+// The kind is written into these statements as a literal, never bound: SQLite decides whether the
+// partial index of wallets (kind = 'wallet') applies from the kind, and with a bound kind it
+// prepares the statement afresh each time it is run with a new binding, which is every time.
 
 /**
  * The accounts on the gateway's side of every movement, one of each per currency. "clearing" holds
@@ -35,7 +39,7 @@ export async function walletOf(tx: Queryable, userId: number, currency: string):
   return tx
     .selectFrom('accounts')
     .selectAll()
-    .where('kind', '=', 'wallet')
+    .where('kind', '=', sql.lit('wallet'))
     .where('user_id', '=', userId)
     .where('currency', '=', currency)
     .executeTakeFirst();
@@ -96,7 +100,7 @@ export async function openCard(tx: Tx, input: OpenCardInput): Promise<Account> {
   const taken = await tx
     .selectFrom('accounts')
     .select('id')
-    .where('kind', '=', 'card')
+    .where('kind', '=', sql.lit('card'))
     .where('code', '=', input.cardNumber)
     .where('currency', '=', input.currency)
     .executeTakeFirst();
@@ -120,7 +124,7 @@ async function findSystem(tx: Queryable, code: SystemCode, currency: string): Pr
   return tx
     .selectFrom('accounts')
     .selectAll()
-    .where('kind', '=', 'system')
+    .where('kind', '=', sql.lit('system'))
     .where('code', '=', code)
     .where('currency', '=', currency)
     .executeTakeFirst();

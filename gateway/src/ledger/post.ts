@@ -1,5 +1,5 @@
 import { CompiledQuery, PostgresAdapter, sql } from 'kysely';
-import type { Tx } from '../db/connection.js';
+import { runCompiled, type Tx } from '../db/connection.js';
 import type { AccountKind } from '../db/schema.js';
 import { InsufficientFundsError, LedgerError } from './errors.js';
 
@@ -55,17 +55,16 @@ function checkShape(entry: EntryInput): PostingInput[] {
  * deadlocking. On SQLite the transaction already holds the database's write lock (BEGIN IMMEDIATE).
  */
 async function lockAccounts(tx: Tx, ids: number[]): Promise<Map<number, LockedAccount>> {
-  let query = tx
-    .selectFrom('accounts')
-    .select(['id', 'kind', 'currency', 'balance', 'user_id'])
-    .where('id', 'in', ids)
-    .orderBy('id');
+  const query = () => tx.selectFrom('accounts').select(['id', 'kind', 'currency', 'balance', 'user_id']).where('id', 'in', ids).orderBy('id');
+  let rows;
   if (onPostgres(tx)) {
     // Outside a transaction FOR UPDATE would let go of each row as soon as it was read.
     if (!tx.isTransaction) throw new LedgerError('postEntry must run inside withTransaction');
-    query = query.forUpdate();
+    rows = await query().forUpdate().execute();
+  } else {
+    // Every entry reads its accounts: compiled once per number of accounts.
+    rows = await runCompiled(tx, `ledger: the entry's ${ids.length} accounts`, query, ids);
   }
-  const rows = await query.execute();
   return new Map(
     rows.map((r) => [Number(r.id), { id: Number(r.id), kind: r.kind, currency: r.currency, balance: Number(r.balance), userId: r.user_id == null ? null : Number(r.user_id) }]),
   );
@@ -110,24 +109,24 @@ export async function postEntryReturningAccounts(tx: Tx, entry: EntryInput): Pro
   if (onPostgres(tx)) return postInOneStatement(tx, entry, postings, net, ids);
 
   // SQLite: the transaction holds the database's write lock, and a statement costs no round trip.
+  // Each statement is built and compiled once per shape (number of postings or accounts), then
+  // only its values are bound.
   const accounts = await lockAccounts(tx, ids);
   refuseUnless(postings, net, ids, accounts);
-  const { id: entryId } = await tx
-    .insertInto('journal_entries')
-    .values({ kind: entry.kind, memo: entry.memo ?? '', created_at: (entry.at ?? new Date()).toISOString() })
-    .returning('id')
-    .executeTakeFirstOrThrow();
-  await tx
-    .insertInto('postings')
-    .values(
-      postings.map((p) => ({
-        entry_id: entryId,
-        account_id: p.accountId,
-        currency: accounts.get(p.accountId)!.currency,
-        amount: p.amount,
-      })),
-    )
-    .execute();
+  const head = [entry.kind, entry.memo ?? '', (entry.at ?? new Date()).toISOString()] as const;
+  const [{ id: entryId }] = await runCompiled(
+    tx,
+    'ledger: journal entry',
+    () => tx.insertInto('journal_entries').values({ kind: head[0], memo: head[1], created_at: head[2] }).returning('id'),
+    head,
+  );
+  const rows = postings.map((p) => ({ entry_id: entryId, account_id: p.accountId, currency: accounts.get(p.accountId)!.currency, amount: p.amount }));
+  await runCompiled(
+    tx,
+    `ledger: ${rows.length} postings`,
+    () => tx.insertInto('postings').values(rows),
+    rows.flatMap((r) => [r.entry_id, r.account_id, r.currency, r.amount]),
+  );
   const moved = ids.filter((id) => net.get(id) !== 0);
   if (moved.length) {
     // All the accounts in one statement, each by its own delta (bound values, as everywhere).
@@ -137,11 +136,12 @@ export async function postEntryReturningAccounts(tx: Tx, entry: EntryInput): Pro
       moved.map((id) => sql`when ${id} then ${net.get(id)!}`),
       sql` `,
     );
-    await tx
-      .updateTable('accounts')
-      .set({ balance: sql<number>`balance + cast(case id ${deltas} end as bigint)` })
-      .where('id', 'in', moved)
-      .execute();
+    await runCompiled(
+      tx,
+      `ledger: ${moved.length} balances`,
+      () => tx.updateTable('accounts').set({ balance: sql<number>`balance + cast(case id ${deltas} end as bigint)` }).where('id', 'in', moved),
+      [...moved.flatMap((id) => [id, net.get(id)!]), ...moved],
+    );
   }
   return { entryId: Number(entryId), accounts };
 }

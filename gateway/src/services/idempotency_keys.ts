@@ -1,5 +1,6 @@
 import crypto from 'node:crypto';
 import type { GatewayContext } from '../context.js';
+import { sql } from 'kysely';
 import { runCompiled, type Queryable, type Tx } from '../db/connection.js';
 import { ConflictError } from '../errors.js';
 
@@ -21,6 +22,25 @@ export const IDEMPOTENCY_LEASE_MS = 60_000;
 export interface IdempotencyClaim {
   id: number;
   token: string;
+  /**
+   * SQLite: a reservation held in this process only, whose row is first written, already spent, by
+   * the money's own transaction (see `reserveKey`). Absent on a reservation that has its row.
+   */
+  held?: HeldKey;
+}
+
+/** What a reservation held in memory writes when its money moves, and whether it is still the key's holder. */
+interface HeldKey {
+  userId: number;
+  key: string;
+  hash: string;
+  createdAt: string;
+  leaseUntil: string;
+  expiresAt: string;
+  /** False once a retry has taken the key over (the lease ran out) or the reservation was given back. */
+  current(): boolean;
+  /** Lets the key go in this process (the answer is stored, or the key given back). */
+  drop(): void;
 }
 
 export type Reservation =
@@ -58,9 +78,25 @@ export function requestHash(method: string, route: string, body: unknown): strin
 const SWEEP_EVERY_MS = 60_000;
 const lastSweep = new WeakMap<GatewayContext, number>();
 
+/**
+ * SQLite: the keys whose requests are running in this process, by "user key". The embedded gateway
+ * is the database's one process, so a running request needs no row (and no commit of its own)
+ * for a retry to find it: the row is written once the money moves, in the money's transaction.
+ */
+const heldKeys = new WeakMap<GatewayContext, Map<string, IdempotencyClaim>>();
+
+function heldOf(ctx: GatewayContext): Map<string, IdempotencyClaim> {
+  let held = heldKeys.get(ctx);
+  if (!held) heldKeys.set(ctx, (held = new Map()));
+  return held;
+}
+
 function sweepExpired(ctx: GatewayContext, now: number): void {
   if (now - (lastSweep.get(ctx) ?? 0) < SWEEP_EVERY_MS) return;
   lastSweep.set(ctx, now);
+  // A reservation whose request never sent an answer (so never gave it back) goes with its lease.
+  const nowIso = new Date(now).toISOString();
+  for (const [name, claim] of heldKeys.get(ctx) ?? []) if (claim.held!.leaseUntil <= nowIso) heldKeys.get(ctx)!.delete(name);
   void ctx.db.kysely
     .deleteFrom('idempotency_keys')
     .where('expires_at', '<=', new Date(now).toISOString())
@@ -68,10 +104,44 @@ function sweepExpired(ctx: GatewayContext, now: number): void {
     .catch(() => undefined); // the next sweep tries again
 }
 
+async function keyRow(db: Queryable, userId: number, key: string) {
+  const build = () => db.selectFrom('idempotency_keys').selectAll().where('user_id', '=', userId).where('idem_key', '=', key);
+  const [row] = await runCompiled(db, 'idempotency key of user', build, [userId, key]);
+  return row;
+}
+
+/**
+ * SQLite, a key without a row: held in this process unless a request running here holds it (and
+ * its lease has not run out: then it is taken over, and the older holder can no longer spend it).
+ */
+function holdInProcess(ctx: GatewayContext, held: Omit<HeldKey, 'current' | 'drop'>, token: string): Reservation {
+  const keys = heldOf(ctx);
+  const name = `${held.userId} ${held.key}`;
+  const holder = keys.get(name);
+  if (holder && holder.held!.leaseUntil > held.createdAt) return { outcome: 'running' };
+  const claim: IdempotencyClaim = {
+    id: 0,
+    token,
+    held: {
+      ...held,
+      current: () => keys.get(name) === claim,
+      drop: () => {
+        if (keys.get(name) === claim) keys.delete(name);
+      },
+    },
+  };
+  keys.set(name, claim);
+  return { outcome: 'reserved', claim };
+}
+
 /**
  * Takes the user's key for this request, or says why not. A key older than a day counts as never
  * used (and is swept away now and then).
  * Two requests racing for a new key both insert; the unique (user, key) index lets exactly one win.
+ * On SQLite a key nobody has used is held in this process instead of by a row of its own: the
+ * money's transaction writes the row, spent, so the key costs no commit of its own before the
+ * money's (its answer is stored after, as on PostgreSQL). A process that dies mid-request then
+ * leaves nothing behind, and nothing had moved: a retry runs afresh at once.
  */
 export async function reserveKey(ctx: GatewayContext, userId: number, key: string, hash: string): Promise<Reservation> {
   const db = ctx.db.kysely;
@@ -79,10 +149,24 @@ export async function reserveKey(ctx: GatewayContext, userId: number, key: strin
   const nowIso = now.toISOString();
   const leaseUntil = new Date(now.getTime() + ctx.config.idempotencyLeaseSeconds * 1000).toISOString();
   sweepExpired(ctx, now.getTime());
+  const inProcess = ctx.db.dialect === 'sqlite';
 
   for (let attempt = 0; attempt < 5; attempt++) {
     const claimToken = newToken();
     const expiresAt = new Date(now.getTime() + IDEMPOTENCY_TTL_MS).toISOString();
+    if (inProcess) {
+      const row = await keyRow(db, userId, key);
+      if (!row) return holdInProcess(ctx, { userId, key, hash, createdAt: nowIso, leaseUntil, expiresAt }, claimToken);
+      const seen = seenRow(row, hash, nowIso);
+      if (seen) return seen;
+      if (row.expires_at <= nowIso) {
+        await db.deleteFrom('idempotency_keys').where('id', '=', row.id).where('expires_at', '<=', nowIso).execute();
+        continue;
+      }
+      const taken = await takeOver(db, row, claimToken, leaseUntil);
+      if (taken) return taken;
+      continue;
+    }
     const build = () =>
       db
         .insertInto('idempotency_keys')
@@ -104,29 +188,46 @@ export async function reserveKey(ctx: GatewayContext, userId: number, key: strin
     const [inserted] = await runCompiled(db, 'reserve idempotency key', build, [userId, key, hash, 'running', claimToken, null, null, nowIso, leaseUntil, expiresAt]);
     if (inserted) return { outcome: 'reserved', claim: { id: Number(inserted.id), token: claimToken } };
 
-    const row = await db.selectFrom('idempotency_keys').selectAll().where('user_id', '=', userId).where('idem_key', '=', key).executeTakeFirst();
+    const row = await keyRow(db, userId, key);
     if (!row) continue; // released or expired in between: try to insert again
     if (row.expires_at <= nowIso) {
       // Forgotten, only not swept yet: out of the way, then insert afresh.
       await db.deleteFrom('idempotency_keys').where('id', '=', row.id).where('expires_at', '<=', nowIso).execute();
       continue;
     }
-    if (row.request_hash !== hash) return { outcome: 'mismatch' };
-    if (row.state === 'answered') return { outcome: 'replay', status: Number(row.response_status), body: row.response_body ?? '' };
-    if (row.lease_until > nowIso) return { outcome: 'running' };
-    if (row.state === 'applied') return { outcome: 'unanswered' };
-    // Running, and its holder has not been heard of for the whole lease: nothing was applied (that
-    // would have committed with the money), so the operation may run again under a new token.
-    const taken = await db
-      .updateTable('idempotency_keys')
-      .set({ claim_token: claimToken, lease_until: leaseUntil })
-      .where('id', '=', row.id)
-      .where('claim_token', '=', row.claim_token)
-      .where('state', '=', 'running')
-      .executeTakeFirst();
-    if (Number(taken.numUpdatedRows) === 1) return { outcome: 'reserved', claim: { id: Number(row.id), token: claimToken } };
+    const seen = seenRow(row, hash, nowIso);
+    if (seen) return seen;
+    const taken = await takeOver(db, row, claimToken, leaseUntil);
+    if (taken) return taken;
   }
   return { outcome: 'running' };
+}
+
+type KeyRow = NonNullable<Awaited<ReturnType<typeof keyRow>>>;
+
+/** What a key's row within its day says to a request with it, unless the request may take it over. */
+function seenRow(row: KeyRow, hash: string, nowIso: string): Reservation | null {
+  if (row.expires_at <= nowIso) return null;
+  if (row.request_hash !== hash) return { outcome: 'mismatch' };
+  if (row.state === 'answered') return { outcome: 'replay', status: Number(row.response_status), body: row.response_body ?? '' };
+  if (row.lease_until > nowIso) return { outcome: 'running' };
+  if (row.state === 'applied') return { outcome: 'unanswered' };
+  return null;
+}
+
+/**
+ * Running, and its holder has not been heard of for the whole lease: nothing was applied (that
+ * would have committed with the money), so the operation may run again under a new token.
+ */
+async function takeOver(db: Queryable, row: KeyRow, claimToken: string, leaseUntil: string): Promise<Reservation | null> {
+  const taken = await db
+    .updateTable('idempotency_keys')
+    .set({ claim_token: claimToken, lease_until: leaseUntil })
+    .where('id', '=', row.id)
+    .where('claim_token', '=', row.claim_token)
+    .where('state', '=', 'running')
+    .executeTakeFirst();
+  return Number(taken.numUpdatedRows) === 1 ? { outcome: 'reserved', claim: { id: Number(row.id), token: claimToken } } : null;
 }
 
 export const CLAIM_TAKEN = 'A newer attempt of this request is being carried out. Check your transactions before trying again.';
@@ -136,6 +237,32 @@ export const CLAIM_TAKEN = 'A newer attempt of this request is being carried out
  * money back) when the claim is no longer this request's.
  */
 export async function applyClaim(tx: Tx, claim: IdempotencyClaim): Promise<void> {
+  const held = claim.held;
+  if (held) {
+    // Written spent, in the money's transaction; the unique (user, key) index refuses a second one.
+    if (!held.current()) throw new ConflictError(CLAIM_TAKEN);
+    const values = [held.userId, held.key, held.hash, 'applied', claim.token, null, null, held.createdAt, held.leaseUntil, held.expiresAt] as const;
+    const insert = () =>
+      tx
+        .insertInto('idempotency_keys')
+        .values({
+          user_id: values[0],
+          idem_key: values[1],
+          request_hash: values[2],
+          state: values[3],
+          claim_token: values[4],
+          response_status: values[5],
+          response_body: values[6],
+          created_at: values[7],
+          lease_until: values[8],
+          expires_at: values[9],
+        })
+        .onConflict((oc) => oc.columns(['user_id', 'idem_key']).doNothing())
+        .returning('id');
+    const inserted = await runCompiled(tx, 'spend idempotency key held in process', insert, values);
+    if (inserted.length !== 1) throw new ConflictError(CLAIM_TAKEN);
+    return;
+  }
   const build = () =>
     tx.updateTable('idempotency_keys').set({ state: 'applied' }).where('id', '=', claim.id).where('claim_token', '=', claim.token).where('state', '=', 'running').returning('id');
   const applied = await runCompiled(tx, 'apply idempotency claim', build, ['applied', claim.id, claim.token, 'running']);
@@ -146,6 +273,37 @@ export async function applyClaim(tx: Tx, claim: IdempotencyClaim): Promise<void>
 
 /** Keeps the answer for retries. */
 export async function storeAnswer(db: Queryable, claim: IdempotencyClaim, status: number, body: string): Promise<void> {
+  const held = claim.held;
+  if (held) {
+    // The row its money wrote, or (a request that moved none, and still answers the same) a new one.
+    const values = [held.userId, held.key, held.hash, 'answered', claim.token, status, body, held.createdAt, held.leaseUntil, held.expiresAt] as const;
+    const upsert = () =>
+      db
+        .insertInto('idempotency_keys')
+        .values({
+          user_id: values[0],
+          idem_key: values[1],
+          request_hash: values[2],
+          state: values[3],
+          claim_token: values[4],
+          response_status: values[5],
+          response_body: values[6],
+          created_at: values[7],
+          lease_until: values[8],
+          expires_at: values[9],
+        })
+        .onConflict((oc) =>
+          oc
+            .columns(['user_id', 'idem_key'])
+            .doUpdateSet({ state: sql`excluded.state`, response_status: sql`excluded.response_status`, response_body: sql`excluded.response_body` })
+            .where('idempotency_keys.claim_token', '=', sql<string>`excluded.claim_token`)
+            .where('idempotency_keys.state', 'in', ['running', 'applied']),
+        );
+    // Only a request that still holds the key stores an answer for it (as with a row of its own).
+    if (held.current()) await runCompiled(db, 'store idempotent answer of key held in process', upsert, [...values, 'running', 'applied']);
+    held.drop();
+    return;
+  }
   const build = () =>
     db
       .updateTable('idempotency_keys')
@@ -158,6 +316,16 @@ export async function storeAnswer(db: Queryable, claim: IdempotencyClaim, status
 
 /** Gives the key back when nothing was applied, so a retry runs afresh. Returns whether it did. */
 export async function releaseClaim(db: Queryable, claim: IdempotencyClaim): Promise<boolean> {
+  const held = claim.held;
+  if (held) {
+    // Nothing was applied unless the money's transaction wrote the row with this request's token.
+    const build = () =>
+      db.selectFrom('idempotency_keys').select('id').where('user_id', '=', held.userId).where('idem_key', '=', held.key).where('claim_token', '=', claim.token);
+    const spent = await runCompiled(db, 'idempotency key spent by claim', build, [held.userId, held.key, claim.token]);
+    if (spent.length) return false;
+    held.drop();
+    return true;
+  }
   const result = await db
     .deleteFrom('idempotency_keys')
     .where('id', '=', claim.id)

@@ -3,7 +3,7 @@
 // side reads, the spent idempotency key and the notifications commit together or not at all.
 import { CompiledQuery, type Selectable } from 'kysely';
 import type { GatewayContext } from '../context.js';
-import { onPostgres, withTransaction, type Queryable, type Tx } from '../db/connection.js';
+import { onPostgres, runCompiled, withTransaction, type Queryable, type Tx } from '../db/connection.js';
 import type { MovementsTable, NotificationCategory } from '../db/schema.js';
 import { ConflictError, NotFoundError } from '../errors.js';
 import { LedgerError, postEntry, type PostingInput } from '../ledger/index.js';
@@ -207,7 +207,13 @@ async function writeHistory(
       created_at: row.at.toISOString(),
     };
   });
-  const inserted = await tx.insertInto('transactions').values(values).returning(['id', 'transaction_ref', 'user_id', 'account_id', 'currency']).execute();
+  // Every movement writes its history: compiled once per number of records.
+  const inserted = await runCompiled(
+    tx,
+    `movement: ${values.length} history records`,
+    () => tx.insertInto('transactions').values(values).returning(['id', 'transaction_ref', 'user_id', 'account_id', 'currency']),
+    values.flatMap((v) => Object.values(v)),
+  );
   return inserted.map((r) => ({
     id: Number(r.id),
     reference: r.transaction_ref,
@@ -220,10 +226,13 @@ async function writeHistory(
 /** All of a movement's notifications in one statement. */
 async function queueAll(_ctx: GatewayContext, tx: Tx, notifications: NotificationInput[] | undefined, at: Date): Promise<void> {
   if (!notifications?.length) return;
-  await tx
-    .insertInto('notifications')
-    .values(notifications.map((n) => ({ user_id: n.userId, category: n.category, title: n.title, body: n.body, created_at: at.toISOString(), deleted_at: null })))
-    .execute();
+  const rows = notifications.map((n) => ({ user_id: n.userId, category: n.category, title: n.title, body: n.body, created_at: at.toISOString(), deleted_at: null }));
+  await runCompiled(
+    tx,
+    `movement: ${rows.length} notifications`,
+    () => tx.insertInto('notifications').values(rows),
+    rows.flatMap((r) => [r.user_id, r.category, r.title, r.body, r.created_at, r.deleted_at]),
+  );
 }
 
 /**

@@ -2,7 +2,7 @@
 // number. One row per bucket in the database, counted up in one statement.
 import { sql } from 'kysely';
 import type { GatewayContext } from '../context.js';
-import { runCompiled } from '../db/connection.js';
+import { runCompiled, type Queryable } from '../db/connection.js';
 
 /** Ended windows are swept at most this often per process. */
 const SWEEP_EVERY_MS = 60_000;
@@ -12,13 +12,19 @@ const SWEEP_EVERY_MS = 60_000;
  * event, and returns the count so far in that window and the time left of it. One statement: two
  * processes counting the same bucket at once both get their own, different count. Any limit that
  * must hold for all gateway processes together (per address, per user, per phone number) counts
- * here; name the bucket after what is counted ("tag-lookup user 42").
+ * here; name the bucket after what is counted ("tag-lookup user 42"). `db` may be an open
+ * transaction, whose commit then keeps the count.
  */
-export async function countInWindow(ctx: GatewayContext, bucket: string, windowMs: number): Promise<{ count: number; ttlMs: number }> {
+export async function countInWindow(
+  ctx: GatewayContext,
+  bucket: string,
+  windowMs: number,
+  db: Queryable = ctx.db.kysely,
+): Promise<{ count: number; ttlMs: number }> {
   const now = ctx.now().getTime();
   const ends = now + windowMs;
   const build = () =>
-    ctx.db.kysely
+    db
       .insertInto('rate_limits')
       .values({ bucket, hits: 1, window_ends: ends })
       .onConflict((oc) =>
@@ -29,7 +35,7 @@ export async function countInWindow(ctx: GatewayContext, bucket: string, windowM
       )
       .returning(['hits', 'window_ends']);
   // On every sign-in attempt and every transfer: compiled once.
-  const [row] = await runCompiled(ctx.db.kysely, 'count in window', build, [bucket, 1, ends, now, now, ends]);
+  const [row] = await runCompiled(db, 'count in window', build, [bucket, 1, ends, now, now, ends]);
   sweepWindows(ctx, now);
   return { count: Number(row.hits), ttlMs: Math.max(0, Number(row.window_ends) - now) };
 }

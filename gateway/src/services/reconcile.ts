@@ -125,7 +125,7 @@ export async function reconcileAll(ctx: GatewayContext, operator: MobileMoneyPro
  * pending at the operator does not keep the ones behind it from being asked. Returns the function
  * that stops it.
  */
-export function startReconciler(ctx: GatewayContext, operator: MobileMoneyProvider, log: FastifyBaseLogger, everyMs: number): () => void {
+export function startReconciler(ctx: GatewayContext, operator: MobileMoneyProvider, log: FastifyBaseLogger, everyMs: number): () => Promise<void> {
   let afterId = 0;
   const round = async () => {
     const report = await reconcilePending(ctx, operator, { afterId });

@@ -1,7 +1,7 @@
 import { CompiledQuery, sql } from 'kysely';
 import type { GatewayContext } from '../context.js';
 import { runCompiled, withTransaction, type Queryable, type Tx } from '../db/connection.js';
-import { InsufficientFundsError, InvalidInputError, NotFoundError, RateLimitedError } from '../errors.js';
+import { DomainError, InsufficientFundsError, InvalidInputError, NotFoundError, RateLimitedError } from '../errors.js';
 import { lockAccountsForEntry, walletOf, type Account } from '../ledger/index.js';
 import { displayAmount, toMinor } from './money.js';
 import { countInWindow, sweepWindows } from './rate_limits.js';
@@ -58,6 +58,8 @@ export const TOO_MANY_LOOKUPS = 'Too many recipient look-ups. Please wait a minu
 
 const WINDOW_MS = 60_000;
 
+const lookUpBucket = (sender: Sender) => `tag-lookup user ${sender.id}`;
+
 // ---------------------------------------------------------------------------
 
 /** The amount in hundredths: decimal text above zero with at most two decimals. */
@@ -100,8 +102,10 @@ interface Checked {
 
 /** The wallets of both sides in one currency, in one read. */
 async function walletsOf(db: Queryable, userIds: [number, number], currency: string): Promise<Map<number, Account>> {
-  const build = () => db.selectFrom('accounts').selectAll().where('kind', '=', 'wallet').where('currency', '=', currency).where('user_id', 'in', userIds);
-  const rows = await runCompiled(db, 'wallets of two users', build, ['wallet', currency, ...userIds]);
+  // The kind as a literal: a bound one would have SQLite prepare the statement again on every run
+  // (it decides from the kind whether the partial index of wallets applies).
+  const build = () => db.selectFrom('accounts').selectAll().where('kind', '=', sql.lit('wallet')).where('currency', '=', currency).where('user_id', 'in', userIds);
+  const rows = await runCompiled(db, 'wallets of two users', build, [currency, ...userIds]);
   return new Map(rows.map((a) => [Number(a.user_id), a]));
 }
 
@@ -122,15 +126,16 @@ interface FoundRow extends Account {
 /**
  * Counts the look-up (committed whatever comes of the transfer: a refusal is a look-up too) and
  * reads the receiver with that tag and the wallets of both sides in the currency. On PostgreSQL
- * that is one statement; on SQLite, which has no round trips to save, the same three statements.
+ * that is one statement; on SQLite, which has no round trips to save, the same three statements,
+ * on `db` (the transfer's transaction, when there is one).
  */
-async function lookUp(ctx: GatewayContext, sender: Sender, tag: string, currency: string): Promise<Found> {
+async function lookUp(ctx: GatewayContext, sender: Sender, tag: string, currency: string, db: Queryable): Promise<Found> {
   const folded = tag.toLowerCase();
-  const bucket = `tag-lookup user ${sender.id}`;
+  const bucket = lookUpBucket(sender);
   if (ctx.db.dialect !== 'postgres') {
-    const { count } = await countInWindow(ctx, bucket, WINDOW_MS);
-    const receiver = await userByTag(ctx.db.kysely, folded);
-    const wallets = await walletsOf(ctx.db.kysely, receiver ? [sender.id, receiver.id] : [sender.id, sender.id], currency);
+    const { count } = await countInWindow(ctx, bucket, WINDOW_MS, db);
+    const receiver = await userByTag(db, folded);
+    const wallets = await walletsOf(db, receiver ? [sender.id, receiver.id] : [sender.id, sender.id], currency);
     return { lookups: count, receiver, wallets };
   }
   const now = ctx.now().getTime();
@@ -162,14 +167,15 @@ async function lookUp(ctx: GatewayContext, sender: Sender, tag: string, currency
 
 /**
  * Every rule of a transfer, in the order the user is told about them: not too many look-ups, the
- * amount, the receiver, not oneself, the sender's wallet in that currency and its balance. The
- * balance is read outside the transfer's transaction: the ledger checks it again under the wallet's
- * lock, and a transfer that lost the race is refused in the same words.
+ * amount, the receiver, not oneself, the sender's wallet in that currency and its balance. On
+ * PostgreSQL the balance is read outside the transfer's transaction: the ledger checks it again
+ * under the wallet's lock, and a transfer that lost the race is refused in the same words. On
+ * SQLite `db` is the transfer's own transaction.
  */
-async function check(ctx: GatewayContext, sender: Sender, request: SendRequest): Promise<Checked> {
+async function check(ctx: GatewayContext, sender: Sender, request: SendRequest, db: Queryable = ctx.db.kysely): Promise<Checked> {
   const amount = amountOf(request.amount);
   const tag = tagOf(request.receiver);
-  const found = await lookUp(ctx, sender, tag, request.currency);
+  const found = await lookUp(ctx, sender, tag, request.currency, db);
   if (found.lookups > ctx.config.tagLookupsPerMinute) throw new RateLimitedError(TOO_MANY_LOOKUPS);
   const receiver = found.receiver;
   if (!receiver) throw new NotFoundError(`No user has the tag ${tag}. Check the tag and try again.`);
@@ -233,23 +239,11 @@ async function openReceiverWallet(ctx: GatewayContext, tx: Tx, userId: number, c
   return opened;
 }
 
-/**
- * Sends money to the user with that tag: everything is checked again (the quotation is not
- * trusted), then one journal entry moves it, with a "send" record in the sender's history, a
- * "receive" record in the receiver's and a notification to each, in one transaction.
- */
-export async function sendMoney(
-  ctx: GatewayContext,
-  sender: Sender,
-  request: SendRequest,
-  idempotency: IdempotencyClaim | null,
-): Promise<SendResult> {
-  amountOf(request.amount);
-  const c = await check(ctx, sender, request);
-  const capped = sender.kyc_status !== 'verified' && ctx.config.unverifiedDailyLimits[c.currency] !== undefined;
+/** The transfer's movement into the receiver's wallet `to`: one journal entry, a history record and a notification on each side. */
+function movementOf(c: Checked, sender: Sender, request: SendRequest, idempotency: IdempotencyClaim | null) {
   const shown = displayAmount(c.currency, c.amount);
   const receiverName = fullName(c.receiver);
-  const movement = (to: Account): MovementInput => ({
+  return (to: Account): MovementInput => ({
     kind: 'send',
     memo: request.reason ?? '',
     postings: [
@@ -266,34 +260,87 @@ export async function sendMoney(
     ],
     idempotency,
   });
-  let result: MovementResult;
-  try {
-    if (c.receiverWallet && !capped) {
-      // Nothing to do besides the movement itself.
-      result = await moveMoneyAtOnce(ctx, movement(c.receiverWallet));
-    } else {
-      result = await withTransaction(ctx.db, async (tx) => {
-        const to = c.receiverWallet ?? (await openReceiverWallet(ctx, tx, c.receiver.id, c.currency, c.senderWallet.country));
-        if (capped) {
-          // The day's total is read under the lock of both wallets (taken in the ledger's order), so two
-          // transfers at once cannot both fit under the cap, and no two transfers wait on each other.
-          await lockAccountsForEntry(tx, [c.senderWallet.id, to.id]);
-          await assertWithinUnverifiedLimit(ctx, tx, { userId: sender.id, kycStatus: sender.kyc_status, currency: c.currency, amountMinor: c.amount });
-        }
-        return moveMoney(ctx, tx, movement(to));
-      });
-    }
-  } catch (err) {
-    // Another transfer from the same wallet got there first (the ledger checks under its lock).
-    if (err instanceof InsufficientFundsError && err.balance !== null) throw insufficient(c.currency, err.balance, c.amount);
-    throw err;
+}
+
+/** Whether the sender's transfers count against the 24-hour cap of unverified accounts. */
+function cappedFor(ctx: GatewayContext, sender: Sender, c: Checked): boolean {
+  return sender.kyc_status !== 'verified' && ctx.config.unverifiedDailyLimits[c.currency] !== undefined;
+}
+
+/** Opens the receiver's wallet when needed and, for a capped sender, checks the cap; then moves the money, all in `tx`. */
+async function moveIn(ctx: GatewayContext, tx: Tx, sender: Sender, c: Checked, movement: (to: Account) => MovementInput): Promise<MovementResult> {
+  const to = c.receiverWallet ?? (await openReceiverWallet(ctx, tx, c.receiver.id, c.currency, c.senderWallet.country));
+  if (cappedFor(ctx, sender, c)) {
+    // The day's total is read under the lock of both wallets (taken in the ledger's order), so two
+    // transfers at once cannot both fit under the cap, and no two transfers wait on each other.
+    await lockAccountsForEntry(tx, [c.senderWallet.id, to.id]);
+    await assertWithinUnverifiedLimit(ctx, tx, { userId: sender.id, kycStatus: sender.kyc_status, currency: c.currency, amountMinor: c.amount });
   }
+  return moveMoney(ctx, tx, movement(to));
+}
+
+/** The refusal the sender is told: a transfer that lost the race for the balance in the same words as one refused up front. */
+function refusal(err: unknown, c: Pick<Checked, 'currency' | 'amount'> | null): unknown {
+  // Another transfer from the same wallet got there first (the ledger checks under its lock).
+  if (c && err instanceof InsufficientFundsError && err.balance !== null) return insufficient(c.currency, err.balance, c.amount);
+  return err;
+}
+
+function answerOf(c: Checked, result: MovementResult): SendResult {
+  const shown = displayAmount(c.currency, c.amount);
   const senderRecord = result.transactions.find((t) => t.accountId === c.senderWallet.id);
   return {
-    message: `You sent ${shown} to ${receiverName}`,
+    message: `You sent ${shown} to ${fullName(c.receiver)}`,
     transaction_ref: senderRecord?.reference ?? '',
     amount: c.amount / 100,
     currency: c.currency,
     balance_after: result.balances[c.senderWallet.id] / 100,
   };
+}
+
+/**
+ * Sends money to the user with that tag: everything is checked again (the quotation is not
+ * trusted), then one journal entry moves it, with a "send" record in the sender's history, a
+ * "receive" record in the receiver's and a notification to each, in one transaction.
+ */
+export async function sendMoney(
+  ctx: GatewayContext,
+  sender: Sender,
+  request: SendRequest,
+  idempotency: IdempotencyClaim | null,
+): Promise<SendResult> {
+  amountOf(request.amount);
+  if (ctx.db.dialect === 'sqlite') return sendInOneTransaction(ctx, sender, request, idempotency);
+  const c = await check(ctx, sender, request);
+  const movement = movementOf(c, sender, request, idempotency);
+  let result: MovementResult;
+  try {
+    // Nothing to do besides the movement itself: on PostgreSQL one statement, sent alone.
+    if (c.receiverWallet && !cappedFor(ctx, sender, c)) result = await moveMoneyAtOnce(ctx, movement(c.receiverWallet));
+    else result = await withTransaction(ctx.db, (tx) => moveIn(ctx, tx, sender, c, movement));
+  } catch (err) {
+    throw refusal(err, c);
+  }
+  return answerOf(c, result);
+}
+
+/**
+ * SQLite: the look-up count, the checks and the movement in one transaction, so a transfer
+ * commits once (each commit writes every page it changed to the log, which is copied back into
+ * the database file now and then: most of a transfer's time on SQLite). A refusal rolls all of it
+ * back and then counts the look-up by itself, as a refused transfer is a look-up too. On one
+ * connection the write lock taken up front costs nothing: no other statement could run meanwhile.
+ */
+async function sendInOneTransaction(ctx: GatewayContext, sender: Sender, request: SendRequest, idempotency: IdempotencyClaim | null): Promise<SendResult> {
+  let checked: Checked | null = null;
+  try {
+    const result = await withTransaction(ctx.db, async (tx) => {
+      checked = await check(ctx, sender, request, tx);
+      return moveIn(ctx, tx, sender, checked, movementOf(checked, sender, request, idempotency));
+    });
+    return answerOf(checked!, result);
+  } catch (err) {
+    if (err instanceof DomainError) await countInWindow(ctx, lookUpBucket(sender), WINDOW_MS);
+    throw refusal(err, checked);
+  }
 }

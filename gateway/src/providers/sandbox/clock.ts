@@ -10,8 +10,8 @@ export const SANDBOX_TICK_MS = 250;
  * payouts that settle by themselves. One tick at a time; a failed tick is logged and the next one
  * tries again. Returns the function that stops it.
  */
-export function startSandboxClock(providers: MoneyProviders, log: FastifyBaseLogger, everyMs = SANDBOX_TICK_MS): () => void {
+export function startSandboxClock(providers: MoneyProviders, log: FastifyBaseLogger, everyMs = SANDBOX_TICK_MS): () => Promise<void> {
   const operator = providers.mobileMoney;
-  if (!(operator instanceof SandboxMobileMoney)) return () => undefined;
+  if (!(operator instanceof SandboxMobileMoney)) return async () => undefined;
   return repeatOneAtATime(() => operator.tick(), everyMs, log, 'sandbox operator tick failed');
 }
