@@ -1,5 +1,5 @@
 import crypto from 'node:crypto';
-import { CompiledQuery } from 'kysely';
+import { CompiledQuery, sql } from 'kysely';
 import type { TransactionRecord, TransactionsAnswer, WalletEntry } from '@tivanta/contract';
 import type { GatewayContext } from '../context.js';
 import { runCompiled, type Queryable } from '../db/connection.js';
@@ -146,8 +146,10 @@ export function toRecord(row: Row, timeZone: string): TransactionRecord {
 /** Every wallet of the user, oldest first. */
 export async function listWallets(db: Queryable, userId: number) {
   const build = () =>
-    db.selectFrom('accounts').select(['id', 'currency', 'country', 'is_edit', 'balance']).where('user_id', '=', userId).where('kind', '=', 'wallet').orderBy('id');
-  return runCompiled(db, 'wallets of a user', build, [userId, 'wallet']);
+    // The kind written in, not bound: SQLite can then tell when it plans the statement that the
+    // partial index of wallets applies, instead of preparing it afresh on every run.
+    db.selectFrom('accounts').select(['id', 'currency', 'country', 'is_edit', 'balance']).where('user_id', '=', userId).where('kind', '=', sql.lit('wallet')).orderBy('id');
+  return runCompiled(db, 'wallets of a user', build, [userId]);
 }
 
 /**
