@@ -1,6 +1,8 @@
 // Where a process's CPU time goes while something runs: a sampling profile of this thread
 // (node:inspector), summed by where the code comes from (a package, a gateway file, Node itself,
 // the garbage collector), for the benchmarks to print beside a figure that falls short of its goal.
+import fs from 'node:fs';
+import path from 'node:path';
 import { Session } from 'node:inspector/promises';
 
 export interface ProfileLine {
@@ -32,8 +34,14 @@ function origin(node: ProfileNode): string {
   return url.split('/').slice(-2).join('/');
 }
 
-/** Runs `work` with this thread's sampling profiler on; hands back its result and the top origins. */
-export async function profileWhile<T>(work: () => Promise<T>, top = 10): Promise<{ result: T; lines: ProfileLine[] }> {
+let profiles = 0;
+
+/**
+ * Runs `work` with this thread's sampling profiler on; hands back its result and the top origins.
+ * With BENCH_PROFILE_DIR set, the whole profile is also kept there as `<name>.cpuprofile` (Chrome's
+ * DevTools and most profile viewers open it) for a look below the level of a package.
+ */
+export async function profileWhile<T>(work: () => Promise<T>, top = 10, name = `profile-${process.pid}-${++profiles}`): Promise<{ result: T; lines: ProfileLine[] }> {
   const session = new Session();
   session.connect();
   await session.post('Profiler.enable');
@@ -45,6 +53,11 @@ export async function profileWhile<T>(work: () => Promise<T>, top = 10): Promise
   } finally {
     var { profile } = (await session.post('Profiler.stop')) as { profile: { nodes: ProfileNode[] } };
     session.disconnect();
+  }
+  const dir = process.env.BENCH_PROFILE_DIR;
+  if (dir) {
+    fs.mkdirSync(dir, { recursive: true });
+    fs.writeFileSync(path.join(dir, `${name.replace(/[^\w.-]+/g, '-')}.cpuprofile`), JSON.stringify(profile));
   }
   const hits = new Map<string, number>();
   for (const node of profile.nodes) {

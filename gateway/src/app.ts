@@ -3,7 +3,6 @@ import fs from 'node:fs';
 import Fastify, { type FastifyInstance } from 'fastify';
 import compress from '@fastify/compress';
 import cookie from '@fastify/cookie';
-import helmet from '@fastify/helmet';
 import rateLimit from '@fastify/rate-limit';
 import fastifyStatic from '@fastify/static';
 import { registerAppFiles, sendAppPage, wantsAppPage } from './http/app_files.js';
@@ -21,6 +20,7 @@ import { schemaErrorFormatter } from './http/validation.js';
 import { registerIdentityCheck } from './http/identity.js';
 import { registerIdempotency } from './http/idempotency.js';
 import { registerRouteConventions } from './http/routes.js';
+import { registerSecurityHeaders } from './http/security_headers.js';
 import { databaseRateLimitStore } from './http/rate_limit_store.js';
 import { authRoutes } from './routes/auth.js';
 import { utilsRoutes } from './routes/utils.js';
@@ -124,7 +124,7 @@ export async function buildGateway(config: Config, options: GatewayOptions = {})
   app.decorate('identityProvider', new HttpIdentityProvider(config.identity, outboundFetch));
   if (ownsDb) app.addHook('onClose', async () => db.close());
 
-  await app.register(helmet, {
+  registerSecurityHeaders(app, {
     contentSecurityPolicy: {
       directives: {
         defaultSrc: ["'self'"],

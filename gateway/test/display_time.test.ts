@@ -40,4 +40,17 @@ describe('displayTime', () => {
       { numRuns: 5_000 },
     );
   });
+
+  it('reads every instant of the calendar as its ISO form does, leap days and centuries included', () => {
+    const isoForm = (ms: number) => new Date(ms).toISOString().slice(0, 19).replace('T', ' ');
+    for (const at of ['2000-02-29T23:59:59.999Z', '2100-02-28T23:59:59.000Z', '2100-03-01T00:00:00.000Z', '1970-01-01T00:00:00.000Z', '9999-12-31T23:59:59.999Z']) {
+      expect(displayTime(at, 'UTC')).toBe(isoForm(Date.parse(at)));
+    }
+    fc.assert(
+      fc.property(fc.integer({ min: 0, max: Date.UTC(10_000, 0, 1) - 1 }), (ms) => {
+        expect(displayTime(new Date(ms).toISOString(), 'UTC')).toBe(isoForm(ms));
+      }),
+      { numRuns: 20_000 },
+    );
+  });
 });

@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import zlib from 'node:zlib';
+import type { InjectOptions } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ENGINES, makeGateway, type TestGateway } from './helpers.js';
 
@@ -139,6 +140,43 @@ describe('serving the built app', () => {
     expect(res.headers['content-encoding']).toBe(accepts.startsWith('br') ? 'br' : 'gzip');
     expect(res.headers['content-type']).toContain('javascript');
     expect(Buffer.compare(res.rawPayload, stored)).toBe(0);
+  });
+
+  // The policy the app is built for: its own scripts (and WebAssembly), inline styles, images from
+  // data and blob URLs, and the identity service's page as the only frame.
+  const securityHeaders = (frameOrigin: string) => ({
+    'content-security-policy':
+      "default-src 'self';base-uri 'self';font-src 'self' data:;form-action 'self';frame-ancestors 'self';img-src 'self' data: blob:;" +
+      "object-src 'none';script-src 'self' 'wasm-unsafe-eval';script-src-attr 'none';style-src 'self' 'unsafe-inline';connect-src 'self';" +
+      `frame-src ${frameOrigin}`,
+    'cross-origin-opener-policy': 'same-origin',
+    'cross-origin-resource-policy': 'same-origin',
+    'origin-agent-cluster': '?1',
+    'referrer-policy': 'no-referrer',
+    'x-content-type-options': 'nosniff',
+    'x-dns-prefetch-control': 'off',
+    'x-download-options': 'noopen',
+    'x-frame-options': 'SAMEORIGIN',
+    'x-permitted-cross-domain-policies': 'none',
+    'x-xss-protection': '0',
+  });
+
+  it.each([
+    ['the app page', { method: 'GET', url: '/' }, 200],
+    ['a stored compressed file', { method: 'GET', url: `/${hashed}`, headers: { 'accept-encoding': 'br' } }, 200],
+    ['a JSON answer, compressed', { method: 'GET', url: '/ip', headers: { 'accept-encoding': 'br' } }, 200],
+    ['a request without a session', { method: 'POST', url: '/v1/utils/transactions', payload: { currency: 'UGX', page: 1 } }, 401],
+    ['refused input', { method: 'POST', url: '/v1/auth/login', payload: { phone_number: 'a\u0001' } }, 422],
+    ['an unknown endpoint', { method: 'POST', url: '/v1/no/such/endpoint', payload: {} }, 404],
+    ['a missing file', { method: 'GET', url: '/assets/index-Gone1234.js' }, 404],
+  ] as const)('sends the security headers with %s', async (_, request, status) => {
+    const res = await gw.app.inject(request as InjectOptions);
+    expect(res.statusCode, res.body).toBe(status);
+    expect(gw.config.identity.frameOrigin).toMatch(/^https?:\/\/[^/]+$/);
+    expect(res.headers).toMatchObject(securityHeaders(gw.config.identity.frameOrigin));
+    expect(res.headers['x-powered-by']).toBeUndefined();
+    // HSTS is the TLS proxy's to send: this gateway also serves plain HTTP on localhost.
+    expect(res.headers['strict-transport-security']).toBeUndefined();
   });
 
   it('sends the bundle compressed to a client that accepts it, and plain to one that does not', async () => {

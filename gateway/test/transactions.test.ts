@@ -1,9 +1,12 @@
+import { sql } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { withTransaction } from '../src/db/connection.js';
 import { postEntry, systemAccount, walletOf } from '../src/ledger/index.js';
 import { getCompanyData } from '../src/services/company.js';
 import { formatMinor, toMinor } from '../src/services/money.js';
-import { ENGINES, makeGateway, type TestGateway } from './helpers.js';
+import { HISTORY_PAGE_QUERY, newTransactionRef } from '../src/services/transactions.js';
+import { ENGINES, makeGateway, newUser, type TestGateway } from './helpers.js';
+import { openUserWallets } from '../src/services/users.js';
 import { signUpAndIn, type SignedIn } from './accounts.js';
 
 describe('amounts', () => {
@@ -30,6 +33,14 @@ describe('amounts', () => {
 
   it('round-trips', () => {
     for (const minor of [1, 99, 100, 123456789, Number.MAX_SAFE_INTEGER]) expect(toMinor(formatMinor(minor))).toBe(minor);
+  });
+});
+
+describe('transaction references', () => {
+  it('are "TIV" and 16 hex digits, none drawn twice, across several refills of their random bytes', () => {
+    const refs = Array.from({ length: 2_000 }, () => newTransactionRef());
+    for (const ref of refs) expect(ref).toMatch(/^TIV[0-9A-F]{16}$/);
+    expect(new Set(refs).size).toBe(refs.length);
   });
 });
 
@@ -207,5 +218,63 @@ describe.each(ENGINES)('the transactions page (%s)', (engine) => {
     const res = await page(amina, body);
     expect(res.statusCode).toBe(422);
     expect(res.json()).toEqual({ status: 'error', error: message });
+  });
+});
+
+interface PlanNode {
+  'Node Type': string;
+  'Relation Name'?: string;
+  'Index Name'?: string;
+  'Scan Direction'?: string;
+  Plans?: PlanNode[];
+}
+
+describe.skipIf(!ENGINES.includes('postgres'))('the history page of a long history (postgres)', () => {
+  let gw: TestGateway;
+  afterAll(async () => gw?.close());
+
+  it('reads the newest records from the index, not every record of the wallet, once its statement is prepared', async () => {
+    gw = await makeGateway('postgres', { authRateLimitPerMinute: 10_000 });
+    const users = [await signUpAndIn(gw, '772123456'), await signUpAndIn(gw, '701234567')];
+    const ids = await Promise.all(
+      users.map(async (u) => Number((await gw.db.kysely.selectFrom('users').select('id').where('uuid', '=', u.uuid).executeTakeFirstOrThrow()).id)),
+    );
+    // Many users with a short history each, as on a settled server, and one wallet with a long one.
+    await withTransaction(gw.db, async (tx) => {
+      for (let i = 0; i < 60; i++) await openUserWallets(tx, await newUser(tx));
+    });
+    await sql`insert into transactions (transaction_ref, user_id, account_id, transaction_type, currency, amount, status, created_at)
+      select 'SHORT-' || a.id || '-' || n, a.user_id, a.id, 'deposit', a.currency, 100 + n, 'successful',
+        to_char(timestamp '2026-01-01' + n * interval '1 hour', 'YYYY-MM-DD"T"HH24:MI:SS.MS"Z"')
+      from accounts a cross join generate_series(1, 60) n where a.kind = 'wallet' and a.user_id <> ${ids[0]}`.execute(gw.db.kysely);
+    const wallet = (await walletOf(gw.db.kysely, ids[0], 'UGX'))!;
+    await sql`insert into transactions (transaction_ref, user_id, account_id, transaction_type, currency, amount, status, created_at)
+      select 'LONG-' || n, ${ids[0]}, ${wallet.id}, 'deposit', 'UGX', 100 + n, 'successful',
+        to_char(timestamp '2026-01-01' + n * interval '1 minute', 'YYYY-MM-DD"T"HH24:MI:SS.MS"Z"')
+      from generate_series(1, 3000) n`.execute(gw.db.kysely);
+    await sql`analyze`.execute(gw.db.kysely);
+    // The plan PostgreSQL keeps for a prepared statement once it stops planning each run afresh.
+    const plan = await gw.db.kysely.connection().execute(async (conn) => {
+      await sql`set plan_cache_mode = force_generic_plan`.execute(conn);
+      await sql.raw(`prepare history_page(bigint, text, int, int) as ${HISTORY_PAGE_QUERY}`).execute(conn);
+      const { rows } = await sql.raw<{ 'QUERY PLAN': unknown }>(`explain (format json) execute history_page(${Number(ids[0])}, 'UGX', 20, 0)`).execute(conn);
+      await sql`deallocate history_page`.execute(conn);
+      await sql`reset plan_cache_mode`.execute(conn);
+      return (rows[0]['QUERY PLAN'] as { Plan: PlanNode }[])[0].Plan;
+    });
+    const nodes: PlanNode[] = [];
+    const walk = (n: PlanNode) => {
+      nodes.push(n);
+      n.Plans?.forEach(walk);
+    };
+    walk(plan);
+    expect(nodes.filter((n) => n['Relation Name'] === 'transactions').map((n) => [n['Node Type'], n['Index Name'], n['Scan Direction']])).toEqual([
+      ['Index Scan', 'transactions_account', 'Backward'],
+    ]);
+    expect(nodes.map((n) => n['Node Type'])).not.toContain('Sort');
+    // And the page itself: the newest twenty of the long history.
+    const res = await gw.app.inject({ method: 'POST', url: '/v1/utils/transactions', headers: { cookie: users[0].cookie }, payload: { uuid: users[0].uuid, page: 1, currency: 'UGX' } });
+    expect(res.statusCode, res.body).toBe(200);
+    expect(res.json().transactions.map((t: { transaction_ref: string }) => t.transaction_ref)).toEqual(Array.from({ length: 20 }, (_, k) => `LONG-${3000 - k}`));
   });
 });

@@ -197,7 +197,19 @@ function preparing(client: pg.PoolClient): void {
       name = `tivanta_${preparedNames.size + 1}`;
       preparedNames.set(text, name);
     }
-    return name === undefined ? query(text, values) : query({ name, text, values });
+    if (name === undefined) return query(text, values);
+    // Made from the text and named afterwards: given an options object, pg copies it property by
+    // property (defineProperties), which cost as much as the rest of the statement's setup.
+    const prepared = new pg.Query(text, values) as pg.Query & { name: string; callback: (err: Error | null, res?: unknown) => void };
+    prepared.name = name;
+    return new Promise((resolve, reject) => {
+      prepared.callback = (err, res) => (err ? reject(err) : resolve(res));
+      query(prepared);
+    }).catch((err: Error) => {
+      // As pg does: the stack then leads back to the statement's caller, not to the socket read.
+      Error.captureStackTrace(err);
+      throw err;
+    });
   };
 }
 

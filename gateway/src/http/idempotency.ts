@@ -1,4 +1,4 @@
-import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { GatewayContext } from '../context.js';
 import { ConflictError, InvalidInputError, UnauthenticatedError } from '../errors.js';
 import { releaseClaim, requestHash, reserveKey, storeAnswer, type IdempotencyClaim } from '../services/idempotency_keys.js';
@@ -64,8 +64,14 @@ export function registerIdempotency(app: FastifyInstance, ctx: GatewayContext, w
     }
   });
 
-  app.addHook('preHandler', async (request, reply) => {
-    if (request.routeOptions.config?.idempotent !== true) return;
+  // Done-style with the common case (no key, or a route without keys) answered at once; the rest
+  // is the claim below. A replayed answer is sent there, and the hooks after it then see it sent.
+  app.addHook('preHandler', (request, reply, done) => {
+    if (request.routeOptions.config?.idempotent !== true || request.headers[IDEMPOTENCY_HEADER] === undefined) return done();
+    claim(request, reply).then(() => done(), done);
+  });
+
+  const claim = async (request: FastifyRequest, reply: FastifyReply): Promise<unknown> => {
     const key = keyOf(request);
     if (key === null) return;
     if (!request.user) throw new UnauthenticatedError();
@@ -88,14 +94,18 @@ export function registerIdempotency(app: FastifyInstance, ctx: GatewayContext, w
           await sleep(pause);
       }
     }
-  });
+  };
 
   // Registered at the root, so it sees the serialized answer before any route-level hook (compression)
   // turns it into a stream.
-  app.addHook('onSend', async (request, reply, payload) => {
+  app.addHook('onSend', (request, reply, payload, done) => {
     const claim = request.idempotency;
-    if (!claim) return payload;
+    if (!claim) return done(null, payload);
     request.idempotency = null;
+    keep(request, reply, payload, claim).then((kept) => done(null, kept), done);
+  });
+
+  const keep = async (request: FastifyRequest, reply: FastifyReply, payload: unknown, claim: IdempotencyClaim): Promise<unknown> => {
     const status = reply.statusCode;
     try {
       if (typeof payload !== 'string') {
@@ -113,5 +123,5 @@ export function registerIdempotency(app: FastifyInstance, ctx: GatewayContext, w
       request.log.warn({ err }, 'the answer to an Idempotency-Key request could not be kept');
     }
     return payload;
-  });
+  };
 }

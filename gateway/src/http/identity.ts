@@ -62,11 +62,12 @@ export function registerIdentityCheck(app: FastifyInstance, ctx: GatewayContext)
 
   // After the body is parsed and before its schema is checked: someone else's account is refused
   // whatever else is wrong with the request.
-  app.addHook('preValidation', async (request) => {
-    if (!request.user) return;
+  app.addHook('preValidation', (request, _reply, done) => {
+    if (!request.user) return done();
     const uuid = request.user.uuid;
     for (const value of [...namedUsers(request.body), ...namedUsers(request.query)]) {
-      if (typeof value !== 'string' || value !== uuid) throw new ForbiddenError(NOT_YOUR_ACCOUNT);
+      if (typeof value !== 'string' || value !== uuid) return done(new ForbiddenError(NOT_YOUR_ACCOUNT));
     }
+    done();
   });
 }

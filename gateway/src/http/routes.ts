@@ -15,8 +15,11 @@ export function listRoutes(app: FastifyInstance): RegisteredRoute[] {
   return [...(registered.get(app) ?? [])];
 }
 
+/** The path (before any query) is /v1/… once runs of slashes count as one. */
+const V1_PATH = /^\/+v1\//;
+
 export function isV1Path(url: string): boolean {
-  return url.split('?')[0].replace(/\/{2,}/g, '/').startsWith('/v1/');
+  return V1_PATH.test(url);
 }
 
 /**
@@ -53,6 +56,11 @@ export function findUnstorableText(value: unknown): { path: string; rule: string
   return null;
 }
 
+function unstorable(value: unknown, source: string): string | null {
+  const found = findUnstorableText(value);
+  return found && `${found.path || source} ${found.rule}`;
+}
+
 /**
  * What holds for every route, so that no route has to remember it:
  * - each route is recorded with its config and schemas (see `listRoutes`);
@@ -71,19 +79,15 @@ export function registerRouteConventions(app: FastifyInstance): void {
     }
   });
 
-  app.addHook('preValidation', async (request) => {
-    for (const [source, value] of [
-      ['request body', request.body],
-      ['query', request.query],
-      ['params', request.params],
-    ] as const) {
-      const found = findUnstorableText(value);
-      if (found) throw new InvalidInputError(`${found.path || source} ${found.rule}`);
-    }
+  // Both synchronous (done-style): every request passes them, and neither waits on anything.
+  app.addHook('preValidation', (request, _reply, done) => {
+    const found =
+      unstorable(request.body, 'request body') ?? unstorable(request.query, 'query') ?? unstorable(request.params, 'params');
+    done(found ? new InvalidInputError(found) : undefined);
   });
 
-  app.addHook('onSend', async (request, reply, payload) => {
+  app.addHook('onSend', (request, reply, payload, done) => {
     if (isV1Path(request.url)) reply.header('cache-control', 'no-store');
-    return payload;
+    done(null, payload);
   });
 }

@@ -1,4 +1,5 @@
 import crypto from 'node:crypto';
+import { sql } from 'kysely';
 import type { GatewayContext } from '../context.js';
 import { withTransaction, type Tx } from '../db/connection.js';
 import { ConflictError, ForbiddenError, InvalidInputError, NotFoundError, UnavailableError } from '../errors.js';
@@ -51,7 +52,7 @@ async function depositCountry(ctx: GatewayContext, userId: number): Promise<stri
     .selectFrom('accounts')
     .select('country')
     .where('user_id', '=', userId)
-    .where('kind', '=', 'wallet')
+    .where('kind', '=', sql.lit('wallet'))
     .where('is_edit', '=', 1)
     .orderBy('id')
     .executeTakeFirst();
