@@ -121,6 +121,12 @@ export interface Leak {
 const COUNT_PARAMETERS = ['offset', 'limit', 'page', 'per_page', 'size'];
 
 /**
+ * Members of a logged PostgreSQL error that say where in the server's source or in the statement it
+ * arose ("line":"1234" is a line of postgres.c): numbers that may equal a PIN by chance.
+ */
+const POSITION_MEMBERS = ['line', 'position', 'internalPosition'];
+
+/**
  * Where any of the secrets appears in a log text. Short all-digit secrets (PINs, one-time
  * passwords) count only as a whole quoted or assigned value ("4826", pin=4826), since four digits
  * also occur inside times, ids and ports (and as the value of a count parameter, offset=4826);
@@ -132,7 +138,8 @@ export function findLeaks(file: string, text: string, secrets: { kind: string; v
   for (const s of secrets) {
     const short = /^\d{4,8}$/.test(s.value);
     const notACount = `(?<![?&](?:${COUNT_PARAMETERS.join('|')})=)`;
-    const pattern = short ? new RegExp(`(?<=["'=\\s])${notACount}${s.value}(?=["'&\\s,;]|$)`) : null;
+    const notAPosition = `(?<!"(?:${POSITION_MEMBERS.join('|')})":")`;
+    const pattern = short ? new RegExp(`(?<=["'=\\s])${notACount}${notAPosition}${s.value}(?=["'&\\s,;]|$)`) : null;
     lines.forEach((line, i) => {
       if (!(short ? pattern!.test(line) : line.includes(s.value))) return;
       const at = line.indexOf(s.value);

@@ -13,6 +13,8 @@ describe('the scan', () => {
     ['a session token anywhere', '{"msg":"cookie tivanta_session=AbCdEfGhIjKlMnOpQrStUv0123456789_-xyzXYZ012"}', { kind: 'cookie', value: 'AbCdEfGhIjKlMnOpQrStUv0123456789_-xyzXYZ012' }, 1],
     ['the same digits inside a time or a process id', '{"time":1797748260482,"pid":4826,"port":48260}', { kind: 'pin', value: '4826' }, 0],
     ['the same digits as a place in a paged list', '{"url":"/v1/schools?limit=100&offset=4826&type=tertiary"}', { kind: 'pin', value: '4826' }, 0],
+    ['the same digits as where a database error arose', '{"err":{"code":"57P01","file":"postgres.c","line":"4826","routine":"ProcessInterrupts"}}', { kind: 'pin', value: '4826' }, 0],
+    ['a PIN beside a database error', '{"err":{"line":"17","detail":"pin 4826"},"body":{"pin":"4826"}}', { kind: 'pin', value: '4826' }, 1],
     ['a PIN after a count parameter in the same query', '{"url":"/v1/x?offset=20&pin=4826"}', { kind: 'pin', value: '4826' }, 1],
   ])('finds %s (or rightly nothing)', (_, text, secret, found) => {
     expect(findLeaks('x.log', text, [secret])).toHaveLength(found);
