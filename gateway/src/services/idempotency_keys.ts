@@ -232,6 +232,28 @@ async function takeOver(db: Queryable, row: KeyRow, claimToken: string, leaseUnt
 
 export const CLAIM_TAKEN = 'A newer attempt of this request is being carried out. Check your transactions before trying again.';
 
+type HeldRowValues = readonly [number, string, string, 'applied' | 'answered', string, number | null, string | null, string, string, string];
+
+/** The row of a key held in the process, as the statement's bound values, in the order `heldRow` uses them. */
+function heldRowValues(claim: IdempotencyClaim, held: HeldKey, state: 'applied' | 'answered', status: number | null, body: string | null): HeldRowValues {
+  return [held.userId, held.key, held.hash, state, claim.token, status, body, held.createdAt, held.leaseUntil, held.expiresAt];
+}
+
+function heldRow(v: HeldRowValues) {
+  return {
+    user_id: v[0],
+    idem_key: v[1],
+    request_hash: v[2],
+    state: v[3],
+    claim_token: v[4],
+    response_status: v[5],
+    response_body: v[6],
+    created_at: v[7],
+    lease_until: v[8],
+    expires_at: v[9],
+  };
+}
+
 /**
  * Marks the claim spent, inside the transaction that moves the money. Fails (and so rolls the
  * money back) when the claim is no longer this request's.
@@ -241,22 +263,11 @@ export async function applyClaim(tx: Tx, claim: IdempotencyClaim): Promise<void>
   if (held) {
     // Written spent, in the money's transaction; the unique (user, key) index refuses a second one.
     if (!held.current()) throw new ConflictError(CLAIM_TAKEN);
-    const values = [held.userId, held.key, held.hash, 'applied', claim.token, null, null, held.createdAt, held.leaseUntil, held.expiresAt] as const;
+    const values = heldRowValues(claim, held, 'applied', null, null);
     const insert = () =>
       tx
         .insertInto('idempotency_keys')
-        .values({
-          user_id: values[0],
-          idem_key: values[1],
-          request_hash: values[2],
-          state: values[3],
-          claim_token: values[4],
-          response_status: values[5],
-          response_body: values[6],
-          created_at: values[7],
-          lease_until: values[8],
-          expires_at: values[9],
-        })
+        .values(heldRow(values))
         .onConflict((oc) => oc.columns(['user_id', 'idem_key']).doNothing())
         .returning('id');
     const inserted = await runCompiled(tx, 'spend idempotency key held in process', insert, values);
@@ -276,22 +287,11 @@ export async function storeAnswer(db: Queryable, claim: IdempotencyClaim, status
   const held = claim.held;
   if (held) {
     // The row its money wrote, or (a request that moved none, and still answers the same) a new one.
-    const values = [held.userId, held.key, held.hash, 'answered', claim.token, status, body, held.createdAt, held.leaseUntil, held.expiresAt] as const;
+    const values = heldRowValues(claim, held, 'answered', status, body);
     const upsert = () =>
       db
         .insertInto('idempotency_keys')
-        .values({
-          user_id: values[0],
-          idem_key: values[1],
-          request_hash: values[2],
-          state: values[3],
-          claim_token: values[4],
-          response_status: values[5],
-          response_body: values[6],
-          created_at: values[7],
-          lease_until: values[8],
-          expires_at: values[9],
-        })
+        .values(heldRow(values))
         .onConflict((oc) =>
           oc
             .columns(['user_id', 'idem_key'])
