@@ -8,18 +8,16 @@
 //   BENCH_LB_HOSTS (2), BENCH_LB_WORKERS (processes per host; half the cores), BENCH_LB_ROUNDS (3),
 //   BENCH_LB_NGINX_WORKERS (nginx's worker_processes, auto), BENCH_SECONDS (8 per workload)
 import { spawn } from 'node:child_process';
-import crypto from 'node:crypto';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import pg from 'pg';
 import { findNginx } from './nginx.mjs';
+import { LOCAL_HOSTS, scratchDatabase } from './scratch_db.mjs';
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const CLIENTS = 32;
 const USERS = 64;
 const SECONDS = Number(process.env.BENCH_SECONDS || 8);
-const LOCAL_HOSTS = new Set(['127.0.0.1', 'localhost', '[::1]', '::1']);
 
 function renderTable(header, rows, left = 2) {
   const widths = header.map((h, i) => Math.max(h.length, ...rows.map((row) => row[i].length)));
@@ -34,19 +32,13 @@ async function main() {
   if (!serverUrl) return console.log('Load balancer benchmark skipped: set BENCH_DATABASE_URL or TEST_DATABASE_URL (e.g. source scripts/pg-throwaway.sh).');
   if (!LOCAL_HOSTS.has(new URL(serverUrl).hostname)) return console.log('Load balancer benchmark skipped: the PostgreSQL server must be on this machine.');
 
-  const name = `tivanta_bench_lb_${crypto.randomBytes(5).toString('hex')}`;
-  const admin = new pg.Client({ connectionString: serverUrl });
-  await admin.connect();
-  await admin.query(`CREATE DATABASE ${name}`);
-  await admin.end();
-  const u = new URL(serverUrl);
-  u.pathname = `/${name}`;
+  const scratch = await scratchDatabase(serverUrl, 'tivanta_bench_lb');
   const loadStart = os.loadavg();
   let out = '';
   let err = '';
   try {
     const code = await new Promise((resolve) => {
-      const child = spawn(process.execPath, ['--import', 'tsx', 'bench/http.mts', u.toString(), String(CLIENTS), String(SECONDS), String(USERS)], {
+      const child = spawn(process.execPath, ['--import', 'tsx', 'bench/http.mts', scratch.url, String(CLIENTS), String(SECONDS), String(USERS)], {
         cwd: ROOT,
         env: { ...process.env, BENCH_LB: nginx, BENCH_WORKLOADS: process.env.BENCH_WORKLOADS || 'page,send' },
         stdio: ['ignore', 'pipe', 'pipe'],
@@ -57,10 +49,7 @@ async function main() {
     });
     if (code !== 0) return console.log(`Load balancer benchmark failed: ${err.trim().split('\n').slice(-3).join(' / ') || `exit code ${code}`}`);
   } finally {
-    const c = new pg.Client({ connectionString: serverUrl });
-    await c.connect();
-    await c.query(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`);
-    await c.end();
+    await scratch.drop();
   }
   const result = JSON.parse(out.trim().split('\n').pop());
   const lb = result.balanced;

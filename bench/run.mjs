@@ -7,14 +7,13 @@
 // same run are the figures to read.
 //   PostgreSQL: BENCH_DATABASE_URL or TEST_DATABASE_URL (a server on this machine we may create databases on)
 import { spawn } from 'node:child_process';
-import crypto from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import pg from 'pg';
 import { appSize, formatAppSize } from './app-size.mjs';
 import { formatLighthouse, lighthouseRuns } from './lighthouse.mjs';
+import { LOCAL_HOSTS, scratchDatabase } from './scratch_db.mjs';
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const CLIENTS = 32;
@@ -25,7 +24,6 @@ const PGBENCH_SECONDS = 10;
 const PGBENCH_SCALE = CLIENTS;
 const HTTP_SECONDS = 8; // per workload
 const HTTP_USERS = 64;
-const LOCAL_HOSTS = new Set(['127.0.0.1', 'localhost', '[::1]', '::1']);
 
 /** Rows of cells as aligned text lines: the first `left` columns to the left, the rest to the right. */
 function renderTable(header, rows, left = 2) {
@@ -116,26 +114,6 @@ async function pgbench(url) {
   } finally {
     fs.rmSync(logDir, { recursive: true, force: true });
   }
-}
-
-/** A new database on the server of `serverUrl`, dropped by the returned function. */
-async function scratchDatabase(serverUrl, prefix) {
-  const name = `${prefix}_${crypto.randomBytes(5).toString('hex')}`;
-  const admin = new pg.Client({ connectionString: serverUrl });
-  await admin.connect();
-  await admin.query(`CREATE DATABASE ${name}`);
-  await admin.end();
-  const u = new URL(serverUrl);
-  u.pathname = `/${name}`;
-  return {
-    url: u.toString(),
-    drop: async () => {
-      const c = new pg.Client({ connectionString: serverUrl });
-      await c.connect();
-      await c.query(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`);
-      await c.end();
-    },
-  };
 }
 
 const ms = (v) => (Number.isFinite(v) ? v.toFixed(2) : '—');
