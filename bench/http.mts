@@ -82,7 +82,7 @@ const config = testConfig({
   authRateLimitPerMinute: 1_000_000, // every client signs in from 127.0.0.1
   tagLookupsPerMinute: 1_000_000, // each client sends far faster than a person
   cookieSecure: 'never',
-  // Off when the URL is a PgBouncer in transaction mode (see the README).
+  // Off when the URL is a PgBouncer in transaction mode (see docs/OPERATIONS.md).
   databasePreparedStatements: process.env.DATABASE_PREPARED_STATEMENTS !== 'false',
 });
 // The gateway opens the database itself, with its own pool, as it does in service.

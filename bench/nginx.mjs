@@ -1,7 +1,7 @@
 // nginx as the load balancer in front of several gateway hosts, for bench/lb.mjs: found on PATH
 // or where Debian puts it, run as a process of our own (its own prefix directory, configuration,
 // pid file and logs under a temporary directory; never the system's service) and stopped by its
-// PID. The configuration is the one the README's section on several hosts shows.
+// PID. The configuration is the one docs/OPERATIONS.md's section on several hosts shows.
 import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import net from 'node:net';
@@ -19,7 +19,7 @@ export function findNginx() {
 
 /**
  * The balancer's configuration: `listen` on 127.0.0.1, the gateway hosts `upstreams` (ports on
- * 127.0.0.1) behind it. What each setting is for is in the README.
+ * 127.0.0.1) behind it. What each setting is for is in docs/OPERATIONS.md.
  */
 export function nginxConf({ dir, listen, upstreams, workers = 'auto' }) {
   return `worker_processes ${workers};

@@ -1,4 +1,4 @@
-// The gateway behind PgBouncer in transaction mode, as the README's scaling section runs it: every
+// The gateway behind PgBouncer in transaction mode, as docs/OPERATIONS.md's scaling section runs it: every
 // start of every process migrates through the pooler, several at once and again and again, and
 // none of them waits on a lock left behind on some server connection.
 import fs from 'node:fs';
