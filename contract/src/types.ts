@@ -1,5 +1,8 @@
 // The app's entry: types only, so nothing of the schema library can reach the app bundle.
 // A new endpoint family adds its line here and in index.ts.
+export type * from './routes.js';
+export type * from './vocabularies.js';
+export type * from './endpoints.js';
 export type * from './common.js';
 export type * from './company.js';
 export type * from './auth.js';
