@@ -64,13 +64,14 @@ describe('every /v1/ route', () => {
   it('is in the API document with its name, summary, security, body and answers', async () => {
     const res = await gw.app.inject({ method: 'GET', url: '/docs/json' });
     expect(res.statusCode).toBe(200);
-    type Operation = { operationId?: string; summary?: string; security?: unknown; parameters?: { in: string; name: string }[]; requestBody?: unknown; responses: Record<string, unknown> };
+    type Operation = { operationId?: string; summary?: string; tags?: string[]; security?: unknown; parameters?: { in: string; name: string }[]; requestBody?: unknown; responses: Record<string, unknown> };
     const paths = res.json().paths as Record<string, Record<string, Operation>>;
     for (const route of v1Routes()) {
       const op = paths[route.url]?.[route.method.toLowerCase()];
       expect(op, `${route.method} ${route.url} is documented`).toBeDefined();
       const e = ENDPOINTS[route.config!.endpoint as EndpointName];
       expect({ operationId: op!.operationId, summary: op!.summary }).toEqual({ operationId: e.operationId, summary: e.summary });
+      expect(op!.tags, `${route.url} is in one group of the reference page`).toEqual([expect.any(String)]);
       expect(op!.security, `${route.url} asks for the session cookie unless public`).toEqual(e.public ? [] : [{ [SESSION_SCHEME]: [] }]);
       expect(Object.keys(op!.responses)).toEqual(expect.arrayContaining(['200', '4XX', '5XX']));
       if (route.method === 'POST') expect(op!.requestBody, `${route.url} documents its body`).toBeDefined();
@@ -95,7 +96,9 @@ describe('the published API document', () => {
       servers: [{ url: expect.stringMatching(/^http/) }],
       components: { securitySchemes: { [SESSION_SCHEME]: { type: 'apiKey', in: 'cookie', name: 'tivanta_session' } } },
     });
-    const problems = await lintFromString({ source: document, absoluteRef: 'gateway.json', config: await createConfig({ extends: ['recommended'] }) });
+    // Every operation in a declared group, on top of the recommended rules.
+    const config = await createConfig({ extends: ['recommended'], rules: { 'operation-tag-defined': 'error' } });
+    const problems = await lintFromString({ source: document, absoluteRef: 'gateway.json', config });
     const shown = (severity: string) =>
       problems.filter((p) => p.severity === severity).map((p) => `${p.ruleId}: ${p.message} at ${p.location[0]?.pointer ?? ''}`);
     expect(shown('error')).toEqual([]);

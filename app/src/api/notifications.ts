@@ -1,8 +1,8 @@
 // The user's notifications, 20 at a time. The first page and the further
-// pages have their own paths. Both are plain GETs whose body is read as JSON
-// whatever the HTTP status; unlike `get` of the client they throw on a
-// transport or decoding failure, because the screen shows that failure's own
-// text ("Error: …") rather than the refusal text.
+// pages have their own endpoints. Both are plain GETs whose body is read as
+// JSON whatever the HTTP status; unlike most calls they throw on a transport
+// or decoding failure, because the screen shows that failure's own text
+// ("Error: …") rather than the refusal text.
 
 import { ROUTES } from '@tivanta/contract/plain';
 import type { NotificationsAnswer, NotificationsQuery } from '@tivanta/contract/types';

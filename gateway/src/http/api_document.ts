@@ -27,6 +27,20 @@ export function withoutValidatorKeywords<T>(value: T): T {
   return out as T;
 }
 
+/** The groups of the reference page, by the first segment of the path under /v1. */
+const TAGS = [
+  { name: 'Sign-in', description: 'Accounts, sessions and passkeys', prefixes: ['/auth/', '/passkeys/'] },
+  { name: 'Wallets', description: 'History, balances, notifications and transfers between users', prefixes: ['/utils/', '/notifications/', '/wallets/'] },
+  { name: 'Mobile money and exchange', description: 'Deposits, withdrawals and exchanges between wallets', prefixes: ['/eversend/'] },
+  { name: 'School cards', description: "Students' cards, their money and their settings", prefixes: ['/cards/'] },
+  { name: 'Identity', description: 'Identity verification', prefixes: ['/kyc/', '/didit/'] },
+] as const;
+
+/** The group of an endpoint's path. */
+export function tagOf(path: string): string | undefined {
+  return TAGS.find((t) => t.prefixes.some((p) => path.startsWith(p)))?.name;
+}
+
 /**
  * Serves the document at /docs/json and a reference page at /docs (the renderer's files come from
  * node_modules, nothing from outside). Each operation is named and summarised by its table row;
@@ -44,6 +58,7 @@ export async function registerApiDocument(app: FastifyInstance, config: Config):
         license: { name: 'Apache-2.0', identifier: 'Apache-2.0' },
       },
       servers: [{ url: config.publicUrl.replace(/\/+$/, ''), description: 'This gateway' }],
+      tags: [...TAGS.map(({ name, description }) => ({ name, description })), { name: 'Network', description: 'Services beside the API' }],
       components: {
         securitySchemes: {
           [SESSION_SCHEME]: { type: 'apiKey', in: 'cookie', name: SESSION_COOKIE, description: 'Set by sign-in, cleared by sign-out' },
@@ -58,6 +73,7 @@ export async function registerApiDocument(app: FastifyInstance, config: Config):
         ...schema,
         operationId: e.operationId,
         summary: e.summary,
+        tags: [tagOf(e.path)],
         security: e.public ? [] : [{ [SESSION_SCHEME]: [] }],
       };
       if (route.config?.idempotent) {
