@@ -19,6 +19,10 @@ void call('transferEverything', {});
 void call('fetchSchools', { limit: 20, offset: 0, type: 'primary' });
 // @ts-expect-error another endpoint's body
 void call('fundCard', { uuid, page: 1, currency: 'UGX' });
+// @ts-expect-error a GET sends no headers
+void call('fetchCard', { card_number: '4000' }, { headers: { 'Idempotency-Key': 'k' } });
+// @ts-expect-error a POST never throws: a transport failure is a refusal
+void call('kycStatus', { uuid }, { throwOnTransportFailure: true });
 // @ts-expect-error the answer is the endpoint's own
 export const wrongAnswer: Promise<ApiResult<CardTransactionsAnswer>> = call('kycStatus', { uuid });
 
@@ -26,6 +30,8 @@ export const wrongAnswer: Promise<ApiResult<CardTransactionsAnswer>> = call('kyc
 void call('transactionsPage', { uuid, page: 1, currency: 'UGX' });
 void call('fetchSchools', { limit: '20', offset: '0', type: 'primary' });
 void call('cardTransactions', { cardNumber: '4000', type: 'refund' });
+void call('fundCard', { user_id: uuid, amount: '500', card_number: '4000', currency: 'UGX' }, { headers: { 'Idempotency-Key': 'k' } });
+void call('fetchCard', { card_number: '4000' }, { throwOnTransportFailure: true });
 export const kyc: Promise<ApiResult<KycStatusAnswer>> = call('kycStatus', { uuid });
 export async function kycText(): Promise<string> {
   const result = await call('kycStatus', { uuid });

@@ -5,7 +5,7 @@
 // both come back as `ok: false` with the text to show.
 
 import { ROUTES, type EndpointName } from '@tivanta/contract/plain';
-import type { AnswerOf, Family, InputOf } from '@tivanta/contract/types';
+import type { AnswerOf, Family, InputOf, Routes } from '@tivanta/contract/types';
 import { settings } from '../settings';
 import {
   failureAnswer,
@@ -62,12 +62,16 @@ export function gatewayUrl(path: string): string {
   return settings.gatewayBaseUrl + path;
 }
 
-export interface CallOptions {
-  /** Used exactly as given; when absent the only header is Content-Type: application/json. */
-  headers?: Record<string, string>;
-  /** For a GET: a transport or decoding failure throws instead of becoming a refusal (for screens that show that failure's own text). */
-  throwOnTransportFailure?: boolean;
-}
+/** How a call is sent: headers for a POST; for a GET, whether a transport failure throws. */
+export type CallOptions<K extends EndpointName> = Routes[K]['method'] extends 'GET'
+  ? {
+      /** A transport or decoding failure throws instead of becoming a refusal (for screens that show that failure's own text). */
+      throwOnTransportFailure?: boolean;
+    }
+  : {
+      /** Used exactly as given; when absent the only header is Content-Type: application/json. */
+      headers?: Record<string, string>;
+    };
 
 /** The query of a GET as sent: every member that has a value, as text. */
 function queryOf(input: object): Record<string, QueryValue> {
@@ -87,11 +91,16 @@ async function getAnswer(path: string, query: Record<string, QueryValue>, rethro
 }
 
 /** Calls an endpoint of the table: POSTs its body as JSON, or GETs with its query. */
-export async function call<K extends EndpointName>(endpoint: K, input: InputOf<K>, options: CallOptions = {}): Promise<ApiResult<AnswerOf<K>>> {
+export async function call<K extends EndpointName>(
+  endpoint: K,
+  input: InputOf<K>,
+  options: CallOptions<K> = {} as CallOptions<K>,
+): Promise<ApiResult<AnswerOf<K>>> {
   const { method, path, family } = ROUTES[endpoint];
+  const { headers, throwOnTransportFailure } = options as { headers?: Record<string, string>; throwOnTransportFailure?: boolean };
   const answer =
     method === 'GET'
-      ? await getAnswer(path, queryOf(input as object), options.throwOnTransportFailure === true)
-      : await sendApiRequest(gatewayUrl(path), input as Record<string, unknown>, options.headers ? { headers: options.headers } : {});
+      ? await getAnswer(path, queryOf(input as object), throwOnTransportFailure === true)
+      : await sendApiRequest(gatewayUrl(path), input as Record<string, unknown>, headers ? { headers } : {});
   return resultOf<AnswerOf<K>>(family, answer);
 }
