@@ -39,6 +39,21 @@ describe('every /v1/ route', () => {
     }
   });
 
+  it('answers a mistyped path beside table endpoints in their family, so the app still finds the text', async () => {
+    const byDirectory = new Map<string, Set<Family>>();
+    for (const e of Object.values(ENDPOINTS)) {
+      const dir = e.path.slice(0, e.path.lastIndexOf('/'));
+      byDirectory.set(dir, (byDirectory.get(dir) ?? new Set()).add(e.family));
+    }
+    for (const [dir, families] of byDirectory) {
+      if (families.size !== 1) continue;
+      const [family] = [...families] as [Family];
+      const res = await gw.app.inject({ method: 'POST', url: `/v1${dir}/no-such-endpoint`, payload: {} });
+      expect(res.statusCode).toBe(404);
+      expect(Object.keys(res.json()).sort(), `${dir} answers in the ${family} family`).toEqual(Object.keys(ErrorAnswers[family].properties).sort());
+    }
+  });
+
   it('comes from the endpoint table, and every row of the table is registered once with its method, path, family and schemas', () => {
     const routes = v1Routes();
     for (const route of routes) {
