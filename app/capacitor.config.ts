@@ -11,7 +11,8 @@ function setting(name: string, fallback: string): string {
 const config: CapacitorConfig = {
   appId: setting('VITE_APPLICATION_ID', 'app.tivanta.apps'),
   appName: setting('VITE_PRODUCT_NAME', 'Tivanta'),
-  webDir: 'dist',
+  // The built app; the test run syncs its own build (CAP_WEB_DIR).
+  webDir: process.env.CAP_WEB_DIR || 'dist',
   server: {
     // Android serves the bundle from https://<hostname>/, iOS from capacitor://<hostname>/: the
     // gateway lists these origins in APP_ORIGINS. A real host name of ours (say app.tivanta.example)
