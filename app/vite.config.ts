@@ -1,5 +1,5 @@
 import react from '@vitejs/plugin-react';
-import { defineConfig } from 'vite';
+import { defineConfig, type UserConfig } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
 import { iconModules } from './build/icon_modules';
 import { precompress } from './build/precompress';
@@ -13,7 +13,24 @@ const ionicComponentModule = /[\\/]@ionic[\\/]core[\\/]components[\\/]ion-[^\\/]
 /** Paths the gateway answers itself: never the app shell, never from the worker's cache. */
 const gatewayPaths = [/^\/v1\//, /^\/sandbox(\/|$)/, /^\/uploads\//, /^\/docs(\/|$)/, /^\/ip(\/|$|\?)/];
 
-export default defineConfig({
+/** The running gateway the dev server hands the app's requests to (`npm start` serves on 8080). */
+const devGateway = process.env.DEV_GATEWAY_URL || 'http://localhost:8080';
+
+export default defineConfig(({ command }) => {
+  // Under the dev server the app asks its own origin, which passes the gateway's paths on (below):
+  // same-origin requests, so the session cookie works as on the gateway's own page, and no CORS.
+  if (command === 'serve' && !process.env.VITEST) {
+    process.env.VITE_GATEWAY_BASE_URL ||= '/v1/';
+    process.env.VITE_GATEWAY_HOST_URL ||= '/';
+    process.env.VITE_IP_ECHO_URL ||= '/ip';
+  }
+  return config;
+});
+
+const config = {
+  server: {
+    proxy: Object.fromEntries(['^/v1/', '^/uploads/', '^/ip(/|$|\\?)', '^/sandbox(/|$)'].map((path) => [path, { target: devGateway, changeOrigin: false }])),
+  },
   // Relative asset paths, so the same bundle works at "/" on the gateway and
   // from the file system inside the Capacitor shells.
   base: './',
@@ -71,4 +88,4 @@ export default defineConfig({
       },
     },
   },
-});
+} satisfies UserConfig;

@@ -78,6 +78,7 @@ const e2eEnv = {
 };
 if (check('build: app for the journeys', 'npx', ['vite', 'build', '--outDir', 'dist-e2e', '--emptyOutDir'], { env: e2eEnv, cwd: path.join(root, 'app') })) {
   check('app bundle: types only from the contract', 'node', ['scripts/check-app-bundle.mjs', 'app/dist-e2e']);
+  check('native shells: cap sync of the build', 'node', ['scripts/check-native-shells.mjs', 'app/dist-e2e']);
   vitest('browser journeys', 'app', ['-c', 'e2e/vitest.config.ts'], { env: e2eEnv });
 }
 

@@ -1,7 +1,8 @@
 #!/usr/bin/env node
 // Renders the editable SVG sources in public/assets/src/ to the packaged
 // images in public/assets/images/, and the install icons and favicon in
-// public/icons/ and public/favicon.ico, with headless Chromium (from
+// public/icons/ and public/favicon.ico, and the Android and iOS shells' launcher icons and splash
+// screens (android/…/res/, ios/…/Assets.xcassets/), with headless Chromium (from
 // CHROMIUM_PATH, else `chromium` on PATH). Run it after changing a source:
 //   node app/scripts/render-assets.mjs
 
@@ -32,6 +33,30 @@ const assets = [
   ['logo.svg', 'icons/icon-512.png', 512],
   ['icon_maskable.svg', 'icons/maskable-512.png', 512],
   ['icon_maskable.svg', 'icons/apple-touch-icon.png', 180],
+];
+
+/** The shells' launcher icons: [source, output under app/, square size]. */
+const androidRes = 'android/app/src/main/res';
+const densities = [['mdpi', 1], ['hdpi', 1.5], ['xhdpi', 2], ['xxhdpi', 3], ['xxxhdpi', 4]];
+const nativeIcons = [
+  ...densities.flatMap(([d, k]) => [
+    ['logo.svg', `${androidRes}/mipmap-${d}/ic_launcher.png`, 48 * k],
+    ['logo.svg', `${androidRes}/mipmap-${d}/ic_launcher_round.png`, 48 * k],
+    // The adaptive icon's layer is 108 dp, of which launchers show the middle 72: the full-bleed
+    // tile keeps the mark inside it.
+    ['icon_maskable.svg', `${androidRes}/mipmap-${d}/ic_launcher_foreground.png`, 108 * k],
+  ]),
+  // iOS draws transparency as black: the full-bleed tile.
+  ['icon_maskable.svg', 'ios/App/App/Assets.xcassets/AppIcon.appiconset/AppIcon-512@2x.png', 1024],
+];
+/** The shells' splash screens: [output under app/, width, height]. */
+const splashes = [
+  [`${androidRes}/drawable/splash.png`, 480, 320],
+  ...densities.flatMap(([d, k]) => [
+    [`${androidRes}/drawable-port-${d}/splash.png`, 320 * k, 480 * k],
+    [`${androidRes}/drawable-land-${d}/splash.png`, 480 * k, 320 * k],
+  ]),
+  ...['splash-2732x2732.png', 'splash-2732x2732-1.png', 'splash-2732x2732-2.png'].map((f) => [`ios/App/App/Assets.xcassets/Splash.imageset/${f}`, 2732, 2732]),
 ];
 
 /** The favicon's sizes, packed into one .ico file. */
@@ -111,6 +136,23 @@ try {
     mkdirSync(dirname(join(publicDir, output)), { recursive: true });
     await writeFile(join(publicDir, output), bytes);
     console.log(`${source} -> ${output} (${width}x${height})`);
+  }
+
+  for (const [source, output, size] of nativeIcons) {
+    const { bytes } = await render(source, false, size);
+    await writeFile(join(appDir, output), bytes);
+    console.log(`${source} -> ${output} (${size}x${size})`);
+  }
+  // The splash: the app's own first screen, the white mark on the brand blue.
+  const whiteMark = await readFile(join(sources, 'logo_white.svg'), 'utf8');
+  for (const [output, width, height] of splashes) {
+    const side = Math.round(Math.min(width, height) * 0.3);
+    await page.setViewportSize({ width, height });
+    await page.setContent(
+      `<!doctype html><html><head><style>html,body{margin:0;height:100%;background:#0080C0}body{display:flex;align-items:center;justify-content:center}svg{display:block;width:${side}px;height:${side}px}</style></head><body>${whiteMark}</body></html>`,
+    );
+    await writeFile(join(appDir, output), await page.screenshot({ type: 'png', clip: { x: 0, y: 0, width, height } }));
+    console.log(`logo_white.svg -> ${output} (${width}x${height})`);
   }
 
   const favicons = [];

@@ -22,6 +22,8 @@ export const settings = Object.freeze({
   webDomain: setting(env.VITE_WEB_DOMAIN, 'tivanta.example'),
   /** Store identifier of the application, used for the app-store link. */
   applicationId: setting(env.VITE_APPLICATION_ID, 'app.tivanta.apps'),
+  /** The App Store's id of the iOS app (the digits of apps.apple.com/app/id…); empty until it is listed. */
+  iosAppStoreId: setting(env.VITE_IOS_APP_STORE_ID, ''),
   supportPhone: setting(env.VITE_SUPPORT_PHONE, '+256000000000'),
   supportEmail: setting(env.VITE_SUPPORT_EMAIL, 'support@tivanta.example'),
   /**

@@ -9,6 +9,7 @@ interface ImportMetaEnv {
   readonly VITE_PRODUCT_NAME?: string;
   readonly VITE_WEB_DOMAIN?: string;
   readonly VITE_APPLICATION_ID?: string;
+  readonly VITE_IOS_APP_STORE_ID?: string;
   readonly VITE_SUPPORT_PHONE?: string;
   readonly VITE_SUPPORT_EMAIL?: string;
   readonly VITE_CARD_INITIAL_PIN?: string;

@@ -21,6 +21,7 @@ import { registerIdentityCheck } from './http/identity.js';
 import { registerIdempotency } from './http/idempotency.js';
 import { registerRouteConventions } from './http/routes.js';
 import { registerSecurityHeaders } from './http/security_headers.js';
+import { registerAppAssociations, registerCors } from './http/cors.js';
 import { databaseRateLimitStore } from './http/rate_limit_store.js';
 import { authRoutes } from './routes/auth.js';
 import { utilsRoutes } from './routes/utils.js';
@@ -191,6 +192,7 @@ export async function buildGateway(config: Config, options: GatewayOptions = {})
     return reply.status(404).send(errorBody(familyOf(request), 404, `No such endpoint: ${request.method} ${request.url.split('?')[0]}`));
   });
 
+  registerCors(app, config.apps);
   registerIdentityCheck(app, ctx);
   registerRouteConventions(app);
   registerIdempotency(app, ctx, options.idempotencyWaitMs);
@@ -204,6 +206,7 @@ export async function buildGateway(config: Config, options: GatewayOptions = {})
     },
     async (request) => ({ ip: request.ip }),
   );
+  registerAppAssociations(app, config.apps);
   await app.register(authRoutes, { prefix: '/v1' });
   await app.register(utilsRoutes, { prefix: '/v1' });
   await app.register(collectionsRoutes, { prefix: '/v1' });

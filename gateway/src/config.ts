@@ -2,6 +2,7 @@ import os from 'node:os';
 import crypto from 'node:crypto';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { AppsConfigError, loadAppsConfig, type AppsConfig } from './apps_config.js';
 
 /** Root of the repository (gateway/ sits one level below it). */
 export const REPO_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
@@ -115,6 +116,8 @@ export interface Config {
   identity: IdentityConfig;
   /** Passkeys (the biometric sign-in). */
   webauthn: WebAuthnConfig;
+  /** The shells and web origins the app runs on besides the gateway's own page. */
+  apps: AppsConfig;
   /** What an unverified account may send and withdraw in 24 hours, per currency, in hundredths. */
   unverifiedDailyLimits: Record<string, number>;
 }
@@ -266,6 +269,15 @@ function originOf(name: string, value: string): string {
   }
 }
 
+function appsConfig(env: NodeJS.ProcessEnv): AppsConfig {
+  try {
+    return loadAppsConfig(env);
+  } catch (err) {
+    if (err instanceof AppsConfigError) throw new ConfigError(err.message);
+    throw err;
+  }
+}
+
 export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
   const tivantaEnv = (env.TIVANTA_ENV || 'development') as Environment;
   if (tivantaEnv !== 'development' && tivantaEnv !== 'production') {
@@ -362,6 +374,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     publicUrl,
     identity,
     webauthn: { rpId, origins, rpName: env.WEBAUTHN_RP_NAME || 'Tivanta', missing: webauthnMissing },
+    apps: appsConfig(env),
     unverifiedDailyLimits: limits(env, 'UNVERIFIED_DAILY_LIMITS', 'UGX:1000000,USD:300'),
     docsEnabled: bool(env, 'DOCS_ENABLED', !production),
     logFile: env.LOG_FILE || '',

@@ -1,6 +1,7 @@
 // The public-address service: outside the gateway, asked without cookies,
 // and only informative, so every failure is simply "no address".
 
+import { gatewayFetch } from '../platform/http';
 import { settings } from '../settings';
 import { isJsonObject } from '../utils/functions';
 import type { IpAnswer } from '@tivanta/contract/types';
@@ -10,7 +11,7 @@ export async function fetchIpAddress(timeoutMs: number): Promise<string | null> 
   try {
     const url = new URL(settings.ipEchoUrl, document.baseURI);
     url.search = 'format=json';
-    const response = await fetch(url.href, {
+    const response = await gatewayFetch(url.href, {
       method: 'GET',
       credentials: 'omit',
       signal: AbortSignal.timeout(timeoutMs),

@@ -44,6 +44,7 @@ export function UserAvatar({ photoUrl, size, fallback }: UserAvatarProps): React
         <img
           key={photoUrl}
           src={photoUrl}
+          crossOrigin="anonymous"
           alt=""
           className="user-avatar__photo"
           data-testid="avatar-photo"

@@ -18,6 +18,7 @@ import {
   type RegistrationResponseJSON,
 } from '@simplewebauthn/browser';
 import { isJsonObject, readString, removeKey, StoreKeys, writeString } from '../utils/functions';
+import { runningPlatform, type Platform } from './app_store';
 
 export type { AuthenticationResponseJSON, RegistrationResponseJSON };
 
@@ -40,6 +41,18 @@ export interface PasskeyFacility {
   sign(options: PublicKeyCredentialRequestOptionsJSON): Promise<AuthenticationResponseJSON | null>;
 }
 
+/**
+ * A passkey belongs to our web domain, and a page may only use the passkeys of its own domain. The
+ * iOS shell's page lives at capacitor://localhost, which can never be ours; the Android shell's page
+ * is ours only when the shell serves it under our host name (VITE_SHELL_HOSTNAME) rather than
+ * localhost, with the domain's asset links naming the app. Elsewhere the switch stays hidden.
+ */
+export function shellCanUsePasskeys(platform: Platform, pageHost: string): boolean {
+  if (platform === 'ios') return false;
+  if (platform === 'android') return pageHost !== 'localhost';
+  return true;
+}
+
 const NOT_AVAILABLE: BiometricSupport = Object.freeze({ possible: false, enrolled: Object.freeze([]) });
 
 /**
@@ -52,6 +65,7 @@ function declined(failure: unknown): boolean {
 
 const webFacility: PasskeyFacility = {
   async support() {
+    if (!shellCanUsePasskeys(runningPlatform(), location.hostname)) return NOT_AVAILABLE;
     if (!browserSupportsWebAuthn() || !(await platformAuthenticatorIsAvailable())) return NOT_AVAILABLE;
     // A platform authenticator that verifies the user: which biometric it uses is not disclosed.
     return { possible: true, enrolled: ['strong'] };

@@ -4,6 +4,7 @@
 // the gateway's HttpOnly session cookie goes along; the app itself never
 // reads or stores a session token.
 
+import { gatewayFetch } from '../platform/http';
 import { Preferences } from '../platform/preferences';
 import { settings } from '../settings';
 import { debugLog } from './log';
@@ -121,7 +122,7 @@ export async function sendApiRequest(
   try {
     const target = parseRequestUrl(url);
     const headers = options.headers ?? { 'Content-Type': 'application/json' };
-    const response = await fetch(target.href, {
+    const response = await gatewayFetch(target.href, {
       method: 'POST',
       headers,
       body: JSON.stringify(body),
@@ -165,7 +166,7 @@ export async function sendGetRequest(
   options: GetRequestOptions = {},
 ): Promise<ApiAnswer> {
   const url = buildGetUrl(path, params, options.baseUrl);
-  const response = await fetch(url.href, {
+  const response = await gatewayFetch(url.href, {
     method: 'GET',
     credentials: 'include',
     signal: options.timeoutMs !== undefined ? AbortSignal.timeout(options.timeoutMs) : undefined,

@@ -36,7 +36,7 @@ function ProfilePhoto({ photo }: { photo: string }): ReactElement {
       {photo === '' || broken ? (
         <IonIcon icon={person} aria-hidden="true" data-testid="home-photo-fallback" />
       ) : (
-        <img src={settings.gatewayHostUrl + photo} alt="" onError={() => setBroken(true)} />
+        <img src={settings.gatewayHostUrl + photo} crossOrigin="anonymous" alt="" onError={() => setBroken(true)} />
       )}
     </span>
   );

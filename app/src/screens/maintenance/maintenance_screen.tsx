@@ -2,6 +2,7 @@ import { IonContent, IonIcon, IonPage } from '@ionic/react';
 import { cloudDownload, informationCircleOutline, mailOutline } from 'ionicons/icons';
 import type { ReactElement } from 'react';
 import { pop, push, resetTo, useBackRefusal } from '../../navigation/navigator';
+import { storePageUrl, runningPlatform } from '../../platform/app_store';
 import { launchUrl } from '../../platform/launcher';
 import { settings } from '../../settings';
 import { AppStatus, AppStatusCode, fallbackStatusMessage } from '../../utils/app_status';
@@ -16,9 +17,9 @@ export interface MaintenanceScreenProps {
   message: string;
 }
 
-/** The store's details page of this application. */
+/** The store's details page of this application, for the platform the app runs on. */
 export function appStoreUrl(): string {
-  return `https://play.google.com/store/apps/details?id=${encodeURIComponent(settings.applicationId)}`;
+  return storePageUrl(runningPlatform());
 }
 
 /** A mail to support about the maintenance, with subject and body filled in. */
