@@ -199,7 +199,12 @@ describe.each(ENGINES)('ledger on %s', (engine: Engine) => {
     if (engine === 'postgres') {
       // The type refuses the bare handle; this is the run-time guard behind it, for a handle forced
       // through with a cast. Its row locks would last one statement; on SQLite it cannot be told apart.
-      cases.push(['outside a transaction', () => transfer(t.db.kysely as Tx, { from: a, to: b, amount: 100, kind: 'send' }), /inside withTransaction/]);
+      cases.push([
+        'outside a transaction',
+        // @ts-expect-error the bare handle, forced past the type, meets the run-time guard
+        () => transfer(t.db.kysely, { from: a, to: b, amount: 100, kind: 'send' }),
+        /inside withTransaction/,
+      ]);
     }
     const before = await snapshot(t.db);
     for (const [name, attempt, message] of cases) {

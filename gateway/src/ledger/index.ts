@@ -13,4 +13,21 @@ export {
   balanceOf,
 } from './accounts.js';
 export { postEntry, transfer, lockAccountsForEntry, type EntryInput, type PostingInput, type TransferInput } from './post.js';
+export {
+  moveMoney,
+  openPendingMovement,
+  settleMovement,
+  failMovement,
+  type HistoryLine,
+  type HistoryRecord,
+  type HistoryStatus,
+  type Movement,
+  type MovementInput,
+  type MovementOutcome,
+  type MovementResult,
+  type NotificationInput,
+  type PendingMovementInput,
+  type PendingMovementResult,
+} from './movement.js';
+export { CLAIM_TAKEN, type IdempotencyClaim } from './claims.js';
 export { verifyLedger, formatLedgerReport, type LedgerReport, type CurrencyTotals } from './verify.js';
