@@ -13,6 +13,7 @@ import {
   balanceOf,
   openCard,
   openWallet,
+  ensureWallet,
   postEntry,
   systemAccount,
   transfer,
@@ -266,6 +267,15 @@ describe.each(ENGINES)('ledger on %s', (engine: Engine) => {
     );
     const opened = opens.filter((o) => o.status === 'fulfilled');
     expect(opened).toHaveLength(1);
+    // Money arriving in a currency the user does not hold yet: every one of them gets the same new wallet.
+    const ensured = await Promise.all(
+      Array.from({ length: 5 }, () => withTransaction(t.db, (tx) => ensureWallet(tx, { userId, currency: 'EUR', country: 'EU', isEdit: false }))),
+    );
+    expect(new Set(ensured.map((w) => w.id)).size).toBe(1);
+    expect(ensured[0]).toMatchObject({ kind: 'wallet', currency: 'EUR', country: 'EU', balance: 0 });
+    expect((await withTransaction(t.db, (tx) => ensureWallet(tx, { userId, currency: 'UGX', country: 'XX', isEdit: false }))).id).toBe(opened[0].value.id);
+    const eurWallets = await t.db.kysely.selectFrom('accounts').select('id').where('user_id', '=', userId).where('currency', '=', 'EUR').execute();
+    expect(eurWallets).toHaveLength(1);
     await withTransaction(t.db, async (tx) => {
       expect((await walletOf(tx, userId, 'UGX'))?.id).toBe(opened[0].value.id);
       expect(await walletOf(tx, userId, 'KES')).toBeUndefined();

@@ -6,6 +6,7 @@ export {
   type OpenWalletInput,
   type OpenCardInput,
   openWallet,
+  ensureWallet,
   openCard,
   systemAccount,
   walletOf,

@@ -10,8 +10,11 @@ import { formatUnits } from './fees.js';
 
 // Rules shared by deposits, withdrawals and exchanges.
 
-/** The country whose mobile-money numbers a wallet of this currency serves. */
-export const CURRENCY_COUNTRY: Record<string, string> = {
+/**
+ * The country of a wallet in each currency (for a local currency, the country whose mobile-money
+ * numbers it serves). A currency not listed takes the country of whoever it comes from.
+ */
+export const CURRENCY_COUNTRY: Readonly<Record<string, string>> = {
   UGX: 'UG',
   KES: 'KE',
   TZS: 'TZ',
@@ -19,7 +22,12 @@ export const CURRENCY_COUNTRY: Record<string, string> = {
   USD: 'US',
   GBP: 'GB',
   EUR: 'EU',
+  NGN: 'NG',
+  GHS: 'GH',
 };
+
+/** A user's home currency by their country: the only wallet on which deposit and withdraw are open. */
+export const LOCAL_CURRENCY: Readonly<Record<string, string>> = { UG: 'UGX', KE: 'KES', TZ: 'TZS', RW: 'RWF' };
 
 /** The currencies a user may hold and exchange between. */
 export const EXCHANGE_CURRENCIES = ['USD', 'UGX', 'EUR', 'GBP', 'KES', 'TZS', 'RWF'] as const;
