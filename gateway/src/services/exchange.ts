@@ -3,8 +3,8 @@ import { withTransaction } from '../db/connection.js';
 import { ConflictError, InsufficientFundsError, InvalidInputError, UnavailableError } from '../errors.js';
 import { ensureWallet, systemAccount } from '../ledger/index.js';
 import { moneyProviders } from '../providers/index.js';
-import { crossRate, echoedMinor, exchangeTerms, ratioNumber, units, type Ratio } from './fees.js';
-import { toMinor, formatMinor } from './money.js';
+import { crossRate, exchangeTerms, ratioNumber, type Ratio } from './fees.js';
+import { echoedMinor, formatMinor, toMinor, unitsOf } from './money.js';
 import { CURRENCY_COUNTRY, EXCHANGE_CURRENCIES, feeRatios, FEES_CHANGED, LOCAL_CURRENCY, requireWallet } from './money_rules.js';
 import { moveMoney, type IdempotencyClaim } from './movements.js';
 import { EXCHANGE_QUOTE_TTL_MS, issueQuotation, takeQuotation } from './one_time.js';
@@ -54,8 +54,8 @@ export async function quoteExchange(ctx: GatewayContext, userId: number, input: 
   if (Number(wallet.balance) < terms.totalAmountRequired) {
     throw new InsufficientFundsError(INSUFFICIENT_FOR_EXCHANGE, {
       rate: rateShown,
-      service_fee: units(terms.serviceFee),
-      totalAmountRequired: units(terms.totalAmountRequired),
+      service_fee: unitsOf(terms.serviceFee),
+      totalAmountRequired: unitsOf(terms.totalAmountRequired),
     });
   }
   const stored: ExchangeQuoteTerms = {
@@ -74,11 +74,11 @@ export async function quoteExchange(ctx: GatewayContext, userId: number, input: 
     quotation: {
       rate: rateShown,
       baseCurrency: input.from,
-      baseAmount: units(amount),
-      service_fee: units(terms.serviceFee),
+      baseAmount: unitsOf(amount),
+      service_fee: unitsOf(terms.serviceFee),
       destCurrency: input.to,
-      destAmount: units(terms.destAmount),
-      totalAmountRequired: units(terms.totalAmountRequired),
+      destAmount: unitsOf(terms.destAmount),
+      totalAmountRequired: unitsOf(terms.totalAmountRequired),
     },
   };
 }

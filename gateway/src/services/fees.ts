@@ -1,5 +1,3 @@
-import { InvalidInputError } from '../errors.js';
-
 // Fee and rate arithmetic on integer hundredths. Fractions and rates arrive as decimal numbers or
 // text (0.025, "3650"); they are turned into exact ratios first, so 2 % of 10,000 is 200 and never
 // 200.00000000000003 rounded up to 201.
@@ -106,27 +104,4 @@ export interface ExchangeTerms {
 export function exchangeTerms(amountMinor: number, exchangeFee: Ratio, rate: Ratio): ExchangeTerms {
   const serviceFee = shareUp(amountMinor, exchangeFee);
   return { baseAmount: amountMinor, serviceFee, totalAmountRequired: amountMinor + serviceFee, destAmount: convertDown(amountMinor, rate) };
-}
-
-/** Hundredths as a JSON number of units (150050 → 1500.5): exact for anything a wallet holds. */
-export function units(minor: number): number {
-  return minor / 100;
-}
-
-/**
- * A number or numeric text the app echoed back (1500.5, "1500.50") as hundredths; refused when it
- * has more than two decimals or is no amount at all.
- */
-export function echoedMinor(value: unknown, field: string): number {
-  const text = typeof value === 'number' ? (Number.isFinite(value) ? String(value) : '') : typeof value === 'string' ? value.trim() : '';
-  const m = /^(\d+)(?:\.(\d{1,2}))?$/.exec(text);
-  if (!m) throw new InvalidInputError(`${field} must be an amount such as 1500 or 1500.50`);
-  const minor = Number(m[1] + (m[2] ?? '').padEnd(2, '0'));
-  if (!Number.isSafeInteger(minor)) throw new InvalidInputError(`${field} is too large`);
-  return minor;
-}
-
-/** "UGX 5,000,000" */
-export function formatUnits(currency: string, whole: number): string {
-  return `${currency} ${whole.toLocaleString('en-US')}`;
 }

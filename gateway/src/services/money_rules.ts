@@ -6,7 +6,7 @@ import { ForbiddenError, InvalidInputError, NotFoundError } from '../errors.js';
 import { walletOf, type Account } from '../ledger/index.js';
 import { getCompanyData } from './company.js';
 import { ratioOf, type Ratio } from './fees.js';
-import { formatUnits } from './fees.js';
+import { displayUnits, minorOfWhole } from './money.js';
 
 // Rules shared by deposits, withdrawals and exchanges.
 
@@ -52,8 +52,8 @@ export function checkLimits(limits: AmountLimits, currency: string, minor: numbe
   const range = limits[currency];
   if (!range) return;
   const [min, max] = range;
-  if (minor < min * 100 || minor > max * 100) {
-    throw new InvalidInputError(`The ${what} amount must be between ${formatUnits(currency, min)} and ${formatUnits(currency, max)}`);
+  if (minor < minorOfWhole(min) || minor > minorOfWhole(max)) {
+    throw new InvalidInputError(`The ${what} amount must be between ${displayUnits(currency, min)} and ${displayUnits(currency, max)}`);
   }
 }
 

@@ -4,7 +4,7 @@ import { runCompiled, withTransaction, type Queryable, type Tx } from '../db/con
 import { DomainError, InsufficientFundsError, InvalidInputError, NotFoundError, RateLimitedError } from '../errors.js';
 import { ensureWallet, lockAccountsForEntry, type Account } from '../ledger/index.js';
 import { CURRENCY_COUNTRY } from './money_rules.js';
-import { displayAmount, toMinor } from './money.js';
+import { displayAmount, toMinor, unitsOf } from './money.js';
 import { countInWindow, sweepWindows } from './rate_limits.js';
 import { moveMoney, moveMoneyAtOnce, type IdempotencyClaim, type MovementInput, type MovementResult } from './movements.js';
 import { assertWithinUnverifiedLimit } from './verification_limits.js';
@@ -195,10 +195,10 @@ export async function quoteSend(ctx: GatewayContext, sender: Sender, request: Se
   const balance = Number(c.senderWallet.balance);
   return {
     receiver: { first_name: c.receiver.first_name, last_name: c.receiver.last_name },
-    amount: c.amount / 100,
+    amount: unitsOf(c.amount),
     currency: c.currency,
-    current_balance: balance / 100,
-    balance_after: (balance - c.amount) / 100,
+    current_balance: unitsOf(balance),
+    balance_after: unitsOf(balance - c.amount),
   };
 }
 
@@ -263,9 +263,9 @@ function answerOf(c: Checked, result: MovementResult): SendResult {
   return {
     message: `You sent ${shown} to ${fullName(c.receiver)}`,
     transaction_ref: senderRecord?.reference ?? '',
-    amount: c.amount / 100,
+    amount: unitsOf(c.amount),
     currency: c.currency,
-    balance_after: result.balances[c.senderWallet.id] / 100,
+    balance_after: unitsOf(result.balances[c.senderWallet.id]!),
   };
 }
 
