@@ -1,3 +1,5 @@
+// The ledger's face to the rest of the gateway: everything outside src/ledger/ imports from here,
+// never from its modules, whose statement builders and checks are its own.
 export { LedgerError, InsufficientFundsError } from './errors.js';
 export {
   SYSTEM_CODES,
@@ -30,5 +32,6 @@ export {
   type PendingMovementInput,
   type PendingMovementResult,
 } from './movement.js';
-export { CLAIM_TAKEN, type IdempotencyClaim } from './claims.js';
+export { CLAIM_TAKEN, heldRow, heldRowValues, spendClaim, type HeldKey, type IdempotencyClaim } from './claims.js';
+export { newTransactionRef } from './references.js';
 export { verifyLedger, formatLedgerReport, type LedgerReport, type CurrencyTotals } from './verify.js';

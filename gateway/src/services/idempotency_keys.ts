@@ -2,9 +2,9 @@ import crypto from 'node:crypto';
 import type { GatewayContext } from '../context.js';
 import { sql } from 'kysely';
 import { runCompiled, type Queryable } from '../db/connection.js';
-import { heldRow, heldRowValues, type HeldKey, type IdempotencyClaim } from '../ledger/claims.js';
+import { heldRow, heldRowValues, type HeldKey, type IdempotencyClaim } from '../ledger/index.js';
 
-export { CLAIM_TAKEN, spendClaim as applyClaim, type IdempotencyClaim } from '../ledger/claims.js';
+export { CLAIM_TAKEN, spendClaim as applyClaim, type IdempotencyClaim } from '../ledger/index.js';
 
 /** How long a key and its first answer are kept. */
 export const IDEMPOTENCY_TTL_MS = 24 * 3_600_000;

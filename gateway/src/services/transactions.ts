@@ -13,7 +13,7 @@ export const PAGE_SIZE = 20;
 export type TransactionsPage = Omit<TransactionsAnswer, 'status'>;
 export type { TransactionRecord, WalletEntry };
 
-export { newTransactionRef } from '../ledger/references.js';
+export { newTransactionRef } from '../ledger/index.js';
 
 const displayFormats = new Map<string, Intl.DateTimeFormat>();
 
