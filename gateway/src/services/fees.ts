@@ -1,3 +1,5 @@
+import { MINOR_PER_UNIT, minorOfWhole } from './money.js';
+
 // Fee and rate arithmetic on integer hundredths. Fractions and rates arrive as decimal numbers or
 // text (0.025, "3650"); they are turned into exact ratios first, so 2 % of 10,000 is 200 and never
 // 200.00000000000003 rounded up to 201.
@@ -35,7 +37,7 @@ export function shareUp(minor: number, ratio: Ratio): number {
 
 /** Hundredths × ratio, rounded up to a whole unit (a multiple of 100 hundredths). */
 export function shareUpWhole(minor: number, ratio: Ratio): number {
-  return Number(ceilDiv(BigInt(minor) * ratio.numerator, ratio.denominator * 100n)) * 100;
+  return minorOfWhole(Number(ceilDiv(BigInt(minor) * ratio.numerator, ratio.denominator * BigInt(MINOR_PER_UNIT))));
 }
 
 /** Hundredths × ratio, rounded down to the hundredth. */
