@@ -1,7 +1,7 @@
 import type { GatewayContext } from './context.js';
 import { COMPANY_MEMBERS, getCompanyData, setCompanySetting } from './services/company.js';
 import fs from 'node:fs';
-import { verifyLedger, formatLedgerReport } from './ledger/verify.js';
+import { verifyLedger, formatLedgerReport } from './ledger/index.js';
 import { importSchools, openSchoolRequests } from './services/school_cards/schools.js';
 import { announce } from './services/notifications.js';
 import { installMoneyProviders } from './providers/index.js';

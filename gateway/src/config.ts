@@ -1,6 +1,7 @@
 import os from 'node:os';
 import crypto from 'node:crypto';
 import path from 'node:path';
+import { minorOfWhole } from '@tivanta/contract/money_text';
 import { fileURLToPath } from 'node:url';
 import { AppsConfigError, loadAppsConfig, type AppsConfig } from './apps_config.js';
 
@@ -256,7 +257,7 @@ function limits(env: NodeJS.ProcessEnv, name: string, fallback: string): Record<
   for (const part of raw.split(',').map((p) => p.trim()).filter(Boolean)) {
     const m = /^([A-Z]{3}):(\d{1,13})$/.exec(part);
     if (!m) throw new ConfigError(`${name} must list CURRENCY:AMOUNT pairs such as UGX:1000000,USD:300 (got "${raw}")`);
-    out[m[1]] = Number(m[2]) * 100;
+    out[m[1]] = minorOfWhole(Number(m[2]));
   }
   return out;
 }

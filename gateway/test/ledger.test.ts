@@ -13,6 +13,7 @@ import {
   balanceOf,
   openCard,
   openWallet,
+  ensureWallet,
   postEntry,
   systemAccount,
   transfer,
@@ -199,7 +200,12 @@ describe.each(ENGINES)('ledger on %s', (engine: Engine) => {
     if (engine === 'postgres') {
       // The type refuses the bare handle; this is the run-time guard behind it, for a handle forced
       // through with a cast. Its row locks would last one statement; on SQLite it cannot be told apart.
-      cases.push(['outside a transaction', () => transfer(t.db.kysely as Tx, { from: a, to: b, amount: 100, kind: 'send' }), /inside withTransaction/]);
+      cases.push([
+        'outside a transaction',
+        // @ts-expect-error the bare handle, forced past the type, meets the run-time guard
+        () => transfer(t.db.kysely, { from: a, to: b, amount: 100, kind: 'send' }),
+        /inside withTransaction/,
+      ]);
     }
     const before = await snapshot(t.db);
     for (const [name, attempt, message] of cases) {
@@ -261,6 +267,15 @@ describe.each(ENGINES)('ledger on %s', (engine: Engine) => {
     );
     const opened = opens.filter((o) => o.status === 'fulfilled');
     expect(opened).toHaveLength(1);
+    // Money arriving in a currency the user does not hold yet: every one of them gets the same new wallet.
+    const ensured = await Promise.all(
+      Array.from({ length: 5 }, () => withTransaction(t.db, (tx) => ensureWallet(tx, { userId, currency: 'EUR', country: 'EU', isEdit: false }))),
+    );
+    expect(new Set(ensured.map((w) => w.id)).size).toBe(1);
+    expect(ensured[0]).toMatchObject({ kind: 'wallet', currency: 'EUR', country: 'EU', balance: 0 });
+    expect((await withTransaction(t.db, (tx) => ensureWallet(tx, { userId, currency: 'UGX', country: 'XX', isEdit: false }))).id).toBe(opened[0].value.id);
+    const eurWallets = await t.db.kysely.selectFrom('accounts').select('id').where('user_id', '=', userId).where('currency', '=', 'EUR').execute();
+    expect(eurWallets).toHaveLength(1);
     await withTransaction(t.db, async (tx) => {
       expect((await walletOf(tx, userId, 'UGX'))?.id).toBe(opened[0].value.id);
       expect(await walletOf(tx, userId, 'KES')).toBeUndefined();

@@ -3,8 +3,8 @@
 import Fastify from 'fastify';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import { endpoint } from '../src/http/endpoints.js';
-import { withTransaction, type Db, type Tx } from '../src/db/connection.js';
-import { openWallet, postEntry, systemAccount, transfer, walletOf } from '../src/ledger/index.js';
+import { statementAlone, withTransaction, type Db, type LoneStatement, type Tx } from '../src/db/connection.js';
+import { moveMoney, openWallet, postEntry, systemAccount, transfer, walletOf } from '../src/ledger/index.js';
 
 declare const db: Db;
 const move = { from: 1, to: 2, amount: 100, kind: 'send' };
@@ -20,12 +20,23 @@ void systemAccount(db.kysely, 'mm_float', 'UGX');
 // @ts-expect-error a look-alike object is no transaction either
 const forged: Tx = { ...db.kysely };
 void forged;
+const movement = { kind: 'send', postings: [], history: [] };
+// @ts-expect-error nor through the money operation itself
+void moveMoney(db.kysely, movement);
+// @ts-expect-error a statement sent alone is no transaction: several through it would each commit
+void transfer(statementAlone(db), move);
+// @ts-expect-error nor does a look-alike of one pass for it
+const lone: LoneStatement = { executeQuery: db.kysely.executeQuery };
+void lone;
 
 // The handle withTransaction gives is accepted, and reads take either.
 void withTransaction(db, async (tx) => {
   await walletOf(tx, 1, 'UGX');
+  await moveMoney(tx, movement);
   return transfer(tx, move);
 });
+// The money operation also takes the database, to run in a transaction (or one statement) of its own.
+void moveMoney(db, movement);
 void walletOf(db.kysely, 1, 'UGX');
 
 // A route registered from the endpoint table takes its body and answer types from the table's schemas.

@@ -6,7 +6,10 @@
 //
 // Amounts reach the app as numbers or as text; `parseDecimal` reads either and
 // gives 0 for anything that is not a number, which is how every screen shows
-// an unreadable amount.
+// an unreadable amount. The two amount patterns are the shared money-text
+// module's, as the gateway writes amounts.
+
+import { formatUnits } from '@tivanta/contract/money_text';
 
 const DECIMAL_TEXT = /^[+-]?(?:\d+\.?\d*|\.\d+)(?:[eE][+-]?\d+)?$/;
 
@@ -29,29 +32,17 @@ export function parseDecimal(value: unknown): number {
   return tryParseDecimal(value) ?? 0;
 }
 
-// signDisplay "negative" keeps a value that rounds to zero from printing as "-0.00".
-const grouped = new Intl.NumberFormat('en-US', {
-  minimumFractionDigits: 2,
-  maximumFractionDigits: 2,
-  useGrouping: true,
-  signDisplay: 'negative',
-});
-
-const plain = new Intl.NumberFormat('en-US', {
-  minimumFractionDigits: 2,
-  maximumFractionDigits: 2,
-  useGrouping: false,
-  signDisplay: 'negative',
-});
-
-/** The pattern "#,##0.00" in en_US conventions: comma thousands separator, point, two decimals. */
+/**
+ * The pattern "#,##0.00" in en_US conventions: comma thousands separator, point, two decimals
+ * (half away from zero; a value that rounds to zero shows no sign).
+ */
 export function formatGrouped(value: number): string {
-  return grouped.format(Number.isFinite(value) ? value : 0);
+  return formatUnits(value, { grouping: true });
 }
 
 /** The pattern "0.00": two decimals, no grouping. */
 export function formatPlain(value: number): string {
-  return plain.format(Number.isFinite(value) ? value : 0);
+  return formatUnits(value);
 }
 
 /** An amount (number or numeric text) with "#,##0.00"; "0.00" when it is not a number. */

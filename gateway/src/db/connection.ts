@@ -4,7 +4,7 @@ import { Worker } from 'node:worker_threads';
 import path from 'node:path';
 import SQLite from 'better-sqlite3';
 import pg from 'pg';
-import { CompiledQuery, Kysely, PostgresAdapter, PostgresDialect, SqliteDialect, sql, type Compilable } from 'kysely';
+import { CompiledQuery, Kysely, PostgresAdapter, PostgresDialect, SqliteDialect, sql, type Compilable, type QueryResult } from 'kysely';
 import type { Database } from './schema.js';
 
 export type DialectName = 'sqlite' | 'postgres';
@@ -18,7 +18,9 @@ export interface Db {
 /** Any handle that can read: the database itself or an open transaction. */
 export type Queryable = Kysely<Database>;
 
-declare const inTransaction: unique symbol;
+// Not exported: only this module can mark a handle as a transaction or a statement sent alone.
+const inTransaction = Symbol('bound to one open transaction');
+const sentAlone = Symbol('one statement sent by itself');
 
 /**
  * A Kysely handle bound to one open transaction. Only `withTransaction` makes one, so a function that
@@ -26,6 +28,25 @@ declare const inTransaction: unique symbol;
  * its writes would then no longer commit or roll back together.
  */
 export type Tx = Kysely<Database> & { readonly [inTransaction]: true };
+
+/**
+ * A handle that sends one statement by itself, outside any transaction. On PostgreSQL a single
+ * statement is a transaction of its own: it holds its row locks to its end and commits all of it
+ * or nothing, so a write that fits one statement needs no BEGIN and COMMIT (two round trips). It
+ * runs one compiled query and nothing else, so it can never stand in for a `Tx`: several
+ * statements through it would each commit by themselves. Only `statementAlone` makes one.
+ */
+export interface LoneStatement {
+  readonly [sentAlone]: true;
+  executeQuery<R>(query: CompiledQuery<R>): Promise<QueryResult<R>>;
+}
+
+/** PostgreSQL only: SQLite's writes go statement by statement inside `withTransaction`. */
+export function statementAlone(db: Db): LoneStatement {
+  if (db.dialect !== 'postgres') throw new Error('a statement is sent alone on PostgreSQL only');
+  const kysely = db.kysely;
+  return { [sentAlone]: true, executeQuery: (query) => kysely.executeQuery(query) };
+}
 
 // int8 (bigint) and numeric come back from pg as text; amounts are integer hundredths well inside
 // 2^53, so plain numbers keep one code path with SQLite.
@@ -255,12 +276,12 @@ function reusingStatements(database: SQLite.Database): SQLite.Database {
  */
 export async function withTransaction<T>(db: Db, fn: (tx: Tx) => Promise<T>): Promise<T> {
   if (db.dialect === 'postgres') {
-    return db.kysely.transaction().execute((trx) => fn(trx as unknown as Tx));
+    return db.kysely.transaction().execute((trx) => fn(Object.assign(trx, { [inTransaction]: true as const })));
   }
   return db.kysely.connection().execute(async (conn) => {
     await sql`BEGIN IMMEDIATE`.execute(conn);
     try {
-      const result = await fn(conn as Tx);
+      const result = await fn(Object.assign(conn, { [inTransaction]: true as const }));
       await sql`COMMIT`.execute(conn);
       return result;
     } catch (err) {

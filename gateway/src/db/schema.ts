@@ -296,6 +296,35 @@ export interface SandboxIdentitySessionsTable {
   decided_at: string | null;
 }
 
+/** A one-time password sent by SMS; only a hash of the code is kept. */
+export interface OtpCodesTable {
+  id: Generated<number>;
+  /** The reference the app holds ("pinId"): random, and useless without the code. */
+  pin_id: string;
+  user_id: number;
+  /** E.164 ("+256772123456"). */
+  phone: string;
+  code_hash: string;
+  attempts: Generated<number>;
+  created_at: string;
+  expires_at: string;
+  /** Set when the code was accepted, or burnt by too many wrong tries. */
+  used_at: string | null;
+}
+
+/** A priced offer the user may take once before it expires; the token itself is never stored. */
+export interface QuotationsTable {
+  id: Generated<number>;
+  token_hash: string;
+  kind: 'payout' | 'exchange';
+  user_id: number;
+  /** JSON text of what was quoted (amounts in hundredths). */
+  terms: string;
+  created_at: string;
+  expires_at: string;
+  used_at: string | null;
+}
+
 export interface Database {
   users: UsersTable;
   sessions: SessionsTable;
@@ -318,4 +347,6 @@ export interface Database {
   passkey_challenges: PasskeyChallengesTable;
   sandbox_identity_tokens: SandboxIdentityTokensTable;
   sandbox_identity_sessions: SandboxIdentitySessionsTable;
+  otp_codes: OtpCodesTable;
+  quotations: QuotationsTable;
 }

@@ -62,14 +62,16 @@ export interface OpenWalletInput {
   at?: Date;
 }
 
-/** Opens the user's wallet in a currency, empty. A user has at most one wallet per currency. */
-export async function openWallet(tx: Tx, input: OpenWalletInput): Promise<Account> {
+/**
+ * Writes the wallet unless the user has one in that currency, and hands back the new row (or
+ * nothing). Two transactions opening the same wallet at once both insert with ON CONFLICT DO NOTHING
+ * against the unique (user, currency) index of wallets: on PostgreSQL the second waits for the
+ * first to commit and then inserts nothing; SQLite's writers already take turns.
+ */
+async function insertWallet(tx: Tx, input: OpenWalletInput): Promise<Account | undefined> {
   checkId('userId', input.userId);
   checkCurrency(input.currency);
-  if (await walletOf(tx, input.userId, input.currency)) {
-    throw new LedgerError(`user ${input.userId} already has a ${input.currency} wallet`);
-  }
-  return tx
+  const [row] = await tx
     .insertInto('accounts')
     .values({
       kind: 'wallet',
@@ -80,8 +82,28 @@ export async function openWallet(tx: Tx, input: OpenWalletInput): Promise<Accoun
       is_edit: input.isEdit ? 1 : 0,
       created_at: (input.at ?? new Date()).toISOString(),
     })
+    // The conflict target names the partial index by its predicate, which must be written as a literal.
+    .onConflict((oc) => oc.columns(['user_id', 'currency']).where(sql.ref('kind'), '=', sql.lit('wallet')).doNothing())
     .returningAll()
-    .executeTakeFirstOrThrow();
+    .execute();
+  return row;
+}
+
+/** Opens the user's wallet in a currency, empty; refused when the user already has one (a user has at most one per currency). */
+export async function openWallet(tx: Tx, input: OpenWalletInput): Promise<Account> {
+  const opened = await insertWallet(tx, input);
+  if (!opened) throw new LedgerError(`user ${input.userId} already has a ${input.currency} wallet`);
+  return opened;
+}
+
+/**
+ * The user's wallet in a currency, opened empty when they have none (money sent or exchanged into
+ * a currency they do not hold yet). Race-safe: of two at once, one opens it and the other reads it.
+ */
+export async function ensureWallet(tx: Tx, input: OpenWalletInput): Promise<Account> {
+  const wallet = (await insertWallet(tx, input)) ?? (await walletOf(tx, input.userId, input.currency));
+  if (!wallet) throw new LedgerError(`the ${input.currency} wallet of user ${input.userId} could not be opened`);
+  return wallet;
 }
 
 export interface OpenCardInput {

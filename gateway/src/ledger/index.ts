@@ -1,3 +1,5 @@
+// The ledger's face to the rest of the gateway: everything outside src/ledger/ imports from here,
+// never from its modules, whose statement builders and checks are its own.
 export { LedgerError, InsufficientFundsError } from './errors.js';
 export {
   SYSTEM_CODES,
@@ -6,6 +8,7 @@ export {
   type OpenWalletInput,
   type OpenCardInput,
   openWallet,
+  ensureWallet,
   openCard,
   systemAccount,
   walletOf,
@@ -13,4 +16,22 @@ export {
   balanceOf,
 } from './accounts.js';
 export { postEntry, transfer, lockAccountsForEntry, type EntryInput, type PostingInput, type TransferInput } from './post.js';
+export {
+  moveMoney,
+  openPendingMovement,
+  settleMovement,
+  failMovement,
+  type HistoryLine,
+  type HistoryRecord,
+  type HistoryStatus,
+  type Movement,
+  type MovementInput,
+  type MovementOutcome,
+  type MovementResult,
+  type NotificationInput,
+  type PendingMovementInput,
+  type PendingMovementResult,
+} from './movement.js';
+export { CLAIM_TAKEN, heldRow, heldRowValues, spendClaim, type HeldKey, type IdempotencyClaim } from './claims.js';
+export { newTransactionRef } from './references.js';
 export { verifyLedger, formatLedgerReport, type LedgerReport, type CurrencyTotals } from './verify.js';

@@ -1,7 +1,8 @@
-import { CompiledQuery, PostgresAdapter, sql } from 'kysely';
-import { runCompiled, type Tx } from '../db/connection.js';
+import { sql } from 'kysely';
+import { onPostgres, runCompiled, type Tx } from '../db/connection.js';
 import type { AccountKind } from '../db/schema.js';
 import { InsufficientFundsError, LedgerError } from './errors.js';
+import { movementStatement, type EntryShape, type LockedRow } from './statement.js';
 
 export interface PostingInput {
   accountId: number;
@@ -24,10 +25,6 @@ interface LockedAccount {
   currency: string;
   balance: number;
   userId: number | null;
-}
-
-function onPostgres(tx: Tx): boolean {
-  return tx.getExecutor().adapter instanceof PostgresAdapter;
 }
 
 /**
@@ -102,11 +99,9 @@ export type PostedAccount = LockedAccount;
  * history from them instead of reading them again). For the ledger's own callers.
  */
 export async function postEntryReturningAccounts(tx: Tx, entry: EntryInput): Promise<{ entryId: number; accounts: Map<number, PostedAccount> }> {
-  const postings = checkShape(entry);
-  const net = new Map<number, number>();
-  for (const p of postings) net.set(p.accountId, (net.get(p.accountId) ?? 0) + p.amount);
-  const ids = [...net.keys()].sort((a, b) => a - b);
-  if (onPostgres(tx)) return postInOneStatement(tx, entry, postings, net, ids);
+  const shape = entryShape(entry);
+  const { postings, net, ids } = shape;
+  if (onPostgres(tx)) return postInOneStatement(tx, entry, shape);
 
   // SQLite: the transaction holds the database's write lock, and a statement costs no round trip.
   // Each statement is built and compiled once per shape (number of postings or accounts), then
@@ -151,7 +146,7 @@ export async function postEntryReturningAccounts(tx: Tx, entry: EntryInput): Pro
  * zero in each currency (LedgerError), or would take a wallet or card below zero
  * (InsufficientFundsError), checked in that order against the locked accounts.
  */
-function refuseUnless(postings: PostingInput[], net: Map<number, number>, ids: number[], accounts: Map<number, LockedAccount>): void {
+export function refuseUnless(postings: PostingInput[], net: Map<number, number>, ids: number[], accounts: Map<number, LockedAccount>): void {
   const missing = ids.filter((id) => !accounts.has(id));
   if (missing.length) throw new LedgerError(`unknown account${missing.length > 1 ? 's' : ''} ${missing.join(', ')}`);
   const perCurrency = new Map<string, number>();
@@ -173,72 +168,6 @@ function refuseUnless(postings: PostingInput[], net: Map<number, number>, ids: n
   }
 }
 
-export interface LockedRow {
-  id: number;
-  kind: AccountKind;
-  currency: string;
-  balance: number;
-  user_id: number | null;
-  entry_id: number | null;
-}
-
-/** Bound values of a statement written by hand: `add` hands back the placeholder of the next one. */
-export class StatementValues {
-  readonly list: unknown[] = [];
-  add(value: unknown, type: 'bigint' | 'int' | 'text'): string {
-    this.list.push(value);
-    return `$${this.list.length}::${type}`;
-  }
-}
-
-/**
- * The common table expressions of a journal entry on PostgreSQL, for a statement that writes it
- * (and possibly more, gated on the same checks): `d` (each account's delta), `p` (the postings),
- * `locked` (the accounts, locked in id order, as `lockAccounts` does, so two entries on the same
- * pair queue rather than deadlock), `off` and `short` (what would refuse it). `checks` is the
- * condition that every account exists, the postings sum to zero per currency and no wallet or card
- * would go below zero. `writes(gate)` moves the balances (relative to the locked rows, by each
- * account's delta) and writes the entry and its postings, only when the CTE `gate` has a row:
- * `moved`, `written` (the entry's id) and `posted`.
- */
-export function entryStatementParts(
-  v: StatementValues,
-  entry: EntryInput,
-  postings: PostingInput[],
-  net: Map<number, number>,
-  ids: number[],
-): { ctes: string; checks: string; writes: (gate: string) => string } {
-  const deltas = ids.map((id) => `(${v.add(id, 'bigint')}, ${v.add(net.get(id)!, 'bigint')})`).join(', ');
-  const lines = postings.map((p, i) => `(${v.add(i, 'int')}, ${v.add(p.accountId, 'bigint')}, ${v.add(p.amount, 'bigint')})`).join(', ');
-  const ctes = `d(id, delta) as (values ${deltas}),
-    p(ord, account_id, amount) as (values ${lines}),
-    locked as (
-      select a.id, a.kind, a.currency, a.balance, a.user_id from accounts a
-      where a.id in (select id from d) order by a.id for update
-    ),
-    off as (select l.currency from locked l join d on d.id = l.id group by l.currency having sum(d.delta) <> 0),
-    short as (select l.id from locked l join d on d.id = l.id where l.kind <> 'system' and l.balance + d.delta < 0)`;
-  const checks = `(select count(*) from locked) = ${v.add(ids.length, 'int')} and not exists (select 1 from off) and not exists (select 1 from short)`;
-  const kind = v.add(entry.kind, 'text');
-  const memo = v.add(entry.memo ?? '', 'text');
-  const at = v.add((entry.at ?? new Date()).toISOString(), 'text');
-  const writes = (gate: string) => `moved as (
-      update accounts a set balance = a.balance + d.delta
-      from d, ${gate} where a.id = d.id and d.delta <> 0
-      returning a.id
-    ),
-    written as (
-      insert into journal_entries (kind, memo, created_at) select ${kind}, ${memo}, ${at} from ${gate}
-      returning id
-    ),
-    posted as (
-      insert into postings (entry_id, account_id, currency, amount)
-      select written.id, p.account_id, l.currency, p.amount from written, p join locked l on l.id = p.account_id order by p.ord
-      returning id
-    )`;
-  return { ctes, checks, writes };
-}
-
 /** The accounts as a one-statement entry's rows hand them back (as they were before it). */
 export function accountsOfRows(rows: LockedRow[]): Map<number, PostedAccount> {
   return new Map<number, PostedAccount>(
@@ -250,14 +179,12 @@ export function accountsOfRows(rows: LockedRow[]): Map<number, PostedAccount> {
 }
 
 /** The postings that move money, each account's net delta and the accounts in id order. */
-export function entryShape(entry: EntryInput): { postings: PostingInput[]; net: Map<number, number>; ids: number[] } {
+export function entryShape(entry: EntryInput): EntryShape {
   const postings = checkShape(entry);
   const net = new Map<number, number>();
   for (const p of postings) net.set(p.accountId, (net.get(p.accountId) ?? 0) + p.amount);
   return { postings, net, ids: [...net.keys()].sort((a, b) => a - b) };
 }
-
-export { refuseUnless };
 
 /**
  * PostgreSQL: the whole entry in one statement, so a transfer is three round trips (BEGIN, this,
@@ -265,25 +192,12 @@ export { refuseUnless };
  * entry and its postings. It hands back the accounts as they were before; the same checks then run
  * on them here, so a refused entry is refused in the same words, having written nothing.
  */
-async function postInOneStatement(
-  tx: Tx,
-  entry: EntryInput,
-  postings: PostingInput[],
-  net: Map<number, number>,
-  ids: number[],
-): Promise<{ entryId: number; accounts: Map<number, PostedAccount> }> {
+async function postInOneStatement(tx: Tx, entry: EntryInput, shape: EntryShape): Promise<{ entryId: number; accounts: Map<number, PostedAccount> }> {
   if (!tx.isTransaction) throw new LedgerError('postEntry must run inside withTransaction');
-  const v = new StatementValues();
-  const parts = entryStatementParts(v, entry, postings, net, ids);
-  const text = `with ${parts.ctes},
-    ok as (select 1 as go where ${parts.checks}),
-    ${parts.writes('ok')}
-    select l.id, l.kind, l.currency, l.balance, l.user_id, (select id from written) as entry_id,
-      (select count(*) from posted) as posted, (select count(*) from moved) as moved
-    from locked l order by l.id`;
-  const { rows } = await tx.executeQuery<LockedRow>(CompiledQuery.raw(text, v.list));
+  const at = (entry.at ?? new Date()).toISOString();
+  const { rows } = await tx.executeQuery(movementStatement(shape, { kind: entry.kind, memo: entry.memo ?? '', at, history: null }));
   const accounts = accountsOfRows(rows);
-  refuseUnless(postings, net, ids, accounts);
+  refuseUnless(shape.postings, shape.net, shape.ids, accounts);
   const entryId = rows[0]?.entry_id;
   if (entryId == null) throw new LedgerError('the journal entry was not written although every check passed');
   return { entryId: Number(entryId), accounts };

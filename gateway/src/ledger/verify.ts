@@ -1,4 +1,5 @@
 import type { Db, Queryable } from '../db/connection.js';
+import { formatMinorGrouped } from '@tivanta/contract/money_text';
 import { SYSTEM_CODES, type SystemCode } from './accounts.js';
 
 /** Where a currency's money sits, in hundredths, from the cached balances. */
@@ -147,14 +148,7 @@ export async function verifyLedger(db: Db): Promise<LedgerReport> {
 }
 
 /** Hundredths with thousands separators, as the ledger report prints them: "-1,234.56". */
-function formatGroupedMinor(amount: number): string {
-  const sign = amount < 0 ? '-' : '';
-  const abs = Math.abs(amount);
-  const whole = Math.floor(abs / 100)
-    .toString()
-    .replace(/\B(?=(\d{3})+(?!\d))/g, ',');
-  return `${sign}${whole}.${String(abs % 100).padStart(2, '0')}`;
-}
+const formatGroupedMinor = formatMinorGrouped;
 
 const LISTED_PROBLEMS = 50;
 

@@ -6,8 +6,8 @@ import { ConflictError, ForbiddenError, InvalidInputError, NotFoundError, Unavai
 import { systemAccount } from '../ledger/index.js';
 import { moneyProviders } from '../providers/index.js';
 import type { OperatorEvent } from '../providers/mobile_money.js';
-import { depositFees, formatUnits, type DepositFees } from './fees.js';
-import { toMinor } from './money.js';
+import { depositFees, type DepositFees } from './fees.js';
+import { displayUnits, echoedMinor, toMinor, unitsOf } from './money.js';
 import { checkLimits, feeRatios, FEES_CHANGED, mobileNumber, requireOpenWallet } from './money_rules.js';
 import { failMovement, findMovementByProviderRef, openPendingMovement, settleMovement, type IdempotencyClaim } from './movements.js';
 import { consumeOtp, issueOtp, OTP_REFUSED } from './one_time.js';
@@ -31,7 +31,7 @@ export interface FeesAnswerData {
 }
 
 function wholeUnits(fees: DepositFees): FeesAnswerData {
-  return { charges: fees.charges / 100, total_to_pay: fees.totalToPay / 100, payable_amount: fees.payableAmount / 100, service_fee: fees.serviceFee / 100 };
+  return { charges: unitsOf(fees.charges), total_to_pay: unitsOf(fees.totalToPay), payable_amount: unitsOf(fees.payableAmount), service_fee: unitsOf(fees.serviceFee) };
 }
 
 async function priceDeposit(ctx: GatewayContext, userId: number, currency: string, amountMinor: number): Promise<DepositFees> {
@@ -109,11 +109,6 @@ function checkCustomer(customer: string, uuid: string): void {
   if (named !== uuid) throw new ForbiddenError('You can only act on your own account');
 }
 
-function wholeNumber(value: number, field: string): number {
-  if (!Number.isSafeInteger(value) || value < 0) throw new InvalidInputError(`${field} must be a whole number`);
-  return value * 100;
-}
-
 export async function makeCollection(
   ctx: GatewayContext,
   user: { id: number; uuid: string },
@@ -121,14 +116,14 @@ export async function makeCollection(
   idempotency: IdempotencyClaim | null,
 ): Promise<CollectionAnswerData> {
   checkCustomer(input.customer, user.uuid);
-  const amount = wholeNumber(input.amount, 'amount');
+  const amount = echoedMinor(input.amount, 'amount');
   if (amount === 0) throw new InvalidInputError('amount must be greater than 0');
   const wallet = await requireOpenWallet(ctx.db.kysely, user.id, input.currency, 'Deposit');
   if (input.country !== wallet.country) throw new InvalidInputError(`country must be ${wallet.country}, the country of your ${input.currency} wallet`);
   const phone = mobileNumber(input.phone, wallet.country);
   // The client echoes the price it showed; if the price has moved since, the user must see it again.
   const fees = await priceDeposit(ctx, user.id, input.currency, amount);
-  if (wholeNumber(input.charges, 'charges') !== fees.charges || wholeNumber(input.service_fee, 'service_fee') !== fees.serviceFee) {
+  if (echoedMinor(input.charges, 'charges') !== fees.charges || echoedMinor(input.service_fee, 'service_fee') !== fees.serviceFee) {
     throw new ConflictError(FEES_CHANGED);
   }
   if (!/^\d{6}$/.test(input.otp.pin)) throw new InvalidInputError(OTP_REFUSED);
@@ -138,7 +133,7 @@ export async function makeCollection(
   const opened = await withTransaction(ctx.db, async (tx) => {
     const float = await systemAccount(tx, 'mm_float', input.currency);
     const revenue = await systemAccount(tx, 'fee_revenue', input.currency);
-    const shown = formatUnits(input.currency, fees.payableAmount / 100);
+    const shown = displayUnits(input.currency, unitsOf(fees.payableAmount));
     return openPendingMovement(ctx, tx, {
       kind: 'deposit',
       memo: `deposit from ${phone}`,
@@ -174,7 +169,7 @@ export async function makeCollection(
     transactionId: String(record.id),
     transactionRef: record.reference,
     currency: input.currency,
-    amount: fees.payableAmount / 100,
+    amount: unitsOf(fees.payableAmount),
     status: 'pending',
   };
 }

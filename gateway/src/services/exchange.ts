@@ -1,11 +1,11 @@
 import type { GatewayContext } from '../context.js';
 import { withTransaction } from '../db/connection.js';
 import { ConflictError, InsufficientFundsError, InvalidInputError, UnavailableError } from '../errors.js';
-import { openWallet, systemAccount, walletOf } from '../ledger/index.js';
+import { ensureWallet, systemAccount } from '../ledger/index.js';
 import { moneyProviders } from '../providers/index.js';
-import { crossRate, echoedMinor, exchangeTerms, ratioNumber, units, type Ratio } from './fees.js';
-import { toMinor, formatMinor } from './money.js';
-import { CURRENCY_COUNTRY, EXCHANGE_CURRENCIES, feeRatios, FEES_CHANGED, requireWallet } from './money_rules.js';
+import { crossRate, exchangeTerms, ratioNumber, type Ratio } from './fees.js';
+import { echoedMinor, formatMinor, toMinor, unitsOf } from './money.js';
+import { CURRENCY_COUNTRY, EXCHANGE_CURRENCIES, feeRatios, FEES_CHANGED, LOCAL_CURRENCY, requireWallet } from './money_rules.js';
 import { moveMoney, type IdempotencyClaim } from './movements.js';
 import { EXCHANGE_QUOTE_TTL_MS, issueQuotation, takeQuotation } from './one_time.js';
 
@@ -54,8 +54,8 @@ export async function quoteExchange(ctx: GatewayContext, userId: number, input: 
   if (Number(wallet.balance) < terms.totalAmountRequired) {
     throw new InsufficientFundsError(INSUFFICIENT_FOR_EXCHANGE, {
       rate: rateShown,
-      service_fee: units(terms.serviceFee),
-      totalAmountRequired: units(terms.totalAmountRequired),
+      service_fee: unitsOf(terms.serviceFee),
+      totalAmountRequired: unitsOf(terms.totalAmountRequired),
     });
   }
   const stored: ExchangeQuoteTerms = {
@@ -74,11 +74,11 @@ export async function quoteExchange(ctx: GatewayContext, userId: number, input: 
     quotation: {
       rate: rateShown,
       baseCurrency: input.from,
-      baseAmount: units(amount),
-      service_fee: units(terms.serviceFee),
+      baseAmount: unitsOf(amount),
+      service_fee: unitsOf(terms.serviceFee),
       destCurrency: input.to,
-      destAmount: units(terms.destAmount),
-      totalAmountRequired: units(terms.totalAmountRequired),
+      destAmount: unitsOf(terms.destAmount),
+      totalAmountRequired: unitsOf(terms.totalAmountRequired),
     },
   };
 }
@@ -94,9 +94,6 @@ export interface ExchangeInput {
   service_fee: string;
 }
 
-/** The user's home currency: the only wallet on which deposit and withdraw are open. */
-const LOCAL_CURRENCY: Record<string, string> = { UG: 'UGX', KE: 'KES', TZ: 'TZS', RW: 'RWF' };
-
 export async function createExchange(ctx: GatewayContext, user: { id: number; homeCountry: string }, input: ExchangeInput, idempotency: IdempotencyClaim | null) {
   checkPair(input.from, input.to);
   const fromAmount = echoedMinor(input.from_amount, 'from_amount');
@@ -107,15 +104,13 @@ export async function createExchange(ctx: GatewayContext, user: { id: number; ho
     if (terms.from !== input.from || terms.to !== input.to) throw new InvalidInputError('This quotation is for another pair of currencies. Please start again.');
     if (fromAmount !== terms.amount || toAmount !== terms.destAmount || serviceFee !== terms.serviceFee) throw new ConflictError(FEES_CHANGED);
     const source = await requireWallet(tx, user.id, terms.from);
-    const target =
-      (await walletOf(tx, user.id, terms.to)) ??
-      (await openWallet(tx, {
-        userId: user.id,
-        currency: terms.to,
-        country: CURRENCY_COUNTRY[terms.to] ?? user.homeCountry,
-        isEdit: LOCAL_CURRENCY[user.homeCountry] === terms.to,
-        at: ctx.now(),
-      }));
+    const target = await ensureWallet(tx, {
+      userId: user.id,
+      currency: terms.to,
+      country: CURRENCY_COUNTRY[terms.to] ?? user.homeCountry,
+      isEdit: LOCAL_CURRENCY[user.homeCountry] === terms.to,
+      at: ctx.now(),
+    });
     const revenue = await systemAccount(tx, 'fee_revenue', terms.from);
     const fxFrom = await systemAccount(tx, 'fx_position', terms.from);
     const fxTo = await systemAccount(tx, 'fx_position', terms.to);

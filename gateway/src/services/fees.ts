@@ -1,4 +1,4 @@
-import { InvalidInputError } from '../errors.js';
+import { MINOR_PER_UNIT, minorOfWhole } from './money.js';
 
 // Fee and rate arithmetic on integer hundredths. Fractions and rates arrive as decimal numbers or
 // text (0.025, "3650"); they are turned into exact ratios first, so 2 % of 10,000 is 200 and never
@@ -37,7 +37,7 @@ export function shareUp(minor: number, ratio: Ratio): number {
 
 /** Hundredths × ratio, rounded up to a whole unit (a multiple of 100 hundredths). */
 export function shareUpWhole(minor: number, ratio: Ratio): number {
-  return Number(ceilDiv(BigInt(minor) * ratio.numerator, ratio.denominator * 100n)) * 100;
+  return minorOfWhole(Number(ceilDiv(BigInt(minor) * ratio.numerator, ratio.denominator * BigInt(MINOR_PER_UNIT))));
 }
 
 /** Hundredths × ratio, rounded down to the hundredth. */
@@ -106,27 +106,4 @@ export interface ExchangeTerms {
 export function exchangeTerms(amountMinor: number, exchangeFee: Ratio, rate: Ratio): ExchangeTerms {
   const serviceFee = shareUp(amountMinor, exchangeFee);
   return { baseAmount: amountMinor, serviceFee, totalAmountRequired: amountMinor + serviceFee, destAmount: convertDown(amountMinor, rate) };
-}
-
-/** Hundredths as a JSON number of units (150050 → 1500.5): exact for anything a wallet holds. */
-export function units(minor: number): number {
-  return minor / 100;
-}
-
-/**
- * A number or numeric text the app echoed back (1500.5, "1500.50") as hundredths; refused when it
- * has more than two decimals or is no amount at all.
- */
-export function echoedMinor(value: unknown, field: string): number {
-  const text = typeof value === 'number' ? (Number.isFinite(value) ? String(value) : '') : typeof value === 'string' ? value.trim() : '';
-  const m = /^(\d+)(?:\.(\d{1,2}))?$/.exec(text);
-  if (!m) throw new InvalidInputError(`${field} must be an amount such as 1500 or 1500.50`);
-  const minor = Number(m[1] + (m[2] ?? '').padEnd(2, '0'));
-  if (!Number.isSafeInteger(minor)) throw new InvalidInputError(`${field} is too large`);
-  return minor;
-}
-
-/** "UGX 5,000,000" */
-export function formatUnits(currency: string, whole: number): string {
-  return `${currency} ${whole.toLocaleString('en-US')}`;
 }

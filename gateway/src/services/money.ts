@@ -1,7 +1,22 @@
+import { readEchoedMinor, readMinor, type MinorReading } from '@tivanta/contract/money_text';
 import { InvalidInputError } from '../errors.js';
 
-/** Amounts as the API carries them: plain decimal text, at most two decimals, no sign or grouping. */
-const DECIMAL = /^\d+(\.\d{1,2})?$/;
+// Money text as every service reads and writes it: the shared module (parse, format, minor units),
+// with a refused amount told as an error naming the field.
+export {
+  displayAmount,
+  displayUnits,
+  formatMinor,
+  formatMinorGrouped,
+  minorOfWhole,
+  unitsOf,
+  MINOR_PER_UNIT,
+} from '@tivanta/contract/money_text';
+
+function minorOrRefused(reading: MinorReading, field: string, format: string): number {
+  if (reading.ok) return reading.minor;
+  throw new InvalidInputError(reading.reason === 'too large' ? `${field} is too large` : `${field} ${format}`);
+}
 
 /**
  * Parses decimal text ("15000.5", "15000.50", "7") into integer hundredths. Anything else — signs,
@@ -9,24 +24,13 @@ const DECIMAL = /^\d+(\.\d{1,2})?$/;
  * a message naming the field.
  */
 export function toMinor(text: string, field = 'amount'): number {
-  const m = DECIMAL.exec(text);
-  if (!m) throw new InvalidInputError(`${field} must be a decimal number with at most two decimals, such as 1500.50`);
-  const [whole, fraction = ''] = text.split('.');
-  const minor = Number(whole + fraction.padEnd(2, '0'));
-  if (!Number.isSafeInteger(minor)) throw new InvalidInputError(`${field} is too large`);
-  return minor;
+  return minorOrRefused(readMinor(text), field, 'must be a decimal number with at most two decimals, such as 1500.50');
 }
 
-/** Integer hundredths as decimal text with exactly two decimals: 1500050 → "15000.50", -5 → "-0.05". */
-export function formatMinor(minor: number): string {
-  if (!Number.isSafeInteger(minor)) throw new RangeError(`not a whole number of hundredths: ${minor}`);
-  const sign = minor < 0 ? '-' : '';
-  const abs = Math.abs(minor);
-  return `${sign}${Math.floor(abs / 100)}.${String(abs % 100).padStart(2, '0')}`;
-}
-
-/** An amount as people read it: "UGX 5,000.00" (comma thousands, two decimals). */
-export function displayAmount(currency: string, minor: number): string {
-  const [whole, fraction] = formatMinor(minor).split('.');
-  return `${currency} ${whole!.replace(/\B(?=(\d{3})+(?!\d))/g, ',')}.${fraction}`;
+/**
+ * An amount the app echoed back from an answer (a fee, a total), as a JSON number or numeric text
+ * (1500.5, "1500.50"), in hundredths; refused when it has more than two decimals or is no amount at all.
+ */
+export function echoedMinor(value: unknown, field: string): number {
+  return minorOrRefused(readEchoedMinor(value), field, 'must be an amount such as 1500 or 1500.50');
 }

@@ -6,12 +6,15 @@ import { ForbiddenError, InvalidInputError, NotFoundError } from '../errors.js';
 import { walletOf, type Account } from '../ledger/index.js';
 import { getCompanyData } from './company.js';
 import { ratioOf, type Ratio } from './fees.js';
-import { formatUnits } from './fees.js';
+import { displayUnits, minorOfWhole } from './money.js';
 
 // Rules shared by deposits, withdrawals and exchanges.
 
-/** The country whose mobile-money numbers a wallet of this currency serves. */
-export const CURRENCY_COUNTRY: Record<string, string> = {
+/**
+ * The country of a wallet in each currency (for a local currency, the country whose mobile-money
+ * numbers it serves). A currency not listed takes the country of whoever it comes from.
+ */
+export const CURRENCY_COUNTRY: Readonly<Record<string, string>> = {
   UGX: 'UG',
   KES: 'KE',
   TZS: 'TZ',
@@ -19,7 +22,12 @@ export const CURRENCY_COUNTRY: Record<string, string> = {
   USD: 'US',
   GBP: 'GB',
   EUR: 'EU',
+  NGN: 'NG',
+  GHS: 'GH',
 };
+
+/** A user's home currency by their country: the only wallet on which deposit and withdraw are open. */
+export const LOCAL_CURRENCY: Readonly<Record<string, string>> = { UG: 'UGX', KE: 'KES', TZ: 'TZS', RW: 'RWF' };
 
 /** The currencies a user may hold and exchange between. */
 export const EXCHANGE_CURRENCIES = ['USD', 'UGX', 'EUR', 'GBP', 'KES', 'TZS', 'RWF'] as const;
@@ -44,8 +52,8 @@ export function checkLimits(limits: AmountLimits, currency: string, minor: numbe
   const range = limits[currency];
   if (!range) return;
   const [min, max] = range;
-  if (minor < min * 100 || minor > max * 100) {
-    throw new InvalidInputError(`The ${what} amount must be between ${formatUnits(currency, min)} and ${formatUnits(currency, max)}`);
+  if (minor < minorOfWhole(min) || minor > minorOfWhole(max)) {
+    throw new InvalidInputError(`The ${what} amount must be between ${displayUnits(currency, min)} and ${displayUnits(currency, max)}`);
   }
 }
 

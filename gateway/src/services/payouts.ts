@@ -4,8 +4,8 @@ import { withTransaction } from '../db/connection.js';
 import { ConflictError, InsufficientFundsError, InvalidInputError, UnavailableError } from '../errors.js';
 import { lockAccountsForEntry, systemAccount } from '../ledger/index.js';
 import { moneyProviders } from '../providers/index.js';
-import { echoedMinor, formatUnits, payoutFees, units } from './fees.js';
-import { toMinor, formatMinor } from './money.js';
+import { payoutFees } from './fees.js';
+import { displayUnits, echoedMinor, formatMinor, toMinor, unitsOf } from './money.js';
 import { checkLimits, feeRatios, FEES_CHANGED, mobileNumber, requireOpenWallet } from './money_rules.js';
 import { failMovement, openPendingMovement, type IdempotencyClaim } from './movements.js';
 import { issueQuotation, PAYOUT_QUOTE_TTL_MS, takeQuotation } from './one_time.js';
@@ -61,9 +61,9 @@ export async function quotePayout(ctx: GatewayContext, userId: number, input: Pa
   await assertWithinUnverifiedLimit(ctx, ctx.db.kysely, { userId, kycStatus: await kycStatusOf(ctx.db.kysely, userId), currency, amountMinor: fees.totalAmountRequired });
   if (Number(wallet.balance) < fees.totalAmountRequired) {
     throw new InsufficientFundsError(INSUFFICIENT, {
-      amount: units(amount),
-      total_fees: units(fees.totalFees),
-      totalAmountRequired: units(fees.totalAmountRequired),
+      amount: unitsOf(amount),
+      total_fees: unitsOf(fees.totalFees),
+      totalAmountRequired: unitsOf(fees.totalAmountRequired),
     });
   }
   const terms: PayoutTerms = {
@@ -80,10 +80,10 @@ export async function quotePayout(ctx: GatewayContext, userId: number, input: Pa
     token,
     expires_at: expiresAt.toISOString(),
     quotation: {
-      amount: units(amount),
-      service_fee: units(fees.totalFees),
-      total_fees: units(fees.totalFees),
-      totalAmountRequired: units(fees.totalAmountRequired),
+      amount: unitsOf(amount),
+      service_fee: unitsOf(fees.totalFees),
+      total_fees: unitsOf(fees.totalFees),
+      totalAmountRequired: unitsOf(fees.totalAmountRequired),
       currency,
       destinationCountry: terms.country,
     },
@@ -171,7 +171,7 @@ export async function createPayout(ctx: GatewayContext, userId: number, input: P
     throw new UnavailableError('Mobile money is not reachable right now. Your money is back in your wallet. Please try again.');
   }
   return {
-    message: `Withdrawal of ${formatUnits(opened.terms.currency, opened.terms.amount / 100)} initiated`,
+    message: `Withdrawal of ${displayUnits(opened.terms.currency, unitsOf(opened.terms.amount))} initiated`,
     data: { transactionId: String(record.id), transactionRef: record.reference, status: 'pending' },
   };
 }

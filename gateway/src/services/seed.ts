@@ -2,6 +2,7 @@ import type { GatewayContext } from '../context.js';
 import { withTransaction, type Tx } from '../db/connection.js';
 import { systemAccount, walletOf } from '../ledger/index.js';
 import { failMovement, moveMoney, openPendingMovement, type HistoryLine, type NotificationInput } from './movements.js';
+import { formatMinorGrouped, minorOfWhole } from './money.js';
 import { avatarPng } from './photos.js';
 import { registerUser } from './users.js';
 
@@ -71,12 +72,10 @@ const SETTLED: Status[] = ['successful', 'completed'];
 const TITLES: Record<DemoRecord['type'], string> = { deposit: 'Deposit', withdraw: 'Withdrawal', exchange: 'Exchange' };
 
 /** Hundredths as "25,000.00", as the notification texts show amounts. */
-function shown(minor: number): string {
-  return (minor / 100).toLocaleString('en-US', { minimumFractionDigits: 2, maximumFractionDigits: 2 });
-}
+const shown = formatMinorGrouped;
 
 function notice(userId: number, r: DemoRecord, outcome: 'successful' | 'completed' | 'pending' | 'failed'): NotificationInput {
-  const what = r.type === 'exchange' ? `exchange of UGX ${shown(r.ugx * 100)} to USD ${shown(r.usd!)}` : `${r.type === 'withdraw' ? 'withdrawal' : r.type} of UGX ${shown(r.ugx * 100)}`;
+  const what = r.type === 'exchange' ? `exchange of UGX ${shown(minorOfWhole(r.ugx))} to USD ${shown(r.usd!)}` : `${r.type === 'withdraw' ? 'withdrawal' : r.type} of UGX ${shown(minorOfWhole(r.ugx))}`;
   const how = outcome === 'pending' ? 'is pending' : outcome === 'failed' ? 'failed' : `was ${outcome}`;
   return { userId, category: 'transactions', title: `${TITLES[r.type]} ${outcome}`, body: `Your ${what} ${how}.` };
 }
@@ -101,7 +100,7 @@ async function postHistory(ctx: GatewayContext, tx: Tx, userId: number, user: De
   for (const [i, r] of user.history.entries()) {
     // Spread over the past weeks, oldest first, about a day apart.
     const at = new Date(now - (n - i) * 26 * 3_600_000);
-    const amount = r.ugx * 100;
+    const amount = minorOfWhole(r.ugx);
     const fee = r.type === 'withdraw' ? Math.round(amount * ctx.config.fees.withdrawFee) : null;
     const ugxLine: HistoryLine = {
       accountId: ugxWallet.id,

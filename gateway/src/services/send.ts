@@ -2,8 +2,9 @@ import { CompiledQuery, sql } from 'kysely';
 import type { GatewayContext } from '../context.js';
 import { runCompiled, withTransaction, type Queryable, type Tx } from '../db/connection.js';
 import { DomainError, InsufficientFundsError, InvalidInputError, NotFoundError, RateLimitedError } from '../errors.js';
-import { lockAccountsForEntry, walletOf, type Account } from '../ledger/index.js';
-import { displayAmount, toMinor } from './money.js';
+import { ensureWallet, lockAccountsForEntry, type Account } from '../ledger/index.js';
+import { CURRENCY_COUNTRY } from './money_rules.js';
+import { displayAmount, toMinor, unitsOf } from './money.js';
 import { countInWindow, sweepWindows } from './rate_limits.js';
 import { moveMoney, moveMoneyAtOnce, type IdempotencyClaim, type MovementInput, type MovementResult } from './movements.js';
 import { assertWithinUnverifiedLimit } from './verification_limits.js';
@@ -194,49 +195,19 @@ export async function quoteSend(ctx: GatewayContext, sender: Sender, request: Se
   const balance = Number(c.senderWallet.balance);
   return {
     receiver: { first_name: c.receiver.first_name, last_name: c.receiver.last_name },
-    amount: c.amount / 100,
+    amount: unitsOf(c.amount),
     currency: c.currency,
-    current_balance: balance / 100,
-    balance_after: (balance - c.amount) / 100,
+    current_balance: unitsOf(balance),
+    balance_after: unitsOf(balance - c.amount),
   };
 }
 
-/** Countries of the wallets a receiver may get by being sent money in that currency. */
-const WALLET_COUNTRY: Readonly<Record<string, string>> = {
-  UGX: 'UG',
-  USD: 'US',
-  KES: 'KE',
-  TZS: 'TZ',
-  RWF: 'RW',
-  NGN: 'NG',
-  GHS: 'GH',
-  GBP: 'GB',
-  EUR: 'EU',
-};
-
 /**
- * Opens the receiver's wallet in the currency, empty, for a receiver who has none. Deposit and withdraw are
- * open on a UGX wallet only, as on the wallets of a new user. Two transfers opening the same wallet
- * at once both insert; the unique (user, currency) index keeps one, and the other reads it.
+ * The receiver's wallet in the currency, opened empty for a receiver who has none. Deposit and
+ * withdraw are open on a UGX wallet only, as on the wallets of a new user.
  */
-async function openReceiverWallet(ctx: GatewayContext, tx: Tx, userId: number, currency: string, senderCountry: string | null): Promise<Account> {
-  await tx
-    .insertInto('accounts')
-    .values({
-      kind: 'wallet',
-      user_id: userId,
-      code: null,
-      currency,
-      country: WALLET_COUNTRY[currency] ?? senderCountry ?? 'UG',
-      is_edit: currency === 'UGX' ? 1 : 0,
-      created_at: ctx.now().toISOString(),
-    })
-    // The conflict target names the partial index by its predicate, which must be written as a literal.
-    .onConflict((oc) => oc.columns(['user_id', 'currency']).where(sql.ref('kind'), '=', sql.lit('wallet')).doNothing())
-    .execute();
-  const opened = await walletOf(tx, userId, currency);
-  if (!opened) throw new Error(`the ${currency} wallet of user ${userId} could not be opened`);
-  return opened;
+function openReceiverWallet(ctx: GatewayContext, tx: Tx, userId: number, currency: string, senderCountry: string | null): Promise<Account> {
+  return ensureWallet(tx, { userId, currency, country: CURRENCY_COUNTRY[currency] ?? senderCountry ?? 'UG', isEdit: currency === 'UGX', at: ctx.now() });
 }
 
 /** The transfer's movement into the receiver's wallet `to`: one journal entry, a history record and a notification on each side. */
@@ -292,9 +263,9 @@ function answerOf(c: Checked, result: MovementResult): SendResult {
   return {
     message: `You sent ${shown} to ${fullName(c.receiver)}`,
     transaction_ref: senderRecord?.reference ?? '',
-    amount: c.amount / 100,
+    amount: unitsOf(c.amount),
     currency: c.currency,
-    balance_after: result.balances[c.senderWallet.id] / 100,
+    balance_after: unitsOf(result.balances[c.senderWallet.id]!),
   };
 }
 

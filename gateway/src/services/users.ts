@@ -6,7 +6,7 @@ import { isUniqueViolation } from '../db/errors.js';
 import { ConflictError, InvalidInputError, LockedError, UnauthenticatedError } from '../errors.js';
 import { hashPin, isTrivialPin, verifyAgainstDummy, verifyPin } from '../auth/pins.js';
 import { createSession } from '../auth/sessions.js';
-import { openWallet } from '../ledger/accounts.js';
+import { openWallet } from '../ledger/index.js';
 import { nationalNumber } from './phone.js';
 import { noticeLockout, noticeNewSignIn } from './security_notices.js';
 import { decodePhoto, removePhoto, storePhoto } from './photos.js';

@@ -1,6 +1,7 @@
 import type { GatewayContext } from '../context.js';
 import type { Queryable } from '../db/connection.js';
 import { ForbiddenError } from '../errors.js';
+import { displayAmount } from './money.js';
 
 // Until an account is verified, the money that can leave it (sent to another user or withdrawn to
 // mobile money) is capped per currency over any 24 hours. Deposits, exchanges between the user's own
@@ -12,10 +13,7 @@ export const LIMITED_TYPES = ['send', 'withdraw'] as const;
 const WINDOW_MS = 24 * 3_600_000;
 
 /** "UGX 1,000,000.00" */
-function shown(currency: string, minor: number): string {
-  const whole = Math.floor(minor / 100).toLocaleString('en-US');
-  return `${currency} ${whole}.${String(minor % 100).padStart(2, '0')}`;
-}
+const shown = displayAmount;
 
 export function unverifiedLimitMessage(currency: string, limitMinor: number, leftMinor: number): string {
   return (

@@ -1,7 +1,7 @@
 import crypto from 'node:crypto';
 import type { GatewayContext } from '../../context.js';
 import { withTransaction, type Tx } from '../../db/connection.js';
-import type { SandboxPayoutsTable, SandboxPromptsTable } from '../../db/money_schema.js';
+import type { SandboxPayoutsTable, SandboxPromptsTable } from './tables.js';
 import { ConflictError, NotFoundError } from '../../errors.js';
 import type {
   Accepted,

@@ -1,6 +1,6 @@
 import type { Selectable } from 'kysely';
 import type { GatewayContext } from '../../context.js';
-import type { SandboxSmsTable } from '../../db/money_schema.js';
+import type { SandboxSmsTable } from './tables.js';
 import type { SmsMessage, SmsProvider } from '../sms.js';
 
 export type OutboxMessage = Selectable<SandboxSmsTable>;

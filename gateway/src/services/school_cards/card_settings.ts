@@ -5,6 +5,7 @@ import { ConflictError, ForbiddenError, InvalidInputError } from '../../errors.j
 import { hashPin, isTrivialPin } from '../../auth/pins.js';
 import { checkPin, isLocked, lockedFor } from '../../auth/pin_attempts.js';
 import { queueNotification } from '../movements.js';
+import { minorOfWhole } from '../money.js';
 import { CARD_DELETED, ownedCard, shillings } from './cards.js';
 
 export const WRONG_ACCOUNT_PIN = 'The account PIN is not correct';
@@ -41,10 +42,10 @@ export async function setWeeklyLimit(ctx: GatewayContext, userId: number, cardNu
   return withTransaction(ctx.db, async (tx) => {
     const card = await ownedCard(tx, userId, cardNumber, { lock: true });
     if (card.status === 'terminated') throw new ConflictError(CARD_DELETED);
-    await tx.updateTable('school_cards').set({ withdraw_limit: units * 100 }).where('id', '=', card.id).execute();
+    await tx.updateTable('school_cards').set({ withdraw_limit: minorOfWhole(units) }).where('id', '=', card.id).execute();
     return {
       limit: String(units),
-      message: units === 0 ? 'Weekly limit removed' : `Weekly limit set to ${shillings(units * 100)}`,
+      message: units === 0 ? 'Weekly limit removed' : `Weekly limit set to ${shillings(minorOfWhole(units))}`,
     };
   });
 }

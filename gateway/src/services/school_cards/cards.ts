@@ -9,7 +9,7 @@ import { hashPin } from '../../auth/pins.js';
 import { openCard, systemAccount, walletOf } from '../../ledger/index.js';
 import { moveMoney, type IdempotencyClaim } from '../movements.js';
 import { getCompanyData } from '../company.js';
-import { formatMinor, toMinor } from '../money.js';
+import { displayAmount, echoedMinor, formatMinor, minorOfWhole, toMinor, unitsOf } from '../money.js';
 import { decodePhoto, removePhoto, storePhoto } from '../photos.js';
 import { addYears, isCalendarDate, localDate, monthEnd } from './calendar.js';
 import { newCardNumber, newStudentId, normaliseCardNumber } from './card_numbers.js';
@@ -42,10 +42,6 @@ export function expiredSince(ctx: GatewayContext, card: Pick<CardRow, 'expiry'>)
 }
 export const CARD_CURRENCY = 'UGX';
 
-/** Hundredths as the app reads a balance: a JSON number of units (1500050 → 15000.5). */
-export function units(minor: number): number {
-  return minor / 100;
-}
 
 export async function cardFee(ctx: GatewayContext, tier: CardTier): Promise<number> {
   const company = await getCompanyData(ctx);
@@ -97,7 +93,7 @@ function cleanText(text: string): string {
 
 /** Hundredths as the texts write money: "UGX 15,000", "UGX 0.01". */
 export function shillings(minor: number): string {
-  return `UGX ${formatMinor(minor).replace(/\.00$/, '').replace(/\B(?=(\d{3})+(?!\d))/g, ',')}`;
+  return displayAmount('UGX', minor).replace(/\.00$/, '');
 }
 
 export interface CreatedCard {
@@ -127,8 +123,8 @@ export async function createStudentCard(
   const deposit = toMinor(input.balance.trim(), 'balance');
   const school = /^\d{1,15}$/.test(input.school_id) ? await schoolById(ctx.db.kysely, Number(input.school_id)) : undefined;
   if (!school) throw new InvalidInputError('Please select a school from the list');
-  const fee = (await cardFee(ctx, input.type)) * 100;
-  if (Math.round(input.card_fee * 100) !== fee) {
+  const fee = minorOfWhole(await cardFee(ctx, input.type));
+  if (echoedMinor(input.card_fee, 'card_fee') !== fee) {
     throw new ConflictError(`The ${input.type} card fee is now ${shillings(fee)}. Please check the amount and try again.`);
   }
   const photo = input.photo ? await decodePhoto(input.photo) : null;
@@ -249,11 +245,11 @@ export function cardRecord(card: CardRow, balance: number, schoolName: string) {
     id: card.public_id,
     card_number: card.card_number,
     status: card.status,
-    balance: units(balance),
+    balance: unitsOf(balance),
     currency: card.currency,
     expiry: card.expiry,
     type: card.tier,
-    withdraw_limit: String(Math.floor(Number(card.withdraw_limit) / 100)),
+    withdraw_limit: String(Math.floor(unitsOf(Number(card.withdraw_limit)))),
     name: card.student_name,
     class: card.student_class,
     gender: card.gender,
@@ -327,10 +323,10 @@ export async function listStudents(ctx: GatewayContext, userId: number, q: Stude
       dob: r.dob,
       photo: r.photo,
       card_number: r.card_number,
-      balance: units(Number(r.balance)),
+      balance: unitsOf(Number(r.balance)),
       currency: r.currency,
       created_at: r.created_at,
-      card_fee: units(Number(r.card_fee)),
+      card_fee: unitsOf(Number(r.card_fee)),
       status: r.status,
       type: r.tier,
     })),

@@ -1,16 +1,11 @@
-import { sql, type Kysely, type Migration, type CreateTableBuilder } from 'kysely';
+import { sql, type Kysely, type Migration } from 'kysely';
 import type { DialectName } from '../connection.js';
 import { insertSchools, readBundledSchools } from '../../services/school_cards/schools.js';
-
-function withId<T extends string>(table: CreateTableBuilder<T, never>, dialect: DialectName): CreateTableBuilder<T, 'id'> {
-  return dialect === 'postgres'
-    ? table.addColumn('id', 'bigserial', (c) => c.primaryKey())
-    : table.addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement());
-}
+import { refType, withId } from './tables.js';
 
 /** Schools, school requests, student cards and their history; the school list is loaded here. */
 export function schoolCardMigrations(dialect: DialectName): Record<string, Migration> {
-  const ref = (dialect === 'postgres' ? 'bigint' : 'integer') as 'bigint';
+  const ref = refType(dialect);
   return {
     '023_school_cards': {
       async up(db: Kysely<any>) {

@@ -1,0 +1,29 @@
+import type { Migration } from 'kysely';
+import type { DialectName } from '../connection.js';
+import { coreMigration } from './001_core.js';
+import { ledgerMigration } from './002_ledger.js';
+import { moneyCoreMigration } from './003_money_core.js';
+import { rateLimitsMigration } from './004_rate_limits.js';
+import { moneyInOutMigration } from './010_money_in_out.js';
+import { identityMigration, sessionMethodMigration } from './020_identity.js';
+import { sendNotificationsMigration } from './022_send_notifications.js';
+import { schoolCardMigrations } from './023_school_cards.js';
+import { pendingHistoryIndexMigration } from './024_pending_history_index.js';
+
+// Every migration by the name a database records it under: a name, once run somewhere, never
+// changes. One file per migration (or group), named after it.
+
+export function allMigrations(dialect: DialectName): Record<string, Migration> {
+  return {
+    '001_core': coreMigration(dialect),
+    '002_ledger': ledgerMigration(),
+    '003_money_core': moneyCoreMigration(dialect),
+    '004_rate_limits': rateLimitsMigration(),
+    '010_money_in_out': moneyInOutMigration(dialect),
+    '020_identity': identityMigration(dialect),
+    '021_session_method': sessionMethodMigration(),
+    '022_send_notifications': sendNotificationsMigration(),
+    ...schoolCardMigrations(dialect),
+    '024_pending_history_index': pendingHistoryIndexMigration(),
+  };
+}

@@ -1,0 +1,438 @@
+// The one way money moves. Every endpoint that moves money, the demo seed and the operator callbacks
+// come through here: the journal entry, the history records each side reads, the spent idempotency
+// claim and the notifications commit together or not at all. A movement completed at once is
+// `moveMoney`; one the outside world completes later opens with `openPendingMovement` and closes
+// with exactly one of `settleMovement` and `failMovement`.
+import { Kysely, type Selectable } from 'kysely';
+import { onPostgres, runCompiled, statementAlone, withTransaction, type Db, type LoneStatement, type Tx } from '../db/connection.js';
+import type { MovementsTable, NotificationCategory } from '../db/schema.js';
+import { ConflictError, NotFoundError } from '../errors.js';
+import { CLAIM_TAKEN, spendClaim, type IdempotencyClaim } from './claims.js';
+import { LedgerError } from './errors.js';
+import { accountsOfRows, entryShape, postEntry, postEntryReturningAccounts, refuseUnless, type PostedAccount, type PostingInput } from './post.js';
+import { newTransactionRef } from './references.js';
+import { movementStatement, type EntryShape } from './statement.js';
+
+/** The statuses the histories know. */
+export type HistoryStatus = 'successful' | 'completed' | 'pending' | 'failed' | 'reversed';
+
+/** One side's record of a movement, in the history of the wallet or card it touched. */
+export interface HistoryLine {
+  /** A wallet or card account among the movement's postings; the record's user and currency are its own. */
+  accountId: number;
+  /** What the history shows as the type ("deposit", "withdraw", "exchange", "send", "receive", …). */
+  type: string;
+  /** Hundredths, above zero, in the account's currency. */
+  amount: number;
+  status?: HistoryStatus;
+  /** Hundredths. */
+  fee?: number | null;
+  /** A reference of the caller's; a new one when absent. */
+  reference?: string;
+  phoneNumber?: string | null;
+  accountNumber?: string | null;
+  recipientName?: string | null;
+  country?: string | null;
+  description?: string | null;
+}
+
+export interface NotificationInput {
+  userId: number;
+  category: NotificationCategory;
+  title: string;
+  body: string;
+}
+
+export interface MovementInput {
+  /** The journal entry's kind ("send", "exchange", "card_topup", …). */
+  kind: string;
+  memo?: string;
+  /** Signed hundredths per account, summing to zero in each currency. */
+  postings: PostingInput[];
+  history: HistoryLine[];
+  notifications?: NotificationInput[];
+  /** The request's idempotency claim: spent in this transaction, together with the money. */
+  idempotency?: IdempotencyClaim | null;
+  at?: Date;
+}
+
+export interface HistoryRecord {
+  id: number;
+  reference: string;
+  userId: number;
+  accountId: number;
+  currency: string;
+}
+
+export interface MovementResult {
+  entryId: number;
+  transactions: HistoryRecord[];
+  /** The balance of each account the entry moved, right after it (hundredths, by account id). */
+  balances: Record<number, number>;
+}
+
+export type Movement = Selectable<MovementsTable>;
+
+export interface PendingMovementInput {
+  kind: string;
+  memo?: string;
+  /** Posted now, to put the money aside (a payout: wallet to the clearing account). */
+  hold?: PostingInput[];
+  /** Posted when the movement settles. */
+  settle: PostingInput[];
+  /** Written now as "pending". */
+  history: HistoryLine[];
+  /** Status of the history records once settled; "successful" unless given. */
+  settledStatus?: HistoryStatus;
+  /** Status of the history records once failed; "failed" unless given. */
+  failedStatus?: HistoryStatus;
+  providerRef?: string | null;
+  notifications?: { opened?: NotificationInput[]; settled?: NotificationInput[]; failed?: NotificationInput[] };
+  idempotency?: IdempotencyClaim | null;
+  at?: Date;
+}
+
+export interface PendingMovementResult {
+  movementId: number;
+  /** The hold entry, when the movement holds money at opening. */
+  holdEntryId: number | null;
+  transactions: HistoryRecord[];
+}
+
+export interface MovementOutcome {
+  movement: Movement;
+  /** False when the movement was already in the state asked for: nothing was written. */
+  changed: boolean;
+}
+
+/** What settling and failing will do, fixed when the movement opens. */
+interface MovementPlan {
+  hold: PostingInput[] | null;
+  settle: PostingInput[];
+  settledStatus: HistoryStatus;
+  failedStatus: HistoryStatus;
+  notifications: { settled: NotificationInput[]; failed: NotificationInput[] };
+}
+
+interface HistoryAccount {
+  id: number;
+  user_id: number | null;
+  kind: string;
+  currency: string;
+}
+
+/** The history lines' own rules, and that each names an account the movement posts to. */
+function checkLines(lines: HistoryLine[], postings: PostingInput[]): void {
+  const posted = new Set(postings.map((p) => p.accountId));
+  for (const [i, line] of lines.entries()) {
+    const where = `history line ${i + 1}`;
+    if (!posted.has(line.accountId)) throw new LedgerError(`${where}: account ${line.accountId} is not one the movement posts to`);
+    if (typeof line.type !== 'string' || line.type.trim() === '') throw new LedgerError(`${where}: a history record needs a type`);
+    if (!Number.isSafeInteger(line.amount) || line.amount <= 0) {
+      throw new LedgerError(`${where}: amount must be a whole number of hundredths above zero (got ${JSON.stringify(line.amount)})`);
+    }
+    if (line.fee != null && (!Number.isSafeInteger(line.fee) || line.fee < 0)) {
+      throw new LedgerError(`${where}: fee must be a whole number of hundredths, zero or more (got ${JSON.stringify(line.fee)})`);
+    }
+  }
+}
+
+/**
+ * The owner, kind and currency of each account the history lines name: taken from `known` (the
+ * accounts the entry just locked) where it has them, read for the rest (in `tx`; without one, the
+ * rest are unknown). Only wallets and cards have a history.
+ */
+async function historyAccounts(
+  tx: Tx | null,
+  lines: HistoryLine[],
+  postings: PostingInput[],
+  known: Map<number, PostedAccount> = new Map(),
+): Promise<Map<number, HistoryAccount>> {
+  checkLines(lines, postings);
+  const ids = [...new Set(lines.map((l) => l.accountId))];
+  if (!ids.length) return new Map();
+  const byId = new Map<number, HistoryAccount>();
+  for (const id of ids) {
+    const a = known.get(id);
+    if (a) byId.set(id, { id, user_id: a.userId, kind: a.kind, currency: a.currency });
+  }
+  const unknown = ids.filter((id) => !byId.has(id));
+  if (unknown.length && tx) {
+    const rows = await tx.selectFrom('accounts').select(['id', 'user_id', 'kind', 'currency']).where('id', 'in', unknown).execute();
+    for (const r of rows) byId.set(Number(r.id), { ...r, id: Number(r.id), user_id: r.user_id == null ? null : Number(r.user_id) });
+  }
+  for (const id of ids) {
+    const account = byId.get(id);
+    if (!account) throw new LedgerError(`unknown account ${id}`);
+    if (account.user_id == null) throw new LedgerError(`account ${id} is a system account; only wallets and cards have a history`);
+  }
+  return byId;
+}
+
+async function writeHistory(
+  tx: Tx,
+  lines: HistoryLine[],
+  accounts: Map<number, HistoryAccount>,
+  row: { status: HistoryStatus; entryId: number | null; movementId: number | null; at: Date },
+): Promise<HistoryRecord[]> {
+  if (!lines.length) return [];
+  const values = lines.map((line) => {
+    const account = accounts.get(line.accountId)!;
+    return {
+      transaction_ref: line.reference ?? newTransactionRef(),
+      user_id: account.user_id!,
+      account_id: account.id,
+      entry_id: row.entryId,
+      movement_id: row.movementId,
+      transaction_type: line.type,
+      currency: account.currency,
+      amount: line.amount,
+      status: row.movementId != null ? row.status : (line.status ?? row.status),
+      phone_number: line.phoneNumber ?? null,
+      account_number: line.accountNumber ?? null,
+      recipient_name: line.recipientName ?? null,
+      country: line.country ?? null,
+      service_fee: line.fee ?? null,
+      description: line.description ?? null,
+      created_at: row.at.toISOString(),
+    };
+  });
+  // Every movement writes its history: compiled once per number of records.
+  const inserted = await runCompiled(
+    tx,
+    `movement: ${values.length} history records`,
+    () => tx.insertInto('transactions').values(values).returning(['id', 'transaction_ref', 'user_id', 'account_id', 'currency']),
+    values.flatMap((v) => Object.values(v)),
+  );
+  return inserted.map((r) => ({
+    id: Number(r.id),
+    reference: r.transaction_ref,
+    userId: Number(r.user_id),
+    accountId: Number(r.account_id),
+    currency: r.currency,
+  }));
+}
+
+/** All of a movement's notifications in one statement. */
+async function queueAll(tx: Tx, notifications: NotificationInput[] | undefined, at: Date): Promise<void> {
+  if (!notifications?.length) return;
+  const rows = notifications.map((n) => ({ user_id: n.userId, category: n.category, title: n.title, body: n.body, created_at: at.toISOString(), deleted_at: null }));
+  await runCompiled(
+    tx,
+    `movement: ${rows.length} notifications`,
+    () => tx.insertInto('notifications').values(rows),
+    rows.flatMap((r) => [r.user_id, r.category, r.title, r.body, r.created_at, r.deleted_at]),
+  );
+}
+
+/**
+ * Moves money now, the one way it moves: posts the entry, writes each side's history record (status
+ * "successful" unless a line says otherwise), spends the request's idempotency claim and queues the
+ * notifications, all or nothing.
+ *
+ * `on` is the caller's transaction (`withTransaction`), when the movement is part of more work; or
+ * the database, for a movement with nothing else to do: it then runs in a transaction of its own,
+ * and on PostgreSQL, when it fits one statement, that statement is sent alone (a single statement is
+ * a transaction of its own, so BEGIN and COMMIT would only add two round trips). An entry the ledger
+ * refuses (InsufficientFundsError, LedgerError) or a claim taken over (ConflictError) leaves nothing
+ * behind once the transaction rolls back.
+ */
+export async function moveMoney(on: Tx | Db, input: MovementInput): Promise<MovementResult> {
+  const at = input.at ?? new Date();
+  checkLines(input.history, input.postings);
+  const inTx = on instanceof Kysely;
+  if (inTx ? onPostgres(on) : on.dialect === 'postgres') {
+    const shape = entryShape({ kind: input.kind, memo: input.memo, postings: input.postings, at });
+    // Every history line on an account the entry locks (a line may name an account whose postings
+    // net to nothing; that rare entry takes the statement-by-statement form).
+    if (input.history.every((l) => shape.net.has(l.accountId))) {
+      if (inTx && !on.isTransaction) throw new LedgerError('postEntry must run inside withTransaction');
+      return moveInOneStatement(inTx ? on : statementAlone(on), input, shape, at);
+    }
+  }
+  if (inTx) return moveStatementByStatement(on, input, at);
+  return withTransaction(on, (tx) => moveStatementByStatement(tx, input, at));
+}
+
+/** The balance of each account right after the entry: as locked before it, moved by its postings. */
+function balancesAfter(accounts: Map<number, PostedAccount>, postings: PostingInput[]): Record<number, number> {
+  const balances: Record<number, number> = {};
+  for (const [id, account] of accounts) balances[id] = account.balance;
+  for (const p of postings) if (p.accountId in balances) balances[p.accountId] += p.amount;
+  return balances;
+}
+
+/** The movement as separate statements in `tx`: SQLite always, PostgreSQL for an entry that does not fit one statement. */
+async function moveStatementByStatement(tx: Tx, input: MovementInput, at: Date): Promise<MovementResult> {
+  const posted = await postEntryReturningAccounts(tx, { kind: input.kind, memo: input.memo, postings: input.postings, at });
+  const entryId = posted.entryId;
+  const accounts = await historyAccounts(tx, input.history, input.postings, posted.accounts);
+  const transactions = await writeHistory(tx, input.history, accounts, { status: 'successful', entryId, movementId: null, at });
+  if (input.idempotency) await spendClaim(tx, input.idempotency);
+  await queueAll(tx, input.notifications, at);
+  return { entryId, transactions, balances: balancesAfter(posted.accounts, input.postings) };
+}
+
+/**
+ * PostgreSQL: the whole movement in one statement (see statement.ts), in the caller's transaction
+ * or sent alone. The checks then run here on what the statement read, so a refusal is told in the
+ * same words as on the other form, having written nothing.
+ */
+async function moveInOneStatement(handle: Tx | LoneStatement, input: MovementInput, shape: EntryShape, at: Date): Promise<MovementResult> {
+  const { postings, net, ids } = shape;
+  const refs = input.history.map((line) => line.reference ?? newTransactionRef());
+  const query = movementStatement(shape, {
+    kind: input.kind,
+    memo: input.memo ?? '',
+    at: at.toISOString(),
+    history: input.history.map((line, i) => ({
+      accountId: line.accountId,
+      reference: refs[i]!,
+      type: line.type,
+      amount: line.amount,
+      status: line.status ?? 'successful',
+      fee: line.fee ?? null,
+      phoneNumber: line.phoneNumber ?? null,
+      accountNumber: line.accountNumber ?? null,
+      recipientName: line.recipientName ?? null,
+      country: line.country ?? null,
+      description: line.description ?? null,
+    })),
+    claim: input.idempotency,
+    notifications: input.notifications,
+  });
+  const { rows } = await handle.executeQuery(query);
+  const accounts = accountsOfRows(rows);
+  // The refusals in the order the separate statements would meet them: the entry, the history's accounts, the claim.
+  refuseUnless(postings, net, ids, accounts);
+  await historyAccounts(null, input.history, input.postings, accounts);
+  if (input.idempotency && !Number(rows[0]?.claimed)) throw new ConflictError(CLAIM_TAKEN);
+  const entryId = rows[0]?.entry_id;
+  if (entryId == null) throw new LedgerError('the journal entry was not written although every check passed');
+  // In the order of the lines, as the other form answers them.
+  const byRef = new Map((rows[0]!.history ?? []).map((r) => [r.transaction_ref, r]));
+  const transactions = refs.map((ref) => {
+    const r = byRef.get(ref);
+    if (!r) throw new LedgerError(`the history record ${ref} was not written although every check passed`);
+    return { id: Number(r.id), reference: r.transaction_ref, userId: Number(r.user_id), accountId: Number(r.account_id), currency: r.currency };
+  });
+  return { entryId: Number(entryId), transactions, balances: balancesAfter(accounts, input.postings) };
+}
+
+/**
+ * Opens a movement that the outside world completes later: posts the hold entry when there is one,
+ * writes the history records as "pending" and fixes what settling and failing will do. Exactly one
+ * of `settleMovement` and `failMovement` closes it.
+ */
+export async function openPendingMovement(tx: Tx, input: PendingMovementInput): Promise<PendingMovementResult> {
+  const at = input.at ?? new Date();
+  if (!Array.isArray(input.settle) || !input.settle.length) throw new LedgerError('a pending movement needs the postings that settle it');
+  const hold = input.hold?.length ? input.hold : null;
+  const accounts = await historyAccounts(tx, input.history, [...(hold ?? []), ...input.settle]);
+  const holdEntryId = hold ? await postEntry(tx, { kind: `${input.kind}_hold`, memo: input.memo, postings: hold, at }) : null;
+  const plan: MovementPlan = {
+    hold,
+    settle: input.settle,
+    settledStatus: input.settledStatus ?? 'successful',
+    failedStatus: input.failedStatus ?? 'failed',
+    notifications: { settled: input.notifications?.settled ?? [], failed: input.notifications?.failed ?? [] },
+  };
+  const movement = await tx
+    .insertInto('movements')
+    .values({
+      kind: input.kind,
+      state: 'pending',
+      provider_ref: input.providerRef ?? null,
+      plan: JSON.stringify({ ...plan, memo: input.memo ?? '' }),
+      hold_entry_id: holdEntryId,
+      close_entry_id: null,
+      reason: null,
+      created_at: at.toISOString(),
+      closed_at: null,
+    })
+    .returning('id')
+    .executeTakeFirstOrThrow();
+  const movementId = Number(movement.id);
+  const transactions = await writeHistory(tx, input.history, accounts, { status: 'pending', entryId: holdEntryId, movementId, at });
+  if (input.idempotency) await spendClaim(tx, input.idempotency);
+  await queueAll(tx, input.notifications?.opened, at);
+  return { movementId, holdEntryId, transactions };
+}
+
+/**
+ * The movement, locked until the end of `tx`: two operator callbacks for one movement queue here, and
+ * the second sees what the first did. SQLite's transaction already holds the database's write lock.
+ */
+async function lockMovement(tx: Tx, movementId: number): Promise<Movement> {
+  let query = tx.selectFrom('movements').selectAll().where('id', '=', movementId);
+  if (onPostgres(tx)) query = query.forUpdate();
+  const movement = await query.executeTakeFirst();
+  if (!movement) throw new NotFoundError(`No such movement: ${movementId}`);
+  return movement;
+}
+
+function planOf(movement: Movement): MovementPlan & { memo: string } {
+  return JSON.parse(movement.plan);
+}
+
+async function close(
+  tx: Tx,
+  movement: Movement,
+  { to, entryId, status, reason, at }: { to: 'settled' | 'failed'; entryId: number | null; status: HistoryStatus; reason: string | null; at: Date },
+  notifications: NotificationInput[],
+): Promise<Movement> {
+  const history = tx.updateTable('transactions').where('movement_id', '=', movement.id);
+  await (entryId != null ? history.set({ status, entry_id: entryId }) : history.set({ status })).execute();
+  const closed = await tx
+    .updateTable('movements')
+    .set({ state: to, close_entry_id: entryId, reason, closed_at: at.toISOString() })
+    .where('id', '=', movement.id)
+    .where('state', '=', 'pending')
+    .returningAll()
+    .executeTakeFirstOrThrow();
+  await queueAll(tx, notifications, at);
+  return closed;
+}
+
+/**
+ * Completes a pending movement: posts its settling entry and marks its history settled. Settling a
+ * settled movement again changes nothing (`changed: false`); settling a failed one is a conflict.
+ */
+export async function settleMovement(tx: Tx, movementId: number, opts: { at?: Date } = {}): Promise<MovementOutcome> {
+  const movement = await lockMovement(tx, movementId);
+  if (movement.state === 'settled') return { movement, changed: false };
+  if (movement.state === 'failed') throw new ConflictError('This transaction has already failed; it cannot be completed');
+  const plan = planOf(movement);
+  const at = opts.at ?? new Date();
+  const entryId = await postEntry(tx, { kind: movement.kind, memo: plan.memo, postings: plan.settle, at });
+  const closed = await close(tx, movement, { to: 'settled', entryId, status: plan.settledStatus, reason: null, at }, plan.notifications.settled);
+  return { movement: closed, changed: true };
+}
+
+/**
+ * Ends a pending movement without it happening: gives back what the hold took (the exact reverse
+ * of the hold entry) and marks its history failed. Failing a failed movement again changes nothing;
+ * failing a settled one is a conflict (a refund after settling is a movement of its own).
+ */
+export async function failMovement(
+  tx: Tx,
+  movementId: number,
+  opts: { reason?: string; at?: Date } = {},
+): Promise<MovementOutcome> {
+  const movement = await lockMovement(tx, movementId);
+  if (movement.state === 'failed') return { movement, changed: false };
+  if (movement.state === 'settled') throw new ConflictError('This transaction has already been completed; it cannot fail now');
+  const plan = planOf(movement);
+  const at = opts.at ?? new Date();
+  const refundId = plan.hold
+    ? await postEntry(tx, {
+        kind: `${movement.kind}_refund`,
+        memo: plan.memo,
+        postings: plan.hold.map((p) => ({ accountId: p.accountId, amount: -p.amount })),
+        at,
+      })
+    : null;
+  const closed = await close(tx, movement, { to: 'failed', entryId: refundId, status: plan.failedStatus, reason: opts.reason ?? null, at }, plan.notifications.failed);
+  return { movement: closed, changed: true };
+}
+

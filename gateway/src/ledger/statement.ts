@@ -1,0 +1,190 @@
+// PostgreSQL: a journal entry, or a whole movement, in one statement (round trips are most of a
+// transfer's cost there). The ledger's own; nothing outside src/ledger/ builds or reads it.
+// SQLite has no data-modifying WITH, so there the same writes go statement by statement (post.ts,
+// movement.ts), each built with the query builder, which writes either engine's dialect.
+import { CompiledQuery } from 'kysely';
+import type { AccountKind } from '../db/schema.js';
+
+/** An entry as the ledger posts it: the postings that move money, each account's net delta, the accounts in id order. */
+export interface EntryShape {
+  postings: { accountId: number; amount: number }[];
+  net: Map<number, number>;
+  ids: number[];
+}
+
+/** The accounts as the statement hands them back: as they were before it, locked to its end. */
+export interface LockedRow {
+  id: number;
+  kind: AccountKind;
+  currency: string;
+  balance: number;
+  user_id: number | null;
+  entry_id: number | null;
+}
+
+/** A movement's statement's rows: the locked accounts, plus what it wrote. */
+export interface MovedRow extends LockedRow {
+  claimed: number;
+  history: { id: number; transaction_ref: string; user_id: number; account_id: number; currency: string }[] | null;
+}
+
+/** One history record of the statement, its reference already drawn. */
+export interface StatementLine {
+  accountId: number;
+  reference: string;
+  type: string;
+  amount: number;
+  status: string;
+  fee: number | null;
+  phoneNumber: string | null;
+  accountNumber: string | null;
+  recipientName: string | null;
+  country: string | null;
+  description: string | null;
+}
+
+export interface StatementNotification {
+  userId: number;
+  category: string;
+  title: string;
+  body: string;
+}
+
+export interface MovementParts {
+  kind: string;
+  memo: string;
+  /** ISO time of the entry, the history records and the notifications. */
+  at: string;
+  /** Null: the entry alone (postEntry). A list, even empty: a movement, with its history records. */
+  history: StatementLine[] | null;
+  /** The request's claim on its idempotency key, spent by the same statement (a movement only). */
+  claim?: { id: number; token: string } | null;
+  notifications?: StatementNotification[];
+}
+
+/** Bound values of a statement written by hand: `add` hands back the placeholder of the next one. */
+class StatementValues {
+  readonly list: unknown[] = [];
+  add(value: unknown, type: 'bigint' | 'int' | 'text'): string {
+    this.list.push(value);
+    return `$${this.list.length}::${type}`;
+  }
+}
+
+/**
+ * The statement of an entry or a movement. Its common table expressions: `d` (each account's
+ * delta), `p` (the postings), `locked` (the accounts, locked in id order, as the statement-by-
+ * statement form does, so two entries on the same pair queue rather than deadlock), `off` and
+ * `short` (what would refuse it). Only when every account exists, the postings sum to zero per
+ * currency, no wallet or card would go below zero (and, for a movement, every history account is a
+ * wallet or card and the claim is still this request's) does it move the balances (relative to the
+ * locked rows), write the entry and its postings, each side's history record, the spent claim and
+ * the notifications. It hands back the accounts as they were before it, so the caller runs the same
+ * checks on them and tells a refusal in the same words as the other form.
+ */
+export function movementStatement({ postings, net, ids }: EntryShape, parts: MovementParts): CompiledQuery<MovedRow> {
+  const v = new StatementValues();
+  const deltas = ids.map((id) => `(${v.add(id, 'bigint')}, ${v.add(net.get(id)!, 'bigint')})`).join(', ');
+  const lines = postings.map((p, i) => `(${v.add(i, 'int')}, ${v.add(p.accountId, 'bigint')}, ${v.add(p.amount, 'bigint')})`).join(', ');
+  const ctes = `d(id, delta) as (values ${deltas}),
+    p(ord, account_id, amount) as (values ${lines}),
+    locked as (
+      select a.id, a.kind, a.currency, a.balance, a.user_id from accounts a
+      where a.id in (select id from d) order by a.id for update
+    ),
+    off as (select l.currency from locked l join d on d.id = l.id group by l.currency having sum(d.delta) <> 0),
+    short as (select l.id from locked l join d on d.id = l.id where l.kind <> 'system' and l.balance + d.delta < 0)`;
+  const checks = `(select count(*) from locked) = ${v.add(ids.length, 'int')} and not exists (select 1 from off) and not exists (select 1 from short)`;
+  const kind = v.add(parts.kind, 'text');
+  const memo = v.add(parts.memo, 'text');
+  const at = v.add(parts.at, 'text');
+  const writes = (gate: string) => `moved as (
+      update accounts a set balance = a.balance + d.delta
+      from d, ${gate} where a.id = d.id and d.delta <> 0
+      returning a.id
+    ),
+    written as (
+      insert into journal_entries (kind, memo, created_at) select ${kind}, ${memo}, ${at} from ${gate}
+      returning id
+    ),
+    posted as (
+      insert into postings (entry_id, account_id, currency, amount)
+      select written.id, p.account_id, l.currency, p.amount from written, p join locked l on l.id = p.account_id order by p.ord
+      returning id
+    )`;
+  if (parts.history === null) {
+    const text = `with ${ctes},
+    ok as (select 1 as go where ${checks}),
+    ${writes('ok')}
+    select l.id, l.kind, l.currency, l.balance, l.user_id, (select id from written) as entry_id,
+      (select count(*) from posted) as posted, (select count(*) from moved) as moved
+    from locked l order by l.id`;
+    return CompiledQuery.raw(text, v.list);
+  }
+
+  const when = v.add(parts.at, 'text');
+  const records = parts.history.map(
+    (line, i) =>
+      `(${[
+        v.add(i, 'int'),
+        v.add(line.accountId, 'bigint'),
+        v.add(line.reference, 'text'),
+        v.add(line.type, 'text'),
+        v.add(line.amount, 'bigint'),
+        v.add(line.status, 'text'),
+        v.add(line.fee, 'bigint'),
+        v.add(line.phoneNumber, 'text'),
+        v.add(line.accountNumber, 'text'),
+        v.add(line.recipientName, 'text'),
+        v.add(line.country, 'text'),
+        v.add(line.description, 'text'),
+      ].join(', ')})`,
+  );
+  const notes = (parts.notifications ?? []).map(
+    (n) => `(${v.add(n.userId, 'bigint')}, ${v.add(n.category, 'text')}, ${v.add(n.title, 'text')}, ${v.add(n.body, 'text')})`,
+  );
+  const claim = parts.claim
+    ? `claimed as (
+        update idempotency_keys k set state = 'applied' from checked
+        where k.id = ${v.add(parts.claim.id, 'bigint')} and k.claim_token = ${v.add(parts.claim.token, 'text')} and k.state = 'running'
+        returning k.id
+      ),
+      ok as (select 1 as go from checked where exists (select 1 from claimed)),`
+    : `claimed as (select 1 as id where false),
+      ok as (select go from checked),`;
+  const history = records.length
+    ? `h(ord, account_id, ref, type, amount, status, fee, phone, account_number, recipient, country, description) as (values ${records.join(', ')}),`
+    : `h(ord, account_id, ref, type, amount, status, fee, phone, account_number, recipient, country, description) as (
+        select 0, 0::bigint, ''::text, ''::text, 0::bigint, ''::text, 0::bigint, ''::text, ''::text, ''::text, ''::text, ''::text where false
+      ),`;
+  const text = `with ${ctes},
+    ${history}
+    checked as (
+      select 1 as go where ${checks}
+        and not exists (select 1 from h join locked l on l.id = h.account_id where l.user_id is null)
+    ),
+    ${claim}
+    ${writes('ok')},
+    recorded as (
+      insert into transactions (transaction_ref, user_id, account_id, entry_id, movement_id, transaction_type, currency, amount, status,
+        phone_number, account_number, recipient_name, country, service_fee, description, created_at)
+      select h.ref, l.user_id, h.account_id, written.id, null, h.type, l.currency, h.amount, h.status,
+        h.phone, h.account_number, h.recipient, h.country, h.fee, h.description, ${when}
+      from written, h join locked l on l.id = h.account_id order by h.ord
+      returning id, transaction_ref, user_id, account_id, currency
+    )${
+      notes.length
+        ? `,
+    notified as (
+      insert into notifications (user_id, category, title, body, created_at, deleted_at)
+      select n.user_id, n.category, n.title, n.body, ${when}, null from (values ${notes.join(', ')}) n(user_id, category, title, body), ok
+      returning id
+    )`
+        : ''
+    }
+    select l.id, l.kind, l.currency, l.balance, l.user_id, (select id from written) as entry_id,
+      (select count(*) from claimed) as claimed, (select json_agg(recorded) from recorded) as history,
+      (select count(*) from posted) as posted, (select count(*) from moved) as moved${notes.length ? ', (select count(*) from notified) as notified' : ''}
+    from locked l order by l.id`;
+  return CompiledQuery.raw(text, v.list);
+}
