@@ -14,7 +14,7 @@ import {
   QuickLoginOptionsBody,
 } from '@tivanta/contract';
 import { setSessionCookie } from '../auth/sessions.js';
-import { registerPasskey, registrationOptions, removePasskey, signInOptions, signInWithPasskey } from '../auth/passkeys.js';
+import { registerPasskey, registrationOptions, removePasskey, signInOptions, signInWithPasskey } from '../services/passkeys.js';
 import { requireUser } from '../http/identity.js';
 
 /** Passkeys of the signed-in user (the "Biometric Sign-in" switch), and the sign-in with one. */

@@ -2,7 +2,7 @@ import { sql } from 'kysely';
 import type { GatewayContext } from '../../context.js';
 import { withTransaction, type Queryable, type Tx } from '../../db/connection.js';
 import { ConflictError, ForbiddenError, InsufficientFundsError, InvalidInputError, NotFoundError } from '../../errors.js';
-import { checkPin, isLocked, lockedFor } from '../../auth/pin_attempts.js';
+import { isLocked, lockedError, lockedFor, tryPin } from '../../auth/pin_attempts.js';
 import { balanceOf, systemAccount, walletOf } from '../../ledger/index.js';
 import { formatMinor, toMinor } from '../money.js';
 import { moveMoney, type IdempotencyClaim } from '../movements.js';
@@ -206,11 +206,8 @@ export async function chargeCard(ctx: GatewayContext, input: ChargeInput): Promi
   usable(found);
   notExpired(ctx, found, expiredCharge);
   if (isLocked({ lockedUntil: found.locked_until }, ctx.now())) throw lockedFor(found.locked_until!, ctx.now(), 'card');
-  const pin = await checkPin(ctx, { table: 'school_cards', id: Number(found.id), pinHash: found.pin_hash, lockedUntil: found.locked_until }, input.pin);
-  if (!pin.ok) {
-    if (pin.lockedUntil) throw lockedFor(pin.lockedUntil, ctx.now(), 'card');
-    throw new ForbiddenError('Wrong card PIN');
-  }
+  const pin = await tryPin(ctx, { table: 'school_cards', id: Number(found.id) }, input.pin);
+  if (pin.result !== 'right') throw lockedError(pin, ctx.now(), 'card') ?? new ForbiddenError('Wrong card PIN');
 
   return withTransaction(ctx.db, async (tx) => {
     const card = await ownedCard(tx, Number(found.user_id), number, { lock: true });
