@@ -109,7 +109,7 @@ function guesses(n: number, right: string, at: number): string[] {
 interface PinCheck {
   name: string;
   /** A fresh holder; `guess` tries one PIN on it. */
-  holder(t: Target): Promise<{ right: string; guess: (pin: string, i: number) => Promise<Answer>; after?: () => Promise<void> }>;
+  holder(t: Target): Promise<{ right: string; guess: (pin: string, i: number) => Promise<Answer>; after?: (rights: number) => Promise<void> }>;
   /** The answer to a wrong PIN. */
   wrong: (a: Answer) => boolean;
   /** The answer to the right PIN. */
@@ -136,10 +136,11 @@ const PIN_CHECKS: PinCheck[] = [
       return {
         right: PIN,
         guess: (pin, i) => t.call('/v1/cards/school-cards/reset-pin', { user_id: u.uuid, card_number: card, pin, new_pin: '5190' }, { cookie: u.cookie, i }),
-        after: async () => {
-          // At most one lock, told once.
+        after: async (rights) => {
+          // Each lock told once: one, or one on either side of the right PIN.
           const locks = await t.db.kysely.selectFrom('notifications').select('id').where('user_id', '=', u.id).where('title', '=', 'Account locked').execute();
-          expect(locks.length).toBeLessThanOrEqual(1);
+          expect(locks.length).toBeLessThanOrEqual(1 + rights);
+          if (rights === 0) expect(locks).toHaveLength(1);
         },
       };
     },
@@ -195,7 +196,7 @@ async function burstAgainst(t: Target, check: PinCheck, size: number, withRight:
   } else {
     expect(wrong).toBeLessThanOrEqual(2 * (MAX_FAILURES - 1));
   }
-  await holder.after?.();
+  await holder.after?.(right);
 }
 
 function pinBursts(target: () => Target) {
@@ -219,6 +220,17 @@ async function otpBurst(t: Target) {
   expect(answers.filter((a) => a.status === 429 && /^Too many codes requested/.test(a.body.message)).length).toBe(7);
   const codes = await t.db.kysely.selectFrom('otp_codes').select('id').where('user_id', '=', u.id).execute();
   expect(codes).toHaveLength(3);
+}
+
+/** A school that is not listed, asked for ten times at once by one parent: noted once. */
+async function schoolRequestBurst(t: Target) {
+  const u = await newUser(t);
+  const answers = await Promise.all(
+    Array.from({ length: 10 }, (_, i) => t.call('/v1/cards/school-cards/request-school', { user_id: u.uuid, type: 'secondary', name: i % 2 ? 'Kigezi Hills College' : 'kigezi hills college' }, { cookie: u.cookie, i })),
+  );
+  expect(answers.map((a) => a.status)).toEqual(Array(10).fill(200));
+  const noted = await t.db.kysely.selectFrom('school_requests').select('id').where('user_id', '=', u.id).execute();
+  expect(noted).toHaveLength(1);
 }
 
 /** Look-ups of tags at once: exactly the cap of a minute get an answer other than "too many". */
@@ -325,6 +337,7 @@ describe.each(ENGINES)('bursts in one process (%s)', (engine) => {
   pinBursts(target);
   it('sends exactly the cap of one-time codes', () => otpBurst(target()));
   it('answers exactly the cap of tag look-ups', () => lookUpBurst(target()));
+  it('notes a school asked for many times at once once', () => schoolRequestBurst(target()));
   it('signs in once with two assertions of one counter', () => passkeyRace(target()));
   it('moves the money of each card step once for one key', () => cardStepsOnce(target()));
   it('answers an unknown number as an account, lock included', () => unknownLikeKnown(target()));
@@ -363,6 +376,7 @@ describe.skipIf(!serverUrl)('bursts against two gateway processes on one Postgre
   pinBursts(target);
   it('sends exactly the cap of one-time codes', () => otpBurst(target()));
   it('answers exactly the cap of tag look-ups', () => lookUpBurst(target()));
+  it('notes a school asked for many times at once once', () => schoolRequestBurst(target()));
   it('signs in once with two assertions of one counter', () => passkeyRace(target()));
   it('moves the money of each card step once for one key', () => cardStepsOnce(target()));
   it('answers an unknown number as an account, lock included', () => unknownLikeKnown(target()));
