@@ -11,10 +11,11 @@ import { verifyPin } from './pins.js';
 // only while the holder is not locked and fewer than `pinMaxFailures` tries are counted; the PIN is
 // compared only after that statement returned. The count holds the wrong tries in a row and the
 // tries being compared right now, so however many guesses arrive together, on however many gateway
-// processes, at most `pinMaxFailures` are compared per lock window. A try that finds every try
-// taken waits for one of them to end: a right PIN clears the count and frees them all; the wrong
-// one that ends with the count full locks the holder, and every try still waiting, or arriving
-// during the lock, the right PIN included, is refused without being compared.
+// processes, at most `pinMaxFailures` are compared before one of them is right or the lock falls.
+// A try that finds every try taken waits for one of them to end: a right PIN clears the count and
+// frees them all; the wrong one that ends with the count full locks the holder, and every try
+// still waiting, or arriving during the lock, the right PIN included, is refused without being
+// compared. A process that ends in the middle of a comparison leaves its try counted as wrong.
 
 /** What holds a PIN with a count of wrong tries: a user's account, or a school card. */
 export interface PinHolder {
