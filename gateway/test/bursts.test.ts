@@ -266,7 +266,7 @@ async function passkeyRace(t: Target) {
   expect(Number(stored.counter)).toBe(9);
 }
 
-/** Each card money step sent twice with one key, one after the other and both at once: the money moves once. */
+/** Each card money step (and a till's charge) sent twice with one key, one after the other and both at once: the money moves once. */
 async function cardStepsOnce(t: Target) {
   const u = await newUser(t, 200_000);
   const school = await t.db.kysely.selectFrom('schools').select('id').where('institution_type', '=', 'secondary').orderBy('id').executeTakeFirstOrThrow();
@@ -297,6 +297,16 @@ async function cardStepsOnce(t: Target) {
         card = answers[0].body.card.card_number;
       }
     }
+  }
+  // A school's till that sends a key with its charge.
+  for (const together of [false, true]) {
+    const key = `burst-till-${together}-${process.pid}`;
+    const send = (i: number) => t.call('/sandbox/api/terminal/charge', { card_number: card, pin: CARD_PIN, amount: '100' }, { headers: { 'idempotency-key': key }, i });
+    const before = await cardBalance(t, card);
+    const answers = together ? await Promise.all([send(0), send(1)]) : [await send(0), await send(1)];
+    expect(answers.map((a) => a.status), JSON.stringify(answers.map((a) => a.body))).toEqual([200, 200]);
+    expect(answers[1].body).toEqual(answers[0].body);
+    expect(before - (await cardBalance(t, card))).toBe(100_00);
   }
   expect((await verifyLedger(t.db)).ok).toBe(true);
 }

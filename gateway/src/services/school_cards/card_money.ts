@@ -196,7 +196,15 @@ export interface ChargeResult {
  * The checks that count run after the card's row is locked, so charges arriving together are
  * weighed one after another and never pass the limit or the balance between them.
  */
-export async function chargeCard(ctx: GatewayContext, input: ChargeInput): Promise<ChargeResult> {
+/** The user whose card has this number (as a till types it), or null. */
+export async function cardHolder(ctx: GatewayContext, cardNumber: string): Promise<number | null> {
+  const number = normaliseCardNumber(cardNumber);
+  if (!/^\d{16}$/.test(number)) return null;
+  const row = await ctx.db.kysely.selectFrom('school_cards').select('user_id').where('card_number', '=', number).executeTakeFirst();
+  return row ? Number(row.user_id) : null;
+}
+
+export async function chargeCard(ctx: GatewayContext, input: ChargeInput, idempotency: IdempotencyClaim | null = null): Promise<ChargeResult> {
   const amount = positiveAmount(input.amount);
   const number = normaliseCardNumber(input.card_number);
   const found = /^\d{16}$/.test(number)
@@ -227,6 +235,7 @@ export async function chargeCard(ctx: GatewayContext, input: ChargeInput): Promi
     try {
       const { transactions } = await moveMoney(ctx, tx, {
         kind: 'card_charge',
+        idempotency,
         memo: `school ${card.school_id}`,
         at: now,
         postings: [
