@@ -106,8 +106,9 @@ describe.skipIf(!serverUrl)('the cluster start (GATEWAY_WORKERS=2)', () => {
   it('serves from both workers and holds one limit across them', async () => {
     const statuses = [];
     for (let i = 0; i < 10; i++) statuses.push((await postOnNewConnection(gateway!.origin, '/v1/auth/login', login(WRONG[i % 4]))).status);
-    // Nobody has this phone number: 401 until the limit of 6, counted over both workers, is spent.
-    expect(statuses).toEqual([401, 401, 401, 401, 401, 401, 429, 429, 429, 429]);
+    // Nobody has this phone number, and it answers as an account does: wrong PINs, the fifth locks
+    // it; then the limit of 6, counted over both workers, is spent.
+    expect(statuses).toEqual([401, 401, 401, 401, 423, 423, 429, 429, 429, 429]);
     // Each worker logs the requests it answered under its own process id.
     const pids = new Set<number>();
     for (const line of gateway!.output().split('\n')) {

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { PASSKEY_SIGN_IN_FAILED, PIN_NEEDED } from '../src/auth/passkeys.js';
+import { PASSKEY_SIGN_IN_FAILED, PIN_NEEDED } from '../src/services/passkeys.js';
 import { ENGINES, makeGateway, type TestGateway } from './helpers.js';
 import { signUpAndIn, type SignedIn } from './accounts.js';
 import { SoftAuthenticator, type SignOptions } from './authenticator.js';

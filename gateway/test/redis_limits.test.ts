@@ -38,7 +38,8 @@ describe.skipIf(!serverUrl || !REDIS)('request counts in Redis (REDIS_URL)', () 
     const db = new pg.Client({ connectionString: scratch.url });
     await db.connect();
     try {
-      expect((await db.query('select count(*)::int as n from rate_limits')).rows[0].n).toBe(0);
+      // The wrong PINs for a number nobody has are counted in the database, as an account's are.
+      expect((await db.query(`select count(*)::int as n from rate_limits where bucket not like 'pin-tries %'`)).rows[0].n).toBe(0);
     } finally {
       await db.end();
     }

@@ -58,13 +58,15 @@ describe('the caller address behind a load balancer (TRUST_PROXY=10.0.0.5)', () 
   });
 
   it('so clients behind the balancer are limited one by one, and a forged header gains a direct caller nothing', async () => {
+    // A number of its own each time: the wrong PINs of one number would lock it before the limit.
+    let n = 0;
     const login = (peer: string, forwarded: string) =>
       gw.app.inject({
         method: 'POST',
         url: '/v1/auth/login',
         remoteAddress: peer,
         headers: { 'x-forwarded-for': forwarded },
-        payload: { country_code: '+256', phone_number: '772000009', pin: '4826' },
+        payload: { country_code: '+256', phone_number: `77200001${n++}`, pin: '4826' },
       });
     const statuses = async (peer: string, forwarded: string[]) => {
       const out = [];

@@ -291,6 +291,19 @@ export async function withTransaction<T>(db: Db, fn: (tx: Tx) => Promise<T>): Pr
   });
 }
 
+/**
+ * Runs `fn` in one transaction that holds the user's own lock: a count-then-insert of one user
+ * (codes sent, requests made) then sees every other one of that user whole, on every process. On
+ * PostgreSQL that is the user's row, locked as an update that leaves its key alone (rows that only
+ * refer to the user are not held up); SQLite's one writer (BEGIN IMMEDIATE) holds it already.
+ */
+export async function withUserLock<T>(db: Db, userId: number, fn: (tx: Tx) => Promise<T>): Promise<T> {
+  return withTransaction(db, async (tx) => {
+    if (db.dialect === 'postgres') await tx.selectFrom('users').select('id').where('id', '=', userId).forNoKeyUpdate().execute();
+    return fn(tx);
+  });
+}
+
 const compiledTexts = new Map<string, string>();
 
 /**

@@ -10,6 +10,11 @@ declare module 'fastify' {
      * of moving the money again. The handler passes `request.idempotency` to the money operation.
      */
     idempotent?: boolean;
+    /**
+     * On a public idempotent route (a school's till): whose keys a request's key is among, from its
+     * validated body (the owner of the card charged); null runs the request without its key.
+     */
+    idempotencyOwner?: (request: FastifyRequest) => Promise<number | null>;
   }
   interface FastifyRequest {
     /** This request's hold on its Idempotency-Key; null without a key or on other routes. */
@@ -41,8 +46,9 @@ function keyOf(request: FastifyRequest): string | null {
 }
 
 /**
- * Idempotency-Key on the routes that declare `idempotent: true` (signed-in routes only: keys are kept
- * per user). A request without the header simply runs. With one:
+ * Idempotency-Key on the routes that declare `idempotent: true` (signed-in routes, or public ones
+ * that name the user whose money they move: keys are kept per user). A request without the header
+ * simply runs. With one:
  * - the stored answer of the same request (same route and body) within a day is sent again, with the
  *   same status and body, and the handler does not run;
  * - the key used before for another request is refused (422);
@@ -59,8 +65,8 @@ export function registerIdempotency(app: FastifyInstance, ctx: GatewayContext, w
   app.decorateRequest('idempotency', null);
 
   app.addHook('onRoute', (route) => {
-    if (route.config?.idempotent && route.config.public) {
-      throw new Error(`${route.url}: an idempotent route needs a signed-in user, whose keys are its own`);
+    if (route.config?.idempotent && route.config.public && !route.config.idempotencyOwner) {
+      throw new Error(`${route.url}: an idempotent route needs a signed-in user, whose keys are its own, or an owner of its keys`);
     }
   });
 
@@ -74,11 +80,16 @@ export function registerIdempotency(app: FastifyInstance, ctx: GatewayContext, w
   const claim = async (request: FastifyRequest, reply: FastifyReply): Promise<unknown> => {
     const key = keyOf(request);
     if (key === null) return;
-    if (!request.user) throw new UnauthenticatedError();
+    const ownerOf = request.routeOptions.config?.idempotencyOwner;
+    const owner = ownerOf ? await ownerOf(request) : (request.user?.id ?? null);
+    if (owner === null) {
+      if (ownerOf) return;
+      throw new UnauthenticatedError();
+    }
     const hash = requestHash(request.method, request.routeOptions.url ?? request.url, request.body);
     const deadline = Date.now() + waitMs;
     for (let pause = 20; ; pause = Math.min(pause * 2, 250)) {
-      const r = await reserveKey(ctx, request.user.id, key, hash);
+      const r = await reserveKey(ctx, owner, key, hash);
       switch (r.outcome) {
         case 'reserved':
           request.idempotency = r.claim;

@@ -2,7 +2,7 @@ import type { FastifyPluginAsync } from 'fastify';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { AuthenticationResponseJSON, RegistrationResponseJSON } from '@simplewebauthn/server';
 import { setSessionCookie } from '../auth/sessions.js';
-import { registerPasskey, registrationOptions, removePasskey, signInOptions, signInWithPasskey } from '../auth/passkeys.js';
+import { registerPasskey, registrationOptions, removePasskey, signInOptions, signInWithPasskey } from '../services/passkeys.js';
 import { endpoint } from '../http/endpoints.js';
 import { requireUser } from '../http/identity.js';
 

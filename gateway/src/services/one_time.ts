@@ -1,6 +1,6 @@
 import crypto from 'node:crypto';
 import type { GatewayContext } from '../context.js';
-import { withTransaction, type Tx } from '../db/connection.js';
+import { withTransaction, withUserLock, type Tx } from '../db/connection.js';
 import { ExpiredError, InvalidInputError, RateLimitedError } from '../errors.js';
 
 // One-time values: the codes sent by SMS before a deposit, and the quotation tokens that fix the
@@ -36,11 +36,13 @@ export interface IssuedOtp {
 
 /**
  * Makes a code for this user and phone, unless the user already had three in the last ten
- * minutes. The caller sends the code; it is never stored in the clear.
+ * minutes, however many are asked for at once. The caller sends the code; it is never stored in
+ * the clear.
  */
 export async function issueOtp(ctx: GatewayContext, userId: number, phone: string): Promise<IssuedOtp> {
   const now = ctx.now();
-  return withTransaction(ctx.db, async (tx) => {
+  // Under the user's lock: codes asked for together are counted one after another.
+  return withUserLock(ctx.db, userId, async (tx) => {
     const since = new Date(now.getTime() - OTP_WINDOW_MS).toISOString();
     const recent = await tx
       .selectFrom('otp_codes')

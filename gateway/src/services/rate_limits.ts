@@ -2,7 +2,7 @@
 // number. One row per bucket in the database, counted up in one statement.
 import { sql } from 'kysely';
 import type { GatewayContext } from '../context.js';
-import { runCompiled, type Queryable } from '../db/connection.js';
+import { onPostgres, runCompiled, type Queryable } from '../db/connection.js';
 
 /** Ended windows are swept at most this often per process. */
 const SWEEP_EVERY_MS = 60_000;
@@ -22,6 +22,15 @@ export async function countInWindow(
   db: Queryable = ctx.db.kysely,
 ): Promise<{ count: number; ttlMs: number }> {
   const now = ctx.now().getTime();
+  const { build, parameters } = countStatement(db, bucket, now, windowMs);
+  // On every sign-in attempt and every transfer: compiled once.
+  const [row] = await runCompiled(db, 'count in window', build, parameters);
+  sweepWindows(ctx, now);
+  return { count: Number(row.hits), ttlMs: Math.max(0, Number(row.window_ends) - now) };
+}
+
+/** The one statement that counts an event in a window (see `countInWindow`), and its parameters in order. */
+function countStatement(db: Queryable, bucket: string, now: number, windowMs: number) {
   const ends = now + windowMs;
   const build = () =>
     db
@@ -34,10 +43,28 @@ export async function countInWindow(
         }),
       )
       .returning(['hits', 'window_ends']);
-  // On every sign-in attempt and every transfer: compiled once.
-  const [row] = await runCompiled(db, 'count in window', build, [bucket, 1, ends, now, now, ends]);
-  sweepWindows(ctx, now);
-  return { count: Number(row.hits), ttlMs: Math.max(0, Number(row.window_ends) - now) };
+  return { build, parameters: [bucket, 1, ends, now, now, ends] as unknown[] };
+}
+
+const countTexts = new Map<string, string>();
+
+/**
+ * The same count as `countInWindow`, as SQL text to put in a statement of the caller's own (a CTE
+ * on PostgreSQL, so a count and the reads that go with it make one round trip). The statement's
+ * parameters are `$1`…`$n` with n = `parameters.length`, in that order; the caller's own follow.
+ * It answers `hits` and `window_ends`; call `sweepWindows` after running it.
+ */
+export function countInWindowSql(db: Queryable, bucket: string, now: number, windowMs: number): { text: string; parameters: unknown[] } {
+  if (!onPostgres(db)) throw new Error('count in window: SQL text for PostgreSQL only');
+  const { build, parameters } = countStatement(db, bucket, now, windowMs);
+  let text = countTexts.get('postgres');
+  if (text === undefined) {
+    const compiled = build().compile();
+    if (!compiled.sql.includes(`$${parameters.length}`) || compiled.sql.includes(`$${parameters.length + 1}`)) throw new Error('count in window: unexpected parameters');
+    text = compiled.sql;
+    countTexts.set('postgres', text);
+  }
+  return { text, parameters };
 }
 
 const lastSweep = new WeakMap<GatewayContext, number>();

@@ -5,7 +5,7 @@ import { DomainError, InsufficientFundsError, InvalidInputError, NotFoundError, 
 import { ensureWallet, lockAccountsForEntry, type Account } from '../ledger/index.js';
 import { CURRENCY_COUNTRY } from './money_rules.js';
 import { displayAmount, toMinor, unitsOf } from './money.js';
-import { countInWindow, sweepWindows } from './rate_limits.js';
+import { countInWindow, countInWindowSql, sweepWindows } from './rate_limits.js';
 import { moveMoney, moveMoneyAtOnce, type IdempotencyClaim, type MovementInput, type MovementResult } from './movements.js';
 import { assertWithinUnverifiedLimit } from './verification_limits.js';
 
@@ -140,20 +140,16 @@ async function lookUp(ctx: GatewayContext, sender: Sender, tag: string, currency
     return { lookups: count, receiver, wallets };
   }
   const now = ctx.now().getTime();
+  const counted = countInWindowSql(ctx.db.kysely, bucket, now, WINDOW_MS);
+  const n = counted.parameters.length;
   const { rows } = await ctx.db.kysely.executeQuery<FoundRow>(
     CompiledQuery.raw(
-      `with counted as (
-        insert into rate_limits (bucket, hits, window_ends) values ($1::text, 1, $2::bigint)
-        on conflict (bucket) do update set
-          hits = case when rate_limits.window_ends <= $3::bigint then 1 else rate_limits.hits + 1 end,
-          window_ends = case when rate_limits.window_ends <= $3::bigint then $2::bigint else rate_limits.window_ends end
-        returning hits
-      ),
-      receiver as (select id, first_name, last_name from users where lower(tag) = $4::text)
+      `with counted as (${counted.text}),
+      receiver as (select id, first_name, last_name from users where lower(tag) = $${n + 1}::text)
       select c.hits as lookups, r.id as receiver_id, r.first_name, r.last_name, a.*
       from counted c left join receiver r on true
-      left join accounts a on a.kind = 'wallet' and a.currency = $5::text and a.user_id in ($6::bigint, r.id)`,
-      [bucket, now + WINDOW_MS, now, folded, currency, sender.id],
+      left join accounts a on a.kind = 'wallet' and a.currency = $${n + 2}::text and a.user_id in ($${n + 3}::bigint, r.id)`,
+      [...counted.parameters, folded, currency, sender.id],
     ),
   );
   sweepWindows(ctx, now);

@@ -3,8 +3,10 @@ import type { PublicUser } from '@tivanta/contract';
 import type { GatewayContext } from '../context.js';
 import { withTransaction, type Queryable, type Tx } from '../db/connection.js';
 import { isUniqueViolation } from '../db/errors.js';
-import { ConflictError, InvalidInputError, LockedError, UnauthenticatedError } from '../errors.js';
-import { hashPin, isTrivialPin, verifyAgainstDummy, verifyPin } from '../auth/pins.js';
+import { ConflictError, InvalidInputError, UnauthenticatedError } from '../errors.js';
+import { hashPin, isTrivialPin, verifyAgainstDummy } from '../auth/pins.js';
+import { isLocked, lockedError, lockedFor, tryPin, type PinOutcome } from '../auth/pin_attempts.js';
+import { countInWindow } from './rate_limits.js';
 import { createSession } from '../auth/sessions.js';
 import { openWallet } from '../ledger/index.js';
 import { nationalNumber } from './phone.js';
@@ -148,15 +150,39 @@ export interface Caller {
 
 export type SignInOutcome = 'success' | 'wrong_pin' | 'locked_out' | 'locked' | 'unknown_phone';
 
-function lockedError(lockedUntil: string, now: Date): LockedError {
-  const minutes = Math.max(1, Math.ceil((Date.parse(lockedUntil) - now.getTime()) / 60_000));
-  return new LockedError(`Too many wrong PINs. Your account is locked for ${minutes} minute${minutes === 1 ? '' : 's'}.`);
+/** Tries on a phone number no account has are counted this long, at most, when they stop short of a lock. */
+const NOBODY_WINDOW_MS = 24 * 3_600_000;
+
+/**
+ * The same as `tryPin` for a sign-in with a phone number no account has, so that the answers (a
+ * lock included, and how long it lasts) and the work done tell nothing about which numbers have
+ * accounts: the tries are counted per number in the shared counter, the PIN is compared with a
+ * hash of no one's, and the `pinMaxFailures`-th try locks the number for `pinLockMinutes`.
+ */
+export async function tryPinOfNobody(ctx: GatewayContext, name: string, pin: string): Promise<PinOutcome> {
+  const max = ctx.config.pinMaxFailures;
+  const lockMs = ctx.config.pinLockMinutes * 60_000;
+  const bucket = `pin-tries nobody ${name}`;
+  const now = ctx.now();
+  // The bucket's window is the count's, and once the last try is taken, the lock's: its end is
+  // the end of the lock, after which the count starts afresh.
+  const { count, ttlMs } = await countInWindow(ctx, bucket, NOBODY_WINDOW_MS);
+  if (count > max) {
+    // Before the try that locks has shortened the window, the lock is a whole one.
+    return { result: 'locked', lockedUntil: new Date(now.getTime() + Math.min(ttlMs, lockMs)).toISOString() };
+  }
+  if (count === max) {
+    await ctx.db.kysely.updateTable('rate_limits').set({ window_ends: now.getTime() + lockMs }).where('bucket', '=', bucket).execute();
+  }
+  await verifyAgainstDummy(pin);
+  return count === max ? { result: 'locked_out', lockedUntil: new Date(now.getTime() + lockMs).toISOString() } : { result: 'wrong' };
 }
 
 /**
  * Checks phone number and PIN and opens a session. Every attempt is recorded. An unknown number and
- * a wrong PIN give the same answer after the same work; `pinMaxFailures` wrong PINs in a row lock
- * the account for `pinLockMinutes`, during which even the right PIN is refused.
+ * a wrong PIN give the same answers after the same work, up to and through the lock:
+ * `pinMaxFailures` wrong PINs in a row lock the account (or the number) for `pinLockMinutes`,
+ * during which even the right PIN is refused.
  */
 export async function signIn(
   ctx: GatewayContext,
@@ -186,52 +212,35 @@ export async function signIn(
         .executeTakeFirst()
     : undefined;
   if (!user) {
-    await verifyAgainstDummy(input.pin);
+    const outcome = await tryPinOfNobody(ctx, `${input.country_code} ${phone ?? input.phone_number}`, input.pin);
     await record(ctx.db.kysely, null, 'unknown_phone');
-    throw new UnauthenticatedError(INVALID_CREDENTIALS);
+    throw lockedError(outcome, ctx.now(), 'account') ?? new UnauthenticatedError(INVALID_CREDENTIALS);
   }
   const userId = Number(user.id);
-  if (user.locked_until && Date.parse(user.locked_until) > ctx.now().getTime()) {
+  if (isLocked({ lockedUntil: user.locked_until }, ctx.now())) {
     await record(ctx.db.kysely, userId, 'locked');
-    throw lockedError(user.locked_until, ctx.now());
+    throw lockedFor(user.locked_until!, ctx.now(), 'account');
   }
 
-  // One try is taken before the PIN is checked, in the same statement that checks the count, so
-  // guesses sent in parallel get no more checks between them than one lock window allows.
-  const nowIso = ctx.now().toISOString();
-  const taken = await ctx.db.kysely
-    .updateTable('users')
-    .set((eb) => ({ failed_pin_count: eb('failed_pin_count', '+', 1) }))
-    .where('id', '=', userId)
-    .where('failed_pin_count', '<', ctx.config.pinMaxFailures)
-    .where((eb) => eb.or([eb('locked_until', 'is', null), eb('locked_until', '<=', nowIso)]))
-    .returning('failed_pin_count')
-    .executeTakeFirst();
-  if (!taken) {
-    // Locked in between, or every remaining try is being checked right now.
-    await record(ctx.db.kysely, userId, 'locked');
-    const row = await ctx.db.kysely.selectFrom('users').select('locked_until').where('id', '=', userId).executeTakeFirst();
-    const until = row?.locked_until && row.locked_until > nowIso ? row.locked_until : new Date(ctx.now().getTime() + ctx.config.pinLockMinutes * 60_000).toISOString();
-    throw lockedError(until, ctx.now());
-  }
-
-  if (!(await verifyPin(user.pin_hash, input.pin))) {
-    if (Number(taken.failed_pin_count) < ctx.config.pinMaxFailures) {
+  const outcome = await tryPin(ctx, { table: 'users', id: userId }, input.pin);
+  switch (outcome.result) {
+    case 'locked':
+      await record(ctx.db.kysely, userId, 'locked');
+      throw lockedFor(outcome.lockedUntil, ctx.now(), 'account');
+    case 'wrong':
       await record(ctx.db.kysely, userId, 'wrong_pin');
       throw new UnauthenticatedError(INVALID_CREDENTIALS);
-    }
-    const until = new Date(ctx.now().getTime() + ctx.config.pinLockMinutes * 60_000).toISOString();
-    await withTransaction(ctx.db, async (tx) => {
-      // The count starts afresh, so after the lock the user again has the full number of tries.
-      await tx.updateTable('users').set({ locked_until: until, failed_pin_count: 0 }).where('id', '=', userId).execute();
-      await record(tx, userId, 'locked_out');
-      await noticeLockout(ctx, tx, userId);
-    });
-    throw lockedError(until, ctx.now());
+    case 'locked_out':
+      await withTransaction(ctx.db, async (tx) => {
+        await record(tx, userId, 'locked_out');
+        await noticeLockout(ctx, tx, userId);
+      });
+      throw lockedFor(outcome.lockedUntil, ctx.now(), 'account');
+    case 'right':
+      break;
   }
 
   const token = await withTransaction(ctx.db, async (tx) => {
-    await tx.updateTable('users').set({ failed_pin_count: 0, locked_until: null }).where('id', '=', userId).execute();
     await noticeNewSignIn(ctx, tx, userId, { remoteAddr: caller.remoteAddr, device });
     await record(tx, userId, 'success');
     const session = await createSession(tx, ctx, { userId, remoteAddr: caller.remoteAddr, reportedIp: reported.reported_ip, userAgent: reported.user_agent });

@@ -1,13 +1,13 @@
 // The sandbox school terminal: the canteen's or bursar's till, where a student pays with the card.
 // A person uses the form at /sandbox/terminal; tests and scripts post JSON to
 // /sandbox/api/terminal/charge. Both charge through the same rules as a real till would reach.
-import type { FastifyPluginAsync } from 'fastify';
+import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import { Type } from 'typebox';
 import type { GatewayContext } from '../../context.js';
 import { DomainError } from '../../errors.js';
 import { formatMinor } from '../../services/money.js';
-import { chargeCard, type ChargeInput, type ChargeResult } from '../../services/school_cards/card_money.js';
+import { cardHolder, chargeCard, type ChargeInput, type ChargeResult } from '../../services/school_cards/card_money.js';
 import { openSchoolRequests } from '../../services/school_cards/schools.js';
 import { CONSOLE_SECTIONS, escapeHtml, type ConsoleSection } from './console.js';
 
@@ -137,7 +137,10 @@ export const terminalRoutes: FastifyPluginAsync = async (fastify) => {
     return page(outcome, { card_number: input.card_number, amount: outcome.ok ? '' : input.amount, description: input.description });
   });
 
-  app.post('/api/terminal/charge', { config: { public: true }, schema: { body: ChargeBody, hide: true } }, async (request) => {
-    return { status: 'success', ...(await chargeCard(app.ctx, request.body)) };
+  // A till that sends an Idempotency-Key with a charge (kept among the keys of the card's owner)
+  // has a retry, or a second press of its button, answered with the first charge.
+  const idempotencyOwner = (request: FastifyRequest) => cardHolder(app.ctx, (request.body as ChargeInput).card_number);
+  app.post('/api/terminal/charge', { config: { public: true, idempotent: true, idempotencyOwner }, schema: { body: ChargeBody, hide: true } }, async (request) => {
+    return { status: 'success', ...(await chargeCard(app.ctx, request.body, request.idempotency)) };
   });
 };

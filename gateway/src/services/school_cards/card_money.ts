@@ -2,7 +2,7 @@ import { sql } from 'kysely';
 import type { GatewayContext } from '../../context.js';
 import { withTransaction, type Queryable, type Tx } from '../../db/connection.js';
 import { ConflictError, ForbiddenError, InsufficientFundsError, InvalidInputError, NotFoundError } from '../../errors.js';
-import { checkPin, isLocked, lockedFor } from '../../auth/pin_attempts.js';
+import { isLocked, lockedError, lockedFor, tryPin } from '../../auth/pin_attempts.js';
 import { balanceOf, systemAccount, walletOf } from '../../ledger/index.js';
 import { formatMinor, toMinor } from '../money.js';
 import { moveMoney, type IdempotencyClaim } from '../movements.js';
@@ -196,7 +196,15 @@ export interface ChargeResult {
  * The checks that count run after the card's row is locked, so charges arriving together are
  * weighed one after another and never pass the limit or the balance between them.
  */
-export async function chargeCard(ctx: GatewayContext, input: ChargeInput): Promise<ChargeResult> {
+/** The user whose card has this number (as a till types it), or null. */
+export async function cardHolder(ctx: GatewayContext, cardNumber: string): Promise<number | null> {
+  const number = normaliseCardNumber(cardNumber);
+  if (!/^\d{16}$/.test(number)) return null;
+  const row = await ctx.db.kysely.selectFrom('school_cards').select('user_id').where('card_number', '=', number).executeTakeFirst();
+  return row ? Number(row.user_id) : null;
+}
+
+export async function chargeCard(ctx: GatewayContext, input: ChargeInput, idempotency: IdempotencyClaim | null = null): Promise<ChargeResult> {
   const amount = positiveAmount(input.amount);
   const number = normaliseCardNumber(input.card_number);
   const found = /^\d{16}$/.test(number)
@@ -206,11 +214,8 @@ export async function chargeCard(ctx: GatewayContext, input: ChargeInput): Promi
   usable(found);
   notExpired(ctx, found, expiredCharge);
   if (isLocked({ lockedUntil: found.locked_until }, ctx.now())) throw lockedFor(found.locked_until!, ctx.now(), 'card');
-  const pin = await checkPin(ctx, { table: 'school_cards', id: Number(found.id), pinHash: found.pin_hash, lockedUntil: found.locked_until }, input.pin);
-  if (!pin.ok) {
-    if (pin.lockedUntil) throw lockedFor(pin.lockedUntil, ctx.now(), 'card');
-    throw new ForbiddenError('Wrong card PIN');
-  }
+  const pin = await tryPin(ctx, { table: 'school_cards', id: Number(found.id) }, input.pin);
+  if (pin.result !== 'right') throw lockedError(pin, ctx.now(), 'card') ?? new ForbiddenError('Wrong card PIN');
 
   return withTransaction(ctx.db, async (tx) => {
     const card = await ownedCard(tx, Number(found.user_id), number, { lock: true });
@@ -230,6 +235,7 @@ export async function chargeCard(ctx: GatewayContext, input: ChargeInput): Promi
     try {
       const { transactions } = await moveMoney(ctx, tx, {
         kind: 'card_charge',
+        idempotency,
         memo: `school ${card.school_id}`,
         at: now,
         postings: [

@@ -3,7 +3,7 @@ import { withTransaction } from '../../db/connection.js';
 import type { CardStatus } from '../../db/schema.js';
 import { ConflictError, ForbiddenError, InvalidInputError } from '../../errors.js';
 import { hashPin, isTrivialPin } from '../../auth/pins.js';
-import { checkPin, isLocked, lockedFor } from '../../auth/pin_attempts.js';
+import { isLocked, lockedError, lockedFor, tryPin } from '../../auth/pin_attempts.js';
 import { queueNotification } from '../movements.js';
 import { minorOfWhole } from '../money.js';
 import { CARD_DELETED, ownedCard, shillings } from './cards.js';
@@ -59,21 +59,18 @@ export async function resetCardPin(ctx: GatewayContext, userId: number, cardNumb
   if (isTrivialPin(newPin)) throw new InvalidInputError(TRIVIAL_CARD_PIN);
   const card = await ownedCard(ctx.db.kysely, userId, cardNumber);
   if (card.status === 'terminated') throw new ConflictError(CARD_DELETED);
-  const user = await ctx.db.kysely.selectFrom('users').select(['id', 'pin_hash', 'locked_until']).where('id', '=', userId).executeTakeFirstOrThrow();
+  const user = await ctx.db.kysely.selectFrom('users').select(['id', 'locked_until']).where('id', '=', userId).executeTakeFirstOrThrow();
   if (isLocked({ lockedUntil: user.locked_until }, ctx.now())) throw lockedFor(user.locked_until!, ctx.now(), 'account');
-  const outcome = await checkPin(ctx, { table: 'users', id: userId, pinHash: user.pin_hash, lockedUntil: user.locked_until }, accountPin);
-  if (!outcome.ok) {
-    if (outcome.lockedUntil) {
-      await queueNotification(ctx, ctx.db.kysely, {
-        userId,
-        category: 'security',
-        title: 'Account locked',
-        body: `Your account PIN was entered wrongly too many times while resetting a card PIN. Your account is locked for ${ctx.config.pinLockMinutes} minutes.`,
-      });
-      throw lockedFor(outcome.lockedUntil, ctx.now(), 'account');
-    }
-    throw new ForbiddenError(WRONG_ACCOUNT_PIN);
+  const outcome = await tryPin(ctx, { table: 'users', id: userId }, accountPin);
+  if (outcome.result === 'locked_out') {
+    await queueNotification(ctx, ctx.db.kysely, {
+      userId,
+      category: 'security',
+      title: 'Account locked',
+      body: `Your account PIN was entered wrongly too many times while resetting a card PIN. Your account is locked for ${ctx.config.pinLockMinutes} minutes.`,
+    });
   }
+  if (outcome.result !== 'right') throw lockedError(outcome, ctx.now(), 'account') ?? new ForbiddenError(WRONG_ACCOUNT_PIN);
   const pinHash = await hashPin(newPin);
   await withTransaction(ctx.db, async (tx) => {
     await tx.updateTable('school_cards').set({ pin_hash: pinHash, failed_pin_count: 0, locked_until: null }).where('id', '=', card.id).execute();

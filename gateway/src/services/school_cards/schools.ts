@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { sql } from 'kysely';
 import type { GatewayContext } from '../../context.js';
-import type { Queryable } from '../../db/connection.js';
+import { withUserLock, type Queryable } from '../../db/connection.js';
 import type { InstitutionType } from '../../db/schema.js';
 import { REPO_ROOT } from '../../config.js';
 import { InvalidInputError } from '../../errors.js';
@@ -174,24 +174,26 @@ export async function schoolById(tx: Queryable, id: number) {
 export async function requestSchool(ctx: GatewayContext, userId: number, type: InstitutionType, name: string): Promise<{ listed: boolean }> {
   const clean = cleanText(name);
   if (!clean || clean.length > MAX_SCHOOL_NAME) throw new InvalidInputError(`name must be 1 to ${MAX_SCHOOL_NAME} characters`);
-  const db = ctx.db.kysely;
-  const listed = await db
+  const listed = await ctx.db.kysely
     .selectFrom('schools')
     .select('id')
     .where('institution_type', '=', type)
     .where('name_key', '=', nameKey(clean))
     .executeTakeFirst();
   if (listed) return { listed: true };
-  const asked = await db
-    .selectFrom('school_requests')
-    .select('id')
-    .where('user_id', '=', userId)
-    .where('institution_type', '=', type)
-    .where(sql<string>`lower(name)`, '=', nameKey(clean))
-    .executeTakeFirst();
-  if (!asked) {
-    await db.insertInto('school_requests').values({ user_id: userId, institution_type: type, name: clean, created_at: ctx.now().toISOString() }).execute();
-  }
+  // Under the parent's lock, so the same name asked twice at once is still recorded once.
+  await withUserLock(ctx.db, userId, async (tx) => {
+    const asked = await tx
+      .selectFrom('school_requests')
+      .select('id')
+      .where('user_id', '=', userId)
+      .where('institution_type', '=', type)
+      .where(sql<string>`lower(name)`, '=', nameKey(clean))
+      .executeTakeFirst();
+    if (!asked) {
+      await tx.insertInto('school_requests').values({ user_id: userId, institution_type: type, name: clean, created_at: ctx.now().toISOString() }).execute();
+    }
+  });
   return { listed: false };
 }
 

@@ -13,11 +13,12 @@ import type { GatewayContext } from '../context.js';
 import { withTransaction } from '../db/connection.js';
 import type { PasskeyPurpose } from '../db/schema.js';
 import { isUniqueViolation } from '../db/errors.js';
-import { ConflictError, ForbiddenError, InvalidInputError, LockedError, UnauthenticatedError, UnavailableError } from '../errors.js';
-import { queueNotification } from '../services/movements.js';
-import { nationalNumber } from '../services/phone.js';
-import { publicUser, type PublicUser } from '../services/users.js';
-import { createSession } from './sessions.js';
+import { ConflictError, ForbiddenError, InvalidInputError, UnauthenticatedError, UnavailableError } from '../errors.js';
+import { isLocked, lockedFor } from '../auth/pin_attempts.js';
+import { createSession } from '../auth/sessions.js';
+import { queueNotification } from './movements.js';
+import { nationalNumber } from './phone.js';
+import { publicUser, type PublicUser } from './users.js';
 
 // Biometric sign-in is a passkey: the device's platform authenticator signs a challenge of ours
 // after checking the user (fingerprint, face), and we verify the signature with the public key it
@@ -284,19 +285,22 @@ export async function signInWithPasskey(
   if (!verified.verified) return refuse(userId);
   // Another account's passkey signs nobody in, not even its own owner, from this request.
   if (named === null || passkey.country_code !== input.country_code || passkey.phone_number !== named) return refuse(userId);
-  if (passkey.locked_until && Date.parse(passkey.locked_until) > ctx.now().getTime()) {
+  if (isLocked({ lockedUntil: passkey.locked_until }, ctx.now())) {
     await record(userId, 'locked');
-    const minutes = Math.max(1, Math.ceil((Date.parse(passkey.locked_until) - ctx.now().getTime()) / 60_000));
-    throw new LockedError(`Too many wrong PINs. Your account is locked for ${minutes} minute${minutes === 1 ? '' : 's'}.`);
+    throw lockedFor(passkey.locked_until!, ctx.now(), 'account');
   }
 
   const token = await withTransaction(ctx.db, async (tx) => {
-    // The counter only moves forward: a cloned authenticator replaying an old count was refused above.
-    await tx
+    // The counter only moves forward: an assertion replaying an old count was refused above. It
+    // moves from the value read to the new one, or not at all: of two assertions carrying the
+    // same count (a cloned authenticator racing the real one), the second finds it moved already.
+    const moved = await tx
       .updateTable('passkeys')
       .set({ counter: verified.authenticationInfo.newCounter, last_used_at: ctx.now().toISOString() })
       .where('id', '=', passkey.passkey_id)
-      .execute();
+      .where('counter', '=', passkey.counter)
+      .executeTakeFirst();
+    if (Number(moved.numUpdatedRows) !== 1) return null;
     await tx
       .insertInto('sign_in_events')
       .values({ user_id: userId, outcome: 'passkey_success', remote_addr: caller.remoteAddr, ...reported, created_at: ctx.now().toISOString() })
@@ -305,6 +309,7 @@ export async function signInWithPasskey(
     await tx.updateTable('sessions').set({ sign_in_method: 'passkey' }).where('id', '=', session.id).execute();
     return session.token;
   });
+  if (token === null) return refuse(userId);
   const user = await ctx.db.kysely.selectFrom('users').selectAll().where('id', '=', userId).executeTakeFirstOrThrow();
   return { token, user: publicUser(user) };
 }
