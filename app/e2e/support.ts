@@ -42,6 +42,8 @@ export async function startGateway(extraEnv: Record<string, string> = {}): Promi
     UPLOADS_DIR: path.join(dir, 'uploads'),
     APP_DIR: process.env.E2E_APP_DIR || path.join(appRoot, 'dist-e2e'),
     TIVANTA_ENV: 'development',
+    // The demo users' PINs and every PIN a journey sets are hashed cheaply; the gateway tests check the standard cost.
+    PIN_HASH_COST: 'low',
     LOG_LEVEL: 'warn',
     // npm test scans the journeys' gateway logs, at the most verbose level, for the secrets used.
     ...(LOG_DIR ? { LOG_LEVEL: 'trace', LOG_FILE: path.join(LOG_DIR, `journey-${process.pid}-${Date.now()}.log`) } : {}),

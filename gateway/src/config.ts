@@ -2,6 +2,7 @@ import os from 'node:os';
 import crypto from 'node:crypto';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import type { PinHashCost } from './auth/pins.js';
 
 /** Root of the repository (gateway/ sits one level below it). */
 export const REPO_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
@@ -55,6 +56,8 @@ export interface Config {
   /** Failed PINs in a row before the account is locked, and for how long. */
   pinMaxFailures: number;
   pinLockMinutes: number;
+  /** Work spent hashing a PIN: "standard", or "low" for test runs (refused in production). */
+  pinHashCost: PinHashCost;
   /** Directory of the built app served at "/"; missing means the API runs alone. */
   appDir: string;
   /** Directory for uploaded photos; served at "/uploads/". */
@@ -288,6 +291,9 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
   if (!['auto', 'always', 'never'].includes(cookieSecure)) {
     throw new ConfigError(`COOKIE_SECURE must be auto, always or never (got "${cookieSecure}")`);
   }
+  const pinHashCost = (env.PIN_HASH_COST || 'standard') as PinHashCost;
+  if (pinHashCost !== 'standard' && pinHashCost !== 'low') throw new ConfigError(`PIN_HASH_COST must be standard or low (got "${pinHashCost}")`);
+  if (production && pinHashCost !== 'standard') throw new ConfigError('PIN_HASH_COST=low is for test runs; production hashes PINs at the standard cost');
   const port = num(env, 'PORT', 8080, { min: 0, integer: true });
   // Outside the sandbox these have no sensible default: without them the feature is off (and the
   // start says so), never run on a made-up value.
@@ -346,6 +352,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     tagLookupsPerMinute: num(env, 'TAG_LOOKUPS_PER_MINUTE', 30, { min: 1, integer: true }),
     pinMaxFailures: num(env, 'PIN_MAX_FAILURES', 5, { min: 1, integer: true }),
     pinLockMinutes: num(env, 'PIN_LOCK_MINUTES', 15, { min: 1 }),
+    pinHashCost,
     appDir: env.APP_DIR || path.join(REPO_ROOT, 'app', 'dist'),
     uploadsDir: env.UPLOADS_DIR || path.join(REPO_ROOT, 'data', 'uploads'),
     trustProxy: trustedProxies(env),
@@ -375,7 +382,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
   };
 }
 
-/** A configuration for tests and tools: the embedded defaults with the given changes. */
+/** A configuration for tests and tools: the embedded defaults, PINs hashed cheaply, with the given changes. */
 export function testConfig(overrides: Partial<Config> = {}): Config {
-  return { ...loadConfig({}), logLevel: 'silent', ...overrides };
+  return { ...loadConfig({}), logLevel: 'silent', pinHashCost: 'low', ...overrides };
 }

@@ -58,6 +58,7 @@ export async function startGatewayProcess(port: number, env: Record<string, stri
       HOST: '127.0.0.1',
       TIVANTA_ENV: 'development',
       TIVANTA_SEED_DEMO: 'false',
+      PIN_HASH_COST: 'low',
       LOG_LEVEL: 'warn',
       COOKIE_SECURE: 'never',
       APP_DIR: path.join(os.tmpdir(), 'tivanta-no-app'),

@@ -87,7 +87,7 @@ export async function registerUser(ctx: GatewayContext, input: RegisterInput): P
   const lastName = cleanName(input.last_name);
   if (await phoneTaken(ctx.db.kysely, input.country_code, phone)) throw new ConflictError(PHONE_TAKEN);
 
-  const pinHash = await hashPin(input.pin);
+  const pinHash = await hashPin(input.pin, ctx.config.pinHashCost);
   const photoPath = await storePhoto(ctx.config.uploadsDir, photo);
   try {
     for (let attempt = 1; ; attempt++) {
@@ -186,7 +186,7 @@ export async function signIn(
         .executeTakeFirst()
     : undefined;
   if (!user) {
-    await verifyAgainstDummy(input.pin);
+    await verifyAgainstDummy(input.pin, ctx.config.pinHashCost);
     await record(ctx.db.kysely, null, 'unknown_phone');
     throw new UnauthenticatedError(INVALID_CREDENTIALS);
   }

@@ -132,7 +132,7 @@ export async function createStudentCard(
     throw new ConflictError(`The ${input.type} card fee is now ${shillings(fee)}. Please check the amount and try again.`);
   }
   const photo = input.photo ? await decodePhoto(input.photo) : null;
-  const pinHash = await hashPin(input.pin);
+  const pinHash = await hashPin(input.pin, ctx.config.pinHashCost);
   const photoPath = photo ? await storePhoto(ctx.config.uploadsDir, photo) : '';
 
   try {
