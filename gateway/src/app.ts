@@ -77,7 +77,7 @@ export interface GatewayOptions {
 const API_PREFIXES = ['/v1/', '/sandbox/', '/uploads/', '/docs/', '/ip'];
 
 function isApiPath(url: string): boolean {
-  const p = url.split('?')[0].replace(/\/{2,}/g, '/');
+  const p = url.split('?')[0]!.replace(/\/{2,}/g, '/');
   return API_PREFIXES.some((prefix) => p === prefix.replace(/\/$/, '') || p.startsWith(prefix));
 }
 

@@ -164,7 +164,7 @@ export function parseLimits(name: string, raw: string): AmountLimits {
     if (!m || Number(m[2]) > Number(m[3])) {
       throw new ConfigError(`${name} must list CUR:min-max pairs such as UGX:500-5000000,KES:10-150000 (got "${part}")`);
     }
-    limits[m[1]] = [Number(m[2]), Number(m[3])];
+    limits[m[1]!] = [Number(m[2]), Number(m[3])];
   }
   return limits;
 }
@@ -256,7 +256,7 @@ function limits(env: NodeJS.ProcessEnv, name: string, fallback: string): Record<
   for (const part of raw.split(',').map((p) => p.trim()).filter(Boolean)) {
     const m = /^([A-Z]{3}):(\d{1,13})$/.exec(part);
     if (!m) throw new ConfigError(`${name} must list CURRENCY:AMOUNT pairs such as UGX:1000000,USD:300 (got "${raw}")`);
-    out[m[1]] = Number(m[2]) * 100;
+    out[m[1]!] = Number(m[2]) * 100;
   }
   return out;
 }

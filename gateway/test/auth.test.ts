@@ -603,7 +603,7 @@ describe.each(ENGINES)('identity check (%s)', (engine) => {
   });
 
   it('keeps a session alive while it is used and ends it after the idle timeout', async () => {
-    const e = USER_ENDPOINTS[0];
+    const e = USER_ENDPOINTS[0]!;
     for (let i = 0; i < 3; i++) {
       gw.advance(idleMs - 60_000);
       expect((await call(e, { cookie: amina.cookie })).statusCode).toBe(200);
@@ -613,7 +613,7 @@ describe.each(ENGINES)('identity check (%s)', (engine) => {
   });
 
   it('ends a session at its absolute lifetime however busy it is', async () => {
-    const e = USER_ENDPOINTS[0];
+    const e = USER_ENDPOINTS[0]!;
     const lifetimeMs = gw.config.sessionAbsoluteHours * 3_600_000;
     const step = idleMs - 60_000;
     let elapsed = 0;

@@ -156,7 +156,7 @@ export async function request(origin: string, pathname: string, body?: unknown, 
   noteCookies(opts.cookie);
   noteCookies(cookie);
   noteSecretsIn(parsed);
-  return { status: res.status, body: parsed, setCookie: cookie ? cookie.split(';')[0] : null, headers: res.headers };
+  return { status: res.status, body: parsed, setCookie: cookie ? cookie.split(';')[0]! : null, headers: res.headers };
 }
 
 /**

@@ -78,7 +78,7 @@ describe.each(ENGINES)('the operator misbehaving (%s)', (engine) => {
 
     // "It failed after all", after the money is in: refused, nothing changes.
     const [late] = await deliver({ ...event, outcome: 'failed', reason: 'late' }, 1);
-    expect(late.status).toBe('rejected');
+    expect(late?.status).toBe('rejected');
     expect((late as PromiseRejectedResult).reason).toBeInstanceOf(ConflictError);
     expect(await balance(amina)).toBe(before + 1_000_000);
     expect((await verifyLedger(gw.db)).problems).toEqual([]);
@@ -106,7 +106,7 @@ describe.each(ENGINES)('the operator misbehaving (%s)', (engine) => {
     expect(refunds).toHaveLength(1);
     // And a report of success after the refund is refused: the money is not paid out twice over.
     const [late] = await deliver({ ...event, outcome: 'successful' }, 1);
-    expect(late.status).toBe('rejected');
+    expect(late?.status).toBe('rejected');
     expect(await balance(brian)).toBe(before);
     // The operator's own console agrees it can only be decided once.
     expect((await api('POST', `payouts/${payout.id}/fail`)).statusCode).toBe(200);

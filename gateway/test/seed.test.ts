@@ -63,8 +63,9 @@ describe.each(ENGINES)('demo data (%s)', (engine) => {
   });
 
   it('gives the first user a varied history whose money adds up to the balances', async () => {
-    const ugx = await history(seeded[0], 'UGX');
-    const usd = await history(seeded[0], 'USD');
+    const first = seeded[0]!;
+    const ugx = await history(first, 'UGX');
+    const usd = await history(first, 'USD');
     expect(ugx.records.length).toBeGreaterThanOrEqual(25);
     expect(new Set(ugx.records.map((r) => r.status))).toEqual(new Set(['successful', 'completed', 'pending', 'failed']));
     expect(new Set(ugx.records.map((r) => r.transaction_type))).toEqual(new Set(['deposit', 'withdraw', 'exchange']));

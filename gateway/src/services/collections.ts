@@ -157,7 +157,8 @@ export async function makeCollection(
       idempotency,
     });
   });
-  const record = opened.transactions[0];
+  // One history line: one record.
+  const record = opened.transactions[0]!;
   try {
     await moneyProviders(ctx).mobileMoney.requestCollection({
       externalRef,

@@ -259,7 +259,7 @@ export async function moveMoney(ctx: GatewayContext, tx: Tx, input: MovementInpu
   // The accounts were locked as they stood before the entry; it moved each by its postings.
   const balances: Record<number, number> = {};
   for (const [id, account] of posted.accounts) balances[id] = account.balance;
-  for (const p of input.postings) if (p.accountId in balances) balances[p.accountId] += p.amount;
+  for (const p of input.postings) if (p.accountId in balances) balances[p.accountId]! += p.amount;
   return { entryId, transactions, balances };
 }
 
@@ -380,7 +380,7 @@ async function moveInOneStatement(
   const entryId = rows[0]?.entry_id;
   if (entryId == null) throw new LedgerError('the journal entry was not written although every check passed');
   // In the order of the lines, as the other path answers them.
-  const byRef = new Map((rows[0].history ?? []).map((r) => [r.transaction_ref, r]));
+  const byRef = new Map((rows[0]!.history ?? []).map((r) => [r.transaction_ref, r]));
   const transactions = refs.map((ref) => {
     const r = byRef.get(ref);
     if (!r) throw new LedgerError(`the history record ${ref} was not written although every check passed`);
@@ -388,7 +388,7 @@ async function moveInOneStatement(
   });
   const balances: Record<number, number> = {};
   for (const [id, account] of accounts) balances[id] = account.balance;
-  for (const p of input.postings) if (p.accountId in balances) balances[p.accountId] += p.amount;
+  for (const p of input.postings) if (p.accountId in balances) balances[p.accountId]! += p.amount;
   return { entryId: Number(entryId), transactions, balances };
 }
 

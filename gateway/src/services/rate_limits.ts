@@ -36,6 +36,7 @@ export async function countInWindow(
       .returning(['hits', 'window_ends']);
   // On every sign-in attempt and every transfer: compiled once.
   const [row] = await runCompiled(db, 'count in window', build, [bucket, 1, ends, now, now, ends]);
+  if (!row) throw new Error(`the request count was not written`);
   sweepWindows(ctx, now);
   return { count: Number(row.hits), ttlMs: Math.max(0, Number(row.window_ends) - now) };
 }

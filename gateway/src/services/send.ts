@@ -294,7 +294,7 @@ function answerOf(c: Checked, result: MovementResult): SendResult {
     transaction_ref: senderRecord?.reference ?? '',
     amount: c.amount / 100,
     currency: c.currency,
-    balance_after: result.balances[c.senderWallet.id] / 100,
+    balance_after: result.balances[c.senderWallet.id]! / 100,
   };
 }
 
