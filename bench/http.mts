@@ -108,7 +108,7 @@ async function post(pathname: string, body: unknown, cookie?: string): Promise<A
   });
   const text = await res.text();
   const setCookie = res.headers.getSetCookie().find((c) => c.startsWith('tivanta_session='));
-  let parsed: any = null;
+  let parsed: any;
   try {
     parsed = JSON.parse(text);
   } catch {

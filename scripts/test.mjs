@@ -1,11 +1,12 @@
 #!/usr/bin/env node
-// npm test: every check, the independent ones at once — type checks (contract, gateway, app), the
-// gateway tests (SQLite, and PostgreSQL when TEST_DATABASE_URL is set) with the slow fault tests
-// (processes killed, databases restarted, clusters, PgBouncer, Redis) as a stage of their own beside
-// them, the app tests in a real browser, and one build of the app for every check that needs one:
-// its splitting, that it holds no schema library code, and the browser journeys (side by side, each
-// on a gateway port of its own). Then the scan of the logs for secrets. Each stage's output is kept
-// and printed whole when the stage ends. Ends with one line "N passed, N failed" over all runners.
+// npm test: every check, the independent ones at once — type checks (contract, gateway, app), lint
+// (ESLint) and format (Prettier), the gateway tests (SQLite, and PostgreSQL when TEST_DATABASE_URL is
+// set) with the slow fault tests (processes killed, databases restarted, clusters, PgBouncer, Redis)
+// as a stage of their own beside them, the app tests in a real browser, and one build of the app for
+// every check that needs one: its splitting, that it holds no schema library code, and the browser
+// journeys (side by side, each on a gateway port of its own). Then the scan of the logs for secrets.
+// Each stage's output is kept and printed whole when the stage ends. Ends with one line
+// "N passed, N failed" over all runners.
 import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
@@ -110,6 +111,8 @@ await Promise.all([
   check('type check: contract', 'npm', ['run', '-s', '-w', 'contract', 'typecheck']),
   check('type check: gateway', 'npm', ['run', '-s', '-w', 'gateway', 'typecheck']),
   check('type check: app', 'npm', ['run', '-s', '-w', 'app', 'typecheck']),
+  check('lint (npm run lint)', 'npm', ['run', '-s', 'lint']),
+  check('format (npm run format:check; npm run format rewrites)', 'npm', ['run', '-s', 'format:check']),
   vitest(`gateway tests (${engines})`, 'gateway', FAULT_TESTS.flatMap((file) => ['--exclude', file])),
   vitest(`gateway fault tests (${engines})`, 'gateway', FAULT_TESTS),
   vitest('app tests (browser)', 'app'),

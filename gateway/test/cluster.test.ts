@@ -14,7 +14,7 @@ const login = (pin: string) => ({ country_code: '+256', phone_number: PHONE, pin
 
 describe.skipIf(!serverUrl)('two gateway processes on one database', () => {
   let scratch: Awaited<ReturnType<typeof scratchDatabase>>;
-  let gateways: GatewayProcess[] = [];
+  const gateways: GatewayProcess[] = [];
   const LIMIT = 8;
   const MAX_FAILURES = 3;
 

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { testConfig } from '../src/config.js';
 import type { GatewayContext } from '../src/context.js';
-import { withTransaction, type Tx } from '../src/db/connection.js';
+import { withTransaction } from '../src/db/connection.js';
 import { ConflictError, InsufficientFundsError } from '../src/errors.js';
 import { LedgerError, balanceOf, openWallet, postEntry, systemAccount, verifyLedger } from '../src/ledger/index.js';
 import {

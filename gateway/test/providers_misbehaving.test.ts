@@ -8,7 +8,7 @@ import { verifyLedger } from '../src/ledger/index.js';
 import type { OperatorEvent } from '../src/providers/mobile_money.js';
 import { sandboxProviders } from '../src/providers/index.js';
 import { applyOperatorEvent } from '../src/services/collections.js';
-import { fundUgx, signUpAndIn, ugxBalanceOf, userIdOf, type SignedIn } from './accounts.js';
+import { fundUgx, signUpAndIn, ugxBalanceOf, type SignedIn } from './accounts.js';
 import { ENGINES, makeGateway, type TestGateway } from './helpers.js';
 
 describe.each(ENGINES)('the operator misbehaving (%s)', (engine) => {
@@ -21,7 +21,6 @@ describe.each(ENGINES)('the operator misbehaving (%s)', (engine) => {
     gw.app.inject({ method: 'POST', url: `/v1/${url}`, headers: { cookie: u.cookie, ...(key ? { 'idempotency-key': key } : {}) }, payload });
   const api = (method: 'GET' | 'POST', url: string) => gw.app.inject({ method, url: `/sandbox/api/${url}` });
 
-  const userId = (u: SignedIn) => userIdOf(gw, u);
   const balance = (u: SignedIn) => ugxBalanceOf(gw, u);
   const fund = (u: SignedIn, minor: number) => fundUgx(gw, u, minor);
   /** Entries of a kind that closed the movement of this operator reference. */

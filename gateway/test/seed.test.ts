@@ -40,7 +40,7 @@ describe.each(ENGINES)('demo data (%s)', (engine) => {
   async function history(a: DemoAccount, currency: string) {
     const { cookie, data } = await signIn(a);
     const records: HistoryRecord[] = [];
-    let balance = '';
+    let balance: string;
     for (let page = 1; ; page++) {
       const res = await gw.app.inject({ method: 'POST', url: '/v1/utils/transactions', headers: { cookie }, payload: { uuid: data.uuid, page, currency } });
       const body = res.json();
