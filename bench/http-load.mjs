@@ -80,7 +80,9 @@ async function get(pathname) {
     let body = null;
     try {
       body = JSON.parse(res.text);
-    } catch {}
+    } catch {
+      // not JSON: no body
+    }
     return { status: res.status, body };
   }
   const res = await fetch(base + pathname, { signal: AbortSignal.timeout(REQUEST_TIMEOUT_MS) });

@@ -82,6 +82,7 @@ const config = testConfig({
   authRateLimitPerMinute: 1_000_000, // every client signs in from 127.0.0.1
   tagLookupsPerMinute: 1_000_000, // each client sends far faster than a person
   cookieSecure: 'never',
+  pinHashCost: 'standard', // sign-in is measured at the production cost
   // Off when the URL is a PgBouncer in transaction mode (see docs/OPERATIONS.md).
   databasePreparedStatements: process.env.DATABASE_PREPARED_STATEMENTS !== 'false',
 });
@@ -107,7 +108,7 @@ async function post(pathname: string, body: unknown, cookie?: string): Promise<A
   });
   const text = await res.text();
   const setCookie = res.headers.getSetCookie().find((c) => c.startsWith('tivanta_session='));
-  let parsed: any = null;
+  let parsed: any;
   try {
     parsed = JSON.parse(text);
   } catch {

@@ -7,7 +7,7 @@
 //   node bench/lighthouse.mjs          prints the table (port: LIGHTHOUSE_PORT, else PORT, else 8080;
 //                                      LIGHTHOUSE_REPORT_DIR=dir keeps each run's full JSON report)
 //   import { lighthouseRuns, formatLighthouse } from './lighthouse.mjs'   for bench/run.mjs
-import { spawn, spawnSync } from 'node:child_process';
+import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';

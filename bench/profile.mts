@@ -48,10 +48,11 @@ export async function profileWhile<T>(work: () => Promise<T>, top = 10, name = `
   await session.post('Profiler.setSamplingInterval', { interval: 500 });
   await session.post('Profiler.start');
   let result: T;
+  let profile: { nodes: ProfileNode[] };
   try {
     result = await work();
   } finally {
-    var { profile } = (await session.post('Profiler.stop')) as { profile: { nodes: ProfileNode[] } };
+    ({ profile } = (await session.post('Profiler.stop')) as { profile: { nodes: ProfileNode[] } });
     session.disconnect();
   }
   const dir = process.env.BENCH_PROFILE_DIR;

@@ -38,15 +38,22 @@ describe('a build of the app', () => {
   let dist = '';
   let scripts: string[] = [];
 
+  // The build npm test made once for every check that needs one, when given; else a build of our own.
+  const given = process.env.APP_BUILD_DIR;
+
   beforeAll(async () => {
-    dist = path.join(mkdtempSync(path.join(os.tmpdir(), 'tivanta-build-test-')), 'dist');
-    await build({ root: appDir, configFile: path.join(appDir, 'vite.config.ts'), logLevel: 'silent', build: { outDir: dist, emptyOutDir: true } });
+    if (given) {
+      dist = path.resolve(given);
+    } else {
+      dist = path.join(mkdtempSync(path.join(os.tmpdir(), 'tivanta-build-test-')), 'dist');
+      await build({ root: appDir, configFile: path.join(appDir, 'vite.config.ts'), logLevel: 'silent', build: { outDir: dist, emptyOutDir: true } });
+    }
     scripts = readdirSync(dist, { recursive: true })
       .map(String)
       .filter((f) => f.endsWith('.js'));
   });
   afterAll(() => {
-    if (dist) rmSync(path.dirname(dist), { recursive: true, force: true });
+    if (dist && !given) rmSync(path.dirname(dist), { recursive: true, force: true });
   });
 
   it('loads on the first screen only the elements of the screen stack, none of the overlays or buttons the later screens use', () => {

@@ -59,7 +59,7 @@ describe('the app on an origin of its own', () => {
   let files: { origin: string; close(): Promise<void> };
   let browser: Browser;
   let gateway: RunningGateway | undefined;
-  let pages: Page[] = [];
+  const pages: Page[] = [];
   screenshotOnFailure(() => pages);
 
   beforeAll(async () => {

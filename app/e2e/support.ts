@@ -7,7 +7,11 @@ import { afterEach, type TestContext } from 'vitest';
 
 const appRoot = path.resolve(import.meta.dirname, '..');
 const repoRoot = path.resolve(appRoot, '..');
-export const PORT = Number(process.env.E2E_PORT || 18123);
+/**
+ * Journey files run side by side, each worker on a port of its own: E2E_PORT for the first,
+ * E2E_PORT + 1 for the second, and so on (Vitest numbers its workers from 1).
+ */
+export const PORT = Number(process.env.E2E_PORT || 18123) + Math.max(0, Number(process.env.VITEST_POOL_ID || 1) - 1);
 export const ORIGIN = `http://localhost:${PORT}`;
 
 export function chromiumPath(): string {
@@ -26,13 +30,16 @@ export interface RunningGateway {
   stop(): Promise<void>;
 }
 
-/** Starts the real gateway (as `npm start` does) on a fresh SQLite file, serving the journeys' build. */
+/**
+ * Starts the real gateway (as `npm start` does) on a fresh SQLite file, serving the app built with
+ * path-only gateway addresses (scripts/test.mjs builds it once), which work on any port.
+ */
 export async function startGateway(extraEnv: Record<string, string> = {}): Promise<RunningGateway> {
   const inUse = await fetch(`${ORIGIN}/ip?format=json`).then(
     () => true,
     () => false,
   );
-  if (inUse) throw new Error(`port ${PORT} is already taken (a gateway left running?); set E2E_PORT to another port`);
+  if (inUse) throw new Error(`port ${PORT} is already taken (a gateway left running?); set E2E_PORT to another port (the journeys use it and the next few)`);
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tivanta-e2e-'));
   const env: NodeJS.ProcessEnv = {
     ...process.env,
@@ -42,6 +49,8 @@ export async function startGateway(extraEnv: Record<string, string> = {}): Promi
     UPLOADS_DIR: path.join(dir, 'uploads'),
     APP_DIR: process.env.E2E_APP_DIR || path.join(appRoot, 'dist-e2e'),
     TIVANTA_ENV: 'development',
+    // The demo users' PINs and every PIN a journey sets are hashed cheaply; the gateway tests check the standard cost.
+    PIN_HASH_COST: 'low',
     LOG_LEVEL: 'warn',
     // npm test scans the journeys' gateway logs, at the most verbose level, for the secrets used.
     ...(LOG_DIR ? { LOG_LEVEL: 'trace', LOG_FILE: path.join(LOG_DIR, `journey-${process.pid}-${Date.now()}.log`) } : {}),

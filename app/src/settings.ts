@@ -1,6 +1,7 @@
 // Compiled-in settings of the app. Each comes from a VITE_* variable at build
 // time; the defaults suit the embedded run, where the gateway serves the app
 // and the API on http://localhost:8080. None of them is ever entered by a user.
+// The gateway addresses may also be paths, on the origin that served the app.
 
 const env = import.meta.env;
 
@@ -8,13 +9,25 @@ function setting(value: string | undefined, fallback: string): string {
   return value !== undefined && value.trim() !== '' ? value.trim() : fallback;
 }
 
+/**
+ * A gateway address. One written as a path ("/v1/") names the origin the app was loaded from, so
+ * that one build runs on whatever host and port serves it (the test run's journeys each start a
+ * gateway on a port of their own); the shells, loaded from no gateway, are built with full URLs.
+ */
+export function addressSetting(value: string | undefined, fallback: string, origin: string | undefined): string {
+  const address = setting(value, fallback);
+  return address.startsWith('/') && !address.startsWith('//') && origin ? origin + address : address;
+}
+
+const origin = typeof location === 'undefined' || location.origin === 'null' ? undefined : location.origin;
+
 export const settings = Object.freeze({
   /** Gateway version-1 root; ends in "/v1/". Request URLs are this plus a path literal. */
-  gatewayBaseUrl: setting(env.VITE_GATEWAY_BASE_URL, 'http://localhost:8080/v1/'),
+  gatewayBaseUrl: addressSetting(env.VITE_GATEWAY_BASE_URL, 'http://localhost:8080/v1/', origin),
   /** Gateway host; ends in "/". Photo paths are relative to it. */
-  gatewayHostUrl: setting(env.VITE_GATEWAY_HOST_URL, 'http://localhost:8080/'),
+  gatewayHostUrl: addressSetting(env.VITE_GATEWAY_HOST_URL, 'http://localhost:8080/', origin),
   /** Service that answers the caller's public address; callers add the query "format=json". */
-  ipEchoUrl: setting(env.VITE_IP_ECHO_URL, 'http://localhost:8080/ip'),
+  ipEchoUrl: addressSetting(env.VITE_IP_ECHO_URL, 'http://localhost:8080/ip', origin),
   /** Version text shown to the user and sent with sign-in requests. */
   appVersion: setting(env.VITE_APP_VERSION, '1.0.0'),
   productName: setting(env.VITE_PRODUCT_NAME, 'Tivanta'),

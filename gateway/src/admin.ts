@@ -31,7 +31,7 @@ export async function runAdmin(ctx: GatewayContext, args: string[]): Promise<Adm
   }
   if (command === 'company' && sub === 'set') {
     if (rest.length < 2) return { exitCode: 2, output: 'Usage: company set <member> <value>' };
-    const [member, ...words] = rest;
+    const [member = '', ...words] = rest;
     await setCompanySetting(ctx, member, words.join(' '));
     const data = await getCompanyData(ctx);
     return { exitCode: 0, output: `${member} = ${JSON.stringify(data[member as keyof typeof data])}` };
@@ -49,7 +49,7 @@ export async function runAdmin(ctx: GatewayContext, args: string[]): Promise<Adm
     if (rest.length !== 1) return { exitCode: 2, output: 'Usage: schools import FILE.csv' };
     let text: string;
     try {
-      text = fs.readFileSync(rest[0], 'utf8');
+      text = fs.readFileSync(rest[0]!, 'utf8');
     } catch (err) {
       return { exitCode: 1, output: `Cannot read ${rest[0]}: ${(err as Error).message}` };
     }
@@ -70,7 +70,7 @@ export async function runAdmin(ctx: GatewayContext, args: string[]): Promise<Adm
     const flags = args.slice(1);
     let olderThanSeconds: number | undefined;
     if (flags.length) {
-      if (flags.length !== 2 || flags[0] !== '--older-than' || !/^\d{1,9}$/.test(flags[1])) {
+      if (flags.length !== 2 || flags[0] !== '--older-than' || !/^\d{1,9}$/.test(flags[1] ?? '')) {
         return { exitCode: 2, output: 'Usage: reconcile [--older-than SECONDS]' };
       }
       olderThanSeconds = Number(flags[1]);

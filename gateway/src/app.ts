@@ -78,7 +78,7 @@ export interface GatewayOptions {
 const API_PREFIXES = ['/v1/', '/sandbox/', '/uploads/', '/docs/', '/ip'];
 
 function isApiPath(url: string): boolean {
-  const p = url.split('?')[0].replace(/\/{2,}/g, '/');
+  const p = url.split('?')[0]!.replace(/\/{2,}/g, '/');
   return API_PREFIXES.some((prefix) => p === prefix.replace(/\/$/, '') || p.startsWith(prefix));
 }
 
@@ -116,7 +116,7 @@ export async function buildGateway(config: Config, options: GatewayOptions = {})
     },
     ajv: {
       customOptions: { coerceTypes: false, removeAdditional: false, allErrors: false, verbose: true },
-      plugins: [(ajv: any) => ajv.addKeyword({ keyword: 'errorMessage', schemaType: 'string' })],
+      plugins: [(ajv) => ajv.addKeyword({ keyword: 'errorMessage', schemaType: 'string' })],
     },
     schemaErrorFormatter,
   });
@@ -171,9 +171,7 @@ export async function buildGateway(config: Config, options: GatewayOptions = {})
     global: false,
     ...(redis ? { redis, nameSpace: 'tivanta-rate-' } : { store: databaseRateLimitStore(ctx) }),
     errorResponseBuilder: (request, context) => {
-      const err = new RateLimitedError(`Too many requests. Please wait ${Math.ceil(context.ttl / 1000)} seconds and try again.`);
-      (err as any).statusCode = 429;
-      return err;
+      return Object.assign(new RateLimitedError(`Too many requests. Please wait ${Math.ceil(context.ttl / 1000)} seconds and try again.`), { statusCode: 429 });
     },
   });
   // The document maps every endpoint and member: a help to developers, a map to an attacker.

@@ -4,6 +4,7 @@ import path from 'node:path';
 import { minorOfWhole } from '@tivanta/contract/money_text';
 import { fileURLToPath } from 'node:url';
 import { AppsConfigError, loadAppsConfig, type AppsConfig } from './apps_config.js';
+import type { PinHashCost } from './auth/pins.js';
 
 /** Root of the repository (gateway/ sits one level below it). */
 export const REPO_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
@@ -57,6 +58,8 @@ export interface Config {
   /** Failed PINs in a row before the account is locked, and for how long. */
   pinMaxFailures: number;
   pinLockMinutes: number;
+  /** Work spent hashing a PIN: "standard", or "low" for test runs (refused in production). */
+  pinHashCost: PinHashCost;
   /** Directory of the built app served at "/"; missing means the API runs alone. */
   appDir: string;
   /** Directory for uploaded photos; served at "/uploads/". */
@@ -165,7 +168,7 @@ export function parseLimits(name: string, raw: string): AmountLimits {
     if (!m || Number(m[2]) > Number(m[3])) {
       throw new ConfigError(`${name} must list CUR:min-max pairs such as UGX:500-5000000,KES:10-150000 (got "${part}")`);
     }
-    limits[m[1]] = [Number(m[2]), Number(m[3])];
+    limits[m[1]!] = [Number(m[2]), Number(m[3])];
   }
   return limits;
 }
@@ -257,7 +260,7 @@ function limits(env: NodeJS.ProcessEnv, name: string, fallback: string): Record<
   for (const part of raw.split(',').map((p) => p.trim()).filter(Boolean)) {
     const m = /^([A-Z]{3}):(\d{1,13})$/.exec(part);
     if (!m) throw new ConfigError(`${name} must list CURRENCY:AMOUNT pairs such as UGX:1000000,USD:300 (got "${raw}")`);
-    out[m[1]] = minorOfWhole(Number(m[2]));
+    out[m[1]!] = minorOfWhole(Number(m[2]));
   }
   return out;
 }
@@ -301,6 +304,9 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
   if (!['auto', 'always', 'never'].includes(cookieSecure)) {
     throw new ConfigError(`COOKIE_SECURE must be auto, always or never (got "${cookieSecure}")`);
   }
+  const pinHashCost = (env.PIN_HASH_COST || 'standard') as PinHashCost;
+  if (pinHashCost !== 'standard' && pinHashCost !== 'low') throw new ConfigError(`PIN_HASH_COST must be standard or low (got "${pinHashCost}")`);
+  if (production && pinHashCost !== 'standard') throw new ConfigError('PIN_HASH_COST=low is for test runs; production hashes PINs at the standard cost');
   const port = num(env, 'PORT', 8080, { min: 0, integer: true });
   // Outside the sandbox these have no sensible default: without them the feature is off (and the
   // start says so), never run on a made-up value.
@@ -359,6 +365,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     tagLookupsPerMinute: num(env, 'TAG_LOOKUPS_PER_MINUTE', 30, { min: 1, integer: true }),
     pinMaxFailures: num(env, 'PIN_MAX_FAILURES', 5, { min: 1, integer: true }),
     pinLockMinutes: num(env, 'PIN_LOCK_MINUTES', 15, { min: 1 }),
+    pinHashCost,
     appDir: env.APP_DIR || path.join(REPO_ROOT, 'app', 'dist'),
     uploadsDir: env.UPLOADS_DIR || path.join(REPO_ROOT, 'data', 'uploads'),
     trustProxy: trustedProxies(env),
@@ -389,7 +396,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
   };
 }
 
-/** A configuration for tests and tools: the embedded defaults with the given changes. */
+/** A configuration for tests and tools: the embedded defaults, PINs hashed cheaply, with the given changes. */
 export function testConfig(overrides: Partial<Config> = {}): Config {
-  return { ...loadConfig({}), logLevel: 'silent', ...overrides };
+  return { ...loadConfig({}), logLevel: 'silent', pinHashCost: 'low', ...overrides };
 }

@@ -29,7 +29,7 @@ export function registerBody(overrides: Record<string, unknown> = {}): Record<st
 export function sessionCookie(res: LightMyRequestResponse): string {
   const header = [res.headers['set-cookie'] ?? []].flat().find((c) => c.startsWith('tivanta_session='));
   expect(header, 'a session cookie').toBeDefined();
-  return header!.split(';')[0];
+  return header!.split(';')[0]!;
 }
 
 export interface SignedIn {

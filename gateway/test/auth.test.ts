@@ -4,7 +4,8 @@ import path from 'node:path';
 import sharp from 'sharp';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { cookieIsSecure } from '../src/auth/sessions.js';
-import { isTrivialPin } from '../src/auth/pins.js';
+import { hashPin, isTrivialPin, verifyPin } from '../src/auth/pins.js';
+import { loadConfig } from '../src/config.js';
 import { withTransaction } from '../src/db/connection.js';
 import { listProtectedRoutes } from '../src/http/identity.js';
 import { postEntry, systemAccount, walletOf } from '../src/ledger/index.js';
@@ -48,6 +49,41 @@ describe('trivial PINs', () => {
   ])('%s is refused', (pin) => expect(isTrivialPin(pin)).toBe(true));
 
   it.each(['2580', '1357', '4826', '1243', '9012', '1122', '1001'])('%s is accepted', (pin) => expect(isTrivialPin(pin)).toBe(false));
+});
+
+describe('the cost of a PIN hash', () => {
+  it.each([
+    [{}, 'standard'],
+    [{ PIN_HASH_COST: 'low' }, 'low'],
+    [{ PIN_HASH_COST: 'standard', TIVANTA_ENV: 'production', TIVANTA_SANDBOX: 'false' }, 'standard'],
+  ] as const)('%o hashes at the %s cost', (env, cost) => expect(loadConfig(env).pinHashCost).toBe(cost));
+
+  it.each([
+    [{ PIN_HASH_COST: 'low', TIVANTA_ENV: 'production', TIVANTA_SANDBOX: 'false' }, /production hashes PINs at the standard cost/],
+    [{ PIN_HASH_COST: 'none' }, /PIN_HASH_COST must be standard or low/],
+  ])('%o is refused', (env, message) => expect(() => loadConfig(env)).toThrow(message));
+
+  it('a hash made at the low cost (test runs) is still argon2id, and verifies the right PIN only', async () => {
+    const stored = await hashPin('4826', 'low');
+    expect(stored).toMatch(/^\$argon2id\$v=19\$m=8,t=1,p=1\$/);
+    expect(await verifyPin(stored, '4826')).toBe(true);
+    expect(await verifyPin(stored, '4827')).toBe(false);
+  });
+
+  // The one test that keeps the production cost: every other test hashes cheaply.
+  it('a gateway at the standard cost stores argon2id at 19 MiB, 2 passes, 1 lane, and signs the user in with it', async () => {
+    const gw = await makeGateway('sqlite', { pinHashCost: loadConfig({}).pinHashCost });
+    try {
+      const { uuid } = await signUpAndIn(gw, '772100300');
+      const user = await gw.db.kysely.selectFrom('users').select('pin_hash').where('uuid', '=', uuid).executeTakeFirstOrThrow();
+      expect(user.pin_hash).toMatch(/^\$argon2id\$v=19\$m=19456,t=2,p=1\$/);
+      expect(await verifyPin(user.pin_hash, '4826')).toBe(true);
+      // A sign-in with a number nobody owns spends the same work against a hash of the same cost.
+      expect((await login(gw, { phone_number: '772100399', pin: '4826' })).json()).toEqual(INVALID);
+    } finally {
+      await gw.close();
+    }
+  });
 });
 
 describe('the Secure flag of the session cookie', () => {
@@ -567,7 +603,7 @@ describe.each(ENGINES)('identity check (%s)', (engine) => {
   });
 
   it('keeps a session alive while it is used and ends it after the idle timeout', async () => {
-    const e = USER_ENDPOINTS[0];
+    const e = USER_ENDPOINTS[0]!;
     for (let i = 0; i < 3; i++) {
       gw.advance(idleMs - 60_000);
       expect((await call(e, { cookie: amina.cookie })).statusCode).toBe(200);
@@ -577,7 +613,7 @@ describe.each(ENGINES)('identity check (%s)', (engine) => {
   });
 
   it('ends a session at its absolute lifetime however busy it is', async () => {
-    const e = USER_ENDPOINTS[0];
+    const e = USER_ENDPOINTS[0]!;
     const lifetimeMs = gw.config.sessionAbsoluteHours * 3_600_000;
     const step = idleMs - 60_000;
     let elapsed = 0;

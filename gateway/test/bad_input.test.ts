@@ -150,7 +150,7 @@ function applySpoils(value: unknown, spoils: Spoil[], keys: string[]): unknown {
       continue;
     }
     if (!keys.length) continue;
-    const key = keys[s.pick % keys.length];
+    const key = keys[s.pick % keys.length]!;
     const current = typeof out[key] === 'string' ? (out[key] as string) : (JSON.stringify(out[key]) ?? '');
     if (s.kind === 'drop') delete out[key];
     else if (s.kind === 'retype') out[key] = s.value;
@@ -243,10 +243,10 @@ describe.each(ENGINES)('bad input on every route (%s)', (engine) => {
     const out: Record<string, number> = {};
     for (const t of tables) {
       const r = await sql<{ n: number }>`select count(*) as n from ${sql.table(t)}`.execute(gw.db.kysely);
-      out[t] = Number(r.rows[0].n);
+      out[t] = Number(r.rows[0]!.n);
     }
     const money = await sql<{ total: number | null }>`select sum(balance) as total, sum(abs(balance)) as moved from accounts`.execute(gw.db.kysely);
-    out['accounts.balance'] = Number(money.rows[0].total ?? 0);
+    out['accounts.balance'] = Number(money.rows[0]!.total ?? 0);
     out['accounts.moved'] = Number((money.rows[0] as any).moved ?? 0);
     out['uploads'] = fs.readdirSync(gw.config.uploadsDir).length;
     return out;
@@ -289,7 +289,7 @@ describe.each(ENGINES)('bad input on every route (%s)', (engine) => {
           expect(envelopeOf(family, res.statusCode, body, route.url.startsWith('/v1/')), shown).toBeNull();
           if (res.statusCode >= 400) {
             const after = await snapshot();
-            for (const t of MAY_RECORD[where] ?? []) after[t] = before[t];
+            for (const t of MAY_RECORD[where] ?? []) after[t] = before[t]!;
             const changed = Object.keys(after).filter((k) => after[k] !== before[k]);
             expect(changed, `${shown}: a refusal changed the database`).toEqual([]);
           }

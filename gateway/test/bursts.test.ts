@@ -48,7 +48,7 @@ function inProcess(gw: TestGateway): Target {
 function overProcesses(gateways: GatewayProcess[], db: Db): Target {
   return {
     db,
-    call: (path, body, opts = {}) => request(gateways[(opts.i ?? 0) % gateways.length].origin, path, body, { cookie: opts.cookie, headers: opts.headers, timeoutMs: 30_000 }),
+    call: (path, body, opts = {}) => request(gateways[(opts.i ?? 0) % gateways.length]!.origin, path, body, { cookie: opts.cookie, headers: opts.headers, timeoutMs: 30_000 }),
   };
 }
 
@@ -290,11 +290,11 @@ async function cardStepsOnce(t: Target) {
       const cards = await cardsOf();
       const answers = together ? await Promise.all([send(0), send(1)]) : [await send(0), await send(1)];
       expect(answers.map((a) => a.status), `${what}: ${JSON.stringify(answers.map((a) => a.body))}`).toEqual([200, 200]);
-      expect(answers[1].body, what).toEqual(answers[0].body);
+      expect(answers[1]!.body, what).toEqual(answers[0]!.body);
       expect(wallet - (await walletBalance(t, u)), what).toBe(cost * 100);
       if (path === 'create-student') {
         expect(await cardsOf(), what).toBe(cards + 1);
-        card = answers[0].body.card.card_number;
+        card = answers[0]!.body.card.card_number;
       }
     }
   }
@@ -305,7 +305,7 @@ async function cardStepsOnce(t: Target) {
     const before = await cardBalance(t, card);
     const answers = together ? await Promise.all([send(0), send(1)]) : [await send(0), await send(1)];
     expect(answers.map((a) => a.status), JSON.stringify(answers.map((a) => a.body))).toEqual([200, 200]);
-    expect(answers[1].body).toEqual(answers[0].body);
+    expect(answers[1]!.body).toEqual(answers[0]!.body);
     expect(before - (await cardBalance(t, card))).toBe(100_00);
   }
   expect((await verifyLedger(t.db)).ok).toBe(true);

@@ -9,12 +9,12 @@ const serverUrl = process.env.TEST_DATABASE_URL;
 
 const PHONE = '772345678';
 const PIN = '4826';
-const WRONG = ['9731', '8642', '5307', '6184'];
+const WRONG = ['9731', '8642', '5307', '6184'] as const;
 const login = (pin: string) => ({ country_code: '+256', phone_number: PHONE, pin, ip_address: '41.210.9.9', user_agent: 'MobileApp/1.0.0' });
 
 describe.skipIf(!serverUrl)('two gateway processes on one database', () => {
   let scratch: Awaited<ReturnType<typeof scratchDatabase>>;
-  let gateways: GatewayProcess[] = [];
+  const gateways: GatewayProcess[] = [];
   const LIMIT = 8;
   const MAX_FAILURES = 3;
 
@@ -39,13 +39,13 @@ describe.skipIf(!serverUrl)('two gateway processes on one database', () => {
   });
 
   it('lock the account after the wrong PINs of both together, and refuse an address past the limit of both together', async () => {
-    const [a, b] = gateways.map((g) => g.origin);
+    const [a, b] = [gateways[0]!.origin, gateways[1]!.origin];
     const reg = await request(a, '/v1/auth/register', registerBody({ phone_number: PHONE, pin: PIN }));
     expect(reg.status, JSON.stringify(reg.body)).toBe(200);
 
     // Wrong PINs taking turns between the processes: the third, wherever it lands, locks the account.
     const answers = [];
-    for (let i = 0; i < MAX_FAILURES; i++) answers.push(await request(i % 2 ? b : a, '/v1/auth/login', login(WRONG[i])));
+    for (let i = 0; i < MAX_FAILURES; i++) answers.push(await request(i % 2 ? b : a, '/v1/auth/login', login(WRONG[i]!)));
     expect(answers.map((r) => r.status)).toEqual([401, 401, 423]);
     // Now even the right PIN is refused, on either process.
     for (const origin of [b, a]) {
@@ -59,14 +59,14 @@ describe.skipIf(!serverUrl)('two gateway processes on one database', () => {
     const rest = [];
     for (let i = 0; i < LIMIT - 5 + 2; i++) rest.push(await request(i % 2 ? a : b, '/v1/auth/login', login(PIN)));
     expect(rest.map((r) => r.status)).toEqual([423, 423, 423, 429, 429]);
-    expect(rest[4].body).toEqual({ status: 'error', error: expect.stringMatching(/^Too many requests\. Please wait \d+ seconds and try again\.$/) });
+    expect(rest[4]!.body).toEqual({ status: 'error', error: expect.stringMatching(/^Too many requests\. Please wait \d+ seconds and try again\.$/) });
     // Sign-up is limited on its own: its one request so far leaves it open.
     const other = await request(b, '/v1/auth/register', registerBody({ phone_number: '701234567' }));
     expect(other.status, JSON.stringify(other.body)).toBe(200);
   });
 
   it('check no more wrong PINs than the limit when many arrive at once, from many addresses, at both', async () => {
-    const [a, b] = gateways.map((g) => g.origin);
+    const [a, b] = [gateways[0]!.origin, gateways[1]!.origin];
     const phone = '701234567'; // signed up above
     const burst = await Promise.all(
       Array.from({ length: 16 }, (_, i) =>
@@ -105,7 +105,7 @@ describe.skipIf(!serverUrl)('the cluster start (GATEWAY_WORKERS=2)', () => {
 
   it('serves from both workers and holds one limit across them', async () => {
     const statuses = [];
-    for (let i = 0; i < 10; i++) statuses.push((await postOnNewConnection(gateway!.origin, '/v1/auth/login', login(WRONG[i % 4]))).status);
+    for (let i = 0; i < 10; i++) statuses.push((await postOnNewConnection(gateway!.origin, '/v1/auth/login', login(WRONG[i % 4]!))).status);
     // Nobody has this phone number, and it answers as an account does: wrong PINs, the fifth locks
     // it; then the limit of 6, counted over both workers, is spent.
     expect(statuses).toEqual([401, 401, 401, 401, 423, 423, 429, 429, 429, 429]);

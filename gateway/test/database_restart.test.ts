@@ -55,7 +55,7 @@ describe.skipIf(!canStartPostgres())('PostgreSQL restarted under load', () => {
 
     const amina = await request(origin, '/v1/auth/login', { country_code: '+256', phone_number: '772123456', pin: '2580' });
     expect(amina.status).toBe(200);
-    const tag = users[0].tag;
+    const tag = users[0]!.tag;
 
     // Each client takes turns at a read (a history page) and two writes of one transaction each: a
     // sign-up (the user and both wallets, or nothing) and a transfer (the entry, both records and
@@ -65,8 +65,8 @@ describe.skipIf(!canStartPostgres())('PostgreSQL restarted under load', () => {
     let stopAt = Infinity;
     const load = Array.from({ length: CLIENTS }, async (_, c) => {
       for (let n = 0; Date.now() < stopAt && n < 2_000; n++) {
-        const what = ['page', 'sign-up', 'send'][n % 3];
-        const u = users[c % users.length];
+        const what = (['page', 'sign-up', 'send'] as const)[n % 3]!;
+        const u = users[c % users.length]!;
         try {
           const answer =
             what === 'sign-up'

@@ -55,7 +55,7 @@ describe.each(ENGINES)('sign-in and sign-up under attack (%s)', (engine) => {
       refused: 12 - pinMaxFailures,
     });
     expect((await attempt(registerBody().pin as string)).statusCode).toBe(423);
-    const alerts = await gw.db.kysely.selectFrom('notifications').select(['category', 'body']).where('user_id', '=', outcomes[0].user_id).execute();
+    const alerts = await gw.db.kysely.selectFrom('notifications').select(['category', 'body']).where('user_id', '=', outcomes[0]!.user_id).execute();
     expect(alerts).toEqual([{ category: 'security', body: expect.stringContaining(`${pinMaxFailures} wrong PINs`) }]);
   });
 

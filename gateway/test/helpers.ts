@@ -107,17 +107,15 @@ export async function makeGateway(
   const config = testConfig({ databaseUrl: t.url, uploadsDir, appDir: path.join(uploadsDir, 'no-app'), ...overrides, ...testLogSettings() });
   noteConfigSecrets(config);
   let offset = 0;
-  let built: FastifyInstance | undefined;
   const { outsideFetch, ...gatewayOptions } = options;
-  const app = await buildGateway(config, {
+  const app: FastifyInstance = await buildGateway(config, {
     // The reconciling timer would act on the tests' moved clocks at random moments: tests run it by hand.
     reconciler: false,
     ...gatewayOptions,
     db: t.db,
     now: () => new Date(Date.now() + offset),
-    fetch: inProcessFetch(() => built!, config.publicUrl, outsideFetch),
+    fetch: inProcessFetch(() => app, config.publicUrl, outsideFetch),
   });
-  built = app;
   watchInjections(app);
   return {
     app,

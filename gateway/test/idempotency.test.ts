@@ -37,7 +37,7 @@ describe.each(ENGINES)('Idempotency-Key on money-moving routes (%s)', (engine) =
   let gw: TestGateway;
   let runs = 0;
   const gate = new Gate();
-  let users: SignedIn[];
+  let users: [SignedIn, SignedIn];
 
   beforeAll(async () => {
     gw = await makeGateway(engine, { authRateLimitPerMinute: 10_000 }, { idempotencyWaitMs: WAIT_MS });
@@ -61,7 +61,7 @@ describe.each(ENGINES)('Idempotency-Key on money-moving routes (%s)', (engine) =
           });
         });
         const ok = family === 'code' ? { code: 200 } : family === 'status' ? { status: 'success' } : { success: true };
-        return { ...ok, message: 'Paid', reference: result.transactions[0].reference, run };
+        return { ...ok, message: 'Paid', reference: result.transactions[0]!.reference, run };
       });
     }
     users = [await signUpAndIn(gw, '772000101'), await signUpAndIn(gw, '772000102')];
@@ -124,7 +124,7 @@ describe.each(ENGINES)('Idempotency-Key on money-moving routes (%s)', (engine) =
     expect(fromB.json().reference).not.toBe(fromA.json().reference);
     const keyless = [await pay(a, '1.00'), await pay(a, '1.00')];
     expect(keyless.map((r) => r.statusCode)).toEqual([200, 200]);
-    expect(keyless[0].json().reference).not.toBe(keyless[1].json().reference);
+    expect(keyless[0]!.json().reference).not.toBe(keyless[1]!.json().reference);
     expect([await walletBalance(a), await walletBalance(b)]).toEqual([beforeA - 1_000 - 200, beforeB - 1_000]);
   });
 

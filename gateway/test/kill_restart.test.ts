@@ -78,8 +78,8 @@ describe.each(ENGINES)('kill -9 under load (%s)', (engine) => {
       request(
         gateway!.origin,
         '/v1/wallets/send/send',
-        { sender: senders[from].uuid, amount: AMOUNT, receiver: senders[1 - from].tag, currency: 'UGX', reason: '' },
-        { cookie: senders[from].cookie, headers: { 'idempotency-key': key }, timeoutMs: 5_000 },
+        { sender: senders[from]!.uuid, amount: AMOUNT, receiver: senders[1 - from]!.tag, currency: 'UGX', reason: '' },
+        { cookie: senders[from]!.cookie, headers: { 'idempotency-key': key }, timeoutMs: 5_000 },
       );
 
     const attempts: Attempt[] = [];

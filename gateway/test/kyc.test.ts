@@ -56,6 +56,7 @@ describe.each(ENGINES)('identity verification through the gateway (%s)', (engine
       expect(res.statusCode, res.body).toBe(200);
       expect(res.json()).toMatchObject({ status: 'success', url: 'https://verify.identity.test/s/1', session_id: 'outside-session-1' });
       const [token, session] = service.seen;
+      if (!token || !session) throw new Error(`two requests expected, ${service.seen.length} seen`);
       expect(token.headers.authorization).toBe(`Basic ${Buffer.from('tivanta-app:s3cret-Client-Value').toString('base64')}`);
       expect(token.headers['content-type']).toBe('application/x-www-form-urlencoded');
       expect(token.body).toBe('grant_type=client_credentials');

@@ -6,7 +6,7 @@ import readline from 'node:readline';
 import { openDatabase, withTransaction } from '../src/db/connection.js';
 import { transfer } from '../src/ledger/post.js';
 
-const [url, from, to, amount, count] = process.argv.slice(2);
+const [url = '', from, to = '', amount, count] = process.argv.slice(2);
 const recipients = to.split(',').map(Number);
 const n = Number(count);
 const db = openDatabase(url, { poolSize: n });
@@ -20,7 +20,7 @@ lines.close();
 const results = await Promise.allSettled(
   Array.from({ length: n }, (_, i) =>
     withTransaction(db, (tx) =>
-      transfer(tx, { from: Number(from), to: recipients[i % recipients.length], amount: Number(amount), kind: 'send' }),
+      transfer(tx, { from: Number(from), to: recipients[i % recipients.length]!, amount: Number(amount), kind: 'send' }),
     ),
   ),
 );

@@ -254,7 +254,7 @@ describe.each(ENGINES)('ledger on %s', (engine: Engine) => {
     ]);
     expect(new Set(floats.map((f) => f.id)).size).toBe(1);
     expect(new Set(feeAccounts.map((f) => f.id)).size).toBe(1);
-    expect(feeAccounts[0].id).not.toBe(floats[0].id);
+    expect(feeAccounts[0]!.id).not.toBe(floats[0]!.id);
     const systemRows = await t.db.kysely.selectFrom('accounts').select(['code', 'currency']).where('kind', '=', 'system').orderBy('code').execute();
     expect(systemRows).toEqual([
       { code: 'fee_revenue', currency: 'UGX' },
@@ -273,11 +273,11 @@ describe.each(ENGINES)('ledger on %s', (engine: Engine) => {
     );
     expect(new Set(ensured.map((w) => w.id)).size).toBe(1);
     expect(ensured[0]).toMatchObject({ kind: 'wallet', currency: 'EUR', country: 'EU', balance: 0 });
-    expect((await withTransaction(t.db, (tx) => ensureWallet(tx, { userId, currency: 'UGX', country: 'XX', isEdit: false }))).id).toBe(opened[0].value.id);
+    expect((await withTransaction(t.db, (tx) => ensureWallet(tx, { userId, currency: 'UGX', country: 'XX', isEdit: false }))).id).toBe(opened[0]!.value.id);
     const eurWallets = await t.db.kysely.selectFrom('accounts').select('id').where('user_id', '=', userId).where('currency', '=', 'EUR').execute();
     expect(eurWallets).toHaveLength(1);
     await withTransaction(t.db, async (tx) => {
-      expect((await walletOf(tx, userId, 'UGX'))?.id).toBe(opened[0].value.id);
+      expect((await walletOf(tx, userId, 'UGX'))?.id).toBe(opened[0]!.value.id);
       expect(await walletOf(tx, userId, 'KES')).toBeUndefined();
       const refusals: Array<[() => Promise<unknown>, RegExp]> = [
         [() => openWallet(tx, { userId, currency: 'UGX', country: 'UG', isEdit: false }), /already has a UGX wallet/],
@@ -319,7 +319,7 @@ describe.each(ENGINES)('ledger on %s', (engine: Engine) => {
       const { from, to } = await setUp();
       const attempts = 60;
       const results = await Promise.allSettled(
-        Array.from({ length: attempts }, (_, i) => withTransaction(t.db, (tx) => transfer(tx, { from, to: to[i % to.length], amount, kind: 'send' }))),
+        Array.from({ length: attempts }, (_, i) => withTransaction(t.db, (tx) => transfer(tx, { from, to: to[i % to.length]!, amount, kind: 'send' }))),
       );
       const refusals = results.flatMap((r) => (r.status === 'rejected' ? [`${r.reason?.name}: ${r.reason?.message}`] : []));
       await expectSpentExactly(from, to, attempts - refusals.length, refusals);
@@ -342,8 +342,8 @@ describe.each(ENGINES)('ledger on %s', (engine: Engine) => {
     // Every ordered pair, many times over, all at once: each entry locks both accounts of a pair
     // that other entries lock the other way round.
     const moves = Array.from({ length: 120 }, (_, i) => {
-      const from = wallets[i % 4];
-      const to = wallets[(i + 1 + (i >> 2) % 3) % 4];
+      const from = wallets[i % 4]!;
+      const to = wallets[(i + 1 + (i >> 2) % 3) % 4]!;
       return { from, to, amount: 1 + (i % 7) };
     });
     const results = await Promise.allSettled(moves.map((m) => withTransaction(t.db, (tx) => transfer(tx, { ...m, kind: 'send' }))));

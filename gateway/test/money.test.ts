@@ -58,7 +58,7 @@ for (const engine of ENGINES) {
     async function latestCode(phone: string): Promise<string> {
       const res = await api('GET', `sms?phone=${encodeURIComponent(phone)}`);
       expect(res.statusCode).toBe(200);
-      return /\b(\d{6})\b/.exec(res.json().messages[0].text)![1];
+      return /\b(\d{6})\b/.exec(res.json().messages[0].text)![1]!;
     }
     async function otpFor(u: SignedIn, phone = aminaPhone): Promise<{ pinId: string; code: string }> {
       const res = await post(u, 'eversend/collections/get-otp', { phone });
@@ -96,7 +96,7 @@ for (const engine of ENGINES) {
 
       const prompts = await pendingPrompts();
       expect(prompts).toHaveLength(1);
-      expect(prompts[0].amount).toBe('10200.00');
+      expect(prompts[0]!.amount).toBe('10200.00');
       // Scripts on a shared sandbox find their own prompt by the paying number.
       expect((await api('GET', `prompts?phone=${encodeURIComponent(aminaPhone)}`)).json().prompts).toHaveLength(1);
       expect((await api('GET', 'prompts?phone=%2B256701100200')).json().prompts).toEqual([]);
@@ -104,8 +104,8 @@ for (const engine of ENGINES) {
       const history = await post(amina, 'utils/transactions', { page: 1, currency: 'UGX', uuid: amina.uuid });
       expect(history.json().transactions[0]).toMatchObject({ transaction_type: 'deposit', status: 'pending', amount: '10000.00' });
 
-      expect((await api('POST', `prompts/${prompts[0].id}/approve`)).json().prompt.state).toBe('approved');
-      const again = await api('POST', `prompts/${prompts[0].id}/approve`);
+      expect((await api('POST', `prompts/${prompts[0]!.id}/approve`)).json().prompt.state).toBe('approved');
+      const again = await api('POST', `prompts/${prompts[0]!.id}/approve`);
       expect(again.statusCode).toBe(409);
       expect(await balance(amina, 'UGX')).toBe(before + 1_000_000);
       const after = await post(amina, 'utils/transactions', { page: 1, currency: 'UGX', uuid: amina.uuid });
@@ -118,7 +118,7 @@ for (const engine of ENGINES) {
       const res = await post(amina, 'eversend/collections/make-collection', collection(amina, await otpFor(amina)));
       expect(res.statusCode, res.body).toBe(200);
       const [prompt] = await pendingPrompts();
-      await api('POST', `prompts/${prompt.id}/decline`);
+      await api('POST', `prompts/${prompt!.id}/decline`);
       gw.advance(11 * 60_000); // out of the OTP send window for the next tests, and past the prompt timeout
       await post(amina, 'eversend/collections/make-collection', collection(amina, await otpFor(amina)));
       gw.advance(gw.config.collectionTimeoutSeconds * 1000 + 1);

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { testConfig } from '../src/config.js';
 import type { GatewayContext } from '../src/context.js';
-import { withTransaction, type Tx } from '../src/db/connection.js';
+import { withTransaction } from '../src/db/connection.js';
 import { ConflictError, InsufficientFundsError } from '../src/errors.js';
 import { LedgerError, balanceOf, openWallet, postEntry, systemAccount, verifyLedger } from '../src/ledger/index.js';
 import {
@@ -81,7 +81,7 @@ describe.each(ENGINES)('the money operation (%s)', (engine: Engine) => {
     const payees = await Promise.all([holder(0), holder(0), holder(0)]);
     const before = { rows: await count(t, 'transactions'), notes: await count(t, 'notifications') };
     const results = await Promise.allSettled(
-      Array.from({ length: 12 }, (_, i) => withTransaction(t.db, (tx) => moveMoney(ctx, tx, send(payer, payees[i % 3], 300)))),
+      Array.from({ length: 12 }, (_, i) => withTransaction(t.db, (tx) => moveMoney(ctx, tx, send(payer, payees[i % 3]!, 300)))),
     );
     const ok = results.filter((r) => r.status === 'fulfilled');
     const refused = results.flatMap((r) => (r.status === 'rejected' ? [r.reason] : []));
@@ -242,10 +242,10 @@ describe.each(ENGINES)('the money operation (%s)', (engine: Engine) => {
     );
     const entriesBefore = await count(t, 'journal_entries');
     // The first movement gets eight duplicated "paid" callbacks; the second, paid and failed at once.
-    const dup = await Promise.allSettled(Array.from({ length: 8 }, () => withTransaction(t.db, (tx) => settleMovement(ctx, tx, opened[0].movementId))));
+    const dup = await Promise.allSettled(Array.from({ length: 8 }, () => withTransaction(t.db, (tx) => settleMovement(ctx, tx, opened[0]!.movementId))));
     const mixed = await Promise.allSettled(
       Array.from({ length: 8 }, (_, i) =>
-        withTransaction(t.db, (tx) => (i % 2 ? failMovement(ctx, tx, opened[1].movementId) : settleMovement(ctx, tx, opened[1].movementId))),
+        withTransaction(t.db, (tx) => (i % 2 ? failMovement(ctx, tx, opened[1]!.movementId) : settleMovement(ctx, tx, opened[1]!.movementId))),
       ),
     );
     const changed = (rs: PromiseSettledResult<{ changed: boolean }>[]) => rs.filter((r) => r.status === 'fulfilled' && r.value.changed).length;

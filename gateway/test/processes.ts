@@ -58,6 +58,7 @@ export async function startGatewayProcess(port: number, env: Record<string, stri
       HOST: '127.0.0.1',
       TIVANTA_ENV: 'development',
       TIVANTA_SEED_DEMO: 'false',
+      PIN_HASH_COST: 'low',
       LOG_LEVEL: 'warn',
       COOKIE_SECURE: 'never',
       APP_DIR: path.join(os.tmpdir(), 'tivanta-no-app'),
@@ -155,7 +156,7 @@ export async function request(origin: string, pathname: string, body?: unknown, 
   noteCookies(opts.cookie);
   noteCookies(cookie);
   noteSecretsIn(parsed);
-  return { status: res.status, body: parsed, setCookie: cookie ? cookie.split(';')[0] : null, headers: res.headers };
+  return { status: res.status, body: parsed, setCookie: cookie ? cookie.split(';')[0]! : null, headers: res.headers };
 }
 
 /**

@@ -8,7 +8,7 @@ import { verifyLedger } from '../src/ledger/index.js';
 import type { OperatorEvent } from '../src/providers/mobile_money.js';
 import { sandboxProviders } from '../src/providers/index.js';
 import { applyOperatorEvent } from '../src/services/collections.js';
-import { fundUgx, signUpAndIn, ugxBalanceOf, userIdOf, type SignedIn } from './accounts.js';
+import { fundUgx, signUpAndIn, ugxBalanceOf, type SignedIn } from './accounts.js';
 import { ENGINES, makeGateway, type TestGateway } from './helpers.js';
 
 describe.each(ENGINES)('the operator misbehaving (%s)', (engine) => {
@@ -21,7 +21,6 @@ describe.each(ENGINES)('the operator misbehaving (%s)', (engine) => {
     gw.app.inject({ method: 'POST', url: `/v1/${url}`, headers: { cookie: u.cookie, ...(key ? { 'idempotency-key': key } : {}) }, payload });
   const api = (method: 'GET' | 'POST', url: string) => gw.app.inject({ method, url: `/sandbox/api/${url}` });
 
-  const userId = (u: SignedIn) => userIdOf(gw, u);
   const balance = (u: SignedIn) => ugxBalanceOf(gw, u);
   const fund = (u: SignedIn, minor: number) => fundUgx(gw, u, minor);
   /** Entries of a kind that closed the movement of this operator reference. */
@@ -78,7 +77,7 @@ describe.each(ENGINES)('the operator misbehaving (%s)', (engine) => {
 
     // "It failed after all", after the money is in: refused, nothing changes.
     const [late] = await deliver({ ...event, outcome: 'failed', reason: 'late' }, 1);
-    expect(late.status).toBe('rejected');
+    expect(late?.status).toBe('rejected');
     expect((late as PromiseRejectedResult).reason).toBeInstanceOf(ConflictError);
     expect(await balance(amina)).toBe(before + 1_000_000);
     expect((await verifyLedger(gw.db)).problems).toEqual([]);
@@ -106,7 +105,7 @@ describe.each(ENGINES)('the operator misbehaving (%s)', (engine) => {
     expect(refunds).toHaveLength(1);
     // And a report of success after the refund is refused: the money is not paid out twice over.
     const [late] = await deliver({ ...event, outcome: 'successful' }, 1);
-    expect(late.status).toBe('rejected');
+    expect(late?.status).toBe('rejected');
     expect(await balance(brian)).toBe(before);
     // The operator's own console agrees it can only be decided once.
     expect((await api('POST', `payouts/${payout.id}/fail`)).statusCode).toBe(200);

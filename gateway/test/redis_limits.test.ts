@@ -31,7 +31,7 @@ describe.skipIf(!serverUrl || !REDIS)('request counts in Redis (REDIS_URL)', () 
   it('hold one limit for both processes', async () => {
     const statuses = [];
     for (let i = 0; i < 6; i++) {
-      const res = await request(gateways[i % 2].origin, '/v1/auth/login', { country_code: '+256', phone_number: '772555666', pin: '4826' });
+      const res = await request(gateways[i % 2]!.origin, '/v1/auth/login', { country_code: '+256', phone_number: '772555666', pin: '4826' });
       statuses.push(res.status);
     }
     expect(statuses).toEqual([401, 401, 401, 401, 429, 429]);

@@ -35,7 +35,7 @@ describe('card numbers', () => {
     }
     expect(new Set(numbers).size).toBe(numbers.length);
     const sorted = numbers.map((n) => BigInt(n.slice(0, 15))).sort((a, b) => (a < b ? -1 : 1));
-    const neighbours = sorted.slice(1).filter((n, i) => n - sorted[i] < 10n).length;
+    const neighbours = sorted.slice(1).filter((n, i) => n - sorted[i]! < 10n).length;
     expect(neighbours).toBe(0);
   });
 });

@@ -40,7 +40,7 @@ describe.each(ENGINES)('demo data (%s)', (engine) => {
   async function history(a: DemoAccount, currency: string) {
     const { cookie, data } = await signIn(a);
     const records: HistoryRecord[] = [];
-    let balance = '';
+    let balance: string;
     for (let page = 1; ; page++) {
       const res = await gw.app.inject({ method: 'POST', url: '/v1/utils/transactions', headers: { cookie }, payload: { uuid: data.uuid, page, currency } });
       const body = res.json();
@@ -63,8 +63,9 @@ describe.each(ENGINES)('demo data (%s)', (engine) => {
   });
 
   it('gives the first user a varied history whose money adds up to the balances', async () => {
-    const ugx = await history(seeded[0], 'UGX');
-    const usd = await history(seeded[0], 'USD');
+    const first = seeded[0]!;
+    const ugx = await history(first, 'UGX');
+    const usd = await history(first, 'USD');
     expect(ugx.records.length).toBeGreaterThanOrEqual(25);
     expect(new Set(ugx.records.map((r) => r.status))).toEqual(new Set(['successful', 'completed', 'pending', 'failed']));
     expect(new Set(ugx.records.map((r) => r.transaction_type))).toEqual(new Set(['deposit', 'withdraw', 'exchange']));

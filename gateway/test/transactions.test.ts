@@ -104,7 +104,7 @@ describe.each(ENGINES)('the transactions page (%s)', (engine) => {
     const statuses = ['successful', 'completed', 'pending', 'failed'];
     // 25 records in an order unrelated to their times; the last two share one time.
     const times = Array.from({ length: 25 }, (_, i) => (i * 7) % 25);
-    times[24] = times[23];
+    times[24] = times[23]!;
     ugx = await addRecords(
       amina,
       'UGX',
@@ -174,8 +174,8 @@ describe.each(ENGINES)('the transactions page (%s)', (engine) => {
       (await gw.db.kysely.selectFrom('transactions').select('transaction_ref').where('id', '=', id).executeTakeFirstOrThrow()).transaction_ref;
     expect(transactions.slice(0, 2)).toEqual([
       {
-        transaction_id: full.id,
-        transaction_ref: await ref(full.id),
+        transaction_id: full!.id,
+        transaction_ref: await ref(full!.id),
         transaction_type: 'withdraw',
         amount: '15000.50',
         currency: 'UGX',
@@ -189,8 +189,8 @@ describe.each(ENGINES)('the transactions page (%s)', (engine) => {
         service_fee: '375.01',
       },
       {
-        transaction_id: bare.id,
-        transaction_ref: await ref(bare.id),
+        transaction_id: bare!.id,
+        transaction_ref: await ref(bare!.id),
         transaction_type: 'deposit',
         amount: '0.07',
         currency: 'UGX',
@@ -235,7 +235,7 @@ describe.skipIf(!ENGINES.includes('postgres'))('the history page of a long histo
 
   it('reads the newest records from the index, not every record of the wallet, once its statement is prepared', async () => {
     gw = await makeGateway('postgres', { authRateLimitPerMinute: 10_000 });
-    const users = [await signUpAndIn(gw, '772123456'), await signUpAndIn(gw, '701234567')];
+    const users = [await signUpAndIn(gw, '772123456'), await signUpAndIn(gw, '701234567')] as const;
     const ids = await Promise.all(
       users.map(async (u) => Number((await gw.db.kysely.selectFrom('users').select('id').where('uuid', '=', u.uuid).executeTakeFirstOrThrow()).id)),
     );
@@ -247,7 +247,7 @@ describe.skipIf(!ENGINES.includes('postgres'))('the history page of a long histo
       select 'SHORT-' || a.id || '-' || n, a.user_id, a.id, 'deposit', a.currency, 100 + n, 'successful',
         to_char(timestamp '2026-01-01' + n * interval '1 hour', 'YYYY-MM-DD"T"HH24:MI:SS.MS"Z"')
       from accounts a cross join generate_series(1, 60) n where a.kind = 'wallet' and a.user_id <> ${ids[0]}`.execute(gw.db.kysely);
-    const wallet = (await walletOf(gw.db.kysely, ids[0], 'UGX'))!;
+    const wallet = (await walletOf(gw.db.kysely, ids[0]!, 'UGX'))!;
     await sql`insert into transactions (transaction_ref, user_id, account_id, transaction_type, currency, amount, status, created_at)
       select 'LONG-' || n, ${ids[0]}, ${wallet.id}, 'deposit', 'UGX', 100 + n, 'successful',
         to_char(timestamp '2026-01-01' + n * interval '1 minute', 'YYYY-MM-DD"T"HH24:MI:SS.MS"Z"')
@@ -260,7 +260,7 @@ describe.skipIf(!ENGINES.includes('postgres'))('the history page of a long histo
       const { rows } = await sql.raw<{ 'QUERY PLAN': unknown }>(`explain (format json) execute history_page(${Number(ids[0])}, 'UGX', 20, 0)`).execute(conn);
       await sql`deallocate history_page`.execute(conn);
       await sql`reset plan_cache_mode`.execute(conn);
-      return (rows[0]['QUERY PLAN'] as { Plan: PlanNode }[])[0].Plan;
+      return (rows[0]!['QUERY PLAN'] as { Plan: PlanNode }[])[0]!.Plan;
     });
     const nodes: PlanNode[] = [];
     const walk = (n: PlanNode) => {

@@ -10,7 +10,6 @@ import type {
   CardMoneyBody as CardMoneyRequest,
   CardStatusAnswer,
   CardStatusBody,
-  CardTransactionsAnswer,
   CardTransactionsBody,
   CreateStudentAnswer,
   CreateStudentBody as CreateStudentRequest,

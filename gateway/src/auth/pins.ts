@@ -1,12 +1,23 @@
 import { hash, verify } from '@node-rs/argon2';
 
-// argon2id with the library's defaults (19 MiB, 2 passes, 1 lane): the OWASP baseline for
-// interactive sign-in. The parameters travel inside each hash, so raising them later keeps old
-// hashes verifiable.
 const ARGON2ID = 2;
 
-export async function hashPin(pin: string): Promise<string> {
-  return hash(pin, { algorithm: ARGON2ID });
+/**
+ * How much work a PIN hash costs. "standard" is argon2id with the library's defaults (19 MiB,
+ * 2 passes, 1 lane): the OWASP baseline for interactive sign-in. "low" is the cheapest argon2id
+ * there is, for test runs that register thousands of users; the configuration refuses it in
+ * production. The parameters travel inside each hash, so a hash made at one cost verifies under
+ * any setting, and raising the cost later keeps old hashes verifiable.
+ */
+export type PinHashCost = 'standard' | 'low';
+
+const COSTS: Record<PinHashCost, { memoryCost?: number; timeCost?: number; parallelism?: number }> = {
+  standard: {},
+  low: { memoryCost: 8, timeCost: 1, parallelism: 1 },
+};
+
+export async function hashPin(pin: string, cost: PinHashCost = 'standard'): Promise<string> {
+  return hash(pin, { algorithm: ARGON2ID, ...COSTS[cost] });
 }
 
 export async function verifyPin(pinHash: string, pin: string): Promise<boolean> {
@@ -18,15 +29,16 @@ export async function verifyPin(pinHash: string, pin: string): Promise<boolean> 
   }
 }
 
-let dummyHash: Promise<string> | undefined;
+const dummyHashes = new Map<PinHashCost, Promise<string>>();
 
 /**
- * Spends the same work as a real PIN check, for a phone number nobody owns: an unknown number and a
- * wrong PIN must not be told apart by how long the answer takes.
+ * Spends the same work as a real PIN check (at the cost new PINs are hashed at), for a phone number
+ * nobody owns: an unknown number and a wrong PIN must not be told apart by how long the answer takes.
  */
-export async function verifyAgainstDummy(pin: string): Promise<void> {
-  dummyHash ??= hashPin('no account has this PIN');
-  await verifyPin(await dummyHash, pin);
+export async function verifyAgainstDummy(pin: string, cost: PinHashCost = 'standard'): Promise<void> {
+  let dummy = dummyHashes.get(cost);
+  if (!dummy) dummyHashes.set(cost, (dummy = hashPin('no account has this PIN', cost)));
+  await verifyPin(await dummy, pin);
 }
 
 /** The four-digit runs refused as PINs: straight up or down, including the keypad row's 7890/0987. */

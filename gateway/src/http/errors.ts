@@ -52,7 +52,7 @@ declare module 'fastify' {
  * or payouts path by that family's member, so the path decides there.
  */
 function familyOfPath(url: string): Family {
-  const path = url.split('?')[0].replace(/\/{2,}/g, '/');
+  const path = url.split('?')[0]!.replace(/\/{2,}/g, '/');
   if (path.startsWith('/v1/eversend/collections/')) return 'success';
   if (path.startsWith('/v1/eversend/payouts/') || path.startsWith('/v1/eversend/exchange/')) return 'code';
   return 'status';

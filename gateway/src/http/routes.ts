@@ -48,7 +48,7 @@ export function findUnstorableText(value: unknown): { path: string; rule: string
       const entries = Array.isArray(v) ? v.map((e, i) => [String(i), e] as const) : Object.entries(v);
       // Pushed in reverse so the first offending member in reading order is the one reported.
       for (let i = entries.length - 1; i >= 0; i--) {
-        const [key, child] = entries[i];
+        const [key, child] = entries[i]!;
         stack.push({ value: child, path: item.path ? `${item.path}.${key}` : key });
       }
     }

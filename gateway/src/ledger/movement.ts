@@ -258,7 +258,10 @@ export async function moveMoney(on: Tx | Db, input: MovementInput): Promise<Move
 function balancesAfter(accounts: Map<number, PostedAccount>, postings: PostingInput[]): Record<number, number> {
   const balances: Record<number, number> = {};
   for (const [id, account] of accounts) balances[id] = account.balance;
-  for (const p of postings) if (p.accountId in balances) balances[p.accountId] += p.amount;
+  for (const p of postings) {
+    const before = balances[p.accountId];
+    if (before !== undefined) balances[p.accountId] = before + p.amount;
+  }
   return balances;
 }
 

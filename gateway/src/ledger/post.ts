@@ -109,12 +109,15 @@ export async function postEntryReturningAccounts(tx: Tx, entry: EntryInput): Pro
   const accounts = await lockAccounts(tx, ids);
   refuseUnless(postings, net, ids, accounts);
   const head = [entry.kind, entry.memo ?? '', (entry.at ?? new Date()).toISOString()] as const;
-  const [{ id: entryId }] = await runCompiled(
-    tx,
-    'ledger: journal entry',
-    () => tx.insertInto('journal_entries').values({ kind: head[0], memo: head[1], created_at: head[2] }).returning('id'),
-    head,
-  );
+  // An insert returning its id answers one row.
+  const entryId = (
+    await runCompiled(
+      tx,
+      'ledger: journal entry',
+      () => tx.insertInto('journal_entries').values({ kind: head[0], memo: head[1], created_at: head[2] }).returning('id'),
+      head,
+    )
+  )[0]!.id;
   const rows = postings.map((p) => ({ entry_id: entryId, account_id: p.accountId, currency: accounts.get(p.accountId)!.currency, amount: p.amount }));
   await runCompiled(
     tx,

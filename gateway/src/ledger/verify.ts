@@ -161,8 +161,8 @@ export function formatLedgerReport(r: LedgerReport): string {
   if (r.currencies.length) {
     const head = ['currency', 'user money', ...SYSTEM_CODES, 'sum'];
     const rows = r.currencies.map((c) => [c.currency, ...[c.userMoney, ...SYSTEM_CODES.map((k) => c.system[k]), c.total].map(formatGroupedMinor)]);
-    const widths = head.map((h, i) => Math.max(h.length, ...rows.map((row) => row[i].length)));
-    const render = (cells: string[]) => '  ' + cells.map((cell, i) => (i === 0 ? cell.padEnd(widths[i]) : cell.padStart(widths[i]))).join('  ');
+    const widths = head.map((h, i) => Math.max(h.length, ...rows.map((row) => row[i]?.length ?? 0)));
+    const render = (cells: string[]) => '  ' + cells.map((cell, i) => (i === 0 ? cell.padEnd(widths[i] ?? 0) : cell.padStart(widths[i] ?? 0))).join('  ');
     lines.push(render(head), ...rows.map(render));
   }
   if (r.problems.length) {

@@ -152,7 +152,8 @@ export async function makeCollection(
       idempotency,
     });
   });
-  const record = opened.transactions[0];
+  // One history line: one record.
+  const record = opened.transactions[0]!;
   try {
     await moneyProviders(ctx).mobileMoney.requestCollection({
       externalRef,

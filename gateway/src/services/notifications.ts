@@ -52,6 +52,7 @@ export async function announce(ctx: GatewayContext, text: string): Promise<numbe
     throw new InvalidInputError(`The announcement is ${message.length} characters long; at most ${MAX_ANNOUNCEMENT_LENGTH} fit`);
   }
   // Tab and line breaks are fine in a notice; other control characters would show as garbage.
+  // eslint-disable-next-line no-control-regex -- the control characters are what this looks for
   if (/[\u0000-\u0008\u000b\u000c\u000e-\u001f\u007f]/.test(message)) {
     throw new InvalidInputError('The announcement must not contain control characters');
   }

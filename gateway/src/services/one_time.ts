@@ -52,7 +52,7 @@ export async function issueOtp(ctx: GatewayContext, userId: number, phone: strin
       .orderBy('created_at')
       .execute();
     if (recent.length >= OTP_SENDS_PER_WINDOW) {
-      const freeAt = new Date(recent[recent.length - OTP_SENDS_PER_WINDOW].created_at).getTime() + OTP_WINDOW_MS;
+      const freeAt = new Date(recent[recent.length - OTP_SENDS_PER_WINDOW]!.created_at).getTime() + OTP_WINDOW_MS;
       const minutes = Math.max(1, Math.ceil((freeAt - now.getTime()) / 60_000));
       throw new RateLimitedError(`Too many codes requested. Please wait ${minutes} minute${minutes === 1 ? '' : 's'} and try again.`);
     }

@@ -157,7 +157,8 @@ export async function createPayout(ctx: GatewayContext, userId: number, input: P
     });
     return { movement, phone, recipient, terms };
   });
-  const record = opened.movement.transactions[0];
+  // One history line: one record.
+  const record = opened.movement.transactions[0]!;
   try {
     await moneyProviders(ctx).mobileMoney.requestPayout({
       externalRef,

@@ -25,6 +25,7 @@ export async function countInWindow(
   const { build, parameters } = countStatement(db, bucket, now, windowMs);
   // On every sign-in attempt and every transfer: compiled once.
   const [row] = await runCompiled(db, 'count in window', build, parameters);
+  if (!row) throw new Error(`the request count was not written`);
   sweepWindows(ctx, now);
   return { count: Number(row.hits), ttlMs: Math.max(0, Number(row.window_ends) - now) };
 }

@@ -89,7 +89,7 @@ export async function registerUser(ctx: GatewayContext, input: RegisterInput): P
   const lastName = cleanName(input.last_name);
   if (await phoneTaken(ctx.db.kysely, input.country_code, phone)) throw new ConflictError(PHONE_TAKEN);
 
-  const pinHash = await hashPin(input.pin);
+  const pinHash = await hashPin(input.pin, ctx.config.pinHashCost);
   const photoPath = await storePhoto(ctx.config.uploadsDir, photo);
   try {
     for (let attempt = 1; ; attempt++) {
@@ -174,7 +174,7 @@ export async function tryPinOfNobody(ctx: GatewayContext, name: string, pin: str
   if (count === max) {
     await ctx.db.kysely.updateTable('rate_limits').set({ window_ends: now.getTime() + lockMs }).where('bucket', '=', bucket).execute();
   }
-  await verifyAgainstDummy(pin);
+  await verifyAgainstDummy(pin, ctx.config.pinHashCost);
   return count === max ? { result: 'locked_out', lockedUntil: new Date(now.getTime() + lockMs).toISOString() } : { result: 'wrong' };
 }
 

@@ -18,7 +18,7 @@ export function useCompanyInfo<T>(from: (record: Record<string, unknown> | null)
       setLoading(false);
     });
     // `from` is a module-level function of each page: the record is read once.
-  }, [isMounted]);
+  }, [from, isMounted]);
 
   return { info, loading };
 }

@@ -44,7 +44,7 @@ export function PaymentOtpScreen(props: PaymentOtpScreenProps): ReactElement {
       }
     })();
     debugLog(`amount: ${payableAmount}`);
-  }, []);
+  }, [isMounted, payableAmount]);
 
   const verify = async () => {
     if (busy) return;

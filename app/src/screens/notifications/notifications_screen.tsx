@@ -111,10 +111,13 @@ export function NotificationsScreen(): ReactElement {
   const moreRef = useRef(true);
   const content = useRef<HTMLIonContentElement>(null);
 
-  const setLoadingState = (value: boolean) => {
-    loadingRef.current = value;
-    if (isMounted()) setLoading(value);
-  };
+  const setLoadingState = useCallback(
+    (value: boolean) => {
+      loadingRef.current = value;
+      if (isMounted()) setLoading(value);
+    },
+    [isMounted],
+  );
   const setMore = (value: boolean) => {
     moreRef.current = value;
     setMoreAvailable(value);
@@ -150,7 +153,7 @@ export function NotificationsScreen(): ReactElement {
       setFailed(true);
       setFailureMessage(`Error: ${failureText(failure)}`);
     }
-  }, [isMounted]);
+  }, [isMounted, setLoadingState]);
 
   const _loadMoreNotifications = useCallback(async () => {
     setLoadingState(true);
@@ -174,7 +177,7 @@ export function NotificationsScreen(): ReactElement {
     } finally {
       setLoadingState(false);
     }
-  }, [isMounted]);
+  }, [isMounted, setLoadingState]);
 
   const refresh = useCallback(async () => {
     offset.current = 0;

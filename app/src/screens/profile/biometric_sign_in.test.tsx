@@ -111,6 +111,7 @@ describe('Biometric Sign-in on the profile', () => {
     await toggle().click();
     await expect.element(snackbar()).toHaveTextContent('Something went wrong on our side. Please try again.');
     await expect.element(toggle()).toBeChecked();
+    expect(sent.map((r) => [r.route, r.body])).toEqual([['passkeys/remove', { uuid: 'u-1', credential_id: 'old-cred' }]]);
     expect(await readDevicePasskey()).toEqual({ uuid: 'u-1', credentialId: 'old-cred' });
 
     vi.restoreAllMocks();

@@ -134,8 +134,6 @@ export function SchoolCardsScreen({ currency }: SchoolCardsScreenProps): ReactEl
       if (!alive.current) return;
       set({ loading: false, error: true, errorMessage: 'Something went wrong. Please try again.' });
     }
-    // `currency` is fixed for the screen's life.
-    // eslint-disable-next-line react-hooks/exhaustive-deps
   }, [currency]);
 
   const loadMore = async (): Promise<void> => {

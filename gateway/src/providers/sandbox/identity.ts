@@ -29,7 +29,7 @@ function sameText(a: string, b: string): boolean {
 function basicCredentials(header: string | undefined): { id: string; secret: string } | null {
   const m = /^Basic ([A-Za-z0-9+/=]+)$/.exec(header ?? '');
   if (!m) return null;
-  const decoded = Buffer.from(m[1], 'base64').toString('utf8');
+  const decoded = Buffer.from(m[1]!, 'base64').toString('utf8');
   const colon = decoded.indexOf(':');
   return colon < 0 ? null : { id: decoded.slice(0, colon), secret: decoded.slice(colon + 1) };
 }
@@ -44,7 +44,7 @@ async function tokenIsLive(ctx: GatewayContext, header: string | undefined): Pro
   const row = await ctx.db.kysely
     .selectFrom('sandbox_identity_tokens')
     .select('expires_at')
-    .where('token_hash', '=', hash(m[1]))
+    .where('token_hash', '=', hash(m[1]!))
     .executeTakeFirst();
   return row !== undefined && Date.parse(row.expires_at) > ctx.now().getTime();
 }

@@ -39,8 +39,14 @@ function localParts(at: Date, timeZone: string): LocalParts {
     hour: Number(p.hour),
     minute: Number(p.minute),
     second: Number(p.second),
-    weekday: WEEKDAYS.indexOf(p.weekday),
+    weekday: WEEKDAYS.indexOf(p.weekday ?? ''),
   };
+}
+
+/** The year, month and day of a YYYY-MM-DD date (NaN for a part that is missing). */
+function dateParts(date: string): [number, number, number] {
+  const [y = NaN, m = NaN, d = NaN] = date.split('-').map(Number);
+  return [y, m, d];
 }
 
 function pad(n: number, width = 2): string {
@@ -55,7 +61,7 @@ export function localDate(at: Date, timeZone: string): string {
 
 /** The UTC instant of local midnight starting the day `date` (YYYY-MM-DD) in the time zone. */
 export function localMidnight(date: string, timeZone: string): Date {
-  const [y, m, d] = date.split('-').map(Number);
+  const [y, m, d] = dateParts(date);
   const guess = Date.UTC(y, m - 1, d);
   // The zone's offset at that moment, measured by how far its wall clock is from UTC there; a
   // second pass settles days on which the offset changes (no such days in East Africa).
@@ -70,20 +76,20 @@ export function localMidnight(date: string, timeZone: string): Date {
 
 /** `date` (YYYY-MM-DD) moved by whole days. */
 export function addDays(date: string, days: number): string {
-  const [y, m, d] = date.split('-').map(Number);
+  const [y, m, d] = dateParts(date);
   const t = new Date(Date.UTC(y, m - 1, d + days));
   return `${pad(t.getUTCFullYear(), 4)}-${pad(t.getUTCMonth() + 1)}-${pad(t.getUTCDate())}`;
 }
 
 /** The last day of the month of `date` (YYYY-MM-DD). */
 export function monthEnd(date: string): string {
-  const [y, m] = date.split('-').map(Number);
+  const [y, m] = dateParts(date);
   return `${pad(y, 4)}-${pad(m)}-${pad(new Date(Date.UTC(y, m, 0)).getUTCDate())}`;
 }
 
 /** `date` (YYYY-MM-DD) the given number of years on; 29 February becomes 28 February in a common year. */
 export function addYears(date: string, years: number): string {
-  const [y, m, d] = date.split('-').map(Number);
+  const [y, m, d] = dateParts(date);
   const lastDay = new Date(Date.UTC(y + years, m, 0)).getUTCDate();
   return `${pad(y + years, 4)}-${pad(m)}-${pad(Math.min(d, lastDay))}`;
 }

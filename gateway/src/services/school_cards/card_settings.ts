@@ -71,7 +71,7 @@ export async function resetCardPin(ctx: GatewayContext, userId: number, cardNumb
     });
   }
   if (outcome.result !== 'right') throw lockedError(outcome, ctx.now(), 'account') ?? new ForbiddenError(WRONG_ACCOUNT_PIN);
-  const pinHash = await hashPin(newPin);
+  const pinHash = await hashPin(newPin, ctx.config.pinHashCost);
   await withTransaction(ctx.db, async (tx) => {
     await tx.updateTable('school_cards').set({ pin_hash: pinHash, failed_pin_count: 0, locked_until: null }).where('id', '=', card.id).execute();
     await queueNotification(ctx, tx, {

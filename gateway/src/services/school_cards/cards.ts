@@ -81,10 +81,11 @@ export interface CreateStudentInput {
 /** The date part of an ISO date or date-time ("2012-04-09T00:00:00.000" → "2012-04-09"), checked. */
 export function dateOfBirth(text: string, today: string): string {
   const m = /^(\d{4}-\d{2}-\d{2})(?:[T ]\d{2}:\d{2}(?::\d{2}(?:\.\d{1,6})?)?(?:Z|[+-]\d{2}:?\d{2})?)?$/.exec(text);
-  if (!m || !isCalendarDate(m[1])) throw new InvalidInputError('dob must be a date such as 2012-04-09');
-  if (m[1] < '1900-01-01') throw new InvalidInputError('dob must be on or after 1900-01-01');
-  if (m[1] > today) throw new InvalidInputError('dob must not be in the future');
-  return m[1];
+  const date = m?.[1];
+  if (date === undefined || !isCalendarDate(date)) throw new InvalidInputError('dob must be a date such as 2012-04-09');
+  if (date < '1900-01-01') throw new InvalidInputError('dob must be on or after 1900-01-01');
+  if (date > today) throw new InvalidInputError('dob must not be in the future');
+  return date;
 }
 
 function cleanText(text: string): string {
@@ -128,7 +129,7 @@ export async function createStudentCard(
     throw new ConflictError(`The ${input.type} card fee is now ${shillings(fee)}. Please check the amount and try again.`);
   }
   const photo = input.photo ? await decodePhoto(input.photo) : null;
-  const pinHash = await hashPin(input.pin);
+  const pinHash = await hashPin(input.pin, ctx.config.pinHashCost);
   const photoPath = photo ? await storePhoto(ctx.config.uploadsDir, photo) : '';
 
   try {

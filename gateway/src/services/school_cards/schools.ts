@@ -84,7 +84,7 @@ export function parseSchoolsCsv(text: string): ParsedSchools {
       problems.push(`line ${n}: expected three fields "type,name,district"`);
       return;
     }
-    const [type, name, district] = fields.map(cleanText);
+    const [type = '', name = '', district = ''] = fields.map(cleanText);
     if (type.toLowerCase() === 'type' && name.toLowerCase() === 'name' && district.toLowerCase() === 'district') return;
     const institution = type.toLowerCase() as InstitutionType;
     if (!INSTITUTION_TYPES.includes(institution)) {
