@@ -9,7 +9,6 @@ function OneOf<const T extends readonly string[]>(values: T, errorMessage: strin
 
 export const INSTITUTION_TYPES = ['primary', 'secondary', 'tertiary'] as const;
 export const CARD_TIERS = ['silver', 'gold', 'platinum'] as const;
-export const CARD_STATUSES = ['active', 'frozen', 'terminated'] as const;
 export const CARD_HISTORY_TYPES = ['deposit', 'withdrawal', 'transfer', 'refund'] as const;
 export const CARD_HISTORY_STATUSES = ['completed', 'pending', 'failed', 'reversed'] as const;
 

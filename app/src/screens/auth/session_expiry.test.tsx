@@ -3,8 +3,8 @@ import { page } from 'vitest/browser';
 import { push } from '../../navigation/navigator';
 import { settings } from '../../settings';
 import { sendApiRequest, sendGetRequest, StoreKeys, writeString } from '../../utils/functions';
-import { PlaceholderScreen } from '../../components/placeholder_screen';
-import { fakeGateway, mountScreen } from './auth_test_support';
+import { PlaceholderScreen } from '../../testing/placeholder_screen';
+import { fakeGateway, mountScreen } from '../../testing/auth_test_support';
 import { installSessionExpiryHandler } from './session_expiry';
 import { resetSessionStateForTests, storeSignIn } from './sign_in';
 

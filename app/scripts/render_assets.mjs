@@ -3,7 +3,7 @@
 // images in public/assets/images/, and the install icons and favicon in
 // public/icons/ and public/favicon.ico, with headless Chromium (from
 // CHROMIUM_PATH, else `chromium` on PATH). Run it after changing a source:
-//   node app/scripts/render-assets.mjs
+//   node app/scripts/render_assets.mjs
 
 import { existsSync, mkdirSync } from 'node:fs';
 import { readFile, writeFile } from 'node:fs/promises';

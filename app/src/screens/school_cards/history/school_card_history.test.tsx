@@ -1,10 +1,10 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { page, userEvent } from 'vitest/browser';
 import { render } from 'vitest-browser-react';
-import { NavigatorHost } from '../../navigation/navigator';
-import { fakeGateway, frames, unmountAll } from '../home/test_gateway';
-import { formatAmount, historyDate, statusColor } from './history/card_history_logic';
-import { SchoolCardHistory } from './history/school_card_history';
+import { NavigatorHost } from '../../../navigation/navigator';
+import { fakeGateway, frames, unmountAll } from '../../../testing/test_gateway';
+import { formatAmount, historyDate, statusColor } from './card_history_logic';
+import { SchoolCardHistory } from './school_card_history';
 
 const entry = (overrides: Record<string, unknown> = {}) => ({
   transaction_type: 'deposit',

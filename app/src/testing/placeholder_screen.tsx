@@ -2,7 +2,7 @@ import { IonButtons, IonContent, IonHeader, IonPage, IonTitle, IonToolbar } from
 import { arrowBack } from 'ionicons/icons';
 import type { ReactElement } from 'react';
 import { pop } from '../navigation/navigator';
-import { IconButton } from './icon_button';
+import { IconButton } from '../components/icon_button';
 
 /** A titled page for a destination that is not open yet; its back arrow returns. */
 export function PlaceholderScreen({ title, testId }: { title: string; testId: string }): ReactElement {
