@@ -3,11 +3,11 @@ import { useRef, useState, type ReactElement } from 'react';
 import { login } from '../../api/auth';
 import { GENERIC_FAILURE_MESSAGE } from '../../api/client';
 import { push, resetTo, useIsMounted } from '../../navigation/navigator';
+import { openRoute } from '../../navigation/routes';
 import { debugLog } from '../../utils/log';
 import { AppSnackbar } from '../../utils/snackbar';
 import { initialPhoneNumber, type PhoneNumber } from '../../widgets/intl_phone_field';
 import { AppLogoMark } from './app_logo';
-import { openMainShell } from './main_shell';
 import { AuthForm, PinField, SignInPhoneField } from './auth_fields';
 import {
   loginBody,
@@ -66,7 +66,7 @@ export function LoginScreen(): ReactElement {
       setBusy(false);
       if (result.ok) {
         await storeSignIn(result.answer);
-        await openMainShell();
+        await openRoute('home', 'replace');
       } else {
         AppSnackbar.show(true, result.message);
       }

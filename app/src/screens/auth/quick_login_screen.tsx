@@ -6,7 +6,8 @@ import { login } from '../../api/auth';
 import { GENERIC_FAILURE_MESSAGE, type ApiResult } from '../../api/client';
 import { quickLogin, quickLoginOptions } from '../../api/passkeys';
 import { readStoredUser } from '../../api/stored_user';
-import { replace, useIsMounted } from '../../navigation/navigator';
+import { useIsMounted } from '../../navigation/navigator';
+import { openRoute } from '../../navigation/routes';
 import {
   canUseBiometrics,
   checkBiometrics,
@@ -19,9 +20,7 @@ import {
 import { debugLog } from '../../utils/log';
 import { AppSnackbar } from '../../utils/snackbar';
 import { AppLogoMark } from './app_logo';
-import { openMainShell } from './main_shell';
 import { loginBody, PIN_LENGTH, storedPhoneOf, type DeviceFields } from './auth_forms';
-import { LoginScreen } from './login_screen';
 import { checkInternetConnectivity, fetchUserIpAddressWhenOnline, storeSignIn, userAgent } from './sign_in';
 import { LiveStatus } from '../../components/live_status';
 import './auth_screens.css';
@@ -94,7 +93,7 @@ export function QuickLoginScreen(): ReactElement {
       setBusy(false);
       if (result.ok) {
         await storeSignIn(result.answer);
-        await openMainShell();
+        await openRoute('home', 'replace');
       } else {
         setPin('');
         AppSnackbar.show(true, result.message);
@@ -160,7 +159,7 @@ export function QuickLoginScreen(): ReactElement {
   };
 
   const _switchToFullLogin = () => {
-    void replace(() => <LoginScreen />);
+    void openRoute('login', 'replace');
   };
 
   const phoneLine = phone.country_code + phone.phone_number;

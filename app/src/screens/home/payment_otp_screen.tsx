@@ -5,7 +5,8 @@ import { makeCollection } from '../../api/collections';
 import { loggableAnswer, newIdempotencyKey } from '../../api/money_requests';
 import { readStoredUser } from '../../api/stored_user';
 import { SheetRow } from '../../components/money_sheet';
-import { resetTo, useBackRefusal, useIsMounted } from '../../navigation/navigator';
+import { useBackRefusal, useIsMounted } from '../../navigation/navigator';
+import { openRoute } from '../../navigation/routes';
 import { debugLog } from '../../utils/log';
 import { AppSnackbar } from '../../utils/snackbar';
 import { CustomButton } from '../../widgets/custom_button';
@@ -15,11 +16,6 @@ import './payment_otp_screen.css';
 import { BackButton } from '../../components/back_bar';
 
 export type PaymentOtpScreenProps = CollectionArgs;
-
-async function openFreshShell(): Promise<void> {
-  const { MajorScreen } = await import('../major/major_screen');
-  void resetTo(() => <MajorScreen />);
-}
 
 /** The second step of a deposit: the code from the SMS, then the collection, then the operator's PIN prompt. */
 export function PaymentOtpScreen(props: PaymentOtpScreenProps): ReactElement {
@@ -112,7 +108,7 @@ export function PaymentOtpScreen(props: PaymentOtpScreenProps): ReactElement {
           handle={false}
           // The sheet goes first, so nothing of this screen outlives the new shell.
           onDidDismiss={() => {
-            if (closing) void openFreshShell();
+            if (closing) void openRoute('home', 'resetTo');
           }}
         >
           {shown && (

@@ -4,14 +4,14 @@ import { useRef, useState, type ReactElement } from 'react';
 import { logout as endSession } from '../../api/auth';
 import { fetchKycStatus, rememberKycStatus } from '../../api/kyc';
 import { clearStoredUser, useStoredUser } from '../../api/stored_user';
-import { push, resetTo, useIsMounted } from '../../navigation/navigator';
+import { push, useIsMounted } from '../../navigation/navigator';
+import { openRoute } from '../../navigation/routes';
 import { copyText } from '../../platform/clipboard';
 import { cameraPermissionStatus, openAppSettings, requestCameraPermission } from '../../platform/permissions';
 import { settings } from '../../settings';
 import { debugLog } from '../../utils/log';
 import { AboutScreen } from '../about/about_screen';
 import { AccountSettingsScreen } from '../account/account_settings_screen';
-import { LoginScreen } from '../auth/login_screen';
 import { openHelp } from '../help/help_screen';
 import { VerificationScreen } from '../kyc/verification_screen';
 import { PrivacyPolicyScreen } from '../legal/privacy_policy_screen';
@@ -150,7 +150,7 @@ export function ProfileScreen(): ReactElement {
     } catch (failure) {
       debugLog('Error: ', failure);
     }
-    void resetTo(() => <LoginScreen />);
+    await openRoute('login', 'resetTo');
   });
 
   const { fullName, phoneLine, photo, tag } = profile;
