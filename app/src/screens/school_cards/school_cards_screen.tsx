@@ -33,6 +33,7 @@ import type { SchoolCard } from '../../models/school_card';
 import { push } from '../../navigation/navigator';
 import { isOffline } from '../../platform/connectivity';
 import { readStoredUser } from '../../api/stored_user';
+import { useWhileShown } from '../../api/use_request';
 import { failureText } from '../../utils/log';
 import { schoolCardsListDestinations as schoolCardDestinations } from './school_cards_destinations';
 import './school_cards_screen.css';
@@ -93,28 +94,27 @@ export function SchoolCardsScreen({ currency }: SchoolCardsScreenProps): ReactEl
   const [, redraw] = useReducer((n: number) => n + 1, 0);
   const [searchText, setSearchText] = useState('');
   const [faded, setFaded] = useState(false);
-  const alive = useRef(false);
+  const whileShown = useWhileShown();
   const debounce = useRef<ReturnType<typeof setTimeout> | null>(null);
   const searchInput = useRef<HTMLInputElement | null>(null);
 
   const set = (patch: Partial<ListState>): void => {
     Object.assign(s.current, patch);
-    if (alive.current) redraw();
+    redraw();
   };
 
   const fetchFirstPage = useCallback(async (): Promise<void> => {
     const st = s.current;
-    if (st.loading || !alive.current) return;
+    if (st.loading) return;
     set({ loading: true, error: false, offline: false });
-    if (await isOffline()) {
+    if (await whileShown(isOffline())) {
       set({ loading: false, offline: true, error: true, errorMessage: 'No internet connection' });
       return;
     }
     try {
       const offset = s.current.offset;
       const query = s.current.query;
-      const result = await fetchStudents({ limit: PAGE_SIZE, offset, userId: s.current.userId, currency, search: query });
-      if (!alive.current) return;
+      const result = await whileShown(fetchStudents({ limit: PAGE_SIZE, offset, userId: s.current.userId, currency, search: query }));
       if (s.current.query !== query) {
         // The search changed while this page was on its way: it answers the old text, so it is
         // dropped and the page is asked for again (still one request at a time).
@@ -131,12 +131,11 @@ export function SchoolCardsScreen({ currency }: SchoolCardsScreenProps): ReactEl
       set({ walletBalance: page.walletBalance, offset: page.offset, hasMore: page.hasMore, students, loading: false });
       setFaded(true);
     } catch {
-      if (!alive.current) return;
       set({ loading: false, error: true, errorMessage: 'Something went wrong. Please try again.' });
     }
     // `currency` is fixed for the screen's life.
     // eslint-disable-next-line react-hooks/exhaustive-deps
-  }, [currency]);
+  }, [currency, whileShown]);
 
   const loadMore = async (): Promise<void> => {
     const st = s.current;
@@ -145,8 +144,7 @@ export function SchoolCardsScreen({ currency }: SchoolCardsScreenProps): ReactEl
     set({ loading: true });
     try {
       const requested = s.current.offset;
-      const result = await fetchStudents({ limit: PAGE_SIZE, offset: requested, userId: s.current.userId, search: s.current.query });
-      if (!alive.current) return;
+      const result = await whileShown(fetchStudents({ limit: PAGE_SIZE, offset: requested, userId: s.current.userId, search: s.current.query }));
       const page = readStudentsPage(result, currency, requested);
       if (!page.ok) {
         set({ offset: s.current.offset - PAGE_SIZE, loading: false, error: true, errorMessage: page.message ?? 'Failed to load more students' });
@@ -158,7 +156,6 @@ export function SchoolCardsScreen({ currency }: SchoolCardsScreenProps): ReactEl
       }
       set({ offset: page.offset, hasMore: page.hasMore, students: [...s.current.students, ...page.cards], loading: false });
     } catch (failure) {
-      if (!alive.current) return;
       set({ offset: s.current.offset - PAGE_SIZE, loading: false, error: true, errorMessage: `Error loading more students: ${failureText(failure)}` });
     }
   };
@@ -170,17 +167,15 @@ export function SchoolCardsScreen({ currency }: SchoolCardsScreenProps): ReactEl
   };
 
   useEffect(() => {
-    alive.current = true;
     void (async () => {
-      const user = await readStoredUser();
+      const user = await whileShown(readStoredUser());
       s.current.userId = user?.uuid ?? '';
       await fetchFirstPage();
     })();
     return () => {
-      alive.current = false;
       if (debounce.current !== null) clearTimeout(debounce.current);
     };
-  }, [fetchFirstPage]);
+  }, [fetchFirstPage, whileShown]);
 
   const onSearchChange = (text: string): void => {
     setSearchText(text);
@@ -188,7 +183,6 @@ export function SchoolCardsScreen({ currency }: SchoolCardsScreenProps): ReactEl
     if (debounce.current !== null) clearTimeout(debounce.current);
     debounce.current = setTimeout(() => {
       debounce.current = null;
-      if (!alive.current) return;
       Object.assign(s.current, { query: text, offset: 0, hasMore: true, students: [] });
       redraw();
       void fetchFirstPage();
@@ -211,13 +205,13 @@ export function SchoolCardsScreen({ currency }: SchoolCardsScreenProps): ReactEl
   };
 
   const openDetails = async (card: SchoolCard): Promise<void> => {
-    const result = await push<boolean>(() => schoolCardDestinations.details({ card, walletBalance: s.current.walletBalance }));
-    if (result === true && alive.current) await handleRefresh();
+    const result = await whileShown(push<boolean>(() => schoolCardDestinations.details({ card, walletBalance: s.current.walletBalance })));
+    if (result === true) await handleRefresh();
   };
 
   const openAddCard = async (): Promise<void> => {
-    const result = await push<boolean>(() => schoolCardDestinations.addCard({ userId: s.current.userId }));
-    if (result === true && alive.current) await handleRefresh();
+    const result = await whileShown(push<boolean>(() => schoolCardDestinations.addCard({ userId: s.current.userId })));
+    if (result === true) await handleRefresh();
   };
 
   const onScroll = (event: CustomEvent<{ scrollTop: number }>): void => {
