@@ -2,7 +2,8 @@ import { IonContent, IonPage } from '@ionic/react';
 import { useRef, useState, type ReactElement } from 'react';
 import { login } from '../../api/auth';
 import { GENERIC_FAILURE_MESSAGE } from '../../api/client';
-import { push, resetTo, useIsMounted } from '../../navigation/navigator';
+import { push, resetTo } from '../../navigation/navigator';
+import { useWhileShown } from '../../api/use_request';
 import { openRoute } from '../../navigation/routes';
 import { debugLog } from '../../utils/log';
 import { AppSnackbar } from '../../utils/snackbar';
@@ -44,7 +45,7 @@ export function LoginScreen(): ReactElement {
   const [busy, setBusy] = useState(false);
   // Set from the first press to the answer, so a second press cannot start a second sign-in.
   const running = useRef(false);
-  const isMounted = useIsMounted();
+  const whileShown = useWhileShown();
 
   const loginUser = async () => {
     if (running.current) return;
@@ -54,15 +55,14 @@ export function LoginScreen(): ReactElement {
 
     running.current = true;
     try {
-      if (!(await checkInternetConnectivity())) {
+      if (!(await whileShown(checkInternetConnectivity()))) {
         handleNoInternet();
         return;
       }
       setBusy(true);
       const fields = phoneFieldsOf(phone);
-      const ip = await fetchUserIpAddress();
-      const result = await login(loginBody(fields, pin, { ip_address: ip, user_agent: userAgent() }));
-      if (!isMounted()) return;
+      const ip = await whileShown(fetchUserIpAddress());
+      const result = await whileShown(login(loginBody(fields, pin, { ip_address: ip, user_agent: userAgent() })));
       setBusy(false);
       if (result.ok) {
         await storeSignIn(result.answer);
@@ -72,10 +72,8 @@ export function LoginScreen(): ReactElement {
       }
     } catch (failure) {
       debugLog('Error: ', failure);
-      if (isMounted()) {
-        setBusy(false);
-        AppSnackbar.show(true, GENERIC_FAILURE_MESSAGE);
-      }
+      setBusy(false);
+      AppSnackbar.show(true, GENERIC_FAILURE_MESSAGE);
     } finally {
       running.current = false;
     }
