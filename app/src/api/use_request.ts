@@ -84,7 +84,9 @@ function useShown(): () => boolean {
  * screen's next step (a snackbar, a navigation, a state change) does not run
  * for a screen that is gone.
  */
-export function useWhileShown(): <W>(work: Promise<W>) => Promise<W> {
+export type WhileShown = <W>(work: Promise<W>) => Promise<W>;
+
+export function useWhileShown(): WhileShown {
   const isShown = useShown();
   return useCallback(
     <W,>(work: Promise<W>) =>

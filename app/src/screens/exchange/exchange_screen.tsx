@@ -4,7 +4,8 @@ import { useEffect, useRef, useState, type ReactElement } from 'react';
 import { createExchange, createExchangeQuotation } from '../../api/exchange';
 import { loggableAnswer, newIdempotencyKey } from '../../api/money_requests';
 import { readStoredUser } from '../../api/stored_user';
-import { pop, useIsMounted } from '../../navigation/navigator';
+import { pop } from '../../navigation/navigator';
+import { useWhileShown } from '../../api/use_request';
 import { isJsonObject, type ApiAnswer } from '../../utils/functions';
 import { debugLog } from '../../utils/log';
 import { AppSnackbar } from '../../utils/snackbar';
@@ -54,7 +55,7 @@ export function ExchangeScreen({ currency, balance }: ExchangeScreenProps): Reac
   const lastQuotation = useRef<Record<string, unknown> | null>(null);
   const exchangeKey = useRef('');
   const ticker = useRef<ReturnType<typeof setInterval> | null>(null);
-  const isMounted = useIsMounted();
+  const whileShown = useWhileShown();
 
   const cancelTicker = () => {
     if (ticker.current !== null) clearInterval(ticker.current);
@@ -95,9 +96,8 @@ export function ExchangeScreen({ currency, balance }: ExchangeScreenProps): Reac
   const createQuotation = async () => {
     setBusy(true);
     try {
-      const result = await createExchangeQuotation(exchangeQuotationBody(userId.current, amount, _selectedFromCurrency, _selectedToCurrency));
+      const result = await whileShown(createExchangeQuotation(exchangeQuotationBody(userId.current, amount, _selectedFromCurrency, _selectedToCurrency)));
       debugLog('Answer: ', loggableAnswer(result.answer));
-      if (!isMounted()) return;
       if (result.ok) {
         const data: unknown = result.answer.data;
         if (!isJsonObject(data) || !isJsonObject(data['quotation']) || typeof data['token'] !== 'string') throw new Error('malformed quotation');
@@ -113,7 +113,7 @@ export function ExchangeScreen({ currency, balance }: ExchangeScreenProps): Reac
       debugLog('Error: ', failure);
       showSnackBar('Failed to Exchange currency. Please try again.', false);
     } finally {
-      if (isMounted()) setBusy(false);
+      setBusy(false);
     }
   };
 
@@ -142,13 +142,13 @@ export function ExchangeScreen({ currency, balance }: ExchangeScreenProps): Reac
       debugLog('Error: ', failure);
       showSnackBar('Failed to complete exchange. Please try again.', false);
     } finally {
-      if (isMounted()) setBusy(false);
+      setBusy(false);
     }
   };
 
   const topUp = async () => {
     setInsufficient(null);
-    await openDepositFor(_selectedFromCurrency, isMounted);
+    await openDepositFor(_selectedFromCurrency, whileShown);
   };
 
   const enabled = !busy && isExchangeEnabled(_selectedFromCurrency, _selectedToCurrency, amount);

@@ -18,7 +18,8 @@ import { createPayout, createPayoutQuotation } from '../../api/payouts';
 import { readStoredUser } from '../../api/stored_user';
 import { InsufficientFundsSheet, SheetRow, useLastShown } from '../../components/money_sheet';
 import { showOverlaySheet } from '../../components/overlay_sheet';
-import { pop, useIsMounted } from '../../navigation/navigator';
+import { pop } from '../../navigation/navigator';
+import { useWhileShown } from '../../api/use_request';
 import { isJsonObject, type ApiAnswer } from '../../utils/functions';
 import { debugLog } from '../../utils/log';
 import { AppSnackbar } from '../../utils/snackbar';
@@ -83,7 +84,7 @@ export function WithdrawScreen({ balance, currency, country }: WithdrawScreenPro
   const userId = useRef('');
   const held = useRef<HeldQuotation>({ token: '', serviceFee: 0, totalAmount: 0 });
   const payoutKey = useRef('');
-  const isMounted = useIsMounted();
+  const whileShown = useWhileShown();
 
   useEffect(() => {
     void (async () => {
@@ -98,9 +99,8 @@ export function WithdrawScreen({ balance, currency, country }: WithdrawScreenPro
   const createQuotation = async () => {
     setBusy(true);
     try {
-      const result = await createPayoutQuotation(payoutQuotationBody(userId.current, amount, _selectedCountry, currency));
+      const result = await whileShown(createPayoutQuotation(payoutQuotationBody(userId.current, amount, _selectedCountry, currency)));
       debugLog('Answer: ', loggableAnswer(result.answer));
-      if (!isMounted()) return;
       if (result.ok) {
         const data: unknown = result.answer.data;
         if (!isJsonObject(data) || !isJsonObject(data['quotation']) || typeof data['token'] !== 'string') throw new Error('malformed quotation');
@@ -120,7 +120,7 @@ export function WithdrawScreen({ balance, currency, country }: WithdrawScreenPro
       debugLog('Error: ', failure);
       showSnackBar('Failed to Withdraw. Please try again.');
     } finally {
-      if (isMounted()) setBusy(false);
+      setBusy(false);
     }
   };
 
@@ -156,13 +156,13 @@ export function WithdrawScreen({ balance, currency, country }: WithdrawScreenPro
       debugLog('Error: ', failure);
       showSnackBar('Failed to complete withdrawal. Please try again.');
     } finally {
-      if (isMounted()) setBusy(false);
+      setBusy(false);
     }
   };
 
   const addMoney = async () => {
     setInsufficient(null);
-    await openDepositFor(currency, isMounted);
+    await openDepositFor(currency, whileShown);
   };
 
   const shownQuote = useLastShown(confirm);
