@@ -111,6 +111,14 @@ describe('the import graph', () => {
     expect(importers).toEqual([]);
   });
 
+  it('no module keeps a "still mounted?" flag of its own: the data layer\'s hooks hold the only one', () => {
+    const flagged = Object.entries(sources)
+      .filter(([file]) => !/\.test\.tsx?$/.test(file) && file !== './api/use_request.ts')
+      .filter(([, text]) => /\buseIsMounted\b|\bisMounted\(\)|\balive\.current\b|\bmounted\.current\b/.test(text))
+      .map(([file]) => file);
+    expect(flagged).toEqual([]);
+  });
+
   it.each(['./utils/', './api/', './components/', './platform/', './navigation/', './widgets/'])(
     'nothing under %s imports a screen',
     (layer) => {
