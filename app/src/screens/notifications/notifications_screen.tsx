@@ -29,6 +29,7 @@ import { useCallback, useEffect, useRef, useState, type ReactElement } from 'rea
 import { fetchMoreNotifications, fetchNotifications } from '../../api/notifications';
 import type { ApiResult } from '../../api/client';
 import { useRequest, useWhileShown } from '../../api/use_request';
+import { LoadingState, StateMessage } from '../../components/load_state';
 import { readStoredAccountId, readStoredUser } from '../../api/stored_user';
 import { debugLog, failureText } from '../../utils/log';
 import {
@@ -201,24 +202,25 @@ export function NotificationsScreen(): ReactElement {
 
   let body: ReactElement;
   if (loading && notifications.length === 0) {
-    body = (
-      <div className="notifications-center" data-testid="notifications-loading">
-        <IonSpinner name="crescent" color="primary" aria-label="Loading" />
-      </div>
-    );
+    body = <LoadingState className="notifications-center" testId="notifications-loading" spinner={{ name: 'crescent', color: 'primary' }} />;
   } else if (list.failed && !list.loading) {
     body = (
-      <div className="notifications-center" data-testid="notifications-failed">
-        <IonIcon className="notifications-center__icon notifications-center__icon--error" icon={alertCircleOutline} aria-hidden="true" />
-        <h2 className="notifications-center__title">Error loading notifications</h2>
-        <p className="notifications-center__text" data-testid="notifications-failure-message">
-          {list.message}
-        </p>
+      <StateMessage
+        className="notifications-center"
+        testId="notifications-failed"
+        icon={alertCircleOutline}
+        iconClassName="notifications-center__icon notifications-center__icon--error"
+        title="Error loading notifications"
+        titleClassName="notifications-center__title"
+        text={list.message}
+        textClassName="notifications-center__text"
+        textTestId="notifications-failure-message"
+      >
         <button type="button" className="notifications-retry" onClick={() => void refresh()}>
           <IonIcon icon={refreshOutline} aria-hidden="true" />
           <span>Try Again</span>
         </button>
-      </div>
+      </StateMessage>
     );
   } else if (shown.length > 0) {
     body = (
@@ -241,11 +243,16 @@ export function NotificationsScreen(): ReactElement {
     );
   } else {
     body = (
-      <div className="notifications-center" data-testid="notifications-empty">
-        <IonIcon className="notifications-center__icon" icon={notificationsOffOutline} aria-hidden="true" />
-        <h2 className="notifications-center__title">No Notifications</h2>
-        <p className="notifications-center__text">You&apos;re all caught up!</p>
-      </div>
+      <StateMessage
+        className="notifications-center"
+        testId="notifications-empty"
+        icon={notificationsOffOutline}
+        iconClassName="notifications-center__icon"
+        title="No Notifications"
+        titleClassName="notifications-center__title"
+        text="You're all caught up!"
+        textClassName="notifications-center__text"
+      />
     );
   }
 

@@ -13,8 +13,7 @@ import type { CardType, SchoolCard } from '../../models/school_card';
 import { push, type ScreenRender } from '../../navigation/navigator';
 import { debugLog } from '../../utils/log';
 import { AppSnackbar } from '../../utils/snackbar';
-import { LoadingWidget } from '../../components/loading_widget';
-import { NoInternetWidget } from '../../components/no_internet_widget';
+import { loadStateBody } from '../../components/load_state';
 import { actionLooksEnabled, actionOutcome, type CardAction } from './card_details';
 import { cardDetailsDestinations as schoolCardDestinations } from './school_card_destinations';
 import './school_card_details_screen.css';
@@ -117,20 +116,8 @@ export function SchoolCardDetailsScreen({ card, walletBalance }: SchoolCardDetai
     }
   };
 
-  let body: ReactElement;
-  if (st.loading) {
-    body = (
-      <div className="card-details__state card-details__state--loading">
-        <LoadingWidget />
-      </div>
-    );
-  } else if (st.failed) {
-    body = (
-      <div className="card-details__state card-details__state--failed">
-        <NoInternetWidget onReload={initialize} />
-      </div>
-    );
-  } else {
+  let body = loadStateBody(st.loading, st.failed, initialize, 'card-details__state');
+  if (body === null) {
     body = (
       <div className="card-details__main" data-testid="card-details-main">
         <div className="card-details__balance">

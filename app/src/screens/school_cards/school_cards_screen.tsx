@@ -34,6 +34,7 @@ import { push } from '../../navigation/navigator';
 import { isOffline } from '../../platform/connectivity';
 import { readStoredUser } from '../../api/stored_user';
 import { useWhileShown } from '../../api/use_request';
+import { LoadingState, StateMessage } from '../../components/load_state';
 import { failureText } from '../../utils/log';
 import { schoolCardsListDestinations as schoolCardDestinations } from './school_cards_destinations';
 import './school_cards_screen.css';
@@ -227,12 +228,7 @@ export function SchoolCardsScreen({ currency }: SchoolCardsScreenProps): ReactEl
   const st = s.current;
   let body: ReactElement;
   if (st.loading && st.students.length === 0) {
-    body = (
-      <div className="cards-list__state" data-testid="students-loading">
-        <IonSpinner name="circular" className="cards-list__spinner" aria-label="Loading" />
-        <p>Fetching students...</p>
-      </div>
-    );
+    body = <LoadingState className="cards-list__state" testId="students-loading" spinner={{ className: 'cards-list__spinner' }} text="Fetching students..." />;
   } else if (st.students.length > 0) {
     body = (
       <div className="cards-list__rows">
@@ -270,14 +266,20 @@ export function SchoolCardsScreen({ currency }: SchoolCardsScreenProps): ReactEl
   } else if (!st.error) {
     body =
       st.query !== '' ? (
-        <div className="cards-list__state" data-testid="students-no-results">
-          <IonIcon icon={searchOutline} className="cards-list__state-icon" aria-hidden="true" />
-          <h2>No Results Found</h2>
-          <p>
-            No students found for &quot;{st.query}&quot;
-            <br />
-            Try a different search term
-          </p>
+        <StateMessage
+          className="cards-list__state"
+          testId="students-no-results"
+          icon={searchOutline}
+          iconClassName="cards-list__state-icon"
+          title="No Results Found"
+          text={
+            <>
+              No students found for &quot;{st.query}&quot;
+              <br />
+              Try a different search term
+            </>
+          }
+        >
           <IonButton
             fill="clear"
             onClick={() => {
@@ -287,27 +289,35 @@ export function SchoolCardsScreen({ currency }: SchoolCardsScreenProps): ReactEl
           >
             Clear Search
           </IonButton>
-        </div>
+        </StateMessage>
       ) : (
-        <div className="cards-list__state" data-testid="students-empty">
-          <IonIcon icon={schoolOutline} className="cards-list__state-icon" aria-hidden="true" />
-          <h2>No Student Cards Yet</h2>
-          <p>Start by adding your first student card to manage the students financial activities easily</p>
+        <StateMessage
+          className="cards-list__state"
+          testId="students-empty"
+          icon={schoolOutline}
+          iconClassName="cards-list__state-icon"
+          title="No Student Cards Yet"
+          text="Start by adding your first student card to manage the students financial activities easily"
+        >
           <IonButton className="cards-list__add" onClick={() => void openAddCard()}>
             Add Student Card
           </IonButton>
-        </div>
+        </StateMessage>
       );
   } else {
     body = (
-      <div className="cards-list__state" data-testid="students-error">
-        <IonIcon icon={st.offline ? cloudOfflineOutline : alertCircleOutline} className="cards-list__state-icon" aria-hidden="true" />
-        <h2>{st.offline ? 'No Internet Connection' : 'Something Went Wrong'}</h2>
-        <p>{st.offline ? 'Please check your connection and try again' : st.errorMessage}</p>
+      <StateMessage
+        className="cards-list__state"
+        testId="students-error"
+        icon={st.offline ? cloudOfflineOutline : alertCircleOutline}
+        iconClassName="cards-list__state-icon"
+        title={st.offline ? 'No Internet Connection' : 'Something Went Wrong'}
+        text={st.offline ? 'Please check your connection and try again' : st.errorMessage}
+      >
         <IonButton className="cards-list__add" onClick={() => void handleRefresh()}>
           Try Again
         </IonButton>
-      </div>
+      </StateMessage>
     );
   }
 

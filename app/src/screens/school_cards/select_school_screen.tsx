@@ -8,6 +8,7 @@ import { useEffect, useRef, useState, type ReactElement } from 'react';
 import type { ApiResult } from '../../api/client';
 import { fetchSchoolsPage } from '../../api/school_cards';
 import { useRequest } from '../../api/use_request';
+import { LoadingState, StateMessage } from '../../components/load_state';
 import { InstitutionTypeText, type InstitutionType, type School } from '../../models/school_card';
 import { pop } from '../../navigation/navigator';
 import { lightTap } from '../../platform/haptics';
@@ -128,18 +129,17 @@ export function SelectSchoolScreen({ institutionType, selectedSchoolName }: Sele
   const shown = filteredSchools(schools, query);
   let main: ReactElement;
   if (loading && schools.length === 0) {
-    main = (
-      <div className="select-school__state" data-testid="schools-loading">
-        <IonSpinner name="circular" className="select-school__spinner" aria-label="Loading" />
-        <p>Loading schools...</p>
-      </div>
-    );
+    main = <LoadingState className="select-school__state" testId="schools-loading" spinner={{ className: 'select-school__spinner' }} text="Loading schools..." />;
   } else if (first.failed && !first.loading) {
     main = (
-      <div className="select-school__state" data-testid="schools-error">
-        <IonIcon icon={alertCircleOutline} className="select-school__state-icon select-school__state-icon--error" aria-hidden="true" />
-        <h2>Error loading schools</h2>
-        <p>{first.message}</p>
+      <StateMessage
+        className="select-school__state"
+        testId="schools-error"
+        icon={alertCircleOutline}
+        iconClassName="select-school__state-icon select-school__state-icon--error"
+        title="Error loading schools"
+        text={first.message}
+      >
         <IonButton
           onClick={() => {
             offset.current = 0;
@@ -149,7 +149,7 @@ export function SelectSchoolScreen({ institutionType, selectedSchoolName }: Sele
         >
           Try Again
         </IonButton>
-      </div>
+      </StateMessage>
     );
   } else if (shown.length > 0) {
     main = (
@@ -186,20 +186,27 @@ export function SelectSchoolScreen({ institutionType, selectedSchoolName }: Sele
     );
   } else if (query !== '') {
     main = (
-      <div className="select-school__state" data-testid="schools-no-match">
-        <IonIcon icon={schoolOutline} className="select-school__state-icon" aria-hidden="true" />
-        <h2>No matching schools found</h2>
-        <p>Try a different search term</p>
+      <StateMessage
+        className="select-school__state"
+        testId="schools-no-match"
+        icon={schoolOutline}
+        iconClassName="select-school__state-icon"
+        title="No matching schools found"
+        text="Try a different search term"
+      >
         <IonButton onClick={() => void pop(query)}>Add New School</IonButton>
-      </div>
+      </StateMessage>
     );
   } else {
     main = (
-      <div className="select-school__state" data-testid="schools-empty">
-        <IonIcon icon={schoolOutline} className="select-school__state-icon" aria-hidden="true" />
-        <h2>No schools found</h2>
-        <p>Try searching for a school name</p>
-      </div>
+      <StateMessage
+        className="select-school__state"
+        testId="schools-empty"
+        icon={schoolOutline}
+        iconClassName="select-school__state-icon"
+        title="No schools found"
+        text="Try searching for a school name"
+      />
     );
   }
 

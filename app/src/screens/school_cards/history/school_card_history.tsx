@@ -2,7 +2,7 @@
 // free text, a date range, a type and a status. Every filter change sends the
 // whole filter set again and replaces the list; a tap opens the details.
 
-import { IonActionSheet, IonButton, IonButtons, IonContent, IonDatetime, IonHeader, IonIcon, IonModal, IonPage, IonSpinner, IonTitle, IonToolbar } from '@ionic/react';
+import { IonActionSheet, IonButton, IonButtons, IonContent, IonDatetime, IonHeader, IonIcon, IonModal, IonPage, IonTitle, IonToolbar } from '@ionic/react';
 import {
   alertCircleOutline,
   arrowDownCircleOutline,
@@ -22,6 +22,7 @@ import { useEffect, useRef, useState, type ReactElement } from 'react';
 import type { ApiResult } from '../../../api/client';
 import { fetchCardHistory, type CardHistoryFilters } from '../../../api/school_cards';
 import { useRequest } from '../../../api/use_request';
+import { LoadingState, StateMessage } from '../../../components/load_state';
 import { textShadeOf } from '../../../utils/colors';
 import { debugLog } from '../../../utils/log';
 import {
@@ -136,20 +137,12 @@ export function SchoolCardHistory({ cardNumber }: SchoolCardHistoryProps): React
 
   let body: ReactElement;
   if (loading) {
-    body = (
-      <div className="card-history__state" data-testid="history-loading">
-        <IonSpinner name="circular" aria-label="Loading" />
-        <p>Loading transactions...</p>
-      </div>
-    );
+    body = <LoadingState className="card-history__state" testId="history-loading" text="Loading transactions..." />;
   } else if (failed) {
     body = (
-      <div className="card-history__state" data-testid="history-error">
-        <IonIcon icon={alertCircleOutline} className="card-history__state-icon" aria-hidden="true" />
-        <h2>Error loading transactions</h2>
-        <p>Please try again later</p>
+      <StateMessage className="card-history__state" testId="history-error" icon={alertCircleOutline} iconClassName="card-history__state-icon" title="Error loading transactions" text="Please try again later">
         <IonButton onClick={() => void fetchTransactions()}>Retry</IonButton>
-      </div>
+      </StateMessage>
     );
   } else if (history.length > 0) {
     body = (
@@ -182,11 +175,14 @@ export function SchoolCardHistory({ cardNumber }: SchoolCardHistoryProps): React
     );
   } else {
     body = (
-      <div className="card-history__state" data-testid="history-empty">
-        <IonIcon icon={receiptOutline} className="card-history__state-icon" aria-hidden="true" />
-        <h2>No transactions found</h2>
-        <p>Try adjusting your filters or search terms</p>
-      </div>
+      <StateMessage
+        className="card-history__state"
+        testId="history-empty"
+        icon={receiptOutline}
+        iconClassName="card-history__state-icon"
+        title="No transactions found"
+        text="Try adjusting your filters or search terms"
+      />
     );
   }
 
