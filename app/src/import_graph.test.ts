@@ -111,9 +111,9 @@ describe('the import graph', () => {
     expect(importers).toEqual([]);
   });
 
-  it('no module keeps a "still mounted?" flag of its own: the data layer\'s hooks hold the only one', () => {
+  it('no module keeps a "still mounted?" flag of its own: the data layer\'s useWhileShown holds the only one', () => {
     const flagged = Object.entries(sources)
-      .filter(([file]) => !/\.test\.tsx?$/.test(file) && file !== './api/use_request.ts')
+      .filter(([file]) => !/\.test\.tsx?$/.test(file))
       .filter(([, text]) => /\buseIsMounted\b|\bisMounted\(\)|\balive\.current\b|\bmounted\.current\b/.test(text))
       .map(([file]) => file);
     expect(flagged).toEqual([]);

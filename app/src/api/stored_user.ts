@@ -3,7 +3,7 @@
 // that reads it back.
 
 import { useEffect, useState } from 'react';
-import { useWhileShown } from './use_request';
+import { useWhileShown } from './while_shown';
 import { isJsonObject, readString, removeKey, StoreKeys, writeBool, writeString } from '../utils/functions';
 import { debugLog } from '../utils/log';
 import type { LoginAnswer, PublicUser } from '@tivanta/contract/types';

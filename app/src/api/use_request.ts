@@ -12,9 +12,12 @@
 // user, a device prompt): what it wraps settles only while the screen is
 // shown, so no screen keeps a "still mounted?" flag of its own.
 
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useCallback, useRef, useState } from 'react';
 import { debugLog } from '../utils/log';
 import { GENERIC_FAILURE_MESSAGE, type ApiResult } from './client';
+import { useShown } from './while_shown';
+
+export { useWhileShown, type WhileShown } from './while_shown';
 
 /** Extra work on a success answer before it is applied; after each await it checks `isCurrent()`. */
 export type ApplyAnswer<T> = (answer: T, isCurrent: () => boolean) => void | Promise<void>;
@@ -66,46 +69,8 @@ export interface RequestOptions<T> {
 const logAsError = (failure: unknown) => debugLog('Error: ', failure);
 const genericText = () => GENERIC_FAILURE_MESSAGE;
 
-/** True from mount until the calling component is removed. */
-function useShown(): () => boolean {
-  const shown = useRef(false);
-  useEffect(() => {
-    shown.current = true;
-    return () => {
-      shown.current = false;
-    };
-  }, []);
-  return useCallback(() => shown.current, []);
-}
-
-/**
- * Wraps a screen's waits: the promise it returns settles as the given one
- * does while the screen is shown, and never once it has closed, so the
- * screen's next step (a snackbar, a navigation, a state change) does not run
- * for a screen that is gone.
- */
-export type WhileShown = <W>(work: Promise<W>) => Promise<W>;
-
-export function useWhileShown(): WhileShown {
-  const isShown = useShown();
-  return useCallback(
-    <W,>(work: Promise<W>) =>
-      new Promise<W>((resolve, reject) => {
-        work.then(
-          (value) => {
-            if (isShown()) resolve(value);
-          },
-          (failure: unknown) => {
-            if (isShown()) reject(failure);
-          },
-        );
-      }),
-    [isShown],
-  );
-}
-
 export function useRequest<Q, T>(fetch: (query: Q) => Promise<ApiResult<T>>, options: RequestOptions<T> = {}): Request<Q, T> {
-  const isMounted = useShown();
+  const isShown = useShown();
   const [state, setState] = useState<RequestState<T>>(() => ({
     data: options.data ?? null,
     loading: options.loading ?? false,
@@ -126,7 +91,7 @@ export function useRequest<Q, T>(fetch: (query: Q) => Promise<ApiResult<T>>, opt
   const load = useCallback(
     async (query: Q, apply?: ApplyAnswer<T>): Promise<T | null> => {
       const mine = ++newest.current;
-      const isCurrent = () => isMounted() && newest.current === mine;
+      const isCurrent = () => isShown() && newest.current === mine;
       last.current = { query, apply };
       loadingNow.current = true;
       setState((shown) => (shown.loading ? shown : { ...shown, loading: true }));
@@ -153,7 +118,7 @@ export function useRequest<Q, T>(fetch: (query: Q) => Promise<ApiResult<T>>, opt
         if (isCurrent()) setState((shown) => ({ ...shown, loading: false }));
       }
     },
-    [isMounted],
+    [isShown],
   );
 
   const refresh = useCallback(async (): Promise<T | null> => {
