@@ -135,7 +135,13 @@ describe('useRequest: failure and retry', () => {
       release('page-2', refusal('Check your internet connection'));
       await first;
     });
-    expect(hook.result.current).toMatchObject({ data: null, loading: false, failed: true, message: 'Check your internet connection' });
+    expect(hook.result.current).toMatchObject({
+      data: null,
+      loading: false,
+      failed: true,
+      message: 'Check your internet connection',
+      refusal: { status: 'error', error: 'Check your internet connection' },
+    });
 
     await hook.act(() => hook.result.current.retry());
     // Still failed while the retry runs: the failure body stays until an answer replaces it.
@@ -143,7 +149,7 @@ describe('useRequest: failure and retry', () => {
     await hook.act(() => release('page-2', success('a', 'b')));
     await vi.waitFor(() => expect(hook.result.current.loading).toBe(false));
     expect(calls).toEqual(['page-2', 'page-2']);
-    expect(hook.result.current).toMatchObject({ data: { rows: ['a', 'b'] }, failed: false, message: null });
+    expect(hook.result.current).toMatchObject({ data: { rows: ['a', 'b'] }, failed: false, message: null, refusal: null });
   });
 
   it('a throw in the request or in the apply step is a logged failure with the generic text', async () => {
@@ -245,11 +251,11 @@ describe('useRequest: refresh, local edits and early failures', () => {
     await hook.act(async () => {
       await hook.result.current.load('broken');
     });
-    expect(hook.result.current).toMatchObject({ failed: true, message: 'Error: answer is not JSON' });
+    expect(hook.result.current).toMatchObject({ failed: true, message: 'Error: answer is not JSON', refusal: null });
     await hook.act(async () => {
       await hook.result.current.load('refused');
     });
-    expect(hook.result.current).toMatchObject({ failed: true, message: 'No such card' });
+    expect(hook.result.current).toMatchObject({ failed: true, message: 'No such card', refusal: { status: 'error', error: 'No such card' } });
   });
 });
 

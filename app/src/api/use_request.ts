@@ -14,6 +14,7 @@
 
 import { useCallback, useRef, useState } from 'react';
 import { debugLog } from '../utils/log';
+import type { ApiAnswer } from '../utils/functions';
 import { GENERIC_FAILURE_MESSAGE, type ApiResult } from './client';
 import { useShown } from './while_shown';
 
@@ -31,6 +32,8 @@ export interface RequestState<T> {
   readonly failed: boolean;
   /** The text of that refusal or failure. */
   readonly message: string | null;
+  /** The gateway's answer when that failure was a refusal; null for a transport or decoding failure. */
+  readonly refusal: ApiAnswer | null;
 }
 
 export interface Request<Q, T> extends RequestState<T> {
@@ -76,6 +79,7 @@ export function useRequest<Q, T>(fetch: (query: Q) => Promise<ApiResult<T>>, opt
     loading: options.loading ?? false,
     failed: false,
     message: null,
+    refusal: null,
   }));
   const newest = useRef(0);
   const loadingNow = useRef(options.loading ?? false);
@@ -95,19 +99,19 @@ export function useRequest<Q, T>(fetch: (query: Q) => Promise<ApiResult<T>>, opt
       last.current = { query, apply };
       loadingNow.current = true;
       setState((shown) => (shown.loading ? shown : { ...shown, loading: true }));
-      const fail = (message: string) => setState((shown) => ({ ...shown, failed: true, message }));
+      const fail = (message: string, refusal: ApiAnswer | null = null) => setState((shown) => ({ ...shown, failed: true, message, refusal }));
       try {
         const result = await fetchRef.current(query);
         if (!isCurrent()) return null;
         if (!result.ok) {
-          fail(result.message);
+          fail(result.message, result.answer);
           return null;
         }
         if (apply !== undefined) {
           await apply(result.answer, isCurrent);
           if (!isCurrent()) return null;
         }
-        setState((shown) => ({ ...shown, data: result.answer, failed: false, message: null }));
+        setState((shown) => ({ ...shown, data: result.answer, failed: false, message: null, refusal: null }));
         return result.answer;
       } catch (failure) {
         logRef.current(failure);
@@ -135,7 +139,7 @@ export function useRequest<Q, T>(fetch: (query: Q) => Promise<ApiResult<T>>, opt
   const failEarly = useCallback((message: string) => {
     newest.current += 1;
     loadingNow.current = false;
-    setState((shown) => ({ ...shown, loading: false, failed: true, message }));
+    setState((shown) => ({ ...shown, loading: false, failed: true, message, refusal: null }));
   }, []);
 
   const isLoading = useCallback(() => loadingNow.current, []);
