@@ -10,6 +10,8 @@ import './theme/variables.css';
 import { IonApp, setupIonicReact } from '@ionic/react';
 import { useEffect, type ReactElement } from 'react';
 import { NavigatorHost, type ScreenRender } from './navigation/navigator';
+import { registerRoutes } from './navigation/routes';
+import { routeTable } from './route_table';
 import { installSessionExpiryHandler } from './screens/auth/session_expiry';
 import { SplashScreen } from './screens/splash/splash_screen';
 import { settings } from './settings';
@@ -24,6 +26,8 @@ export function setupToolkit(overrides: NonNullable<Parameters<typeof setupIonic
 }
 
 const splash: ScreenRender = () => <SplashScreen />;
+
+registerRoutes(routeTable);
 
 export interface MyAppProps {
   /** Language code read from the store at entry. */

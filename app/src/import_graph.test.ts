@@ -10,8 +10,13 @@ const sources = import.meta.glob<string>(['./**/*.{ts,tsx}', '!./**/*.d.ts'], {
   eager: true,
 });
 
-/** Static value imports and re-exports; `import type` leaves nothing behind at run time, and `import()` is lazy on purpose. */
+/** Static value imports and re-exports; `import type` leaves nothing behind at run time. */
 const IMPORT = /^\s*(?:import|export)\s+(?!type\b)(?:[^'";]*?\sfrom\s+)?['"](\.{1,2}\/[^'"]+)['"]/gm;
+/**
+ * Lazy imports. They load later, but a circle through one is still a circle:
+ * the module that loads its own importer is tied to it as much as by a static import.
+ */
+const LAZY_IMPORT = /\bimport\(\s*['"](\.{1,2}\/[^'"]+)['"]\s*\)/g;
 
 function resolve(from: string, spec: string): string | null {
   const parts = from.split('/').slice(0, -1);
@@ -30,7 +35,7 @@ function importGraph(): Map<string, string[]> {
   const graph = new Map<string, string[]>();
   for (const [file, text] of Object.entries(sources)) {
     const targets: string[] = [];
-    for (const match of text.matchAll(IMPORT)) {
+    for (const match of [...text.matchAll(IMPORT), ...text.matchAll(LAZY_IMPORT)]) {
       const target = resolve(file, match[1]!);
       if (target !== null) targets.push(target);
     }
@@ -96,6 +101,22 @@ describe('the import graph', () => {
 
   it('has no cycles', () => {
     expect(cyclesOf(graph)).toEqual([]);
+  });
+
+  it('no screen imports the signed-in shell or the sign-in screens: they open by name', () => {
+    const destinations = ['./screens/major/major_screen.tsx', './screens/auth/login_screen.tsx', './screens/auth/quick_login_screen.tsx', './screens/onboarding/onboarding_screen.tsx'];
+    const importers = [...graph]
+      .filter(([file]) => !/\.test\.tsx?$/.test(file) && file !== './route_table.tsx')
+      .flatMap(([file, targets]) => targets.filter((t) => destinations.includes(t)).map((t) => `${file} -> ${t}`));
+    expect(importers).toEqual([]);
+  });
+
+  it('no module keeps a "still mounted?" flag of its own: the data layer\'s useWhileShown holds the only one', () => {
+    const flagged = Object.entries(sources)
+      .filter(([file]) => !/\.test\.tsx?$/.test(file))
+      .filter(([, text]) => /\buseIsMounted\b|\bisMounted\(\)|\balive\.current\b|\bmounted\.current\b/.test(text))
+      .map(([file]) => file);
+    expect(flagged).toEqual([]);
   });
 
   it.each(['./utils/', './api/', './components/', './platform/', './navigation/', './widgets/'])(

@@ -9,7 +9,6 @@ function OneOf<const T extends readonly string[]>(values: T, errorMessage: strin
 }
 
 export { CARD_TIERS, GENDERS, INSTITUTION_TYPES } from './vocabularies.js';
-export const CARD_STATUSES = ['active', 'frozen', 'terminated'] as const;
 export const CARD_HISTORY_TYPES = ['deposit', 'withdrawal', 'transfer', 'refund'] as const;
 export const CARD_HISTORY_STATUSES = ['completed', 'pending', 'failed', 'reversed'] as const;
 

@@ -3,7 +3,7 @@
 // that reads it back.
 
 import { useEffect, useState } from 'react';
-import { useIsMounted } from '../navigation/navigator';
+import { useWhileShown } from './while_shown';
 import { isJsonObject, readString, removeKey, StoreKeys, writeBool, writeString } from '../utils/functions';
 import { debugLog } from '../utils/log';
 import type { LoginAnswer, PublicUser } from '@tivanta/contract/types';
@@ -105,11 +105,9 @@ export interface StoredUserState {
 /** The stored user, read once when the screen opens. */
 export function useStoredUser(): StoredUserState {
   const [state, setState] = useState<StoredUserState>({ user: null, loaded: false });
-  const isMounted = useIsMounted();
+  const whileShown = useWhileShown();
   useEffect(() => {
-    void readStoredUser().then((user) => {
-      if (isMounted()) setState({ user, loaded: true });
-    });
-  }, [isMounted]);
+    void whileShown(readStoredUser()).then((user) => setState({ user, loaded: true }));
+  }, [whileShown]);
   return state;
 }

@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import { renderHook } from 'vitest-browser-react';
 import type { ApiResult } from './client';
-import { useRequest, type ApplyAnswer } from './use_request';
+import { useRequest, useWhileShown, type ApplyAnswer } from './use_request';
 
 interface Page {
   status: 'success';
@@ -37,8 +37,12 @@ function gate(): { opened: Promise<void>; open: () => void } {
   return { opened, open };
 }
 
-async function mountRequest(fetch: (query: string) => Promise<ApiResult<Page>>, logFailure = vi.fn()) {
-  const hook = await renderHook(() => useRequest<string, Page>(fetch, { logFailure }));
+async function mountRequest(
+  fetch: (query: string) => Promise<ApiResult<Page>>,
+  logFailure = vi.fn(),
+  failureText?: (failure: unknown) => string,
+) {
+  const hook = await renderHook(() => useRequest<string, Page>(fetch, { logFailure, ...(failureText ? { failureText } : {}) }));
   return { hook, logFailure };
 }
 
@@ -131,7 +135,13 @@ describe('useRequest: failure and retry', () => {
       release('page-2', refusal('Check your internet connection'));
       await first;
     });
-    expect(hook.result.current).toMatchObject({ data: null, loading: false, failed: true, message: 'Check your internet connection' });
+    expect(hook.result.current).toMatchObject({
+      data: null,
+      loading: false,
+      failed: true,
+      message: 'Check your internet connection',
+      refusal: { status: 'error', error: 'Check your internet connection' },
+    });
 
     await hook.act(() => hook.result.current.retry());
     // Still failed while the retry runs: the failure body stays until an answer replaces it.
@@ -139,7 +149,7 @@ describe('useRequest: failure and retry', () => {
     await hook.act(() => release('page-2', success('a', 'b')));
     await vi.waitFor(() => expect(hook.result.current.loading).toBe(false));
     expect(calls).toEqual(['page-2', 'page-2']);
-    expect(hook.result.current).toMatchObject({ data: { rows: ['a', 'b'] }, failed: false, message: null });
+    expect(hook.result.current).toMatchObject({ data: { rows: ['a', 'b'] }, failed: false, message: null, refusal: null });
   });
 
   it('a throw in the request or in the apply step is a logged failure with the generic text', async () => {
@@ -166,3 +176,132 @@ describe('useRequest: failure and retry', () => {
     expect(second.logFailure.mock.calls.map(([failure]) => String(failure))).toEqual(['TypeError: "wallet" is not an object']);
   });
 });
+
+describe('useRequest: refresh, local edits and early failures', () => {
+  it('refresh runs the last load again with its query and apply step, and resolves with the new answer', async () => {
+    const { fetch, calls, release } = heldFetch();
+    const { hook } = await mountRequest(fetch);
+    await expect(hook.result.current.refresh()).resolves.toBeNull();
+    expect(calls).toEqual([]);
+
+    const applied: string[][] = [];
+    await hook.act(async () => {
+      const first = hook.result.current.load('cards', (answer) => void applied.push(answer.rows));
+      release('cards', success('a'));
+      await first;
+    });
+    let refreshed: Promise<Page | null> = Promise.resolve(null);
+    await hook.act(() => {
+      refreshed = hook.result.current.refresh();
+    });
+    expect(hook.result.current).toMatchObject({ loading: true, data: { rows: ['a'] } });
+    await hook.act(async () => {
+      release('cards', success('a', 'b'));
+      await refreshed;
+    });
+    await expect(refreshed).resolves.toEqual({ status: 'success', rows: ['a', 'b'] });
+    expect(calls).toEqual(['cards', 'cards']);
+    expect(applied).toEqual([['a'], ['a', 'b']]);
+    expect(hook.result.current).toMatchObject({ loading: false, data: { rows: ['a', 'b'] } });
+  });
+
+  it('setData edits the shown answer without a load; the next load replaces the edit', async () => {
+    const { fetch, calls, release } = heldFetch();
+    const { hook } = await mountRequest(fetch);
+    await hook.act(async () => {
+      const first = hook.result.current.load('list');
+      release('list', success('a', 'b', 'c'));
+      await first;
+    });
+    await hook.act(() => hook.result.current.setData((data) => data && { ...data, rows: data.rows.filter((r) => r !== 'b') }));
+    expect(hook.result.current.data?.rows).toEqual(['a', 'c']);
+    expect(calls).toEqual(['list']);
+    await hook.act(async () => {
+      const again = hook.result.current.refresh();
+      release('list', success('a', 'b', 'c', 'd'));
+      await again;
+    });
+    expect(hook.result.current.data?.rows).toEqual(['a', 'b', 'c', 'd']);
+  });
+
+  it('fail shows a failure found before asking, and a load still running then applies nothing', async () => {
+    const { fetch, release } = heldFetch();
+    const { hook } = await mountRequest(fetch);
+    let running: Promise<Page | null> = Promise.resolve(null);
+    await hook.act(() => {
+      running = hook.result.current.load('x');
+    });
+    await hook.act(() => hook.result.current.fail('User data not found'));
+    expect(hook.result.current).toMatchObject({ loading: false, failed: true, message: 'User data not found' });
+    expect(hook.result.current.isLoading()).toBe(false);
+    await hook.act(async () => {
+      release('x', success('late'));
+      await running;
+    });
+    await expect(running).resolves.toBeNull();
+    expect(hook.result.current).toMatchObject({ data: null, failed: true, message: 'User data not found' });
+  });
+
+  it('a throw shows the text the screen makes of it, and a refusal still shows its own', async () => {
+    const fetch = vi.fn(async (query: string): Promise<ApiResult<Page>> => {
+      if (query === 'refused') return refusal('No such card');
+      throw new SyntaxError('answer is not JSON');
+    });
+    const { hook } = await mountRequest(fetch, vi.fn(), (failure) => `Error: ${(failure as Error).message}`);
+    await hook.act(async () => {
+      await hook.result.current.load('broken');
+    });
+    expect(hook.result.current).toMatchObject({ failed: true, message: 'Error: answer is not JSON', refusal: null });
+    await hook.act(async () => {
+      await hook.result.current.load('refused');
+    });
+    expect(hook.result.current).toMatchObject({ failed: true, message: 'No such card', refusal: { status: 'error', error: 'No such card' } });
+  });
+});
+
+describe('useWhileShown', () => {
+  it.each([
+    ['a value', (release: Deferred) => release.resolve('done'), { value: 'done' }],
+    ['a failure', (release: Deferred) => release.reject(new Error('offline')), { failure: 'offline' }],
+  ] as const)('passes %s on while the screen is shown', async (_case, settle, expected) => {
+    const hook = await renderHook(() => useWhileShown());
+    const work = deferred();
+    const outcome = hook.result.current(work.promise).then(
+      (value) => ({ value }),
+      (failure: Error) => ({ failure: failure.message }),
+    );
+    settle(work);
+    await expect(outcome).resolves.toEqual(expected);
+  });
+
+  it.each([
+    ['a value', (release: Deferred) => release.resolve('late')],
+    ['a failure', (release: Deferred) => release.reject(new Error('late'))],
+  ] as const)('never settles with %s that arrives after the screen has closed', async (_case, settle) => {
+    const hook = await renderHook(() => useWhileShown());
+    const work = deferred();
+    const next = vi.fn();
+    hook.result.current(work.promise).then(next, next);
+    await hook.unmount();
+    settle(work);
+    await work.promise.catch(() => undefined);
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    expect(next).not.toHaveBeenCalled();
+  });
+});
+
+interface Deferred {
+  promise: Promise<string>;
+  resolve: (value: string) => void;
+  reject: (failure: Error) => void;
+}
+
+function deferred(): Deferred {
+  let resolve: (value: string) => void = () => {};
+  let reject: (failure: Error) => void = () => {};
+  const promise = new Promise<string>((res, rej) => {
+    resolve = res;
+    reject = rej;
+  });
+  return { promise, resolve, reject };
+}

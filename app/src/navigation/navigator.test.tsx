@@ -3,7 +3,7 @@ import { useState, type ReactElement } from 'react';
 import { describe, expect, it } from 'vitest';
 import { page } from 'vitest/browser';
 import { render } from 'vitest-browser-react';
-import { BACK_CLOSES, goBack, NavigatorHost, pop, push, replace, resetTo, useBackRefusal } from './navigator';
+import { BACK_CLOSES, goBack, NavigatorHost, pop, push, replace, resetTo, useBackRefusal, useCloseScreen } from './navigator';
 
 function Screen({ name, refuseBack = false }: { name: string; refuseBack?: boolean }): ReactElement {
   useBackRefusal(refuseBack);
@@ -126,5 +126,42 @@ describe('navigator', () => {
     history.back();
     await expect(result).resolves.toBeUndefined();
     await expect.element(top()).toHaveAttribute('data-testid', 'screen-a');
+  });
+});
+
+/** A screen that hands its own close function out, as a late answer would use it. */
+function ClosingScreen({ name, expose }: { name: string; expose: (close: (value?: unknown) => Promise<boolean>) => void }): ReactElement {
+  expose(useCloseScreen());
+  return <Screen name={name} />;
+}
+
+describe('useCloseScreen', () => {
+  it.each([
+    ['is on top: it closes with the value', false, true, 'done', ['screen-a']],
+    ['has another screen on top: nothing closes', true, false, undefined, ['screen-a', 'screen-b', 'screen-c']],
+  ] as const)('when the calling screen %s', async (_case, coveredByAnother, closed, value, left) => {
+    await mount(() => <Screen name="a" />);
+    let close: (value?: unknown) => Promise<boolean> = async () => false;
+    const result = push<string>(() => <ClosingScreen name="b" expose={(c) => (close = c)} />);
+    await expect.element(top()).toHaveAttribute('data-testid', 'screen-b');
+    if (coveredByAnother) {
+      void push(() => <Screen name="c" />);
+      await expect.element(top()).toHaveAttribute('data-testid', 'screen-c');
+    }
+    await expect(close('done')).resolves.toBe(closed);
+    if (closed) await expect(result).resolves.toBe(value);
+    await expect.poll(() => [...document.querySelectorAll('[data-testid^="screen-"]')].map((el) => el.getAttribute('data-testid'))).toEqual(left);
+  });
+
+  it('does nothing once the calling screen has been closed another way', async () => {
+    await mount(() => <Screen name="a" />);
+    let close: (value?: unknown) => Promise<boolean> = async () => false;
+    void push(() => <ClosingScreen name="b" expose={(c) => (close = c)} />);
+    await expect.element(top()).toHaveAttribute('data-testid', 'screen-b');
+    await pop();
+    void push(() => <Screen name="d" />);
+    await expect.element(top()).toHaveAttribute('data-testid', 'screen-d');
+    await expect(close(true)).resolves.toBe(false);
+    await expect.element(top()).toHaveAttribute('data-testid', 'screen-d');
   });
 });

@@ -325,18 +325,25 @@ export function useBackRefusal(refuse = true): void {
 }
 
 /**
- * A check for "is this screen still shown", for answers that arrive after
- * the user has left: true from mount until the screen is removed.
+ * Closes the calling screen with `value` (its `push` resolves with it), if it
+ * is still the top screen; otherwise nothing happens and it resolves false.
+ * For a step that ends late (an answer after the user has gone back, or
+ * opened another screen): a plain `pop` would close whatever is on top by then.
  */
-export function useIsMounted(): () => boolean {
-  const mounted = useRef(false);
-  useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-    };
-  }, []);
-  return useCallback(() => mounted.current, []);
+export function useCloseScreen(): (value?: unknown) => Promise<boolean> {
+  const entry = useContext(ScreenContext);
+  return useCallback(
+    (value?: unknown) =>
+      enqueue(async (el) => {
+        if (entry === null || (await el.getLength()) <= 1) return false;
+        if (entryIdOf(await el.getActive()) !== entry.id) return false;
+        entry.result = value;
+        const popped = await el.pop();
+        await reconcile(el);
+        return popped;
+      }),
+    [entry],
+  );
 }
 
 // ---------------------------------------------------------------------------

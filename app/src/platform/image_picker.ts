@@ -124,7 +124,7 @@ export interface GalleryPick {
  * each image picked goes to `onPicked` while `stillOpen()`. A pick that
  * fails is logged and comes to nothing.
  */
-export function useGalleryPick(onPicked: (image: PickedImage) => void, stillOpen: () => boolean): GalleryPick {
+export function useGalleryPick(onPicked: (image: PickedImage) => void, whileShown: <W>(work: Promise<W>) => Promise<W>): GalleryPick {
   const fileInput = useRef<HTMLInputElement | null>(null);
   const pick = async (): Promise<void> => {
     if (galleryUsesFileInput()) {
@@ -132,8 +132,8 @@ export function useGalleryPick(onPicked: (image: PickedImage) => void, stillOpen
       return;
     }
     try {
-      const image = await pickImageFromGallery();
-      if (image !== null && stillOpen()) onPicked(image);
+      const image = await whileShown(pickImageFromGallery());
+      if (image !== null) onPicked(image);
     } catch (failure) {
       debugLog('Error picking image: ', failure);
     }

@@ -1,5 +1,5 @@
 import { useEffect, useState } from 'react';
-import { useIsMounted } from '../../navigation/navigator';
+import { useWhileShown } from '../../api/use_request';
 import { _loadCompanyData } from './company_info';
 
 /**
@@ -9,16 +9,14 @@ import { _loadCompanyData } from './company_info';
 export function useCompanyInfo<T>(from: (record: Record<string, unknown> | null) => T): { info: T; loading: boolean } {
   const [info, setInfo] = useState<T>(() => from(null));
   const [loading, setLoading] = useState(true);
-  const isMounted = useIsMounted();
+  const whileShown = useWhileShown();
 
   useEffect(() => {
-    void _loadCompanyData().then((record) => {
-      if (!isMounted()) return;
+    void whileShown(_loadCompanyData()).then((record) => {
       setInfo(from(record));
       setLoading(false);
     });
-    // `from` is a module-level function of each page: the record is read once.
-  }, [from, isMounted]);
+  }, [from, whileShown]);
 
   return { info, loading };
 }

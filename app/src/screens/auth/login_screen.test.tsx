@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { page } from 'vitest/browser';
 import { setConnectivityForTests } from '../../platform/connectivity';
 import { readBool, readString, StoreKeys } from '../../utils/functions';
-import { deferred, fakeGateway, gatewayRequests, ipAnswer, mountScreen, type FakeAnswer } from './auth_test_support';
+import { deferred, fakeGateway, gatewayRequests, ipAnswer, mountScreen, type FakeAnswer } from '../../testing/auth_test_support';
 import { LoginScreen } from './login_screen';
 
 const loginButton = () => page.getByRole('button', { name: 'Login' });

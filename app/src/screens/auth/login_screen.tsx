@@ -2,12 +2,13 @@ import { IonContent, IonPage } from '@ionic/react';
 import { useRef, useState, type ReactElement } from 'react';
 import { login } from '../../api/auth';
 import { GENERIC_FAILURE_MESSAGE } from '../../api/client';
-import { push, resetTo, useIsMounted } from '../../navigation/navigator';
+import { push, resetTo } from '../../navigation/navigator';
+import { useWhileShown } from '../../api/use_request';
+import { openRoute } from '../../navigation/routes';
 import { debugLog } from '../../utils/log';
 import { AppSnackbar } from '../../utils/snackbar';
 import { initialPhoneNumber, type PhoneNumber } from '../../widgets/intl_phone_field';
 import { AppLogoMark } from './app_logo';
-import { openMainShell } from './main_shell';
 import { AuthForm, PinField, SignInPhoneField } from './auth_fields';
 import {
   loginBody,
@@ -44,7 +45,7 @@ export function LoginScreen(): ReactElement {
   const [busy, setBusy] = useState(false);
   // Set from the first press to the answer, so a second press cannot start a second sign-in.
   const running = useRef(false);
-  const isMounted = useIsMounted();
+  const whileShown = useWhileShown();
 
   const loginUser = async () => {
     if (running.current) return;
@@ -54,28 +55,25 @@ export function LoginScreen(): ReactElement {
 
     running.current = true;
     try {
-      if (!(await checkInternetConnectivity())) {
+      if (!(await whileShown(checkInternetConnectivity()))) {
         handleNoInternet();
         return;
       }
       setBusy(true);
       const fields = phoneFieldsOf(phone);
-      const ip = await fetchUserIpAddress();
-      const result = await login(loginBody(fields, pin, { ip_address: ip, user_agent: userAgent() }));
-      if (!isMounted()) return;
+      const ip = await whileShown(fetchUserIpAddress());
+      const result = await whileShown(login(loginBody(fields, pin, { ip_address: ip, user_agent: userAgent() })));
       setBusy(false);
       if (result.ok) {
         await storeSignIn(result.answer);
-        await openMainShell();
+        await openRoute('home', 'replace');
       } else {
         AppSnackbar.show(true, result.message);
       }
     } catch (failure) {
       debugLog('Error: ', failure);
-      if (isMounted()) {
-        setBusy(false);
-        AppSnackbar.show(true, GENERIC_FAILURE_MESSAGE);
-      }
+      setBusy(false);
+      AppSnackbar.show(true, GENERIC_FAILURE_MESSAGE);
     } finally {
       running.current = false;
     }

@@ -3,7 +3,7 @@ import { page } from 'vitest/browser';
 import { forgetDevicePasskey, rememberDevicePasskey, setBiometricsForTests, setPasskeyFacilityForTests, type PasskeyFacility } from '../../platform/biometrics';
 import { setConnectivityForTests } from '../../platform/connectivity';
 import { readBool, readString, StoreKeys, writeBool, writeString } from '../../utils/functions';
-import { deferred, fakeGateway, gatewayRequests, ipAnswer, mountScreen, type FakeAnswer } from './auth_test_support';
+import { deferred, fakeGateway, gatewayRequests, ipAnswer, mountScreen, type FakeAnswer } from '../../testing/auth_test_support';
 import { LONG_PRESS_MS, QuickLoginScreen } from './quick_login_screen';
 
 const storedUser = { status: 'success', data: { uuid: 'u-1', country_code: '+256', phone_number: '772123456' } };

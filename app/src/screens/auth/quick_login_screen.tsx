@@ -6,7 +6,8 @@ import { login } from '../../api/auth';
 import { GENERIC_FAILURE_MESSAGE, type ApiResult } from '../../api/client';
 import { quickLogin, quickLoginOptions } from '../../api/passkeys';
 import { readStoredUser } from '../../api/stored_user';
-import { replace, useIsMounted } from '../../navigation/navigator';
+import { useWhileShown } from '../../api/use_request';
+import { openRoute } from '../../navigation/routes';
 import {
   canUseBiometrics,
   checkBiometrics,
@@ -19,9 +20,7 @@ import {
 import { debugLog } from '../../utils/log';
 import { AppSnackbar } from '../../utils/snackbar';
 import { AppLogoMark } from './app_logo';
-import { openMainShell } from './main_shell';
 import { loginBody, PIN_LENGTH, storedPhoneOf, type DeviceFields } from './auth_forms';
-import { LoginScreen } from './login_screen';
 import { checkInternetConnectivity, fetchUserIpAddressWhenOnline, storeSignIn, userAgent } from './sign_in';
 import { LiveStatus } from '../../components/live_status';
 import './auth_screens.css';
@@ -51,7 +50,7 @@ export function QuickLoginScreen(): ReactElement {
   const phoneRef = useRef(phone);
   // From the fourth digit until the sign-in has ended: the keypad does nothing meanwhile.
   const signingIn = useRef(false);
-  const isMounted = useIsMounted();
+  const whileShown = useWhileShown();
 
   const setPin = (next: string) => {
     pinRef.current = next;
@@ -61,47 +60,45 @@ export function QuickLoginScreen(): ReactElement {
   useEffect(() => {
     const _checkBiometrics = async () => {
       try {
-        const support = await checkBiometrics();
-        if (isMounted()) setBiometrics(support);
+        const support = await whileShown(checkBiometrics());
+        setBiometrics(support);
       } catch (failure) {
         debugLog('Error: ', failure);
       }
     };
     const _loadUserInfo = async () => {
-      const user = await readStoredUser();
-      if (user === null || !isMounted()) return;
+      const user = await whileShown(readStoredUser());
+      if (user === null) return;
       phoneRef.current = storedPhoneOf(user);
       setPhone(phoneRef.current);
-      const held = await devicePasskeyFor(user.uuid);
-      if (isMounted()) setPasskey(held);
+      const held = await whileShown(devicePasskeyFor(user.uuid));
+      setPasskey(held);
     };
     void _checkBiometrics();
     void _loadUserInfo();
-  }, [isMounted]);
+  }, [whileShown]);
 
   /** The steps both sign-ins share; `send` makes the request with the device fields. */
   const _signIn = async (send: (device: DeviceFields) => Promise<ApiResult<LoginAnswer>>) => {
-    if (!(await checkInternetConnectivity())) {
+    if (!(await whileShown(checkInternetConnectivity()))) {
       setPin('');
       AppSnackbar.show(true, QUICK_NO_INTERNET_MESSAGE);
       return;
     }
     setBusy(true);
     try {
-      const ip = await fetchUserIpAddressWhenOnline();
-      const result = await send({ ip_address: ip, user_agent: userAgent() });
-      if (!isMounted()) return;
+      const ip = await whileShown(fetchUserIpAddressWhenOnline());
+      const result = await whileShown(send({ ip_address: ip, user_agent: userAgent() }));
       setBusy(false);
       if (result.ok) {
         await storeSignIn(result.answer);
-        await openMainShell();
+        await openRoute('home', 'replace');
       } else {
         setPin('');
         AppSnackbar.show(true, result.message);
       }
     } catch (failure) {
       debugLog('Error: ', failure);
-      if (!isMounted()) return;
       setBusy(false);
       AppSnackbar.show(true, GENERIC_FAILURE_MESSAGE);
     }
@@ -121,14 +118,13 @@ export function QuickLoginScreen(): ReactElement {
     if (signingIn.current || passkey === null) return;
     signingIn.current = true;
     try {
-      const options = await quickLoginOptions(passkey.credentialId);
-      if (!isMounted()) return;
+      const options = await whileShown(quickLoginOptions(passkey.credentialId));
       if (!options.ok) {
         AppSnackbar.show(true, options.message);
         return;
       }
-      const assertion = await signWithPasskey(options.answer);
-      if (assertion === null || !isMounted()) return;
+      const assertion = await whileShown(signWithPasskey(options.answer));
+      if (assertion === null) return;
       await quickLoginUser(assertion);
     } catch (failure) {
       debugLog('Error: ', failure);
@@ -160,7 +156,7 @@ export function QuickLoginScreen(): ReactElement {
   };
 
   const _switchToFullLogin = () => {
-    void replace(() => <LoginScreen />);
+    void openRoute('login', 'replace');
   };
 
   const phoneLine = phone.country_code + phone.phone_number;

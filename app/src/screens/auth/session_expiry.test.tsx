@@ -3,8 +3,8 @@ import { page } from 'vitest/browser';
 import { push } from '../../navigation/navigator';
 import { settings } from '../../settings';
 import { sendApiRequest, sendGetRequest, StoreKeys, writeString } from '../../utils/functions';
-import { PlaceholderScreen } from '../../components/placeholder_screen';
-import { fakeGateway, mountScreen } from './auth_test_support';
+import { ProbeScreen } from '../../testing/test_gateway';
+import { fakeGateway, mountScreen } from '../../testing/auth_test_support';
 import { installSessionExpiryHandler } from './session_expiry';
 import { resetSessionStateForTests, storeSignIn } from './sign_in';
 
@@ -30,8 +30,8 @@ afterEach(() => {
 });
 
 async function openShellWithASecondScreen(): Promise<void> {
-  await mountScreen(() => <PlaceholderScreen title="Home" testId="home" />);
-  void push(() => <PlaceholderScreen title="Deposit" testId="deposit" />);
+  await mountScreen(() => <ProbeScreen testId="home" />);
+  void push(() => <ProbeScreen testId="deposit" />);
   await expect.element(page.getByTestId('screen-deposit')).toBeVisible();
 }
 
@@ -64,7 +64,7 @@ describe('an ended session', () => {
       id: 'u-1',
       data: { uuid: 'u-1', first_name: 'Amina', last_name: 'Nakato', country_code: '+256', phone_number: '772123456', email: '', photo: '', tag: '', kyc_status: '' },
     });
-    void push(() => <PlaceholderScreen title="Deposit" testId="deposit" />);
+    void push(() => <ProbeScreen testId="deposit" />);
     await expect.element(page.getByTestId('screen-deposit')).toBeVisible();
     await sendApiRequest(`${settings.gatewayBaseUrl}/utils/transactions`, {});
     await expect.element(page.getByTestId('screen-deposit')).not.toBeInTheDocument();

@@ -3,7 +3,7 @@
 // removed. The stored user stays, so the PIN alone signs in again. A burst of
 // such answers leads there once; the next sign-in re-arms it.
 
-import { resetTo } from '../../navigation/navigator';
+import { openRoute } from '../../navigation/routes';
 import { setUnauthorizedListener } from '../../utils/functions';
 import { AppSnackbar } from '../../utils/snackbar';
 import { noteSessionExpired } from './sign_in';
@@ -13,8 +13,7 @@ export const SESSION_EXPIRED_MESSAGE = 'Your session has expired. Please sign in
 export function onSessionExpired(): void {
   if (!noteSessionExpired()) return;
   AppSnackbar.show(true, SESSION_EXPIRED_MESSAGE);
-  // Its own chunk: the app's first screen does not need it.
-  void import('./quick_login_screen').then(({ QuickLoginScreen }) => resetTo(() => <QuickLoginScreen />));
+  void openRoute('quickLogin', 'resetTo');
 }
 
 /** Installs the ended-session handling; the returned function removes it. */

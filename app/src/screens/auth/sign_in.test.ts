@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { setConnectivityForTests } from '../../platform/connectivity';
-import { fakeGateway, type Route } from './auth_test_support';
+import { fakeGateway, type Route } from '../../testing/auth_test_support';
 import { checkInternetConnectivity, fetchUserIpAddress, fetchUserIpAddressWhenOnline } from './sign_in';
 
 afterEach(() => {

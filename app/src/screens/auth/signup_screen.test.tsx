@@ -3,7 +3,7 @@ import { page, userEvent } from 'vitest/browser';
 import { setConnectivityForTests } from '../../platform/connectivity';
 import { setImagePickerForTests } from '../../platform/image_picker';
 import { readString, StoreKeys } from '../../utils/functions';
-import { deferred, fakeGateway, gatewayRequests, ipAnswer, mountScreen, type Route } from './auth_test_support';
+import { deferred, fakeGateway, gatewayRequests, ipAnswer, mountScreen, type Route } from '../../testing/auth_test_support';
 import { LoginScreen, openSignIn } from './login_screen';
 import { SignupScreen } from './signup_screen';
 

@@ -3,7 +3,8 @@ import { arrowBack, cameraOutline, personOutline } from 'ionicons/icons';
 import { useEffect, useRef, useState, type ReactElement } from 'react';
 import { register } from '../../api/auth';
 import { GENERIC_FAILURE_MESSAGE } from '../../api/client';
-import { pop, useIsMounted } from '../../navigation/navigator';
+import { pop } from '../../navigation/navigator';
+import { useWhileShown } from '../../api/use_request';
 import { useGalleryPick, type PickedImage } from '../../platform/image_picker';
 import { debugLog } from '../../utils/log';
 import { AppSnackbar } from '../../utils/snackbar';
@@ -51,7 +52,7 @@ export function SignupScreen({ onRegistered }: SignupScreenProps): ReactElement 
   const [photoView, setPhotoView] = useState<{ previewUrl: string; ready: boolean } | null>(null);
   const photoRef = useRef<Photo | null>(null);
   const running = useRef(false);
-  const isMounted = useIsMounted();
+  const whileShown = useWhileShown();
 
   useEffect(() => () => photoRef.current?.image.release(), []);
 
@@ -65,21 +66,21 @@ export function SignupScreen({ onRegistered }: SignupScreenProps): ReactElement 
   const takePicked = (image: PickedImage) => {
     const picked: Photo = { image, text: null };
     keepPhoto(picked);
-    image.base64.then(
+    whileShown(image.base64).then(
       (text) => {
-        if (photoRef.current !== picked || !isMounted()) return;
+        if (photoRef.current !== picked) return;
         picked.text = text;
         setPhotoView({ previewUrl: image.previewUrl, ready: true });
       },
       (failure: unknown) => {
         debugLog('Error picking image: ', failure);
         // An image that cannot be read is no photo: the circle goes back to its icon.
-        if (photoRef.current === picked && isMounted()) keepPhoto(null);
+        if (photoRef.current === picked) keepPhoto(null);
       },
     );
   };
 
-  const gallery = useGalleryPick(takePicked, isMounted);
+  const gallery = useGalleryPick(takePicked, whileShown);
 
   const validate = (): boolean => {
     const found: SignupErrors = {
@@ -108,16 +109,15 @@ export function SignupScreen({ onRegistered }: SignupScreenProps): ReactElement 
 
   const registerUser = async () => {
     if (!validate()) return;
-    if (!(await checkInternetConnectivity())) {
+    if (!(await whileShown(checkInternetConnectivity()))) {
       handleNoInternet();
       return;
     }
     setBusy(true);
     try {
       const fields = phoneFieldsOf(phone);
-      const ip = await fetchUserIpAddress();
-      const text = await photoText();
-      if (!isMounted()) return;
+      const ip = await whileShown(fetchUserIpAddress());
+      const text = await whileShown(photoText());
       if (text === null) {
         setBusy(false);
         AppSnackbar.show(true, NO_PHOTO_MESSAGE);
@@ -130,8 +130,7 @@ export function SignupScreen({ onRegistered }: SignupScreenProps): ReactElement 
         device: { ip_address: ip, user_agent: userAgent() },
         photo: text,
       });
-      const result = await register(body);
-      if (!isMounted()) return;
+      const result = await whileShown(register(body));
       setBusy(false);
       if (result.ok) {
         AppSnackbar.show(false, messageOf(result.answer));
@@ -147,10 +146,8 @@ export function SignupScreen({ onRegistered }: SignupScreenProps): ReactElement 
       }
     } catch (failure) {
       debugLog('Error: ', failure);
-      if (isMounted()) {
-        setBusy(false);
-        AppSnackbar.show(true, GENERIC_FAILURE_MESSAGE);
-      }
+      setBusy(false);
+      AppSnackbar.show(true, GENERIC_FAILURE_MESSAGE);
     }
   };
 

@@ -2,13 +2,16 @@ import { IonContent, IonIcon, IonModal, IonPage } from '@ionic/react';
 import { checkmark, checkmarkCircle, chevronDown, close, swapHorizontal, trendingUp } from 'ionicons/icons';
 import { useEffect, useRef, useState, type ReactElement } from 'react';
 import { createExchange, createExchangeQuotation } from '../../api/exchange';
+import type { ExchangeQuotationAnswer } from '@tivanta/contract/types';
 import { loggableAnswer, newIdempotencyKey } from '../../api/money_requests';
 import { readStoredUser } from '../../api/stored_user';
-import { pop, useIsMounted } from '../../navigation/navigator';
-import { isJsonObject, type ApiAnswer } from '../../utils/functions';
+import { useCloseScreen } from '../../navigation/navigator';
+import { useWhileShown } from '../../api/use_request';
+import { isJsonObject } from '../../utils/functions';
 import { debugLog } from '../../utils/log';
 import { AppSnackbar } from '../../utils/snackbar';
 import { InsufficientFundsSheet, SheetRow, useLastShown } from '../../components/money_sheet';
+import { useQuotationFlow } from '../../components/quotation_flow';
 import { CustomButton } from '../../widgets/custom_button';
 import { formatSheetAmount, messageOr, validateMoneyAmount } from '../withdraw/withdraw_forms';
 import {
@@ -43,18 +46,17 @@ export function ExchangeScreen({ currency, balance }: ExchangeScreenProps): Reac
   const [_selectedToCurrency, setToCurrency] = useState(() => initialToCurrency(currency));
   const [amount, setAmount] = useState('');
   const [amountError, setAmountError] = useState<string | null>(null);
-  const [busy, setBusy] = useState(false);
   const [rateText, setRateText] = useState<string | null>(null);
   const [picker, setPicker] = useState(false);
   const [confirm, setConfirm] = useState<Record<string, unknown> | null>(null);
   const [secondsLeft, setSecondsLeft] = useState(COUNTDOWN_SECONDS);
-  const [insufficient, setInsufficient] = useState<ApiAnswer | null>(null);
   const userId = useRef('');
   const token = useRef('');
   const lastQuotation = useRef<Record<string, unknown> | null>(null);
   const exchangeKey = useRef('');
   const ticker = useRef<ReturnType<typeof setInterval> | null>(null);
-  const isMounted = useIsMounted();
+  const whileShown = useWhileShown();
+  const closeScreen = useCloseScreen();
 
   const cancelTicker = () => {
     if (ticker.current !== null) clearInterval(ticker.current);
@@ -92,30 +94,21 @@ export function ExchangeScreen({ currency, balance }: ExchangeScreenProps): Reac
     }, 1000);
   };
 
-  const createQuotation = async () => {
-    setBusy(true);
-    try {
-      const result = await createExchangeQuotation(exchangeQuotationBody(userId.current, amount, _selectedFromCurrency, _selectedToCurrency));
-      debugLog('Answer: ', loggableAnswer(result.answer));
-      if (!isMounted()) return;
-      if (result.ok) {
-        const data: unknown = result.answer.data;
-        if (!isJsonObject(data) || !isJsonObject(data['quotation']) || typeof data['token'] !== 'string') throw new Error('malformed quotation');
-        setRateText(formatRate(data['quotation']['rate']));
-        _showExchangeConfirmationSheet(data['quotation'], data['token']);
-      } else if (result.answer['code'] === 400) {
-        setRateText(formatRate(result.answer['rate']));
-        setInsufficient(result.answer);
-      } else {
-        showSnackBar(messageOr(result.answer, 'Failed to Exchange currency'), false);
-      }
-    } catch (failure) {
-      debugLog('Error: ', failure);
-      showSnackBar('Failed to Exchange currency. Please try again.', false);
-    } finally {
-      if (isMounted()) setBusy(false);
-    }
-  };
+  const flow = useQuotationFlow<ExchangeQuotationAnswer>({
+    onQuoted: (answer) => {
+      const data: unknown = answer.data;
+      if (!isJsonObject(data) || !isJsonObject(data['quotation']) || typeof data['token'] !== 'string') throw new Error('malformed quotation');
+      setRateText(formatRate(data['quotation']['rate']));
+      _showExchangeConfirmationSheet(data['quotation'], data['token']);
+    },
+    onShortfall: (answer) => setRateText(formatRate(answer['rate'])),
+    onRefused: (answer) => showSnackBar(messageOr(answer, 'Failed to Exchange currency'), false),
+    onFailed: () => showSnackBar('Failed to Exchange currency. Please try again.', false),
+  });
+  const { busy } = flow;
+
+  const createQuotation = () =>
+    flow.quote(() => createExchangeQuotation(exchangeQuotationBody(userId.current, amount, _selectedFromCurrency, _selectedToCurrency)));
 
   const exchangeNow = () => {
     if (busy) return;
@@ -124,31 +117,29 @@ export function ExchangeScreen({ currency, balance }: ExchangeScreenProps): Reac
     if (error === null) void createQuotation();
   };
 
-  const _confirmExchange = async () => {
-    setBusy(true);
-    try {
-      const result = await createExchange(
-        exchangeBody(userId.current, token.current, _selectedFromCurrency, _selectedToCurrency, amount, lastQuotation.current),
-        exchangeKey.current,
-      );
-      debugLog('Answer: ', loggableAnswer(result.answer));
-      if (result.ok) {
-        showSnackBar(messageOr(result.answer, 'Exchange completed successfully'), true);
-        await pop();
-      } else {
-        showSnackBar(messageOr(result.answer, 'Failed to complete exchange'), false);
+  const _confirmExchange = () =>
+    flow.confirm(async () => {
+      try {
+        const result = await createExchange(
+          exchangeBody(userId.current, token.current, _selectedFromCurrency, _selectedToCurrency, amount, lastQuotation.current),
+          exchangeKey.current,
+        );
+        debugLog('Answer: ', loggableAnswer(result.answer));
+        if (result.ok) {
+          showSnackBar(messageOr(result.answer, 'Exchange completed successfully'), true);
+          await closeScreen();
+        } else {
+          showSnackBar(messageOr(result.answer, 'Failed to complete exchange'), false);
+        }
+      } catch (failure) {
+        debugLog('Error: ', failure);
+        showSnackBar('Failed to complete exchange. Please try again.', false);
       }
-    } catch (failure) {
-      debugLog('Error: ', failure);
-      showSnackBar('Failed to complete exchange. Please try again.', false);
-    } finally {
-      if (isMounted()) setBusy(false);
-    }
-  };
+    });
 
   const topUp = async () => {
-    setInsufficient(null);
-    await openDepositFor(_selectedFromCurrency, isMounted);
+    flow.closeShortfall();
+    await openDepositFor(_selectedFromCurrency, whileShown);
   };
 
   const enabled = !busy && isExchangeEnabled(_selectedFromCurrency, _selectedToCurrency, amount);
@@ -261,8 +252,8 @@ export function ExchangeScreen({ currency, balance }: ExchangeScreenProps): Reac
         </IonModal>
 
         <InsufficientFundsSheet
-          shortfall={insufficient}
-          onClose={() => setInsufficient(null)}
+          shortfall={flow.shortfall}
+          onClose={flow.closeShortfall}
           describe={(shown) => ({
             message: messageOr(shown, 'Insufficient wallet balance'),
             rows: (

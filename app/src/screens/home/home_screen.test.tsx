@@ -4,7 +4,7 @@ import { render } from 'vitest-browser-react';
 import { NavigatorHost, pop } from '../../navigation/navigator';
 import { readString, StoreKeys, writeString } from '../../utils/functions';
 import { HomeScreen } from './home_screen';
-import { fakeGateway, frames, propsOf, record, standIn, unmountAll } from './test_gateway';
+import { fakeGateway, frames, propsOf, record, standIn, unmountAll } from '../../testing/test_gateway';
 
 const user = { status: 'success', data: { uuid: 'u-amina', first_name: 'Amina', last_name: 'Nakato', photo: '' } };
 const storedWallets = [

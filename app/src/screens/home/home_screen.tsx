@@ -3,9 +3,10 @@ import { notificationsOutline, person, receiptOutline } from 'ionicons/icons';
 import { useCallback, useEffect, useRef, useState, type ReactElement } from 'react';
 import { useStoredUser } from '../../api/stored_user';
 import type { TransactionsAnswer } from '@tivanta/contract/types';
-import { fetchTransactionsPage, logFetchFailure, useTransactionsPage } from '../../api/transactions';
+import { useTransactionsPage } from '../../api/transactions';
 import { loadStateBody } from '../../components/load_state';
-import { push, useIsMounted, type ScreenRender } from '../../navigation/navigator';
+import { push, type ScreenRender } from '../../navigation/navigator';
+import { useWhileShown } from '../../api/use_request';
 import { settings } from '../../settings';
 import { saveCompanyData, saveWallets, walletCountryOrDefault } from '../../utils/functions';
 import { showStatusDialog } from '../maintenance/maintenance_screen';
@@ -44,7 +45,9 @@ function ProfilePhoto({ photo }: { photo: string }): ReactElement {
 
 /** The first tab: greeting, wallet card, banners and the latest transactions. */
 export function HomeScreen(): ReactElement {
-  const isMounted = useIsMounted();
+  const whileShown = useWhileShown();
+  // A look without the loading view: its failure is not shown.
+  const quietPage = useTransactionsPage();
   const { user } = useStoredUser();
   // Without a stored user the screen stays loading.
   const page = useTransactionsPage({ loading: true });
@@ -72,7 +75,7 @@ export function HomeScreen(): ReactElement {
       const companyData = companyDataOf(answer);
       if (companyData !== null) {
         await saveCompanyData(companyData);
-        await showStatusDialog(isMounted, !quiet);
+        await showStatusDialog(whileShown, !quiet);
         if (!isCurrent()) return;
       }
       const wallets = walletsOf(answer);
@@ -88,7 +91,7 @@ export function HomeScreen(): ReactElement {
       setBalance(shown.balance);
       setCurrency(shown.currency);
     },
-    [isMounted],
+    [whileShown],
   );
 
   // Counts the loads the user sees, so that a quiet look started before one of them applies nothing.
@@ -99,22 +102,17 @@ export function HomeScreen(): ReactElement {
   }, [load, applyAnswer]);
 
   // A look without the loading view: what is shown stays until the answer, and a failure changes nothing.
-  const quietly = useRef(false);
+  const { load: loadQuietly, isLoading: isLookingQuietly } = quietPage;
   const refreshQuietly = useCallback(async () => {
-    if (quietly.current || isLoading() || userIdRef.current === '') return;
+    if (isLookingQuietly() || isLoading() || userIdRef.current === '') return;
     const generation = loads.current;
     const asked = currencyRef.current;
-    const isCurrent = () => isMounted() && loads.current === generation && currencyRef.current === asked && !isLoading();
-    quietly.current = true;
-    try {
-      const result = await fetchTransactionsPage({ uuid: userIdRef.current, page: 1, currency: asked });
-      if (result.ok && isCurrent()) await applyAnswer(result.answer, isCurrent, true);
-    } catch (failure) {
-      logFetchFailure(failure);
-    } finally {
-      quietly.current = false;
-    }
-  }, [isLoading, isMounted, applyAnswer]);
+    const stillAsked = () => loads.current === generation && currencyRef.current === asked && !isLoading();
+    await loadQuietly({ uuid: userIdRef.current, page: 1, currency: asked }, async (answer, isCurrent) => {
+      const current = () => isCurrent() && stillAsked();
+      if (current()) await applyAnswer(answer, current, true);
+    });
+  }, [isLoading, isLookingQuietly, loadQuietly, applyAnswer]);
 
   const pageRef = useRef<HTMLElement | null>(null);
   useRefreshWhileShown({
@@ -132,24 +130,22 @@ export function HomeScreen(): ReactElement {
 
   /** Opens a screen and reloads once it is closed. */
   const openThenReload = async (render: ScreenRender) => {
-    await push(render);
-    if (isMounted()) await fetchTransactions();
+    await whileShown(push(render));
+    await fetchTransactions();
   };
 
   const shownBalance = () => balanceText(balanceRef.current);
 
   const onDeposit = async () => {
     const selectedCurrency = currencyRef.current;
-    const country = await walletCountryOrDefault(selectedCurrency);
-    if (!isMounted()) return;
+    const country = await whileShown(walletCountryOrDefault(selectedCurrency));
     await openThenReload(() => homeDestinations.deposit({ country, currency: selectedCurrency }));
   };
 
   const onWithdraw = async () => {
     const selectedCurrency = currencyRef.current;
     const amount = shownBalance();
-    const country = await walletCountryOrDefault(selectedCurrency);
-    if (!isMounted()) return;
+    const country = await whileShown(walletCountryOrDefault(selectedCurrency));
     await openThenReload(() => homeDestinations.withdraw({ balance: amount, currency: selectedCurrency, country }));
   };
 

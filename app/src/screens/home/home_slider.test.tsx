@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { page } from 'vitest/browser';
 import { render } from 'vitest-browser-react';
 import { HomeSlider, sliderItems } from './home_slider';
-import { frames } from './test_gateway';
+import { frames } from '../../testing/test_gateway';
 
 const slider = () => page.getByTestId('home-slider');
 const activeDots = () => Array.from(document.querySelectorAll('[data-testid="slider-dot"]')).map((dot) => dot.getAttribute('data-active'));

@@ -4,7 +4,7 @@ import { render } from 'vitest-browser-react';
 import { goBack } from '../../navigation/navigator';
 import { StoreKeys, writeString } from '../../utils/functions';
 import { HomeWallet, type HomeWalletProps } from './home_wallet';
-import { frames, unmountAll } from './test_gateway';
+import { frames, unmountAll } from '../../testing/test_gateway';
 
 function actions() {
   return {

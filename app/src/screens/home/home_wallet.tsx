@@ -12,7 +12,8 @@ import {
   warningOutline,
 } from 'ionicons/icons';
 import { useEffect, useRef, useState, type ReactElement } from 'react';
-import { push, useIsMounted } from '../../navigation/navigator';
+import { push } from '../../navigation/navigator';
+import { useWhileShown } from '../../api/use_request';
 import { loadWallets, type Wallet } from '../../utils/functions';
 import { debugLog } from '../../utils/log';
 import {
@@ -106,7 +107,7 @@ export function HomeWallet({
   onExchange,
   onCurrencyChange,
 }: HomeWalletProps): ReactElement {
-  const isMounted = useIsMounted();
+  const whileShown = useWhileShown();
   const [presentToast] = useIonToast();
   const [permission, setPermission] = useState(false);
   const [restrictedOpen, setRestrictedOpen] = useState(false);
@@ -129,8 +130,7 @@ export function HomeWallet({
   const _showRestrictedActionSheet = () => setRestrictedOpen(true);
 
   const _showWalletSelectionSheet = async () => {
-    const wallets = await readWallets();
-    if (!isMounted()) return;
+    const wallets = await whileShown(readWallets());
     if (wallets === null || wallets.length === 0) {
       void presentToast({ message: 'No wallets available', duration: NO_WALLETS_TOAST_MS, color: 'danger' });
       return;
@@ -139,18 +139,18 @@ export function HomeWallet({
   };
 
   const switchCurrency = async () => {
-    await restrictedSheet.current?.dismiss();
-    if (isMounted()) await _showWalletSelectionSheet();
+    await whileShown(Promise.resolve(restrictedSheet.current?.dismiss()));
+    await _showWalletSelectionSheet();
   };
 
   const exchangeMoney = async () => {
-    await restrictedSheet.current?.dismiss();
-    if (isMounted()) onExchange();
+    await whileShown(Promise.resolve(restrictedSheet.current?.dismiss()));
+    onExchange();
   };
 
   const chooseWallet = async (code: string) => {
-    await walletSheet.current?.dismiss();
-    if (isMounted()) onCurrencyChange(code);
+    await whileShown(Promise.resolve(walletSheet.current?.dismiss()));
+    onCurrencyChange(code);
   };
 
   const guarded = (action: () => void) => (permission ? action : _showRestrictedActionSheet);

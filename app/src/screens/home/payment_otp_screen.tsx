@@ -5,7 +5,9 @@ import { makeCollection } from '../../api/collections';
 import { loggableAnswer, newIdempotencyKey } from '../../api/money_requests';
 import { readStoredUser } from '../../api/stored_user';
 import { SheetRow } from '../../components/money_sheet';
-import { resetTo, useBackRefusal, useIsMounted } from '../../navigation/navigator';
+import { useBackRefusal } from '../../navigation/navigator';
+import { useWhileShown } from '../../api/use_request';
+import { openRoute } from '../../navigation/routes';
 import { debugLog } from '../../utils/log';
 import { AppSnackbar } from '../../utils/snackbar';
 import { CustomButton } from '../../widgets/custom_button';
@@ -16,11 +18,6 @@ import { BackButton } from '../../components/back_bar';
 
 export type PaymentOtpScreenProps = CollectionArgs;
 
-async function openFreshShell(): Promise<void> {
-  const { MajorScreen } = await import('../major/major_screen');
-  void resetTo(() => <MajorScreen />);
-}
-
 /** The second step of a deposit: the code from the SMS, then the collection, then the operator's PIN prompt. */
 export function PaymentOtpScreen(props: PaymentOtpScreenProps): ReactElement {
   const { phoneNumber, currency, payableAmount, charges, serviceFee } = props;
@@ -29,7 +26,7 @@ export function PaymentOtpScreen(props: PaymentOtpScreenProps): ReactElement {
   const [userId, setUserId] = useState('');
   const [receipt, setReceipt] = useState<CollectionReceipt | null>(null);
   const [closing, setClosing] = useState(false);
-  const isMounted = useIsMounted();
+  const whileShown = useWhileShown();
   // One key per confirmation: a retry of the same request reuses it, another code makes a new one.
   const attempt = useRef<{ body: string; key: string } | null>(null);
   useBackRefusal(receipt !== null);
@@ -37,14 +34,14 @@ export function PaymentOtpScreen(props: PaymentOtpScreenProps): ReactElement {
   useEffect(() => {
     void (async () => {
       try {
-        const id = (await readStoredUser())?.uuid ?? '';
-        if (isMounted()) setUserId(id);
+        const id = (await whileShown(readStoredUser()))?.uuid ?? '';
+        setUserId(id);
       } catch (failure) {
         debugLog('Error: ', failure);
       }
     })();
     debugLog(`amount: ${payableAmount}`);
-  }, [isMounted, payableAmount]);
+  }, [whileShown, payableAmount]);
 
   const verify = async () => {
     if (busy) return;
@@ -57,8 +54,7 @@ export function PaymentOtpScreen(props: PaymentOtpScreenProps): ReactElement {
     const body = collectionBody(props, userId, otp);
     const text = JSON.stringify(body);
     if (attempt.current?.body !== text) attempt.current = { body: text, key: newIdempotencyKey() };
-    const result = await makeCollection(body, attempt.current.key);
-    if (!isMounted()) return;
+    const result = await whileShown(makeCollection(body, attempt.current.key));
     setBusy(false);
     debugLog('Answer: ', loggableAnswer(result.answer));
     if (result.ok) setReceipt(receiptOf(result.answer.data));
@@ -112,7 +108,7 @@ export function PaymentOtpScreen(props: PaymentOtpScreenProps): ReactElement {
           handle={false}
           // The sheet goes first, so nothing of this screen outlives the new shell.
           onDidDismiss={() => {
-            if (closing) void openFreshShell();
+            if (closing) void openRoute('home', 'resetTo');
           }}
         >
           {shown && (

@@ -5,7 +5,7 @@ import { NavigatorHost, goBack, type ScreenRender } from '../../navigation/navig
 import { setPermissionsForTests } from '../../platform/permissions';
 import { readString, removeKey, StoreKeys, writeString } from '../../utils/functions';
 import { SnackbarHost } from '../../utils/snackbar';
-import { fakeGateway, gatewayRequests, type Route } from '../auth/auth_test_support';
+import { fakeGateway, gatewayRequests, type Route } from '../../testing/auth_test_support';
 import { ProfileScreen } from '../profile/profile_screen';
 import { VerificationScreen, WAIT_TEXT } from './verification_screen';
 

@@ -2,7 +2,8 @@ import { IonContent, IonHeader, IonPage, IonSpinner, IonToast, IonToolbar } from
 import { useEffect, useRef, useState, type ReactElement } from 'react';
 import { createKycSession } from '../../api/kyc';
 import { readStoredUser } from '../../api/stored_user';
-import { push, useIsMounted } from '../../navigation/navigator';
+import { push } from '../../navigation/navigator';
+import { useWhileShown } from '../../api/use_request';
 import { EmbeddedWebView } from '../../platform/web_view';
 import { debugLog } from '../../utils/log';
 import { openHelp } from '../help/help_screen';
@@ -22,7 +23,7 @@ export function VerificationScreen(): ReactElement {
   const [busy, setBusy] = useState(true);
   const [sessionUrl, setSessionUrl] = useState<string | null>(null);
   const [toast, setToast] = useState<string | null>(null);
-  const isMounted = useIsMounted();
+  const whileShown = useWhileShown();
   const started = useRef(false);
 
   useEffect(() => {
@@ -32,26 +33,23 @@ export function VerificationScreen(): ReactElement {
 
     const _handleError = (failure: string) => {
       debugLog('Error: ', failure);
-      if (!isMounted()) return;
       setBusy(false);
       setToast(`Error: ${failure}`);
     };
 
     const _createSessionAndLoad = async (userId: string) => {
       setBusy(true);
-      const result = await createKycSession(userId);
-      if (!isMounted()) return;
+      const result = await whileShown(createKycSession(userId));
       if (result.ok) setSessionUrl(result.answer.url);
       else _handleError(result.message);
     };
 
     const _initializeVerification = async () => {
-      const user = await readStoredUser();
-      if (!isMounted()) return;
+      const user = await whileShown(readStoredUser());
       await _createSessionAndLoad(user?.uuid ?? '');
     };
     void _initializeVerification();
-  }, [isMounted]);
+  }, [whileShown]);
 
   return (
     <IonPage data-testid="screen-verification">
@@ -71,11 +69,8 @@ export function VerificationScreen(): ReactElement {
               testId="verification-web-view"
               title="Identity verification"
               url={sessionUrl}
-              onPageStarted={() => {
-                if (isMounted()) setBusy(true);
-              }}
+              onPageStarted={() => setBusy(true)}
               onPageFinished={(url) => {
-                if (!isMounted()) return;
                 setBusy(false);
                 debugLog('Page loaded: ', url);
               }}

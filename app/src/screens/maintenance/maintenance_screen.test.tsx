@@ -7,6 +7,7 @@ import { setLauncherForTests } from '../../platform/launcher';
 import { showStatusDialog } from './maintenance_screen';
 import { settings } from '../../settings';
 import { saveCompanyData } from '../../utils/functions';
+import type { WhileShown } from '../../api/use_request';
 
 function HomeStandIn() {
   return (
@@ -61,7 +62,7 @@ describe('showStatusDialog and MaintenanceScreen', () => {
     await expect.element(page.getByTestId('screen-home')).toBeVisible();
 
     await saveCompanyData(c.companyData);
-    await showStatusDialog(() => true);
+    await showStatusDialog((work) => work);
 
     const screen = page.getByTestId('screen-maintenance');
     await expect.element(screen.getByRole('heading', { name: c.title })).toBeVisible();
@@ -90,13 +91,14 @@ describe('showStatusDialog and MaintenanceScreen', () => {
     await expect.element(page.getByTestId('screen-home')).toBeVisible();
   });
 
-  it.each<[string, Record<string, unknown>, () => boolean]>([
-    ['the status is normal', { version: '1.0.0' }, () => true],
-    ['the calling screen is gone', { maintenance: true }, () => false],
-  ])('shows nothing when %s', async (_case, companyData, isShown) => {
+  it.each<[string, Record<string, unknown>, WhileShown]>([
+    ['the status is normal', { version: '1.0.0' }, (work) => work],
+    // A closed screen's wrapper never settles what it wraps.
+    ['the calling screen is gone', { maintenance: true }, () => new Promise<never>(() => {})],
+  ])('shows nothing when %s', async (_case, companyData, whileShown) => {
     await render(<NavigatorHost root={() => <HomeStandIn />} animated={false} manageHistory={false} />);
     await saveCompanyData(companyData);
-    await showStatusDialog(isShown);
+    void showStatusDialog(whileShown);
     await new Promise((resolve) => setTimeout(resolve, 100));
     expect(document.querySelector('[data-testid="screen-maintenance"]')).toBeNull();
   });

@@ -1,6 +1,7 @@
 import { IonContent, IonIcon, IonPage } from '@ionic/react';
 import { cloudDownload, informationCircleOutline, mailOutline } from 'ionicons/icons';
 import type { ReactElement } from 'react';
+import type { WhileShown } from '../../api/use_request';
 import { pop, push, resetTo, useBackRefusal } from '../../navigation/navigator';
 import { storePageUrl, runningPlatform } from '../../platform/app_store';
 import { launchUrl } from '../../platform/launcher';
@@ -96,16 +97,15 @@ export function MaintenanceScreen({ status, message }: MaintenanceScreenProps): 
 /**
  * Runs the app-status check and shows the screen it calls for: maintenance
  * and a compulsory update replace every screen; an optional update is pushed
- * on top, unless `offerUpdate` is false. `isShown` tells whether the calling
- * screen is still there. Only the home screen runs it, right after storing a
+ * on top, unless `offerUpdate` is false. The calling screen's `whileShown`
+ * drops the check once that screen has closed. Only the home screen runs it, right after storing a
  * fresh `companyData`.
  */
-export async function showStatusDialog(isShown: () => boolean = () => true, offerUpdate = true): Promise<void> {
+export async function showStatusDialog(whileShown: WhileShown = (work) => work, offerUpdate = true): Promise<void> {
   const status = await AppStatus.checkAppStatus();
   if (status === AppStatusCode.normal) return;
   if (status === AppStatusCode.updateAvailable && !offerUpdate) return;
-  const message = (await AppStatus.getStatusMessage()) ?? fallbackStatusMessage(status);
-  if (!isShown()) return;
+  const message = (await whileShown(AppStatus.getStatusMessage())) ?? fallbackStatusMessage(status);
   const screen = () => <MaintenanceScreen status={status} message={message} />;
   if (status === AppStatusCode.updateAvailable) void push(screen);
   else void resetTo(screen);

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { page } from 'vitest/browser';
 import { render } from 'vitest-browser-react';
 import { NavigatorHost } from '../../navigation/navigator';
-import { frames, unmountAll } from '../home/test_gateway';
+import { frames, unmountAll } from '../../testing/test_gateway';
 import { NotificationsScreen } from './notifications_screen';
 
 interface Asked {

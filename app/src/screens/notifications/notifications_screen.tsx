@@ -27,7 +27,9 @@ import {
 } from 'ionicons/icons';
 import { useCallback, useEffect, useRef, useState, type ReactElement } from 'react';
 import { fetchMoreNotifications, fetchNotifications } from '../../api/notifications';
-import { useIsMounted } from '../../navigation/navigator';
+import type { ApiResult } from '../../api/client';
+import { useRequest, useWhileShown } from '../../api/use_request';
+import { LoadingState, StateMessage } from '../../components/load_state';
 import { readStoredAccountId, readStoredUser } from '../../api/stored_user';
 import { debugLog, failureText } from '../../utils/log';
 import {
@@ -94,90 +96,73 @@ function NotificationRow({ item, now, onTap, onDelete }: { item: NotificationIte
   );
 }
 
+/** The first page, as the list shows it: a refusal carries its message, or a text of the screen's own. */
+async function firstPage(userId: string): Promise<ApiResult<NotificationItem[]>> {
+  const answer = await fetchNotifications(userId, 0);
+  debugLog('Notifications answer: ', JSON.stringify(answer));
+  if (answer['status'] === 'success') return { ok: true, answer: itemsOf(answer as Record<string, unknown>) };
+  const message = answer['message'];
+  return { ok: false, answer, message: typeof message === 'string' && message !== '' ? message : 'Failed to load notifications' };
+}
+
+/** A further page from `offset`, asked for by the stored record's top-level id; none without one. */
+async function furtherPage(offset: number): Promise<ApiResult<NotificationItem[]>> {
+  const id = await readStoredAccountId();
+  if (id === null) return { ok: false, answer: {}, message: 'no account id' };
+  const answer = await fetchMoreNotifications(id, offset);
+  if (answer['status'] !== 'success') return { ok: false, answer, message: 'not loaded' };
+  const list = answer['notifications'];
+  return { ok: true, answer: Array.isArray(list) && list.length === 0 ? [] : itemsOf(answer as Record<string, unknown>) };
+}
+
+const errorText = (failure: unknown) => `Error: ${failureText(failure)}`;
+
 /** The signed-in user's notices: transactions, security alerts and updates. */
 export function NotificationsScreen(): ReactElement {
-  const isMounted = useIsMounted();
+  const whileShown = useWhileShown();
+  const list = useRequest(firstPage, { failureText: errorText });
+  const more = useRequest(furtherPage);
   const [filter, setFilter] = useState<Filter>('All');
-  const [notifications, setNotifications] = useState<NotificationItem[]>([]);
-  const [loading, setLoading] = useState(false);
-  const [failed, setFailed] = useState(false);
-  const [failureMessage, setFailureMessage] = useState('');
   const [moreAvailable, setMoreAvailable] = useState(true);
   const [confirmClear, setConfirmClear] = useState(false);
+  const notifications = list.data ?? [];
+  const setNotifications = (update: (items: NotificationItem[]) => NotificationItem[]) => list.setData((items) => update(items ?? []));
+  const loading = list.loading || more.loading;
 
   const userId = useRef('');
   const offset = useRef(0);
-  const loadingRef = useRef(false);
   const moreRef = useRef(true);
   const content = useRef<HTMLIonContentElement>(null);
 
-  const setLoadingState = useCallback(
-    (value: boolean) => {
-      loadingRef.current = value;
-      if (isMounted()) setLoading(value);
-    },
-    [isMounted],
-  );
   const setMore = (value: boolean) => {
     moreRef.current = value;
     setMoreAvailable(value);
   };
 
+  const { load: loadFirst, fail, isLoading } = list;
+  const { isLoading: moreLoading } = more;
   const _fetchNotifications = useCallback(async () => {
-    if (loadingRef.current) return;
-    setLoadingState(true);
-    setFailed(false);
+    if (isLoading() || moreLoading()) return;
     if (userId.current === '') {
-      setLoadingState(false);
-      setFailed(true);
-      setFailureMessage('User data not found');
+      fail('User data not found');
       return;
     }
-    try {
-      const answer = await fetchNotifications(userId.current, offset.current);
-      debugLog('Notifications answer: ', JSON.stringify(answer));
-      if (!isMounted()) return;
-      if (answer['status'] === 'success') {
-        const items = itemsOf(answer as Record<string, unknown>);
-        setNotifications(items);
-        setLoadingState(false);
-        setMore(items.length >= PAGE_SIZE);
-      } else {
-        setLoadingState(false);
-        setFailed(true);
-        const message = answer['message'];
-        setFailureMessage(typeof message === 'string' && message !== '' ? message : 'Failed to load notifications');
-      }
-    } catch (failure) {
-      setLoadingState(false);
-      setFailed(true);
-      setFailureMessage(`Error: ${failureText(failure)}`);
-    }
-  }, [isMounted, setLoadingState]);
+    const items = await loadFirst(userId.current);
+    if (items !== null) setMore(items.length >= PAGE_SIZE);
+  }, [loadFirst, fail, isLoading, moreLoading]);
 
-  const _loadMoreNotifications = useCallback(async () => {
-    setLoadingState(true);
-    try {
-      const id = await readStoredAccountId();
-      if (id === null) return;
-      const next = offset.current + PAGE_SIZE;
-      const answer = await fetchMoreNotifications(id, next);
-      if (!isMounted() || answer['status'] !== 'success') return;
-      offset.current = next;
-      const list = answer['notifications'];
-      if (Array.isArray(list) && list.length === 0) {
-        setMore(false);
-      } else {
-        const items = itemsOf(answer as Record<string, unknown>);
-        setNotifications((current) => [...current, ...items]);
-        setMore(items.length >= PAGE_SIZE);
-      }
-    } catch (failure) {
-      debugLog('Error: ', failure);
-    } finally {
-      setLoadingState(false);
+  const _loadMoreNotifications = async () => {
+    const next = offset.current + PAGE_SIZE;
+    const items = await more.load(next);
+    if (items === null) return;
+    offset.current = next;
+    if (items.length === 0) {
+      setMore(false);
+    } else {
+      setNotifications((current) => [...current, ...items]);
+      setMore(items.length >= PAGE_SIZE);
     }
-  }, [isMounted, setLoadingState]);
+  };
 
   const refresh = useCallback(async () => {
     offset.current = 0;
@@ -186,19 +171,19 @@ export function NotificationsScreen(): ReactElement {
 
   useEffect(() => {
     void (async () => {
-      const user = await readStoredUser();
-      if (user === null || !isMounted()) return;
+      const user = await whileShown(readStoredUser());
+      if (user === null) return;
       userId.current = user.uuid;
       await _fetchNotifications();
     })();
-  }, [_fetchNotifications, isMounted]);
+  }, [_fetchNotifications, whileShown]);
 
   // The scroll watcher: arriving at the very end asks for the next page.
   const onScroll = async () => {
     const scroller = await content.current?.getScrollElement();
     if (!scroller) return;
     const atEnd = Math.ceil(scroller.scrollTop + scroller.clientHeight) >= scroller.scrollHeight;
-    if (atEnd && !loadingRef.current && moreRef.current) void _loadMoreNotifications();
+    if (atEnd && !isLoading() && !more.isLoading() && moreRef.current) void _loadMoreNotifications();
   };
 
   const _markAsRead = (id: string) =>
@@ -211,31 +196,32 @@ export function NotificationsScreen(): ReactElement {
     });
   const _markAllAsRead = () => setNotifications((current) => current.map((n) => ({ ...n, read: true })));
   const _deleteNotification = (id: string) => setNotifications((current) => current.filter((n) => n.id !== id));
-  const _clearAll = () => setNotifications([]);
+  const _clearAll = () => setNotifications(() => []);
 
   const shown = filtered(notifications, filter);
   const now = new Date();
 
   let body: ReactElement;
   if (loading && notifications.length === 0) {
+    body = <LoadingState className="notifications-center" testId="notifications-loading" spinner={{ name: 'crescent', color: 'primary' }} />;
+  } else if (list.failed && !list.loading) {
     body = (
-      <div className="notifications-center" data-testid="notifications-loading">
-        <IonSpinner name="crescent" color="primary" aria-label="Loading" />
-      </div>
-    );
-  } else if (failed) {
-    body = (
-      <div className="notifications-center" data-testid="notifications-failed">
-        <IonIcon className="notifications-center__icon notifications-center__icon--error" icon={alertCircleOutline} aria-hidden="true" />
-        <h2 className="notifications-center__title">Error loading notifications</h2>
-        <p className="notifications-center__text" data-testid="notifications-failure-message">
-          {failureMessage}
-        </p>
+      <StateMessage
+        className="notifications-center"
+        testId="notifications-failed"
+        icon={alertCircleOutline}
+        iconClassName="notifications-center__icon notifications-center__icon--error"
+        title="Error loading notifications"
+        titleClassName="notifications-center__title"
+        text={list.message}
+        textClassName="notifications-center__text"
+        textTestId="notifications-failure-message"
+      >
         <button type="button" className="notifications-retry" onClick={() => void refresh()}>
           <IonIcon icon={refreshOutline} aria-hidden="true" />
           <span>Try Again</span>
         </button>
-      </div>
+      </StateMessage>
     );
   } else if (shown.length > 0) {
     body = (
@@ -258,11 +244,16 @@ export function NotificationsScreen(): ReactElement {
     );
   } else {
     body = (
-      <div className="notifications-center" data-testid="notifications-empty">
-        <IonIcon className="notifications-center__icon" icon={notificationsOffOutline} aria-hidden="true" />
-        <h2 className="notifications-center__title">No Notifications</h2>
-        <p className="notifications-center__text">You&apos;re all caught up!</p>
-      </div>
+      <StateMessage
+        className="notifications-center"
+        testId="notifications-empty"
+        icon={notificationsOffOutline}
+        iconClassName="notifications-center__icon"
+        title="No Notifications"
+        titleClassName="notifications-center__title"
+        text="You're all caught up!"
+        textClassName="notifications-center__text"
+      />
     );
   }
 

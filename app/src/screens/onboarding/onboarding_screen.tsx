@@ -15,8 +15,7 @@ import {
   type ReactElement,
   type ReactNode,
 } from 'react';
-import { replace } from '../../navigation/navigator';
-import { LoginScreen } from '../auth/login_screen';
+import { openRoute } from '../../navigation/routes';
 import { paintBackgroundPattern, PatternCanvas } from '../../components/pattern_painters';
 import { onboardingPages } from './onboarding_page';
 import { OnboardingPageWidget } from './onboarding_page_widget';
@@ -95,7 +94,7 @@ export function OnboardingScreen(): ReactElement {
     }
     if (leaving.current) return;
     leaving.current = true;
-    void replace(() => <LoginScreen />);
+    void openRoute('login', 'replace');
   };
 
   const pageWidgets = useMemo(() => onboardingPages.map((page) => <OnboardingPageWidget page={page} />), []);

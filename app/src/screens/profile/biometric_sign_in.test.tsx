@@ -11,7 +11,7 @@ import {
 } from '../../platform/biometrics';
 import { removeKey, StoreKeys, writeString } from '../../utils/functions';
 import { SnackbarHost } from '../../utils/snackbar';
-import { fakeGateway, type FakeAnswer } from '../auth/auth_test_support';
+import { fakeGateway, type FakeAnswer } from '../../testing/auth_test_support';
 import { ProfileScreen } from './profile_screen';
 
 const credential = {

@@ -1,7 +1,7 @@
 import { IonIcon, IonToggle } from '@ionic/react';
 import { fingerPrint } from 'ionicons/icons';
 import { useEffect, useRef, useState, type ReactElement } from 'react';
-import { useIsMounted } from '../../navigation/navigator';
+import { useWhileShown } from '../../api/use_request';
 import { canUseBiometrics, checkBiometrics, devicePasskeyFor, type DevicePasskey } from '../../platform/biometrics';
 import { debugLog } from '../../utils/log';
 import { BIOMETRIC_OFF, BIOMETRIC_ON, disableBiometricSignIn, enableBiometricSignIn } from './biometric_sign_in';
@@ -17,22 +17,21 @@ export function BiometricSignInRow({ uuid }: { uuid: string }): ReactElement | n
   const [passkey, setPasskey] = useState<DevicePasskey | null>(null);
   const [busy, setBusy] = useState(false);
   const busyRef = useRef(false);
-  const isMounted = useIsMounted();
+  const whileShown = useWhileShown();
 
   useEffect(() => {
     if (uuid === '') return;
     void (async () => {
       try {
         const support = await checkBiometrics();
-        const held = await devicePasskeyFor(uuid);
-        if (!isMounted()) return;
+        const held = await whileShown(devicePasskeyFor(uuid));
         setAvailable(canUseBiometrics(support));
         setPasskey(held);
       } catch (failure) {
         debugLog('Error: ', failure);
       }
     })();
-  }, [uuid, isMounted]);
+  }, [uuid, whileShown]);
 
   if (!available) return null;
 
@@ -41,8 +40,7 @@ export function BiometricSignInRow({ uuid }: { uuid: string }): ReactElement | n
     busyRef.current = true;
     setBusy(true);
     try {
-      const outcome = passkey === null ? await enableBiometricSignIn(uuid) : await disableBiometricSignIn(passkey);
-      if (!isMounted()) return;
+      const outcome = await whileShown(passkey === null ? enableBiometricSignIn(uuid) : disableBiometricSignIn(passkey));
       if (outcome.ok) {
         setPasskey(outcome.passkey);
         showSuccess(outcome.passkey ? BIOMETRIC_ON : BIOMETRIC_OFF);
@@ -53,7 +51,7 @@ export function BiometricSignInRow({ uuid }: { uuid: string }): ReactElement | n
       debugLog('Error: ', failure);
     } finally {
       busyRef.current = false;
-      if (isMounted()) setBusy(false);
+      setBusy(false);
     }
   };
 

@@ -4,14 +4,15 @@ import { useRef, useState, type ReactElement } from 'react';
 import { logout as endSession } from '../../api/auth';
 import { fetchKycStatus, rememberKycStatus } from '../../api/kyc';
 import { clearStoredUser, useStoredUser } from '../../api/stored_user';
-import { push, resetTo, useIsMounted } from '../../navigation/navigator';
+import { push } from '../../navigation/navigator';
+import { useRequest, useWhileShown } from '../../api/use_request';
+import { openRoute } from '../../navigation/routes';
 import { copyText } from '../../platform/clipboard';
 import { cameraPermissionStatus, openAppSettings, requestCameraPermission } from '../../platform/permissions';
 import { settings } from '../../settings';
 import { debugLog } from '../../utils/log';
 import { AboutScreen } from '../about/about_screen';
 import { AccountSettingsScreen } from '../account/account_settings_screen';
-import { LoginScreen } from '../auth/login_screen';
 import { openHelp } from '../help/help_screen';
 import { VerificationScreen } from '../kyc/verification_screen';
 import { PrivacyPolicyScreen } from '../legal/privacy_policy_screen';
@@ -62,11 +63,12 @@ export function ProfileScreen(): ReactElement {
   const storedUser = useStoredUser().user;
   const profile = profileFromUser(storedUser);
   // The verification state learnt on coming back from the identity check, ahead of the next sign-in.
-  const [kycStatus, setKycStatus] = useState<string | null>(null);
+  const kyc = useRequest(fetchKycStatus);
+  const kycStatus = kyc.data?.kyc_status ?? null;
   const [dialog, setDialog] = useState<DialogName | null>(null);
   const pendingRef = useRef<{ name: DialogName; resolve: (yes: boolean) => void } | null>(null);
   const busyRef = useRef(false);
-  const isMounted = useIsMounted();
+  const whileShown = useWhileShown();
 
   /** Shows a dialog and resolves with its answer (false when it is dismissed). */
   const ask = (name: DialogName): Promise<boolean> =>
@@ -100,17 +102,16 @@ export function ProfileScreen(): ReactElement {
    * the account is verified now: the result reached the gateway, not the app.
    */
   const _openVerification = async () => {
-    await push(() => <VerificationScreen />);
+    await whileShown(push(() => <VerificationScreen />));
     const uuid = storedUser?.uuid ?? '';
-    if (!isMounted() || uuid === '') return;
-    const result = await fetchKycStatus(uuid);
-    if (!result.ok || !isMounted()) return;
-    try {
-      await rememberKycStatus(uuid, result.answer.kyc_status);
-    } catch (failure) {
-      debugLog('Error: ', failure);
-    }
-    if (isMounted()) setKycStatus(result.answer.kyc_status);
+    if (uuid === '') return;
+    await kyc.load(uuid, async (answer) => {
+      try {
+        await rememberKycStatus(uuid, answer.kyc_status);
+      } catch (failure) {
+        debugLog('Error: ', failure);
+      }
+    });
   };
 
   const _showPermissionDeniedDialog = async () => {
@@ -120,11 +121,10 @@ export function ProfileScreen(): ReactElement {
   const _checkCameraPermission = exclusive(async () => {
     let status = 'prompt';
     try {
-      status = await cameraPermissionStatus();
+      status = await whileShown(cameraPermissionStatus());
     } catch (failure) {
       debugLog('Error: ', failure);
     }
-    if (!isMounted()) return;
     if (status === 'granted') {
       void _openVerification();
       return;
@@ -132,11 +132,10 @@ export function ProfileScreen(): ReactElement {
     if (!(await ask('camera'))) return;
     let granted = false;
     try {
-      granted = await requestCameraPermission();
+      granted = await whileShown(requestCameraPermission());
     } catch (failure) {
       debugLog('Error: ', failure);
     }
-    if (!isMounted()) return;
     if (granted) void _openVerification();
     else await _showPermissionDeniedDialog();
   });
@@ -150,7 +149,7 @@ export function ProfileScreen(): ReactElement {
     } catch (failure) {
       debugLog('Error: ', failure);
     }
-    void resetTo(() => <LoginScreen />);
+    await openRoute('login', 'resetTo');
   });
 
   const { fullName, phoneLine, photo, tag } = profile;

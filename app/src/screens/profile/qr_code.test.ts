@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { drawQrCode, qrFileName, qrPayload, qrSymbol, QR_MARGIN, QR_PIXEL_RATIO, QR_SIZE } from './qr_code';
-import { readQrCodes } from './qr_reader_for_tests';
+import { readQrCodes } from '../../testing/qr_reader_for_tests';
 
 const tags = [
   ['the shortest tag', 'abc'],

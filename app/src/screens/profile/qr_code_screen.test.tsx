@@ -10,7 +10,7 @@ import { settings } from '../../settings';
 import { StoreKeys, writeString } from '../../utils/functions';
 import { AppSnackbar, SnackbarHost } from '../../utils/snackbar';
 import { QRCodeScreen } from './qr_code_screen';
-import { readQrCodes, readQrCodesFromBlob } from './qr_reader_for_tests';
+import { readQrCodes, readQrCodesFromBlob } from '../../testing/qr_reader_for_tests';
 
 const TAG = 'Jane_Doe-256';
 

@@ -2,7 +2,7 @@ import { IonContent, IonIcon, IonPage } from '@ionic/react';
 import { copyOutline, downloadOutline, shareSocialOutline } from 'ionicons/icons';
 import { useEffect, useRef, useState, type ReactElement } from 'react';
 import { readStoredUser } from '../../api/stored_user';
-import { useIsMounted } from '../../navigation/navigator';
+import { useWhileShown } from '../../api/use_request';
 import { copyText } from '../../platform/clipboard';
 import { saveImageToGallery } from '../../platform/gallery';
 import { capturePanelPng } from '../../platform/image_capture';
@@ -43,13 +43,11 @@ export function QRCodeScreen({ tag, name }: QRCodeScreenProps): ReactElement {
   const [photoUrl, setPhotoUrl] = useState('');
   const cardRef = useRef<HTMLDivElement>(null);
   const canvasRef = useRef<HTMLCanvasElement>(null);
-  const isMounted = useIsMounted();
+  const whileShown = useWhileShown();
 
   useEffect(() => {
-    void _loadUserPhoto().then((url) => {
-      if (isMounted()) setPhotoUrl(url);
-    });
-  }, [isMounted]);
+    void whileShown(_loadUserPhoto()).then(setPhotoUrl);
+  }, [whileShown]);
 
   useEffect(() => {
     const canvas = canvasRef.current;
@@ -65,19 +63,19 @@ export function QRCodeScreen({ tag, name }: QRCodeScreenProps): ReactElement {
 
   const _copyTagToClipboard = async (value: string) => {
     try {
-      await copyText(value);
+      await whileShown(copyText(value));
     } catch (failure) {
       debugLog('Error: ', failure);
       return;
     }
-    if (isMounted()) showSuccess('Tag copied to clipboard');
+    showSuccess('Tag copied to clipboard');
   };
 
   const _saveQRCode = async () => {
     try {
       const image = await captureCard();
-      await saveImageToGallery(image, qrFileName(Date.now()));
-      if (isMounted()) showSuccess('QR Code saved to gallery');
+      await whileShown(saveImageToGallery(image, qrFileName(Date.now())));
+      showSuccess('QR Code saved to gallery');
     } catch (failure) {
       showFailure(`Failed to save QR Code: ${failureText(failure)}`);
     }

@@ -5,7 +5,7 @@ import { render } from 'vitest-browser-react';
 import { NavigatorHost, pop } from '../../navigation/navigator';
 import { setConnectivityForTests } from '../../platform/connectivity';
 import { SnackbarHost } from '../../utils/snackbar';
-import { fakeGateway, unmountAll } from '../home/test_gateway';
+import { fakeGateway, unmountAll } from '../../testing/test_gateway';
 import { AddSchoolCardScreen } from './add_school_card_screen';
 import { addCardDestinations as schoolCardDestinations } from './school_card_destinations';
 

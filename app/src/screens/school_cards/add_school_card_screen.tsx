@@ -15,6 +15,7 @@ import {
 } from 'ionicons/icons';
 import { useEffect, useRef, useState, type ReactElement, type ReactNode } from 'react';
 import { answerText, createStudent, requestSchool } from '../../api/school_cards';
+import { useWhileShown } from '../../api/use_request';
 import { SchoolCardWidget } from '../../components/school_card_widget';
 import {
   CARD_TYPES,
@@ -46,12 +47,12 @@ export interface AddSchoolCardScreenProps {
   userId: string;
 }
 
+const nextFrame = () => new Promise<void>((resolve) => requestAnimationFrame(() => resolve()));
+
 /** The red floating snackbar of this screen, shown after the current frame if the screen is still open. */
-function useSafeSnackbar(alive: { current: boolean }): (message: string) => void {
+function useSafeSnackbar(whileShown: <W>(work: Promise<W>) => Promise<W>): (message: string) => void {
   return (message) => {
-    requestAnimationFrame(() => {
-      if (alive.current) AppSnackbar.show(true, message, { background: '#D50000' });
-    });
+    void whileShown(nextFrame()).then(() => AppSnackbar.show(true, message, { background: '#D50000' }));
   };
 }
 
@@ -78,19 +79,13 @@ export function AddSchoolCardScreen({ userId }: AddSchoolCardScreenProps): React
   const [cardType, setCardType] = useState<CardType>('silver');
   const [amount, setAmount] = useState('0');
   const [registering, setRegistering] = useState(false);
-  const alive = useRef(true);
+  const whileShown = useWhileShown();
   const submitting = useRef(false);
   const photoRef = useRef(photo);
   photoRef.current = photo;
-  const showSafeSnackBar = useSafeSnackbar(alive);
+  const showSafeSnackBar = useSafeSnackbar(whileShown);
 
-  useEffect(() => {
-    alive.current = true;
-    return () => {
-      alive.current = false;
-      photoRef.current?.image.release();
-    };
-  }, []);
+  useEffect(() => () => photoRef.current?.image.release(), []);
 
   const values: AddCardValues = {
     institutionType,
@@ -107,15 +102,14 @@ export function AddSchoolCardScreen({ userId }: AddSchoolCardScreenProps): React
   };
 
   const selectSchool = async (): Promise<void> => {
-    const result = await push<SelectSchoolResult>(() =>
-      schoolCardDestinations.selectSchool({ institutionType, selectedSchoolName: school.name === '' ? null : school.name }),
+    const result = await whileShown(
+      push<SelectSchoolResult>(() => schoolCardDestinations.selectSchool({ institutionType, selectedSchoolName: school.name === '' ? null : school.name })),
     );
-    if (!alive.current || result === undefined) return;
+    if (result === undefined) return;
     if (typeof result === 'string') {
       // A school that is not listed: the gateway notes it, and the card waits until it is listed.
       if (result.trim() === '') return;
-      const answer = await requestSchool(userId, institutionType, result);
-      if (!alive.current) return;
+      const answer = await whileShown(requestSchool(userId, institutionType, result));
       const message = answerText(answer, ['message', 'error']) ?? '';
       if (message !== '') AppSnackbar.show(!answer.ok, message);
       return;
@@ -128,19 +122,20 @@ export function AddSchoolCardScreen({ userId }: AddSchoolCardScreenProps): React
     photoRef.current?.image.release();
     const picked = { image, text: null as string | null };
     setPhoto(picked);
-    image.base64.then(
+    // The text is kept on the picked record even after the screen has closed; the rest waits for the screen.
+    image.base64.then((text) => (picked.text = text), () => undefined);
+    whileShown(image.base64).then(
       (text) => {
-        picked.text = text;
-        if (alive.current && photoRef.current?.image === image) setPhoto({ image, text });
+        if (photoRef.current?.image === image) setPhoto({ image, text });
       },
       (failure: unknown) => {
         debugLog('Error converting image to base64: ', failure);
-        if (alive.current) AppSnackbar.show(true, `Error processing image: ${failureText(failure)}`);
+        AppSnackbar.show(true, `Error processing image: ${failureText(failure)}`);
       },
     );
   };
 
-  const gallery = useGalleryPick(takePicked, () => alive.current);
+  const gallery = useGalleryPick(takePicked, whileShown);
 
   const registerStudent = async (): Promise<void> => {
     // One registration at a time: a second press while this one runs sends nothing.
@@ -152,7 +147,7 @@ export function AddSchoolCardScreen({ userId }: AddSchoolCardScreenProps): React
         showSafeSnackBar(FILL_ALL_MESSAGE);
         return;
       }
-      if (await isOffline()) {
+      if (await whileShown(isOffline())) {
         AppSnackbar.show(true, 'No internet connection');
         return;
       }
@@ -168,8 +163,7 @@ export function AddSchoolCardScreen({ userId }: AddSchoolCardScreenProps): React
       } catch {
         photoText = '';
       }
-      const answer = await createStudent(createStudentBody(userId, values, photoText));
-      if (!alive.current) return;
+      const answer = await whileShown(createStudent(createStudentBody(userId, values, photoText)));
       setRegistering(false);
       if (answer.ok) {
         AppSnackbar.show(false, answerText(answer, ['message']) ?? '');
@@ -179,7 +173,7 @@ export function AddSchoolCardScreen({ userId }: AddSchoolCardScreenProps): React
       }
     } finally {
       submitting.current = false;
-      if (alive.current) setRegistering(false);
+      setRegistering(false);
     }
   };
 

@@ -6,6 +6,7 @@ import { IonIcon, IonSpinner } from '@ionic/react';
 import { cashOutline } from 'ionicons/icons';
 import { useEffect, useRef, useState, type ReactElement } from 'react';
 import { readStoredUser } from '../../api/stored_user';
+import { useWhileShown } from '../../api/use_request';
 import { debugLog } from '../../utils/log';
 import { filterAmount, QUICK_AMOUNTS, showMoneySnackBar } from './card_amount';
 
@@ -34,16 +35,12 @@ export function useCardMoneyForm(balance: string, failureText: string): CardMone
   const [current, setCurrent] = useState(balance);
   const [shownBalance, setShownBalance] = useState(balance);
   const userId = useRef('');
-  const alive = useRef(true);
+  const whileShown = useWhileShown();
 
   useEffect(() => {
-    alive.current = true;
     void readStoredUser().then((user) => {
       userId.current = user?.uuid ?? '';
     });
-    return () => {
-      alive.current = false;
-    };
   }, []);
 
   const submit: CardMoneyForm['submit'] = async (problem, request, settle) => {
@@ -53,14 +50,13 @@ export function useCardMoneyForm(balance: string, failureText: string): CardMone
     setBusy(true);
     const sent = amount.replace(/,/g, '');
     try {
-      const answer = await request(userId.current, sent);
-      if (!alive.current) return;
+      const answer = await whileShown(request(userId.current, sent));
       settle(answer, sent);
     } catch (failure) {
       debugLog('Error: ', failure);
-      if (alive.current) showMoneySnackBar(failureText, false);
+      showMoneySnackBar(failureText, false);
     } finally {
-      if (alive.current) setBusy(false);
+      setBusy(false);
     }
   };
 

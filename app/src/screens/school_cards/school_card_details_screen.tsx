@@ -4,15 +4,16 @@
 
 import { IonContent, IonIcon, IonModal, IonPage } from '@ionic/react';
 import { alertCircleOutline, arrowDownCircleOutline, arrowUpCircleOutline, settingsOutline, timeOutline, trashOutline } from 'ionicons/icons';
-import { useEffect, useReducer, useRef, useState, type ReactElement } from 'react';
-import { fetchSchoolCard } from '../../api/school_cards';
+import { useEffect, useRef, useState, type ReactElement } from 'react';
+import type { ApiResult } from '../../api/client';
+import { fetchSchoolCard, type FetchedCard } from '../../api/school_cards';
+import { useRequest, useWhileShown } from '../../api/use_request';
 import { SchoolCardWidget } from '../../components/school_card_widget';
 import type { CardType, SchoolCard } from '../../models/school_card';
 import { push, type ScreenRender } from '../../navigation/navigator';
 import { debugLog } from '../../utils/log';
 import { AppSnackbar } from '../../utils/snackbar';
-import { LoadingWidget } from '../../components/loading_widget';
-import { NoInternetWidget } from '../../components/no_internet_widget';
+import { loadStateBody } from '../../components/load_state';
 import { actionLooksEnabled, actionOutcome, type CardAction } from './card_details';
 import { cardDetailsDestinations as schoolCardDestinations } from './school_card_destinations';
 import './school_card_details_screen.css';
@@ -44,10 +45,17 @@ const ACTIONS: { action: CardAction; label: string; icon: string }[] = [
   { action: 'history', label: 'History', icon: timeOutline },
 ];
 
+/** The card's live state as the data layer takes it; an answer without a card is a refusal. */
+async function liveCard(record: SchoolCard): Promise<ApiResult<FetchedCard>> {
+  const fetched = await fetchSchoolCard(record);
+  return fetched === null ? { ok: false, answer: {}, message: 'no card in the answer' } : { ok: true, answer: fetched };
+}
+
+const logCardFailure = (failure: unknown) => debugLog('Error fetching card details: ', failure);
+
 export function SchoolCardDetailsScreen({ card, walletBalance }: SchoolCardDetailsScreenProps): ReactElement {
-  const s = useRef<DetailsState>({
-    loading: true,
-    failed: false,
+  const request = useRequest(liveCard, { loading: true, logFailure: logCardFailure });
+  const st: DetailsState = {
     withdrawLimit: '',
     expiry: '',
     status: '',
@@ -55,57 +63,30 @@ export function SchoolCardDetailsScreen({ card, walletBalance }: SchoolCardDetai
     balance: '0',
     cardNumber: card.cardNumber,
     cardType: 'silver',
-  });
-  const [, redraw] = useReducer((n: number) => n + 1, 0);
+    ...request.data,
+    loading: request.loading,
+    failed: request.failed,
+  };
   const [restricted, setRestricted] = useState(false);
   const restrictedSheet = useRef<HTMLIonModalElement | null>(null);
-  const alive = useRef(true);
+  const whileShown = useWhileShown();
+  const { load } = request;
 
-  const set = (patch: Partial<DetailsState>): void => {
-    Object.assign(s.current, patch);
-    if (alive.current) redraw();
-  };
-
-  const fetchData = async (): Promise<void> => {
-    if (s.current.loading) return;
-    set({ loading: true, failed: false });
-    try {
-      const fetched = await fetchSchoolCard(card);
-      if (!alive.current) return;
-      if (fetched === null) {
-        set({ loading: false, failed: true });
-        return;
-      }
-      set({ ...fetched, loading: false, failed: false });
-    } catch (failure) {
-      debugLog('Error fetching card details: ', failure);
-      set({ loading: false, failed: true });
-    }
-  };
-
-  const initialize = (): void => {
-    s.current.loading = false;
-    fetchData().catch(() => set({ failed: true, loading: false }));
-  };
+  const initialize = (): void => void load(card);
 
   useEffect(() => {
-    alive.current = true;
-    initialize();
-    return () => {
-      alive.current = false;
-    };
+    void load(card);
     // Once, on opening.
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);
 
   /** Opens a sub-screen and fetches the card again when it closes. */
   const openAndRefresh = async (render: ScreenRender): Promise<void> => {
-    await push(render);
-    if (alive.current) await fetchData();
+    await whileShown(push(render));
+    await request.refresh();
   };
 
   const open = (action: CardAction): void => {
-    const st = s.current;
     switch (action) {
       case 'topUp':
         void openAndRefresh(() => schoolCardDestinations.topUp({ cardNumber: st.cardNumber.replace(/ /g, ''), walletBalance, currency: st.currency }));
@@ -125,7 +106,7 @@ export function SchoolCardDetailsScreen({ card, walletBalance }: SchoolCardDetai
   };
 
   const onAction = (action: CardAction): void => {
-    const outcome = actionOutcome(action, s.current.status);
+    const outcome = actionOutcome(action, st.status);
     if (outcome === 'deleted') {
       AppSnackbar.show(true, DELETED_CARD_MESSAGE, { background: '#D50000', icon: trashOutline });
     } else if (outcome === 'restricted') {
@@ -135,21 +116,8 @@ export function SchoolCardDetailsScreen({ card, walletBalance }: SchoolCardDetai
     }
   };
 
-  const st = s.current;
-  let body: ReactElement;
-  if (st.loading) {
-    body = (
-      <div className="card-details__state card-details__state--loading">
-        <LoadingWidget />
-      </div>
-    );
-  } else if (st.failed) {
-    body = (
-      <div className="card-details__state card-details__state--failed">
-        <NoInternetWidget onReload={initialize} />
-      </div>
-    );
-  } else {
+  let body = loadStateBody(st.loading, st.failed, initialize, 'card-details__state');
+  if (body === null) {
     body = (
       <div className="card-details__main" data-testid="card-details-main">
         <div className="card-details__balance">

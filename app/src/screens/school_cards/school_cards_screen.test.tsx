@@ -6,7 +6,7 @@ import { readStudentsPage as readResult, STUDENTS_TIMEOUT_MS } from '../../api/s
 import { NavigatorHost } from '../../navigation/navigator';
 import { setConnectivityForTests } from '../../platform/connectivity';
 import { StoreKeys, writeString } from '../../utils/functions';
-import { frames, unmountAll } from '../home/test_gateway';
+import { frames, unmountAll } from '../../testing/test_gateway';
 import { SchoolCardsScreen, SEARCH_DEBOUNCE_MS } from './school_cards_screen';
 
 /** Reads a page as the list does, from the answer as the gateway sent it. */

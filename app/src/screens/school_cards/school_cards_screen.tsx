@@ -28,11 +28,14 @@ import {
   searchOutline,
 } from 'ionicons/icons';
 import { useCallback, useEffect, useReducer, useRef, useState, type ReactElement } from 'react';
-import { fetchStudents, PAGE_SIZE, readStudentsPage } from '../../api/school_cards';
+import type { ApiResult } from '../../api/client';
+import { fetchStudents, PAGE_SIZE, readStudentsPage, type StudentsPage } from '../../api/school_cards';
 import type { SchoolCard } from '../../models/school_card';
 import { push } from '../../navigation/navigator';
 import { isOffline } from '../../platform/connectivity';
 import { readStoredUser } from '../../api/stored_user';
+import { useRequest, useWhileShown } from '../../api/use_request';
+import { LoadingState, StateMessage } from '../../components/load_state';
 import { failureText } from '../../utils/log';
 import { schoolCardsListDestinations as schoolCardDestinations } from './school_cards_destinations';
 import './school_cards_screen.css';
@@ -41,6 +44,8 @@ import { BackButton } from '../../components/back_bar';
 export const SEARCH_DEBOUNCE_MS = 500;
 const LOAD_MORE_MARGIN = 200;
 
+type StudentsPageRead = Extract<StudentsPage, { ok: true }>;
+
 export interface SchoolCardsScreenProps {
   currency: string;
 }
@@ -48,11 +53,7 @@ export interface SchoolCardsScreenProps {
 interface ListState {
   query: string;
   students: SchoolCard[];
-  loading: boolean;
   searching: boolean;
-  error: boolean;
-  offline: boolean;
-  errorMessage: string;
   offset: number;
   hasMore: boolean;
   userId: string;
@@ -80,11 +81,7 @@ export function SchoolCardsScreen({ currency }: SchoolCardsScreenProps): ReactEl
   const s = useRef<ListState>({
     query: '',
     students: [],
-    loading: false,
     searching: false,
-    error: false,
-    offline: false,
-    errorMessage: '',
     offset: 0,
     hasMore: true,
     userId: '',
@@ -93,92 +90,86 @@ export function SchoolCardsScreen({ currency }: SchoolCardsScreenProps): ReactEl
   const [, redraw] = useReducer((n: number) => n + 1, 0);
   const [searchText, setSearchText] = useState('');
   const [faded, setFaded] = useState(false);
-  const alive = useRef(false);
+  const whileShown = useWhileShown();
   const debounce = useRef<ReturnType<typeof setTimeout> | null>(null);
   const searchInput = useRef<HTMLInputElement | null>(null);
 
   const set = (patch: Partial<ListState>): void => {
     Object.assign(s.current, patch);
-    if (alive.current) redraw();
+    redraw();
   };
 
-  const fetchFirstPage = useCallback(async (): Promise<void> => {
-    const st = s.current;
-    if (st.loading || !alive.current) return;
-    set({ loading: true, error: false, offline: false });
-    if (await isOffline()) {
-      set({ loading: false, offline: true, error: true, errorMessage: 'No internet connection' });
-      return;
-    }
-    try {
-      const offset = s.current.offset;
-      const query = s.current.query;
-      const result = await fetchStudents({ limit: PAGE_SIZE, offset, userId: s.current.userId, currency, search: query });
-      if (!alive.current) return;
-      if (s.current.query !== query) {
-        // The search changed while this page was on its way: it answers the old text, so it is
-        // dropped and the page is asked for again (still one request at a time).
-        set({ loading: false });
-        void fetchFirstPage();
-        return;
-      }
+  /**
+   * The first page for the current search. One request at a time: a search
+   * changed while a page was on its way is answered for the old text, so that
+   * answer is dropped and the page is asked for again.
+   */
+  const firstPage = async (): Promise<ApiResult<StudentsPageRead>> => {
+    if (await isOffline()) return { ok: false, answer: { offline: true }, message: 'No internet connection' };
+    for (;;) {
+      const { offset, query, userId } = s.current;
+      const result = await fetchStudents({ limit: PAGE_SIZE, offset, userId, currency, search: query });
+      if (s.current.query !== query) continue;
       const page = readStudentsPage(result, currency, offset);
-      if (!page.ok) {
-        set({ loading: false, error: true, errorMessage: page.message ?? 'Failed to load students' });
-        return;
-      }
-      const students = page.offset === 0 ? page.cards : [...s.current.students, ...page.cards];
-      set({ walletBalance: page.walletBalance, offset: page.offset, hasMore: page.hasMore, students, loading: false });
-      setFaded(true);
-    } catch {
-      if (!alive.current) return;
-      set({ loading: false, error: true, errorMessage: 'Something went wrong. Please try again.' });
+      return page.ok ? { ok: true, answer: page } : { ok: false, answer: result.answer, message: page.message ?? 'Failed to load students' };
     }
-  }, [currency]);
+  };
+
+  /** The page after the shown ones, from `requested`. */
+  const nextPage = async (requested: number): Promise<ApiResult<StudentsPageRead>> => {
+    const result = await fetchStudents({ limit: PAGE_SIZE, offset: requested, userId: s.current.userId, search: s.current.query });
+    const page = readStudentsPage(result, currency, requested);
+    return page.ok ? { ok: true, answer: page } : { ok: false, answer: result.answer, message: page.message ?? 'Failed to load more students' };
+  };
+
+  const first = useRequest(firstPage, { failureText: () => 'Something went wrong. Please try again.' });
+  const more = useRequest(nextPage, { failureText: (failure) => `Error loading more students: ${failureText(failure)}` });
+  const busy = (): boolean => first.isLoading() || more.isLoading();
+  const { load: loadFirst, isLoading: firstLoading } = first;
+
+  const fetchFirstPage = useCallback(async (): Promise<void> => {
+    if (firstLoading() || more.isLoading()) return;
+    const page = await loadFirst(undefined);
+    if (page === null) return;
+    const students = page.offset === 0 ? page.cards : [...s.current.students, ...page.cards];
+    set({ walletBalance: page.walletBalance, offset: page.offset, hasMore: page.hasMore, students });
+    setFaded(true);
+    // `set` and the requests read the newest state through refs.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, [loadFirst, firstLoading, more.isLoading]);
 
   const loadMore = async (): Promise<void> => {
     const st = s.current;
-    if (st.loading || !st.hasMore) return;
+    if (busy() || !st.hasMore) return;
     st.offset += PAGE_SIZE;
-    set({ loading: true });
-    try {
-      const requested = s.current.offset;
-      const result = await fetchStudents({ limit: PAGE_SIZE, offset: requested, userId: s.current.userId, search: s.current.query });
-      if (!alive.current) return;
-      const page = readStudentsPage(result, currency, requested);
-      if (!page.ok) {
-        set({ offset: s.current.offset - PAGE_SIZE, loading: false, error: true, errorMessage: page.message ?? 'Failed to load more students' });
-        return;
-      }
-      if (page.cards.length === 0) {
-        set({ offset: page.offset, hasMore: false, loading: false });
-        return;
-      }
-      set({ offset: page.offset, hasMore: page.hasMore, students: [...s.current.students, ...page.cards], loading: false });
-    } catch (failure) {
-      if (!alive.current) return;
-      set({ offset: s.current.offset - PAGE_SIZE, loading: false, error: true, errorMessage: `Error loading more students: ${failureText(failure)}` });
+    const page = await more.load(st.offset);
+    if (page === null) {
+      set({ offset: s.current.offset - PAGE_SIZE });
+      return;
     }
+    if (page.cards.length === 0) {
+      set({ offset: page.offset, hasMore: false });
+      return;
+    }
+    set({ offset: page.offset, hasMore: page.hasMore, students: [...s.current.students, ...page.cards] });
   };
 
   const handleRefresh = async (): Promise<void> => {
-    Object.assign(s.current, { offset: 0, students: [], hasMore: true, error: false, offline: false });
+    Object.assign(s.current, { offset: 0, students: [], hasMore: true });
     redraw();
     await fetchFirstPage();
   };
 
   useEffect(() => {
-    alive.current = true;
     void (async () => {
-      const user = await readStoredUser();
+      const user = await whileShown(readStoredUser());
       s.current.userId = user?.uuid ?? '';
       await fetchFirstPage();
     })();
     return () => {
-      alive.current = false;
       if (debounce.current !== null) clearTimeout(debounce.current);
     };
-  }, [fetchFirstPage]);
+  }, [fetchFirstPage, whileShown]);
 
   const onSearchChange = (text: string): void => {
     setSearchText(text);
@@ -186,7 +177,6 @@ export function SchoolCardsScreen({ currency }: SchoolCardsScreenProps): ReactEl
     if (debounce.current !== null) clearTimeout(debounce.current);
     debounce.current = setTimeout(() => {
       debounce.current = null;
-      if (!alive.current) return;
       Object.assign(s.current, { query: text, offset: 0, hasMore: true, students: [] });
       redraw();
       void fetchFirstPage();
@@ -209,34 +199,31 @@ export function SchoolCardsScreen({ currency }: SchoolCardsScreenProps): ReactEl
   };
 
   const openDetails = async (card: SchoolCard): Promise<void> => {
-    const result = await push<boolean>(() => schoolCardDestinations.details({ card, walletBalance: s.current.walletBalance }));
-    if (result === true && alive.current) await handleRefresh();
+    const result = await whileShown(push<boolean>(() => schoolCardDestinations.details({ card, walletBalance: s.current.walletBalance })));
+    if (result === true) await handleRefresh();
   };
 
   const openAddCard = async (): Promise<void> => {
-    const result = await push<boolean>(() => schoolCardDestinations.addCard({ userId: s.current.userId }));
-    if (result === true && alive.current) await handleRefresh();
+    const result = await whileShown(push<boolean>(() => schoolCardDestinations.addCard({ userId: s.current.userId })));
+    if (result === true) await handleRefresh();
   };
 
   const onScroll = (event: CustomEvent<{ scrollTop: number }>): void => {
     const target = event.target as HTMLIonContentElement;
     void target.getScrollElement().then((el) => {
       const st = s.current;
-      if (el.scrollTop >= el.scrollHeight - el.clientHeight - LOAD_MORE_MARGIN && !st.loading && st.hasMore && st.students.length > 0) {
+      if (el.scrollTop >= el.scrollHeight - el.clientHeight - LOAD_MORE_MARGIN && !busy() && st.hasMore && st.students.length > 0) {
         void loadMore();
       }
     });
   };
 
   const st = s.current;
+  const loading = first.loading || more.loading;
+  const offline = first.failed && first.refusal?.['offline'] === true;
   let body: ReactElement;
-  if (st.loading && st.students.length === 0) {
-    body = (
-      <div className="cards-list__state" data-testid="students-loading">
-        <IonSpinner name="circular" className="cards-list__spinner" aria-label="Loading" />
-        <p>Fetching students...</p>
-      </div>
-    );
+  if (loading && st.students.length === 0) {
+    body = <LoadingState className="cards-list__state" testId="students-loading" spinner={{ className: 'cards-list__spinner' }} text="Fetching students..." />;
   } else if (st.students.length > 0) {
     body = (
       <div className="cards-list__rows">
@@ -259,7 +246,7 @@ export function SchoolCardsScreen({ currency }: SchoolCardsScreenProps): ReactEl
         ))}
         {st.hasMore && (
           <div className="cards-list__footer" data-testid="students-footer">
-            {st.loading ? (
+            {loading ? (
               <IonSpinner name="circular" className="cards-list__spinner cards-list__spinner--small" aria-label="Loading" />
             ) : (
               <IonButton fill="clear" onClick={() => void loadMore()}>
@@ -271,17 +258,23 @@ export function SchoolCardsScreen({ currency }: SchoolCardsScreenProps): ReactEl
         )}
       </div>
     );
-  } else if (!st.error) {
+  } else if (!first.failed) {
     body =
       st.query !== '' ? (
-        <div className="cards-list__state" data-testid="students-no-results">
-          <IonIcon icon={searchOutline} className="cards-list__state-icon" aria-hidden="true" />
-          <h2>No Results Found</h2>
-          <p>
-            No students found for &quot;{st.query}&quot;
-            <br />
-            Try a different search term
-          </p>
+        <StateMessage
+          className="cards-list__state"
+          testId="students-no-results"
+          icon={searchOutline}
+          iconClassName="cards-list__state-icon"
+          title="No Results Found"
+          text={
+            <>
+              No students found for &quot;{st.query}&quot;
+              <br />
+              Try a different search term
+            </>
+          }
+        >
           <IonButton
             fill="clear"
             onClick={() => {
@@ -291,27 +284,35 @@ export function SchoolCardsScreen({ currency }: SchoolCardsScreenProps): ReactEl
           >
             Clear Search
           </IonButton>
-        </div>
+        </StateMessage>
       ) : (
-        <div className="cards-list__state" data-testid="students-empty">
-          <IonIcon icon={schoolOutline} className="cards-list__state-icon" aria-hidden="true" />
-          <h2>No Student Cards Yet</h2>
-          <p>Start by adding your first student card to manage the students financial activities easily</p>
+        <StateMessage
+          className="cards-list__state"
+          testId="students-empty"
+          icon={schoolOutline}
+          iconClassName="cards-list__state-icon"
+          title="No Student Cards Yet"
+          text="Start by adding your first student card to manage the students financial activities easily"
+        >
           <IonButton className="cards-list__add" onClick={() => void openAddCard()}>
             Add Student Card
           </IonButton>
-        </div>
+        </StateMessage>
       );
   } else {
     body = (
-      <div className="cards-list__state" data-testid="students-error">
-        <IonIcon icon={st.offline ? cloudOfflineOutline : alertCircleOutline} className="cards-list__state-icon" aria-hidden="true" />
-        <h2>{st.offline ? 'No Internet Connection' : 'Something Went Wrong'}</h2>
-        <p>{st.offline ? 'Please check your connection and try again' : st.errorMessage}</p>
+      <StateMessage
+        className="cards-list__state"
+        testId="students-error"
+        icon={offline ? cloudOfflineOutline : alertCircleOutline}
+        iconClassName="cards-list__state-icon"
+        title={offline ? 'No Internet Connection' : 'Something Went Wrong'}
+        text={offline ? 'Please check your connection and try again' : first.message}
+      >
         <IonButton className="cards-list__add" onClick={() => void handleRefresh()}>
           Try Again
         </IonButton>
-      </div>
+      </StateMessage>
     );
   }
 

@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { page } from 'vitest/browser';
 import { render } from 'vitest-browser-react';
 import { NavigatorHost, push } from '../../navigation/navigator';
-import { frames, unmountAll } from '../home/test_gateway';
+import { frames, unmountAll } from '../../testing/test_gateway';
 import { SelectSchoolScreen, type SelectSchoolResult } from './select_school_screen';
 
 const school = (n: number) => ({ id: n, name: `School ${String(n).padStart(3, '0')}` });

@@ -4,8 +4,11 @@
 
 import { IonButton, IonButtons, IonContent, IonHeader, IonIcon, IonPage, IonSpinner, IonTitle, IonToolbar } from '@ionic/react';
 import { alertCircleOutline, checkmark, closeCircle, informationCircleOutline, schoolOutline, searchOutline } from 'ionicons/icons';
-import { useEffect, useReducer, useRef, useState, type ReactElement } from 'react';
+import { useEffect, useRef, useState, type ReactElement } from 'react';
+import type { ApiResult } from '../../api/client';
 import { fetchSchoolsPage } from '../../api/school_cards';
+import { useRequest } from '../../api/use_request';
+import { LoadingState, StateMessage } from '../../components/load_state';
 import { InstitutionTypeText, type InstitutionType, type School } from '../../models/school_card';
 import { pop } from '../../navigation/navigator';
 import { lightTap } from '../../platform/haptics';
@@ -39,57 +42,55 @@ export function infoDialogMessage(label: string): string {
   return `This list contains popular ${label.toLowerCase()} in Uganda. If you don't find your school in the list, you can search for it or add a new one.`;
 }
 
-interface SchoolsState {
-  schools: School[];
-  loading: boolean;
-  error: boolean;
-  errorMessage: string;
-  offset: number;
-  hasMore: boolean;
+/** A page of schools as the data layer takes it: a refusal with its message or the screen's text. */
+async function schoolsPage(type: InstitutionType, offset: number): Promise<ApiResult<School[]>> {
+  const page = await fetchSchoolsPage(institutionTypeString(type), SCHOOL_PAGE_SIZE, offset);
+  return page.ok ? { ok: true, answer: page.schools } : { ok: false, answer: {}, message: page.message ?? 'Failed to load schools' };
 }
 
+const errorText = (failure: unknown) => `Error: ${failureText(failure)}`;
+
 export function SelectSchoolScreen({ institutionType, selectedSchoolName }: SelectSchoolScreenProps): ReactElement {
-  const s = useRef<SchoolsState>({ schools: [], loading: false, error: false, errorMessage: '', offset: 0, hasMore: true });
-  const [, redraw] = useReducer((n: number) => n + 1, 0);
+  const first = useRequest((offset: number) => schoolsPage(institutionType, offset), { failureText: errorText });
+  // A further page's failure is silent: the next scroll to the end asks for the same page again.
+  const more = useRequest((offset: number) => schoolsPage(institutionType, offset), { logFailure: () => {} });
+  const offset = useRef(0);
+  const [hasMore, setHasMoreShown] = useState(true);
+  const hasMoreRef = useRef(true);
   const [query, setQuery] = useState('');
   const [selected, setSelected] = useState<string | null>(selectedSchoolName);
   const [infoOpen, setInfoOpen] = useState(false);
-  const alive = useRef(true);
   const label = InstitutionTypeText[institutionType].listTitle;
+  const schools = first.data ?? [];
+  const loading = first.loading || more.loading;
+  const busy = () => first.isLoading() || more.isLoading();
 
-  const set = (patch: Partial<SchoolsState>): void => {
-    Object.assign(s.current, patch);
-    if (alive.current) redraw();
+  const setHasMore = (value: boolean): void => {
+    hasMoreRef.current = value;
+    setHasMoreShown(value);
   };
 
   const fetchFirst = async (): Promise<void> => {
-    if (s.current.loading) return;
-    set({ loading: true, error: false });
-    try {
-      const page = await fetchSchoolsPage(institutionTypeString(institutionType), SCHOOL_PAGE_SIZE, s.current.offset);
-      if (!alive.current) return;
-      if (page.ok) set({ schools: page.schools, loading: false, hasMore: page.schools.length >= SCHOOL_PAGE_SIZE });
-      else set({ loading: false, error: true, errorMessage: page.message ?? 'Failed to load schools' });
-    } catch (failure) {
-      if (alive.current) set({ loading: false, error: true, errorMessage: `Error: ${failureText(failure)}` });
-    }
+    if (busy()) return;
+    const page = await first.load(offset.current);
+    if (page !== null) setHasMore(page.length >= SCHOOL_PAGE_SIZE);
   };
 
   const loadMore = async (): Promise<boolean> => {
-    s.current.offset += SCHOOL_PAGE_SIZE;
-    set({ loading: true });
-    try {
-      const page = await fetchSchoolsPage(institutionTypeString(institutionType), SCHOOL_PAGE_SIZE, s.current.offset);
-      if (!alive.current) return false;
-      if (!page.ok) throw new Error(page.message ?? 'refused');
-      if (page.schools.length === 0) set({ hasMore: false, loading: false });
-      else set({ schools: [...s.current.schools, ...page.schools], hasMore: page.schools.length >= SCHOOL_PAGE_SIZE, loading: false });
-      return true;
-    } catch {
-      // Silent: the next scroll to the end asks for the same page again.
-      if (alive.current) set({ offset: s.current.offset - SCHOOL_PAGE_SIZE, loading: false });
+    const next = offset.current + SCHOOL_PAGE_SIZE;
+    offset.current = next;
+    const page = await more.load(next);
+    if (page === null) {
+      offset.current = next - SCHOOL_PAGE_SIZE;
       return false;
     }
+    if (page.length === 0) {
+      setHasMore(false);
+    } else {
+      first.setData((shown) => [...(shown ?? []), ...page]);
+      setHasMore(page.length >= SCHOOL_PAGE_SIZE);
+    }
+    return true;
   };
 
   // The search looks only at loaded schools, so while something is typed the rest of the list is
@@ -100,19 +101,14 @@ export function SelectSchoolScreen({ institutionType, selectedSchoolName }: Sele
     searchLoadFailed.current = false;
   }, [query]);
   useEffect(() => {
-    const st = s.current;
-    if (query === '' || st.loading || st.error || !st.hasMore || st.schools.length === 0 || searchLoadFailed.current) return;
+    if (query === '' || busy() || first.failed || !hasMoreRef.current || schools.length === 0 || searchLoadFailed.current) return;
     void loadMore().then((ok) => {
       if (!ok) searchLoadFailed.current = true;
     });
   });
 
   useEffect(() => {
-    alive.current = true;
     void fetchFirst();
-    return () => {
-      alive.current = false;
-    };
     // Once, on opening.
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);
@@ -120,7 +116,7 @@ export function SelectSchoolScreen({ institutionType, selectedSchoolName }: Sele
   const onScroll = (event: CustomEvent): void => {
     void (event.target as HTMLIonContentElement).getScrollElement().then((el) => {
       const atEnd = el.scrollTop >= el.scrollHeight - el.clientHeight;
-      if (atEnd && !s.current.loading && s.current.hasMore) void loadMore();
+      if (atEnd && !busy() && hasMoreRef.current) void loadMore();
     });
   };
 
@@ -130,31 +126,30 @@ export function SelectSchoolScreen({ institutionType, selectedSchoolName }: Sele
     void pop({ id: school.id, name: school.name });
   };
 
-  const st = s.current;
-  const shown = filteredSchools(st.schools, query);
+  const shown = filteredSchools(schools, query);
   let main: ReactElement;
-  if (st.loading && st.schools.length === 0) {
+  if (loading && schools.length === 0) {
+    main = <LoadingState className="select-school__state" testId="schools-loading" spinner={{ className: 'select-school__spinner' }} text="Loading schools..." />;
+  } else if (first.failed && !first.loading) {
     main = (
-      <div className="select-school__state" data-testid="schools-loading">
-        <IonSpinner name="circular" className="select-school__spinner" aria-label="Loading" />
-        <p>Loading schools...</p>
-      </div>
-    );
-  } else if (st.error) {
-    main = (
-      <div className="select-school__state" data-testid="schools-error">
-        <IonIcon icon={alertCircleOutline} className="select-school__state-icon select-school__state-icon--error" aria-hidden="true" />
-        <h2>Error loading schools</h2>
-        <p>{st.errorMessage}</p>
+      <StateMessage
+        className="select-school__state"
+        testId="schools-error"
+        icon={alertCircleOutline}
+        iconClassName="select-school__state-icon select-school__state-icon--error"
+        title="Error loading schools"
+        text={first.message}
+      >
         <IonButton
           onClick={() => {
-            Object.assign(s.current, { offset: 0, schools: [] });
+            offset.current = 0;
+            first.setData(() => []);
             void fetchFirst();
           }}
         >
           Try Again
         </IonButton>
-      </div>
+      </StateMessage>
     );
   } else if (shown.length > 0) {
     main = (
@@ -182,7 +177,7 @@ export function SelectSchoolScreen({ institutionType, selectedSchoolName }: Sele
             </button>
           );
         })}
-        {st.loading && st.hasMore && (
+        {loading && hasMore && (
           <div className="select-school__more" data-testid="schools-more">
             <IonSpinner name="circular" className="select-school__spinner" aria-label="Loading" />
           </div>
@@ -191,20 +186,27 @@ export function SelectSchoolScreen({ institutionType, selectedSchoolName }: Sele
     );
   } else if (query !== '') {
     main = (
-      <div className="select-school__state" data-testid="schools-no-match">
-        <IonIcon icon={schoolOutline} className="select-school__state-icon" aria-hidden="true" />
-        <h2>No matching schools found</h2>
-        <p>Try a different search term</p>
+      <StateMessage
+        className="select-school__state"
+        testId="schools-no-match"
+        icon={schoolOutline}
+        iconClassName="select-school__state-icon"
+        title="No matching schools found"
+        text="Try a different search term"
+      >
         <IonButton onClick={() => void pop(query)}>Add New School</IonButton>
-      </div>
+      </StateMessage>
     );
   } else {
     main = (
-      <div className="select-school__state" data-testid="schools-empty">
-        <IonIcon icon={schoolOutline} className="select-school__state-icon" aria-hidden="true" />
-        <h2>No schools found</h2>
-        <p>Try searching for a school name</p>
-      </div>
+      <StateMessage
+        className="select-school__state"
+        testId="schools-empty"
+        icon={schoolOutline}
+        iconClassName="select-school__state-icon"
+        title="No schools found"
+        text="Try searching for a school name"
+      />
     );
   }
 

@@ -5,7 +5,7 @@ import { IonContent, IonPage } from '@ionic/react';
 import { goBack, NavigatorHost, push } from '../../navigation/navigator';
 import { setQrScannerForTests, type QrScannerFacility } from '../../platform/qr_scanner';
 import { SnackbarHost } from '../../utils/snackbar';
-import { frames, unmountAll } from '../home/test_gateway';
+import { frames, unmountAll } from '../../testing/test_gateway';
 import { SendMoneyScreen } from './send_money_screen';
 
 interface Sent {

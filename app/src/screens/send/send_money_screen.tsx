@@ -2,7 +2,8 @@ import { IonButtons, IonContent, IonHeader, IonIcon, IonPage, IonSpinner, IonTit
 import { alertCircle, arrowBack, cashOutline, checkmarkCircle, personOutline, qrCodeOutline } from 'ionicons/icons';
 import { useCallback, useEffect, useLayoutEffect, useRef, useState, type ReactElement } from 'react';
 import { createSendQuotation, newIdempotencyKey, sendMoney } from '../../api/send';
-import { pop, useIsMounted } from '../../navigation/navigator';
+import { pop, useCloseScreen } from '../../navigation/navigator';
+import { useWhileShown } from '../../api/use_request';
 import { readStoredUser } from '../../api/stored_user';
 import { debugLog } from '../../utils/log';
 import { AppSnackbar } from '../../utils/snackbar';
@@ -55,7 +56,8 @@ async function storedSenderId(): Promise<string> {
 
 /** Sends money from one wallet to another user, found by tag typed or scanned from their QR code. */
 export function SendMoneyScreen({ balance, currency }: SendMoneyScreenProps): ReactElement {
-  const isMounted = useIsMounted();
+  const whileShown = useWhileShown();
+  const closeScreen = useCloseScreen();
   const [tab, setTab] = useState<Tab>('details');
   const [recipient, setRecipient] = useState('');
   const [amount, setAmount] = useState('');
@@ -90,9 +92,7 @@ export function SendMoneyScreen({ balance, currency }: SendMoneyScreenProps): Re
   const scanner = useQrScanner(
     cameraHost,
     (code) => onScannedCode(code),
-    (state) => {
-      if (isMounted()) setCamera(state);
-    },
+    (state) => setCamera(state),
   );
 
   const setScanningState = (value: boolean) => {
@@ -132,7 +132,7 @@ export function SendMoneyScreen({ balance, currency }: SendMoneyScreenProps): Re
 
   const setBusyState = (value: boolean) => {
     busyRef.current = value;
-    if (isMounted()) setBusy(value);
+    setBusy(value);
   };
 
   const createQuotation = async () => {
@@ -147,9 +147,8 @@ export function SendMoneyScreen({ balance, currency }: SendMoneyScreenProps): Re
     }
     setBusyState(true);
     try {
-      const result = await createSendQuotation(sendBody(senderId.current, amountText, tag, currency));
+      const result = await whileShown(createSendQuotation(sendBody(senderId.current, amountText, tag, currency)));
       debugLog('Quotation answer: ', JSON.stringify(result.answer));
-      if (!isMounted()) return;
       if (result.ok) {
         _showSendMoneyPreviewSheet(previewOf(result.answer, amountText, currency));
       } else {
@@ -178,7 +177,7 @@ export function SendMoneyScreen({ balance, currency }: SendMoneyScreenProps): Re
       if (result.ok) {
         const message = result.answer.message;
         showSnackBar(typeof message === 'string' && message !== '' ? message : 'Sent successfully', false);
-        if (isMounted()) void pop(true);
+        void closeScreen(true);
       } else {
         showSnackBar(refusalText(result.answer, 'Failed to send'), true);
       }

@@ -1,6 +1,6 @@
 import { IonContent, IonPage } from '@ionic/react';
 import { useEffect, type ReactElement } from 'react';
-import { replace } from '../../navigation/navigator';
+import { openRoute, prefetchRoute, type RouteName } from '../../navigation/routes';
 import { applyDefaultSystemBars, applySplashSystemBars } from '../../platform/status_bar';
 import { readBool, StoreKeys, writeBool } from '../../utils/functions';
 import './splash_screen.css';
@@ -14,14 +14,7 @@ export const SPLASH_DELAY_MS = 3000;
  */
 export const DESTINATION_PREFETCH_MS = 1200;
 
-// The destinations are their own chunks: the first screen needs none of them.
-const destinations = {
-  onboarding: () => import('../onboarding/onboarding_screen').then((m) => () => <m.OnboardingScreen />),
-  quickLogin: () => import('../auth/quick_login_screen').then((m) => () => <m.QuickLoginScreen />),
-  login: () => import('../auth/login_screen').then((m) => () => <m.LoginScreen />),
-} as const;
-
-type Destination = keyof typeof destinations;
+type Destination = Extract<RouteName, 'onboarding' | 'quickLogin' | 'login'>;
 
 async function readDestination(): Promise<{ destination: Destination; isFirstLaunch: boolean }> {
   const isFirstLaunch = (await readBool(StoreKeys.isFirstLaunch)) ?? true;
@@ -33,9 +26,9 @@ async function readDestination(): Promise<{ destination: Destination; isFirstLau
 /** Starts loading where the launch will most likely land; the decision itself waits for the timer. */
 async function prefetchDestination(): Promise<void> {
   try {
-    await destinations[(await readDestination()).destination]();
+    await prefetchRoute((await readDestination()).destination);
   } catch {
-    // Routing loads it again and reports a failure there.
+    // Routing reads the flags again and reports a failure there.
   }
 }
 
@@ -48,7 +41,7 @@ export async function routeFromSplash(): Promise<void> {
   const { destination, isFirstLaunch } = await readDestination();
   void applyDefaultSystemBars();
   if (isFirstLaunch) await writeBool(StoreKeys.isFirstLaunch, false);
-  void replace(await destinations[destination]());
+  await openRoute(destination, 'replace');
 }
 
 export function SplashScreen(): ReactElement {

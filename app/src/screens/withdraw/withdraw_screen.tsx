@@ -11,15 +11,17 @@ import {
   receiptOutline,
   walletOutline,
 } from 'ionicons/icons';
-import type { PayoutQuotation } from '@tivanta/contract/types';
+import type { PayoutQuotation, PayoutQuotationAnswer } from '@tivanta/contract/types';
 import { useEffect, useRef, useState, type ReactElement } from 'react';
 import { loggableAnswer, newIdempotencyKey } from '../../api/money_requests';
 import { createPayout, createPayoutQuotation } from '../../api/payouts';
 import { readStoredUser } from '../../api/stored_user';
 import { InsufficientFundsSheet, SheetRow, useLastShown } from '../../components/money_sheet';
+import { useQuotationFlow } from '../../components/quotation_flow';
 import { showOverlaySheet } from '../../components/overlay_sheet';
-import { pop, useIsMounted } from '../../navigation/navigator';
-import { isJsonObject, type ApiAnswer } from '../../utils/functions';
+import { useCloseScreen } from '../../navigation/navigator';
+import { useWhileShown } from '../../api/use_request';
+import { isJsonObject } from '../../utils/functions';
 import { debugLog } from '../../utils/log';
 import { AppSnackbar } from '../../utils/snackbar';
 import { CustomButton } from '../../widgets/custom_button';
@@ -76,14 +78,13 @@ export function WithdrawScreen({ balance, currency, country }: WithdrawScreenPro
   const [lastName, setLastName] = useState('');
   const [phone, setPhone] = useState<PhoneNumber>(() => initialPhoneNumber(_allowedCountries));
   const [errors, setErrors] = useState<Record<string, string | null>>({});
-  const [busy, setBusy] = useState(false);
   const [confirm, setConfirm] = useState<PayoutQuotation | null>(null);
-  const [insufficient, setInsufficient] = useState<ApiAnswer | null>(null);
   const [bankSheet, setBankSheet] = useState(false);
   const userId = useRef('');
   const held = useRef<HeldQuotation>({ token: '', serviceFee: 0, totalAmount: 0 });
   const payoutKey = useRef('');
-  const isMounted = useIsMounted();
+  const whileShown = useWhileShown();
+  const closeScreen = useCloseScreen();
 
   useEffect(() => {
     void (async () => {
@@ -95,34 +96,24 @@ export function WithdrawScreen({ balance, currency, country }: WithdrawScreenPro
     })();
   }, []);
 
-  const createQuotation = async () => {
-    setBusy(true);
-    try {
-      const result = await createPayoutQuotation(payoutQuotationBody(userId.current, amount, _selectedCountry, currency));
-      debugLog('Answer: ', loggableAnswer(result.answer));
-      if (!isMounted()) return;
-      if (result.ok) {
-        const data: unknown = result.answer.data;
-        if (!isJsonObject(data) || !isJsonObject(data['quotation']) || typeof data['token'] !== 'string') throw new Error('malformed quotation');
-        const quotation = result.answer.data.quotation;
-        const serviceFee = Number.parseFloat(String(quotation.service_fee));
-        const totalAmount = Number.parseFloat(String(quotation.totalAmountRequired));
-        if (Number.isNaN(serviceFee) || Number.isNaN(totalAmount)) throw new Error('quotation amounts are not numbers');
-        held.current = { token: result.answer.data.token, serviceFee, totalAmount };
-        payoutKey.current = newIdempotencyKey();
-        setConfirm(quotation);
-      } else if (result.answer['code'] === 400) {
-        setInsufficient(result.answer);
-      } else {
-        showSnackBar(messageOr(result.answer, 'Failed to Withdraw'));
-      }
-    } catch (failure) {
-      debugLog('Error: ', failure);
-      showSnackBar('Failed to Withdraw. Please try again.');
-    } finally {
-      if (isMounted()) setBusy(false);
-    }
-  };
+  const flow = useQuotationFlow<PayoutQuotationAnswer>({
+    onQuoted: (answer) => {
+      const data: unknown = answer.data;
+      if (!isJsonObject(data) || !isJsonObject(data['quotation']) || typeof data['token'] !== 'string') throw new Error('malformed quotation');
+      const quotation = answer.data.quotation;
+      const serviceFee = Number.parseFloat(String(quotation.service_fee));
+      const totalAmount = Number.parseFloat(String(quotation.totalAmountRequired));
+      if (Number.isNaN(serviceFee) || Number.isNaN(totalAmount)) throw new Error('quotation amounts are not numbers');
+      held.current = { token: answer.data.token, serviceFee, totalAmount };
+      payoutKey.current = newIdempotencyKey();
+      setConfirm(quotation);
+    },
+    onRefused: (answer) => showSnackBar(messageOr(answer, 'Failed to Withdraw')),
+    onFailed: () => showSnackBar('Failed to Withdraw. Please try again.'),
+  });
+  const { busy } = flow;
+
+  const createQuotation = () => flow.quote(() => createPayoutQuotation(payoutQuotationBody(userId.current, amount, _selectedCountry, currency)));
 
   const withdraw = () => {
     if (busy) return;
@@ -140,29 +131,28 @@ export function WithdrawScreen({ balance, currency, country }: WithdrawScreenPro
   const _confirmPayout = async () => {
     if (firstName.trim() === '') return showSnackBar('Please enter recipient first name');
     if (lastName.trim() === '') return showSnackBar('Please enter recipient last name');
-    setBusy(true);
-    debugLog('Payout: ', '/eversend/payouts/create-payout');
-    try {
-      const result = await createPayout(payoutBody(userId.current, held.current, phone.completeNumber, firstName, lastName), payoutKey.current);
-      debugLog('Answer: ', loggableAnswer(result.answer));
-      if (result.ok) {
-        const number = phone.completeNumber;
-        await pop();
-        showOverlaySheet((close) => <WithdrawSuccessSheet phone={number} onDone={close} />);
-      } else {
-        showSnackBar(messageOr(result.answer, 'Failed to complete withdrawal'));
+    await flow.confirm(async () => {
+      debugLog('Payout: ', '/eversend/payouts/create-payout');
+      try {
+        const result = await createPayout(payoutBody(userId.current, held.current, phone.completeNumber, firstName, lastName), payoutKey.current);
+        debugLog('Answer: ', loggableAnswer(result.answer));
+        if (result.ok) {
+          const number = phone.completeNumber;
+          await closeScreen();
+          showOverlaySheet((close) => <WithdrawSuccessSheet phone={number} onDone={close} />);
+        } else {
+          showSnackBar(messageOr(result.answer, 'Failed to complete withdrawal'));
+        }
+      } catch (failure) {
+        debugLog('Error: ', failure);
+        showSnackBar('Failed to complete withdrawal. Please try again.');
       }
-    } catch (failure) {
-      debugLog('Error: ', failure);
-      showSnackBar('Failed to complete withdrawal. Please try again.');
-    } finally {
-      if (isMounted()) setBusy(false);
-    }
+    });
   };
 
   const addMoney = async () => {
-    setInsufficient(null);
-    await openDepositFor(currency, isMounted);
+    flow.closeShortfall();
+    await openDepositFor(currency, whileShown);
   };
 
   const shownQuote = useLastShown(confirm);
@@ -268,8 +258,8 @@ export function WithdrawScreen({ balance, currency, country }: WithdrawScreenPro
         </IonModal>
 
         <InsufficientFundsSheet
-          shortfall={insufficient}
-          onClose={() => setInsufficient(null)}
+          shortfall={flow.shortfall}
+          onClose={flow.closeShortfall}
           describe={(shown) => ({
             message: messageOr(shown, 'Insufficient wallet balance'),
             rows: <SheetRow icon={receiptOutline} label="Withdrawal Fee" value={`${formatSheetAmount(shown['total_fees'])} ${currency}`} />,

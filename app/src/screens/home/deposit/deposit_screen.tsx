@@ -5,7 +5,8 @@ import { useRef, useState, type ReactElement } from 'react';
 import { checkCollectionFees, requestCollectionOtp } from '../../../api/collections';
 import { loggableAnswer } from '../../../api/money_requests';
 import { SheetRow } from '../../../components/money_sheet';
-import { push, useBackRefusal, useIsMounted } from '../../../navigation/navigator';
+import { push, useBackRefusal } from '../../../navigation/navigator';
+import { useWhileShown, type WhileShown } from '../../../api/use_request';
 import { walletCountryOrDefault } from '../../../utils/functions';
 import { debugLog } from '../../../utils/log';
 import { AppSnackbar } from '../../../utils/snackbar';
@@ -26,9 +27,8 @@ export interface DepositScreenProps {
  * Opens the deposit into the wallet of `currency`, in that wallet's country,
  * unless the screen asking has closed while the country was read.
  */
-export async function openDepositFor(currency: string, stillOpen: () => boolean): Promise<void> {
-  const country = await walletCountryOrDefault(currency);
-  if (!stillOpen()) return;
+export async function openDepositFor(currency: string, whileShown: WhileShown): Promise<void> {
+  const country = await whileShown(walletCountryOrDefault(currency));
   void push(() => <DepositScreen country={country} currency={currency} />);
 }
 
@@ -47,7 +47,7 @@ export function DepositScreen({ country, currency }: DepositScreenProps): ReactE
   const [busy, setBusy] = useState(false);
   const [fees, setFees] = useState<QuotedFees | null>(null);
   const [progress, setProgress] = useState(false);
-  const isMounted = useIsMounted();
+  const whileShown = useWhileShown();
   const running = useRef(false);
   // What the sheet shows, kept while it slides away after a choice.
   const shownFees = useRef<QuotedFees | null>(null);
@@ -72,8 +72,7 @@ export function DepositScreen({ country, currency }: DepositScreenProps): ReactE
     running.current = true;
     setBusy(true);
     try {
-      const result = await checkCollectionFees(checkFeesBody(currency, amount));
-      if (!isMounted()) return;
+      const result = await whileShown(checkCollectionFees(checkFeesBody(currency, amount)));
       setBusy(false);
       debugLog('Answer: ', loggableAnswer(result.answer));
       if (!result.ok) {
@@ -86,10 +85,8 @@ export function DepositScreen({ country, currency }: DepositScreenProps): ReactE
       setFees({ data: result.answer.data, args });
     } catch (failure) {
       debugLog('Error: ', failure);
-      if (isMounted()) {
-        setBusy(false);
-        AppSnackbar.show(true, 'An error occurred. Please try again.');
-      }
+      setBusy(false);
+      AppSnackbar.show(true, 'An error occurred. Please try again.');
     } finally {
       running.current = false;
     }
@@ -103,9 +100,8 @@ export function DepositScreen({ country, currency }: DepositScreenProps): ReactE
     setBusy(true);
     try {
       const number = phone.completeNumber;
-      const result = await requestCollectionOtp({ phone: number });
+      const result = await whileShown(requestCollectionOtp({ phone: number }));
       debugLog('Answer: ', loggableAnswer(result.answer));
-      if (!isMounted()) return;
       setBusy(false);
       if (!result.ok) {
         setProgress(false);
@@ -129,11 +125,9 @@ export function DepositScreen({ country, currency }: DepositScreenProps): ReactE
       ));
     } catch (failure) {
       debugLog('Error: ', failure);
-      if (isMounted()) {
-        setProgress(false);
-        setBusy(false);
-        AppSnackbar.show(true, 'An error occurred while sending OTP. Please try again.');
-      }
+      setProgress(false);
+      setBusy(false);
+      AppSnackbar.show(true, 'An error occurred while sending OTP. Please try again.');
     }
   };
 

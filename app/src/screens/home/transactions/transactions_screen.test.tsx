@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { page } from 'vitest/browser';
 import { render } from 'vitest-browser-react';
 import { NavigatorHost } from '../../../navigation/navigator';
-import { deferred, fakeGateway, frames, record, records, unmountAll } from '../test_gateway';
+import { deferred, fakeGateway, frames, record, records, unmountAll } from '../../../testing/test_gateway';
 import { isScrolledToEnd, TransactionsScreen } from './transactions_screen';
 
 const PAGE = 20;

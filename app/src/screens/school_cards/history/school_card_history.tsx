@@ -2,7 +2,7 @@
 // free text, a date range, a type and a status. Every filter change sends the
 // whole filter set again and replaces the list; a tap opens the details.
 
-import { IonActionSheet, IonButton, IonButtons, IonContent, IonDatetime, IonHeader, IonIcon, IonModal, IonPage, IonSpinner, IonTitle, IonToolbar } from '@ionic/react';
+import { IonActionSheet, IonButton, IonButtons, IonContent, IonDatetime, IonHeader, IonIcon, IonModal, IonPage, IonTitle, IonToolbar } from '@ionic/react';
 import {
   alertCircleOutline,
   arrowDownCircleOutline,
@@ -19,7 +19,10 @@ import {
   checkmarkDoneOutline,
 } from 'ionicons/icons';
 import { useEffect, useRef, useState, type ReactElement } from 'react';
+import type { ApiResult } from '../../../api/client';
 import { fetchCardHistory, type CardHistoryFilters } from '../../../api/school_cards';
+import { useRequest } from '../../../api/use_request';
+import { LoadingState, StateMessage } from '../../../components/load_state';
 import { textShadeOf } from '../../../utils/colors';
 import { debugLog } from '../../../utils/log';
 import {
@@ -71,54 +74,42 @@ function StatusBadge({ entry }: { entry: CardTransaction }): ReactElement {
   );
 }
 
+/** The card's history for the filters, as the data layer takes it. */
+async function historyFor(body: CardHistoryFilters): Promise<ApiResult<CardTransaction[]>> {
+  const answer = await fetchCardHistory(body);
+  return answer.ok ? { ok: true, answer: answer.history } : { ok: false, answer: {}, message: 'Error loading transactions' };
+}
+
+const logHistoryFailure = (failure: unknown) => debugLog('Error fetching data: ', failure);
+
 export function SchoolCardHistory({ cardNumber }: SchoolCardHistoryProps): ReactElement {
-  const [loading, setLoading] = useState(true);
-  const [failed, setFailed] = useState(false);
-  const [history, setHistory] = useState<CardTransaction[]>([]);
+  const request = useRequest(historyFor, { loading: true, logFailure: logHistoryFailure });
+  const { loading, failed } = request;
+  const history = request.data ?? [];
   const [searching, setSearching] = useState(false);
   const [filters, setFilters] = useState<Filters>({ query: '', from: null, to: null, type: null, status: null });
   const [datePicker, setDatePicker] = useState<'from' | 'to' | null>(null);
   const [menu, setMenu] = useState<'type' | 'status' | null>(null);
   const [details, setDetails] = useState<CardTransaction | null>(null);
   const [appeared, setAppeared] = useState(false);
-  const alive = useRef(true);
   const filtersRef = useRef(filters);
   filtersRef.current = filters;
   const pickerRef = useRef<HTMLIonDatetimeElement | null>(null);
 
   const fetchTransactions = async (f: Filters = filtersRef.current): Promise<void> => {
-    setLoading(true);
     const body: CardHistoryFilters = { cardNumber };
     if (f.query !== '') body.query = f.query;
     if (f.from !== null) body.from = historyDate(f.from);
     if (f.to !== null) body.to = historyDate(f.to);
     if (f.type !== null) body.type = f.type;
     if (f.status !== null) body.status = f.status;
-    try {
-      const answer = await fetchCardHistory(body);
-      if (!alive.current) return;
-      if (answer.ok) {
-        setHistory(answer.history);
-        setFailed(false);
-      } else {
-        setFailed(true);
-      }
-    } catch (failure) {
-      debugLog('Error fetching data: ', failure);
-      if (alive.current) setFailed(true);
-    } finally {
-      if (alive.current) setLoading(false);
-    }
+    await request.load(body);
   };
 
   useEffect(() => {
-    alive.current = true;
     void fetchTransactions();
     const timer = requestAnimationFrame(() => setAppeared(true));
-    return () => {
-      alive.current = false;
-      cancelAnimationFrame(timer);
-    };
+    return () => cancelAnimationFrame(timer);
     // Once, on opening.
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);
@@ -146,20 +137,12 @@ export function SchoolCardHistory({ cardNumber }: SchoolCardHistoryProps): React
 
   let body: ReactElement;
   if (loading) {
-    body = (
-      <div className="card-history__state" data-testid="history-loading">
-        <IonSpinner name="circular" aria-label="Loading" />
-        <p>Loading transactions...</p>
-      </div>
-    );
+    body = <LoadingState className="card-history__state" testId="history-loading" text="Loading transactions..." />;
   } else if (failed) {
     body = (
-      <div className="card-history__state" data-testid="history-error">
-        <IonIcon icon={alertCircleOutline} className="card-history__state-icon" aria-hidden="true" />
-        <h2>Error loading transactions</h2>
-        <p>Please try again later</p>
+      <StateMessage className="card-history__state" testId="history-error" icon={alertCircleOutline} iconClassName="card-history__state-icon" title="Error loading transactions" text="Please try again later">
         <IonButton onClick={() => void fetchTransactions()}>Retry</IonButton>
-      </div>
+      </StateMessage>
     );
   } else if (history.length > 0) {
     body = (
@@ -192,11 +175,14 @@ export function SchoolCardHistory({ cardNumber }: SchoolCardHistoryProps): React
     );
   } else {
     body = (
-      <div className="card-history__state" data-testid="history-empty">
-        <IonIcon icon={receiptOutline} className="card-history__state-icon" aria-hidden="true" />
-        <h2>No transactions found</h2>
-        <p>Try adjusting your filters or search terms</p>
-      </div>
+      <StateMessage
+        className="card-history__state"
+        testId="history-empty"
+        icon={receiptOutline}
+        iconClassName="card-history__state-icon"
+        title="No transactions found"
+        text="Try adjusting your filters or search terms"
+      />
     );
   }
 

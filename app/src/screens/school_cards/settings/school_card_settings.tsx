@@ -17,9 +17,10 @@ import {
   snowOutline,
   trendingDownOutline,
 } from 'ionicons/icons';
-import { useEffect, useRef, useState, type ReactElement } from 'react';
+import { useRef, useState, type ReactElement } from 'react';
 import { nonEmptyRefusalText, resetCardPin, setWithdrawLimit, updateCardStatus } from '../../../api/school_cards';
 import { readStoredUser } from '../../../api/stored_user';
+import { useWhileShown } from '../../../api/use_request';
 import { AppSnackbar } from '../../../utils/snackbar';
 import { BackBar } from '../../../components/back_bar';
 import { openHelp } from '../../help/help_screen';
@@ -70,21 +71,13 @@ export function SchoolCardSettings({ cardNumber, status: initialStatus, withdraw
   const [showAccountPin, setShowAccountPin] = useState(false);
   const [limitOpen, setLimitOpen] = useState(false);
   const [pinOpen, setPinOpen] = useState(false);
-  const alive = useRef(true);
+  const whileShown = useWhileShown();
   const busyRef = useRef(false);
   const limitSheet = useRef<HTMLIonModalElement | null>(null);
   const pinSheet = useRef<HTMLIonModalElement | null>(null);
 
-  useEffect(() => {
-    alive.current = true;
-    return () => {
-      alive.current = false;
-    };
-  }, []);
-
   const setBusyState = (on: boolean, message = ''): void => {
     busyRef.current = on;
-    if (!alive.current) return;
     setBusy(on);
     setBusyMessage(message);
   };
@@ -93,8 +86,7 @@ export function SchoolCardSettings({ cardNumber, status: initialStatus, withdraw
     if (busyRef.current) return;
     setBusyState(true, status === 'active' ? 'Freezing card...' : 'Unfreezing card...');
     try {
-      const result = await updateCardStatus(cardNumber, nextStatus(status));
-      if (!alive.current) return;
+      const result = await whileShown(updateCardStatus(cardNumber, nextStatus(status)));
       if (result.ok) {
         setStatus(status === 'active' ? 'frozen' : 'active');
         setBusyState(false);
@@ -107,18 +99,15 @@ export function SchoolCardSettings({ cardNumber, status: initialStatus, withdraw
       setBusyState(false);
       showSnackBar('Failed to update card status. Please try again.', false);
     } finally {
-      if (alive.current) {
-        setBusyState(false);
-        setAttempts((n) => n + 1);
-      }
+      setBusyState(false);
+      setAttempts((n) => n + 1);
     }
   };
 
   const applyLimit = async (limit: string): Promise<void> => {
     setBusyState(true, 'Setting withdraw limit...');
     try {
-      const result = await setWithdrawLimit(cardNumber, limit);
-      if (!alive.current) return;
+      const result = await whileShown(setWithdrawLimit(cardNumber, limit));
       if (result.ok) {
         setCurrentLimit(limit);
         showSnackBar('Withdraw limit updated successfully', true);
@@ -128,15 +117,13 @@ export function SchoolCardSettings({ cardNumber, status: initialStatus, withdraw
     } catch {
       showSnackBar('Failed to update withdraw limit. Please try again.', false);
     } finally {
-      if (alive.current) {
-        setBusyState(false);
-        setNewLimit(null);
-      }
+      setBusyState(false);
+      setNewLimit(null);
     }
   };
 
   const resetPin = async (typedAccountPin: string, typedNewPin: string): Promise<void> => {
-    const user = await readStoredUser();
+    const user = await whileShown(readStoredUser());
     if (user === null) {
       showSnackBar('User data not found. Please log in again.', false);
       return;
@@ -147,8 +134,7 @@ export function SchoolCardSettings({ cardNumber, status: initialStatus, withdraw
     }
     setBusyState(true, 'Resetting PIN...');
     try {
-      const result = await resetCardPin(user.uuid, cardNumber, typedAccountPin, typedNewPin);
-      if (!alive.current) return;
+      const result = await whileShown(resetCardPin(user.uuid, cardNumber, typedAccountPin, typedNewPin));
       if (result.ok) {
         setNewCardPin('');
         setAccountPin('');
@@ -159,7 +145,7 @@ export function SchoolCardSettings({ cardNumber, status: initialStatus, withdraw
     } catch {
       showSnackBar('Failed to reset PIN. Please try again.', false);
     } finally {
-      if (alive.current) setBusyState(false);
+      setBusyState(false);
     }
   };
 

@@ -4,10 +4,10 @@
 
 import { vi } from 'vitest';
 import { render } from 'vitest-browser-react';
-import { NavigatorHost, type ScreenRender } from '../../navigation/navigator';
-import { settings } from '../../settings';
-import { gatewayPathOf } from '../../utils/functions';
-import { SnackbarHost } from '../../utils/snackbar';
+import { NavigatorHost, type ScreenRender } from '../navigation/navigator';
+import { settings } from '../settings';
+import { gatewayPathOf } from '../utils/functions';
+import { SnackbarHost } from '../utils/snackbar';
 
 export interface SentRequest {
   /** "ip" for the IP-echo service, else the gateway path such as "auth/login". */

@@ -6,7 +6,7 @@ import { IonContent, IonPage } from '@ionic/react';
 import type { ReactElement } from 'react';
 import { expect, vi } from 'vitest';
 import { cleanup } from 'vitest-browser-react';
-import { homeDestinations } from './destinations';
+import { homeDestinations } from '../screens/home/destinations';
 
 export interface FakeGateway {
   /** The decoded bodies of the requests, in the order they were made. */

@@ -4,7 +4,7 @@ import { render } from 'vitest-browser-react';
 import { NavigatorHost } from '../../navigation/navigator';
 import { StoreKeys, writeString } from '../../utils/functions';
 import { SnackbarHost } from '../../utils/snackbar';
-import { deferred, fakeGateway, unmountAll } from '../home/test_gateway';
+import { deferred, fakeGateway, unmountAll } from '../../testing/test_gateway';
 import { filterAmount, validateTopUp, validateWithdraw } from './card_amount';
 import { SchoolCardsTopUpScreen } from './topup/school_cards_top_up_screen';
 import { SchoolCardWithdrawScreen } from './withdraw/school_card_withdraw_screen';

@@ -4,7 +4,7 @@
 // public/icons/ and public/favicon.ico, and the Android and iOS shells' launcher icons and splash
 // screens (android/…/res/, ios/…/Assets.xcassets/), with headless Chromium (from
 // CHROMIUM_PATH, else `chromium` on PATH). Run it after changing a source:
-//   node app/scripts/render-assets.mjs
+//   node app/scripts/render_assets.mjs
 
 import { existsSync, mkdirSync } from 'node:fs';
 import { readFile, writeFile } from 'node:fs/promises';

@@ -1,12 +1,12 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { page, userEvent } from 'vitest/browser';
 import { render } from 'vitest-browser-react';
-import { NavigatorHost } from '../../navigation/navigator';
-import { StoreKeys, writeString } from '../../utils/functions';
-import { SnackbarHost } from '../../utils/snackbar';
-import { fakeGateway, unmountAll } from '../home/test_gateway';
-import { pinSheetProblem } from './settings/card_settings_logic';
-import { SchoolCardSettings } from './settings/school_card_settings';
+import { NavigatorHost } from '../../../navigation/navigator';
+import { StoreKeys, writeString } from '../../../utils/functions';
+import { SnackbarHost } from '../../../utils/snackbar';
+import { fakeGateway, unmountAll } from '../../../testing/test_gateway';
+import { pinSheetProblem } from './card_settings_logic';
+import { SchoolCardSettings } from './school_card_settings';
 
 const snackbar = () => page.getByTestId('app-snackbar');
 

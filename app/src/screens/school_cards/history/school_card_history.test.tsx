@@ -1,10 +1,10 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { page, userEvent } from 'vitest/browser';
 import { render } from 'vitest-browser-react';
-import { NavigatorHost } from '../../navigation/navigator';
-import { fakeGateway, frames, unmountAll } from '../home/test_gateway';
-import { formatAmount, historyDate, statusColor } from './history/card_history_logic';
-import { SchoolCardHistory } from './history/school_card_history';
+import { NavigatorHost } from '../../../navigation/navigator';
+import { deferred, fakeGateway, frames, unmountAll } from '../../../testing/test_gateway';
+import { formatAmount, historyDate, statusColor } from './card_history_logic';
+import { SchoolCardHistory } from './school_card_history';
 
 const entry = (overrides: Record<string, unknown> = {}) => ({
   transaction_type: 'deposit',
@@ -69,6 +69,29 @@ describe('SchoolCardHistory', () => {
     await page.getByRole('button', { name: 'All', exact: true }).click();
     await expect.poll(() => gateway.bodies.length).toBe(3);
     expect(gateway.bodies[2]).toEqual({ cardNumber: '4000 1234 5678 9010' });
+  });
+
+  it('shows the list of the newest filter when an older filter\'s answer arrives after it', async () => {
+    const refunds = deferred<unknown>();
+    const all = deferred<unknown>();
+    const gateway = fakeGateway((body) => {
+      if (body['type'] === 'refund') return refunds.promise;
+      return gateway.bodies.length === 1 ? { status: 'success', history: [entry()] } : all.promise;
+    });
+    await mount();
+    await expect.element(page.getByTestId('history-count')).toHaveTextContent('1 transactions');
+    await page.getByTestId('filter-type').getByRole('button').first().click();
+    await page.getByRole('button', { name: 'refund', exact: true }).click();
+    await expect.poll(() => gateway.bodies.length).toBe(2);
+    await page.getByTestId('filter-type').getByRole('button').first().click();
+    await page.getByRole('button', { name: 'All', exact: true }).click();
+    await expect.poll(() => gateway.bodies.length).toBe(3);
+
+    all.resolve({ status: 'success', history: [entry({ reference_id: 'A1' }), entry({ reference_id: 'A2' })] });
+    await expect.element(page.getByTestId('history-count')).toHaveTextContent('2 transactions');
+    refunds.resolve({ status: 'success', history: [entry({ transaction_type: 'refund', reference_id: 'R1' })] });
+    await frames();
+    await expect.element(page.getByTestId('history-count')).toHaveTextContent('2 transactions');
   });
 
   it('searches on the keyboard action only, and fetches once when the field is emptied', async () => {
