@@ -3,6 +3,7 @@ import type { Db, DialectName } from './connection.js';
 import { moneyMigrations } from './money_schema.js';
 import { schoolCardMigrations } from './migrations/school_cards.js';
 import { identityMigration, sessionMethodMigration } from './migrations/identity.js';
+import { supportAuditMigration } from './migrations/operations.js';
 
 /** An auto-numbered primary key on either engine. */
 function withId<T extends string>(table: CreateTableBuilder<T, never>, dialect: DialectName): CreateTableBuilder<T, 'id'> {
@@ -214,6 +215,7 @@ function migrations(dialect: DialectName): Record<string, Migration> {
       },
     },
     ...schoolCardMigrations(dialect),
+    '030_support_audit': supportAuditMigration(dialect),
   };
 }
 
@@ -248,4 +250,10 @@ export async function migrate(db: Db): Promise<string[]> {
     await sql`select pg_advisory_xact_lock(${sql.lit(MIGRATION_LOCK)})`.execute(lock);
     return migrateNow(db);
   });
+}
+
+/** Migrations this gateway knows that the database has not run (none once `migrate` ran). */
+export async function pendingMigrations(db: Db): Promise<string[]> {
+  const migrator = new Migrator({ db: db.kysely, provider: new CodeMigrations(db.dialect), allowUnorderedMigrations: true });
+  return (await migrator.getMigrations()).filter((m) => m.executedAt === undefined).map((m) => m.name);
 }

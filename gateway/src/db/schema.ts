@@ -296,6 +296,18 @@ export interface SandboxIdentitySessionsTable {
   decided_at: string | null;
 }
 
+/** One action of the support desk (`npm run admin`), whoever ran it and on what. */
+export interface SupportActionsTable {
+  id: Generated<number>;
+  /** Who ran it: SUPPORT_AGENT, else the account of the shell. */
+  actor: string;
+  action: string;
+  /** The phone number, card number or reference acted on. */
+  subject: string;
+  outcome: string;
+  created_at: string;
+}
+
 export interface Database {
   users: UsersTable;
   sessions: SessionsTable;
@@ -318,4 +330,5 @@ export interface Database {
   passkey_challenges: PasskeyChallengesTable;
   sandbox_identity_tokens: SandboxIdentityTokensTable;
   sandbox_identity_sessions: SandboxIdentitySessionsTable;
+  support_actions: SupportActionsTable;
 }
