@@ -54,7 +54,7 @@ const pendingCount = new client.Gauge({
   labelNames: ['kind'] as const,
   aggregator: 'max',
   async collect() {
-    await readPending();
+    await readPendingOnce();
   },
 });
 
@@ -63,6 +63,9 @@ const pendingAge = new client.Gauge({
   help: 'How long the oldest pending deposit or payout of each kind has waited',
   labelNames: ['kind'] as const,
   aggregator: 'max',
+  async collect() {
+    await readPendingOnce();
+  },
 });
 
 const pinLocked = new client.Gauge({
@@ -96,6 +99,15 @@ const poolConnections = new client.Gauge({
     this.set({ state: 'waiting' }, use.waiting);
   },
 });
+
+/** Both pending gauges come from one query; a scrape that collects them together runs it once. */
+let reading: Promise<void> | null = null;
+function readPendingOnce(): Promise<void> {
+  reading ??= readPending().finally(() => {
+    reading = null;
+  });
+  return reading;
+}
 
 async function readPending(): Promise<void> {
   pendingCount.reset();
