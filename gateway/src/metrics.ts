@@ -28,7 +28,7 @@ export const httpDuration = new client.Histogram({
 
 export const moneyRequests = new client.Counter({
   name: 'tivanta_money_movements_total',
-  help: 'Money-moving requests (send, deposit, withdraw, exchange, card top-up and withdrawal, card issue) by kind and outcome: done, replayed (an Idempotency-Key retry), refused (4xx), failed (5xx)',
+  help: 'Money-moving requests by kind (send, deposit, withdraw, exchange, card_top_up, card_withdraw, card_issue) and outcome: done, replayed (an Idempotency-Key retry), refused (4xx), failed (5xx)',
   labelNames: ['kind', 'outcome'] as const,
 });
 

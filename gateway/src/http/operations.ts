@@ -52,6 +52,9 @@ const MONEY_KINDS: Record<string, string> = {
   'create-payout': 'withdraw',
   'create-exchange': 'exchange',
   send: 'send',
+  'fund-card': 'card_top_up',
+  'withdraw-card': 'card_withdraw',
+  'create-student': 'card_issue',
 };
 
 function moneyKind(route: string): string {
