@@ -28,7 +28,7 @@ function get(url: string, agent: http.Agent | false = false): Promise<Plain> {
       res.on('end', () => resolve({ status: res.statusCode ?? 0, headers: res.headers, body }));
     });
     req.on('timeout', () => req.destroy(new Error('no answer in 10 s')));
-    req.on('error', reject);
+    req.on('error', (err) => reject(Object.assign(err, { reused: req.reusedSocket })));
   });
 }
 
@@ -98,33 +98,43 @@ describe('one process on SQLite', () => {
   });
 });
 
-describe('drain on SIGTERM', () => {
+const drainSetups = [
+  { name: 'one process on SQLite', workers: 1 },
+  ...(serverUrl ? [{ name: 'a cluster of 2 workers on PostgreSQL', workers: 2 }] : []),
+];
+
+describe.each(drainSetups)('drain on SIGTERM ($name)', ({ workers }) => {
   it('answers what is sent on open keep-alive connections, closes them with the answer, and resets none', async () => {
     const dir = tempDir('ops-drain');
-    const gateway = await startGatewayProcess(await freePort(), { DATABASE_URL: path.join(dir, 'gateway.sqlite'), UPLOADS_DIR: path.join(dir, 'uploads') });
-    const busy = new http.Agent({ keepAlive: true, maxSockets: 6 });
+    const scratch = workers > 1 ? await scratchDatabase(serverUrl!) : null;
+    const gateway = await startGatewayProcess(
+      await freePort(),
+      { DATABASE_URL: scratch?.url ?? path.join(dir, 'gateway.sqlite'), GATEWAY_WORKERS: String(workers), UPLOADS_DIR: path.join(dir, 'uploads') },
+      workers > 1 ? { ready: new RegExp(`${workers} worker processes`) } : {},
+    );
+    // Each client keeps one connection and goes on sending on it until an answer closes it, as a
+    // load balancer's connection to this process would.
+    const agents = Array.from({ length: 6 }, () => new http.Agent({ keepAlive: true, maxSockets: 1 }));
     const idle = new http.Agent({ keepAlive: true, maxSockets: 1 });
     try {
       // An idle keep-alive connection, opened before the signal and used again after it.
       expect((await get(`${gateway.origin}/readyz`, idle)).status).toBe(200);
 
       const answers: { afterSignal: boolean; status: number; connection?: string }[] = [];
+      // (afterSignal: sent after the test sent the signal; the process may take it a moment later.)
       const errors: string[] = [];
       let signalled = false;
-      let exited = false;
-      gateway.child.once('exit', () => (exited = true));
-      const clients = Array.from({ length: 6 }, async () => {
-        while (!exited) {
+      const clients = agents.map(async (agent) => {
+        for (;;) {
           const afterSignal = signalled;
           try {
-            const res = await get(`${gateway.origin}/readyz`, busy);
+            const res = await get(`${gateway.origin}/readyz`, agent);
             answers.push({ afterSignal, status: res.status, connection: res.headers.connection });
+            if (res.headers.connection === 'close') return;
           } catch (err) {
             const code = (err as NodeJS.ErrnoException).code ?? (err as Error).message;
-            // A new connection after the listener closed is refused: that is the drain's point.
-            if (code === 'ECONNREFUSED') break;
-            errors.push(code);
-            break;
+            errors.push(`${code}${(err as { reused?: boolean }).reused ? ' on an open connection' : ' on a new connection'}`);
+            return;
           }
         }
       });
@@ -143,16 +153,16 @@ describe('drain on SIGTERM', () => {
       expect(late.status).toBe(503);
       expect(late.headers.connection).toBe('close');
       expect(JSON.parse(late.body)).toMatchObject({ checks: { process: { ok: false, detail: 'stopping' } } });
-      const after = answers.filter((a) => a.afterSignal);
       expect(answers.filter((a) => !a.afterSignal).length).toBeGreaterThan(0);
-      expect(after.length).toBeGreaterThan(0);
-      expect(after.every((a) => a.status === 503 || a.status === 200)).toBe(true);
-      // Every answer during the drain closes its connection, so no client keeps one to a stopping process.
-      expect(after.filter((a) => a.status === 503).every((a) => a.connection === 'close')).toBe(true);
+      // Each client's connection was closed by an answer (its last), never by a reset; the requests
+      // under way when the process took the signal were answered too.
+      const closing = answers.filter((a) => a.connection === 'close');
+      expect(closing.length).toBe(agents.length);
+      expect(closing.every((a) => a.status === 503 || a.status === 200)).toBe(true);
     } finally {
-      busy.destroy();
-      idle.destroy();
+      for (const agent of [...agents, idle]) agent.destroy();
       await gateway.kill();
+      await scratch?.drop();
       fs.rmSync(dir, { recursive: true, force: true });
     }
   });
