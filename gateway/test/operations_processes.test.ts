@@ -91,6 +91,26 @@ describe('one process on SQLite', () => {
     expect((await get(`http://127.0.0.1:${metricsPort}/healthz`)).status).toBe(404);
   });
 
+  it('warns of SQLite only in production', async () => {
+    expect(gateway.output()).not.toMatch(/Production on SQLite/);
+    const production = await startGatewayProcess(await freePort(), {
+      TIVANTA_ENV: 'production',
+      TIVANTA_SANDBOX: 'false',
+      DATABASE_URL: path.join(dir, 'production.sqlite'),
+      UPLOADS_DIR: path.join(dir, 'uploads'),
+    });
+    try {
+      expect(production.output()).toContain(`Production on SQLite (${path.join(dir, 'production.sqlite')}): one process and one file hold all the money; back it up`);
+      // Without an operator it is up, but not ready: deposits and withdrawals would be refused.
+      expect((await request(production.origin, '/healthz')).status).toBe(200);
+      const ready = await request(production.origin, '/readyz');
+      expect(ready.status).toBe(503);
+      expect(ready.body.checks.providers).toEqual({ ok: false, detail: 'no mobile-money operator is configured' });
+    } finally {
+      await production.stop();
+    }
+  });
+
   it('binds the metrics to loopback unless METRICS_HOST says otherwise', async () => {
     const address = outsideAddress();
     if (!address) return;
