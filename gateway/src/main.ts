@@ -52,14 +52,11 @@ async function main(argv: string[]): Promise<number> {
       console.log(applied.length ? `Applied: ${applied.join(', ')}` : 'The schema is up to date.');
       return 0;
     }
-    if (command === 'admin') {
-      const ctx = { config, db, now: () => new Date() };
-      await ensureCompanySettings(ctx);
-      const result = await runAdmin(ctx, args);
-      console.log(result.output);
-      return result.exitCode;
-    }
-    return 2;
+    const ctx = { config, db, now: () => new Date() };
+    await ensureCompanySettings(ctx);
+    const result = await runAdmin(ctx, args);
+    console.log(result.output);
+    return result.exitCode;
   } finally {
     await db.close();
   }

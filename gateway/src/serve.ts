@@ -138,8 +138,9 @@ async function servePrimary(config: Config): Promise<void> {
   process.on('SIGINT', stop);
   process.on('SIGTERM', stop);
 
-  for (let i = 0; i < config.workers; i++) fork();
+  // Bound before the workers start, so that a port taken meanwhile stops the start cleanly.
   await metricsOn(config);
+  for (let i = 0; i < config.workers; i++) fork();
 }
 
 export async function serve(config: Config): Promise<void> {

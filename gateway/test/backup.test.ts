@@ -54,7 +54,7 @@ describe('SQLite backup and restore', () => {
 
   it('takes a backup during a send load that verifies, and restores it only once the gateway is stopped', async () => {
     const origin = gateway!.origin;
-    const users = [];
+    const users: { uuid: string; tag: string; cookie: string }[] = [];
     for (const d of DEMO) {
       const login = await request(origin, '/v1/auth/login', { country_code: '+256', phone_number: d.phone, pin: d.pin });
       expect(login.status, JSON.stringify(login.body)).toBe(200);

@@ -173,3 +173,23 @@ describe('the id of a request that came through a proxy', () => {
     else expect(id).toBe(expected);
   });
 });
+
+describe('readiness with the database gone', () => {
+  it('says not ready, naming no address or driver error in the public answer', async () => {
+    const gw = await makeGateway('sqlite');
+    await gw.app.ready();
+    await gw.db.close();
+    try {
+      const res = await gw.app.inject({ method: 'GET', url: '/readyz' });
+      expect(res.statusCode).toBe(503);
+      expect(res.json()).toMatchObject({
+        status: 'not ready',
+        checks: { database: { ok: false, detail: 'the database does not answer (the log says why)' }, schema: { ok: false }, providers: { ok: true } },
+      });
+      expect(res.body).not.toContain(gw.config.databaseUrl);
+      expect((await gw.app.inject({ method: 'GET', url: '/healthz' })).statusCode).toBe(200);
+    } finally {
+      await gw.app.close();
+    }
+  });
+});

@@ -5,7 +5,7 @@ import net from 'node:net';
 import type { IncomingMessage } from 'node:http';
 import proxyAddr from '@fastify/proxy-addr';
 import { sql } from 'kysely';
-import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { FastifyBaseLogger, FastifyInstance, FastifyRequest } from 'fastify';
 import type { GatewayContext } from '../context.js';
 import { pendingMigrations } from '../db/migrations.js';
 import { httpDuration, httpRequests, moneyRequests } from '../metrics.js';
@@ -83,7 +83,7 @@ function withTimeout<T>(promise: Promise<T>, ms: number, what: string): Promise<
 
 type Check = { ok: boolean; detail?: string };
 
-async function readiness(ctx: GatewayContext, state: OperationsState): Promise<{ ready: boolean; checks: Record<string, Check> }> {
+async function readiness(ctx: GatewayContext, state: OperationsState, log: FastifyBaseLogger): Promise<{ ready: boolean; checks: Record<string, Check> }> {
   const checks: Record<string, Check> = {};
   try {
     await withTimeout(sql`select 1`.execute(ctx.db.kysely), READY_DATABASE_TIMEOUT_MS, 'the database');
@@ -91,7 +91,9 @@ async function readiness(ctx: GatewayContext, state: OperationsState): Promise<{
     const pending = await withTimeout(pendingMigrations(ctx.db), READY_DATABASE_TIMEOUT_MS, 'the database');
     checks.schema = pending.length ? { ok: false, detail: `migrations not run: ${pending.join(', ')}` } : { ok: true };
   } catch (err) {
-    checks.database = { ok: false, detail: (err as Error).message };
+    // The answer is public: the database's address and the driver's words go to the log only.
+    log.warn({ err }, 'readiness: the database does not answer');
+    checks.database = { ok: false, detail: 'the database does not answer (the log says why)' };
     checks.schema = { ok: false, detail: 'the database cannot be read' };
   }
   checks.providers = state.providers ? { ok: true } : { ok: false, detail: 'no mobile-money operator is configured' };
@@ -141,8 +143,8 @@ export function registerOperations(app: FastifyInstance, ctx: GatewayContext, st
     reply.headers(noStore);
     return { status: 'ok', uptime_seconds: Math.round(process.uptime()) };
   });
-  app.get('/readyz', { config: { public: true }, schema: { hide: true } }, async (_request, reply) => {
-    const { ready, checks } = await readiness(ctx, state);
+  app.get('/readyz', { config: { public: true }, schema: { hide: true } }, async (request, reply) => {
+    const { ready, checks } = await readiness(ctx, state, request.log);
     return reply.status(ready ? 200 : 503).headers(noStore).send({ status: ready ? 'ready' : 'not ready', checks });
   });
 }
