@@ -26,6 +26,11 @@ for (const [from, to, value = (v) => v] of [
   if (process.env[from] && !process.env[to]) env[to] = value(process.env[from]);
 }
 
+// The gateway's settings first (the port among them): a bad one is its one line now, not after the
+// build has run for the wrong address.
+const check = spawnSync(process.execPath, ['--import', 'tsx', 'src/main.ts', 'check'], { cwd: path.join(root, 'gateway'), env, stdio: ['ignore', 'ignore', 'inherit'] });
+if (check.status !== 0) process.exit(check.status ?? 1);
+
 console.log(`Building the app for ${origin} …`);
 const build = spawnSync('npm', ['run', '-s', '-w', 'app', 'build'], { cwd: root, env, stdio: 'inherit' });
 if (build.status !== 0) process.exit(build.status ?? 1);

@@ -88,7 +88,7 @@ const engines = postgres ? 'SQLite and PostgreSQL' : 'SQLite only';
 
 // The gateway tests that start, kill and restart processes, databases, PgBouncer and Redis: mostly
 // waiting, so they run as a stage of their own beside the rest rather than hold up its workers.
-const FAULT_TESTS = ['kill_restart', 'database_restart', 'cluster', 'pgbouncer', 'redis_limits', 'retries', 'providers_misbehaving'].map((name) => `test/${name}.test.ts`);
+const FAULT_TESTS = ['kill_restart', 'database_restart', 'cluster', 'pgbouncer', 'redis_limits', 'retries', 'providers_misbehaving', 'operations_processes', 'startup_errors', 'backup'].map((name) => `test/${name}.test.ts`);
 
 // One build of the app for the checks on a build and for the journeys. Its gateway addresses are
 // paths, on whatever origin serves it, so each journey's gateway may listen on a port of its own.

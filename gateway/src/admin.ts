@@ -7,6 +7,7 @@ import { announce } from './services/notifications.js';
 import { installMoneyProviders } from './providers/index.js';
 import { applyOperatorEvent } from './services/collections.js';
 import { formatReconcileReport, reconcileAll } from './services/reconcile.js';
+import { runSupport, SUPPORT_USAGE } from './services/support.js';
 
 export interface AdminResult {
   exitCode: number;
@@ -21,7 +22,11 @@ const USAGE = `Usage: npm run admin -- <command>
   schools requests                   schools parents asked for that are not listed yet
   announce "<text>"                  an Updates notification with this text for every user
   reconcile [--older-than SECONDS]   ask the operator about deposits and payouts still pending after
-                                     RECONCILE_AFTER_SECONDS (or SECONDS) and close them as it says`;
+                                     RECONCILE_AFTER_SECONDS (or SECONDS) and close them as it says
+  backup FILE                        SQLite: an online copy of the database (safe while serving), verified
+  restore FILE                       SQLite: put a verified backup in the database's place (gateway stopped)
+Support desk (each one is written to the support_actions table and the log):
+${SUPPORT_USAGE}`;
 
 /** Runs one admin command against the database; never touches HTTP. */
 export async function runAdmin(ctx: GatewayContext, args: string[]): Promise<AdminResult> {
@@ -80,5 +85,9 @@ export async function runAdmin(ctx: GatewayContext, args: string[]): Promise<Adm
     const report = await reconcileAll(ctx, providers.mobileMoney, { olderThanSeconds });
     return { exitCode: report.problems.length ? 1 : 0, output: formatReconcileReport(report) };
   }
+  // The operator is asked about a pending deposit or payout the desk looks at.
+  if (command === 'movement') installMoneyProviders(ctx, (tx, event) => applyOperatorEvent(ctx, tx, event));
+  const support = await runSupport(ctx, command, args.slice(1));
+  if (support) return support;
   return { exitCode: 2, output: USAGE };
 }

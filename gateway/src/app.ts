@@ -43,6 +43,8 @@ import { sandboxIdentityRoutes } from './providers/sandbox/identity.js';
 import { HttpIdentityProvider, type Fetch, type IdentityProvider } from './providers/identity.js';
 import { kycRoutes } from './routes/kyc.js';
 import { passkeyRoutes } from './routes/passkeys.js';
+import { registerOperations, requestIdGenerator, type OperationsState } from './http/operations.js';
+import { attachMetrics } from './metrics.js';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -75,7 +77,7 @@ export interface GatewayOptions {
   idempotencyWaitMs?: number;
 }
 
-const API_PREFIXES = ['/v1/', '/sandbox/', '/uploads/', '/docs/', '/ip'];
+const API_PREFIXES = ['/v1/', '/sandbox/', '/uploads/', '/docs/', '/ip', '/healthz', '/readyz', '/metrics'];
 
 function isApiPath(url: string): boolean {
   const p = url.split('?')[0]!.replace(/\/{2,}/g, '/');
@@ -98,6 +100,7 @@ export async function buildGateway(config: Config, options: GatewayOptions = {})
     // they arrive as "//uploads/…": the file server sees the path as a single-slash one.
     rewriteUrl: (req) => (req.url ?? '/').replace(/^\/{2,}(?=uploads\/)/, '/'),
     trustProxy: config.trustProxy,
+    genReqId: requestIdGenerator(config.trustProxy),
     bodyLimit: 4 * 1024 * 1024,
     logger: {
       level: config.logLevel,
@@ -191,6 +194,11 @@ export async function buildGateway(config: Config, options: GatewayOptions = {})
   });
 
   registerCors(app, config.apps);
+  const operations: OperationsState = { draining: false, inFlight: new Set(), providers: false };
+  registerOperations(app, ctx, operations);
+  const detachMetrics = attachMetrics(ctx);
+  app.addHook('onClose', async () => detachMetrics());
+
   registerIdentityCheck(app, ctx);
   registerRouteConventions(app);
   registerIdempotency(app, ctx, options.idempotencyWaitMs);
@@ -217,6 +225,7 @@ export async function buildGateway(config: Config, options: GatewayOptions = {})
   await app.register(passkeyRoutes, { prefix: '/v1' });
   await app.register(kycRoutes, { prefix: '/v1' });
   const providers = installMoneyProviders(ctx, (tx, event) => applyOperatorEvent(ctx, tx, event));
+  operations.providers = providers !== null;
   if (providers && options.sandboxClock !== false) {
     const stop = startSandboxClock(providers, app.log);
     app.addHook('onClose', async () => stop());

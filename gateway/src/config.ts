@@ -72,6 +72,10 @@ export interface Config {
   trustProxy: boolean | string[];
   /** Log level of the request logger. */
   logLevel: string;
+  /** Port of the Prometheus metrics (never the public port); 0 turns them off. */
+  metricsPort: number;
+  /** Interface the metrics listen on: loopback unless set. */
+  metricsHost: string;
   /** Time zone of the times shown to users (IANA name). */
   displayTimeZone: string;
   /** Deposits and withdrawals: smallest and largest amount per currency, in whole units. */
@@ -181,13 +185,28 @@ function share(env: NodeJS.ProcessEnv, name: string, fallback: number): number {
   return value;
 }
 
-function num(env: NodeJS.ProcessEnv, name: string, fallback: number, opts: { min?: number; integer?: boolean } = {}): number {
+function num(env: NodeJS.ProcessEnv, name: string, fallback: number, opts: { min?: number; max?: number; integer?: boolean } = {}): number {
   const raw = env[name];
   if (raw === undefined || raw === '') return fallback;
   const value = Number(raw);
-  if (!Number.isFinite(value) || (opts.integer && !Number.isInteger(value)) || (opts.min !== undefined && value < opts.min)) {
-    throw new ConfigError(`${name} must be a ${opts.integer ? 'whole ' : ''}number${opts.min !== undefined ? ` of at least ${opts.min}` : ''} (got "${raw}")`);
+  if (
+    !Number.isFinite(value) ||
+    (opts.integer && !Number.isInteger(value)) ||
+    (opts.min !== undefined && value < opts.min) ||
+    (opts.max !== undefined && value > opts.max)
+  ) {
+    const range = opts.max !== undefined ? ` from ${opts.min ?? 0} to ${opts.max}` : opts.min !== undefined ? ` of at least ${opts.min}` : '';
+    throw new ConfigError(`${name} must be a ${opts.integer ? 'whole ' : ''}number${range} (got "${raw}")`);
   }
+  return value;
+}
+
+/** Levels of the request logger, quietest last. */
+const LOG_LEVELS = ['trace', 'debug', 'info', 'warn', 'error', 'fatal', 'silent'];
+
+function logLevel(env: NodeJS.ProcessEnv, fallback: string): string {
+  const value = env.LOG_LEVEL || fallback;
+  if (!LOG_LEVELS.includes(value)) throw new ConfigError(`LOG_LEVEL must be one of ${LOG_LEVELS.join(', ')} (got "${value}")`);
   return value;
 }
 
@@ -307,7 +326,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
   const pinHashCost = (env.PIN_HASH_COST || 'standard') as PinHashCost;
   if (pinHashCost !== 'standard' && pinHashCost !== 'low') throw new ConfigError(`PIN_HASH_COST must be standard or low (got "${pinHashCost}")`);
   if (production && pinHashCost !== 'standard') throw new ConfigError('PIN_HASH_COST=low is for test runs; production hashes PINs at the standard cost');
-  const port = num(env, 'PORT', 8080, { min: 0, integer: true });
+  const port = num(env, 'PORT', 8080, { min: 0, max: 65535, integer: true });
   // Outside the sandbox these have no sensible default: without them the feature is off (and the
   // start says so), never run on a made-up value.
   const missing: string[] = [];
@@ -369,7 +388,9 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     appDir: env.APP_DIR || path.join(REPO_ROOT, 'app', 'dist'),
     uploadsDir: env.UPLOADS_DIR || path.join(REPO_ROOT, 'data', 'uploads'),
     trustProxy: trustedProxies(env),
-    logLevel: env.LOG_LEVEL || (production ? 'info' : 'warn'),
+    logLevel: logLevel(env, production ? 'info' : 'warn'),
+    metricsPort: num(env, 'METRICS_PORT', 0, { min: 0, max: 65535, integer: true }),
+    metricsHost: env.METRICS_HOST || '127.0.0.1',
     displayTimeZone: timeZone(env, 'DISPLAY_TIME_ZONE', 'Africa/Kampala'),
     depositLimits: parseLimits('DEPOSIT_LIMITS', env.DEPOSIT_LIMITS || DEFAULT_LIMITS),
     withdrawLimits: parseLimits('WITHDRAW_LIMITS', env.WITHDRAW_LIMITS || DEFAULT_LIMITS),

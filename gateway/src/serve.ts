@@ -9,6 +9,10 @@ import { openDatabase } from './db/connection.js';
 import { migrate } from './db/migrations.js';
 import { ensureCompanySettings } from './services/company.js';
 import { seedDemo } from './services/seed.js';
+import { drain } from './http/operations.js';
+import { serveMetrics } from './metrics.js';
+import { listenError, sqliteFile } from './preflight.js';
+import { markServing } from './backup.js';
 
 /** A worker that dies this soon after it started counts towards giving up rather than being replaced forever. */
 const EARLY_DEATH_MS = 10_000;
@@ -33,18 +37,37 @@ async function printDemo(ctx: Parameters<typeof seedDemo>[0]): Promise<void> {
   for (const d of demo) console.log(`  ${d.name}: phone ${d.countryCode} ${d.phoneNumber}`);
 }
 
-/** One gateway process: builds the gateway, listens, and closes it on SIGINT or SIGTERM. */
+/** A metrics port that could not be opened is the same one line as a bad setting. */
+async function metricsOn(config: Config): Promise<void> {
+  if (!config.metricsPort) return;
+  await serveMetrics(config.metricsPort, config.metricsHost).catch((err) => {
+    throw listenError('METRICS_PORT', config.metricsPort, config.metricsHost, err);
+  });
+}
+
+/** One gateway process: builds the gateway, listens, and drains and closes it on SIGINT or SIGTERM. */
 async function serveOne(config: Config, opts: { quiet: boolean }): Promise<void> {
+  // A restore refuses to replace the SQLite file while this mark is there and this process lives.
+  const file = sqliteFile(config.databaseUrl);
+  const unmark = file ? markServing(file) : () => undefined;
   const app = await buildGateway(config);
   if (!opts.quiet && config.seedDemo) await printDemo(app.ctx);
-  await app.listen({ port: config.port, host: config.host });
+  await app.listen({ port: config.port, host: config.host }).catch((err) => {
+    throw listenError('PORT', config.port, config.host, err);
+  });
+  // A cluster's metrics are served by its primary, for every worker together.
+  if (!cluster.isWorker) await metricsOn(config);
   if (!opts.quiet) console.log(describe(config, 'one process'));
   let stopping = false;
   const stop = async () => {
     if (stopping) return;
     stopping = true;
-    await app.close();
-    process.exit(0);
+    try {
+      await drain(app);
+    } finally {
+      unmark();
+      process.exit(0);
+    }
   };
   process.on('SIGINT', stop);
   process.on('SIGTERM', stop);
@@ -115,6 +138,8 @@ async function servePrimary(config: Config): Promise<void> {
   process.on('SIGINT', stop);
   process.on('SIGTERM', stop);
 
+  // Bound before the workers start, so that a port taken meanwhile stops the start cleanly.
+  await metricsOn(config);
   for (let i = 0; i < config.workers; i++) fork();
 }
 

@@ -13,6 +13,8 @@ export interface Db {
   kysely: Kysely<Database>;
   dialect: DialectName;
   close(): Promise<void>;
+  /** PostgreSQL: the connections of this process's pool, and the queries waiting for one. */
+  poolUse?(): { total: number; idle: number; waiting: number };
 }
 
 /** Any handle that can read: the database itself or an open transaction. */
@@ -107,7 +109,12 @@ export function openDatabase(url: string, opts: OpenOptions = {}): Db {
       if (opts.preparedStatements) preparing(client);
     });
     const kysely = new Kysely<Database>({ dialect: new GatewayPostgresDialect({ pool }) });
-    return { kysely, dialect: 'postgres', close: () => kysely.destroy() };
+    return {
+      kysely,
+      dialect: 'postgres',
+      close: () => kysely.destroy(),
+      poolUse: () => ({ total: pool.totalCount, idle: pool.idleCount, waiting: pool.waitingCount }),
+    };
   }
   const file = url.replace(/^sqlite:(\/\/)?/i, '');
   if (file !== ':memory:') fs.mkdirSync(path.dirname(path.resolve(file)), { recursive: true });

@@ -36,3 +36,9 @@ export async function migrate(db: Db): Promise<string[]> {
     return migrateNow(db);
   });
 }
+
+/** Migrations this gateway knows that the database has not run (none once `migrate` ran). */
+export async function pendingMigrations(db: Db): Promise<string[]> {
+  const migrator = new Migrator({ db: db.kysely, provider: new CodeMigrations(db.dialect), allowUnorderedMigrations: true });
+  return (await migrator.getMigrations()).filter((m) => m.executedAt === undefined).map((m) => m.name);
+}

@@ -325,6 +325,18 @@ export interface QuotationsTable {
   used_at: string | null;
 }
 
+/** One action of the support desk (`npm run admin`), whoever ran it and on what. */
+export interface SupportActionsTable {
+  id: Generated<number>;
+  /** Who ran it: SUPPORT_AGENT, else the account of the shell. */
+  actor: string;
+  action: string;
+  /** The phone number, card number or reference acted on. */
+  subject: string;
+  outcome: string;
+  created_at: string;
+}
+
 export interface Database {
   users: UsersTable;
   sessions: SessionsTable;
@@ -349,4 +361,5 @@ export interface Database {
   sandbox_identity_sessions: SandboxIdentitySessionsTable;
   otp_codes: OtpCodesTable;
   quotations: QuotationsTable;
+  support_actions: SupportActionsTable;
 }

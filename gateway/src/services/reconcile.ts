@@ -14,9 +14,10 @@ import { DomainError } from '../errors.js';
 import type { MobileMoneyProvider, OperatorEvent } from '../providers/mobile_money.js';
 import { repeatOneAtATime } from '../repeat.js';
 import { failMovement, settleMovement } from './movements.js';
+import { recordReconcile, recordReconcileError } from '../metrics.js';
 
 /** The movements the operator completes, and what the operator calls each. */
-const OPERATOR_KINDS: Record<string, OperatorEvent['kind']> = { deposit: 'collection', withdraw: 'payout' };
+export const OPERATOR_KINDS: Record<string, OperatorEvent['kind']> = { deposit: 'collection', withdraw: 'payout' };
 
 /** At most this many movements are asked about in one round. */
 export const RECONCILE_BATCH = 100;
@@ -128,7 +129,11 @@ export async function reconcileAll(ctx: GatewayContext, operator: MobileMoneyPro
 export function startReconciler(ctx: GatewayContext, operator: MobileMoneyProvider, log: FastifyBaseLogger, everyMs: number): () => Promise<void> {
   let afterId = 0;
   const round = async () => {
-    const report = await reconcilePending(ctx, operator, { afterId });
+    const report = await reconcilePending(ctx, operator, { afterId }).catch((err) => {
+      recordReconcileError();
+      throw err;
+    });
+    recordReconcile(report);
     afterId = report.lastId !== null && report.asked >= RECONCILE_BATCH ? report.lastId : 0;
     if (report.settled || report.failed) log.info({ settled: report.settled, failed: report.failed }, 'closed pending deposits and payouts the operator never called back about');
     for (const problem of report.problems) log.warn(`reconciling: ${problem}`);

@@ -9,6 +9,7 @@ import { identityMigration, sessionMethodMigration } from './020_identity.js';
 import { sendNotificationsMigration } from './022_send_notifications.js';
 import { schoolCardMigrations } from './023_school_cards.js';
 import { pendingHistoryIndexMigration } from './024_pending_history_index.js';
+import { supportAuditMigration } from './030_support_audit.js';
 
 // Every migration by the name a database records it under: a name, once run somewhere, never
 // changes. One file per migration (or group), named after it.
@@ -25,5 +26,6 @@ export function allMigrations(dialect: DialectName): Record<string, Migration> {
     '022_send_notifications': sendNotificationsMigration(),
     ...schoolCardMigrations(dialect),
     '024_pending_history_index': pendingHistoryIndexMigration(),
+    '030_support_audit': supportAuditMigration(dialect),
   };
 }
