@@ -227,9 +227,12 @@ export interface CreateStudentBody {
   photo: string;
 }
 
-/** Registers a student card; the body holds the card PIN, so it is never logged. */
-export function createStudent(body: CreateStudentBody): Promise<ApiResult<CreateStudentAnswer>> {
-  return post<CreateStudentAnswer>('status', '/cards/school-cards/create-student', { ...body });
+/**
+ * Registers a student card (its fee and first deposit leave the wallet) under
+ * the registration's Idempotency-Key; the body holds the card PIN, so it is never logged.
+ */
+export function createStudent(body: CreateStudentBody, idempotencyKey: string): Promise<ApiResult<CreateStudentAnswer>> {
+  return post<CreateStudentAnswer>('status', '/cards/school-cards/create-student', { ...body }, { headers: idempotencyHeaders(idempotencyKey) });
 }
 
 /** Tells the gateway about a school a parent could not find in the list. */

@@ -325,6 +325,29 @@ export function useBackRefusal(refuse = true): void {
 }
 
 /**
+ * A hold on the back button that the calling screen takes from a handler:
+ * `hold()` refuses back on this screen at once (not from the next render, as
+ * `useBackRefusal` does, which would leave a tap's own frame open to a back
+ * press) and returns the function that gives the hold back; calling that
+ * again does nothing. For a step that must not be left while it runs.
+ */
+export function useBackHold(): () => () => void {
+  const entry = useContext(ScreenContext);
+  return useCallback(() => {
+    if (entry === null) return () => {};
+    entry.refusals++;
+    syncHistoryGuard();
+    let held = true;
+    return () => {
+      if (!held) return;
+      held = false;
+      entry.refusals--;
+      syncHistoryGuard();
+    };
+  }, [entry]);
+}
+
+/**
  * A check for "is this screen still shown", for answers that arrive after
  * the user has left: true from mount until the screen is removed.
  */

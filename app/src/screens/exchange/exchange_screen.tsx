@@ -2,9 +2,10 @@ import { IonContent, IonIcon, IonModal, IonPage } from '@ionic/react';
 import { checkmark, checkmarkCircle, chevronDown, close, swapHorizontal, trendingUp } from 'ionicons/icons';
 import { useEffect, useRef, useState, type ReactElement } from 'react';
 import { createExchange, createExchangeQuotation } from '../../api/exchange';
-import { loggableAnswer, newIdempotencyKey } from '../../api/money_requests';
+import { loggableAnswer } from '../../api/money_requests';
 import { readStoredUser } from '../../api/stored_user';
 import { pop, useIsMounted } from '../../navigation/navigator';
+import { useStepKey, useSubmitLock } from '../../navigation/submit_lock';
 import { isJsonObject, type ApiAnswer } from '../../utils/functions';
 import { debugLog } from '../../utils/log';
 import { AppSnackbar } from '../../utils/snackbar';
@@ -52,9 +53,12 @@ export function ExchangeScreen({ currency, balance }: ExchangeScreenProps): Reac
   const userId = useRef('');
   const token = useRef('');
   const lastQuotation = useRef<Record<string, unknown> | null>(null);
-  const exchangeKey = useRef('');
+  // The exchange's key, kept for a retry after a dropped connection (through a new quotation too).
+  const exchangeKey = useStepKey();
   const ticker = useRef<ReturnType<typeof setInterval> | null>(null);
   const isMounted = useIsMounted();
+  // One create-exchange per confirmation, and the back button waits for its answer.
+  const confirmation = useSubmitLock({ holdBack: true });
 
   const cancelTicker = () => {
     if (ticker.current !== null) clearInterval(ticker.current);
@@ -75,7 +79,6 @@ export function ExchangeScreen({ currency, balance }: ExchangeScreenProps): Reac
   const _showExchangeConfirmationSheet = (quotation: Record<string, unknown>, quotationToken: string) => {
     lastQuotation.current = quotation;
     token.current = quotationToken;
-    exchangeKey.current = newIdempotencyKey();
     cancelTicker();
     let left = COUNTDOWN_SECONDS;
     setSecondsLeft(left);
@@ -124,27 +127,30 @@ export function ExchangeScreen({ currency, balance }: ExchangeScreenProps): Reac
     if (error === null) void createQuotation();
   };
 
-  const _confirmExchange = async () => {
-    setBusy(true);
-    try {
-      const result = await createExchange(
-        exchangeBody(userId.current, token.current, _selectedFromCurrency, _selectedToCurrency, amount, lastQuotation.current),
-        exchangeKey.current,
-      );
-      debugLog('Answer: ', loggableAnswer(result.answer));
-      if (result.ok) {
-        showSnackBar(messageOr(result.answer, 'Exchange completed successfully'), true);
-        await pop();
-      } else {
-        showSnackBar(messageOr(result.answer, 'Failed to complete exchange'), false);
+  const _confirmExchange = () =>
+    confirmation.run(async () => {
+      setBusy(true);
+      try {
+        const result = await createExchange(
+          exchangeBody(userId.current, token.current, _selectedFromCurrency, _selectedToCurrency, amount, lastQuotation.current),
+          exchangeKey.current(),
+        );
+        exchangeKey.settle(result.answer);
+        debugLog('Answer: ', loggableAnswer(result.answer));
+        if (result.ok) {
+          showSnackBar(messageOr(result.answer, 'Exchange completed successfully'), true);
+          // Only this screen's own pop: once it has gone, the screen now on top is someone else's.
+          if (isMounted()) await pop();
+        } else {
+          showSnackBar(messageOr(result.answer, 'Failed to complete exchange'), false);
+        }
+      } catch (failure) {
+        debugLog('Error: ', failure);
+        showSnackBar('Failed to complete exchange. Please try again.', false);
+      } finally {
+        if (isMounted()) setBusy(false);
       }
-    } catch (failure) {
-      debugLog('Error: ', failure);
-      showSnackBar('Failed to complete exchange. Please try again.', false);
-    } finally {
-      if (isMounted()) setBusy(false);
-    }
-  };
+    });
 
   const topUp = async () => {
     setInsufficient(null);
@@ -251,9 +257,10 @@ export function ExchangeScreen({ currency, balance }: ExchangeScreenProps): Reac
               <CustomButton
                 label="Proceed with Exchange"
                 onPress={() => {
+                  if (confirmation.running()) return;
                   setConfirm(null);
                   cancelTicker();
-                  void _confirmExchange();
+                  return _confirmExchange();
                 }}
               />
             </div>

@@ -14,6 +14,7 @@ import { AppSnackbar } from '../../utils/snackbar';
 import { LoadingWidget } from '../../components/loading_widget';
 import { NoInternetWidget } from '../../components/no_internet_widget';
 import { actionLooksEnabled, actionOutcome, type CardAction } from './card_details';
+import { sameCardNumber, useCardChanges } from './card_changes';
 import { cardDetailsDestinations as schoolCardDestinations } from './school_card_destinations';
 import './school_card_details_screen.css';
 import { BackBar } from '../../components/back_bar';
@@ -60,6 +61,7 @@ export function SchoolCardDetailsScreen({ card, walletBalance }: SchoolCardDetai
   const [restricted, setRestricted] = useState(false);
   const restrictedSheet = useRef<HTMLIonModalElement | null>(null);
   const alive = useRef(true);
+  const refetch = useRef(false);
 
   const set = (patch: Partial<DetailsState>): void => {
     Object.assign(s.current, patch);
@@ -80,6 +82,12 @@ export function SchoolCardDetailsScreen({ card, walletBalance }: SchoolCardDetai
     } catch (failure) {
       debugLog('Error fetching card details: ', failure);
       set({ loading: false, failed: true });
+    } finally {
+      // A move announced while this fetch ran may be missing from its answer.
+      if (refetch.current && alive.current) {
+        refetch.current = false;
+        void fetchData();
+      }
     }
   };
 
@@ -97,6 +105,13 @@ export function SchoolCardDetailsScreen({ card, walletBalance }: SchoolCardDetai
     // Once, on opening.
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);
+
+  // Money moved on this card by a screen that had gone before its answer came.
+  useCardChanges((change) => {
+    if (change.kind !== 'balance' || !sameCardNumber(change.cardNumber, card.cardNumber)) return;
+    if (s.current.loading) refetch.current = true;
+    else void fetchData();
+  });
 
   /** Opens a sub-screen and fetches the card again when it closes. */
   const openAndRefresh = async (render: ScreenRender): Promise<void> => {

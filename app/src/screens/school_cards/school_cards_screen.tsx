@@ -31,6 +31,7 @@ import { useCallback, useEffect, useReducer, useRef, useState, type ReactElement
 import { fetchStudents, PAGE_SIZE, readStudentsPage } from '../../api/school_cards';
 import type { SchoolCard } from '../../models/school_card';
 import { push } from '../../navigation/navigator';
+import { useCardChanges } from './card_changes';
 import { isOffline } from '../../platform/connectivity';
 import { readStoredUser } from '../../api/stored_user';
 import { failureText } from '../../utils/log';
@@ -209,6 +210,11 @@ export function SchoolCardsScreen({ currency }: SchoolCardsScreenProps): ReactEl
     redraw();
     setTimeout(() => searchInput.current?.focus(), 0);
   };
+
+  // A card registered by an add-card screen that had gone before its answer came.
+  useCardChanges((change) => {
+    if (change.kind === 'registered' && alive.current) void handleRefresh();
+  });
 
   const openDetails = async (card: SchoolCard): Promise<void> => {
     const result = await push<boolean>(() => schoolCardDestinations.details({ card, walletBalance: s.current.walletBalance }));

@@ -13,12 +13,13 @@ import {
 } from 'ionicons/icons';
 import type { PayoutQuotation } from '@tivanta/contract/types';
 import { useEffect, useRef, useState, type ReactElement } from 'react';
-import { loggableAnswer, newIdempotencyKey } from '../../api/money_requests';
+import { loggableAnswer } from '../../api/money_requests';
 import { createPayout, createPayoutQuotation } from '../../api/payouts';
 import { readStoredUser } from '../../api/stored_user';
 import { InsufficientFundsSheet, SheetRow, useLastShown } from '../../components/money_sheet';
 import { showOverlaySheet } from '../../components/overlay_sheet';
 import { pop, useIsMounted } from '../../navigation/navigator';
+import { useStepKey, useSubmitLock } from '../../navigation/submit_lock';
 import { isJsonObject, type ApiAnswer } from '../../utils/functions';
 import { debugLog } from '../../utils/log';
 import { AppSnackbar } from '../../utils/snackbar';
@@ -82,7 +83,10 @@ export function WithdrawScreen({ balance, currency, country }: WithdrawScreenPro
   const [bankSheet, setBankSheet] = useState(false);
   const userId = useRef('');
   const held = useRef<HeldQuotation>({ token: '', serviceFee: 0, totalAmount: 0 });
-  const payoutKey = useRef('');
+  // The payout's key, kept for a retry after a dropped connection (through a new quotation too).
+  const payoutKey = useStepKey();
+  // One create-payout at a time, and the back button waits for its answer.
+  const payout = useSubmitLock({ holdBack: true });
   const isMounted = useIsMounted();
 
   useEffect(() => {
@@ -109,7 +113,6 @@ export function WithdrawScreen({ balance, currency, country }: WithdrawScreenPro
         const totalAmount = Number.parseFloat(String(quotation.totalAmountRequired));
         if (Number.isNaN(serviceFee) || Number.isNaN(totalAmount)) throw new Error('quotation amounts are not numbers');
         held.current = { token: result.answer.data.token, serviceFee, totalAmount };
-        payoutKey.current = newIdempotencyKey();
         setConfirm(quotation);
       } else if (result.answer['code'] === 400) {
         setInsufficient(result.answer);
@@ -143,11 +146,13 @@ export function WithdrawScreen({ balance, currency, country }: WithdrawScreenPro
     setBusy(true);
     debugLog('Payout: ', '/eversend/payouts/create-payout');
     try {
-      const result = await createPayout(payoutBody(userId.current, held.current, phone.completeNumber, firstName, lastName), payoutKey.current);
+      const result = await createPayout(payoutBody(userId.current, held.current, phone.completeNumber, firstName, lastName), payoutKey.current());
+      payoutKey.settle(result.answer);
       debugLog('Answer: ', loggableAnswer(result.answer));
       if (result.ok) {
         const number = phone.completeNumber;
-        await pop();
+        // Only this screen's own pop: once it has gone, the screen now on top is someone else's.
+        if (isMounted()) await pop();
         showOverlaySheet((close) => <WithdrawSuccessSheet phone={number} onDone={close} />);
       } else {
         showSnackBar(messageOr(result.answer, 'Failed to complete withdrawal'));
@@ -256,8 +261,9 @@ export function WithdrawScreen({ balance, currency, country }: WithdrawScreenPro
                   type="button"
                   className="custom-button"
                   onClick={() => {
+                    if (payout.running()) return;
                     setConfirm(null);
-                    if (!busy) void _confirmPayout();
+                    if (!busy) void payout.run(_confirmPayout);
                   }}
                 >
                   {busy ? <IonSpinner name="circular" aria-label="Confirming" /> : 'Confirm'}

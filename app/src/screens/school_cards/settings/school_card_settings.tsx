@@ -20,6 +20,7 @@ import {
 import { useEffect, useRef, useState, type ReactElement } from 'react';
 import { nonEmptyRefusalText, resetCardPin, setWithdrawLimit, updateCardStatus } from '../../../api/school_cards';
 import { readStoredUser } from '../../../api/stored_user';
+import { useSubmitLock } from '../../../navigation/submit_lock';
 import { AppSnackbar } from '../../../utils/snackbar';
 import { BackBar } from '../../../components/back_bar';
 import { openHelp } from '../../help/help_screen';
@@ -72,6 +73,9 @@ export function SchoolCardSettings({ cardNumber, status: initialStatus, withdraw
   const [pinOpen, setPinOpen] = useState(false);
   const alive = useRef(true);
   const busyRef = useRef(false);
+  // "Set Limit" and "Reset PIN" close their sheet before sending: a second tap meanwhile (the
+  // same frame, or the sheet's closing) would send a second request, a second PIN try.
+  const sheetSubmit = useSubmitLock();
   const limitSheet = useRef<HTMLIonModalElement | null>(null);
   const pinSheet = useRef<HTMLIonModalElement | null>(null);
 
@@ -279,7 +283,7 @@ export function SchoolCardSettings({ cardNumber, status: initialStatus, withdraw
             <button type="button" className="card-settings-sheet__cancel" onClick={() => void limitSheet.current?.dismiss()}>
               Cancel
             </button>
-            <button type="button" className="card-settings-sheet__go" onClick={() => void onSetLimit()}>
+            <button type="button" className="card-settings-sheet__go" onClick={() => void sheetSubmit.run(onSetLimit)}>
               Set Limit
             </button>
           </div>
@@ -317,7 +321,7 @@ export function SchoolCardSettings({ cardNumber, status: initialStatus, withdraw
             <button type="button" className="card-settings-sheet__cancel" onClick={() => void pinSheet.current?.dismiss()}>
               Cancel
             </button>
-            <button type="button" className="card-settings-sheet__go" onClick={() => void onResetPin()}>
+            <button type="button" className="card-settings-sheet__go" onClick={() => void sheetSubmit.run(onResetPin)}>
               Reset PIN
             </button>
           </div>
