@@ -349,9 +349,12 @@ export function useBackHold(): () => () => void {
 
 /**
  * A check for "is this screen still shown", for answers that arrive after
- * the user has left: true from mount until the screen is removed.
+ * the user has left: true from mount until the screen is removed. Removed
+ * means off the stack: the page of a popped screen may stay mounted a while
+ * after the pop, and an answer then must not act as if it were still there.
  */
 export function useIsMounted(): () => boolean {
+  const entry = useContext(ScreenContext);
   const mounted = useRef(false);
   useEffect(() => {
     mounted.current = true;
@@ -359,7 +362,7 @@ export function useIsMounted(): () => boolean {
       mounted.current = false;
     };
   }, []);
-  return useCallback(() => mounted.current, []);
+  return useCallback(() => mounted.current && (entry === null || entries.get(entry.id) === entry), [entry]);
 }
 
 // ---------------------------------------------------------------------------

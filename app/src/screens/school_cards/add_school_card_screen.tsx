@@ -27,7 +27,7 @@ import {
   type Gender,
   type InstitutionType,
 } from '../../models/school_card';
-import { pop, push } from '../../navigation/navigator';
+import { pop, push, useIsMounted } from '../../navigation/navigator';
 import { useStepKey, useSubmitLock } from '../../navigation/submit_lock';
 import { isOffline } from '../../platform/connectivity';
 import { useGalleryPick, type PickedImage } from '../../platform/image_picker';
@@ -85,6 +85,7 @@ export function AddSchoolCardScreen({ userId }: AddSchoolCardScreenProps): React
   // One key for this registration, kept for a retry after a dropped connection, so that the
   // retry cannot create (and charge for) a second card.
   const stepKey = useStepKey();
+  const isShown = useIsMounted();
   const photoRef = useRef(photo);
   photoRef.current = photo;
   const showSafeSnackBar = useSafeSnackbar(alive);
@@ -180,7 +181,7 @@ export function AddSchoolCardScreen({ userId }: AddSchoolCardScreenProps): React
         if (alive.current) setRegistering(false);
         if (answer.ok) {
           AppSnackbar.show(false, answerText(answer, ['message']) ?? '');
-          if (alive.current) await pop(true);
+          if (isShown()) await pop(true);
           else announceCardChange({ kind: 'registered' });
         } else {
           AppSnackbar.show(true, answerText(answer, ['error', 'message']) ?? '');

@@ -9,6 +9,7 @@ import type { ApiResult } from '../../api/client';
 import { readStoredUser } from '../../api/stored_user';
 import type { ApiAnswer } from '../../utils/functions';
 import { debugLog } from '../../utils/log';
+import { useIsMounted } from '../../navigation/navigator';
 import { useSubmitLock, useStepKey } from '../../navigation/submit_lock';
 import { filterAmount, QUICK_AMOUNTS, showMoneySnackBar } from './card_amount';
 import { announceCardChange } from './card_changes';
@@ -44,6 +45,7 @@ export function useCardMoneyForm(balance: string, failureText: string, cardNumbe
   const alive = useRef(true);
   const lock = useSubmitLock({ holdBack: true });
   const stepKey = useStepKey();
+  const isShown = useIsMounted();
 
   useEffect(() => {
     alive.current = true;
@@ -63,7 +65,7 @@ export function useCardMoneyForm(balance: string, failureText: string, cardNumbe
       try {
         const answer = await request(userId.current, sent, stepKey.current());
         stepKey.settle(answer.answer as ApiAnswer);
-        if (answer.ok && !alive.current) announceCardChange({ kind: 'balance', cardNumber });
+        if (answer.ok && !isShown()) announceCardChange({ kind: 'balance', cardNumber });
         settle(answer, sent);
       } catch (failure) {
         debugLog('Error: ', failure);
