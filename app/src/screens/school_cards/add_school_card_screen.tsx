@@ -399,9 +399,9 @@ export function AddSchoolCardScreen({ userId }: AddSchoolCardScreenProps): React
         </ol>
       </IonContent>
       {registering && (
-        <div className="add-card__blocking" role="alertdialog" aria-modal="true" data-testid="registering-dialog">
+        <div className="add-card__blocking" role="alertdialog" aria-modal="true" aria-labelledby="add-card-registering" data-testid="registering-dialog">
           <IonSpinner name="circular" className="add-card__blocking-ring" aria-label="Creating the card" />
-          <p>Registering student...</p>
+          <p id="add-card-registering">Registering student...</p>
         </div>
       )}
     </IonPage>
