@@ -46,7 +46,7 @@ type Tab = 'details' | 'scan';
 interface Opening {
   id: number;
   preview: SendPreview;
-  /** The transfer's Idempotency-Key: one per opening of the preview. */
+  /** The transfer's Idempotency-Key, the same for every preview of a transfer not yet answered. */
   idempotencyKey: string;
 }
 
