@@ -84,7 +84,7 @@ describe('a parent presses Back while a slow gateway registers a card and tops i
     expect(await page.getByTestId('screen-add-card').isVisible()).toBe(true);
     await registration.release();
 
-    await snackbar('Ruth Achieng');
+    await snackbar("Ruth Achieng's card has been created.");
     await expect.poll(() => page.getByTestId('student-row').first().textContent(), { timeout: 10_000 }).toContain('Ruth Achieng');
     expect(await page.getByTestId('student-row').count()).toBe(1);
 
@@ -97,11 +97,12 @@ describe('a parent presses Back while a slow gateway registers a card and tops i
     const topUp = await slowDown('/cards/school-cards/fund-card');
     await page.getByTestId('topup-submit').click();
     await topUp.arrived;
+    await expectAccessible(page, 'a top-up, the answer on its way');
     await pressBack();
     await page.waitForTimeout(500);
     expect(await page.getByTestId('screen-card-top-up').isVisible()).toBe(true);
     await topUp.release();
-    await snackbar('added to Ruth Achieng');
+    await snackbar("added to Ruth Achieng's card");
 
     await pressBack();
     await page.getByTestId('screen-card-top-up').waitFor({ state: 'detached' });
