@@ -7,7 +7,7 @@
 import { IonContent, IonPage } from '@ionic/react';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { page, type Locator } from 'vitest/browser';
-import { goBack, push, type ScreenRender } from '../navigation/navigator';
+import { goBack, pop, push, type ScreenRender } from '../navigation/navigator';
 import { fakeMoneyGateway, held, mountMoneyScreen, snackbar, tapTwiceInOneFrame, unmountMoneyScreen, type FakeAnswer } from '../testing/money_test_support';
 import { StoreKeys, writeString } from '../utils/functions';
 import { ExchangeScreen } from './exchange/exchange_screen';
@@ -15,10 +15,10 @@ import { PaymentOtpScreen } from './home/payment_otp_screen';
 import { SendMoneyScreen } from './send/send_money_screen';
 import { WithdrawScreen } from './withdraw/withdraw_screen';
 
-function Opener() {
+function Opener({ testId = 'screen-opener' }: { testId?: string }) {
   return (
-    <IonPage data-testid="screen-opener">
-      <IonContent>home</IonContent>
+    <IonPage data-testid={testId}>
+      <IonContent>{testId}</IonContent>
     </IonPage>
   );
 }
@@ -37,6 +37,9 @@ interface Step {
   reach: (attempt: number) => Promise<Locator>;
   /** A refusal of the gateway, which ends the step. */
   refusal: FakeAnswer;
+  success: FakeAnswer;
+  /** What tells the user that the step succeeded, once its screen has gone. */
+  told: () => Locator;
 }
 
 const steps: Step[] = [
@@ -52,6 +55,12 @@ const steps: Step[] = [
       return page.getByRole('button', { name: 'Verify Payment' });
     },
     refusal: { success: false, message: 'OTP is either invalid or expired' },
+    success: {
+      success: true,
+      message: 'Please approve the PIN prompt on your phone to complete the deposit',
+      data: { transactionId: '41', transactionRef: 'TIV7F3A00C1', currency: 'UGX', amount: 10000, status: 'pending' },
+    },
+    told: () => snackbar().filter({ hasText: 'A PIN prompt has been sent to +256 772 123 456' }),
   },
   {
     name: 'send (Confirm Send)',
@@ -76,6 +85,8 @@ const steps: Step[] = [
       return page.getByTestId('confirm-send');
     },
     refusal: { status: 'error', message: 'You do not have enough money in this wallet' },
+    success: { status: 'success', message: 'You sent UGX 5,000.00 to Daniel Okello' },
+    told: () => snackbar().filter({ hasText: 'You sent UGX 5,000.00 to Daniel Okello' }),
   },
   {
     name: 'payout (Confirm)',
@@ -102,6 +113,8 @@ const steps: Step[] = [
       return page.getByTestId('withdraw-confirm-sheet').getByRole('button', { name: 'Confirm' });
     },
     refusal: { code: 400, message: 'The mobile money operator refused the payout' },
+    success: { code: 200, message: 'Withdrawal of UGX 10,000 initiated', data: { transactionId: '7', transactionRef: 'TIV1', status: 'pending' } },
+    told: () => page.getByTestId('withdraw-success-sheet'),
   },
   {
     name: 'exchange (Proceed with Exchange)',
@@ -125,6 +138,8 @@ const steps: Step[] = [
       return page.getByTestId('exchange-confirm-sheet').getByRole('button', { name: 'Proceed with Exchange' });
     },
     refusal: { code: 400, message: 'The rate has changed. Please try again.' },
+    success: { code: 200, message: 'Exchange completed successfully' },
+    told: () => snackbar().filter({ hasText: 'Exchange completed successfully' }),
   },
 ];
 
@@ -176,6 +191,29 @@ describe('a money step', () => {
       expect(keys[2]).not.toBe(keys[0]);
       expect(await goBack()).toBe('popped');
       await expect.element(page.getByTestId('screen-opener')).toBeVisible();
+    },
+  );
+
+  it.each(steps.map((step) => [step.name, step] as const))(
+    '%s: an answer that comes after its screen has gone is still told, and closes no other screen',
+    async (_, step) => {
+      const answer = held<FakeAnswer>();
+      const gateway = fakeMoneyGateway({ ...step.routes, [step.route]: () => answer.promise });
+      await mountMoneyScreen(() => <Opener />);
+      void push(() => <Opener testId="screen-between" />);
+      await expect.element(page.getByTestId('screen-between')).toBeVisible();
+      void push(step.screen);
+      await expect.element(page.getByTestId(step.testId)).toBeVisible();
+      await new Promise((resolve) => setTimeout(resolve, 50));
+      await (await step.reach(1)).click();
+      await expect.poll(() => gateway.to(step.route).length).toBe(1);
+      // The screen is taken away (its own back arrow, say) before the answer comes.
+      await pop();
+      await expect.element(page.getByTestId(step.testId)).not.toBeInTheDocument();
+      answer.release(step.success);
+      await expect.element(step.told()).toBeVisible();
+      await new Promise((resolve) => setTimeout(resolve, 300));
+      await expect.element(page.getByTestId('screen-between')).toBeVisible();
     },
   );
 });
