@@ -36,7 +36,7 @@ interface Step {
   /** Brings the step to its confirming button, for the `attempt`-th try (1, 2, 3). */
   reach: (attempt: number) => Promise<Locator>;
   /** A refusal of the gateway, which ends the step. */
-  refusal: FakeAnswer;
+  refusal: Record<string, unknown>;
   success: FakeAnswer;
   /** What tells the user that the step succeeded, once its screen has gone. */
   told: () => Locator;

@@ -28,10 +28,9 @@ export interface CardMoneyForm {
    * Sends the amount (commas removed) unless `problem`, the screen's verdict
    * on it, holds it back. `request` makes the call with the step's
    * Idempotency-Key (kept for a retry only when no answer came); `settle`
-   * reads its answer. The answer is
-   * read even when the screen has gone meanwhile: its snackbar still shows,
-   * and the card's details hear of the move. A throw from either shows
-   * `failureText`. One move at a time, and the back button waits for it.
+   * reads its answer, even when the screen has gone meanwhile: its snackbar
+   * still shows, and the card's details hear of the move. A throw from either
+   * shows `failureText`. One move at a time, and the back button waits for it.
    */
   submit: <A extends ApiResult<object>>(problem: string | null, request: (userId: string, sent: string, key: string) => Promise<A>, settle: (answer: A, sent: string) => void) => Promise<void>;
 }
@@ -42,19 +41,14 @@ export function useCardMoneyForm(balance: string, failureText: string, cardNumbe
   const [current, setCurrent] = useState(balance);
   const [shownBalance, setShownBalance] = useState(balance);
   const userId = useRef('');
-  const alive = useRef(true);
   const lock = useSubmitLock({ holdBack: true });
   const stepKey = useStepKey();
   const isShown = useIsMounted();
 
   useEffect(() => {
-    alive.current = true;
     void readStoredUser().then((user) => {
       userId.current = user?.uuid ?? '';
     });
-    return () => {
-      alive.current = false;
-    };
   }, []);
 
   const submit: CardMoneyForm['submit'] = async (problem, request, settle) => {
