@@ -7,7 +7,7 @@
 // ref, set before the request is sent, so that second tap finds it taken.
 
 import { useCallback, useRef, useState } from 'react';
-import { isTransportFailure, newIdempotencyKey } from '../api/money_requests';
+import { leavesOutcomeOpen, newIdempotencyKey } from '../api/money_requests';
 import type { ApiAnswer } from '../utils/functions';
 import { useBackHold } from './navigator';
 
@@ -62,9 +62,7 @@ export function useSubmitLock({ holdBack = false }: SubmitLockOptions = {}): Sub
 export interface StepKey {
   /** The Idempotency-Key of the step now open: the same for every try of it. */
   current: () => string;
-  /** The step has its answer: the next one gets a new key. */
-  renew: () => void;
-  /** After an answer: a new key unless it is a failed transport, whose retry must keep this one. */
+  /** After an answer: a new key, unless the answer leaves open whether the money moved (a retry must keep this one). */
   settle: (answer: ApiAnswer) => void;
 }
 
@@ -72,19 +70,16 @@ export interface StepKey {
  * The Idempotency-Key of a money step, made when the step opens (the calling
  * screen mounts), not per tap: a retry after a dropped connection sends the
  * same key, so the gateway moves the money at most once, even when the retry
- * goes through a new quotation. Once the gateway has answered, `settle` starts
- * the next step with a new key.
+ * goes through a new quotation. Once the gateway has settled the step, success
+ * or refusal, `settle` starts the next one with a new key.
  */
 export function useStepKey(): StepKey {
   const key = useRef<string | null>(null);
   if (key.current === null) key.current = newIdempotencyKey();
   return {
     current: useCallback(() => key.current ?? '', []),
-    renew: useCallback(() => {
-      key.current = newIdempotencyKey();
-    }, []),
     settle: useCallback((answer: ApiAnswer) => {
-      if (!isTransportFailure(answer)) key.current = newIdempotencyKey();
+      if (!leavesOutcomeOpen(answer)) key.current = newIdempotencyKey();
     }, []),
   };
 }

@@ -2,7 +2,7 @@ import { IonButtons, IonContent, IonHeader, IonIcon, IonPage, IonSpinner, IonTit
 import { alertCircle, arrowBack, cashOutline, checkmarkCircle, personOutline, qrCodeOutline } from 'ionicons/icons';
 import { useCallback, useEffect, useLayoutEffect, useRef, useState, type ReactElement } from 'react';
 import { createSendQuotation, newIdempotencyKey, sendMoney } from '../../api/send';
-import { isTransportFailure } from '../../api/money_requests';
+import { leavesOutcomeOpen } from '../../api/money_requests';
 import { pop, useIsMounted } from '../../navigation/navigator';
 import { useSubmitLock } from '../../navigation/submit_lock';
 import { readStoredUser } from '../../api/stored_user';
@@ -182,7 +182,7 @@ export function SendMoneyScreen({ balance, currency }: SendMoneyScreenProps): Re
     setBusyState(true);
     try {
       const result = await sendMoney(sendBody(senderId.current, amountText, tag, currency), idempotencyKey);
-      if (!isTransportFailure(result.answer)) transferKey.current = newIdempotencyKey();
+      if (!leavesOutcomeOpen(result.answer)) transferKey.current = newIdempotencyKey();
       debugLog('Send answer: ', JSON.stringify(result.answer));
       if (result.ok) {
         const message = result.answer.message;
