@@ -215,9 +215,12 @@ export async function fetchSchoolsPage(type: InstitutionType, limit: number, off
 
 export type CreateStudentBody = CreateStudentRequest;
 
-/** Registers a student card; the body holds the card PIN, so it is never logged. */
-export function createStudent(body: CreateStudentBody): Promise<ApiResult<CreateStudentAnswer>> {
-  return call('createStudent', { ...body });
+/**
+ * Registers a student card (its fee and first deposit leave the wallet) under
+ * the registration's Idempotency-Key; the body holds the card PIN, so it is never logged.
+ */
+export function createStudent(body: CreateStudentBody, idempotencyKey: string): Promise<ApiResult<CreateStudentAnswer>> {
+  return call('createStudent', { ...body }, { headers: idempotencyHeaders(idempotencyKey) });
 }
 
 /** Tells the gateway about a school a parent could not find in the list. */

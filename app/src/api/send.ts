@@ -1,6 +1,7 @@
 // Send money: the quotation and the transfer. Both take the same body; the
-// transfer carries an Idempotency-Key, one per preview opening, so a retried
-// confirmation moves the money once.
+// transfer carries an Idempotency-Key, one per transfer (kept through a new
+// preview until the gateway has answered), so a retried confirmation moves
+// the money once.
 
 import type { SendAnswer, SendBody, SendQuotationAnswer } from '@tivanta/contract/types';
 import { ROUTES } from '@tivanta/contract/plain';
@@ -17,7 +18,7 @@ export function createSendQuotation(body: SendRequestBody): Promise<ApiResult<Se
   return call('createSendQuotation', body);
 }
 
-/** Makes the transfer; `idempotencyKey` is the preview's own key. */
+/** Makes the transfer; `idempotencyKey` is the transfer's own key. */
 export function sendMoney(body: SendRequestBody, idempotencyKey: string): Promise<ApiResult<SendAnswer>> {
   return call('sendMoney', body, {
     headers: { 'Content-Type': 'application/json', 'Idempotency-Key': idempotencyKey },
@@ -25,7 +26,7 @@ export function sendMoney(body: SendRequestBody, idempotencyKey: string): Promis
 }
 
 /**
- * A fresh key for one preview opening: 128 random bits as hex. Built from
+ * A fresh key for one transfer: 128 random bits as hex. Built from
  * getRandomValues, which (unlike randomUUID) also exists on pages served over
  * plain HTTP to another machine.
  */

@@ -6,6 +6,7 @@
 // keeps its own sheets, texts and confirmation step.
 
 import { useState } from 'react';
+import { useSubmitLock } from '../navigation/submit_lock';
 import type { ApiResult } from '../api/client';
 import { loggableAnswer } from '../api/money_requests';
 import { useWhileShown } from '../api/use_request';
@@ -30,8 +31,13 @@ export interface QuotationFlow<A> {
   readonly shortfall: ApiAnswer | null;
   /** Asks for a quotation and branches on its answer; an answer after the screen has closed does nothing. */
   quote(request: () => Promise<ApiResult<A>>): Promise<void>;
-  /** Runs the confirmed operation, busy while it runs. */
+  /**
+   * Runs the confirmed operation, busy while it runs: once, however many taps reach it in one
+   * frame, with the back button held until its answer.
+   */
   confirm(send: () => Promise<void>): Promise<void>;
+  /** The confirmed operation is on its way (read in the same frame, unlike `busy`). */
+  confirming(): boolean;
   /** Closes the insufficient-funds sheet. */
   closeShortfall(): void;
 }
@@ -42,39 +48,43 @@ export function isShortfall(answer: ApiAnswer): boolean {
 }
 
 export function useQuotationFlow<A>(options: QuotationFlowOptions<A>): QuotationFlow<A> {
-  const [busy, setBusy] = useState(false);
   const [shortfall, setShortfall] = useState<ApiAnswer | null>(null);
   const whileShown = useWhileShown();
+  const quoting = useSubmitLock();
+  // The operation cannot be taken back once sent: its screen stays until the answer is shown.
+  const confirmation = useSubmitLock({ holdBack: true });
 
   const quote = async (request: () => Promise<ApiResult<A>>): Promise<void> => {
-    setBusy(true);
-    try {
-      const result = await whileShown(request());
-      debugLog('Answer: ', loggableAnswer(result.answer));
-      if (result.ok) {
-        options.onQuoted(result.answer);
-      } else if (isShortfall(result.answer)) {
-        options.onShortfall?.(result.answer);
-        setShortfall(result.answer);
-      } else {
-        options.onRefused(result.answer);
+    if (confirmation.running()) return;
+    await quoting.run(async () => {
+      try {
+        const result = await whileShown(request());
+        debugLog('Answer: ', loggableAnswer(result.answer));
+        if (result.ok) {
+          options.onQuoted(result.answer);
+        } else if (isShortfall(result.answer)) {
+          options.onShortfall?.(result.answer);
+          setShortfall(result.answer);
+        } else {
+          options.onRefused(result.answer);
+        }
+      } catch (failure) {
+        debugLog('Error: ', failure);
+        options.onFailed();
       }
-    } catch (failure) {
-      debugLog('Error: ', failure);
-      options.onFailed();
-    } finally {
-      setBusy(false);
-    }
+    });
   };
 
   const confirm = async (send: () => Promise<void>): Promise<void> => {
-    setBusy(true);
-    try {
-      await send();
-    } finally {
-      setBusy(false);
-    }
+    await confirmation.run(send);
   };
 
-  return { busy, shortfall, quote, confirm, closeShortfall: () => setShortfall(null) };
+  return {
+    busy: quoting.busy || confirmation.busy,
+    shortfall,
+    quote,
+    confirm,
+    confirming: confirmation.running,
+    closeShortfall: () => setShortfall(null),
+  };
 }

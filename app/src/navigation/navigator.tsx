@@ -12,6 +12,7 @@
 // while there is something to go back from; at the root the button leaves the app.
 
 import { IonNav } from '@ionic/react';
+import { useShown } from '../api/while_shown';
 import {
   createContext,
   useContext,
@@ -322,6 +323,40 @@ export function useBackRefusal(refuse = true): void {
       syncHistoryGuard();
     };
   }, [refuse, entry]);
+}
+
+/**
+ * A hold on the back button that the calling screen takes from a handler:
+ * `hold()` refuses back on this screen at once (not from the next render, as
+ * `useBackRefusal` does, which would leave a tap's own frame open to a back
+ * press) and returns the function that gives the hold back; calling that
+ * again does nothing. For a step that must not be left while it runs.
+ */
+export function useBackHold(): () => () => void {
+  const entry = useContext(ScreenContext);
+  return useCallback(() => {
+    if (entry === null) return () => {};
+    entry.refusals++;
+    syncHistoryGuard();
+    let held = true;
+    return () => {
+      if (!held) return;
+      held = false;
+      entry.refusals--;
+      syncHistoryGuard();
+    };
+  }, [entry]);
+}
+
+/**
+ * Whether the calling screen is still shown: mounted and still on the stack (the page of a popped
+ * screen may stay mounted a moment after the pop). For a step whose outcome must be told even after
+ * its screen has gone: it tells it on whatever screen is showing instead of acting on its own.
+ */
+export function useStillShown(): () => boolean {
+  const entry = useContext(ScreenContext);
+  const shown = useShown();
+  return useCallback(() => shown() && (entry === null || entries.get(entry.id) === entry), [entry, shown]);
 }
 
 /**

@@ -30,7 +30,7 @@ export interface FakeMoneyGateway {
   to(route: string): SentRequest[];
 }
 
-/** Replaces `fetch`: each request is recorded and answered by the route of its path (a 404 answer without one). */
+/** Replaces `fetch`: each request is recorded and answered by the route of its path, query aside (a refusal without one). */
 export function fakeMoneyGateway(routes: Record<string, Route>): FakeMoneyGateway {
   const sent: SentRequest[] = [];
   vi.spyOn(window, 'fetch').mockImplementation(async (input, init) => {
@@ -43,7 +43,8 @@ export function fakeMoneyGateway(routes: Record<string, Route>): FakeMoneyGatewa
       headers: { ...((init?.headers ?? {}) as Record<string, string>) },
     };
     sent.push(request);
-    const route = routes[request.route];
+    // A GET's route is its path, without the query.
+    const route = routes[request.route] ?? routes[request.route.split('?')[0]!];
     const answer = route ? await route(request) : { status: 'error', message: `no route ${request.route}` };
     if (answer === 'offline') throw new TypeError('Failed to fetch');
     return new Response(JSON.stringify(answer), { status: 200, headers: { 'Content-Type': 'application/json' } });
@@ -86,4 +87,14 @@ export function rowValue(label: string): string | null {
   const rows = Array.from(document.querySelectorAll<HTMLElement>(`[data-label="${label}"]`));
   const row = rows[rows.length - 1];
   return row?.querySelector('.money-rows__value')?.textContent ?? null;
+}
+
+/**
+ * Two taps in one frame: both clicks are dispatched before React draws the
+ * first one's busy state, as a quick double tap on a phone can do.
+ */
+export function tapTwiceInOneFrame(target: Element): void {
+  const button = target as HTMLElement;
+  button.click();
+  button.click();
 }

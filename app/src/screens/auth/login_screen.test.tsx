@@ -3,6 +3,7 @@ import { page } from 'vitest/browser';
 import { setConnectivityForTests } from '../../platform/connectivity';
 import { readBool, readString, StoreKeys } from '../../utils/functions';
 import { deferred, fakeGateway, gatewayRequests, ipAnswer, mountScreen, type FakeAnswer } from '../../testing/auth_test_support';
+import { tapTwiceInOneFrame } from '../../testing/money_test_support';
 import { LoginScreen } from './login_screen';
 
 const loginButton = () => page.getByRole('button', { name: 'Login' });
@@ -132,6 +133,25 @@ describe('LoginScreen', () => {
     await expect.element(page.getByTestId('pin-input')).toHaveValue('2580');
     expect(await readString(StoreKeys.userData)).toBeNull();
     expect(await readBool(StoreKeys.isLoggedIn)).toBeNull();
+  });
+
+  it('sends one sign-in for two taps in one frame', async () => {
+    const release = deferred<void>();
+    const { sent } = fakeGateway({
+      ip: ipAnswer(),
+      'auth/login': async () => {
+        await release.promise;
+        return { status: 200, body: { status: 'failed', message: 'Wrong phone number or PIN' } };
+      },
+    });
+    await mountScreen(() => <LoginScreen />);
+    await page.getByTestId('phone-input').fill('772123456');
+    await page.getByTestId('pin-input').fill('2580');
+    tapTwiceInOneFrame(loginButton().element());
+    await expect.element(loginButton()).toHaveAttribute('aria-busy', 'true');
+    release.resolve();
+    await expect.element(snackbar()).toHaveTextContent('Wrong phone number or PIN');
+    expect(gatewayRequests(sent)).toHaveLength(1);
   });
 
   it('"Sign Up" opens sign-up on top of login', async () => {

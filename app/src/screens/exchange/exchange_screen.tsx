@@ -3,9 +3,10 @@ import { checkmark, checkmarkCircle, chevronDown, close, swapHorizontal, trendin
 import { useEffect, useRef, useState, type ReactElement } from 'react';
 import { createExchange, createExchangeQuotation } from '../../api/exchange';
 import type { ExchangeQuotationAnswer } from '@tivanta/contract/types';
-import { loggableAnswer, newIdempotencyKey } from '../../api/money_requests';
+import { loggableAnswer } from '../../api/money_requests';
 import { readStoredUser } from '../../api/stored_user';
 import { useCloseScreen } from '../../navigation/navigator';
+import { useStepKey } from '../../navigation/submit_lock';
 import { useWhileShown } from '../../api/use_request';
 import { isJsonObject } from '../../utils/functions';
 import { debugLog } from '../../utils/log';
@@ -53,7 +54,8 @@ export function ExchangeScreen({ currency, balance }: ExchangeScreenProps): Reac
   const userId = useRef('');
   const token = useRef('');
   const lastQuotation = useRef<Record<string, unknown> | null>(null);
-  const exchangeKey = useRef('');
+  // The exchange's key, kept for a retry after a dropped connection (through a new quotation too).
+  const exchangeKey = useStepKey();
   const ticker = useRef<ReturnType<typeof setInterval> | null>(null);
   const whileShown = useWhileShown();
   const closeScreen = useCloseScreen();
@@ -77,7 +79,6 @@ export function ExchangeScreen({ currency, balance }: ExchangeScreenProps): Reac
   const _showExchangeConfirmationSheet = (quotation: Record<string, unknown>, quotationToken: string) => {
     lastQuotation.current = quotation;
     token.current = quotationToken;
-    exchangeKey.current = newIdempotencyKey();
     cancelTicker();
     let left = COUNTDOWN_SECONDS;
     setSecondsLeft(left);
@@ -122,8 +123,9 @@ export function ExchangeScreen({ currency, balance }: ExchangeScreenProps): Reac
       try {
         const result = await createExchange(
           exchangeBody(userId.current, token.current, _selectedFromCurrency, _selectedToCurrency, amount, lastQuotation.current),
-          exchangeKey.current,
+          exchangeKey.current(),
         );
+        exchangeKey.settle(result.answer);
         debugLog('Answer: ', loggableAnswer(result.answer));
         if (result.ok) {
           showSnackBar(messageOr(result.answer, 'Exchange completed successfully'), true);
@@ -242,9 +244,10 @@ export function ExchangeScreen({ currency, balance }: ExchangeScreenProps): Reac
               <CustomButton
                 label="Proceed with Exchange"
                 onPress={() => {
+                  if (flow.confirming()) return;
                   setConfirm(null);
                   cancelTicker();
-                  void _confirmExchange();
+                  return _confirmExchange();
                 }}
               />
             </div>

@@ -5,9 +5,10 @@ import { makeCollection } from '../../api/collections';
 import { loggableAnswer, newIdempotencyKey } from '../../api/money_requests';
 import { readStoredUser } from '../../api/stored_user';
 import { SheetRow } from '../../components/money_sheet';
-import { useBackRefusal } from '../../navigation/navigator';
-import { useWhileShown } from '../../api/use_request';
+import { useBackRefusal, useStillShown } from '../../navigation/navigator';
 import { openRoute } from '../../navigation/routes';
+import { useSubmitLock } from '../../navigation/submit_lock';
+import { useWhileShown } from '../../api/use_request';
 import { debugLog } from '../../utils/log';
 import { AppSnackbar } from '../../utils/snackbar';
 import { CustomButton } from '../../widgets/custom_button';
@@ -30,6 +31,8 @@ export function PaymentOtpScreen(props: PaymentOtpScreenProps): ReactElement {
   // One key per confirmation: a retry of the same request reuses it, another code makes a new one.
   const attempt = useRef<{ body: string; key: string } | null>(null);
   useBackRefusal(receipt !== null);
+  const collection = useSubmitLock({ holdBack: true });
+  const stillShown = useStillShown();
 
   useEffect(() => {
     void (async () => {
@@ -43,23 +46,30 @@ export function PaymentOtpScreen(props: PaymentOtpScreenProps): ReactElement {
     debugLog(`amount: ${payableAmount}`);
   }, [whileShown, payableAmount]);
 
-  const verify = async () => {
-    if (busy) return;
-    const problem = checkOtp(otp);
-    if (problem !== null) {
-      AppSnackbar.show(true, problem);
-      return;
-    }
-    setBusy(true);
-    const body = collectionBody(props, userId, otp);
-    const text = JSON.stringify(body);
-    if (attempt.current?.body !== text) attempt.current = { body: text, key: newIdempotencyKey() };
-    const result = await whileShown(makeCollection(body, attempt.current.key));
-    setBusy(false);
-    debugLog('Answer: ', loggableAnswer(result.answer));
-    if (result.ok) setReceipt(receiptOf(result.answer.data));
-    else AppSnackbar.show(true, OTP_FAILED);
-  };
+  const verify = () =>
+    // One collection at a time, from the tap on; the back button waits for its answer.
+    collection.run(async () => {
+      const problem = checkOtp(otp);
+      if (problem !== null) {
+        AppSnackbar.show(true, problem);
+        return;
+      }
+      setBusy(true);
+      const body = collectionBody(props, userId, otp);
+      const text = JSON.stringify(body);
+      if (attempt.current?.body !== text) attempt.current = { body: text, key: newIdempotencyKey() };
+      const result = await makeCollection(body, attempt.current.key);
+      debugLog('Answer: ', loggableAnswer(result.answer));
+      if (!stillShown()) {
+        // The screen went while the collection was asked for: its outcome is still told.
+        if (result.ok) AppSnackbar.show(false, `A PIN prompt has been sent to ${phoneNumber}. Please enter your mobile money PIN to complete the transaction.`);
+        else AppSnackbar.show(true, OTP_FAILED);
+        return;
+      }
+      setBusy(false);
+      if (result.ok) setReceipt(receiptOf(result.answer.data));
+      else AppSnackbar.show(true, OTP_FAILED);
+    });
 
   const shown = receipt;
 
@@ -89,7 +99,7 @@ export function PaymentOtpScreen(props: PaymentOtpScreenProps): ReactElement {
             onChange={(e) => setOtp(e.target.value.slice(0, 6))}
             aria-label="OTP code"
           />
-          <CustomButton label="Verify Payment" busy={busy} disabled={busy} onPress={() => void verify()} />
+          <CustomButton label="Verify Payment" busy={busy} disabled={busy} onPress={verify} />
         </div>
         <div className="money-box">
           <div className="money-section-title otp-details-title">Transaction Details</div>

@@ -28,7 +28,8 @@ import {
   type Gender,
   type InstitutionType,
 } from '../../models/school_card';
-import { pop, push } from '../../navigation/navigator';
+import { pop, push, useCloseScreen, useStillShown } from '../../navigation/navigator';
+import { useStepKey, useSubmitLock } from '../../navigation/submit_lock';
 import { isOffline } from '../../platform/connectivity';
 import { useGalleryPick, type PickedImage } from '../../platform/image_picker';
 import { failureText, debugLog } from '../../utils/log';
@@ -38,6 +39,7 @@ import { CustomDatePicker } from '../../widgets/custom_date_picker';
 import { CARD_CATALOGUE, CURRENCY, STEPS, canContinue, createStudentBody, feeText, hasRequiredValues, totalAmount, type AddCardValues } from './add_card_form';
 import { addCardDestinations as schoolCardDestinations } from './school_card_destinations';
 import type { SelectSchoolResult } from './select_school_screen';
+import { announceCardChange } from './card_changes';
 import './add_school_card_screen.css';
 import { BackBar } from '../../components/back_bar';
 
@@ -80,7 +82,12 @@ export function AddSchoolCardScreen({ userId }: AddSchoolCardScreenProps): React
   const [amount, setAmount] = useState('0');
   const [registering, setRegistering] = useState(false);
   const whileShown = useWhileShown();
-  const submitting = useRef(false);
+  const registration = useSubmitLock({ holdBack: true });
+  // One key for this registration, kept for a retry after a dropped connection, so that the
+  // retry cannot create (and charge for) a second card.
+  const stepKey = useStepKey();
+  const stillShown = useStillShown();
+  const closeScreen = useCloseScreen();
   const photoRef = useRef(photo);
   photoRef.current = photo;
   const showSafeSnackBar = useSafeSnackbar(whileShown);
@@ -137,45 +144,48 @@ export function AddSchoolCardScreen({ userId }: AddSchoolCardScreenProps): React
 
   const gallery = useGalleryPick(takePicked, whileShown);
 
-  const registerStudent = async (): Promise<void> => {
-    // One registration at a time: a second press while this one runs sends nothing.
-    if (submitting.current) return;
-    submitting.current = true;
-    try {
-      setShowErrors(true);
-      if (!hasRequiredValues(values)) {
-        showSafeSnackBar(FILL_ALL_MESSAGE);
-        return;
-      }
-      if (await whileShown(isOffline())) {
-        AppSnackbar.show(true, 'No internet connection');
-        return;
-      }
-      setRegistering(true);
-      if (school.id === '') {
-        setRegistering(false);
-        showSafeSnackBar('Please select a school');
-        return;
-      }
-      let photoText = '';
+  const registerStudent = (): Promise<boolean> =>
+    // One registration at a time: a second press while this one runs sends nothing, and
+    // the back button waits for the answer (the fee and the deposit are being paid).
+    registration.run(async () => {
       try {
-        photoText = (await photoRef.current?.image.base64) ?? '';
-      } catch {
-        photoText = '';
+        setShowErrors(true);
+        if (!hasRequiredValues(values)) {
+          showSafeSnackBar(FILL_ALL_MESSAGE);
+          return;
+        }
+        if (await whileShown(isOffline())) {
+          AppSnackbar.show(true, 'No internet connection');
+          return;
+        }
+        setRegistering(true);
+        if (school.id === '') {
+          setRegistering(false);
+          showSafeSnackBar('Please select a school');
+          return;
+        }
+        let photoText = '';
+        try {
+          photoText = (await photoRef.current?.image.base64) ?? '';
+        } catch {
+          photoText = '';
+        }
+        const answer = await createStudent(createStudentBody(userId, values, photoText), stepKey.current());
+        // The answer is told whether or not the screen is still there: the parent must know
+        // whether the card exists (and was paid for) before thinking of registering again.
+        stepKey.settle(answer.answer);
+        setRegistering(false);
+        if (answer.ok) {
+          AppSnackbar.show(false, answerText(answer, ['message']) ?? '');
+          if (!stillShown() || !(await closeScreen(true))) announceCardChange({ kind: 'registered' });
+        } else {
+          AppSnackbar.show(true, answerText(answer, ['error', 'message']) ?? '');
+        }
+      } finally {
+        setRegistering(false);
       }
-      const answer = await whileShown(createStudent(createStudentBody(userId, values, photoText)));
-      setRegistering(false);
-      if (answer.ok) {
-        AppSnackbar.show(false, answerText(answer, ['message']) ?? '');
-        await pop(true);
-      } else {
-        AppSnackbar.show(true, answerText(answer, ['error', 'message']) ?? '');
-      }
-    } finally {
-      submitting.current = false;
-      setRegistering(false);
-    }
-  };
+    });
+
 
   const continueStep = (): void => {
     setShowErrors(true);
@@ -385,9 +395,9 @@ export function AddSchoolCardScreen({ userId }: AddSchoolCardScreenProps): React
         </ol>
       </IonContent>
       {registering && (
-        <div className="add-card__blocking" role="alertdialog" aria-modal="true" data-testid="registering-dialog">
+        <div className="add-card__blocking" role="alertdialog" aria-modal="true" aria-labelledby="add-card-registering" data-testid="registering-dialog">
           <IonSpinner name="circular" className="add-card__blocking-ring" aria-label="Creating the card" />
-          <p>Registering student...</p>
+          <p id="add-card-registering">Registering student...</p>
         </div>
       )}
     </IonPage>

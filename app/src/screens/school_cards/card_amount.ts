@@ -58,8 +58,3 @@ export function validateWithdraw(text: string, cardBalance: string, currency: st
 export function showMoneySnackBar(message: string, success: boolean): void {
   AppSnackbar.show(!success, message, { background: success ? '#43A047' : '#D50000', icon: success ? checkmarkCircle : alertCircle });
 }
-
-/** A key per confirmation, so that a retried request moves the money once. */
-export function newIdempotencyKey(): string {
-  return crypto.randomUUID();
-}

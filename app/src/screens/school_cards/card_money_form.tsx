@@ -1,12 +1,16 @@
 // What the card top-up and withdraw screens share: the amount typed and its
-// message, the balance last known and as shown, one request at a time, the
-// amount card and the button that sends it.
+// message, the balance last known and as shown, one request at a time under
+// one Idempotency-Key per move, the amount card and the button that sends it.
 
 import { IonIcon, IonSpinner } from '@ionic/react';
 import { cashOutline } from 'ionicons/icons';
 import { useEffect, useRef, useState, type ReactElement } from 'react';
 import { readStoredUser } from '../../api/stored_user';
-import { useWhileShown } from '../../api/use_request';
+import type { ApiResult } from '../../api/client';
+import type { ApiAnswer } from '../../utils/functions';
+import { useStillShown } from '../../navigation/navigator';
+import { useSubmitLock, useStepKey } from '../../navigation/submit_lock';
+import { announceCardChange } from './card_changes';
 import { debugLog } from '../../utils/log';
 import { filterAmount, QUICK_AMOUNTS, showMoneySnackBar } from './card_amount';
 
@@ -22,20 +26,24 @@ export interface CardMoneyForm {
   settleBalance: (next: number, shown: string) => void;
   /**
    * Sends the amount (commas removed) unless `problem`, the screen's verdict
-   * on it, holds it back. `request` makes the call; `settle` reads its answer
-   * while the screen is still open. A throw from either shows `failureText`.
+   * on it, holds it back. `request` makes the call with the step's
+   * Idempotency-Key (kept for a retry only when no answer came); `settle`
+   * reads its answer, even when the screen has gone meanwhile: its snackbar
+   * still shows, and the card's details hear of the move. A throw from either
+   * shows `failureText`. One move at a time, and the back button waits for it.
    */
-  submit: <A>(problem: string | null, request: (userId: string, sent: string) => Promise<A>, settle: (answer: A, sent: string) => void) => Promise<void>;
+  submit: <A extends ApiResult<object>>(problem: string | null, request: (userId: string, sent: string, key: string) => Promise<A>, settle: (answer: A, sent: string) => void) => Promise<void>;
 }
 
-export function useCardMoneyForm(balance: string, failureText: string): CardMoneyForm {
+export function useCardMoneyForm(balance: string, failureText: string, cardNumber: string): CardMoneyForm {
   const [amount, setAmount] = useState('');
   const [error, setError] = useState<string | null>(null);
-  const [busy, setBusy] = useState(false);
   const [current, setCurrent] = useState(balance);
   const [shownBalance, setShownBalance] = useState(balance);
   const userId = useRef('');
-  const whileShown = useWhileShown();
+  const lock = useSubmitLock({ holdBack: true });
+  const stepKey = useStepKey();
+  const stillShown = useStillShown();
 
   useEffect(() => {
     void readStoredUser().then((user) => {
@@ -44,20 +52,20 @@ export function useCardMoneyForm(balance: string, failureText: string): CardMone
   }, []);
 
   const submit: CardMoneyForm['submit'] = async (problem, request, settle) => {
-    if (busy) return;
-    setError(problem);
-    if (problem !== null) return;
-    setBusy(true);
-    const sent = amount.replace(/,/g, '');
-    try {
-      const answer = await whileShown(request(userId.current, sent));
-      settle(answer, sent);
-    } catch (failure) {
-      debugLog('Error: ', failure);
-      showMoneySnackBar(failureText, false);
-    } finally {
-      setBusy(false);
-    }
+    await lock.run(async () => {
+      setError(problem);
+      if (problem !== null) return;
+      const sent = amount.replace(/,/g, '');
+      try {
+        const answer = await request(userId.current, sent, stepKey.current());
+        stepKey.settle(answer.answer as ApiAnswer);
+        if (answer.ok && !stillShown()) announceCardChange({ kind: 'balance', cardNumber });
+        settle(answer, sent);
+      } catch (failure) {
+        debugLog('Error: ', failure);
+        showMoneySnackBar(failureText, false);
+      }
+    });
   };
 
   const settleBalance = (next: number, shown: string) => {
@@ -65,7 +73,7 @@ export function useCardMoneyForm(balance: string, failureText: string): CardMone
     setShownBalance(shown);
   };
 
-  return { amount, setAmount, error, busy, balance: current, shownBalance, settleBalance, submit };
+  return { amount, setAmount, error, busy: lock.busy, balance: current, shownBalance, settleBalance, submit };
 }
 
 /** The amount card: the filtered field with its message, and the quick-amount chips. */

@@ -15,6 +15,7 @@ import { debugLog } from '../../utils/log';
 import { AppSnackbar } from '../../utils/snackbar';
 import { loadStateBody } from '../../components/load_state';
 import { actionLooksEnabled, actionOutcome, type CardAction } from './card_details';
+import { sameCardNumber, useCardChanges } from './card_changes';
 import { cardDetailsDestinations as schoolCardDestinations } from './school_card_destinations';
 import './school_card_details_screen.css';
 import { BackBar } from '../../components/back_bar';
@@ -79,6 +80,12 @@ export function SchoolCardDetailsScreen({ card, walletBalance }: SchoolCardDetai
     // Once, on opening.
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);
+
+  // Money moved on this card by a screen that had gone before its answer came.
+  useCardChanges((change) => {
+    // The newest request wins: one that was already on its way cannot hide the move.
+    if (change.kind === 'balance' && sameCardNumber(change.cardNumber, card.cardNumber)) void request.refresh();
+  });
 
   /** Opens a sub-screen and fetches the card again when it closes. */
   const openAndRefresh = async (render: ScreenRender): Promise<void> => {

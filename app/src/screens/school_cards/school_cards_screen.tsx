@@ -32,6 +32,7 @@ import type { ApiResult } from '../../api/client';
 import { fetchStudents, PAGE_SIZE, readStudentsPage, type StudentsPage } from '../../api/school_cards';
 import type { SchoolCard } from '../../models/school_card';
 import { push } from '../../navigation/navigator';
+import { useCardChanges } from './card_changes';
 import { isOffline } from '../../platform/connectivity';
 import { readStoredUser } from '../../api/stored_user';
 import { useRequest, useWhileShown } from '../../api/use_request';
@@ -197,6 +198,11 @@ export function SchoolCardsScreen({ currency }: SchoolCardsScreenProps): ReactEl
     redraw();
     setTimeout(() => searchInput.current?.focus(), 0);
   };
+
+  // A card registered by an add-card screen that had gone before its answer came.
+  useCardChanges((change) => {
+    if (change.kind === 'registered') void handleRefresh();
+  });
 
   const openDetails = async (card: SchoolCard): Promise<void> => {
     const result = await whileShown(push<boolean>(() => schoolCardDestinations.details({ card, walletBalance: s.current.walletBalance })));

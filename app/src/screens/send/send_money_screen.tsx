@@ -2,7 +2,9 @@ import { IonButtons, IonContent, IonHeader, IonIcon, IonPage, IonSpinner, IonTit
 import { alertCircle, arrowBack, cashOutline, checkmarkCircle, personOutline, qrCodeOutline } from 'ionicons/icons';
 import { useCallback, useEffect, useLayoutEffect, useRef, useState, type ReactElement } from 'react';
 import { createSendQuotation, newIdempotencyKey, sendMoney } from '../../api/send';
+import { leavesOutcomeOpen } from '../../api/money_requests';
 import { pop, useCloseScreen } from '../../navigation/navigator';
+import { useSubmitLock } from '../../navigation/submit_lock';
 import { useWhileShown } from '../../api/use_request';
 import { readStoredUser } from '../../api/stored_user';
 import { debugLog } from '../../utils/log';
@@ -45,7 +47,7 @@ type Tab = 'details' | 'scan';
 interface Opening {
   id: number;
   preview: SendPreview;
-  /** The transfer's Idempotency-Key: one per opening of the preview. */
+  /** The transfer's Idempotency-Key, the same for every preview of a transfer not yet answered. */
   idempotencyKey: string;
 }
 
@@ -76,6 +78,12 @@ export function SendMoneyScreen({ balance, currency }: SendMoneyScreenProps): Re
   const amountField = useRef<HTMLInputElement>(null);
   const cameraHost = useRef<HTMLDivElement>(null);
   const openings = useRef(0);
+  // The transfer's key: every preview of the same transfer carries it until the gateway has
+  // answered, so a retry after a dropped connection cannot send the money twice.
+  const transferKey = useRef<string | null>(null);
+  transferKey.current ??= newIdempotencyKey();
+  // One transfer at a time, and the back button waits for its answer.
+  const transfer = useSubmitLock({ holdBack: true });
 
   useEffect(() => {
     void storedSenderId().then((id) => {
@@ -164,7 +172,7 @@ export function SendMoneyScreen({ balance, currency }: SendMoneyScreenProps): Re
 
   function _showSendMoneyPreviewSheet(preview: SendPreview): void {
     openings.current += 1;
-    setOpening({ id: openings.current, preview, idempotencyKey: newIdempotencyKey() });
+    setOpening({ id: openings.current, preview, idempotencyKey: transferKey.current ?? newIdempotencyKey() });
     setPreviewOpen(true);
   }
 
@@ -173,6 +181,7 @@ export function SendMoneyScreen({ balance, currency }: SendMoneyScreenProps): Re
     setBusyState(true);
     try {
       const result = await sendMoney(sendBody(senderId.current, amountText, tag, currency), idempotencyKey);
+      if (!leavesOutcomeOpen(result.answer)) transferKey.current = newIdempotencyKey();
       debugLog('Send answer: ', JSON.stringify(result.answer));
       if (result.ok) {
         const message = result.answer.message;
@@ -198,9 +207,9 @@ export function SendMoneyScreen({ balance, currency }: SendMoneyScreenProps): Re
   };
 
   const onConfirm = () => {
-    if (opening === null || busyRef.current) return;
+    if (opening === null || busyRef.current || transfer.running()) return;
     setPreviewOpen(false);
-    void _confirmExchange(opening.idempotencyKey);
+    void transfer.run(() => _confirmExchange(opening.idempotencyKey));
   };
 
   const onExpire = useCallback(() => {

@@ -13,13 +13,14 @@ import {
 } from 'ionicons/icons';
 import type { PayoutQuotation, PayoutQuotationAnswer } from '@tivanta/contract/types';
 import { useEffect, useRef, useState, type ReactElement } from 'react';
-import { loggableAnswer, newIdempotencyKey } from '../../api/money_requests';
+import { loggableAnswer } from '../../api/money_requests';
 import { createPayout, createPayoutQuotation } from '../../api/payouts';
 import { readStoredUser } from '../../api/stored_user';
 import { InsufficientFundsSheet, SheetRow, useLastShown } from '../../components/money_sheet';
 import { useQuotationFlow } from '../../components/quotation_flow';
 import { showOverlaySheet } from '../../components/overlay_sheet';
 import { useCloseScreen } from '../../navigation/navigator';
+import { useStepKey } from '../../navigation/submit_lock';
 import { useWhileShown } from '../../api/use_request';
 import { isJsonObject } from '../../utils/functions';
 import { debugLog } from '../../utils/log';
@@ -82,7 +83,8 @@ export function WithdrawScreen({ balance, currency, country }: WithdrawScreenPro
   const [bankSheet, setBankSheet] = useState(false);
   const userId = useRef('');
   const held = useRef<HeldQuotation>({ token: '', serviceFee: 0, totalAmount: 0 });
-  const payoutKey = useRef('');
+  // The payout's key, kept for a retry after a dropped connection (through a new quotation too).
+  const payoutKey = useStepKey();
   const whileShown = useWhileShown();
   const closeScreen = useCloseScreen();
 
@@ -105,7 +107,6 @@ export function WithdrawScreen({ balance, currency, country }: WithdrawScreenPro
       const totalAmount = Number.parseFloat(String(quotation.totalAmountRequired));
       if (Number.isNaN(serviceFee) || Number.isNaN(totalAmount)) throw new Error('quotation amounts are not numbers');
       held.current = { token: answer.data.token, serviceFee, totalAmount };
-      payoutKey.current = newIdempotencyKey();
       setConfirm(quotation);
     },
     onRefused: (answer) => showSnackBar(messageOr(answer, 'Failed to Withdraw')),
@@ -134,7 +135,8 @@ export function WithdrawScreen({ balance, currency, country }: WithdrawScreenPro
     await flow.confirm(async () => {
       debugLog('Payout: ', '/eversend/payouts/create-payout');
       try {
-        const result = await createPayout(payoutBody(userId.current, held.current, phone.completeNumber, firstName, lastName), payoutKey.current);
+        const result = await createPayout(payoutBody(userId.current, held.current, phone.completeNumber, firstName, lastName), payoutKey.current());
+        payoutKey.settle(result.answer);
         debugLog('Answer: ', loggableAnswer(result.answer));
         if (result.ok) {
           const number = phone.completeNumber;
@@ -247,6 +249,7 @@ export function WithdrawScreen({ balance, currency, country }: WithdrawScreenPro
                   className="custom-button"
                   onClick={() => {
                     setConfirm(null);
+                    if (flow.confirming()) return;
                     if (!busy) void _confirmPayout();
                   }}
                 >

@@ -21,6 +21,7 @@ import { useRef, useState, type ReactElement } from 'react';
 import { nonEmptyRefusalText, resetCardPin, setWithdrawLimit, updateCardStatus } from '../../../api/school_cards';
 import { readStoredUser } from '../../../api/stored_user';
 import { useWhileShown } from '../../../api/use_request';
+import { useSubmitLock } from '../../../navigation/submit_lock';
 import { AppSnackbar } from '../../../utils/snackbar';
 import { BackBar } from '../../../components/back_bar';
 import { openHelp } from '../../help/help_screen';
@@ -73,6 +74,9 @@ export function SchoolCardSettings({ cardNumber, status: initialStatus, withdraw
   const [pinOpen, setPinOpen] = useState(false);
   const whileShown = useWhileShown();
   const busyRef = useRef(false);
+  // "Set Limit" and "Reset PIN" close their sheet before sending: a second tap meanwhile (the
+  // same frame, or the sheet's closing) would send a second request, a second PIN try.
+  const sheetSubmit = useSubmitLock();
   const limitSheet = useRef<HTMLIonModalElement | null>(null);
   const pinSheet = useRef<HTMLIonModalElement | null>(null);
 
@@ -265,7 +269,7 @@ export function SchoolCardSettings({ cardNumber, status: initialStatus, withdraw
             <button type="button" className="card-settings-sheet__cancel" onClick={() => void limitSheet.current?.dismiss()}>
               Cancel
             </button>
-            <button type="button" className="card-settings-sheet__go" onClick={() => void onSetLimit()}>
+            <button type="button" className="card-settings-sheet__go" onClick={() => void sheetSubmit.run(onSetLimit)}>
               Set Limit
             </button>
           </div>
@@ -303,7 +307,7 @@ export function SchoolCardSettings({ cardNumber, status: initialStatus, withdraw
             <button type="button" className="card-settings-sheet__cancel" onClick={() => void pinSheet.current?.dismiss()}>
               Cancel
             </button>
-            <button type="button" className="card-settings-sheet__go" onClick={() => void onResetPin()}>
+            <button type="button" className="card-settings-sheet__go" onClick={() => void sheetSubmit.run(onResetPin)}>
               Reset PIN
             </button>
           </div>

@@ -8,7 +8,7 @@ import type { ReactElement } from 'react';
 import { answerText, dataMessageOf, fundCard } from '../../../api/school_cards';
 import { BackBar } from '../../../components/back_bar';
 import { openHelp } from '../../help/help_screen';
-import { balanceAfter, newIdempotencyKey, showMoneySnackBar, validateTopUp } from '../card_amount';
+import { balanceAfter, showMoneySnackBar, validateTopUp } from '../card_amount';
 import { AmountPanel, CardMoneyButton, useCardMoneyForm } from '../card_money_form';
 import '../card_money_screen.css';
 
@@ -19,12 +19,12 @@ export interface SchoolCardsTopUpScreenProps {
 }
 
 export function SchoolCardsTopUpScreen({ cardNumber, walletBalance, currency }: SchoolCardsTopUpScreenProps): ReactElement {
-  const form = useCardMoneyForm(walletBalance, 'Failed to Fund card. Please try again.');
+  const form = useCardMoneyForm(walletBalance, 'Failed to Fund card. Please try again.', cardNumber);
 
   const topUp = () =>
     form.submit(
       validateTopUp(form.amount, form.balance),
-      (userId, sent) => fundCard({ user_id: userId, amount: sent, card_number: cardNumber, currency }, newIdempotencyKey()),
+      (userId, sent, key) => fundCard({ user_id: userId, amount: sent, card_number: cardNumber, currency }, key),
       (result, sent) => {
         if (result.ok) {
           const next = balanceAfter(result.answer.data, 'wallet_balance', form.balance, sent);

@@ -10,7 +10,7 @@ import { debugLog } from '../../../utils/log';
 import { formatPlain } from '../../../utils/format';
 import { BackBar } from '../../../components/back_bar';
 import { openHelp } from '../../help/help_screen';
-import { balanceAfter, newIdempotencyKey, showMoneySnackBar, validateWithdraw } from '../card_amount';
+import { balanceAfter, showMoneySnackBar, validateWithdraw } from '../card_amount';
 import { AmountPanel, CardMoneyButton, useCardMoneyForm } from '../card_money_form';
 import '../card_money_screen.css';
 
@@ -21,13 +21,13 @@ export interface SchoolCardWithdrawScreenProps {
 }
 
 export function SchoolCardWithdrawScreen({ cardNumber, cardBalance, currency }: SchoolCardWithdrawScreenProps): ReactElement {
-  const form = useCardMoneyForm(cardBalance, 'Failed to withdraw from card. Please try again.');
+  const form = useCardMoneyForm(cardBalance, 'Failed to withdraw from card. Please try again.', cardNumber);
 
   const withdraw = () =>
     form.submit(
       validateWithdraw(form.amount, form.balance, currency),
-      async (userId, sent) => {
-        const result = await withdrawFromCard({ user_id: userId, amount: sent, card_number: cardNumber, currency }, newIdempotencyKey());
+      async (userId, sent, key) => {
+        const result = await withdrawFromCard({ user_id: userId, amount: sent, card_number: cardNumber, currency }, key);
         debugLog('Withdraw answer status: ', String(result.answer.status));
         return result;
       },
