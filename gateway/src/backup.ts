@@ -8,7 +8,7 @@ import SQLite from 'better-sqlite3';
 import type { Config } from './config.js';
 import { Kysely, SqliteDialect } from 'kysely';
 import type { Database } from './db/schema.js';
-import { verifyLedger, formatLedgerReport } from './ledger/verify.js';
+import { verifyLedger, formatLedgerReport } from './ledger/index.js';
 import { sqliteFile } from './preflight.js';
 import type { AdminResult } from './admin.js';
 
