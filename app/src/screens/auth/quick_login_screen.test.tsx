@@ -198,10 +198,14 @@ describe('QuickLoginScreen', () => {
     fakeGateway({});
     await mountScreen(() => <QuickLoginScreen />);
     await expect.element(page.getByTestId('quick-login-phone')).toHaveTextContent('+256772123456');
+    // The flight is recorded as it starts: on a busy machine it may be over before a poll would see it.
+    const animate = vi.spyOn(Element.prototype, 'animate');
     await page.getByRole('button', { name: 'Switch Account' }).click();
     await expect.element(page.getByTestId('screen-login')).toBeVisible();
     const logo = page.getByTestId('screen-login').getByRole('img', { name: 'Tivanta' }).element();
-    await expect.poll(() => logo.getAnimations().some((a) => (a.effect as KeyframeEffect).getKeyframes()[0]?.['transform'])).toBe(true);
+    const flewIn = () =>
+      animate.mock.calls.some((call, i) => animate.mock.contexts[i] === logo && Array.isArray(call[0]) && typeof (call[0] as Keyframe[])[0]?.['transform'] === 'string');
+    await expect.poll(flewIn).toBe(true);
     await expect.element(page.getByTestId('screen-quick-login')).not.toBeInTheDocument();
     expect(JSON.parse((await readString(StoreKeys.userData)) ?? 'null')).toEqual(storedUser);
     expect(await readBool(StoreKeys.isLoggedIn)).toBe(true);
