@@ -128,7 +128,7 @@ describe("a parent runs a card's rules, and the school terminal keeps them", () 
     await expect.poll(() => page.getByTestId('history-details').textContent()).toContain('WITHDRAWAL');
     await expectAccessible(page, 'a history entry');
     await page.keyboard.press('Escape');
-    await page.getByRole('button', { name: 'Clear filter-type' }).click();
+    await page.getByRole('button', { name: 'Clear the type filter' }).click();
     await expect.poll(amounts).toEqual(['UGX 35000', 'UGX 15000', 'UGX 50000']);
     await page.getByRole('button', { name: 'Search transactions' }).click();
     await page.getByTestId('history-search').fill('top-up');

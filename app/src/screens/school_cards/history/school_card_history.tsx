@@ -20,6 +20,7 @@ import {
 } from 'ionicons/icons';
 import { useEffect, useRef, useState, type ReactElement } from 'react';
 import { fetchCardHistory, type CardHistoryFilters } from '../../../api/school_cards';
+import { watchDatetimeAria } from '../../../components/datetime_aria';
 import { textShadeOf } from '../../../utils/colors';
 import { debugLog } from '../../../utils/log';
 import {
@@ -70,6 +71,14 @@ function StatusBadge({ entry }: { entry: CardTransaction }): ReactElement {
     </span>
   );
 }
+
+/** The names screen readers give the chips' clear buttons. */
+const CLEAR_LABELS: Record<string, string> = {
+  'filter-from': 'Clear the From date',
+  'filter-to': 'Clear the To date',
+  'filter-type': 'Clear the type filter',
+  'filter-status': 'Clear the status filter',
+};
 
 export function SchoolCardHistory({ cardNumber }: SchoolCardHistoryProps): ReactElement {
   const [loading, setLoading] = useState(true);
@@ -137,7 +146,7 @@ export function SchoolCardHistory({ cardNumber }: SchoolCardHistoryProps): React
         {label}
       </button>
       {set && (
-        <button type="button" className="card-history__chip-clear" aria-label={`Clear ${testId}`} onClick={onClear}>
+        <button type="button" className="card-history__chip-clear" aria-label={CLEAR_LABELS[testId] ?? 'Clear the filter'} onClick={onClear}>
           <IonIcon icon={closeCircle} aria-hidden="true" />
         </button>
       )}
@@ -266,7 +275,10 @@ export function SchoolCardHistory({ cardNumber }: SchoolCardHistoryProps): React
       <IonModal aria-label={datePicker === 'to' ? 'To date' : 'From date'} isOpen={datePicker !== null} onDidDismiss={() => setDatePicker(null)} className="card-history__date-modal">
         <div className="card-history__date-body" data-testid="history-date-picker">
           <IonDatetime
-            ref={pickerRef}
+            ref={(el) => {
+              pickerRef.current = el;
+              watchDatetimeAria(el);
+            }}
             presentation="date"
             min="2020-01-01"
             max={historyDate(today)}
