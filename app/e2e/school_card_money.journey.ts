@@ -130,6 +130,11 @@ describe("a parent runs a card's rules, and the school terminal keeps them", () 
     await page.keyboard.press('Escape');
     await page.getByRole('button', { name: 'Clear the type filter' }).click();
     await expect.poll(amounts).toEqual(['UGX 35000', 'UGX 15000', 'UGX 50000']);
+    await page.getByTestId('filter-from').getByRole('button').first().click();
+    await page.getByTestId('history-date-picker').waitFor();
+    await expectAccessible(page, 'the history date picker');
+    await page.getByTestId('history-date-picker').getByRole('button', { name: 'Cancel' }).click();
+    await page.getByTestId('history-date-picker').waitFor({ state: 'hidden' });
     await page.getByRole('button', { name: 'Search transactions' }).click();
     await page.getByTestId('history-search').fill('top-up');
     await expectAccessible(page, 'the history search');

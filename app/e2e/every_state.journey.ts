@@ -1,0 +1,157 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { AMINA, expectAccessible, launchBrowser, phoneContext, screenshotOnFailure, signIn, skipOnboarding, startGateway, tapPin, type RunningGateway } from './support';
+
+// The states a user meets off the straight path: refusals under the fields,
+// sheets and pickers, dialogs, empty and offline views, each checked with axe.
+// Every state is checked and the failures are reported together.
+
+describe('every state a user can reach is accessible', () => {
+  let gateway: RunningGateway;
+  let browser: Browser;
+  let context: BrowserContext;
+  let page: Page;
+  const failures: string[] = [];
+  screenshotOnFailure(() => (page ? [page] : []));
+
+  const check = async (where: string) => {
+    try {
+      await expectAccessible(page, where);
+    } catch (error) {
+      failures.push((error as Error).message);
+    }
+  };
+  const backFrom = async (screen: string) => {
+    await page.getByTestId(screen).getByRole('button', { name: 'Back' }).first().click();
+    await page.getByTestId(screen).waitFor({ state: 'detached' });
+  };
+
+  /** Starts each part from the home screen, whatever the part before left open. */
+  const home = async () => {
+    failures.length = 0;
+    await page.goto('/');
+    await page.getByTestId('screen-quick-login').waitFor({ timeout: 15_000 });
+    await tapPin(page, AMINA.pin);
+    await page.getByTestId('home-wallet').waitFor({ timeout: 15_000 });
+  };
+
+  beforeAll(async () => {
+    gateway = await startGateway();
+    browser = await launchBrowser();
+    context = await phoneContext(browser);
+    page = await context.newPage();
+    await skipOnboarding(page);
+    await signIn(page, AMINA);
+    await page.getByTestId('home-wallet').waitFor();
+  });
+  afterAll(async () => {
+    await browser?.close();
+    await gateway?.stop();
+  });
+
+  it('deposit, withdraw and exchange: refusals under the fields and the pickers', async () => {
+    await home();
+    await page.getByTestId('action-deposit').click();
+    await page.getByTestId('screen-deposit').waitFor();
+    await page.getByTestId('screen-deposit').getByRole('button', { name: 'Continue' }).click();
+    await check('deposit, nothing entered');
+    // A pasted number too long for any Ugandan number is refused, and the field says why.
+    await page.getByTestId('deposit-phone').fill('77212345678901');
+    await expect.poll(() => page.getByTestId('screen-deposit').getByRole('alert').textContent()).toContain('too long for Uganda');
+    await check('deposit, a refused paste');
+    await page.getByTestId('screen-deposit').getByTestId('country-picker').click();
+    await page.getByTestId('country-picker-sheet').waitFor();
+    await check('deposit, the country sheet');
+    await page.keyboard.press('Escape');
+    await page.getByTestId('country-picker-sheet').waitFor({ state: 'detached' });
+    await backFrom('screen-deposit');
+
+    await page.getByTestId('action-withdraw').click();
+    await page.getByTestId('screen-withdraw').waitFor();
+    await page.getByTestId('screen-withdraw').getByRole('button', { name: 'Withdraw' }).click();
+    await check('withdraw, nothing entered');
+    await page.getByTestId('withdraw-first-name').fill('Brian');
+    await page.getByTestId('withdraw-last-name').fill('Okello');
+    // Typed in, the name fields keep their visible labels.
+    for (const label of ['First Name', 'Last Name']) {
+      await expect.poll(() => page.getByTestId('screen-withdraw').getByText(label, { exact: true }).isVisible()).toBe(true);
+    }
+    await check('withdraw, names typed');
+    await backFrom('screen-withdraw');
+
+    await page.getByTestId('action-exchange').click();
+    await page.getByTestId('screen-exchange').waitFor();
+    await page.getByTestId('exchange-to').click();
+    await page.getByTestId('currency-picker').waitFor();
+    await check('exchange, the currency picker');
+    await page.getByTestId('currency-picker').getByRole('button', { name: 'Close' }).click();
+    await page.getByTestId('currency-picker').waitFor({ state: 'detached' });
+    await backFrom('screen-exchange');
+
+    expect(failures).toEqual([]);
+  });
+
+  it('send: the tabs and a refused recipient', async () => {
+    await home();
+    await page.getByTestId('action-send').click();
+    await page.getByTestId('screen-send').waitFor();
+    await page.getByTestId('send-money').click();
+    await check('send, nothing entered');
+    await page.getByTestId('tab-scan').click();
+    await check('send, the scan tab');
+    await page.getByTestId('tab-details').click();
+    await backFrom('screen-send');
+    expect(failures).toEqual([]);
+  });
+
+  it('notifications: a filter, the clear-all dialog and the empty list', async () => {
+    await home();
+    await page.getByTestId('home-bell').click();
+    await page.getByTestId('screen-notifications').waitFor();
+    await page.getByTestId('notification-row').first().waitFor({ timeout: 10_000 });
+    await check('notifications');
+    await page.getByTestId('notification-chips').getByRole('tab').nth(1).click();
+    await check('notifications, a filter');
+    await page.getByTestId('clear-all').click();
+    await page.getByRole('button', { name: 'Clear All', exact: true }).waitFor();
+    await check('notifications, the clear-all dialog');
+    await page.getByRole('button', { name: 'Clear All', exact: true }).click();
+    await page.getByTestId('notifications-empty').waitFor();
+    await check('notifications, none left');
+    await backFrom('screen-notifications');
+    expect(failures).toEqual([]);
+  });
+
+  it('school cards: the search with no result, the school list, its dialog, and offline', async () => {
+    await home();
+    await page.getByTestId('action-school-cards').click();
+    await page.getByTestId('students-empty').waitFor({ timeout: 10_000 });
+    await page.getByRole('button', { name: 'Add Student Card' }).first().click();
+    await page.getByTestId('screen-add-card').waitFor();
+    await page.getByTestId('institution-secondary').click();
+    await page.getByTestId('school-field').click();
+    await page.getByTestId('school-row').first().waitFor();
+    await page.getByRole('button', { name: 'About this list' }).click();
+    await page.getByTestId('schools-info').waitFor();
+    await check('the school list, its information dialog');
+    await page.getByTestId('schools-info').getByRole('button', { name: 'Close' }).click();
+    await page.getByTestId('schools-search').fill('no such school anywhere');
+    await page.getByTestId('schools-no-match').waitFor();
+    await check('the school list, nothing found');
+    await backFrom('screen-select-school');
+    await backFrom('screen-add-card');
+
+    await context.setOffline(true);
+    await page.getByRole('button', { name: 'Add Student Card' }).first().waitFor();
+    await page.getByTestId('screen-school-cards').getByRole('button', { name: 'Back' }).first().click();
+    await page.getByTestId('screen-home').waitFor();
+    await page.getByTestId('action-school-cards').click();
+    await page.getByTestId('students-error').waitFor({ timeout: 10_000 });
+    await check('school cards, offline');
+    await context.setOffline(false);
+    await page.getByRole('button', { name: 'Try Again' }).click();
+    await page.getByTestId('students-empty').waitFor({ timeout: 10_000 });
+    await backFrom('screen-school-cards');
+    expect(failures).toEqual([]);
+  });
+});
