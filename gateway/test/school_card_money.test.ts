@@ -186,7 +186,7 @@ describe.each(ENGINES)('school card money (%s)', (engine) => {
       ['a wrong PIN', () => charge(card, '100', '1111'), 403, /^Wrong card PIN$/],
       ['more than the balance and the limit: the limit speaks first', () => charge(card, '3000.01'), 409, /^Over the weekly limit/],
       ['past the weekly limit', () => charge(card, '2000.01'), 409, /^Over the weekly limit: this card may spend UGX 2,000 a week and has spent UGX 0 since Sunday, so UGX 2,000 is left\.$/],
-      ['an amount of nothing', () => charge(card, '0'), 422, /^amount must be greater than 0$/],
+      ['an amount of nothing', () => charge(card, '0'), 422, /^The amount must be greater than 0\.$/],
     ];
     for (const [what, attempt, status, message] of cases) {
       const res = await attempt();
@@ -214,7 +214,7 @@ describe.each(ENGINES)('school card money (%s)', (engine) => {
   it('resets the card PIN with the account PIN, counting wrong account PINs towards the account lock', async () => {
     const card = await issueCard(gw, daniel);
     const reset = (pin: string, newPin: string) => post(gw, daniel, 'reset-pin', { user_id: daniel.uuid, card_number: card, pin, new_pin: newPin });
-    expect((await reset('5071', '1234')).json().error).toMatch(/^new_pin is too easy to guess/);
+    expect((await reset('5071', '1234')).json().error).toMatch(/^The new PIN is too easy to guess\. Choose/);
     expect((await reset('9999', '3819')).json()).toEqual({ status: 'error', error: 'The account PIN is not correct' });
     expect((await reset('5071', '3819')).json()).toEqual({ status: 'success', message: 'PIN reset successful' });
     expect((await charge(card, '1', INITIAL_PIN)).statusCode).toBe(403);
@@ -236,9 +236,9 @@ describe.each(ENGINES)('school card money (%s)', (engine) => {
   });
 
   it.each([
-    ['more than the highest limit', '10000001', 'withdraw_limit must be at most 10000000'],
-    ['a decimal', '20000.5', 'withdraw_limit must be a whole number of shillings (digits only)'],
-    ['a sign', '-1', 'withdraw_limit must be a whole number of shillings (digits only)'],
+    ['more than the highest limit', '10000001', 'The weekly limit can be at most UGX 10,000,000. Enter a smaller limit.'],
+    ['a decimal', '20000.5', 'The weekly limit must be a whole number of shillings, such as 50000.'],
+    ['a sign', '-1', 'The weekly limit must be a whole number of shillings, such as 50000.'],
   ])('refuses a weekly limit of %s', async (_, limit, error) => {
     const card = (await get(gw, amina, 'fetch-students', { limit: '1', offset: '0', user_id: amina.uuid })).json().students[0].card_number;
     const res = await post(gw, amina, 'set-withdraw-limit', { card_number: card, withdraw_limit: limit });

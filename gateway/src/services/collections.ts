@@ -3,6 +3,7 @@ import { sql } from 'kysely';
 import type { GatewayContext } from '../context.js';
 import { withTransaction, type Tx } from '../db/connection.js';
 import { ConflictError, ForbiddenError, InvalidInputError, NotFoundError, UnavailableError } from '../errors.js';
+import { refusalText } from './field_words.js';
 import { systemAccount } from '../ledger/index.js';
 import { moneyProviders } from '../providers/index.js';
 import type { OperatorEvent } from '../providers/mobile_money.js';
@@ -18,8 +19,8 @@ import { consumeOtp, issueOtp, OTP_REFUSED } from './one_time.js';
 /** An amount of whole units ("10000"), as hundredths. Deposits are priced in whole units only. */
 function wholeAmount(text: string, field = 'amount'): number {
   const minor = toMinor(text, field);
-  if (minor % 100 !== 0) throw new InvalidInputError(`${field} must be a whole number, such as 10000`);
-  if (minor === 0) throw new InvalidInputError(`${field} must be greater than 0`);
+  if (minor % 100 !== 0) throw new InvalidInputError(refusalText(field, 'must be a whole number, such as 10000'));
+  if (minor === 0) throw new InvalidInputError(refusalText(field, 'must be greater than 0'));
   return minor;
 }
 
@@ -122,7 +123,7 @@ export async function makeCollection(
 ): Promise<CollectionAnswerData> {
   checkCustomer(input.customer, user.uuid);
   const amount = wholeNumber(input.amount, 'amount');
-  if (amount === 0) throw new InvalidInputError('amount must be greater than 0');
+  if (amount === 0) throw new InvalidInputError(refusalText('amount', 'must be greater than 0'));
   const wallet = await requireOpenWallet(ctx.db.kysely, user.id, input.currency, 'Deposit');
   if (input.country !== wallet.country) throw new InvalidInputError(`country must be ${wallet.country}, the country of your ${input.currency} wallet`);
   const phone = mobileNumber(input.phone, wallet.country);

@@ -1,6 +1,7 @@
 import type { GatewayContext } from '../context.js';
 import { withTransaction } from '../db/connection.js';
 import { ConflictError, InsufficientFundsError, InvalidInputError, UnavailableError } from '../errors.js';
+import { refusalText } from './field_words.js';
 import { openWallet, systemAccount, walletOf } from '../ledger/index.js';
 import { moneyProviders } from '../providers/index.js';
 import { crossRate, echoedMinor, exchangeTerms, ratioNumber, units, type Ratio } from './fees.js';
@@ -46,7 +47,7 @@ export async function quoteExchange(ctx: GatewayContext, userId: number, input: 
   checkPair(input.from, input.to);
   const wallet = await requireWallet(ctx.db.kysely, userId, input.from);
   const amount = toMinor(input.amount);
-  if (amount === 0) throw new InvalidInputError('amount must be greater than 0');
+  if (amount === 0) throw new InvalidInputError(refusalText('amount', 'must be greater than 0'));
   const [ratios, rate] = await Promise.all([feeRatios(ctx), rateOf(ctx, input.from, input.to)]);
   const terms = exchangeTerms(amount, ratios.exchangeFee, rate);
   const rateShown = ratioNumber(rate);

@@ -1,4 +1,5 @@
 import { InvalidInputError } from '../errors.js';
+import { refusalText } from './field_words.js';
 
 /** Amounts as the API carries them: plain decimal text, at most two decimals, no sign or grouping. */
 const DECIMAL = /^\d+(\.\d{1,2})?$/;
@@ -10,10 +11,10 @@ const DECIMAL = /^\d+(\.\d{1,2})?$/;
  */
 export function toMinor(text: string, field = 'amount'): number {
   const m = DECIMAL.exec(text);
-  if (!m) throw new InvalidInputError(`${field} must be a decimal number with at most two decimals, such as 1500.50`);
+  if (!m) throw new InvalidInputError(refusalText(field, 'must be a number with at most two decimals, such as 1500 or 1500.50'));
   const [whole, fraction = ''] = text.split('.');
   const minor = Number(whole + fraction.padEnd(2, '0'));
-  if (!Number.isSafeInteger(minor)) throw new InvalidInputError(`${field} is too large`);
+  if (!Number.isSafeInteger(minor)) throw new InvalidInputError(refusalText(field, 'is too large. Enter a smaller amount.'));
   return minor;
 }
 

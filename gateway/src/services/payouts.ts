@@ -2,6 +2,7 @@ import crypto from 'node:crypto';
 import type { GatewayContext } from '../context.js';
 import { withTransaction } from '../db/connection.js';
 import { ConflictError, InsufficientFundsError, InvalidInputError, UnavailableError } from '../errors.js';
+import { refusalText } from './field_words.js';
 import { lockAccountsForEntry, systemAccount } from '../ledger/index.js';
 import { moneyProviders } from '../providers/index.js';
 import { echoedMinor, formatUnits, payoutFees, units } from './fees.js';
@@ -53,7 +54,7 @@ export async function quotePayout(ctx: GatewayContext, userId: number, input: Pa
     throw new InvalidInputError(`destinationCountry must be ${wallet.country}, the country of your ${currency} wallet`);
   }
   const amount = toMinor(input.amount);
-  if (amount === 0) throw new InvalidInputError('amount must be greater than 0');
+  if (amount === 0) throw new InvalidInputError(refusalText('amount', 'must be greater than 0'));
   checkLimits(ctx.config.withdrawLimits, currency, amount, 'withdrawal');
   const [ratios, operatorFee] = await Promise.all([feeRatios(ctx), moneyProviders(ctx).mobileMoney.payoutFee(currency, amount)]);
   const fees = payoutFees(amount, ratios.withdrawFee, operatorFee);

@@ -2,6 +2,7 @@ import { CompiledQuery, sql } from 'kysely';
 import type { GatewayContext } from '../context.js';
 import { runCompiled, withTransaction, type Queryable, type Tx } from '../db/connection.js';
 import { DomainError, InsufficientFundsError, InvalidInputError, NotFoundError, RateLimitedError } from '../errors.js';
+import { refusalText } from './field_words.js';
 import { lockAccountsForEntry, walletOf, type Account } from '../ledger/index.js';
 import { displayAmount, toMinor } from './money.js';
 import { countInWindow, sweepWindows } from './rate_limits.js';
@@ -65,7 +66,7 @@ const lookUpBucket = (sender: Sender) => `tag-lookup user ${sender.id}`;
 /** The amount in hundredths: decimal text above zero with at most two decimals. */
 function amountOf(text: string): number {
   const minor = toMinor(text);
-  if (minor <= 0) throw new InvalidInputError('amount must be greater than 0');
+  if (minor <= 0) throw new InvalidInputError(refusalText('amount', 'must be greater than 0'));
   return minor;
 }
 

@@ -2,6 +2,7 @@ import { sql } from 'kysely';
 import type { GatewayContext } from '../../context.js';
 import { withTransaction, type Queryable, type Tx } from '../../db/connection.js';
 import { ConflictError, ForbiddenError, InsufficientFundsError, InvalidInputError, NotFoundError } from '../../errors.js';
+import { refusalText } from '../field_words.js';
 import { checkPin, isLocked, lockedFor } from '../../auth/pin_attempts.js';
 import { balanceOf, systemAccount, walletOf } from '../../ledger/index.js';
 import { formatMinor, toMinor } from '../money.js';
@@ -48,7 +49,7 @@ const expiredCharge = (month: string) => `This card expired at the end of ${mont
 
 function positiveAmount(text: string): number {
   const minor = toMinor(text);
-  if (minor <= 0) throw new InvalidInputError('amount must be greater than 0');
+  if (minor <= 0) throw new InvalidInputError(refusalText('amount', 'must be greater than 0'));
   return minor;
 }
 
