@@ -7,8 +7,8 @@ import { refusalText } from './field_words.js';
 import { systemAccount } from '../ledger/index.js';
 import { moneyProviders } from '../providers/index.js';
 import type { OperatorEvent } from '../providers/mobile_money.js';
-import { depositFees, formatUnits, type DepositFees } from './fees.js';
-import { toMinor } from './money.js';
+import { depositFees, type DepositFees } from './fees.js';
+import { displayAmount, toMinor } from './money.js';
 import { checkLimits, feeRatios, FEES_CHANGED, mobileNumber, requireOpenWallet } from './money_rules.js';
 import { failMovement, findMovementByProviderRef, openPendingMovement, settleMovement, type IdempotencyClaim } from './movements.js';
 import { consumeOtp, issueOtp, OTP_REFUSED } from './one_time.js';
@@ -139,7 +139,7 @@ export async function makeCollection(
   const opened = await withTransaction(ctx.db, async (tx) => {
     const float = await systemAccount(tx, 'mm_float', input.currency);
     const revenue = await systemAccount(tx, 'fee_revenue', input.currency);
-    const shown = formatUnits(input.currency, fees.payableAmount / 100);
+    const shown = displayAmount(input.currency, fees.payableAmount);
     return openPendingMovement(ctx, tx, {
       kind: 'deposit',
       memo: `deposit from ${phone}`,
@@ -153,7 +153,7 @@ export async function makeCollection(
       providerRef: externalRef,
       notifications: {
         settled: [{ userId: user.id, category: 'transactions', title: 'Deposit received', body: `${shown} from ${phone} is now in your wallet.` }],
-        failed: [{ userId: user.id, category: 'transactions', title: 'Deposit failed', body: `Your deposit of ${shown} from ${phone} did not go through. No money was taken from your wallet.` }],
+        failed: [{ userId: user.id, category: 'transactions', title: 'Deposit failed', body: `Your deposit of ${shown} from ${phone} did not go through. No money was taken from your mobile money account.` }],
       },
       idempotency,
     });

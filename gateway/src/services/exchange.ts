@@ -5,7 +5,7 @@ import { refusalText } from './field_words.js';
 import { openWallet, systemAccount, walletOf } from '../ledger/index.js';
 import { moneyProviders } from '../providers/index.js';
 import { crossRate, echoedMinor, exchangeTerms, ratioNumber, units, type Ratio } from './fees.js';
-import { toMinor, formatMinor } from './money.js';
+import { displayAmount, toMinor } from './money.js';
 import { CURRENCY_COUNTRY, EXCHANGE_CURRENCIES, feeRatios, FEES_CHANGED, requireWallet } from './money_rules.js';
 import { moveMoney, type IdempotencyClaim } from './movements.js';
 import { EXCHANGE_QUOTE_TTL_MS, issueQuotation, takeQuotation } from './one_time.js';
@@ -120,8 +120,8 @@ export async function createExchange(ctx: GatewayContext, user: { id: number; ho
     const revenue = await systemAccount(tx, 'fee_revenue', terms.from);
     const fxFrom = await systemAccount(tx, 'fx_position', terms.from);
     const fxTo = await systemAccount(tx, 'fx_position', terms.to);
-    const sent = `${terms.from} ${formatMinor(terms.amount)}`;
-    const got = `${terms.to} ${formatMinor(terms.destAmount)}`;
+    const sent = displayAmount(terms.from, terms.amount);
+    const got = displayAmount(terms.to, terms.destAmount);
     await moveMoney(ctx, tx, {
       kind: 'exchange',
       memo: `${terms.from}→${terms.to} at ${terms.rate}`,

@@ -6,7 +6,7 @@ import { refusalText } from './field_words.js';
 import { lockAccountsForEntry, systemAccount } from '../ledger/index.js';
 import { moneyProviders } from '../providers/index.js';
 import { echoedMinor, formatUnits, payoutFees, units } from './fees.js';
-import { toMinor, formatMinor } from './money.js';
+import { displayAmount, toMinor } from './money.js';
 import { checkLimits, feeRatios, FEES_CHANGED, mobileNumber, requireOpenWallet } from './money_rules.js';
 import { failMovement, openPendingMovement, type IdempotencyClaim } from './movements.js';
 import { issueQuotation, PAYOUT_QUOTE_TTL_MS, takeQuotation } from './one_time.js';
@@ -132,7 +132,7 @@ export async function createPayout(ctx: GatewayContext, userId: number, input: P
     const float = await systemAccount(tx, 'mm_float', terms.currency);
     const revenue = await systemAccount(tx, 'fee_revenue', terms.currency);
     const recipient = `${first} ${last}`;
-    const shown = `${terms.currency} ${formatMinor(terms.amount)}`;
+    const shown = displayAmount(terms.currency, terms.amount);
     const movement = await openPendingMovement(ctx, tx, {
       kind: 'withdraw',
       memo: `payout to ${phone}`,

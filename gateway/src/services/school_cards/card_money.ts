@@ -5,7 +5,7 @@ import { ConflictError, ForbiddenError, InsufficientFundsError, InvalidInputErro
 import { refusalText } from '../field_words.js';
 import { checkPin, isLocked, lockedFor } from '../../auth/pin_attempts.js';
 import { balanceOf, systemAccount, walletOf } from '../../ledger/index.js';
-import { formatMinor, toMinor } from '../money.js';
+import { displayAmount, formatMinor, toMinor } from '../money.js';
 import { moveMoney, type IdempotencyClaim } from '../movements.js';
 import { displayTime } from '../transactions.js';
 import { addDays, isCalendarDate, localMidnight, weekStart } from './calendar.js';
@@ -97,7 +97,7 @@ export async function fundCard(ctx: GatewayContext, userId: number, input: CardM
           { accountId: card.account_id, type: 'deposit', amount, status: 'completed', description: 'Top-up from wallet' },
         ],
         notifications: [
-          { userId, category: 'transactions', title: 'School card topped up', body: `${shillings(amount)} was added to ${card.student_name}'s school card from your wallet.` },
+          { userId, category: 'transactions', title: 'School card topped up', body: `${displayAmount('UGX', amount)} was added to ${card.student_name}'s school card from your wallet.` },
         ],
         idempotency,
       });
@@ -143,7 +143,7 @@ export async function withdrawFromCard(ctx: GatewayContext, userId: number, inpu
           },
         ],
         notifications: [
-          { userId, category: 'transactions', title: 'Withdrawn from school card', body: `${shillings(amount)} was moved from ${card.student_name}'s school card to your wallet.` },
+          { userId, category: 'transactions', title: 'Withdrawn from school card', body: `${displayAmount('UGX', amount)} was moved from ${card.student_name}'s school card to your wallet.` },
         ],
         idempotency,
       });
@@ -243,7 +243,7 @@ export async function chargeCard(ctx: GatewayContext, input: ChargeInput): Promi
             userId: Number(card.user_id),
             category: 'transactions',
             title: 'School card payment',
-            body: `${card.student_name} paid ${shillings(amount)} with the school card: ${description}.`,
+            body: `${card.student_name} paid ${displayAmount('UGX', amount)} with the school card: ${description}.`,
           },
         ],
       });

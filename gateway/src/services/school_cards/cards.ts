@@ -9,7 +9,7 @@ import { hashPin } from '../../auth/pins.js';
 import { openCard, systemAccount, walletOf } from '../../ledger/index.js';
 import { moveMoney, type IdempotencyClaim } from '../movements.js';
 import { getCompanyData } from '../company.js';
-import { formatMinor, toMinor } from '../money.js';
+import { displayAmount, formatMinor, toMinor } from '../money.js';
 import { decodePhoto, removePhoto, storePhoto } from '../photos.js';
 import { addYears, isCalendarDate, localDate, monthEnd } from './calendar.js';
 import { newCardNumber, newStudentId, normaliseCardNumber } from './card_numbers.js';
@@ -234,7 +234,7 @@ async function issueCard(ctx: GatewayContext, tx: Tx, a: IssueArgs): Promise<Cre
           userId: a.userId,
           category: 'transactions',
           title: 'School card issued',
-          body: `${card.student_name}'s ${a.input.type} card is ready. ${shillings(total)} was paid from your UGX wallet (card fee ${shillings(a.fee)}, initial deposit ${shillings(a.deposit)}).`,
+          body: `${card.student_name}'s ${a.input.type} card is ready. ${displayAmount('UGX', total)} was paid from your UGX wallet (card fee ${displayAmount('UGX', a.fee)}, initial deposit ${displayAmount('UGX', a.deposit)}).`,
         },
       ],
       idempotency: a.idempotency,
