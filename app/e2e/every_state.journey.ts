@@ -154,4 +154,51 @@ describe('every state a user can reach is accessible', () => {
     await backFrom('screen-school-cards');
     expect(failures).toEqual([]);
   });
+
+  it('stays in the app on two quick Back presses over stacked screens and a sheet, and on Back just after Switch Currency', async () => {
+    await home();
+    // A mark on this document: leaving the app (to the entry before it) loses it.
+    await page.evaluate(() => ((window as unknown as { stayed: boolean }).stayed = true));
+    const stayed = () => page.evaluate(() => (window as unknown as { stayed?: boolean }).stayed === true);
+    const twoBacks = (gapMs: number) =>
+      page.evaluate((gap) => {
+        history.back();
+        setTimeout(() => history.back(), gap);
+      }, gapMs);
+
+    // Two screens over the shell.
+    await page.getByTestId('action-school-cards').click();
+    await page.getByTestId('students-empty').waitFor({ timeout: 10_000 });
+    await page.getByRole('button', { name: 'Add Student Card' }).first().click();
+    await page.getByTestId('screen-add-card').waitFor();
+    await twoBacks(150);
+    await page.getByTestId('screen-school-cards').waitFor({ state: 'detached' });
+    await page.getByTestId('screen-add-card').waitFor({ state: 'detached' });
+    await page.getByTestId('home-wallet').waitFor();
+    expect(await stayed()).toBe(true);
+
+    // A sheet over a screen.
+    await page.getByTestId('action-deposit').click();
+    await page.getByTestId('screen-deposit').waitFor();
+    await page.getByTestId('screen-deposit').getByTestId('country-picker').click();
+    await page.getByTestId('country-picker-sheet').waitFor();
+    await twoBacks(120);
+    await page.getByTestId('screen-deposit').waitFor({ state: 'detached' });
+    await page.getByTestId('home-wallet').waitFor();
+    expect(await stayed()).toBe(true);
+
+    // The restricted sheet closes into the wallet list; Back soon after closes the list only.
+    await page.getByTestId('wallet-currency').click();
+    await page.getByTestId('wallet-tile-USD').click();
+    await expect.poll(() => page.getByTestId('wallet-currency-code').textContent()).toBe('USD');
+    await page.getByTestId('action-deposit').click();
+    await page.getByTestId('restricted-sheet').getByRole('button', { name: 'Switch Currency' }).click();
+    await page.getByTestId('wallet-sheet').waitFor();
+    await page.waitForTimeout(450);
+    await page.evaluate(() => history.back());
+    await page.getByTestId('wallet-sheet').waitFor({ state: 'hidden' });
+    await page.waitForTimeout(800);
+    expect(await stayed()).toBe(true);
+    await page.getByTestId('home-wallet').waitFor();
+  });
 });
