@@ -7,6 +7,8 @@ import { announce } from './services/notifications.js';
 import { installMoneyProviders } from './providers/index.js';
 import { applyOperatorEvent } from './services/collections.js';
 import { formatReconcileReport, reconcileAll } from './services/reconcile.js';
+import { terminateCard } from './services/school_cards/card_termination.js';
+import { formatMinor } from './services/money.js';
 
 export interface AdminResult {
   exitCode: number;
@@ -21,7 +23,9 @@ const USAGE = `Usage: npm run admin -- <command>
   schools requests                   schools parents asked for that are not listed yet
   announce "<text>"                  an Updates notification with this text for every user
   reconcile [--older-than SECONDS]   ask the operator about deposits and payouts still pending after
-                                     RECONCILE_AFTER_SECONDS (or SECONDS) and close them as it says`;
+                                     RECONCILE_AFTER_SECONDS (or SECONDS) and close them as it says
+  cards terminate <card number>      delete a school card for good; its balance goes back to the
+                                     parent's wallet (also for a card deleted before)`;
 
 /** Runs one admin command against the database; never touches HTTP. */
 export async function runAdmin(ctx: GatewayContext, args: string[]): Promise<AdminResult> {
@@ -79,6 +83,12 @@ export async function runAdmin(ctx: GatewayContext, args: string[]): Promise<Adm
     if (!providers) return { exitCode: 1, output: 'No mobile-money operator is configured, so there is nobody to ask.' };
     const report = await reconcileAll(ctx, providers.mobileMoney, { olderThanSeconds });
     return { exitCode: report.problems.length ? 1 : 0, output: formatReconcileReport(report) };
+  }
+  if (command === 'cards' && sub === 'terminate' && rest.length === 1) {
+    const done = await terminateCard(ctx, rest[0]!);
+    const what = done.newlyTerminated ? 'terminated' : 'was already terminated';
+    const money = done.returned > 0 ? `; ${formatMinor(done.returned)} returned to the parent's wallet` : '; it held nothing';
+    return { exitCode: 0, output: `Card ${done.cardNumber} ${what}${money}.` };
   }
   return { exitCode: 2, output: USAGE };
 }

@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { runAdmin } from '../src/admin.js';
 import { verifyLedger } from '../src/ledger/verify.js';
 import { weekStart } from '../src/services/school_cards/calendar.js';
 import { ENGINES, makeGateway, type TestGateway } from './helpers.js';
@@ -42,6 +43,28 @@ describe.each(ENGINES)('school card money (%s)', (engine) => {
   const setStatus = (card: string, status: string) => gw.db.kysely.updateTable('school_cards').set({ status: status as never }).where('card_number', '=', card).execute();
   /** Moves the gateway's clock to `iso`. */
   const clockTo = (iso: string) => gw.advance(Date.parse(iso) - gw.app.ctx.now().getTime());
+
+  it("returns a terminated card's balance to the wallet in one entry, also for a card terminated before", async () => {
+    const entries = async (kind: string) => (await gw.db.kysely.selectFrom('journal_entries').select('id').where('kind', '=', kind).execute()).length;
+    const card = await issueCard(gw, amina, { balance: '2500.50' });
+    const walletBefore = await walletBalance(gw, amina);
+    const entriesBefore = await entries('card_termination');
+    expect(await runAdmin(gw.app.ctx, ['cards', 'terminate', card])).toEqual({ exitCode: 0, output: `Card ${card} terminated; 2500.50 returned to the parent's wallet.` });
+    expect(await cardBalance(gw, card)).toBe(0);
+    expect(await walletBalance(gw, amina)).toBe(walletBefore + 250_050);
+    expect(await entries('card_termination')).toBe(entriesBefore + 1);
+    expect((await money(amina, 'withdraw-card', card, '1')).json().error).toBe('This card has been deleted. You can no longer perform this action.');
+    expect(await runAdmin(gw.app.ctx, ['cards', 'terminate', card])).toEqual({ exitCode: 0, output: `Card ${card} was already terminated; it held nothing.` });
+    expect(await entries('card_termination')).toBe(entriesBefore + 1);
+
+    // A card set terminated by other means, money still on it: released the same way.
+    const stuck = await issueCard(gw, amina, { balance: '700' });
+    await setStatus(stuck, 'terminated');
+    const before = await walletBalance(gw, amina);
+    expect((await runAdmin(gw.app.ctx, ['cards', 'terminate', stuck])).output).toBe(`Card ${stuck} was already terminated; 700.00 returned to the parent's wallet.`);
+    expect([await cardBalance(gw, stuck), await walletBalance(gw, amina)]).toEqual([0, before + 70_000]);
+    expect((await verifyLedger(gw.db)).problems).toEqual([]);
+  });
 
   it('tops up and withdraws, conserving money and writing both histories', async () => {
     const card = await issueCard(gw, amina, { balance: '0' });
