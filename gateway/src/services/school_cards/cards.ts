@@ -67,6 +67,8 @@ export async function ownedCard(db: Queryable, userId: number, cardNumber: strin
   return card;
 }
 
+export const STUDENT_PHOTO_REQUIRED = 'A student photo is required. Please upload a photo of the student.';
+
 export interface CreateStudentInput {
   user_id: string;
   school_id: string;
@@ -131,9 +133,11 @@ export async function createStudentCard(
   if (Math.round(input.card_fee * 100) !== fee) {
     throw new ConflictError(`The ${input.type} card fee is now ${shillings(fee)}. Please check the amount and try again.`);
   }
-  const photo = input.photo ? await decodePhoto(input.photo) : null;
+  // The card carries the student's face: a card without one cannot be checked at the school.
+  if (!input.photo) throw new InvalidInputError(STUDENT_PHOTO_REQUIRED);
+  const photo = await decodePhoto(input.photo);
   const pinHash = await hashPin(input.pin);
-  const photoPath = photo ? await storePhoto(ctx.config.uploadsDir, photo) : '';
+  const photoPath = await storePhoto(ctx.config.uploadsDir, photo);
 
   try {
     for (let attempt = 1; ; attempt++) {
