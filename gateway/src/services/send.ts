@@ -192,6 +192,11 @@ export async function quoteSend(ctx: GatewayContext, sender: Sender, request: Se
   // The amount is checked before the look-up is counted: a mistyped amount costs no look-up.
   amountOf(request.amount);
   const c = await check(ctx, sender, request);
+  // An unverified sender past the 24-hour cap hears it now, not after the preview's countdown. The
+  // transfer itself checks again under the wallets' locks.
+  if (cappedFor(ctx, sender, c)) {
+    await assertWithinUnverifiedLimit(ctx, ctx.db.kysely, { userId: sender.id, kycStatus: sender.kyc_status, currency: c.currency, amountMinor: c.amount });
+  }
   const balance = Number(c.senderWallet.balance);
   return {
     receiver: { first_name: c.receiver.first_name, last_name: c.receiver.last_name },
