@@ -121,6 +121,11 @@ export function QuickLoginScreen(): ReactElement {
     if (signingIn.current || passkey === null) return;
     signingIn.current = true;
     try {
+      // Offline, the challenge cannot come: say so before asking for it.
+      if (!(await checkInternetConnectivity())) {
+        AppSnackbar.show(true, QUICK_NO_INTERNET_MESSAGE);
+        return;
+      }
       const options = await quickLoginOptions(passkey.credentialId);
       if (!isMounted()) return;
       if (!options.ok) {
