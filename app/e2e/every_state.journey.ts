@@ -21,6 +21,14 @@ describe('every state a user can reach is accessible', () => {
       failures.push((error as Error).message);
     }
   };
+  /** The middle of a screen's bar title as drawn, in page pixels. */
+  const titleMiddle = (screen: string) =>
+    page.getByTestId(screen).locator('ion-title').first().evaluate((el) => {
+      const range = document.createRange();
+      range.selectNodeContents(el);
+      const r = range.getBoundingClientRect();
+      return (r.left + r.right) / 2;
+    });
   const backFrom = async (screen: string) => {
     await page.getByTestId(screen).getByRole('button', { name: 'Back' }).first().click();
     await page.getByTestId(screen).waitFor({ state: 'detached' });
@@ -68,6 +76,7 @@ describe('every state a user can reach is accessible', () => {
 
     await page.getByTestId('action-withdraw').click();
     await page.getByTestId('screen-withdraw').waitFor();
+    expect(Math.abs((await titleMiddle('screen-withdraw')) - 195)).toBeLessThan(3);
     await page.getByTestId('screen-withdraw').getByRole('button', { name: 'Withdraw' }).click();
     await check('withdraw, nothing entered');
     await page.getByTestId('withdraw-first-name').fill('Brian');
@@ -81,6 +90,7 @@ describe('every state a user can reach is accessible', () => {
 
     await page.getByTestId('action-exchange').click();
     await page.getByTestId('screen-exchange').waitFor();
+    expect(Math.abs((await titleMiddle('screen-exchange')) - 195)).toBeLessThan(3);
     await page.getByTestId('exchange-to').click();
     await page.getByTestId('currency-picker').waitFor();
     await check('exchange, the currency picker');
@@ -109,6 +119,7 @@ describe('every state a user can reach is accessible', () => {
     await page.getByTestId('home-bell').click();
     await page.getByTestId('screen-notifications').waitFor();
     await page.getByTestId('notification-row').first().waitFor({ timeout: 10_000 });
+    expect(Math.abs((await titleMiddle('screen-notifications')) - 195)).toBeLessThan(3);
     await check('notifications');
     await page.getByTestId('notification-chips').getByRole('tab').nth(1).click();
     await check('notifications, a filter');
