@@ -276,8 +276,10 @@ export function SchoolCardHistory({ cardNumber }: SchoolCardHistoryProps): React
         <div className="card-history__date-body" data-testid="history-date-picker">
           <IonDatetime
             ref={(el) => {
-              pickerRef.current = el;
-              watchDatetimeAria(el);
+              // The wrapper hands over the element itself.
+              const node = el as unknown as HTMLIonDatetimeElement | null;
+              pickerRef.current = node;
+              watchDatetimeAria(node);
             }}
             presentation="date"
             min="2020-01-01"
