@@ -212,4 +212,22 @@ describe('every state a user can reach is accessible', () => {
     expect(await stayed()).toBe(true);
     await page.getByTestId('home-wallet').waitFor();
   });
+
+  it("the sandbox's till and console, where the school and the operator are played", async () => {
+    failures.length = 0;
+    const till = await context.newPage();
+    try {
+      for (const [path, where] of [['/sandbox/terminal', 'the sandbox till'], ['/sandbox/', 'the sandbox console']] as const) {
+        await till.goto(path);
+        try {
+          await expectAccessible(till, where);
+        } catch (error) {
+          failures.push((error as Error).message);
+        }
+      }
+    } finally {
+      await till.close();
+    }
+    expect(failures).toEqual([]);
+  });
 });

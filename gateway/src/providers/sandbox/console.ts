@@ -77,7 +77,7 @@ async function renderConsole(ctx: GatewayContext, notice: string): Promise<strin
   /* On a phone the rows keep their lines and the table scrolls sideways in its box. */
   @media (max-width: 40rem) { th, td { white-space: nowrap; } }
   th, td { text-align: left; padding: 0.4rem 0.6rem; border-bottom: 1px solid #ddd; }
-  .empty { color: #888; }
+  .empty { color: #666; }
   form { display: inline-block; white-space: nowrap; margin: 0.15rem 0.3rem 0.15rem 0; }
   button { font: inherit; padding: 0.25rem 0.7rem; border-radius: 4px; border: 1px solid #0073ad; background: #0073ad; color: #fff; cursor: pointer; }
   .notice { background: #fff4e5; border: 1px solid #f0b45c; padding: 0.5rem 0.8rem; border-radius: 4px; }
