@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { AMINA, expectAccessible, launchBrowser, phoneContext, screenshotOnFailure, signIn, skipOnboarding, startGateway, tapPin, type RunningGateway } from './support';
+import { AMINA, DANIEL, expectAccessible, launchBrowser, phoneContext, screenshotOnFailure, signIn, skipOnboarding, startGateway, tapPin, type RunningGateway } from './support';
 
 // The states a user meets off the straight path: refusals under the fields,
 // sheets and pickers, dialogs, empty and offline views, each checked with axe.
@@ -101,7 +101,9 @@ describe('every state a user can reach is accessible', () => {
     expect(failures).toEqual([]);
   });
 
-  it('send: the tabs and a refused recipient', async () => {
+  it('send: the tabs, a refused recipient and the preview running out', async () => {
+    // The page's clock, flowing as usual until the preview is run forward.
+    await page.clock.install();
     await home();
     await page.getByTestId('action-send').click();
     await page.getByTestId('screen-send').waitFor();
@@ -110,6 +112,24 @@ describe('every state a user can reach is accessible', () => {
     await page.getByTestId('tab-scan').click();
     await check('send, the scan tab');
     await page.getByTestId('tab-details').click();
+
+    // The preview's last ten seconds, in the countdown's urgent red.
+    const login = await fetch(`${gateway.origin}/v1//auth/login`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ country_code: '+256', phone_number: DANIEL.phone, pin: DANIEL.pin, ip_address: 'Unknown', user_agent: 'Journey/1.0' }),
+    });
+    const { tag } = (await login.json()).data as { tag: string };
+    await page.getByTestId('recipient-input').fill(tag);
+    await page.getByTestId('quick-5000').click();
+    await page.getByTestId('send-money').click();
+    await page.getByTestId('send-preview').waitFor();
+    const shown = Number(/(\d+) seconds/.exec((await page.getByTestId('preview-countdown').textContent()) ?? '')![1]);
+    await page.clock.runFor((shown - 9) * 1000);
+    await expect.poll(() => page.getByTestId('preview-countdown').getAttribute('data-urgent')).toBe('true');
+    await check('send, the preview in its last seconds');
+    await page.keyboard.press('Escape');
+    await page.getByTestId('send-preview').waitFor({ state: 'hidden' });
     await backFrom('screen-send');
     expect(failures).toEqual([]);
   });
