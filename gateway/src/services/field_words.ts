@@ -9,7 +9,7 @@ const WORDS: Readonly<Record<string, string>> = {
   withdraw_limit: 'The weekly limit',
   new_pin: 'The new PIN',
   phone: 'The phone number',
-  phone_number: 'The phone number',
+  phoneNumber: 'The phone number',
 };
 
 /** Whether `field` is one a person types, named in words. */
