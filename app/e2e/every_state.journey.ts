@@ -111,6 +111,11 @@ describe('every state a user can reach is accessible', () => {
     await check('send, nothing entered');
     await page.getByTestId('tab-scan').click();
     await check('send, the scan tab');
+    // No camera in this browser: the refusal view with its way back.
+    await page.getByTestId('start-scanning').click();
+    await page.getByTestId('camera-refused').waitFor({ timeout: 10_000 });
+    await check('send, no camera');
+    await page.getByTestId('camera-refused').getByRole('button', { name: 'Cancel Scanning' }).click();
     await page.getByTestId('tab-details').click();
 
     // The preview's last ten seconds, in the countdown's urgent red.
@@ -153,7 +158,7 @@ describe('every state a user can reach is accessible', () => {
     expect(failures).toEqual([]);
   });
 
-  it('school cards: the search with no result, the school list, its dialog, and offline', async () => {
+  it('school cards: the school list, its dialog, Load More, a search with no result, and offline', async () => {
     await home();
     await page.getByTestId('action-school-cards').click();
     await page.getByTestId('students-empty').waitFor({ timeout: 10_000 });
@@ -172,8 +177,40 @@ describe('every state a user can reach is accessible', () => {
     await backFrom('screen-select-school');
     await backFrom('screen-add-card');
 
+    // More cards than a page: the list ends in Load More.
+    await page.evaluate(async (origin) => {
+      const user = JSON.parse(localStorage.getItem('CapacitorStorage.userData') ?? '{}').data;
+      const canvas = Object.assign(document.createElement('canvas'), { width: 32, height: 32 });
+      canvas.getContext('2d')!.fillRect(0, 0, 32, 32);
+      const photo = canvas.toDataURL('image/png').split(',')[1];
+      const schools = await (await fetch(`${origin}/v1//cards/school-cards/fetch-schools.php?limit=20&offset=0&type=primary`, { credentials: 'include' })).json();
+      for (let i = 0; i < 21; i++) {
+        const res = await fetch(`${origin}/v1//cards/school-cards/create-student`, {
+          method: 'POST',
+          credentials: 'include',
+          headers: { 'Content-Type': 'application/json' },
+          body: JSON.stringify({
+            user_id: user.uuid, school_id: String(schools.schools[0].id), name: `Pupil ${i + 1}`, class: 'P.4', gender: 'female',
+            dob: '2016-05-06T00:00:00.000', pin: '5917', type: 'silver', balance: '0', card_fee: 10000, currency: 'UGX', photo,
+          }),
+        });
+        if (!res.ok) throw new Error(`create-student: ${res.status} ${await res.text()}`);
+      }
+    }, gateway.origin);
+    await page.getByTestId('screen-school-cards').getByRole('button', { name: 'Back' }).first().click();
+    await page.getByTestId('screen-home').waitFor();
+    await page.getByTestId('action-school-cards').click();
+    await page.getByTestId('students-footer').getByRole('button', { name: 'Load More' }).waitFor({ timeout: 10_000 });
+    await check('school cards, a page with Load More');
+    await page.getByRole('button', { name: 'Search Students' }).click();
+    await page.getByTestId('students-search').fill('nobody of that name');
+    await page.getByTestId('students-no-results').waitFor({ timeout: 5_000 });
+    await check('school cards, no student found');
+    await page.getByTestId('students-no-results').getByRole('button', { name: 'Clear Search' }).click();
+    await page.getByTestId('student-row').first().waitFor();
+
     await context.setOffline(true);
-    await page.getByRole('button', { name: 'Add Student Card' }).first().waitFor();
+    await page.getByTestId('student-row').first().waitFor();
     await page.getByTestId('screen-school-cards').getByRole('button', { name: 'Back' }).first().click();
     await page.getByTestId('screen-home').waitFor();
     await page.getByTestId('action-school-cards').click();
@@ -181,7 +218,7 @@ describe('every state a user can reach is accessible', () => {
     await check('school cards, offline');
     await context.setOffline(false);
     await page.getByRole('button', { name: 'Try Again' }).click();
-    await page.getByTestId('students-empty').waitFor({ timeout: 10_000 });
+    await page.getByTestId('student-row').first().waitFor({ timeout: 10_000 });
     await backFrom('screen-school-cards');
     expect(failures).toEqual([]);
   });
@@ -199,7 +236,7 @@ describe('every state a user can reach is accessible', () => {
 
     // Two screens over the shell.
     await page.getByTestId('action-school-cards').click();
-    await page.getByTestId('students-empty').waitFor({ timeout: 10_000 });
+    await page.getByTestId('student-row').or(page.getByTestId('students-empty')).first().waitFor({ timeout: 10_000 });
     await page.getByRole('button', { name: 'Add Student Card' }).first().click();
     await page.getByTestId('screen-add-card').waitFor();
     await twoBacks(150);

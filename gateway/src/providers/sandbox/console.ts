@@ -48,7 +48,7 @@ function table(columns: string[], rows: ConsoleCell[][]): string {
   const head = columns.length ? `<thead><tr>${columns.map((c) => `<th>${escapeHtml(c)}</th>`).join('')}</tr></thead>` : '';
   const body = rows.map((r) => `<tr>${r.map((c) => `<td>${cell(c)}</td>`).join('')}</tr>`).join('');
   // A wide table scrolls inside its own box instead of spilling over the ones below on a phone.
-  return `<div class="table-box"><table>${head}<tbody>${body}</tbody></table></div>`;
+  return `<div class="table-box" tabindex="0"><table>${head}<tbody>${body}</tbody></table></div>`;
 }
 
 async function renderConsole(ctx: GatewayContext, notice: string): Promise<string> {
