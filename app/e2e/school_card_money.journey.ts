@@ -39,6 +39,9 @@ describe("a parent runs a card's rules, and the school terminal keeps them", () 
     // A card to work with; registering one in the app is the other journey's story.
     card = await page.evaluate(async (origin) => {
       const user = JSON.parse(localStorage.getItem('CapacitorStorage.userData') ?? '{}').data;
+      const canvas = Object.assign(document.createElement('canvas'), { width: 32, height: 32 });
+      canvas.getContext('2d')!.fillRect(0, 0, 32, 32);
+      const photo = canvas.toDataURL('image/png').split(',')[1];
       const schools = await (await fetch(`${origin}/v1//cards/school-cards/fetch-schools.php?limit=20&offset=0&type=primary`, { credentials: 'include' })).json();
       const res = await fetch(`${origin}/v1//cards/school-cards/create-student`, {
         method: 'POST',
@@ -46,7 +49,7 @@ describe("a parent runs a card's rules, and the school terminal keeps them", () 
         headers: { 'Content-Type': 'application/json' },
         body: JSON.stringify({
           user_id: user.uuid, school_id: String(schools.schools[0].id), name: 'Peter Okello', class: 'P.6', gender: 'male',
-          dob: '2015-02-03T00:00:00.000', pin: '5917', type: 'silver', balance: '0', card_fee: 10000, currency: 'UGX', photo: '',
+          dob: '2015-02-03T00:00:00.000', pin: '5917', type: 'silver', balance: '0', card_fee: 10000, currency: 'UGX', photo,
         }),
       });
       return (await res.json()).card.card_number as string;
@@ -128,8 +131,13 @@ describe("a parent runs a card's rules, and the school terminal keeps them", () 
     await expect.poll(() => page.getByTestId('history-details').textContent()).toContain('WITHDRAWAL');
     await expectAccessible(page, 'a history entry');
     await page.keyboard.press('Escape');
-    await page.getByRole('button', { name: 'Clear filter-type' }).click();
+    await page.getByRole('button', { name: 'Clear the type filter' }).click();
     await expect.poll(amounts).toEqual(['UGX 35000', 'UGX 15000', 'UGX 50000']);
+    await page.getByTestId('filter-from').getByRole('button').first().click();
+    await page.getByTestId('history-date-picker').waitFor();
+    await expectAccessible(page, 'the history date picker');
+    await page.getByTestId('history-date-picker').getByRole('button', { name: 'Cancel' }).click();
+    await page.getByTestId('history-date-picker').waitFor({ state: 'hidden' });
     await page.getByRole('button', { name: 'Search transactions' }).click();
     await page.getByTestId('history-search').fill('top-up');
     await expectAccessible(page, 'the history search');

@@ -16,7 +16,7 @@ export function Text(maxLength: number, options: TextOptions = {}): TString {
 }
 
 /** An amount as decimal text with at most two decimals; short enough to stay a safe integer of hundredths. */
-export const Amount = Text(13, { pattern: '^[0-9]+(\\.[0-9]{1,2})?$', errorMessage: 'must be an amount such as 1500 or 1500.50' });
+export const Amount = Text(13, { pattern: '^[0-9]+(\\.[0-9]{1,2})?$', errorMessage: 'must be a number such as 1500 or 1500.50' });
 
 /** ISO 4217. */
 export const CurrencyCode = Text(3, { pattern: '^[A-Z]{3}$', errorMessage: 'must be a three-letter currency code such as UGX' });

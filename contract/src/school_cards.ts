@@ -146,7 +146,7 @@ export type CardStatusAnswer = Static<typeof CardStatusAnswer>;
 
 export const SetWithdrawLimitBody = Type.Object({
   card_number: CardNumber,
-  withdraw_limit: Text(12, { minLength: 1, pattern: '^[0-9]+$', errorMessage: 'must be a whole number of shillings (digits only)' }),
+  withdraw_limit: Text(12, { minLength: 1, pattern: '^[0-9]+$', errorMessage: 'must be a whole number of shillings, such as 50000' }),
 });
 export type SetWithdrawLimitBody = Static<typeof SetWithdrawLimitBody>;
 

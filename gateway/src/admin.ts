@@ -8,6 +8,8 @@ import { installMoneyProviders } from './providers/index.js';
 import { applyOperatorEvent } from './services/collections.js';
 import { formatReconcileReport, reconcileAll } from './services/reconcile.js';
 import { runSupport, SUPPORT_USAGE } from './services/support.js';
+import { terminateCard } from './services/school_cards/card_termination.js';
+import { formatMinor } from './services/money.js';
 
 export interface AdminResult {
   exitCode: number;
@@ -25,6 +27,8 @@ const USAGE = `Usage: npm run admin -- <command>
                                      RECONCILE_AFTER_SECONDS (or SECONDS) and close them as it says
   backup FILE                        SQLite: an online copy of the database (safe while serving), verified
   restore FILE                       SQLite: put a verified backup in the database's place (gateway stopped)
+  cards terminate <card number>      delete a school card for good; its balance goes back to the
+                                     parent's wallet (also for a card deleted before)
 Support desk (each one is written to the support_actions table and the log):
 ${SUPPORT_USAGE}`;
 
@@ -84,6 +88,12 @@ export async function runAdmin(ctx: GatewayContext, args: string[]): Promise<Adm
     if (!providers) return { exitCode: 1, output: 'No mobile-money operator is configured, so there is nobody to ask.' };
     const report = await reconcileAll(ctx, providers.mobileMoney, { olderThanSeconds });
     return { exitCode: report.problems.length ? 1 : 0, output: formatReconcileReport(report) };
+  }
+  if (command === 'cards' && sub === 'terminate' && rest.length === 1) {
+    const done = await terminateCard(ctx, rest[0]!);
+    const what = done.newlyTerminated ? 'terminated' : 'was already terminated';
+    const money = done.returned > 0 ? `; ${formatMinor(done.returned)} returned to the parent's wallet` : '; it held nothing';
+    return { exitCode: 0, output: `Card ${done.cardNumber} ${what}${money}.` };
   }
   // The operator is asked about a pending deposit or payout the desk looks at.
   if (command === 'movement') installMoneyProviders(ctx, (tx, event) => applyOperatorEvent(ctx, tx, event));

@@ -13,6 +13,9 @@ import { ENGINES, makeGateway, type TestGateway } from './helpers.js';
 
 const AGE_SECONDS = 600;
 
+/** An amount as the notification texts show it: code, grouped units, two decimals ("UGX 10,300.00"). */
+const SHOWN_AMOUNT = /\b[A-Z]{3} \d{1,3}(?:,\d{3})*\.\d{2}\b/;
+
 describe.each(ENGINES)('reconciling pending deposits and payouts (%s)', (engine) => {
   let gw: TestGateway;
   let amina: SignedIn;
@@ -61,6 +64,8 @@ describe.each(ENGINES)('reconciling pending deposits and payouts (%s)', (engine)
     (await gw.db.kysely.selectFrom('transactions').select('status').where('movement_id', '=', (await movementOf(kind, ref)).id).executeTakeFirstOrThrow()).status;
   const titles = async (u: SignedIn) =>
     (await gw.db.kysely.selectFrom('notifications').select('title').where('user_id', '=', await userId(u)).where('category', '=', 'transactions').orderBy('id').execute()).map((n) => n.title);
+  const bodies = async (u: SignedIn) =>
+    (await gw.db.kysely.selectFrom('notifications').select('body').where('user_id', '=', await userId(u)).where('category', '=', 'transactions').orderBy('id').execute()).map((n) => n.body);
   const entriesOfKind = async (kind: string) => Number((await gw.db.kysely.selectFrom('journal_entries').select((eb) => eb.fn.countAll<number>().as('n')).where('kind', '=', kind).executeTakeFirstOrThrow()).n);
 
   beforeAll(async () => {
@@ -111,6 +116,14 @@ describe.each(ENGINES)('reconciling pending deposits and payouts (%s)', (engine)
     expect(await balance(brian)).toBe(brianBefore - 1_030_000);
     expect((await titles(amina)).filter((t) => t.startsWith('Deposit'))).toEqual(['Deposit received', 'Deposit failed']);
     expect((await titles(brian)).filter((t) => t.startsWith('Withdrawal'))).toEqual(['Withdrawal completed', 'Withdrawal failed', 'Withdrawal failed']);
+    // Every amount in the texts reads the same way, and a declined deposit took nothing from the mobile money account.
+    const notices = [...(await bodies(amina)), ...(await bodies(brian))];
+    expect(notices.length).toBeGreaterThanOrEqual(5);
+    for (const body of notices) {
+      expect(body).toMatch(SHOWN_AMOUNT);
+      expect(body.replace(new RegExp(SHOWN_AMOUNT, 'g'), '')).not.toMatch(/[A-Z]{3} ?\d/);
+    }
+    expect(notices.filter((b) => b.includes('did not go through'))).toEqual([expect.stringMatching(/^Your deposit of UGX 10,000\.00 from \+256\d+ did not go through\. No money was taken from your mobile money account\.$/)]);
 
     // Asking again changes nothing; an operator that cannot be asked leaves the movement for the next round.
     expect((await runAdmin(gw.app.ctx, ['reconcile'])).output).toBe('Asked the operator about 1 pending deposit or payout: 0 settled, 0 failed, 1 still pending, 0 closed meanwhile.');

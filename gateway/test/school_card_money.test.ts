@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { runAdmin } from '../src/admin.js';
 import { verifyLedger } from '../src/ledger/verify.js';
 import { weekStart } from '../src/services/school_cards/calendar.js';
 import { ENGINES, makeGateway, type TestGateway } from './helpers.js';
@@ -42,6 +43,28 @@ describe.each(ENGINES)('school card money (%s)', (engine) => {
   const setStatus = (card: string, status: string) => gw.db.kysely.updateTable('school_cards').set({ status: status as never }).where('card_number', '=', card).execute();
   /** Moves the gateway's clock to `iso`. */
   const clockTo = (iso: string) => gw.advance(Date.parse(iso) - gw.app.ctx.now().getTime());
+
+  it("returns a terminated card's balance to the wallet in one entry, also for a card terminated before", async () => {
+    const entries = async (kind: string) => (await gw.db.kysely.selectFrom('journal_entries').select('id').where('kind', '=', kind).execute()).length;
+    const card = await issueCard(gw, amina, { balance: '2500.50' });
+    const walletBefore = await walletBalance(gw, amina);
+    const entriesBefore = await entries('card_termination');
+    expect(await runAdmin(gw.app.ctx, ['cards', 'terminate', card])).toEqual({ exitCode: 0, output: `Card ${card} terminated; 2500.50 returned to the parent's wallet.` });
+    expect(await cardBalance(gw, card)).toBe(0);
+    expect(await walletBalance(gw, amina)).toBe(walletBefore + 250_050);
+    expect(await entries('card_termination')).toBe(entriesBefore + 1);
+    expect((await money(amina, 'withdraw-card', card, '1')).json().error).toBe('This card has been deleted. You can no longer perform this action.');
+    expect(await runAdmin(gw.app.ctx, ['cards', 'terminate', card])).toEqual({ exitCode: 0, output: `Card ${card} was already terminated; it held nothing.` });
+    expect(await entries('card_termination')).toBe(entriesBefore + 1);
+
+    // A card set terminated by other means, money still on it: released the same way.
+    const stuck = await issueCard(gw, amina, { balance: '700' });
+    await setStatus(stuck, 'terminated');
+    const before = await walletBalance(gw, amina);
+    expect((await runAdmin(gw.app.ctx, ['cards', 'terminate', stuck])).output).toBe(`Card ${stuck} was already terminated; 700.00 returned to the parent's wallet.`);
+    expect([await cardBalance(gw, stuck), await walletBalance(gw, amina)]).toEqual([0, before + 70_000]);
+    expect((await verifyLedger(gw.db)).problems).toEqual([]);
+  });
 
   it('tops up and withdraws, conserving money and writing both histories', async () => {
     const card = await issueCard(gw, amina, { balance: '0' });
@@ -186,7 +209,7 @@ describe.each(ENGINES)('school card money (%s)', (engine) => {
       ['a wrong PIN', () => charge(card, '100', '1111'), 403, /^Wrong card PIN$/],
       ['more than the balance and the limit: the limit speaks first', () => charge(card, '3000.01'), 409, /^Over the weekly limit/],
       ['past the weekly limit', () => charge(card, '2000.01'), 409, /^Over the weekly limit: this card may spend UGX 2,000 a week and has spent UGX 0 since Sunday, so UGX 2,000 is left\.$/],
-      ['an amount of nothing', () => charge(card, '0'), 422, /^amount must be greater than 0$/],
+      ['an amount of nothing', () => charge(card, '0'), 422, /^The amount must be greater than 0\.$/],
     ];
     for (const [what, attempt, status, message] of cases) {
       const res = await attempt();
@@ -214,7 +237,7 @@ describe.each(ENGINES)('school card money (%s)', (engine) => {
   it('resets the card PIN with the account PIN, counting wrong account PINs towards the account lock', async () => {
     const card = await issueCard(gw, daniel);
     const reset = (pin: string, newPin: string) => post(gw, daniel, 'reset-pin', { user_id: daniel.uuid, card_number: card, pin, new_pin: newPin });
-    expect((await reset('5071', '1234')).json().error).toMatch(/^new_pin is too easy to guess/);
+    expect((await reset('5071', '1234')).json().error).toMatch(/^The new PIN is too easy to guess\. Choose/);
     expect((await reset('9999', '3819')).json()).toEqual({ status: 'error', error: 'The account PIN is not correct' });
     expect((await reset('5071', '3819')).json()).toEqual({ status: 'success', message: 'PIN reset successful' });
     expect((await charge(card, '1', INITIAL_PIN)).statusCode).toBe(403);
@@ -236,9 +259,9 @@ describe.each(ENGINES)('school card money (%s)', (engine) => {
   });
 
   it.each([
-    ['more than the highest limit', '10000001', 'withdraw_limit must be at most 10000000'],
-    ['a decimal', '20000.5', 'withdraw_limit must be a whole number of shillings (digits only)'],
-    ['a sign', '-1', 'withdraw_limit must be a whole number of shillings (digits only)'],
+    ['more than the highest limit', '10000001', 'The weekly limit can be at most UGX 10,000,000. Enter a smaller limit.'],
+    ['a decimal', '20000.5', 'The weekly limit must be a whole number of shillings, such as 50000.'],
+    ['a sign', '-1', 'The weekly limit must be a whole number of shillings, such as 50000.'],
   ])('refuses a weekly limit of %s', async (_, limit, error) => {
     const card = (await get(gw, amina, 'fetch-students', { limit: '1', offset: '0', user_id: amina.uuid })).json().students[0].card_number;
     const res = await post(gw, amina, 'set-withdraw-limit', { card_number: card, withdraw_limit: limit });

@@ -169,8 +169,9 @@ describe.each(ENGINES)('school cards, issuing and reading (%s)', (engine) => {
     ['a school that is not listed', { school_id: '999999' }, 422, 'Please select a school from the list'],
     ['a fee the gateway does not charge', { card_fee: 5000 }, 409, 'The silver card fee is now UGX 10,000. Please check the amount and try again.'],
     ['a date of birth in the future', { dob: '2999-01-01T00:00:00.000' }, 422, 'dob must not be in the future'],
-    ['a negative deposit', { balance: '-5' }, 422, 'balance must be a decimal number with at most two decimals, such as 1500.50'],
+    ['a negative deposit', { balance: '-5' }, 422, 'The starting balance must be a number with at most two decimals, such as 1500 or 1500.50.'],
     ['a photo that is no image', { photo: Buffer.from('hello world!').toString('base64') }, 422, 'photo must be a JPEG, PNG or WebP image'],
+    ['no photo', { photo: '' }, 422, 'A student photo is required. Please upload a photo of the student.'],
     ['a PIN of three digits', { pin: '123' }, 422, 'pin must be exactly 4 digits'],
     ['a blank name', { name: '   ' }, 422, 'name must not be empty'],
   ])('refuses %s and changes nothing', async (_, overrides, status, error) => {

@@ -219,11 +219,18 @@ describe.each(ENGINES)('the 24-hour cap of an unverified sender (%s)', (engine) 
     await fund(gw, sender.uuid, 50_000_00);
 
     expect((await send(sender, tag, '6000')).statusCode).toBe(200);
+    const capped = 'Your account is not verified yet, so you can send and withdraw up to UGX 10,000.00 in 24 hours (UGX 4,000.00 left). Verify your account on your profile to lift the limit.';
+    // The quotation already knows: refused in the same words, before any preview.
+    const quoted = await gw.app.inject({
+      method: 'POST',
+      url: '/v1//wallets/send/create-quotation',
+      headers: { cookie: sender.cookie },
+      payload: { sender: sender.uuid, amount: '5000', receiver: tag, currency: 'UGX', reason: '' },
+    });
+    expect([quoted.statusCode, quoted.json().error ?? quoted.json().message]).toEqual([403, capped]);
     const refused = await send(sender, tag, '5000');
     expect(refused.statusCode).toBe(403);
-    expect(refused.json().error).toBe(
-      'Your account is not verified yet, so you can send and withdraw up to UGX 10,000.00 in 24 hours (UGX 4,000.00 left). Verify your account on your profile to lift the limit.',
-    );
+    expect(refused.json().error).toBe(capped);
     expect(await balance(gw, sender.uuid)).toBe(44_000_00);
     expect(await balance(gw, receiver.uuid)).toBe(6_000_00);
 

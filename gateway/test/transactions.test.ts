@@ -20,7 +20,7 @@ describe('amounts', () => {
   ])('"%s" is %d hundredths', (text, minor) => expect(toMinor(text)).toBe(minor));
 
   it.each(['', '-5', '+5', '1,000', '1.005', '1.', '.5', '1e3', ' 5', '5 ', 'NaN', '9'.repeat(20)])('"%s" is refused', (text) => {
-    expect(() => toMinor(text, 'amount')).toThrow(/^amount /);
+    expect(() => toMinor(text, 'amount')).toThrow(/^The amount (must be a number with at most two decimals, such as 1500 or 1500\.50|is too large\. Enter a smaller amount)\.$/);
   });
 
   it.each([

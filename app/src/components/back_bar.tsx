@@ -6,6 +6,7 @@ import { IonButton, IonButtons, IonHeader, IonIcon, IonTitle, IonToolbar } from 
 import { arrowBack, helpCircleOutline } from 'ionicons/icons';
 import type { ReactElement } from 'react';
 import { pop } from '../navigation/navigator';
+import './page_bar.css';
 
 /** The bar's start slot with the back arrow, which pops the screen. */
 export function BackButton(): ReactElement {
@@ -31,7 +32,8 @@ export function BackBar({ title, titleClassName, onHelp }: BackBarProps): ReactE
     <IonHeader>
       <IonToolbar color="primary">
         <BackButton />
-        <IonTitle className={titleClassName}>{title}</IonTitle>
+        {/* A centred title is centred on the whole bar, not on the room between its buttons. */}
+        <IonTitle className={titleClassName === 'ion-text-center' ? 'page-bar__title' : titleClassName}>{title}</IonTitle>
         {onHelp !== undefined && (
           <IonButtons slot="end">
             <IonButton aria-label="Help" onClick={onHelp}>

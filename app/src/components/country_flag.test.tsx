@@ -4,7 +4,7 @@ import { SIGN_IN_COUNTRIES } from '../screens/auth/auth_forms';
 import { CountryFlag, hasFlag } from './country_flag';
 
 describe('CountryFlag', () => {
-  it.each(SIGN_IN_COUNTRIES)('draws the flag of %s from an image that loads', async (iso) => {
+  it.each([...SIGN_IN_COUNTRIES, 'US'])('draws the flag of %s from an image that loads', async (iso) => {
     expect(hasFlag(iso)).toBe(true);
     const { container } = await render(<CountryFlag iso={iso} />);
     const image = container.querySelector('img')!;

@@ -9,10 +9,11 @@ import ng from 'flag-icons/flags/4x3/ng.svg';
 import rw from 'flag-icons/flags/4x3/rw.svg';
 import tz from 'flag-icons/flags/4x3/tz.svg';
 import ug from 'flag-icons/flags/4x3/ug.svg';
+import us from 'flag-icons/flags/4x3/us.svg';
 import './country_flag.css';
 
 /** Flag images by ISO 3166 code; a country added to a picker needs its file here. */
-const FLAGS: Readonly<Record<string, string>> = { GH: gh, KE: ke, NG: ng, RW: rw, TZ: tz, UG: ug };
+const FLAGS: Readonly<Record<string, string>> = { GH: gh, KE: ke, NG: ng, RW: rw, TZ: tz, UG: ug, US: us };
 
 export function hasFlag(iso: string): boolean {
   return Object.hasOwn(FLAGS, iso.toUpperCase());

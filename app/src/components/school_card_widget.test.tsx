@@ -2,6 +2,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { page } from 'vitest/browser';
 import { cleanup, render } from 'vitest-browser-react';
 import { paintChip, paintGoldPattern, paintPlatinumPattern, paintSilverPattern, type CardPainter } from './school_card_painters';
+import { contrastRatio } from '../utils/colors';
 import { formatCardNumber, SchoolCardWidget } from './school_card_widget';
 
 const W = 300;
@@ -91,6 +92,21 @@ describe('SchoolCardWidget', () => {
     await render(<SchoolCardWidget studentName="Joan" schoolName="x" cardType="gold" cardNumber="4000123456789010" expiry="" />);
     await expect.element(page.getByTestId('school-card-number')).toHaveTextContent('4000 1234 5678 9010');
     expect(document.querySelector('[data-testid="school-card-expiry"]')!.textContent).toBe('');
+  });
+
+  it.each([
+    ['silver', ['#9E9E9E', '#E0E0E0', '#BDBDBD']],
+    ['gold', ['#BF953F', '#FCF6BA', '#B38728']],
+  ] as const)('writes the %s face in a colour that reads on every part of it', async (tier, stops) => {
+    await render(<SchoolCardWidget studentName="Joan" schoolName="Gayaza High School" cardType={tier} cardNumber="4000123456789010" expiry="04/29" />);
+    const hex = (el: Element) => {
+      const [r, g, b] = getComputedStyle(el).color.match(/\d+/g)!.map(Number);
+      return `#${[r, g, b].map((v) => v!.toString(16).padStart(2, '0')).join('')}`;
+    };
+    for (const id of ['school-card-number', 'school-card-school', 'school-card-expiry']) {
+      const colour = hex(page.getByTestId(id).element());
+      for (const face of stops) expect(contrastRatio(colour, face), `${id} ${colour} on ${face}`).toBeGreaterThanOrEqual(4.5);
+    }
   });
 
   it('keeps a very long school name on one line', async () => {

@@ -55,6 +55,11 @@ let topEntryId: number | null = null;
 let historyManaged = false;
 let guarded = false;
 let ignoredPops = 0;
+/** The guard entry's removal, waited for a moment in case the next sheet or screen needs it again. */
+let guardRemoval: ReturnType<typeof setTimeout> | null = null;
+/** Back presses taken, one after the other: each sees what the one before it left. */
+let backs: Promise<unknown> = Promise.resolve();
+let backsWaiting = 0;
 /** Pushes asked for but not yet on the stack: the back button must already see them. */
 let pendingPushes = 0;
 /** The screens that have a push under way (the top screen when each was asked for). */
@@ -260,16 +265,34 @@ function guardNeeded(): boolean {
   return Math.max(depth, 1) + pendingPushes > 1 || (top?.refusals ?? 0) > 0 || presentedOverlay() !== null;
 }
 
+/**
+ * How long the guard entry outlives the last thing to go back from. A sheet
+ * that closes to open the next one ("Switch Currency"), or a screen popped
+ * while another press follows, needs it again within this time; taking it
+ * away and putting it back would leave a moment in which a back press leaves
+ * the app.
+ */
+const GUARD_REMOVAL_DELAY_MS = 600;
+
 function syncHistoryGuard(): void {
   if (!historyManaged) return;
-  const needed = guardNeeded();
-  if (needed && !guarded) {
-    history.pushState({ tivantaBackGuard: true }, '');
-    guarded = true;
-  } else if (!needed && guarded) {
-    guarded = false;
-    ignoredPops++;
-    history.back();
+  if (guardNeeded() || backsWaiting > 0) {
+    if (guardRemoval !== null) {
+      clearTimeout(guardRemoval);
+      guardRemoval = null;
+    }
+    if (!guarded) {
+      history.pushState({ tivantaBackGuard: true }, '');
+      guarded = true;
+    }
+  } else if (guarded && guardRemoval === null) {
+    guardRemoval = setTimeout(() => {
+      guardRemoval = null;
+      if (!historyManaged || !guarded || guardNeeded() || backsWaiting > 0) return;
+      guarded = false;
+      ignoredPops++;
+      history.back();
+    }, GUARD_REMOVAL_DELAY_MS);
   }
 }
 
@@ -279,8 +302,18 @@ function onPopState(): void {
     return;
   }
   if (!guarded) return; // leaving the app, or an entry we do not own
-  guarded = false; // the browser has just taken the guard entry away
-  void goBack().finally(syncHistoryGuard);
+  // The browser has just taken the guard entry away: it goes back at once, so
+  // that a second press right after this one stays in the app as well. It is
+  // taken away again once nothing is left to go back from.
+  history.pushState({ tivantaBackGuard: true }, '');
+  backsWaiting++;
+  backs = backs
+    .then(() => goBack())
+    .catch(() => undefined)
+    .finally(() => {
+      backsWaiting--;
+      syncHistoryGuard();
+    });
 }
 
 /** Overlays mark themselves hidden just after their events; look a frame later. */
@@ -442,6 +475,10 @@ export function NavigatorHost({ root, animated = true, manageHistory = true }: N
       historyManaged = false;
       guarded = false;
       ignoredPops = 0;
+      if (guardRemoval !== null) clearTimeout(guardRemoval);
+      guardRemoval = null;
+      backs = Promise.resolve();
+      backsWaiting = 0;
       queue = Promise.resolve();
       resetReady();
     };

@@ -3,7 +3,7 @@
 // gateway's challenge; the gateway verifies the signature. On the web this is
 // WebAuthn through @simplewebauthn/browser.
 //
-// Which passkey this device holds, and for which user, is kept in the local
+// Which passkeys this device holds, and for which users, is kept in the local
 // store under `passkeyCredential`, so the quick-login key knows whether there
 // is anything to sign with before it asks the device.
 
@@ -117,31 +117,55 @@ export interface DevicePasskey {
   credentialId: string;
 }
 
-/** The passkey this device holds, or null (none, or an unreadable record). */
-export async function readDevicePasskey(): Promise<DevicePasskey | null> {
+function passkeyOf(record: unknown): DevicePasskey | null {
+  if (!isJsonObject(record) || typeof record.uuid !== 'string' || typeof record.credentialId !== 'string') return null;
+  return { uuid: record.uuid, credentialId: record.credentialId };
+}
+
+/**
+ * Every passkey this device holds, one per user, oldest first. A phone shared
+ * by two users keeps both: turning Biometric Sign-in on for one leaves the
+ * other's as it was. (A record of one passkey, as kept before, reads as a
+ * list of one.)
+ */
+export async function readDevicePasskeys(): Promise<DevicePasskey[]> {
   try {
     const text = await readString(StoreKeys.passkeyCredential);
-    if (text === null) return null;
+    if (text === null) return [];
     const record: unknown = JSON.parse(text);
-    if (!isJsonObject(record) || typeof record.uuid !== 'string' || typeof record.credentialId !== 'string') return null;
-    return { uuid: record.uuid, credentialId: record.credentialId };
+    const list = Array.isArray(record) ? record : [record];
+    return list.map(passkeyOf).filter((p): p is DevicePasskey => p !== null);
   } catch {
-    return null;
+    return [];
   }
+}
+
+/** The passkey last remembered on this device, or null (none, or an unreadable record). */
+export async function readDevicePasskey(): Promise<DevicePasskey | null> {
+  return (await readDevicePasskeys()).at(-1) ?? null;
 }
 
 /** This device's passkey when it belongs to the given user, else null. */
 export async function devicePasskeyFor(uuid: string): Promise<DevicePasskey | null> {
-  const passkey = await readDevicePasskey();
-  return passkey !== null && uuid !== '' && passkey.uuid === uuid ? passkey : null;
+  if (uuid === '') return null;
+  return (await readDevicePasskeys()).find((p) => p.uuid === uuid) ?? null;
 }
 
+/** Keeps `passkey` as its user's passkey on this device, in place of any earlier one of that user. */
 export async function rememberDevicePasskey(passkey: DevicePasskey): Promise<void> {
-  await writeString(StoreKeys.passkeyCredential, JSON.stringify(passkey));
+  const others = (await readDevicePasskeys()).filter((p) => p.uuid !== passkey.uuid);
+  await writeString(StoreKeys.passkeyCredential, JSON.stringify([...others, passkey]));
 }
 
-export async function forgetDevicePasskey(): Promise<void> {
-  await removeKey(StoreKeys.passkeyCredential);
+/** Forgets the passkey of one user on this device; without a user, every passkey it holds. */
+export async function forgetDevicePasskey(uuid?: string): Promise<void> {
+  if (uuid === undefined) {
+    await removeKey(StoreKeys.passkeyCredential);
+    return;
+  }
+  const left = (await readDevicePasskeys()).filter((p) => p.uuid !== uuid);
+  if (left.length === 0) await removeKey(StoreKeys.passkeyCredential);
+  else await writeString(StoreKeys.passkeyCredential, JSON.stringify(left));
 }
 
 /**

@@ -76,4 +76,30 @@ describe('AppSnackbar', () => {
     await vi.advanceTimersByTimeAsync(1);
     await expect.element(snackbar()).not.toBeInTheDocument();
   });
+
+  it.each([
+    ['two buttons side by side at the very bottom (a sheet\'s Cancel and Set Limit)', [{ bottom: 16, left: 16, width: 150 }, { bottom: 16, left: 200, width: 150 }]],
+    ['a text button a little higher (Switch Account)', [{ bottom: 40, left: 120, width: 150 }]],
+  ])('does not cover %s', async (_name, buttons) => {
+    await render(
+      <>
+        {buttons.map((b, i) => (
+          <button key={i} type="button" style={{ position: 'fixed', bottom: b.bottom, left: b.left, width: b.width, height: 44 }}>
+            Button {i}
+          </button>
+        ))}
+        <SnackbarHost />
+      </>,
+    );
+    AppSnackbar.show(true, 'Invalid PIN');
+    await expect.element(snackbar()).toBeVisible();
+    await new Promise((resolve) => setTimeout(resolve, 300)); // its entrance slide
+    const bar = snackbar().element().getBoundingClientRect();
+    for (const button of Array.from(document.querySelectorAll('button')).filter((b) => b.textContent?.startsWith('Button'))) {
+      const r = button.getBoundingClientRect();
+      expect(bar.bottom <= r.top || bar.top >= r.bottom, `snackbar ${bar.top}–${bar.bottom} over button ${r.top}–${r.bottom}`).toBe(true);
+    }
+    await page.getByRole('button', { name: 'Button 0' }).click();
+    AppSnackbar.clear();
+  });
 });

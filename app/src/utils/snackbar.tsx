@@ -4,7 +4,7 @@
 
 import { IonIcon } from '@ionic/react';
 import { alertCircleOutline, informationCircleOutline } from 'ionicons/icons';
-import { useEffect, useSyncExternalStore, type ReactElement } from 'react';
+import { useEffect, useLayoutEffect, useRef, useSyncExternalStore, type ReactElement } from 'react';
 import { textShadeOf } from './colors';
 import './snackbar.css';
 
@@ -76,9 +76,59 @@ export const AppSnackbar = {
   },
 };
 
+const CONTROLS = 'button, ion-button, a[href], input, [role="button"], [role="tab"]';
+const GAP_PX = 8;
+
+/**
+ * Lifts the snackbar above the controls it would cover at its place at the
+ * bottom (a sheet's buttons, "Switch Account"), so that they stay usable
+ * for the 3 seconds it shows. Only controls that are really on top where
+ * they are drawn count; when there is no room above them, it stays put.
+ */
+export function liftAboveControls(bar: HTMLElement): void {
+  bar.style.bottom = '';
+  const previous = bar.style.pointerEvents;
+  bar.style.pointerEvents = 'none';
+  try {
+    for (let round = 0; round < 4; round++) {
+      // Where the bar rests, without the slide of its entrance.
+      const drawn = bar.getBoundingClientRect();
+      const restBottom = window.innerHeight - parseFloat(getComputedStyle(bar).bottom || '0');
+      const box = { left: drawn.left, right: drawn.right, top: restBottom - bar.offsetHeight, bottom: restBottom, height: bar.offsetHeight };
+      let highestTop = Infinity;
+      for (const control of Array.from(document.querySelectorAll<HTMLElement>(CONTROLS))) {
+        if (bar.contains(control)) continue;
+        const r = control.getBoundingClientRect();
+        if (r.width === 0 || r.height === 0 || r.bottom <= box.top || r.top >= box.bottom || r.right <= box.left || r.left >= box.right) continue;
+        const x = Math.min(Math.max((r.left + r.right) / 2, 0), window.innerWidth - 1);
+        const y = Math.min(Math.max((r.top + r.bottom) / 2, 0), window.innerHeight - 1);
+        const hit = document.elementFromPoint(x, y);
+        if (hit === null || !(control === hit || control.contains(hit) || hit.contains(control))) continue;
+        highestTop = Math.min(highestTop, r.top);
+      }
+      if (highestTop === Infinity) return;
+      const bottom = window.innerHeight - highestTop + GAP_PX;
+      if (bottom + box.height > window.innerHeight) return;
+      bar.style.bottom = `${bottom}px`;
+    }
+  } finally {
+    bar.style.pointerEvents = previous;
+  }
+}
+
 /** Shows the queued snackbars; mounted once, at the root of the app. */
 export function SnackbarHost(): ReactElement | null {
   const current = useSyncExternalStore(subscribe, visible, visible);
+  const barRef = useRef<HTMLDivElement | null>(null);
+
+  useLayoutEffect(() => {
+    const bar = barRef.current;
+    if (current === null || bar === null) return;
+    liftAboveControls(bar);
+    // A sheet that is still rising settles after its animation: look again then.
+    const again = setTimeout(() => liftAboveControls(bar), 450);
+    return () => clearTimeout(again);
+  }, [current]);
 
   useEffect(() => {
     if (current === null) return;
@@ -91,6 +141,7 @@ export function SnackbarHost(): ReactElement | null {
   return (
     <div
       key={current.id}
+      ref={barRef}
       className={`app-snackbar app-snackbar--${tone}`}
       role={current.isError ? 'alert' : 'status'}
       style={current.background === undefined ? undefined : { background: behindWhiteText(current.background) }}

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { page } from 'vitest/browser';
 import { render } from 'vitest-browser-react';
-import { acceptTyped, IntlPhoneField, phoneNumberFor, type PhoneNumber } from './intl_phone_field';
+import { acceptTyped, IntlPhoneField, phoneNumberFor, refusalOf, type PhoneNumber } from './intl_phone_field';
 
 const offered = ['UG', 'KE', 'RW', 'NG', 'TZ', 'GH'];
 
@@ -27,6 +27,15 @@ describe('phone number values', () => {
   ])('%s typed %j is kept as %j', (iso, typed, kept) => {
     expect(acceptTyped(iso, typed, offered)).toEqual(kept);
   });
+
+  it.each([
+    ['UG', '77212345678901', 'That number is too long for Uganda (+256). Enter the digits after the country code.'],
+    ['UG', '+1 202 555 0143', 'Numbers from United States cannot be used here. Enter a number of Uganda, Kenya, Rwanda, Nigeria, Tanzania, Ghana.'],
+    ['KE', '+999 1234', 'That is not a phone number we know. Enter the digits after the country code.'],
+  ])('%s refusing %j says %j', (iso, typed, sentence) => {
+    expect(acceptTyped(iso, typed, offered)).toBeNull();
+    expect(refusalOf(iso, typed, offered)).toBe(sentence);
+  });
 });
 
 describe('IntlPhoneField', () => {
@@ -51,5 +60,18 @@ describe('IntlPhoneField', () => {
     await page.getByTestId('country-option-KE').click();
     await expect.element(page.getByTestId('country-picker')).toHaveTextContent('+254');
     expect(reported.at(-1)).toEqual(phoneNumberFor('KE', '772123456'));
+  });
+
+  it('says why a pasted number that is too long left the field as it was, until the next change is taken', async () => {
+    await render(<IntlPhoneField countries={offered} hint="Enter phone number" testId="deposit-phone" />);
+    const input = page.getByTestId('deposit-phone');
+    await expect.element(page.getByRole('textbox', { name: 'Phone number' })).toBeVisible();
+    await input.fill('77212345678901');
+    await expect.element(input).toHaveValue('');
+    await expect.element(page.getByRole('alert')).toHaveTextContent('That number is too long for Uganda (+256).');
+    await expect.element(input).toHaveAttribute('aria-invalid', 'true');
+    await input.fill('772123456');
+    await expect.element(page.getByRole('alert')).not.toBeInTheDocument();
+    await expect.element(input).toHaveAttribute('aria-invalid', 'false');
   });
 });

@@ -100,6 +100,22 @@ export function acceptTyped(
   return { iso, digits };
 }
 
+/**
+ * Why `acceptTyped` refused `typed`, as the sentence shown under the field (a
+ * paste that is too long would otherwise just leave the field as it was).
+ */
+export function refusalOf(iso: string, typed: string, countries: readonly string[]): string {
+  const trimmed = typed.trim();
+  if (trimmed.startsWith('+')) {
+    const parsed = parsePhoneNumberFromString(trimmed);
+    if (parsed?.country !== undefined && !countries.includes(parsed.country)) {
+      return `Numbers from ${countryNameOf(parsed.country)} cannot be used here. Enter a number of ${countries.map(countryNameOf).join(', ')}.`;
+    }
+    return 'That is not a phone number we know. Enter the digits after the country code.';
+  }
+  return `That number is too long for ${countryNameOf(iso)} (${diallingCodeOf(iso)}). Enter the digits after the country code.`;
+}
+
 export interface IntlPhoneFieldProps {
   /** ISO codes offered in the picker, in this order. */
   countries: readonly string[];
@@ -137,6 +153,7 @@ export function IntlPhoneField({
   const [iso, setIso] = useState(() => initialCountry ?? countries[0] ?? 'UG');
   const [digits, setDigits] = useState(initialNumber);
   const [pickerOpen, setPickerOpen] = useState(false);
+  const [refusal, setRefusal] = useState<string | null>(null);
   const inputId = useId();
   const errorId = useId();
 
@@ -147,22 +164,29 @@ export function IntlPhoneField({
   };
 
   const onInput = (event: ChangeEvent<HTMLInputElement>) => {
-    const accepted = acceptTyped(iso, event.target.value, countries);
+    const typed = event.target.value;
+    const accepted = acceptTyped(iso, typed, countries);
     if (accepted === null) {
-      // Refused: the field shows what it held before.
+      // Refused: the field shows what it held before, and says why.
       event.target.value = digits;
+      setRefusal(refusalOf(iso, typed, countries));
       return;
     }
+    setRefusal(null);
     report(accepted.iso, accepted.digits);
   };
 
   const choose = (nextIso: string) => {
     setPickerOpen(false);
-    if (nextIso !== iso) report(nextIso, digits);
+    if (nextIso !== iso) {
+      setRefusal(null);
+      report(nextIso, digits);
+    }
   };
 
   const code = diallingCodeOf(iso);
-  const invalid = error !== undefined && error !== null && error !== '';
+  const shownError = refusal ?? error;
+  const invalid = shownError !== undefined && shownError !== null && shownError !== '';
 
   return (
     <div className={`outlined-field${invalid ? ' outlined-field--error' : ''}`}>
@@ -195,6 +219,7 @@ export function IntlPhoneField({
           inputMode="tel"
           autoComplete="tel-national"
           placeholder={hint}
+          aria-label={label === undefined ? 'Phone number' : undefined}
           value={digits}
           disabled={disabled}
           aria-invalid={invalid}
@@ -203,8 +228,8 @@ export function IntlPhoneField({
         />
       </div>
       {invalid && (
-        <div id={errorId} className="outlined-field__error">
-          {error}
+        <div id={errorId} className="outlined-field__error" role={refusal !== null ? 'alert' : undefined}>
+          {shownError}
         </div>
       )}
       <IonModal

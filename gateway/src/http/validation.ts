@@ -1,5 +1,6 @@
 import type { FastifySchemaValidationError } from 'fastify/types/schema.js';
 import { InvalidInputError } from '../errors.js';
+import { refusalText } from '../services/field_words.js';
 
 interface AjvLikeError extends FastifySchemaValidationError {
   parentSchema?: { errorMessage?: string; type?: string };
@@ -51,13 +52,14 @@ function rule(err: AjvLikeError): string {
 
 /**
  * Turns the first schema violation into one sentence that names the field and the rule
- * ("pin must be exactly 4 digits"). A schema may carry its own `errorMessage` for rules whose
+ * ("pin must be exactly 4 digits"), in the user's words for the members a person types ("The amount
+ * must be greater than 0."). A schema may carry its own `errorMessage` for rules whose
  * generic wording would be unclear; "required" and "type" keep the generic form.
  */
 export function schemaErrorFormatter(errors: FastifySchemaValidationError[], dataVar: string): Error {
   const err = errors[0] as AjvLikeError;
   const field = fieldName(err, dataVar);
   const custom = err.keyword !== 'required' && err.keyword !== 'type' ? err.parentSchema?.errorMessage : undefined;
-  if (custom) return new InvalidInputError(custom.startsWith(field) ? custom : `${field} ${custom}`);
-  return new InvalidInputError(`${field} ${rule(err)}`);
+  if (custom) return new InvalidInputError(custom.startsWith(field) ? custom : refusalText(field, custom));
+  return new InvalidInputError(refusalText(field, rule(err)));
 }

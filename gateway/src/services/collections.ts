@@ -3,11 +3,12 @@ import { sql } from 'kysely';
 import type { GatewayContext } from '../context.js';
 import { withTransaction, type Tx } from '../db/connection.js';
 import { ConflictError, ForbiddenError, InvalidInputError, NotFoundError, UnavailableError } from '../errors.js';
+import { refusalText } from './field_words.js';
 import { systemAccount } from '../ledger/index.js';
 import { moneyProviders } from '../providers/index.js';
 import type { OperatorEvent } from '../providers/mobile_money.js';
 import { depositFees, type DepositFees } from './fees.js';
-import { displayUnits, echoedMinor, toMinor, unitsOf } from './money.js';
+import { displayAmount, echoedMinor, toMinor, unitsOf } from './money.js';
 import { checkLimits, feeRatios, FEES_CHANGED, mobileNumber, requireOpenWallet } from './money_rules.js';
 import { failMovement, findMovementByProviderRef, openPendingMovement, settleMovement, type IdempotencyClaim } from './movements.js';
 import { consumeOtp, issueOtp, OTP_REFUSED } from './one_time.js';
@@ -18,8 +19,8 @@ import { consumeOtp, issueOtp, OTP_REFUSED } from './one_time.js';
 /** An amount of whole units ("10000"), as hundredths. Deposits are priced in whole units only. */
 function wholeAmount(text: string, field = 'amount'): number {
   const minor = toMinor(text, field);
-  if (minor % 100 !== 0) throw new InvalidInputError(`${field} must be a whole number, such as 10000`);
-  if (minor === 0) throw new InvalidInputError(`${field} must be greater than 0`);
+  if (minor % 100 !== 0) throw new InvalidInputError(refusalText(field, 'must be a whole number, such as 10000'));
+  if (minor === 0) throw new InvalidInputError(refusalText(field, 'must be greater than 0'));
   return minor;
 }
 
@@ -117,7 +118,7 @@ export async function makeCollection(
 ): Promise<CollectionAnswerData> {
   checkCustomer(input.customer, user.uuid);
   const amount = echoedMinor(input.amount, 'amount');
-  if (amount === 0) throw new InvalidInputError('amount must be greater than 0');
+  if (amount === 0) throw new InvalidInputError(refusalText('amount', 'must be greater than 0'));
   const wallet = await requireOpenWallet(ctx.db.kysely, user.id, input.currency, 'Deposit');
   if (input.country !== wallet.country) throw new InvalidInputError(`country must be ${wallet.country}, the country of your ${input.currency} wallet`);
   const phone = mobileNumber(input.phone, wallet.country);
@@ -133,7 +134,7 @@ export async function makeCollection(
   const opened = await withTransaction(ctx.db, async (tx) => {
     const float = await systemAccount(tx, 'mm_float', input.currency);
     const revenue = await systemAccount(tx, 'fee_revenue', input.currency);
-    const shown = displayUnits(input.currency, unitsOf(fees.payableAmount));
+    const shown = displayAmount(input.currency, fees.payableAmount);
     return openPendingMovement(ctx, tx, {
       kind: 'deposit',
       memo: `deposit from ${phone}`,
@@ -147,7 +148,7 @@ export async function makeCollection(
       providerRef: externalRef,
       notifications: {
         settled: [{ userId: user.id, category: 'transactions', title: 'Deposit received', body: `${shown} from ${phone} is now in your wallet.` }],
-        failed: [{ userId: user.id, category: 'transactions', title: 'Deposit failed', body: `Your deposit of ${shown} from ${phone} did not go through. No money was taken from your wallet.` }],
+        failed: [{ userId: user.id, category: 'transactions', title: 'Deposit failed', body: `Your deposit of ${shown} from ${phone} did not go through. No money was taken from your mobile money account.` }],
       },
       idempotency,
     });

@@ -1,10 +1,11 @@
 import type { GatewayContext } from '../context.js';
 import { withTransaction } from '../db/connection.js';
 import { ConflictError, InsufficientFundsError, InvalidInputError, UnavailableError } from '../errors.js';
+import { refusalText } from './field_words.js';
 import { ensureWallet, systemAccount } from '../ledger/index.js';
 import { moneyProviders } from '../providers/index.js';
 import { crossRate, exchangeTerms, ratioNumber, type Ratio } from './fees.js';
-import { echoedMinor, formatMinor, toMinor, unitsOf } from './money.js';
+import { displayAmount, echoedMinor, toMinor, unitsOf } from './money.js';
 import { CURRENCY_COUNTRY, EXCHANGE_CURRENCIES, feeRatios, FEES_CHANGED, LOCAL_CURRENCY, requireWallet } from './money_rules.js';
 import { moveMoney, type IdempotencyClaim } from './movements.js';
 import { EXCHANGE_QUOTE_TTL_MS, issueQuotation, takeQuotation } from './one_time.js';
@@ -46,7 +47,7 @@ export async function quoteExchange(ctx: GatewayContext, userId: number, input: 
   checkPair(input.from, input.to);
   const wallet = await requireWallet(ctx.db.kysely, userId, input.from);
   const amount = toMinor(input.amount);
-  if (amount === 0) throw new InvalidInputError('amount must be greater than 0');
+  if (amount === 0) throw new InvalidInputError(refusalText('amount', 'must be greater than 0'));
   const [ratios, rate] = await Promise.all([feeRatios(ctx), rateOf(ctx, input.from, input.to)]);
   const terms = exchangeTerms(amount, ratios.exchangeFee, rate);
   const rateShown = ratioNumber(rate);
@@ -114,8 +115,8 @@ export async function createExchange(ctx: GatewayContext, user: { id: number; ho
     const revenue = await systemAccount(tx, 'fee_revenue', terms.from);
     const fxFrom = await systemAccount(tx, 'fx_position', terms.from);
     const fxTo = await systemAccount(tx, 'fx_position', terms.to);
-    const sent = `${terms.from} ${formatMinor(terms.amount)}`;
-    const got = `${terms.to} ${formatMinor(terms.destAmount)}`;
+    const sent = displayAmount(terms.from, terms.amount);
+    const got = displayAmount(terms.to, terms.destAmount);
     await moveMoney(ctx, tx, {
       kind: 'exchange',
       memo: `${terms.from}→${terms.to} at ${terms.rate}`,

@@ -1,5 +1,6 @@
 import { readEchoedMinor, readMinor, type MinorReading } from '@tivanta/contract/money_text';
 import { InvalidInputError } from '../errors.js';
+import { refusalText } from './field_words.js';
 
 // Money text as every service reads and writes it: the shared module (parse, format, minor units),
 // with a refused amount told as an error naming the field.
@@ -15,7 +16,7 @@ export {
 
 function minorOrRefused(reading: MinorReading, field: string, format: string): number {
   if (reading.ok) return reading.minor;
-  throw new InvalidInputError(reading.reason === 'too large' ? `${field} is too large` : `${field} ${format}`);
+  throw new InvalidInputError(refusalText(field, reading.reason === 'too large' ? 'is too large. Enter a smaller amount.' : format));
 }
 
 /**
@@ -24,7 +25,7 @@ function minorOrRefused(reading: MinorReading, field: string, format: string): n
  * a message naming the field.
  */
 export function toMinor(text: string, field = 'amount'): number {
-  return minorOrRefused(readMinor(text), field, 'must be a decimal number with at most two decimals, such as 1500.50');
+  return minorOrRefused(readMinor(text), field, 'must be a number with at most two decimals, such as 1500 or 1500.50');
 }
 
 /**

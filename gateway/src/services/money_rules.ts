@@ -7,6 +7,18 @@ import { walletOf, type Account } from '../ledger/index.js';
 import { getCompanyData } from './company.js';
 import { ratioOf, type Ratio } from './fees.js';
 import { displayUnits, minorOfWhole } from './money.js';
+import { refusalText } from './field_words.js';
+
+/** The countries of the wallets, by name, for the texts people read. */
+const COUNTRY_NAMES: Readonly<Record<string, string>> = {
+  UG: 'Uganda',
+  KE: 'Kenya',
+  TZ: 'Tanzania',
+  RW: 'Rwanda',
+  US: 'the United States',
+  GB: 'the United Kingdom',
+  EU: 'the euro area',
+};
 
 // Rules shared by deposits, withdrawals and exchanges.
 
@@ -63,7 +75,7 @@ export function checkLimits(limits: AmountLimits, currency: string, minor: numbe
  * refused.
  */
 export function mobileNumber(raw: string, country: string, field = 'phone'): string {
-  const refused = new InvalidInputError(`${field} must be a valid mobile number of ${country} in international form, such as +256772123456`);
+  const refused = new InvalidInputError(refusalText(field, `must be a mobile money number of ${COUNTRY_NAMES[country] ?? country}. Check the number and try again.`));
   const text = raw.replace(/[\s().-]/g, '');
   if (!/^\+\d{6,15}$/.test(text)) throw refused;
   const phone = parsePhoneNumberFromString(text, country as CountryCode);

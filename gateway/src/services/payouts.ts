@@ -2,10 +2,11 @@ import crypto from 'node:crypto';
 import type { GatewayContext } from '../context.js';
 import { withTransaction } from '../db/connection.js';
 import { ConflictError, InsufficientFundsError, InvalidInputError, UnavailableError } from '../errors.js';
+import { refusalText } from './field_words.js';
 import { lockAccountsForEntry, systemAccount } from '../ledger/index.js';
 import { moneyProviders } from '../providers/index.js';
 import { payoutFees } from './fees.js';
-import { displayUnits, echoedMinor, formatMinor, toMinor, unitsOf } from './money.js';
+import { displayAmount, displayUnits, echoedMinor, toMinor, unitsOf } from './money.js';
 import { checkLimits, feeRatios, FEES_CHANGED, mobileNumber, requireOpenWallet } from './money_rules.js';
 import { failMovement, openPendingMovement, type IdempotencyClaim } from './movements.js';
 import { issueQuotation, PAYOUT_QUOTE_TTL_MS, takeQuotation } from './one_time.js';
@@ -53,7 +54,7 @@ export async function quotePayout(ctx: GatewayContext, userId: number, input: Pa
     throw new InvalidInputError(`destinationCountry must be ${wallet.country}, the country of your ${currency} wallet`);
   }
   const amount = toMinor(input.amount);
-  if (amount === 0) throw new InvalidInputError('amount must be greater than 0');
+  if (amount === 0) throw new InvalidInputError(refusalText('amount', 'must be greater than 0'));
   checkLimits(ctx.config.withdrawLimits, currency, amount, 'withdrawal');
   const [ratios, operatorFee] = await Promise.all([feeRatios(ctx), moneyProviders(ctx).mobileMoney.payoutFee(currency, amount)]);
   const fees = payoutFees(amount, ratios.withdrawFee, operatorFee);
@@ -131,7 +132,7 @@ export async function createPayout(ctx: GatewayContext, userId: number, input: P
     const float = await systemAccount(tx, 'mm_float', terms.currency);
     const revenue = await systemAccount(tx, 'fee_revenue', terms.currency);
     const recipient = `${first} ${last}`;
-    const shown = `${terms.currency} ${formatMinor(terms.amount)}`;
+    const shown = displayAmount(terms.currency, terms.amount);
     const movement = await openPendingMovement(ctx, tx, {
       kind: 'withdraw',
       memo: `payout to ${phone}`,

@@ -2,6 +2,7 @@ import { CompiledQuery, sql } from 'kysely';
 import type { GatewayContext } from '../context.js';
 import { runCompiled, withTransaction, type Queryable, type Tx } from '../db/connection.js';
 import { DomainError, InsufficientFundsError, InvalidInputError, NotFoundError, RateLimitedError } from '../errors.js';
+import { refusalText } from './field_words.js';
 import { ensureWallet, lockAccountsForEntry, type Account } from '../ledger/index.js';
 import { CURRENCY_COUNTRY } from './money_rules.js';
 import { displayAmount, toMinor, unitsOf } from './money.js';
@@ -66,7 +67,7 @@ const lookUpBucket = (sender: Sender) => `tag-lookup user ${sender.id}`;
 /** The amount in hundredths: decimal text above zero with at most two decimals. */
 function amountOf(text: string): number {
   const minor = toMinor(text);
-  if (minor <= 0) throw new InvalidInputError('amount must be greater than 0');
+  if (minor <= 0) throw new InvalidInputError(refusalText('amount', 'must be greater than 0'));
   return minor;
 }
 
@@ -188,6 +189,11 @@ export async function quoteSend(ctx: GatewayContext, sender: Sender, request: Se
   // The amount is checked before the look-up is counted: a mistyped amount costs no look-up.
   amountOf(request.amount);
   const c = await check(ctx, sender, request);
+  // An unverified sender past the 24-hour cap hears it now, not after the preview's countdown. The
+  // transfer itself checks again under the wallets' locks.
+  if (cappedFor(ctx, sender, c)) {
+    await assertWithinUnverifiedLimit(ctx, ctx.db.kysely, { userId: sender.id, kycStatus: sender.kyc_status, currency: c.currency, amountMinor: c.amount });
+  }
   const balance = Number(c.senderWallet.balance);
   return {
     receiver: { first_name: c.receiver.first_name, last_name: c.receiver.last_name },

@@ -284,6 +284,15 @@ describe('QuickLoginScreen', () => {
       await expect.element(page.getByTestId('screen-quick-login')).toBeVisible();
     });
 
+    it('offline, says "No internet connection" and asks the gateway nothing', async () => {
+      const { sent, signs } = await setUp(async () => assertion, { body: {} });
+      setConnectivityForTests('none');
+      await key('biometric').click();
+      await expect.element(snackbar()).toHaveTextContent('No internet connection');
+      expect(gatewayRequests(sent)).toEqual([]);
+      expect(signs).not.toHaveBeenCalled();
+    });
+
     it('a refusal shows the gateway’s text and stays', async () => {
       await setUp(async () => assertion, { status: 401, body: { status: 'error', error: 'Biometric sign-in failed. Please sign in with your PIN.' } });
       await key('biometric').click();

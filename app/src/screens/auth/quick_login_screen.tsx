@@ -118,6 +118,11 @@ export function QuickLoginScreen(): ReactElement {
     if (signingIn.current || passkey === null) return;
     signingIn.current = true;
     try {
+      // Offline, the challenge cannot come: say so before asking for it.
+      if (!(await whileShown(checkInternetConnectivity()))) {
+        AppSnackbar.show(true, QUICK_NO_INTERNET_MESSAGE);
+        return;
+      }
       const options = await whileShown(quickLoginOptions(passkey.credentialId));
       if (!options.ok) {
         AppSnackbar.show(true, options.message);

@@ -4,7 +4,9 @@ import { render } from 'vitest-browser-react';
 import { NavigatorHost } from '../../navigation/navigator';
 import {
   forgetDevicePasskey,
+  devicePasskeyFor,
   readDevicePasskey,
+  readDevicePasskeys,
   rememberDevicePasskey,
   setPasskeyFacilityForTests,
   type PasskeyFacility,
@@ -122,5 +124,24 @@ describe('Biometric Sign-in on the profile', () => {
     await expect.element(toggle()).not.toBeChecked();
     expect(retry.sent.map((r) => [r.route, r.body])).toEqual([['passkeys/remove', { uuid: 'u-1', credential_id: 'old-cred' }]]);
     expect(await readDevicePasskey()).toBeNull();
+  });
+
+  it("on a shared phone, turning it on and off for one user leaves the other user's passkey as it was", async () => {
+    await rememberDevicePasskey({ uuid: 'u-2', credentialId: 'other-cred' });
+    device();
+    gateway();
+    await mountProfile();
+    await expect.element(toggle()).not.toBeChecked();
+    await toggle().click();
+    await expect.element(toggle()).toBeChecked();
+    expect(await readDevicePasskeys()).toEqual([
+      { uuid: 'u-2', credentialId: 'other-cred' },
+      { uuid: 'u-1', credentialId: 'new-cred' },
+    ]);
+    await page.getByRole('button', { name: 'Dismiss' }).click();
+    await toggle().click();
+    await expect.element(toggle()).not.toBeChecked();
+    expect(await devicePasskeyFor('u-1')).toBeNull();
+    expect(await devicePasskeyFor('u-2')).toEqual({ uuid: 'u-2', credentialId: 'other-cred' });
   });
 });

@@ -34,6 +34,6 @@ export async function enableBiometricSignIn(uuid: string): Promise<SwitchOutcome
 export async function disableBiometricSignIn(passkey: DevicePasskey): Promise<SwitchOutcome> {
   const removed = await removePasskey(passkey.uuid, passkey.credentialId);
   if (!removed.ok) return { ok: false, message: removed.message };
-  await forgetDevicePasskey();
+  await forgetDevicePasskey(passkey.uuid);
   return { ok: true, passkey: null };
 }

@@ -6,7 +6,7 @@ import { NavigatorHost, pop } from '../../navigation/navigator';
 import { setConnectivityForTests } from '../../platform/connectivity';
 import { SnackbarHost } from '../../utils/snackbar';
 import { fakeGateway, unmountAll } from '../../testing/test_gateway';
-import { AddSchoolCardScreen } from './add_school_card_screen';
+import { AddSchoolCardScreen, UNREADABLE_PHOTO } from './add_school_card_screen';
 import { addCardDestinations as schoolCardDestinations } from './school_card_destinations';
 
 /** Stands in for the school list: closes with `result` when its button is pressed. */
@@ -89,6 +89,29 @@ describe('AddSchoolCardScreen', () => {
     await expect.element(page.getByTestId('summary-deposit')).toHaveTextContent('UGX 0');
     await expect.element(page.getByTestId('summary-total')).toHaveTextContent('UGX 20000');
     // No class and no photo: refused at Create Card, nothing sent.
+    const gateway = fakeGateway(() => ({ status: 'success' }));
+    await page.getByTestId('deposit-amount').fill('0');
+    await page.getByRole('button', { name: 'Create Card' }).click();
+    await expect.element(snackbar()).toHaveTextContent('Please fill in all required fields');
+    expect(gateway.bodies).toHaveLength(0);
+  });
+
+  it('drops a photo that cannot be read, says so, and refuses Create Card without one', async () => {
+    pickWith({ id: '12', name: 'Gayaza High School' });
+    await mount();
+    await page.getByTestId('school-field').click();
+    await page.getByRole('button', { name: 'Pick' }).click();
+    await page.getByRole('button', { name: 'Continue' }).click();
+    await page.getByTestId('student-name').fill('Joan');
+    await page.getByTestId('student-class').fill('S.3');
+    await page.getByTestId('wheel-year').getByRole('button', { name: '2012', exact: true }).click();
+    await page.getByTestId('photo-file').upload(new File(['this is not a picture'], 'joan.png', { type: 'image/png' }));
+    await expect.element(snackbar()).toHaveTextContent(UNREADABLE_PHOTO);
+    await expect.element(page.getByTestId('photo-box')).toHaveAttribute('data-photo', 'none');
+    expect(page.getByTestId('photo-box').element().querySelector('img')).toBeNull();
+    await page.getByRole('button', { name: 'Continue' }).click();
+    await page.getByTestId('card-type-gold').click();
+    await page.getByRole('button', { name: 'Continue' }).click();
     const gateway = fakeGateway(() => ({ status: 'success' }));
     await page.getByTestId('deposit-amount').fill('0');
     await page.getByRole('button', { name: 'Create Card' }).click();

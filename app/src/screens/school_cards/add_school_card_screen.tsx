@@ -32,7 +32,7 @@ import { pop, push, useCloseScreen, useStillShown } from '../../navigation/navig
 import { useStepKey, useSubmitLock } from '../../navigation/submit_lock';
 import { isOffline } from '../../platform/connectivity';
 import { useGalleryPick, type PickedImage } from '../../platform/image_picker';
-import { failureText, debugLog } from '../../utils/log';
+import { debugLog } from '../../utils/log';
 import { AppSnackbar } from '../../utils/snackbar';
 import { CustomButton } from '../../widgets/custom_button';
 import { CustomDatePicker } from '../../widgets/custom_date_picker';
@@ -67,6 +67,9 @@ function RadioRow({ chosen, label, onTap, testId, children }: { chosen: boolean;
     </button>
   );
 }
+
+/** Said when a picked file cannot be read as a picture. */
+export const UNREADABLE_PHOTO = 'Error processing image: this file could not be read as a photo. Please choose a JPEG or PNG photo.';
 
 export function AddSchoolCardScreen({ userId }: AddSchoolCardScreenProps): ReactElement {
   const [step, setStep] = useState(0);
@@ -137,7 +140,13 @@ export function AddSchoolCardScreen({ userId }: AddSchoolCardScreenProps): React
       },
       (failure: unknown) => {
         debugLog('Error converting image to base64: ', failure);
-        AppSnackbar.show(true, `Error processing image: ${failureText(failure)}`);
+        // A file that is no readable picture leaves the box empty again (no broken image), and the
+        // card cannot be created until a photo that reads is chosen.
+        if (photoRef.current?.image === image) {
+          image.release();
+          setPhoto(null);
+        }
+        AppSnackbar.show(true, UNREADABLE_PHOTO);
       },
     );
   };
@@ -169,6 +178,12 @@ export function AddSchoolCardScreen({ userId }: AddSchoolCardScreenProps): React
           photoText = (await photoRef.current?.image.base64) ?? '';
         } catch {
           photoText = '';
+        }
+        if (photoText === '') {
+          // The photo is required: one that could not be read is no photo.
+          setRegistering(false);
+          showSafeSnackBar(FILL_ALL_MESSAGE);
+          return;
         }
         const answer = await createStudent(createStudentBody(userId, values, photoText), stepKey.current());
         // The answer is told whether or not the screen is still there: the parent must know

@@ -256,7 +256,7 @@ export function SchoolCardsScreen({ currency }: SchoolCardsScreenProps): ReactEl
               <IonSpinner name="circular" className="cards-list__spinner cards-list__spinner--small" aria-label="Loading" />
             ) : (
               <IonButton fill="clear" onClick={() => void loadMore()}>
-                <IonIcon slot="start" icon={refreshOutline} />
+                <IonIcon slot="start" icon={refreshOutline} aria-hidden="true" />
                 Load More
               </IonButton>
             )}

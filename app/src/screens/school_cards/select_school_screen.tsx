@@ -249,9 +249,9 @@ export function SelectSchoolScreen({ institutionType, selectedSchoolName }: Sele
         {main}
       </IonContent>
       {infoOpen && (
-        <div className="school-info" role="dialog" aria-modal="true" data-testid="schools-info" onClick={() => setInfoOpen(false)}>
+        <div className="school-info" role="dialog" aria-modal="true" aria-labelledby="school-info-title" data-testid="schools-info" onClick={() => setInfoOpen(false)}>
           <div className="school-info__card" onClick={(e) => e.stopPropagation()}>
-            <h2>About {label}</h2>
+            <h2 id="school-info-title">About {label}</h2>
             <p>{infoDialogMessage(label)}</p>
             <p className="school-info__bold">To add a new school:</p>
             <p className="school-info__step">1. Type the school name in the search box</p>

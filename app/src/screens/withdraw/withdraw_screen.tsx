@@ -212,6 +212,7 @@ export function WithdrawScreen({ balance, currency, country }: WithdrawScreenPro
           <div>
             <div className={`money-input${errors['firstName'] ? ' money-input--error' : ''}`}>
               <IonIcon icon={personOutline} aria-hidden="true" />
+              {firstName !== '' && <span className="money-input__float" aria-hidden="true">First Name</span>}
               <input data-testid="withdraw-first-name" aria-label="First Name" placeholder="Enter first name" value={firstName} onChange={(e) => setFirstName(capitalizeWordsAsTyped(e.target.value))} />
             </div>
             {errors['firstName'] && <p className="money-error">{errors['firstName']}</p>}
@@ -219,6 +220,7 @@ export function WithdrawScreen({ balance, currency, country }: WithdrawScreenPro
           <div>
             <div className={`money-input${errors['lastName'] ? ' money-input--error' : ''}`}>
               <IonIcon icon={personOutline} aria-hidden="true" />
+              {lastName !== '' && <span className="money-input__float" aria-hidden="true">Last Name</span>}
               <input data-testid="withdraw-last-name" aria-label="Last Name" placeholder="Enter last name" value={lastName} onChange={(e) => setLastName(capitalizeWordsAsTyped(e.target.value))} />
             </div>
             {errors['lastName'] && <p className="money-error">{errors['lastName']}</p>}

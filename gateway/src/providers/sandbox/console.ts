@@ -48,7 +48,7 @@ function table(columns: string[], rows: ConsoleCell[][]): string {
   const head = columns.length ? `<thead><tr>${columns.map((c) => `<th>${escapeHtml(c)}</th>`).join('')}</tr></thead>` : '';
   const body = rows.map((r) => `<tr>${r.map((c) => `<td>${cell(c)}</td>`).join('')}</tr>`).join('');
   // A wide table scrolls inside its own box instead of spilling over the ones below on a phone.
-  return `<div class="table-box"><table>${head}<tbody>${body}</tbody></table></div>`;
+  return `<div class="table-box" tabindex="0"><table>${head}<tbody>${body}</tbody></table></div>`;
 }
 
 async function renderConsole(ctx: GatewayContext, notice: string): Promise<string> {
@@ -70,16 +70,16 @@ async function renderConsole(ctx: GatewayContext, notice: string): Promise<strin
 <title>Tivanta sandbox</title>
 <style>
   body { font-family: system-ui, sans-serif; margin: 2rem auto; max-width: 60rem; padding: 0 1rem; color: #222; }
-  h1 { color: #0080c0; }
+  h1 { color: #0073ad; }
   section { margin-bottom: 2rem; }
   .table-box { overflow-x: auto; }
   table { border-collapse: collapse; width: 100%; }
   /* On a phone the rows keep their lines and the table scrolls sideways in its box. */
   @media (max-width: 40rem) { th, td { white-space: nowrap; } }
   th, td { text-align: left; padding: 0.4rem 0.6rem; border-bottom: 1px solid #ddd; }
-  .empty { color: #888; }
+  .empty { color: #666; }
   form { display: inline-block; white-space: nowrap; margin: 0.15rem 0.3rem 0.15rem 0; }
-  button { font: inherit; padding: 0.25rem 0.7rem; border-radius: 4px; border: 1px solid #0080c0; background: #0080c0; color: #fff; cursor: pointer; }
+  button { font: inherit; padding: 0.25rem 0.7rem; border-radius: 4px; border: 1px solid #0073ad; background: #0073ad; color: #fff; cursor: pointer; }
   .notice { background: #fff4e5; border: 1px solid #f0b45c; padding: 0.5rem 0.8rem; border-radius: 4px; }
 </style>
 </head>

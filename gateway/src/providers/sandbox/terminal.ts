@@ -70,10 +70,10 @@ function page(outcome: Outcome | null, values: Partial<ChargeInput>): string {
 <title>School terminal — Tivanta sandbox</title>
 <style>
   body { font-family: system-ui, sans-serif; margin: 2rem auto; max-width: 28rem; padding: 0 1rem; color: #222; }
-  h1 { color: #0080c0; font-size: 1.4rem; }
+  h1 { color: #0073ad; font-size: 1.4rem; }
   label { display: block; margin: 0.8rem 0 0.2rem; font-weight: 600; }
   input { width: 100%; box-sizing: border-box; padding: 0.6rem; font-size: 1rem; border: 1px solid #bbb; border-radius: 8px; }
-  button { margin-top: 1.2rem; width: 100%; padding: 0.8rem; font-size: 1rem; border: 0; border-radius: 24px; background: #0080c0; color: #fff; }
+  button { margin-top: 1.2rem; width: 100%; padding: 0.8rem; font-size: 1rem; border: 0; border-radius: 24px; background: #0073ad; color: #fff; }
   .result { margin-top: 1.2rem; padding: 0.8rem; border-radius: 8px; }
   .ok { background: #e8f5e9; color: #1b5e20; }
   .refused { background: #ffebee; color: #b71c1c; }

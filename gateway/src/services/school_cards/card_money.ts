@@ -2,9 +2,10 @@ import { sql } from 'kysely';
 import type { GatewayContext } from '../../context.js';
 import { withTransaction, type Queryable, type Tx } from '../../db/connection.js';
 import { ConflictError, ForbiddenError, InsufficientFundsError, InvalidInputError, NotFoundError } from '../../errors.js';
+import { refusalText } from '../field_words.js';
 import { isLocked, lockedError, lockedFor, tryPin } from '../../auth/pin_attempts.js';
 import { balanceOf, systemAccount, walletOf } from '../../ledger/index.js';
-import { formatMinor, toMinor } from '../money.js';
+import { displayAmount, formatMinor, toMinor } from '../money.js';
 import { moveMoney, type IdempotencyClaim } from '../movements.js';
 import { displayTime } from '../transactions.js';
 import { addDays, isCalendarDate, localMidnight, weekStart } from './calendar.js';
@@ -48,7 +49,7 @@ const expiredCharge = (month: string) => `This card expired at the end of ${mont
 
 function positiveAmount(text: string): number {
   const minor = toMinor(text);
-  if (minor <= 0) throw new InvalidInputError('amount must be greater than 0');
+  if (minor <= 0) throw new InvalidInputError(refusalText('amount', 'must be greater than 0'));
   return minor;
 }
 
@@ -96,7 +97,7 @@ export async function fundCard(ctx: GatewayContext, userId: number, input: CardM
           { accountId: card.account_id, type: 'deposit', amount, status: 'completed', description: 'Top-up from wallet' },
         ],
         notifications: [
-          { userId, category: 'transactions', title: 'School card topped up', body: `${shillings(amount)} was added to ${card.student_name}'s school card from your wallet.` },
+          { userId, category: 'transactions', title: 'School card topped up', body: `${displayAmount('UGX', amount)} was added to ${card.student_name}'s school card from your wallet.` },
         ],
         idempotency,
       });
@@ -142,7 +143,7 @@ export async function withdrawFromCard(ctx: GatewayContext, userId: number, inpu
           },
         ],
         notifications: [
-          { userId, category: 'transactions', title: 'Withdrawn from school card', body: `${shillings(amount)} was moved from ${card.student_name}'s school card to your wallet.` },
+          { userId, category: 'transactions', title: 'Withdrawn from school card', body: `${displayAmount('UGX', amount)} was moved from ${card.student_name}'s school card to your wallet.` },
         ],
         idempotency,
       });
@@ -248,7 +249,7 @@ export async function chargeCard(ctx: GatewayContext, input: ChargeInput, idempo
             userId: Number(card.user_id),
             category: 'transactions',
             title: 'School card payment',
-            body: `${card.student_name} paid ${shillings(amount)} with the school card: ${description}.`,
+            body: `${card.student_name} paid ${displayAmount('UGX', amount)} with the school card: ${description}.`,
           },
         ],
       });

@@ -5,11 +5,11 @@ import { ConflictError, ForbiddenError, InvalidInputError } from '../../errors.j
 import { hashPin, isTrivialPin } from '../../auth/pins.js';
 import { isLocked, lockedError, lockedFor, tryPin } from '../../auth/pin_attempts.js';
 import { queueNotification } from '../movements.js';
-import { minorOfWhole } from '../money.js';
+import { displayUnits, minorOfWhole } from '../money.js';
 import { CARD_DELETED, ownedCard, shillings } from './cards.js';
 
 export const WRONG_ACCOUNT_PIN = 'The account PIN is not correct';
-export const TRIVIAL_CARD_PIN = 'new_pin is too easy to guess: avoid one digit repeated, a pair repeated (1212) and runs such as 1234 or 4321';
+export const TRIVIAL_CARD_PIN = 'The new PIN is too easy to guess. Choose one without a digit repeated (1111), a pair repeated (1212) or a run such as 1234 or 4321.';
 
 /** Freezes or unfreezes the caller's card. A deleted card stays deleted; asking for the state it is in changes nothing. */
 export async function setCardStatus(ctx: GatewayContext, userId: number, cardNumber: string, status: Exclude<CardStatus, 'terminated'>) {
@@ -36,9 +36,9 @@ export async function setCardStatus(ctx: GatewayContext, userId: number, cardNum
 /** Sets the weekly spending limit in whole units; 0 removes it. */
 export async function setWeeklyLimit(ctx: GatewayContext, userId: number, cardNumber: string, limitText: string) {
   const units = Number(limitText);
-  if (!/^\d+$/.test(limitText) || !Number.isSafeInteger(units)) throw new InvalidInputError('withdraw_limit must be a whole number of shillings (digits only)');
+  if (!/^\d+$/.test(limitText) || !Number.isSafeInteger(units)) throw new InvalidInputError('The weekly limit must be a whole number of shillings, such as 50000.');
   const max = ctx.config.cardWeeklyLimitMax;
-  if (units > max) throw new InvalidInputError(`withdraw_limit must be at most ${max}`);
+  if (units > max) throw new InvalidInputError(`The weekly limit can be at most ${displayUnits('UGX', max)}. Enter a smaller limit.`);
   return withTransaction(ctx.db, async (tx) => {
     const card = await ownedCard(tx, userId, cardNumber, { lock: true });
     if (card.status === 'terminated') throw new ConflictError(CARD_DELETED);

@@ -63,6 +63,8 @@ export async function ownedCard(db: Queryable, userId: number, cardNumber: strin
   return card;
 }
 
+export const STUDENT_PHOTO_REQUIRED = 'A student photo is required. Please upload a photo of the student.';
+
 export interface CreateStudentInput {
   user_id: string;
   school_id: string;
@@ -128,9 +130,11 @@ export async function createStudentCard(
   if (echoedMinor(input.card_fee, 'card_fee') !== fee) {
     throw new ConflictError(`The ${input.type} card fee is now ${shillings(fee)}. Please check the amount and try again.`);
   }
-  const photo = input.photo ? await decodePhoto(input.photo) : null;
+  // The card carries the student's face: a card without one cannot be checked at the school.
+  if (!input.photo) throw new InvalidInputError(STUDENT_PHOTO_REQUIRED);
+  const photo = await decodePhoto(input.photo);
   const pinHash = await hashPin(input.pin, ctx.config.pinHashCost);
-  const photoPath = photo ? await storePhoto(ctx.config.uploadsDir, photo) : '';
+  const photoPath = await storePhoto(ctx.config.uploadsDir, photo);
 
   try {
     for (let attempt = 1; ; attempt++) {
@@ -231,7 +235,7 @@ async function issueCard(ctx: GatewayContext, tx: Tx, a: IssueArgs): Promise<Cre
           userId: a.userId,
           category: 'transactions',
           title: 'School card issued',
-          body: `${card.student_name}'s ${a.input.type} card is ready. ${shillings(total)} was paid from your UGX wallet (card fee ${shillings(a.fee)}, initial deposit ${shillings(a.deposit)}).`,
+          body: `${card.student_name}'s ${a.input.type} card is ready. ${displayAmount('UGX', total)} was paid from your UGX wallet (card fee ${displayAmount('UGX', a.fee)}, initial deposit ${displayAmount('UGX', a.deposit)}).`,
         },
       ],
       idempotency: a.idempotency,

@@ -23,6 +23,7 @@ import type { ApiResult } from '../../../api/client';
 import { fetchCardHistory, type CardHistoryFilters } from '../../../api/school_cards';
 import { useRequest } from '../../../api/use_request';
 import { LoadingState, StateMessage } from '../../../components/load_state';
+import { watchDatetimeAria } from '../../../components/datetime_aria';
 import { textShadeOf } from '../../../utils/colors';
 import { debugLog } from '../../../utils/log';
 import {
@@ -81,6 +82,13 @@ async function historyFor(body: CardHistoryFilters): Promise<ApiResult<CardTrans
 }
 
 const logHistoryFailure = (failure: unknown) => debugLog('Error fetching data: ', failure);
+/** The names screen readers give the chips' clear buttons. */
+const CLEAR_LABELS: Record<string, string> = {
+  'filter-from': 'Clear the From date',
+  'filter-to': 'Clear the To date',
+  'filter-type': 'Clear the type filter',
+  'filter-status': 'Clear the status filter',
+};
 
 export function SchoolCardHistory({ cardNumber }: SchoolCardHistoryProps): ReactElement {
   const request = useRequest(historyFor, { loading: true, logFailure: logHistoryFailure });
@@ -128,7 +136,7 @@ export function SchoolCardHistory({ cardNumber }: SchoolCardHistoryProps): React
         {label}
       </button>
       {set && (
-        <button type="button" className="card-history__chip-clear" aria-label={`Clear ${testId}`} onClick={onClear}>
+        <button type="button" className="card-history__chip-clear" aria-label={CLEAR_LABELS[testId] ?? 'Clear the filter'} onClick={onClear}>
           <IonIcon icon={closeCircle} aria-hidden="true" />
         </button>
       )}
@@ -252,7 +260,12 @@ export function SchoolCardHistory({ cardNumber }: SchoolCardHistoryProps): React
       <IonModal aria-label={datePicker === 'to' ? 'To date' : 'From date'} isOpen={datePicker !== null} onDidDismiss={() => setDatePicker(null)} className="card-history__date-modal">
         <div className="card-history__date-body" data-testid="history-date-picker">
           <IonDatetime
-            ref={pickerRef}
+            ref={(el) => {
+              // The wrapper hands over the element itself.
+              const node = el as unknown as HTMLIonDatetimeElement | null;
+              pickerRef.current = node;
+              watchDatetimeAria(node);
+            }}
             presentation="date"
             min="2020-01-01"
             max={historyDate(today)}
