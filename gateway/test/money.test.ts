@@ -109,7 +109,8 @@ for (const engine of ENGINES) {
       expect(again.statusCode).toBe(409);
       expect(await balance(amina, 'UGX')).toBe(before + 1_000_000);
       const after = await post(amina, 'utils/transactions', { page: 1, currency: 'UGX', uuid: amina.uuid });
-      expect(after.json().transactions[0]).toMatchObject({ status: 'successful', service_fee: '200.00' });
+      // "Service Fee" means the same in the history as on the code screen: the operator's fee of the deposit.
+      expect(after.json().transactions[0]).toMatchObject({ status: 'successful', service_fee: '50.00' });
       await expectLedgerOk();
     });
 

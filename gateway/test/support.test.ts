@@ -68,7 +68,7 @@ describe.each(ENGINES)('support commands (%s)', (engine) => {
     expect(movement.exitCode).toBe(0);
     expect(movement.output).toMatch(/Waiting movement: deposit, PENDING for \d+ s/);
     expect(movement.output).toContain('at the operator: pending');
-    expect(movement.output).toMatch(/History rows[^\n]*\n {2}\S+ \S+ \(\+256 772400500\): deposit pending UGX 10000\.00, fee UGX 200\.00/);
+    expect(movement.output).toMatch(/History rows[^\n]*\n {2}\S+ \S+ \(\+256 772400500\): deposit pending UGX 10000\.00, fee UGX 50\.00/);
 
     const unlocked = await desk('unlock', 'account', phone);
     expect(unlocked.exitCode).toBe(0);

@@ -143,7 +143,7 @@ export async function makeCollection(
         { accountId: wallet.id, amount: fees.payableAmount },
         { accountId: revenue.id, amount: fees.charges },
       ],
-      history: [{ accountId: wallet.id, type: 'deposit', amount: fees.payableAmount, fee: fees.charges, phoneNumber: phone, country: wallet.country }],
+      history: [{ accountId: wallet.id, type: 'deposit', amount: fees.payableAmount, fee: fees.serviceFee, phoneNumber: phone, country: wallet.country }],
       settledStatus: 'successful',
       providerRef: externalRef,
       notifications: {

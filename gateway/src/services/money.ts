@@ -14,9 +14,9 @@ export {
   MINOR_PER_UNIT,
 } from '@tivanta/contract/money_text';
 
-function minorOrRefused(reading: MinorReading, field: string, format: string): number {
+function minorOrRefused(reading: MinorReading, field: string, format: string, tooLarge = 'is too large'): number {
   if (reading.ok) return reading.minor;
-  throw new InvalidInputError(refusalText(field, reading.reason === 'too large' ? 'is too large. Enter a smaller amount.' : format));
+  throw new InvalidInputError(refusalText(field, reading.reason === 'too large' ? tooLarge : format));
 }
 
 /**
@@ -25,7 +25,8 @@ function minorOrRefused(reading: MinorReading, field: string, format: string): n
  * a message naming the field.
  */
 export function toMinor(text: string, field = 'amount'): number {
-  return minorOrRefused(readMinor(text), field, 'must be a number with at most two decimals, such as 1500 or 1500.50');
+  // What a person typed: told what to do about it.
+  return minorOrRefused(readMinor(text), field, 'must be a number with at most two decimals, such as 1500 or 1500.50', 'is too large. Enter a smaller amount.');
 }
 
 /**
