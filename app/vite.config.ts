@@ -11,7 +11,7 @@ import { toolkitSplit } from './build/toolkit_split';
 const ionicComponentModule = /[\\/]@ionic[\\/]core[\\/]components[\\/]ion-[^\\/]+\.js$/;
 
 /** Paths the gateway answers itself: never the app shell, never from the worker's cache. */
-const gatewayPaths = [/^\/v1\//, /^\/sandbox(\/|$)/, /^\/uploads\//, /^\/docs(\/|$)/, /^\/ip(\/|$|\?)/];
+const gatewayPaths = [/^\/v1\//, /^\/sandbox(\/|$)/, /^\/uploads\//, /^\/docs(\/|$)/, /^\/ip(\/|$|\?)/, /^\/pay\//];
 
 export default defineConfig({
   // Relative asset paths, so the same bundle works at "/" on the gateway and

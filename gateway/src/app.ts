@@ -42,6 +42,7 @@ import { sandboxIdentityRoutes } from './providers/sandbox/identity.js';
 import { HttpIdentityProvider, type Fetch, type IdentityProvider } from './providers/identity.js';
 import { kycRoutes } from './routes/kyc.js';
 import { passkeyRoutes } from './routes/passkeys.js';
+import { payPageRoutes } from './routes/pay_page.js';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -232,6 +233,7 @@ export async function buildGateway(config: Config, options: GatewayOptions = {})
     await app.register(terminalRoutes, { prefix: '/sandbox' });
   }
 
+  await app.register(payPageRoutes);
   fs.mkdirSync(config.uploadsDir, { recursive: true });
   await app.register(fastifyStatic, { root: config.uploadsDir, prefix: '/uploads/', decorateReply: false, index: false });
   await registerAppFiles(app, config.appDir);

@@ -19,6 +19,8 @@ import {
   type SendPreview,
 } from './send_money';
 import { SendPreviewSheet } from './send_preview_sheet';
+import { parsePaymentRequest, requestOrigins, type PaymentRequest } from './payment_request';
+import { settings } from '../../settings';
 import { IconButton } from '../../components/icon_button';
 import './send_money_screen.css';
 
@@ -27,6 +29,8 @@ export interface SendMoneyScreenProps {
   balance: string;
   /** The currency of the wallet the money leaves. */
   currency: string;
+  /** A request for money to pay (its link opened on this phone): fills the receiver, amount and note. */
+  request?: PaymentRequest;
 }
 
 /** This screen's snackbars: green (shade 600) with a check, red accent (shade 700) with an error icon. */
@@ -54,11 +58,13 @@ async function storedSenderId(): Promise<string> {
 }
 
 /** Sends money from one wallet to another user, found by tag typed or scanned from their QR code. */
-export function SendMoneyScreen({ balance, currency }: SendMoneyScreenProps): ReactElement {
+export function SendMoneyScreen({ balance, currency, request }: SendMoneyScreenProps): ReactElement {
   const isMounted = useIsMounted();
   const [tab, setTab] = useState<Tab>('details');
-  const [recipient, setRecipient] = useState('');
-  const [amount, setAmount] = useState('');
+  const [recipient, setRecipient] = useState(request?.tag ?? '');
+  const [amount, setAmount] = useState(filterAmountInput(request?.amount ?? ''));
+  // What a request for money says it is for: sent as the transfer's reason.
+  const [note, setNote] = useState(request?.note ?? '');
   const [errors, setErrors] = useState<{ recipient: string | null; amount: string | null }>({ recipient: null, amount: null });
   const [busy, setBusy] = useState(false);
   const [scanning, setScanning] = useState(false);
@@ -69,8 +75,8 @@ export function SendMoneyScreen({ balance, currency }: SendMoneyScreenProps): Re
   const senderId = useRef('');
   const busyRef = useRef(false);
   const scanningRef = useRef(false);
-  const inputs = useRef({ recipient: '', amount: '' });
-  inputs.current = { recipient, amount };
+  const inputs = useRef({ recipient: '', amount: '', note: '' });
+  inputs.current = { recipient, amount, note };
   const amountField = useRef<HTMLInputElement>(null);
   const cameraHost = useRef<HTMLDivElement>(null);
   const openings = useRef(0);
@@ -102,6 +108,16 @@ export function SendMoneyScreen({ balance, currency }: SendMoneyScreenProps): Re
 
   function onScannedCode(code: string): void {
     if (!scanningRef.current) return;
+    const asked = parsePaymentRequest(code, requestOrigins(settings.gatewayHostUrl));
+    if (asked !== null) {
+      setRecipient(asked.tag);
+      if (asked.amount !== '') setAmount(filterAmountInput(asked.amount));
+      setNote(asked.note);
+      setScanningState(false);
+      setTab('details');
+      showSnackBar(`Payment request from ${asked.tag}`, false);
+      return;
+    }
     const tag = tagFromScannedCode(code);
     if (tag === null) return;
     setRecipient(tag);
@@ -136,7 +152,7 @@ export function SendMoneyScreen({ balance, currency }: SendMoneyScreenProps): Re
   };
 
   const createQuotation = async () => {
-    const { recipient: tag, amount: amountText } = inputs.current;
+    const { recipient: tag, amount: amountText, note: reason } = inputs.current;
     if (tag.trim() === '') {
       showSnackBar('Please enter a recipient tag', true);
       return;
@@ -147,7 +163,7 @@ export function SendMoneyScreen({ balance, currency }: SendMoneyScreenProps): Re
     }
     setBusyState(true);
     try {
-      const result = await createSendQuotation(sendBody(senderId.current, amountText, tag, currency));
+      const result = await createSendQuotation(sendBody(senderId.current, amountText, tag, currency, reason));
       debugLog('Quotation answer: ', JSON.stringify(result.answer));
       if (!isMounted()) return;
       if (result.ok) {
@@ -170,10 +186,10 @@ export function SendMoneyScreen({ balance, currency }: SendMoneyScreenProps): Re
   }
 
   const _confirmExchange = async (idempotencyKey: string) => {
-    const { recipient: tag, amount: amountText } = inputs.current;
+    const { recipient: tag, amount: amountText, note: reason } = inputs.current;
     setBusyState(true);
     try {
-      const result = await sendMoney(sendBody(senderId.current, amountText, tag, currency), idempotencyKey);
+      const result = await sendMoney(sendBody(senderId.current, amountText, tag, currency, reason), idempotencyKey);
       debugLog('Send answer: ', JSON.stringify(result.answer));
       if (result.ok) {
         const message = result.answer.message;
@@ -301,6 +317,12 @@ export function SendMoneyScreen({ balance, currency }: SendMoneyScreenProps): Re
                 </p>
               )}
             </div>
+
+            {note !== '' && (
+              <p className="send-form__note" data-testid="request-note">
+                {`For: ${note}`}
+              </p>
+            )}
 
             <div className="send-quick">
               {QUICK_AMOUNTS.map((value) => (
