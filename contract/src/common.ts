@@ -1,11 +1,5 @@
 import { Type, type TLiteral, type TObject, type TProperties, type TSchema, type TString, type TStringOptions } from 'typebox';
-
-/**
- * The three answer families. The app judges each endpoint's answer by one member: "status" for
- * most, "success" for collections, "code" for payouts and exchange. Errors keep the family's shape
- * so the app always finds a text to show.
- */
-export type Family = 'status' | 'success' | 'code';
+import type { Family } from './routes.js';
 
 export interface TextOptions extends TStringOptions {
   /** Replaces the generic wording of a failed rule: "<field> <errorMessage>". */

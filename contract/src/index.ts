@@ -1,4 +1,8 @@
-// Schemas and types of every endpoint, for the gateway. The app imports from './types' instead.
+// Schemas and types of every endpoint, for the gateway. The app imports from './types' (types) and
+// './plain' (plain data) instead.
+export * from './routes.js';
+export * from './vocabularies.js';
+export * from './endpoints.js';
 export * from './common.js';
 export * from './company.js';
 export * from './auth.js';

@@ -1,14 +1,14 @@
 import { Type, type Static } from 'typebox';
 import { Amount, CurrencyCode, StatusAnswer, StatusError, Text, UserId } from './common.js';
 import { MAX_PHOTO_BASE64_LENGTH, Pin } from './auth.js';
+import { CARD_TIERS, GENDERS, INSTITUTION_TYPES } from './vocabularies.js';
 
 /** One of a few words, with a message that names them all. */
 function OneOf<const T extends readonly string[]>(values: T, errorMessage: string) {
   return Type.Unsafe<T[number]>({ type: 'string', enum: [...values], maxLength: 20, errorMessage });
 }
 
-export const INSTITUTION_TYPES = ['primary', 'secondary', 'tertiary'] as const;
-export const CARD_TIERS = ['silver', 'gold', 'platinum'] as const;
+export { CARD_TIERS, GENDERS, INSTITUTION_TYPES } from './vocabularies.js';
 export const CARD_STATUSES = ['active', 'frozen', 'terminated'] as const;
 export const CARD_HISTORY_TYPES = ['deposit', 'withdrawal', 'transfer', 'refund'] as const;
 export const CARD_HISTORY_STATUSES = ['completed', 'pending', 'failed', 'reversed'] as const;
@@ -115,7 +115,7 @@ export const CreateStudentBody = Type.Object({
   school_id: Text(20, { minLength: 1, errorMessage: 'must name a school from the list' }),
   name: Text(100, { minLength: 1, errorMessage: 'must be 1 to 100 characters' }),
   class: Text(50, { minLength: 1, errorMessage: 'must be 1 to 50 characters' }),
-  gender: OneOf(['male', 'female'], 'must be male or female'),
+  gender: OneOf(GENDERS, 'must be male or female'),
   /** ISO 8601 date or local date-time ("2011-06-15T00:00:00.000"). */
   dob: Text(40, { errorMessage: 'must be a date such as 2012-04-09' }),
   /** The card's first PIN. */

@@ -1,5 +1,9 @@
-// The app's entry: types only, so nothing of the schema library can reach the app bundle.
+// The app's entry for types: types only, so nothing of the schema library can reach the app bundle
+// (its run-time data, the route list and the word lists, comes from './plain').
 // A new endpoint family adds its line here and in index.ts.
+export type * from './routes.js';
+export type * from './vocabularies.js';
+export type * from './endpoints.js';
 export type * from './common.js';
 export type * from './company.js';
 export type * from './auth.js';

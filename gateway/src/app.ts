@@ -6,7 +6,7 @@ import cookie from '@fastify/cookie';
 import rateLimit from '@fastify/rate-limit';
 import fastifyStatic from '@fastify/static';
 import { registerAppFiles, sendAppPage, wantsAppPage } from './http/app_files.js';
-import swagger from '@fastify/swagger';
+import { registerApiDocument } from './http/api_document.js';
 import { Redis } from 'ioredis';
 import { answers, IpAnswer, IpQuery } from '@tivanta/contract';
 import type { Config } from './config.js';
@@ -177,11 +177,7 @@ export async function buildGateway(config: Config, options: GatewayOptions = {})
     },
   });
   // The document maps every endpoint and member: a help to developers, a map to an attacker.
-  if (config.docsEnabled) {
-    await app.register(swagger, {
-      openapi: { info: { title: 'Tivanta gateway', version: '1.0.0' } },
-    });
-  }
+  if (config.docsEnabled) await registerApiDocument(app, config);
 
   app.setErrorHandler((error, request, reply) => {
     const answer = errorAnswer(error, familyOf(request), request.id);
@@ -203,10 +199,12 @@ export async function buildGateway(config: Config, options: GatewayOptions = {})
   // The caller's address as this gateway sees it: the IP-echo service of the embedded run.
   app.get(
     '/ip',
-    { config: { family: 'status', public: true }, schema: { querystring: IpQuery, response: answers('status', { 200: IpAnswer }) } },
+    {
+      config: { family: 'status', public: true },
+      schema: { operationId: 'ipEcho', summary: "The caller's address as this gateway sees it", tags: ['Network'], security: [], querystring: IpQuery, response: answers('status', { 200: IpAnswer }) },
+    },
     async (request) => ({ ip: request.ip }),
   );
-  if (config.docsEnabled) app.get('/docs/json', { config: { public: true }, schema: { hide: true } }, async () => app.swagger());
   await app.register(authRoutes, { prefix: '/v1' });
   await app.register(utilsRoutes, { prefix: '/v1' });
   await app.register(collectionsRoutes, { prefix: '/v1' });

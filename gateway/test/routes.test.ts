@@ -1,8 +1,10 @@
 // What holds for every route: declared family and answer schemas, the API document, text that a
 // column can hold, and answers that no cache keeps.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { answers, ErrorAnswers, LoginAnswer, type Family } from '@tivanta/contract';
+import { createConfig, lintFromString } from '@redocly/openapi-core';
+import { answers, ENDPOINTS, ErrorAnswers, LoginAnswer, ROUTES, type EndpointName, type Family } from '@tivanta/contract';
 import { loadConfig } from '../src/config.js';
+import { SESSION_SCHEME } from '../src/http/api_document.js';
 import { listRoutes } from '../src/http/routes.js';
 import { ENGINES, makeGateway, type TestGateway } from './helpers.js';
 import { registerBody, signUpAndIn, type SignedIn } from './accounts.js';
@@ -37,15 +39,110 @@ describe('every /v1/ route', () => {
     }
   });
 
-  it('is in the API document with its body and answers', async () => {
+  it('answers a mistyped path beside table endpoints in their family, so the app still finds the text', async () => {
+    const byDirectory = new Map<string, Set<Family>>();
+    for (const e of Object.values(ENDPOINTS)) {
+      const dir = e.path.slice(0, e.path.lastIndexOf('/'));
+      byDirectory.set(dir, (byDirectory.get(dir) ?? new Set()).add(e.family));
+    }
+    for (const [dir, families] of byDirectory) {
+      if (families.size !== 1) continue;
+      const [family] = [...families] as [Family];
+      const res = await gw.app.inject({ method: 'POST', url: `/v1${dir}/no-such-endpoint`, payload: {} });
+      expect(res.statusCode).toBe(404);
+      expect(Object.keys(res.json()).sort(), `${dir} answers in the ${family} family`).toEqual(Object.keys(ErrorAnswers[family].properties).sort());
+    }
+  });
+
+  it('comes from the endpoint table, and every row of the table is registered once with its method, path, family and schemas', () => {
+    const routes = v1Routes();
+    for (const route of routes) {
+      const name = route.config?.endpoint;
+      expect(name && Object.hasOwn(ENDPOINTS, name), `${route.method} ${route.url} is registered from the table`).toBe(true);
+    }
+    for (const [name, e] of Object.entries(ENDPOINTS)) {
+      const registered = routes.filter((r) => r.config?.endpoint === name);
+      expect(registered, `${name} is registered once`).toHaveLength(1);
+      const route = registered[0]!;
+      expect({ method: route.method, url: route.url }).toEqual({ method: e.method, url: `/v1${e.path}` });
+      expect({ family: route.config?.family, public: route.config?.public === true }, name).toEqual({ family: e.family, public: e.public });
+      // The very schema objects of the table: validation and serialization use what the app's types come from.
+      const schema = route.schema as Record<string, unknown>;
+      expect(schema['body'], `${name} body`).toBe('body' in e ? e.body : undefined);
+      expect(schema['querystring'], `${name} query`).toBe('query' in e ? e.query : undefined);
+      expect((schema['response'] as Record<string, unknown>)[200], `${name} answer`).toBe(e.answer);
+      expect((schema['response'] as Record<string, unknown>)['4xx'], `${name} errors`).toBe('error' in e ? e.error : ErrorAnswers[e.family]);
+    }
+    expect(Object.keys(ENDPOINTS)).toEqual(Object.keys(ROUTES));
+  });
+
+  it('is in the API document with its name, summary, security, body and answers', async () => {
     const res = await gw.app.inject({ method: 'GET', url: '/docs/json' });
     expect(res.statusCode).toBe(200);
-    const paths = res.json().paths as Record<string, Record<string, { requestBody?: unknown; responses: Record<string, unknown> }>>;
+    type Operation = { operationId?: string; summary?: string; tags?: string[]; security?: unknown; parameters?: { in: string; name: string }[]; requestBody?: unknown; responses: Record<string, unknown> };
+    const paths = res.json().paths as Record<string, Record<string, Operation>>;
     for (const route of v1Routes()) {
       const op = paths[route.url]?.[route.method.toLowerCase()];
       expect(op, `${route.method} ${route.url} is documented`).toBeDefined();
+      const e = ENDPOINTS[route.config!.endpoint as EndpointName];
+      expect({ operationId: op!.operationId, summary: op!.summary }).toEqual({ operationId: e.operationId, summary: e.summary });
+      expect(op!.tags, `${route.url} is in one group of the reference page`).toEqual([expect.any(String)]);
+      expect(op!.security, `${route.url} asks for the session cookie unless public`).toEqual(e.public ? [] : [{ [SESSION_SCHEME]: [] }]);
       expect(Object.keys(op!.responses)).toEqual(expect.arrayContaining(['200', '4XX', '5XX']));
       if (route.method === 'POST') expect(op!.requestBody, `${route.url} documents its body`).toBeDefined();
+      const keyHeader = (op!.parameters ?? []).some((p) => p.in === 'header' && p.name === 'idempotency-key');
+      expect(keyHeader, `${route.url} documents Idempotency-Key exactly when it takes one`).toBe(route.config?.idempotent === true);
+    }
+  });
+});
+
+describe('the published API document', () => {
+  let gw: TestGateway;
+  let document: string;
+  beforeAll(async () => {
+    gw = await makeGateway('sqlite');
+    document = (await gw.app.inject({ method: 'GET', url: '/docs/json' })).body;
+  });
+  afterAll(async () => gw.close());
+
+  it('is OpenAPI 3.1 that passes the recommended lint rules without an error', async () => {
+    expect(JSON.parse(document)).toMatchObject({
+      openapi: '3.1.0',
+      servers: [{ url: expect.stringMatching(/^http/) }],
+      components: { securitySchemes: { [SESSION_SCHEME]: { type: 'apiKey', in: 'cookie', name: 'tivanta_session' } } },
+    });
+    // Every operation in a declared group, on top of the recommended rules.
+    const config = await createConfig({ extends: ['recommended'], rules: { 'operation-tag-defined': 'error' } });
+    const problems = await lintFromString({ source: document, absoluteRef: 'gateway.json', config });
+    const shown = (severity: string) =>
+      problems.filter((p) => p.severity === severity).map((p) => `${p.ruleId}: ${p.message} at ${p.location[0]?.pointer ?? ''}`);
+    expect(shown('error')).toEqual([]);
+    // The test gateway's public URL is on localhost, which the rules warn of; nothing else.
+    expect(shown('warn').filter((w) => !w.startsWith('no-server-example.com'))).toEqual([]);
+  });
+
+  it('leaves out the keywords only our validator reads, which validation still uses', async () => {
+    expect(document).not.toContain('errorMessage');
+    const res = await gw.app.inject({
+      method: 'POST',
+      url: '/v1/auth/login',
+      payload: { country_code: '+256', phone_number: '772123456', pin: 'four' },
+    });
+    expect(res.statusCode).toBe(422);
+    expect(res.json()).toEqual({ status: 'error', error: 'pin must be exactly 4 digits' });
+  });
+
+  it('has a reference page whose files are served by the gateway itself', async () => {
+    const page = await gw.app.inject({ method: 'GET', url: '/docs/' });
+    expect(page.statusCode).toBe(200);
+    expect(page.headers['content-type']).toMatch(/^text\/html/);
+    const scripts = [...page.body.matchAll(/<script src="([^"]+)"/g)].map((m) => m[1]!);
+    expect(scripts.length).toBeGreaterThan(0);
+    for (const src of scripts) {
+      expect(src, 'no script from another host').not.toMatch(/^(https?:)?\/\//);
+      const script = await gw.app.inject({ method: 'GET', url: new URL(src, 'http://gateway/docs/').pathname });
+      expect(script.statusCode, src).toBe(200);
+      expect(script.headers['content-type'], src).toMatch(/javascript/);
     }
   });
 });
@@ -92,12 +189,15 @@ describe('the API document', () => {
     const gw = await makeGateway('sqlite', { env: loadConfig(env).env, docsEnabled: loadConfig(env).docsEnabled });
     try {
       const res = await gw.app.inject({ method: 'GET', url: '/docs/json' });
+      const page = await gw.app.inject({ method: 'GET', url: '/docs/' });
       if (served) {
         expect(res.statusCode).toBe(200);
         expect(res.json().paths).toHaveProperty(['/v1/auth/login']);
+        expect(page.statusCode).toBe(200);
       } else {
         expect(res.statusCode).toBe(404);
         expect(res.json()).toEqual({ status: 'error', error: 'No such endpoint: GET /docs/json' });
+        expect(page.statusCode).toBe(404);
       }
     } finally {
       await gw.close();

@@ -1,5 +1,8 @@
 // Checked by the gateway's type check (npm run -s -w gateway typecheck), never run: every line
 // marked to expect an error must fail to compile, or the type check fails.
+import Fastify from 'fastify';
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
+import { endpoint } from '../src/http/endpoints.js';
 import { withTransaction, type Db, type Tx } from '../src/db/connection.js';
 import { openWallet, postEntry, systemAccount, transfer, walletOf } from '../src/ledger/index.js';
 
@@ -24,3 +27,23 @@ void withTransaction(db, async (tx) => {
   return transfer(tx, move);
 });
 void walletOf(db.kysely, 1, 'UGX');
+
+// A route registered from the endpoint table takes its body and answer types from the table's schemas.
+
+const app = Fastify().withTypeProvider<TypeBoxTypeProvider>();
+app.route({
+  ...endpoint('kycStatus'),
+  handler: async (request) => {
+    // @ts-expect-error the body's members are the table's: "uuid" is text
+    const n: number = request.body.uuid;
+    void n;
+    return { status: 'success', kyc_status: 'verified' } as const;
+  },
+});
+app.route({
+  ...endpoint('kycStatus'),
+  // @ts-expect-error an answer the table does not declare
+  handler: async () => ({ status: 'success', kyc_status: 3 }) as const,
+});
+// @ts-expect-error no such endpoint
+void endpoint('transferEverything');

@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { settings } from '../settings';
 import { login, logout, register } from './auth';
-import { failureTextOf, get, post, resultOf, type Family } from './client';
+import { call, failureTextOf, resultOf, type Family } from './client';
 import { fetchTransactionsPage } from './transactions';
 
 afterEach(() => {
@@ -86,8 +86,8 @@ describe('transport failures', () => {
     vi.spyOn(window, 'fetch').mockRejectedValue(new TypeError('Failed to fetch'));
     const failure = { status: 'error', message: 'Check your internet connection' };
     const expected = { ok: false, answer: failure, message: 'Check your internet connection' };
-    await expect(post('status', '/auth/login', { pin: '2580' })).resolves.toEqual(expected);
-    await expect(get('code', '/exchange/rates', { from: 'UGX' })).resolves.toEqual(expected);
+    await expect(call('login', { country_code: '+256', phone_number: '772123456', pin: '2580' })).resolves.toEqual(expected);
+    await expect(call('fetchSchools', { limit: '20', offset: '0', type: 'primary' })).resolves.toEqual(expected);
     expect(log.mock.calls.map(([line]) => String(line))).toEqual([
       expect.stringMatching(/^Error: .*Failed to fetch/),
       expect.stringMatching(/^Error: .*Failed to fetch/),
@@ -97,9 +97,47 @@ describe('transport failures', () => {
 
   it('an error status with a JSON answer is a refusal with its own text', async () => {
     answerWith({ success: false, message: 'Amount is below the minimum' }, 422);
-    await expect(post('success', '/collections/fees', { amount: '1' })).resolves.toMatchObject({
+    await expect(call('checkCollectionFees', { method: 'momo', currency: 'UGX', amount: '1' })).resolves.toMatchObject({
       ok: false,
       message: 'Amount is below the minimum',
     });
+  });
+});
+
+describe('call', () => {
+  it.each([
+    // Each endpoint's answer is judged by its own family, from the table.
+    ['status', () => call('kycStatus', { uuid: 'u-1' }), { status: 'success', kyc_status: 'verified' }, { code: 200 }],
+    ['success', () => call('requestCollectionOtp', { phone: '772123456' }), { success: true, data: { pinId: 'p' } }, { status: 'success' }],
+    ['code', () => call('createPayoutQuotation', { uuid: 'u-1', amountType: 'SOURCE', amount: '5000', destinationCountry: 'UG', sourceWallet: 'UGX', destinationCurrency: 'UGX', type: 'momo' }), { code: 200, data: {} }, { success: true }],
+  ])('judges a %s endpoint by its family', async (_family, send, success, other) => {
+    answerWith(success);
+    await expect(send()).resolves.toMatchObject({ ok: true });
+    vi.restoreAllMocks();
+    answerWith(other);
+    await expect(send()).resolves.toMatchObject({ ok: false });
+  });
+
+  it('GETs with the query as text, leaving out members without a value', async () => {
+    const sent = answerWith({ status: 'success', students: [], pagination: { offset: 0, limit: 20, total: 0 } });
+    await call('fetchStudents', { limit: '20', offset: '0', user_id: 'u-1', search: undefined });
+    const [url, init] = sent.mock.calls[0] ?? [];
+    const sentUrl = new URL(String(url));
+    expect(sentUrl.href).toBe(new URL(`${settings.gatewayBaseUrl}/cards/school-cards/fetch-students?limit=20&offset=0&user_id=u-1`, document.baseURI).href);
+    expect(init).toMatchObject({ method: 'GET', credentials: 'include' });
+  });
+
+  it('sends the headers it is given (an Idempotency-Key) exactly', async () => {
+    const sent = answerWith({ status: 'success', data: {} });
+    const headers = { 'Content-Type': 'application/json', 'Idempotency-Key': 'k-1' };
+    await call('fundCard', { user_id: 'u-1', amount: '500', card_number: '4000 0000 0000 0002', currency: 'UGX' }, { headers });
+    expect(sent.mock.calls[0]?.[1]).toMatchObject({ method: 'POST', headers });
+  });
+
+  it('lets a GET throw on a transport failure when asked, for screens that show its own text', async () => {
+    vi.spyOn(console, 'debug').mockImplementation(() => {});
+    vi.spyOn(window, 'fetch').mockRejectedValue(new TypeError('Failed to fetch'));
+    await expect(call('fetchCard', { card_number: '4000' }, { throwOnTransportFailure: true })).rejects.toThrow('Failed to fetch');
+    await expect(call('fetchCard', { card_number: '4000' })).resolves.toMatchObject({ ok: false, message: 'Check your internet connection' });
   });
 });

@@ -1,14 +1,14 @@
 import type { CreateKycSessionAnswer, KycStatusAnswer } from '@tivanta/contract/types';
 import { isJsonObject, readString, StoreKeys, writeString } from '../utils/functions';
-import { post, type ApiResult } from './client';
+import { call, type ApiResult } from './client';
 
 /** The gateway opens a verification session at the identity service and answers its page. */
 export function createKycSession(uuid: string): Promise<ApiResult<CreateKycSessionAnswer>> {
-  return post<CreateKycSessionAnswer>('status', '/kyc/create-session', { uuid });
+  return call('createKycSession', { uuid });
 }
 
 export function fetchKycStatus(uuid: string): Promise<ApiResult<KycStatusAnswer>> {
-  return post<KycStatusAnswer>('status', '/kyc/status', { uuid });
+  return call('kycStatus', { uuid });
 }
 
 /**

@@ -1,14 +1,16 @@
 // The user's notifications, 20 at a time. The first page and the further
-// pages have their own paths. Both are plain GETs whose body is read as JSON
-// whatever the HTTP status; unlike `get` of the client they throw on a
-// transport or decoding failure, because the screen shows that failure's own
-// text ("Error: …") rather than the refusal text.
+// pages have their own endpoints. Both are plain GETs whose body is read as
+// JSON whatever the HTTP status; unlike most calls they throw on a transport
+// or decoding failure, because the screen shows that failure's own text
+// ("Error: …") rather than the refusal text.
 
-import type { NotificationsAnswer } from '@tivanta/contract/types';
-import { sendGetRequest, type ApiAnswer } from '../utils/functions';
+import { ROUTES } from '@tivanta/contract/plain';
+import type { NotificationsAnswer, NotificationsQuery } from '@tivanta/contract/types';
+import type { ApiAnswer } from '../utils/functions';
+import { call } from './client';
 
-export const FIRST_NOTIFICATIONS_PATH = '/utils/notifications';
-export const MORE_NOTIFICATIONS_PATH = '/notifications/get';
+export const FIRST_NOTIFICATIONS_PATH = ROUTES.firstNotifications.path;
+export const MORE_NOTIFICATIONS_PATH = ROUTES.moreNotifications.path;
 export const NOTIFICATIONS_PAGE_SIZE = 20;
 
 /**
@@ -17,16 +19,20 @@ export const NOTIFICATIONS_PAGE_SIZE = 20;
  */
 export type NotificationsPage = ApiAnswer & Partial<NotificationsAnswer>;
 
-function query(userId: string, offset: number) {
-  return { user_id: userId, limit: NOTIFICATIONS_PAGE_SIZE, offset };
+function query(userId: string, offset: number): NotificationsQuery {
+  return { user_id: userId, limit: String(NOTIFICATIONS_PAGE_SIZE), offset: String(offset) };
+}
+
+async function page(endpoint: 'firstNotifications' | 'moreNotifications', userId: string, offset: number): Promise<NotificationsPage> {
+  return (await call(endpoint, query(userId, offset), { throwOnTransportFailure: true })).answer;
 }
 
 /** The first page. */
 export function fetchNotifications(userId: string, offset: number): Promise<NotificationsPage> {
-  return sendGetRequest(FIRST_NOTIFICATIONS_PATH, query(userId, offset));
+  return page('firstNotifications', userId, offset);
 }
 
 /** A further page, from `offset`. */
 export function fetchMoreNotifications(userId: string, offset: number): Promise<NotificationsPage> {
-  return sendGetRequest(MORE_NOTIFICATIONS_PATH, query(userId, offset));
+  return page('moreNotifications', userId, offset);
 }

@@ -1,7 +1,7 @@
 import type {
   LoginAnswer,
-  PasskeyOptionsAnswer,
   PasskeyRegisterAnswer,
+  PasskeyRegisterBody,
   PasskeyRemoveAnswer,
   QuickLoginBody,
 } from '@tivanta/contract/types';
@@ -11,26 +11,27 @@ import type {
   PublicKeyCredentialRequestOptionsJSON,
   RegistrationResponseJSON,
 } from '@simplewebauthn/browser';
-import { post, type ApiResult } from './client';
+import { call, type ApiResult } from './client';
 
 /** Options for making a passkey of the signed-in user on this device. */
 export async function passkeyRegistrationOptions(uuid: string): Promise<ApiResult<PublicKeyCredentialCreationOptionsJSON>> {
-  const result = await post<PasskeyOptionsAnswer>('status', '/passkeys/register-options', { uuid });
+  const result = await call('passkeyRegistrationOptions', { uuid });
   return result.ok ? { ok: true, answer: result.answer.options as PublicKeyCredentialCreationOptionsJSON } : result;
 }
 
 export function registerPasskey(uuid: string, credential: RegistrationResponseJSON): Promise<ApiResult<PasskeyRegisterAnswer>> {
-  return post<PasskeyRegisterAnswer>('status', '/passkeys/register', { uuid, credential });
+  // The browser's type allows any transport name; the gateway accepts the ones it knows and refuses the rest.
+  return call('registerPasskey', { uuid, credential: credential as PasskeyRegisterBody['credential'] });
 }
 
 /** Deletes the passkey on the gateway, so it signs no one in any more. */
 export function removePasskey(uuid: string, credentialId: string): Promise<ApiResult<PasskeyRemoveAnswer>> {
-  return post<PasskeyRemoveAnswer>('status', '/passkeys/remove', { uuid, credential_id: credentialId });
+  return call('removePasskey', { uuid, credential_id: credentialId });
 }
 
 /** A fresh challenge for the passkey this device holds. */
 export async function quickLoginOptions(credentialId: string): Promise<ApiResult<PublicKeyCredentialRequestOptionsJSON>> {
-  const result = await post<PasskeyOptionsAnswer>('status', '/auth/quick-login/options', { credential_id: credentialId });
+  const result = await call('quickLoginOptions', { credential_id: credentialId });
   return result.ok ? { ok: true, answer: result.answer.options as PublicKeyCredentialRequestOptionsJSON } : result;
 }
 
@@ -45,5 +46,5 @@ export function quickLogin(fields: QuickLoginFields, assertion: AuthenticationRe
     user_agent: fields.user_agent,
     assertion,
   };
-  return post<LoginAnswer>('status', '/auth/quick-login', body);
+  return call('quickLogin', body);
 }

@@ -1,22 +1,27 @@
-// The school-card endpoints of the gateway: the only place their paths are
-// written, and where their answers are read. POSTs resolve with the result of
-// the answer (a transport failure is a refusal, as everywhere); the three GETs
-// throw on a transport failure, because the list screens show that failure's
-// own text rather than a refusal's.
+// The school-card endpoints of the gateway, and where their answers are read.
+// POSTs resolve with the result of the answer (a transport failure is a
+// refusal, as everywhere); the three GETs throw on a transport failure,
+// because the list screens show that failure's own text rather than a
+// refusal's.
 
 import type {
   CardAnswer,
   CardMoneyAnswer,
+  CardMoneyBody as CardMoneyRequest,
   CardStatusAnswer,
+  CardStatusBody,
   CardTransactionsAnswer,
+  CardTransactionsBody,
   CreateStudentAnswer,
+  CreateStudentBody as CreateStudentRequest,
   RequestSchoolAnswer,
   ResetPinAnswer,
   SchoolsAnswer,
   SetWithdrawLimitAnswer,
   StudentsAnswer,
+  StudentsQuery as StudentsParams,
 } from '@tivanta/contract/types';
-import { isJsonObject, sendGetRequest, type ApiAnswer, type QueryValue } from '../utils/functions';
+import { isJsonObject, type ApiAnswer } from '../utils/functions';
 import { parseDecimal } from '../utils/format';
 import {
   cardTypeOf,
@@ -29,14 +34,12 @@ import {
   type School,
   type SchoolCard,
 } from '../models/school_card';
-import { post, resultOf, type ApiResult } from './client';
+import { call, resultOf, type ApiResult } from './client';
 
 const JSON_HEADERS = { headers: { 'Content-Type': 'application/json' } };
 
-/** A GET read as a "status" answer; unlike `get` of the client, a transport failure throws. */
-async function getOrThrow<Ok>(path: string, query: Record<string, QueryValue>): Promise<ApiResult<Ok>> {
-  return resultOf<Ok>('status', await sendGetRequest(path, query));
-}
+/** The list screens show a transport failure's own text, so their GETs throw on one. */
+const THROWING = { throwOnTransportFailure: true } as const;
 
 /** The answer's text, whichever the outcome: the first of `keys` whose value is text, else null. */
 export function answerText(result: ApiResult<object>, keys: readonly string[]): string | null {
@@ -77,8 +80,8 @@ export interface StudentsQuery {
 }
 
 /** The query of the student list, keys in their fixed order. */
-export function studentsParams(q: StudentsQuery): Record<string, string> {
-  const params: Record<string, string> = { limit: String(q.limit), offset: String(q.offset), user_id: q.userId };
+export function studentsParams(q: StudentsQuery): StudentsParams {
+  const params: StudentsParams = { limit: String(q.limit), offset: String(q.offset), user_id: q.userId };
   if (q.currency !== undefined) params['currency'] = q.currency;
   if (q.search !== undefined && q.search !== '') params['search'] = q.search;
   return params;
@@ -136,7 +139,7 @@ export async function fetchStudents(q: StudentsQuery): Promise<ApiResult<Student
     timer = setTimeout(() => resolve(resultOf<StudentsAnswer>('status', studentsTimeoutAnswer())), STUDENTS_TIMEOUT_MS);
   });
   try {
-    return await Promise.race([getOrThrow<StudentsAnswer>('/cards/school-cards/fetch-students', studentsParams(q)), timeout]);
+    return await Promise.race([call('fetchStudents', studentsParams(q), THROWING), timeout]);
   } finally {
     clearTimeout(timer);
   }
@@ -184,12 +187,11 @@ export function readFetchedCard(result: ApiResult<CardAnswer>, record: SchoolCar
 }
 
 /**
- * The live state of the card `record` names, by its number (this path has no
- * leading slash); null when the gateway refuses or sends no card. A transport
- * failure throws.
+ * The live state of the card `record` names, by its number; null when the
+ * gateway refuses or sends no card. A transport failure throws.
  */
 export async function fetchSchoolCard(record: SchoolCard): Promise<FetchedCard | null> {
-  const result = await getOrThrow<CardAnswer>('cards/school-cards/fetch-card', { card_number: record.cardNumber });
+  const result = await call('fetchCard', { card_number: record.cardNumber }, THROWING);
   return readFetchedCard(result, record);
 }
 
@@ -208,59 +210,36 @@ export function readSchoolsPage(result: ApiResult<SchoolsAnswer>): SchoolsPage {
 
 /** One page of the schools of a type; a transport failure or an unreadable answer throws. */
 export async function fetchSchoolsPage(type: InstitutionType, limit: number, offset: number): Promise<SchoolsPage> {
-  const result = await getOrThrow<SchoolsAnswer>('/cards/school-cards/fetch-schools.php', { limit: String(limit), offset: String(offset), type });
+  const result = await call('fetchSchools', { limit: String(limit), offset: String(offset), type }, THROWING);
   return readSchoolsPage(result);
 }
 
-export interface CreateStudentBody {
-  user_id: string;
-  school_id: string;
-  name: string;
-  class: string;
-  gender: string;
-  dob: string;
-  pin: string;
-  type: string;
-  balance: string;
-  card_fee: number;
-  currency: string;
-  photo: string;
-}
+export type CreateStudentBody = CreateStudentRequest;
 
 /** Registers a student card; the body holds the card PIN, so it is never logged. */
 export function createStudent(body: CreateStudentBody): Promise<ApiResult<CreateStudentAnswer>> {
-  return post<CreateStudentAnswer>('status', '/cards/school-cards/create-student', { ...body });
+  return call('createStudent', { ...body });
 }
 
 /** Tells the gateway about a school a parent could not find in the list. */
 export function requestSchool(userId: string, type: InstitutionType, name: string): Promise<ApiResult<RequestSchoolAnswer>> {
-  return post<RequestSchoolAnswer>('status', '/cards/school-cards/request-school', { user_id: userId, type, name });
+  return call('requestSchool', { user_id: userId, type, name });
 }
 
-export function updateCardStatus(cardNumber: string, status: string): Promise<ApiResult<CardStatusAnswer>> {
-  return post<CardStatusAnswer>('status', '/cards/school-cards/card-status', { card_number: cardNumber, status }, JSON_HEADERS);
+export function updateCardStatus(cardNumber: string, status: CardStatusBody['status']): Promise<ApiResult<CardStatusAnswer>> {
+  return call('updateCardStatus', { card_number: cardNumber, status }, JSON_HEADERS);
 }
 
 export function setWithdrawLimit(cardNumber: string, limit: string): Promise<ApiResult<SetWithdrawLimitAnswer>> {
-  return post<SetWithdrawLimitAnswer>('status', '/cards/school-cards/set-withdraw-limit', { card_number: cardNumber, withdraw_limit: limit }, JSON_HEADERS);
+  return call('setWithdrawLimit', { card_number: cardNumber, withdraw_limit: limit }, JSON_HEADERS);
 }
 
 /** Replaces the card PIN; the body holds two PINs, so it is never logged. */
 export function resetCardPin(userId: string, cardNumber: string, accountPin: string, newPin: string): Promise<ApiResult<ResetPinAnswer>> {
-  return post<ResetPinAnswer>(
-    'status',
-    '/cards/school-cards/reset-pin',
-    { user_id: userId, card_number: cardNumber, pin: accountPin, new_pin: newPin },
-    JSON_HEADERS,
-  );
+  return call('resetCardPin', { user_id: userId, card_number: cardNumber, pin: accountPin, new_pin: newPin }, JSON_HEADERS);
 }
 
-export interface CardMoneyBody {
-  user_id: string;
-  amount: string;
-  card_number: string;
-  currency: string;
-}
+export type CardMoneyBody = CardMoneyRequest;
 
 /** A new key per confirmation: a retried request moves the money once. */
 function idempotencyHeaders(key: string): Record<string, string> {
@@ -268,11 +247,11 @@ function idempotencyHeaders(key: string): Record<string, string> {
 }
 
 export function fundCard(body: CardMoneyBody, idempotencyKey: string): Promise<ApiResult<CardMoneyAnswer>> {
-  return post<CardMoneyAnswer>('status', '/cards/school-cards/fund-card', { ...body }, { headers: idempotencyHeaders(idempotencyKey) });
+  return call('fundCard', { ...body }, { headers: idempotencyHeaders(idempotencyKey) });
 }
 
 export function withdrawFromCard(body: CardMoneyBody, idempotencyKey: string): Promise<ApiResult<CardMoneyAnswer>> {
-  return post<CardMoneyAnswer>('status', '/cards/school-cards/withdraw-card', { ...body }, { headers: idempotencyHeaders(idempotencyKey) });
+  return call('withdrawFromCard', { ...body }, { headers: idempotencyHeaders(idempotencyKey) });
 }
 
 /**
@@ -295,14 +274,18 @@ export interface CardHistoryFilters {
   status?: string;
 }
 
-/** The body of the card history request: "cardNumber" always, each filter only when set. */
-export function cardHistoryBody(f: CardHistoryFilters): Record<string, string> {
-  const body: Record<string, string> = { cardNumber: f.cardNumber };
-  if (f.query !== undefined && f.query !== '') body['query'] = f.query;
-  if (f.from !== undefined) body['from'] = f.from;
-  if (f.to !== undefined) body['to'] = f.to;
-  if (f.type !== undefined) body['type'] = f.type;
-  if (f.status !== undefined) body['status'] = f.status;
+/**
+ * The body of the card history request: "cardNumber" always, each filter only
+ * when set. The type and status come from the history screen's menus, which
+ * offer the gateway's words; the gateway refuses any other.
+ */
+export function cardHistoryBody(f: CardHistoryFilters): CardTransactionsBody {
+  const body: CardTransactionsBody = { cardNumber: f.cardNumber };
+  if (f.query !== undefined && f.query !== '') body.query = f.query;
+  if (f.from !== undefined) body.from = f.from;
+  if (f.to !== undefined) body.to = f.to;
+  if (f.type !== undefined) body.type = f.type as CardTransactionsBody['type'];
+  if (f.status !== undefined) body.status = f.status as CardTransactionsBody['status'];
   return body;
 }
 
@@ -313,7 +296,7 @@ export type CardHistory = { ok: true; history: CardTransaction[] } | { ok: false
 
 /** The card's history for the filters; a success answer without a "history" list throws. */
 export async function fetchCardHistory(f: CardHistoryFilters): Promise<CardHistory> {
-  const result = await post<CardTransactionsAnswer>('status', '/cards/school-cards/card-transactions', cardHistoryBody(f));
+  const result = await call('cardTransactions', cardHistoryBody(f));
   if (!result.ok) return { ok: false };
   const list: unknown = result.answer.history;
   if (!Array.isArray(list)) throw new TypeError('the answer has no "history" list');

@@ -3,22 +3,23 @@
 // confirmation moves the money once.
 
 import type { SendAnswer, SendBody, SendQuotationAnswer } from '@tivanta/contract/types';
-import { post, type ApiResult } from './client';
+import { ROUTES } from '@tivanta/contract/plain';
+import { call, type ApiResult } from './client';
 
-export const SEND_QUOTATION_PATH = '/wallets/send/create-quotation';
-export const SEND_PATH = '/wallets/send/send';
+export const SEND_QUOTATION_PATH = ROUTES.createSendQuotation.path;
+export const SEND_PATH = ROUTES.sendMoney.path;
 
 /** The body of both requests, keys in this order; "reason" is always sent. */
 export type SendRequestBody = Required<SendBody>;
 
 /** The receiver's name and the sender's balance now and after the transfer. */
 export function createSendQuotation(body: SendRequestBody): Promise<ApiResult<SendQuotationAnswer>> {
-  return post<SendQuotationAnswer>('status', SEND_QUOTATION_PATH, body);
+  return call('createSendQuotation', body);
 }
 
 /** Makes the transfer; `idempotencyKey` is the preview's own key. */
 export function sendMoney(body: SendRequestBody, idempotencyKey: string): Promise<ApiResult<SendAnswer>> {
-  return post<SendAnswer>('status', SEND_PATH, body, {
+  return call('sendMoney', body, {
     headers: { 'Content-Type': 'application/json', 'Idempotency-Key': idempotencyKey },
   });
 }

@@ -1,12 +1,12 @@
 import { debugLog } from '../utils/log';
-import { post, type ApiResult } from './client';
+import { call, type ApiResult } from './client';
 import type { TransactionsAnswer, TransactionsBody } from '@tivanta/contract/types';
 import { useRequest, type Request, type RequestOptions } from './use_request';
 
 /** One page of a wallet's history, with the wallet's balance, every wallet and the company settings. */
 export function fetchTransactionsPage({ uuid, page, currency }: TransactionsBody): Promise<ApiResult<TransactionsAnswer>> {
   // Members in the gateway's documented order.
-  return post<TransactionsAnswer>('status', '/utils/transactions', { uuid, page, currency });
+  return call('transactionsPage', { uuid, page, currency });
 }
 
 /** Writes a failed transactions load, then its stack trace, to the debug log. */

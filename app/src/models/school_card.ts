@@ -4,16 +4,19 @@
 // texts and display texts, and the card-status vocabulary. Records are plain
 // immutable values; nothing here is stored or sent as it is.
 
+import { CARD_TIERS, GENDERS as CONTRACT_GENDERS, INSTITUTION_TYPES as CONTRACT_INSTITUTION_TYPES } from '@tivanta/contract/plain';
+import type { CardTierName, GenderName, InstitutionTypeName } from '@tivanta/contract/types';
 import { settings } from '../settings';
 
-export type CardType = 'silver' | 'gold' | 'platinum';
-export type Gender = 'male' | 'female';
-export type InstitutionType = 'primary' | 'secondary' | 'tertiary';
+// The words are the contract's: what the gateway accepts is what the app offers.
+export type CardType = CardTierName;
+export type Gender = GenderName;
+export type InstitutionType = InstitutionTypeName;
 
 /** Declaration order: the index of each value. */
-export const CARD_TYPES: readonly CardType[] = ['silver', 'gold', 'platinum'];
-export const GENDERS: readonly Gender[] = ['male', 'female'];
-export const INSTITUTION_TYPES: readonly InstitutionType[] = ['primary', 'secondary', 'tertiary'];
+export const CARD_TYPES: readonly CardType[] = CARD_TIERS;
+export const GENDERS: readonly Gender[] = CONTRACT_GENDERS;
+export const INSTITUTION_TYPES: readonly InstitutionType[] = CONTRACT_INSTITUTION_TYPES;
 
 export const CardTypeText: Readonly<Record<CardType, { option: string; badge: string }>> = {
   silver: { option: 'Silver Card', badge: 'SILVER' },

@@ -1,13 +1,6 @@
 import type { FastifyPluginAsync } from 'fastify';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
-import {
-  answers,
-  CreateExchangeAnswer,
-  CreateExchangeBody,
-  ExchangeQuotationAnswer,
-  ExchangeQuotationBody,
-  ExchangeQuotationError,
-} from '@tivanta/contract';
+import { endpoint } from '../http/endpoints.js';
 import { requireUser } from '../http/identity.js';
 import { createExchange, quoteExchange } from '../services/exchange.js';
 import { DIALLING_CODES, type DiallingCode } from '../services/phone.js';
@@ -15,27 +8,22 @@ import { DIALLING_CODES, type DiallingCode } from '../services/phone.js';
 export const exchangeRoutes: FastifyPluginAsync = async (fastify) => {
   const app = fastify.withTypeProvider<TypeBoxTypeProvider>();
 
-  app.post(
-    '/eversend/exchange/create-quotation',
-    {
-      config: { family: 'code' },
-      schema: { body: ExchangeQuotationBody, response: answers('code', { 200: ExchangeQuotationAnswer }, { error: ExchangeQuotationError }) },
-    },
-    async (request) => {
+  app.route({
+    ...endpoint('createExchangeQuotation'),
+    handler: async (request) => {
       const user = requireUser(request);
       const data = await quoteExchange(app.ctx, user.id, request.body);
       return { code: 200, message: 'Quotation created', data } as const;
     },
-  );
+  });
 
-  app.post(
-    '/eversend/exchange/create-exchange',
-    { config: { family: 'code', idempotent: true }, schema: { body: CreateExchangeBody, response: answers('code', { 200: CreateExchangeAnswer }) } },
-    async (request) => {
+  app.route({
+    ...endpoint('createExchange', { idempotent: true }),
+    handler: async (request) => {
       const user = requireUser(request);
       const homeCountry = DIALLING_CODES[user.country_code as DiallingCode] ?? 'UG';
       const result = await createExchange(app.ctx, { id: user.id, homeCountry }, request.body, request.idempotency);
       return { code: 200, ...result } as const;
     },
-  );
+  });
 };

@@ -1,47 +1,36 @@
 import type { FastifyPluginAsync } from 'fastify';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
-import {
-  answers,
-  CreateKycSessionAnswer,
-  CreateKycSessionBody,
-  KycStatusAnswer,
-  KycStatusBody,
-  KycWebhookAnswer,
-  KycWebhookBody,
-} from '@tivanta/contract';
 import { UnauthenticatedError } from '../errors.js';
+import { endpoint } from '../http/endpoints.js';
 import { requireUser } from '../http/identity.js';
-import { applyWebhook, kycStatusOf, startVerification, WEBHOOK_PATH } from '../services/kyc.js';
+import { applyWebhook, kycStatusOf, startVerification } from '../services/kyc.js';
 import { SIGNATURE_HEADER, TIMESTAMP_HEADER } from '../services/webhook_signature.js';
 
 /** Verification sessions for the signed-in user, and the identity service's result webhook. */
 export const kycRoutes: FastifyPluginAsync = async (fastify) => {
   const app = fastify.withTypeProvider<TypeBoxTypeProvider>();
 
-  app.post(
-    '/kyc/create-session',
-    { config: { family: 'status' }, schema: { body: CreateKycSessionBody, response: answers('status', { 200: CreateKycSessionAnswer }) } },
-    async (request) => {
+  app.route({
+    ...endpoint('createKycSession'),
+    handler: async (request) => {
       const session = await startVerification(app.ctx, app.identityProvider, requireUser(request));
       return { status: 'success', message: 'Verification session created', url: session.url, session_id: session.sessionId } as const;
     },
-  );
+  });
 
-  app.post(
-    '/kyc/status',
-    { config: { family: 'status' }, schema: { body: KycStatusBody, response: answers('status', { 200: KycStatusAnswer }) } },
-    async (request) => ({ status: 'success', kyc_status: await kycStatusOf(app.ctx, requireUser(request).id) }) as const,
-  );
+  app.route({
+    ...endpoint('kycStatus'),
+    handler: async (request) => ({ status: 'success', kyc_status: await kycStatusOf(app.ctx, requireUser(request).id) }) as const,
+  });
 
   // The webhook's signature is over the exact bytes sent, so this route keeps the body raw.
   await app.register(async (raw) => {
     raw.removeAllContentTypeParsers();
     raw.addContentTypeParser('*', { parseAs: 'buffer', bodyLimit: 64 * 1024 }, (_request, body, done) => done(null, body));
     // Mounted under /v1 like the rest: the full path is the callback path.
-    raw.post(
-      `/${WEBHOOK_PATH.replace(/^v1\//, '')}`,
-      { config: { family: 'status', public: true }, schema: { body: KycWebhookBody, response: answers('status', { 200: KycWebhookAnswer }) } },
-      async (request) => {
+    raw.route({
+      ...endpoint('kycWebhook'),
+      handler: async (request) => {
         const header = (name: string) => {
           const value = request.headers[name];
           return typeof value === 'string' ? value : undefined;
@@ -56,6 +45,6 @@ export const kycRoutes: FastifyPluginAsync = async (fastify) => {
         if (outcome === 'refused') throw new UnauthenticatedError('Unauthorized');
         return { status: 'success' } as const;
       },
-    );
+    });
   });
 };

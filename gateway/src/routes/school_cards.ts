@@ -1,52 +1,34 @@
 import type { FastifyPluginAsync } from 'fastify';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
-import {
-  answers,
-  CardAnswer,
-  CardQuery,
-  CreateStudentAnswer,
-  CreateStudentBody,
-  RequestSchoolAnswer,
-  RequestSchoolBody,
-  SchoolsAnswer,
-  SchoolsQuery,
-  StudentsAnswer,
-  StudentsQuery,
-} from '@tivanta/contract';
+import { endpoint } from '../http/endpoints.js';
 import { requireUser } from '../http/identity.js';
 import { cardRecord, createStudentCard, fetchCard, listStudents } from '../services/school_cards/cards.js';
 import { listSchools, requestSchool, schoolById } from '../services/school_cards/schools.js';
 
-const BASE = '/cards/school-cards';
-
-
 export const schoolCardRoutes: FastifyPluginAsync = async (fastify) => {
   const app = fastify.withTypeProvider<TypeBoxTypeProvider>();
 
-  app.get(
-    `${BASE}/fetch-students`,
-    { config: { family: 'status' }, schema: { querystring: StudentsQuery, response: answers('status', { 200: StudentsAnswer }) } },
-    async (request) => {
+  app.route({
+    ...endpoint('fetchStudents'),
+    handler: async (request) => {
       const user = requireUser(request);
       const q = request.query;
       const page = await listStudents(app.ctx, user.id, { limit: Number(q.limit), offset: Number(q.offset), search: q.search, currency: q.currency });
       return { status: 'success', ...page } as const;
     },
-  );
+  });
 
-  app.get(
-    `${BASE}/fetch-card`,
-    { config: { family: 'status' }, schema: { querystring: CardQuery, response: answers('status', { 200: CardAnswer }) } },
-    async (request) => {
+  app.route({
+    ...endpoint('fetchCard'),
+    handler: async (request) => {
       const user = requireUser(request);
       return { status: 'success', card: await fetchCard(app.ctx, user.id, request.query.card_number) } as const;
     },
-  );
+  });
 
-  app.post(
-    `${BASE}/create-student`,
-    { config: { family: 'status', idempotent: true }, schema: { body: CreateStudentBody, response: answers('status', { 200: CreateStudentAnswer }) } },
-    async (request) => {
+  app.route({
+    ...endpoint('createStudent', { idempotent: true }),
+    handler: async (request) => {
       const user = requireUser(request);
       const { card, balance } = await createStudentCard(app.ctx, user.id, request.body, request.idempotency);
       const school = await schoolById(app.ctx.db.kysely, Number(card.school_id));
@@ -56,22 +38,20 @@ export const schoolCardRoutes: FastifyPluginAsync = async (fastify) => {
         card: cardRecord(card, balance, school?.name ?? ''),
       } as const;
     },
-  );
+  });
 
-  app.get(
-    `${BASE}/fetch-schools.php`,
-    { config: { family: 'status' }, schema: { querystring: SchoolsQuery, response: answers('status', { 200: SchoolsAnswer }) } },
-    async (request) => {
+  app.route({
+    ...endpoint('fetchSchools'),
+    handler: async (request) => {
       requireUser(request);
       const q = request.query;
       return { status: 'success', schools: await listSchools(app.ctx, q.type, Number(q.limit), Number(q.offset)) } as const;
     },
-  );
+  });
 
-  app.post(
-    `${BASE}/request-school`,
-    { config: { family: 'status' }, schema: { body: RequestSchoolBody, response: answers('status', { 200: RequestSchoolAnswer }) } },
-    async (request) => {
+  app.route({
+    ...endpoint('requestSchool'),
+    handler: async (request) => {
       const user = requireUser(request);
       const { listed } = await requestSchool(app.ctx, user.id, request.body.type, request.body.name);
       return {
@@ -82,5 +62,5 @@ export const schoolCardRoutes: FastifyPluginAsync = async (fastify) => {
           : 'Thank you. We have noted this school and will add it after checking it. You can create the card once it is listed.',
       } as const;
     },
-  );
+  });
 };

@@ -1,4 +1,5 @@
 import crypto from 'node:crypto';
+import { ROUTES } from '@tivanta/contract';
 import type { GatewayContext } from '../context.js';
 import { withTransaction, type Tx } from '../db/connection.js';
 import { isUniqueViolation } from '../db/errors.js';
@@ -8,7 +9,7 @@ import { queueNotification } from './movements.js';
 import { verifyWebhook } from './webhook_signature.js';
 
 /** The callback path the identity service posts results to (under the public URL). */
-export const WEBHOOK_PATH = 'v1/didit/didit-webhook.php';
+export const WEBHOOK_PATH = `v1${ROUTES.kycWebhook.path}`;
 
 export const ALREADY_VERIFIED = 'Your account is already verified.';
 export const VERIFICATION_OFF = 'Identity verification is not available right now. Please try again later.';
