@@ -64,6 +64,10 @@ export const ROUTES = {
   withdrawFromCard: post(`${CARDS}/withdraw-card`, 'status'),
   cardTransactions: post(`${CARDS}/card-transactions`, 'status'),
 
+  downloadStatement: get('/statements/download', 'status'),
+  issuedStatements: get('/statements/list', 'status'),
+  revokeStatement: post('/statements/revoke', 'status'),
+
   createKycSession: post('/kyc/create-session', 'status'),
   kycStatus: post('/kyc/status', 'status'),
   /** Called by the identity service, not by the app. */

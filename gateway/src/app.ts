@@ -43,6 +43,8 @@ import { HttpIdentityProvider, type Fetch, type IdentityProvider } from './provi
 import { kycRoutes } from './routes/kyc.js';
 import { passkeyRoutes } from './routes/passkeys.js';
 import { payPageRoutes } from './routes/pay_page.js';
+import { statementRoutes } from './routes/statements.js';
+import { verifyPageRoutes } from './routes/verify_page.js';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -216,6 +218,7 @@ export async function buildGateway(config: Config, options: GatewayOptions = {})
   await app.register(notificationsRoutes, { prefix: '/v1' });
   await app.register(passkeyRoutes, { prefix: '/v1' });
   await app.register(kycRoutes, { prefix: '/v1' });
+  await app.register(statementRoutes, { prefix: '/v1' });
   const providers = installMoneyProviders(ctx, (tx, event) => applyOperatorEvent(ctx, tx, event));
   if (providers && options.sandboxClock !== false) {
     const stop = startSandboxClock(providers, app.log);
@@ -232,6 +235,7 @@ export async function buildGateway(config: Config, options: GatewayOptions = {})
   }
 
   await app.register(payPageRoutes);
+  await app.register(verifyPageRoutes);
   fs.mkdirSync(config.uploadsDir, { recursive: true });
   await app.register(fastifyStatic, { root: config.uploadsDir, prefix: '/uploads/', decorateReply: false, index: false });
   await registerAppFiles(app, config.appDir);

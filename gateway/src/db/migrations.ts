@@ -3,6 +3,7 @@ import type { Db, DialectName } from './connection.js';
 import { moneyMigrations } from './money_schema.js';
 import { schoolCardMigrations } from './migrations/school_cards.js';
 import { identityMigration, sessionMethodMigration } from './migrations/identity.js';
+import { statementMigrations } from './migrations/statements.js';
 
 /** An auto-numbered primary key on either engine. */
 function withId<T extends string>(table: CreateTableBuilder<T, never>, dialect: DialectName): CreateTableBuilder<T, 'id'> {
@@ -214,6 +215,7 @@ function migrations(dialect: DialectName): Record<string, Migration> {
       },
     },
     ...schoolCardMigrations(dialect),
+    ...statementMigrations(dialect),
   };
 }
 

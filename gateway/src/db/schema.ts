@@ -296,6 +296,32 @@ export interface SandboxIdentitySessionsTable {
   decided_at: string | null;
 }
 
+/** A statement file issued to a wallet's owner; the code printed on it (kept as its SHA-256) opens its verification page. */
+export interface StatementsTable {
+  id: Generated<number>;
+  user_id: number;
+  account_id: number;
+  code_hash: string;
+  /** "pdf" or "csv". */
+  format: string;
+  owner_name: string;
+  currency: string;
+  /** The first and last day of the period, YYYY-MM-DD in the users' time zone. */
+  period_from: string;
+  period_to: string;
+  /** The ledger's time the statement runs to: the end of the period, or when it was issued if earlier. */
+  as_of: string;
+  /** Hundredths; null until the file was streamed to its end. */
+  opening: number | null;
+  closing: number | null;
+  lines: number | null;
+  /** SHA-256 (hex) of the statement's contents and of the file's bytes, as streamed; null until it ended. */
+  content_digest: string | null;
+  file_digest: string | null;
+  created_at: string;
+  revoked_at: string | null;
+}
+
 export interface Database {
   users: UsersTable;
   sessions: SessionsTable;
@@ -318,4 +344,5 @@ export interface Database {
   passkey_challenges: PasskeyChallengesTable;
   sandbox_identity_tokens: SandboxIdentityTokensTable;
   sandbox_identity_sessions: SandboxIdentitySessionsTable;
+  statements: StatementsTable;
 }
