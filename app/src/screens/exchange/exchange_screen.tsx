@@ -7,7 +7,8 @@ import { readStoredUser } from '../../api/stored_user';
 import { pop, useIsMounted } from '../../navigation/navigator';
 import { isJsonObject, type ApiAnswer } from '../../utils/functions';
 import { debugLog } from '../../utils/log';
-import { AppSnackbar } from '../../utils/snackbar';
+import { AppSnackbar, type SnackbarAction } from '../../utils/snackbar';
+import { receiptAction } from '../home/receipt_actions';
 import { InsufficientFundsSheet, SheetRow, useLastShown } from '../../components/money_sheet';
 import { CustomButton } from '../../widgets/custom_button';
 import { formatSheetAmount, messageOr, validateMoneyAmount } from '../withdraw/withdraw_forms';
@@ -33,8 +34,8 @@ export interface ExchangeScreenProps {
   balance: string;
 }
 
-function showSnackBar(message: string, success: boolean): void {
-  AppSnackbar.show(!success, message);
+function showSnackBar(message: string, success: boolean, action?: SnackbarAction): void {
+  AppSnackbar.show(!success, message, { action });
 }
 
 /** Converts money between two of the user's wallets at a quoted rate that holds for 60 seconds. */
@@ -133,7 +134,7 @@ export function ExchangeScreen({ currency, balance }: ExchangeScreenProps): Reac
       );
       debugLog('Answer: ', loggableAnswer(result.answer));
       if (result.ok) {
-        showSnackBar(messageOr(result.answer, 'Exchange completed successfully'), true);
+        showSnackBar(messageOr(result.answer, 'Exchange completed successfully'), true, receiptAction(_selectedFromCurrency));
         await pop();
       } else {
         showSnackBar(messageOr(result.answer, 'Failed to complete exchange'), false);

@@ -5,7 +5,8 @@ import { createSendQuotation, newIdempotencyKey, sendMoney } from '../../api/sen
 import { pop, useIsMounted } from '../../navigation/navigator';
 import { readStoredUser } from '../../api/stored_user';
 import { debugLog } from '../../utils/log';
-import { AppSnackbar } from '../../utils/snackbar';
+import { AppSnackbar, type SnackbarAction } from '../../utils/snackbar';
+import { receiptAction } from '../home/receipt_actions';
 import { QrScanTab, useQrScanner, type CameraState } from './qr_scan_tab';
 import {
   filterAmountInput,
@@ -35,11 +36,12 @@ export interface SendMoneyScreenProps {
 
 /** This screen's snackbars: green (shade 600) with a check, red accent (shade 700) with an error icon. */
 const SNACKBAR_MS = 4000;
-function showSnackBar(message: string, isError: boolean): void {
+function showSnackBar(message: string, isError: boolean, action?: SnackbarAction): void {
   AppSnackbar.show(isError, message, {
     durationMs: SNACKBAR_MS,
     icon: isError ? alertCircle : checkmarkCircle,
     background: isError ? '#D50000' : '#43A047',
+    action,
   });
 }
 
@@ -193,7 +195,7 @@ export function SendMoneyScreen({ balance, currency, request }: SendMoneyScreenP
       debugLog('Send answer: ', JSON.stringify(result.answer));
       if (result.ok) {
         const message = result.answer.message;
-        showSnackBar(typeof message === 'string' && message !== '' ? message : 'Sent successfully', false);
+        showSnackBar(typeof message === 'string' && message !== '' ? message : 'Sent successfully', false, receiptAction(currency, result.answer.transaction_ref));
         if (isMounted()) void pop(true);
       } else {
         showSnackBar(refusalText(result.answer, 'Failed to send'), true);
