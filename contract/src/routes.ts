@@ -67,6 +67,8 @@ export const ROUTES = {
   downloadStatement: get('/statements/download', 'status'),
   issuedStatements: get('/statements/list', 'status'),
   revokeStatement: post('/statements/revoke', 'status'),
+  smsAlerts: get('/settings/sms-alerts', 'status'),
+  setSmsAlerts: post('/settings/sms-alerts', 'status'),
 
   createKycSession: post('/kyc/create-session', 'status'),
   kycStatus: post('/kyc/status', 'status'),

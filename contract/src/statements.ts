@@ -43,3 +43,16 @@ export type RevokeStatementBody = Static<typeof RevokeStatementBody>;
 
 export const RevokeStatementAnswer = StatusAnswer({ message: Type.String(), statement: StatementRecord });
 export type RevokeStatementAnswer = Static<typeof RevokeStatementAnswer>;
+
+/** Whether the user gets an SMS for each movement (on unless turned off). */
+export const SmsAlertsQuery = Type.Object({});
+export type SmsAlertsQuery = Static<typeof SmsAlertsQuery>;
+
+export const SmsAlertsAnswer = StatusAnswer({ enabled: Type.Boolean() });
+export type SmsAlertsAnswer = Static<typeof SmsAlertsAnswer>;
+
+export const SetSmsAlertsBody = Type.Object({ enabled: Type.Boolean() });
+export type SetSmsAlertsBody = Static<typeof SetSmsAlertsBody>;
+
+export const SetSmsAlertsAnswer = StatusAnswer({ message: Type.String(), enabled: Type.Boolean() });
+export type SetSmsAlertsAnswer = Static<typeof SetSmsAlertsAnswer>;

@@ -45,6 +45,7 @@ import { passkeyRoutes } from './routes/passkeys.js';
 import { payPageRoutes } from './routes/pay_page.js';
 import { statementRoutes } from './routes/statements.js';
 import { verifyPageRoutes } from './routes/verify_page.js';
+import { startMovementSms } from './services/movement_sms.js';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -73,6 +74,8 @@ export interface GatewayOptions {
   reconciler?: boolean;
   /** How the gateway (and the sandbox, calling back) reaches outside services; tests pass their own. */
   fetch?: Fetch;
+  /** Send the SMS of movements as they are queued; tests that drain them by hand say false. */
+  smsSender?: boolean;
   /** How long a request waits for another one with its Idempotency-Key (tests shorten it). */
   idempotencyWaitMs?: number;
 }
@@ -83,6 +86,9 @@ function isApiPath(url: string): boolean {
   const p = url.split('?')[0].replace(/\/{2,}/g, '/');
   return API_PREFIXES.some((prefix) => p === prefix.replace(/\/$/, '') || p.startsWith(prefix));
 }
+
+/** How often the SMS of movements are sent. */
+const SMS_EVERY_MS = 2_000;
 
 /** Brotli quality of the answers compressed as they are sent (0-11). */
 const ANSWER_BROTLI_QUALITY = 2;
@@ -226,6 +232,10 @@ export async function buildGateway(config: Config, options: GatewayOptions = {})
   }
   if (providers && options.reconciler !== false && config.reconcileEverySeconds > 0) {
     const stop = startReconciler(ctx, providers.mobileMoney, app.log, config.reconcileEverySeconds * 1000);
+    app.addHook('onClose', async () => stop());
+  }
+  if (providers && options.smsSender !== false) {
+    const stop = startMovementSms(ctx, providers.sms, app.log, SMS_EVERY_MS);
     app.addHook('onClose', async () => stop());
   }
   if (config.sandbox) {

@@ -19,6 +19,8 @@ export interface UsersTable {
   failed_pin_count: Generated<number>;
   locked_until: string | null;
   created_at: string;
+  /** 1 while the user gets an SMS for each movement. */
+  sms_alerts: Generated<number>;
 }
 
 export interface SessionsTable {
@@ -140,6 +142,9 @@ export interface NotificationsTable {
   created_at: string;
   /** When the user removed it; removed notifications are no longer listed. */
   deleted_at: string | null;
+  /** Its SMS: "queued" when written, then "sending", "sent", "off" (the user turned SMS off), "skipped" or "expired"; null for those written before SMS. */
+  sms_state: Generated<string | null>;
+  sms_claimed_at: Generated<string | null>;
 }
 
 export type IdempotencyState = 'running' | 'applied' | 'answered';

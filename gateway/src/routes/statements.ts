@@ -3,6 +3,7 @@ import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { StatementRecord } from '@tivanta/contract';
 import { endpoint } from '../http/endpoints.js';
 import { requireUser } from '../http/identity.js';
+import { setSmsAlerts, smsAlertsOf } from '../services/movement_sms.js';
 import { issueStatement, listStatements, revokeStatement, type StatementRow } from '../services/statement_files.js';
 
 function record(row: StatementRow): StatementRecord {
@@ -42,6 +43,20 @@ export const statementRoutes: FastifyPluginAsync = async (fastify) => {
     handler: async (request) => {
       const row = await revokeStatement(app.ctx, requireUser(request).id, request.body.statement_id);
       return { status: 'success', message: 'The statement is revoked: its verification page says so from now on.', statement: record(row) } as const;
+    },
+  });
+
+  app.route({
+    ...endpoint('smsAlerts'),
+    handler: async (request) => ({ status: 'success', enabled: await smsAlertsOf(app.ctx, requireUser(request).id) }) as const,
+  });
+
+  app.route({
+    ...endpoint('setSmsAlerts'),
+    handler: async (request) => {
+      const { enabled } = request.body;
+      await setSmsAlerts(app.ctx, requireUser(request).id, enabled);
+      return { status: 'success', message: enabled ? 'You will get an SMS for each transaction.' : 'You will get no SMS for transactions.', enabled } as const;
     },
   });
 };

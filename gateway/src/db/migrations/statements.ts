@@ -1,4 +1,4 @@
-import type { Kysely, Migration } from 'kysely';
+import { sql, type Kysely, type Migration } from 'kysely';
 import type { DialectName } from '../connection.js';
 
 /** Wallet statements anyone holding one can verify, and the SMS sent for each movement. */
@@ -35,6 +35,23 @@ export function statementMigrations(dialect: DialectName): Record<string, Migrat
         // A statement describes the postings of pending movements by the movement that made them.
         await db.schema.createIndex('movements_hold_entry').on('movements').column('hold_entry_id').execute();
         await db.schema.createIndex('movements_close_entry').on('movements').column('close_entry_id').execute();
+      },
+    },
+    '041_movement_sms': {
+      async up(db: Kysely<any>) {
+        // Every notification a movement writes is queued for an SMS by the row itself, in the
+        // movement's transaction: the sender takes it from there. Those written before are not.
+        await db.schema.alterTable('notifications').addColumn('sms_state', 'text', (c) => c.defaultTo('queued')).execute();
+        await db.schema.alterTable('notifications').addColumn('sms_claimed_at', 'text').execute();
+        await db.updateTable('notifications').set({ sms_state: null }).execute();
+        await db.schema
+          .createIndex('notifications_sms_queue')
+          .on('notifications')
+          .column('id')
+          .where(sql.ref('sms_state'), 'in', [sql.lit('queued'), sql.lit('sending')])
+          .execute();
+        // One switch on the profile: SMS for movements, on unless turned off.
+        await db.schema.alterTable('users').addColumn('sms_alerts', 'integer', (c) => c.notNull().defaultTo(1)).execute();
       },
     },
   };
