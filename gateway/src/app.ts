@@ -59,9 +59,9 @@ declare module 'fastify' {
   }
 }
 
-/** Request paths that carry a capability (an identity session's id), with that id masked. */
+/** Request paths that carry a capability (an identity session's id, a statement's verification code), with it masked. */
 export function maskCapabilityPaths(url: string): string {
-  return url.replace(/(\/identity\/sessions?\/)[^/?#]+/g, '$1…');
+  return url.replace(/(\/identity\/sessions?\/)[^/?#]+/g, '$1…').replace(/^(\/+verify\/)[^/?#]+/, '$1…');
 }
 
 export interface GatewayOptions {
@@ -113,7 +113,7 @@ export async function buildGateway(config: Config, options: GatewayOptions = {})
       redact: ['req.headers.cookie', 'req.headers.authorization', 'res.headers["set-cookie"]'],
       serializers: {
         // A hosted verification page's address is the key to it: whoever holds it can finish the
-        // check, so its session id never reaches a log line.
+        // check, so its session id never reaches a log line; nor does a statement's verification code.
         req: (req: { method: string; url: string; host?: string; ip?: string; socket?: { remoteAddress?: string } }) => ({
           method: req.method,
           url: maskCapabilityPaths(req.url),

@@ -308,3 +308,14 @@ async function codeFromPdf(pdf: Buffer, hash: string): Promise<string> {
   }
   throw new Error('no verification code of this statement on the PDF');
 }
+
+describe('request logs', () => {
+  it.each([
+    ['/verify/ABCDE12345ABCDE12345ABCDE', '/verify/…'],
+    ['//verify/ABCDE12345ABCDE12345ABCDE?x=1', '//verify/…?x=1'],
+    ['/v1/statements/download?currency=UGX', '/v1/statements/download?currency=UGX'],
+  ])('show %s as %s: a verification code is the key to its page', async (url, logged) => {
+    const { maskCapabilityPaths } = await import('../src/app.js');
+    expect(maskCapabilityPaths(url)).toBe(logged);
+  });
+});
