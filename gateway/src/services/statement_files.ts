@@ -130,19 +130,27 @@ interface Sink {
   end(t: Totals, totals: string[][], pending: PendingLine[], pendingRows: string[][], contentDigest: string): Promise<void>;
 }
 
-/** Writes `text` to the stream, waiting while it is full. */
-async function write(out: PassThrough, text: string): Promise<void> {
-  if (!out.write(text)) await new Promise<void>((resolve, reject) => {
+/** Waits until the stream takes more, or fails when it was closed (the download given up on). */
+function drained(out: PassThrough): Promise<void> {
+  if (out.destroyed) return Promise.reject(new Error('the statement download was closed'));
+  return new Promise<void>((resolve, reject) => {
     const done = (err?: Error) => {
-      out.off('drain', done);
+      out.off('drain', ok);
       out.off('close', closed);
       if (err) reject(err);
       else resolve();
     };
+    const ok = () => done();
     const closed = () => done(new Error('the statement download was closed'));
-    out.once('drain', done);
+    out.once('drain', ok);
     out.once('close', closed);
   });
+}
+
+/** Writes `text` to the stream, waiting while it is full. */
+async function write(out: PassThrough, text: string): Promise<void> {
+  if (out.destroyed) throw new Error('the statement download was closed');
+  if (!out.write(text)) await drained(out);
 }
 
 function csvSink(out: PassThrough, code: string, url: string): Sink {
@@ -238,9 +246,9 @@ async function pdfSink(out: PassThrough, code: string, url: string, qr: Buffer):
       room(10);
       row.forEach((text, i) => cell(text, i, y));
       y += 10;
-      // Let the file's bytes so far go out before the next page of lines is read.
-      if (!out.writableNeedDrain) return;
-      await new Promise<void>((resolve) => out.once('drain', resolve));
+      // Let the file's bytes so far go out before more lines are drawn.
+      if (out.destroyed) throw new Error('the statement download was closed');
+      if (out.writableNeedDrain) await drained(out);
     },
     async end(t, _totals, pending, pendingRows, digest) {
       const h = header!;
@@ -396,9 +404,12 @@ export async function issueStatement(
     totals = t;
     await sink.end(t, totalRows, pending, pendingRows, contentDigest);
   };
-  produce().catch((err: Error) => file.destroy(err));
-  // A download given up on stops the writing.
+  // A download given up on stops the writing (the next line written fails, and that ends it).
+  out.on('error', () => {});
   file.on('close', () => out.destroy());
+  produce().catch((err: Error) => {
+    if (!file.destroyed) file.destroy(err);
+  });
   const stamp = `${period.from}_${period.to}`;
   return {
     id,
