@@ -20,6 +20,11 @@ async function qrVideo(dir: string, text: string): Promise<string> {
   return video;
 }
 
+const SHOTS = process.env.JOURNEY_SHOTS_DIR;
+async function shot(page: Page, name: string): Promise<void> {
+  if (SHOTS) await page.screenshot({ path: path.join(SHOTS, `${name}.png`) });
+}
+
 /** The value of a "key,value" line of a statement CSV. */
 function csvValue(csv: string, key: string): string {
   const line = csv.split('\r\n').find((l) => l.startsWith(`${key},`));
@@ -57,6 +62,7 @@ describe('a request for money paid from its QR code, its receipt shared, and the
     await dp.getByTestId('request-amount').fill('3000');
     await dp.getByTestId('request-note-input').fill('Rent December');
     await dp.getByTestId('make-request').click();
+    await shot(dp, 'request-qr');
     const link = (await dp.getByTestId('request-link').textContent()) ?? '';
     expect(link).toMatch(/^http:\/\/localhost:\d+\/pay\/[^?]+\?amount=3000&note=Rent\+December$/);
     const tag = decodeURIComponent(/\/pay\/([^?]+)/.exec(link)![1]!);
@@ -69,12 +75,17 @@ describe('a request for money paid from its QR code, its receipt shared, and the
     await amina.grantPermissions(['camera'], { origin: gateway.origin });
     await amina.addInitScript(() => {
       const shared: { name: string; type: string; size: number; text: string }[] = [];
-      (window as unknown as { sharedFiles: typeof shared }).sharedFiles = shared;
+      const files: File[] = [];
+      (window as unknown as { sharedFiles: typeof shared; sharedBlobs: File[] }).sharedFiles = shared;
+      (window as unknown as { sharedBlobs: File[] }).sharedBlobs = files;
       Object.defineProperty(navigator, 'canShare', { value: () => true, configurable: true });
       Object.defineProperty(navigator, 'share', {
         configurable: true,
         value: async (data: ShareData) => {
-          for (const f of data.files ?? []) shared.push({ name: f.name, type: f.type, size: f.size, text: data.text ?? '' });
+          for (const f of data.files ?? []) {
+            shared.push({ name: f.name, type: f.type, size: f.size, text: data.text ?? '' });
+            files.push(f);
+          }
         },
       });
     });
@@ -102,6 +113,13 @@ describe('a request for money paid from its QR code, its receipt shared, and the
     const [receipt] = await page.evaluate(() => (window as unknown as { sharedFiles: { name: string; type: string; size: number; text: string }[] }).sharedFiles);
     expect(receipt).toMatchObject({ type: 'image/png', name: expect.stringMatching(/^tivanta_receipt_TIV[0-9A-F]{16}\.png$/), text: expect.stringContaining('UGX 3,000.00') });
     expect(receipt!.size).toBeGreaterThan(5_000);
+    if (SHOTS) {
+      const png = await page.evaluate(async () => {
+        const bytes = new Uint8Array(await (window as unknown as { sharedBlobs: File[] }).sharedBlobs[0]!.arrayBuffer());
+        return Array.from(bytes, (b) => String.fromCharCode(b)).join('');
+      });
+      fs.writeFileSync(path.join(SHOTS, 'receipt.png'), Buffer.from(png, 'latin1'));
+    }
 
     // This month's statement, as CSV and as PDF, from the history.
     await page.getByTestId('screen-home').waitFor();
@@ -110,6 +128,7 @@ describe('a request for money paid from its QR code, its receipt shared, and the
     await page.getByTestId('open-statement').click();
     await page.getByTestId('statement-sheet').waitFor();
     await expectAccessible(page, 'the statement sheet');
+    await shot(page, 'statement-sheet');
     await page.getByTestId('statement-format-csv').click();
     const [csvDownload] = await Promise.all([page.waitForEvent('download'), page.getByTestId('statement-download').click()]);
     const csvFile = await csvDownload.path();
@@ -120,6 +139,7 @@ describe('a request for money paid from its QR code, its receipt shared, and the
     const [pdfDownload] = await Promise.all([page.waitForEvent('download'), page.getByTestId('statement-download').click()]);
     expect(fs.readFileSync(await pdfDownload.path()).subarray(0, 5).toString()).toBe('%PDF-');
     await expect.poll(() => page.getByTestId('issued-statement').count()).toBe(2);
+    await shot(page, 'statements-issued');
 
     // The landlord, signed in nowhere, opens the code printed on it and checks the file.
     const landlord = await phoneContext(danielBrowser);
@@ -132,6 +152,7 @@ describe('a request for money paid from its QR code, its receipt shared, and the
     await check.locator('input[type=file]').setInputFiles(csvFile);
     await check.getByRole('button', { name: 'Check this file' }).click();
     await check.getByText('This file is the exact statement we issued under this code.').waitFor();
+    await shot(check, 'verify-page');
 
     // Amina revokes it; the page then shows nothing of it.
     await page.getByTestId('issued-statement').filter({ hasText: 'CSV' }).getByTestId('revoke-statement').click();

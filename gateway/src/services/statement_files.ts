@@ -171,15 +171,17 @@ function csvSink(out: PassThrough, code: string, url: string): Sink {
 const MARGIN = 40;
 /** Date, Reference, Description, Status, In, Out, Fee and Balance across an A4 page (595 points wide); money right-aligned. */
 const COLUMNS = [
-  { x: 40, w: 62 },
-  { x: 104, w: 86 },
-  { x: 192, w: 150 },
-  { x: 344, w: 38 },
-  { x: 384, w: 48, right: true },
-  { x: 434, w: 48, right: true },
-  { x: 484, w: 30, right: true },
-  { x: 516, w: 39, right: true },
+  { x: 40, w: 64 },
+  { x: 106, w: 78 },
+  { x: 186, w: 152 },
+  { x: 340, w: 40 },
+  { x: 382, w: 46, right: true },
+  { x: 430, w: 46, right: true },
+  { x: 478, w: 34, right: true },
+  { x: 514, w: 41, right: true },
 ];
+/** The size of a line's text: a date and time and a reference fit their columns whole. */
+const LINE_FONT_SIZE = 6.5;
 
 function fit(doc: PDFKit.PDFDocument, text: string, width: number): string {
   if (doc.widthOfString(text) <= width) return text;
@@ -204,7 +206,7 @@ async function pdfSink(out: PassThrough, code: string, url: string, qr: Buffer):
     ['Date', 'Reference', 'Description', 'Status', 'In', 'Out', 'Fee', 'Balance'].forEach((h, i) => cell(h, i, y));
     y += 11;
     doc.moveTo(MARGIN, y - 2).lineTo(doc.page.width - MARGIN, y - 2).lineWidth(0.5).strokeColor('#999999').stroke();
-    doc.font('Helvetica').fontSize(7);
+    doc.font('Helvetica').fontSize(LINE_FONT_SIZE);
   };
   const newPage = () => {
     doc.addPage();
@@ -272,7 +274,7 @@ async function pdfSink(out: PassThrough, code: string, url: string, qr: Buffer):
         y += 10;
         doc.font('Helvetica-Bold').fontSize(9).text('Pending (not in the balance)', MARGIN, y, { lineBreak: false });
         y += 14;
-        doc.font('Helvetica').fontSize(7);
+        doc.font('Helvetica').fontSize(LINE_FONT_SIZE);
         for (const row of pendingRows.slice(2)) {
           room(10);
           [row[0]!, row[1]!, row[2]!, '', row[3]!, '', row[4]!, ''].forEach((text, i) => cell(text, i, y));

@@ -96,9 +96,13 @@ export function drawReceipt(canvas: HTMLCanvasElement, receipt: Receipt): void {
     ctx.font = '26px system-ui, sans-serif';
     ctx.fillText(label, 56, y);
     ctx.fillStyle = '#212121';
-    ctx.font = 'bold 28px system-ui, sans-serif';
     ctx.textAlign = 'right';
-    ctx.fillText(fitted(ctx, value, RECEIPT_WIDTH - 240), RECEIPT_WIDTH - 56, y);
+    // A long value is set smaller before it is cut.
+    const room = RECEIPT_WIDTH - 240;
+    let size = 28;
+    ctx.font = `bold ${size}px system-ui, sans-serif`;
+    while (size > 20 && ctx.measureText(value).width > room) ctx.font = `bold ${(size -= 2)}px system-ui, sans-serif`;
+    ctx.fillText(fitted(ctx, value, room), RECEIPT_WIDTH - 56, y);
     ctx.textAlign = 'left';
     ctx.strokeStyle = '#eeeeee';
     ctx.beginPath();
