@@ -261,7 +261,7 @@ async function pdfSink(out: PassThrough, code: string, url: string, qr: Buffer):
         ['Closing balance', displayAmount(h.currency, t.closing)],
         ['Total in', displayAmount(h.currency, t.moneyIn)],
         ['Total out', displayAmount(h.currency, t.moneyOut)],
-        ['Of which fees', displayAmount(h.currency, t.fees)],
+        ['Fees', displayAmount(h.currency, t.fees)],
         ['Movements', String(t.lines)],
       ];
       for (const [k, v] of summary) {
