@@ -11,7 +11,7 @@ import { toolkitSplit } from './build/toolkit_split';
 const ionicComponentModule = /[\\/]@ionic[\\/]core[\\/]components[\\/]ion-[^\\/]+\.js$/;
 
 /** Paths the gateway answers itself: never the app shell, never from the worker's cache. */
-const gatewayPaths = [/^\/v1\//, /^\/sandbox(\/|$)/, /^\/uploads\//, /^\/docs(\/|$)/, /^\/ip(\/|$|\?)/];
+const gatewayPaths = [/^\/v1\//, /^\/sandbox(\/|$)/, /^\/uploads\//, /^\/docs(\/|$)/, /^\/ip(\/|$|\?)/, /^\/pay\//, /^\/verify\//];
 
 /** The running gateway the dev server hands the app's requests to (`npm start` serves on 8080). */
 const devGateway = process.env.DEV_GATEWAY_URL || 'http://localhost:8080';
@@ -29,7 +29,7 @@ export default defineConfig(({ command }) => {
 
 const config = {
   server: {
-    proxy: Object.fromEntries(['^/v1/', '^/uploads/', '^/ip(/|$|\\?)', '^/sandbox(/|$)'].map((path) => [path, { target: devGateway, changeOrigin: false }])),
+    proxy: Object.fromEntries(['^/v1/', '^/uploads/', '^/ip(/|$|\\?)', '^/sandbox(/|$)', '^/pay/', '^/verify/'].map((path) => [path, { target: devGateway, changeOrigin: false }])),
   },
   // Relative asset paths, so the same bundle works at "/" on the gateway and
   // from the file system inside the Capacitor shells.

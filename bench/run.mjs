@@ -193,6 +193,7 @@ async function main() {
   console.log(`Load average (1 / 5 / 15 min) on ${os.availableParallelism()} cores: ${loads.join('; ')}`);
 
   await httpSection(serverUrl, pgbenchRow && !pgbenchRow.failed ? pgbenchRow : null);
+  await statementSection(process.env.BENCH_DATABASE_URL || process.env.TEST_DATABASE_URL);
   await appSizeSection();
 }
 
@@ -309,6 +310,23 @@ async function httpSection(serverUrl, pgbenchRow) {
       for (const l of p.lines) console.log(`  ${l.percent.toFixed(1).padStart(5)} %  ${l.where}`);
     }
   }
+}
+
+/** A twelve-month statement of 10,000 movements on each engine (bench/statement.mts). */
+async function statementSection(serverUrl) {
+  const rows = [];
+  for (const [engine, args] of [['SQLite', []], ...(serverUrl ? [['PostgreSQL', [serverUrl]]] : [])]) {
+    const r = await run(process.execPath, ['--import', 'tsx', 'bench/statement.mts', ...args], { timeoutMs: 180_000 });
+    if (r.code !== 0) {
+      rows.push([engine, 'failed', lastLine(r.stderr) || `exit code ${r.code}`, '', '']);
+      continue;
+    }
+    const x = JSON.parse(lastLine(r.stdout));
+    rows.push([engine, String(x.lines), `${x.pdf_ms} ms`, `${x.csv_ms} ms`, `${Math.round(x.pdf_bytes / 1024)} KiB / ${Math.round(x.csv_bytes / 1024)} KiB`]);
+  }
+  console.log('');
+  console.log('Statement of twelve months, 10,000 movements (asked to last byte, file streamed):');
+  for (const l of renderTable(['engine', 'lines', 'PDF', 'CSV', 'PDF / CSV size'], rows, 1)) console.log(l);
 }
 
 async function appSizeSection() {

@@ -8,6 +8,7 @@ import { offerAppUpdate } from './utils/app_update';
 import { readString, StoreKeys } from './utils/functions';
 import { DEFAULT_LOCALE } from './utils/lang';
 import { debugLog } from './utils/log';
+import { notePaymentRequestOpened } from './screens/send/pending_request';
 
 async function readLocale(): Promise<string> {
   try {
@@ -34,6 +35,7 @@ function launchImagesLoaded(): Promise<void> {
 }
 
 export async function startApp(): Promise<void> {
+  notePaymentRequestOpened();
   setupToolkit();
   // Both are quick (no request): the status bar is styled only on a device,
   // and the store's web implementation ships with the app's script.

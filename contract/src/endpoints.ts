@@ -45,6 +45,18 @@ import {
   StudentsAnswer,
   StudentsQuery,
 } from './school_cards.js';
+import {
+  RevokeStatementAnswer,
+  RevokeStatementBody,
+  SetSmsAlertsAnswer,
+  SetSmsAlertsBody,
+  SmsAlertsAnswer,
+  SmsAlertsQuery,
+  StatementFile,
+  StatementQuery,
+  StatementsAnswer,
+  StatementsQuery,
+} from './statements.js';
 import { CreateKycSessionAnswer, CreateKycSessionBody, KycStatusAnswer, KycStatusBody, KycWebhookAnswer, KycWebhookBody } from './kyc.js';
 
 /** What the table says of one endpoint beyond its route. */
@@ -131,6 +143,12 @@ export const ENDPOINTS = table({
   fundCard: { summary: 'Move money from a wallet onto a school card', body: CardMoneyBody, answer: CardMoneyAnswer },
   withdrawFromCard: { summary: 'Move money from a school card back to the wallet', body: CardMoneyBody, answer: CardMoneyAnswer, error: CardMoneyError },
   cardTransactions: { summary: "A school card's history, filtered", body: CardTransactionsBody, answer: CardTransactionsAnswer },
+
+  downloadStatement: { summary: "A statement of one wallet for a period, as PDF or CSV, with its verification code", query: StatementQuery, answer: StatementFile },
+  issuedStatements: { summary: 'The statements issued to the user, to revoke one', query: StatementsQuery, answer: StatementsAnswer },
+  revokeStatement: { summary: "Revoke a statement: its verification page says so from now on", body: RevokeStatementBody, answer: RevokeStatementAnswer },
+  smsAlerts: { summary: 'Whether the user gets an SMS for each movement', query: SmsAlertsQuery, answer: SmsAlertsAnswer },
+  setSmsAlerts: { summary: 'Turn the SMS for each movement on or off', body: SetSmsAlertsBody, answer: SetSmsAlertsAnswer },
 
   createKycSession: { summary: 'Open an identity-verification session', body: CreateKycSessionBody, answer: CreateKycSessionAnswer },
   kycStatus: { summary: "The user's identity-verification state", body: KycStatusBody, answer: KycStatusAnswer },

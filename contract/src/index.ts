@@ -16,3 +16,4 @@ export * from './send.js';
 export * from './notifications.js';
 export * from './kyc.js';
 export * from './passkeys.js';
+export * from './statements.js';

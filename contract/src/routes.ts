@@ -64,6 +64,12 @@ export const ROUTES = {
   withdrawFromCard: post(`${CARDS}/withdraw-card`, 'status'),
   cardTransactions: post(`${CARDS}/card-transactions`, 'status'),
 
+  downloadStatement: get('/statements/download', 'status'),
+  issuedStatements: get('/statements/list', 'status'),
+  revokeStatement: post('/statements/revoke', 'status'),
+  smsAlerts: get('/settings/sms-alerts', 'status'),
+  setSmsAlerts: post('/settings/sms-alerts', 'status'),
+
   createKycSession: post('/kyc/create-session', 'status'),
   kycStatus: post('/kyc/status', 'status'),
   /** Called by the identity service, not by the app. */

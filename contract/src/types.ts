@@ -17,3 +17,4 @@ export type * from './send.js';
 export type * from './notifications.js';
 export type * from './kyc.js';
 export type * from './passkeys.js';
+export type * from './statements.js';

@@ -45,6 +45,10 @@ import { kycRoutes } from './routes/kyc.js';
 import { passkeyRoutes } from './routes/passkeys.js';
 import { registerOperations, requestIdGenerator, type OperationsState } from './http/operations.js';
 import { attachMetrics } from './metrics.js';
+import { payPageRoutes } from './routes/pay_page.js';
+import { statementRoutes } from './routes/statements.js';
+import { verifyPageRoutes } from './routes/verify_page.js';
+import { startMovementSms } from './services/movement_sms.js';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -58,9 +62,9 @@ declare module 'fastify' {
   }
 }
 
-/** Request paths that carry a capability (an identity session's id), with that id masked. */
+/** Request paths that carry a capability (an identity session's id, a statement's verification code), with it masked. */
 export function maskCapabilityPaths(url: string): string {
-  return url.replace(/(\/identity\/sessions?\/)[^/?#]+/g, '$1…');
+  return url.replace(/(\/identity\/sessions?\/)[^/?#]+/g, '$1…').replace(/^(\/+verify\/)[^/?#]+/, '$1…');
 }
 
 export interface GatewayOptions {
@@ -73,6 +77,8 @@ export interface GatewayOptions {
   reconciler?: boolean;
   /** How the gateway (and the sandbox, calling back) reaches outside services; tests pass their own. */
   fetch?: Fetch;
+  /** Send the SMS of movements as they are queued; tests that drain them by hand say false. */
+  smsSender?: boolean;
   /** How long a request waits for another one with its Idempotency-Key (tests shorten it). */
   idempotencyWaitMs?: number;
 }
@@ -83,6 +89,9 @@ function isApiPath(url: string): boolean {
   const p = url.split('?')[0]!.replace(/\/{2,}/g, '/');
   return API_PREFIXES.some((prefix) => p === prefix.replace(/\/$/, '') || p.startsWith(prefix));
 }
+
+/** How often the SMS of movements are sent. */
+const SMS_EVERY_MS = 2_000;
 
 /** Brotli quality of the answers compressed as they are sent (0-11). */
 const ANSWER_BROTLI_QUALITY = 2;
@@ -108,7 +117,7 @@ export async function buildGateway(config: Config, options: GatewayOptions = {})
       redact: ['req.headers.cookie', 'req.headers.authorization', 'res.headers["set-cookie"]'],
       serializers: {
         // A hosted verification page's address is the key to it: whoever holds it can finish the
-        // check, so its session id never reaches a log line.
+        // check, so its session id never reaches a log line; nor does a statement's verification code.
         req: (req: { method: string; url: string; host?: string; ip?: string; socket?: { remoteAddress?: string } }) => ({
           method: req.method,
           url: maskCapabilityPaths(req.url),
@@ -224,6 +233,7 @@ export async function buildGateway(config: Config, options: GatewayOptions = {})
   await app.register(notificationsRoutes, { prefix: '/v1' });
   await app.register(passkeyRoutes, { prefix: '/v1' });
   await app.register(kycRoutes, { prefix: '/v1' });
+  await app.register(statementRoutes, { prefix: '/v1' });
   const providers = installMoneyProviders(ctx, (tx, event) => applyOperatorEvent(ctx, tx, event));
   operations.providers = providers !== null;
   if (providers && options.sandboxClock !== false) {
@@ -234,12 +244,18 @@ export async function buildGateway(config: Config, options: GatewayOptions = {})
     const stop = startReconciler(ctx, providers.mobileMoney, app.log, config.reconcileEverySeconds * 1000);
     app.addHook('onClose', async () => stop());
   }
+  if (providers && options.smsSender !== false) {
+    const stop = startMovementSms(ctx, providers.sms, app.log, SMS_EVERY_MS);
+    app.addHook('onClose', async () => stop());
+  }
   if (config.sandbox) {
     await app.register(sandboxRoutes, { prefix: '/sandbox' });
     await app.register(sandboxIdentityRoutes(outboundFetch), { prefix: '/sandbox' });
     await app.register(terminalRoutes, { prefix: '/sandbox' });
   }
 
+  await app.register(payPageRoutes);
+  await app.register(verifyPageRoutes);
   fs.mkdirSync(config.uploadsDir, { recursive: true });
   await app.register(fastifyStatic, { root: config.uploadsDir, prefix: '/uploads/', decorateReply: false, index: false });
   await registerAppFiles(app, config.appDir);

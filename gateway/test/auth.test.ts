@@ -495,6 +495,12 @@ const USER_ENDPOINTS: UserEndpoint[] = [
     },
   },
   { method: 'POST', family: 'code', url: '/v1/eversend/exchange/create-quotation', body: exchangeQuote },
+  // A statement of a wallet the user has not: refused by the statement itself, once the identity check let it through.
+  { method: 'GET', family: 'status', url: '/v1/statements/download', query: () => 'currency=JPY&from=2026-12-01&to=2026-12-31&format=csv', ownStatus: 404 },
+  { method: 'GET', family: 'status', url: '/v1/statements/list', query: () => '' },
+  { method: 'POST', family: 'status', url: '/v1/statements/revoke', body: () => ({ statement_id: 999_999 }), ownStatus: 404 },
+  { method: 'GET', family: 'status', url: '/v1/settings/sms-alerts', query: () => '' },
+  { method: 'POST', family: 'status', url: '/v1/settings/sms-alerts', body: () => ({ enabled: true }) },
   {
     method: 'POST',
     family: 'code',

@@ -111,6 +111,8 @@ export async function makeGateway(
   const app: FastifyInstance = await buildGateway(config, {
     // The reconciling timer would act on the tests' moved clocks at random moments: tests run it by hand.
     reconciler: false,
+    // Likewise the SMS sender: tests that look at movement SMS drain them by hand.
+    smsSender: false,
     ...gatewayOptions,
     db: t.db,
     now: () => new Date(Date.now() + offset),

@@ -19,6 +19,8 @@ export interface UsersTable {
   failed_pin_count: Generated<number>;
   locked_until: string | null;
   created_at: string;
+  /** 1 while the user gets an SMS for each movement. */
+  sms_alerts: Generated<number>;
 }
 
 export interface SessionsTable {
@@ -140,6 +142,9 @@ export interface NotificationsTable {
   created_at: string;
   /** When the user removed it; removed notifications are no longer listed. */
   deleted_at: string | null;
+  /** Its SMS: "queued" when written, then "sending", "sent", "off" (the user turned SMS off), "skipped" or "expired"; null for those written before SMS. */
+  sms_state: Generated<string | null>;
+  sms_claimed_at: Generated<string | null>;
 }
 
 export type IdempotencyState = 'running' | 'applied' | 'answered';
@@ -337,6 +342,32 @@ export interface SupportActionsTable {
   created_at: string;
 }
 
+/** A statement file issued to a wallet's owner; the code printed on it (kept as its SHA-256) opens its verification page. */
+export interface StatementsTable {
+  id: Generated<number>;
+  user_id: number;
+  account_id: number;
+  code_hash: string;
+  /** "pdf" or "csv". */
+  format: string;
+  owner_name: string;
+  currency: string;
+  /** The first and last day of the period, YYYY-MM-DD in the users' time zone. */
+  period_from: string;
+  period_to: string;
+  /** The ledger's time the statement runs to: the end of the period, or when it was issued if earlier. */
+  as_of: string;
+  /** Hundredths; null until the file was streamed to its end. */
+  opening: number | null;
+  closing: number | null;
+  lines: number | null;
+  /** SHA-256 (hex) of the statement's contents and of the file's bytes, as streamed; null until it ended. */
+  content_digest: string | null;
+  file_digest: string | null;
+  created_at: string;
+  revoked_at: string | null;
+}
+
 export interface Database {
   users: UsersTable;
   sessions: SessionsTable;
@@ -362,4 +393,5 @@ export interface Database {
   otp_codes: OtpCodesTable;
   quotations: QuotationsTable;
   support_actions: SupportActionsTable;
+  statements: StatementsTable;
 }

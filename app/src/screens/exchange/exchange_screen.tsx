@@ -10,7 +10,8 @@ import { useStepKey } from '../../navigation/submit_lock';
 import { useWhileShown } from '../../api/use_request';
 import { isJsonObject } from '../../utils/functions';
 import { debugLog } from '../../utils/log';
-import { AppSnackbar } from '../../utils/snackbar';
+import { AppSnackbar, type SnackbarAction } from '../../utils/snackbar';
+import { receiptAction } from '../home/receipt_actions';
 import { InsufficientFundsSheet, SheetRow, useLastShown } from '../../components/money_sheet';
 import { useQuotationFlow } from '../../components/quotation_flow';
 import { CustomButton } from '../../widgets/custom_button';
@@ -37,8 +38,8 @@ export interface ExchangeScreenProps {
   balance: string;
 }
 
-function showSnackBar(message: string, success: boolean): void {
-  AppSnackbar.show(!success, message);
+function showSnackBar(message: string, success: boolean, action?: SnackbarAction): void {
+  AppSnackbar.show(!success, message, { action });
 }
 
 /** Converts money between two of the user's wallets at a quoted rate that holds for 60 seconds. */
@@ -128,7 +129,7 @@ export function ExchangeScreen({ currency, balance }: ExchangeScreenProps): Reac
         exchangeKey.settle(result.answer);
         debugLog('Answer: ', loggableAnswer(result.answer));
         if (result.ok) {
-          showSnackBar(messageOr(result.answer, 'Exchange completed successfully'), true);
+          showSnackBar(messageOr(result.answer, 'Exchange completed successfully'), true, receiptAction(_selectedFromCurrency));
           await closeScreen();
         } else {
           showSnackBar(messageOr(result.answer, 'Failed to complete exchange'), false);

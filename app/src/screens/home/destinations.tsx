@@ -7,6 +7,7 @@ import { ExchangeScreen } from '../exchange/exchange_screen';
 import { NotificationsScreen } from '../notifications/notifications_screen';
 import { SchoolCardsScreen } from '../school_cards/school_cards_screen';
 import { SendMoneyScreen } from '../send/send_money_screen';
+import type { PaymentRequest } from '../send/payment_request';
 import { WithdrawScreen } from '../withdraw/withdraw_screen';
 import { DepositScreen } from './deposit/deposit_screen';
 import { TransactionsScreen, type TransactionsScreenProps } from './transactions/transactions_screen';
@@ -26,6 +27,7 @@ export interface WithdrawArgs {
 export interface SendArgs {
   balance: string;
   currency: string;
+  request?: PaymentRequest;
 }
 
 export interface ExchangeArgs {

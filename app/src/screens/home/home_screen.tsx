@@ -20,6 +20,8 @@ import { TransactionDetailsSheet } from './transaction_details_sheet';
 import { rowTextsOf, type TransactionRecord } from './transaction_presentation';
 import { balanceText } from './wallet_presentation';
 import { PullToRefresh } from '../../components/pull_to_refresh';
+import { takePaymentRequest } from '../send/pending_request';
+import type { PaymentRequest } from '../send/payment_request';
 import './home_screen.css';
 
 /** Whether the page is in view: not under a pushed screen (the navigator hides covered pages). */
@@ -121,12 +123,18 @@ export function HomeScreen(): ReactElement {
     isShown: () => !page.loading && !page.failed && isOnTop(pageRef.current),
   });
 
+  const openSend = useRef<(request?: PaymentRequest) => void>(() => {});
+
   // _loadUserInfo
   useEffect(() => {
     if (user === null) return;
     userIdRef.current = user.uuid;
-    void fetchTransactions();
-  }, [user, fetchTransactions]);
+    // A request for money this phone opened: paid once the balance is in, with the preview as always.
+    const asked = takePaymentRequest();
+    void whileShown(fetchTransactions()).then(() => {
+      if (asked !== null) openSend.current(asked);
+    });
+  }, [user, fetchTransactions, whileShown]);
 
   /** Opens a screen and reloads once it is closed. */
   const openThenReload = async (render: ScreenRender) => {
@@ -149,11 +157,12 @@ export function HomeScreen(): ReactElement {
     await openThenReload(() => homeDestinations.withdraw({ balance: amount, currency: selectedCurrency, country }));
   };
 
-  const onSend = () => {
+  const onSend = (request?: PaymentRequest) => {
     const selectedCurrency = currencyRef.current;
     const amount = shownBalance();
-    void openThenReload(() => homeDestinations.send({ balance: amount, currency: selectedCurrency }));
+    void openThenReload(() => homeDestinations.send({ balance: amount, currency: selectedCurrency, request }));
   };
+  openSend.current = onSend;
 
   const onExchange = () => {
     const selectedCurrency = currencyRef.current;
@@ -186,7 +195,7 @@ export function HomeScreen(): ReactElement {
           currency={currency}
           onDeposit={() => void onDeposit()}
           onWithdraw={() => void onWithdraw()}
-          onSend={onSend}
+          onSend={() => onSend()}
           onExchange={onExchange}
           onCurrencyChange={onCurrencyChange}
         />

@@ -11,6 +11,7 @@ import { useSubmitLock } from '../../navigation/submit_lock';
 import { useWhileShown } from '../../api/use_request';
 import { debugLog } from '../../utils/log';
 import { AppSnackbar } from '../../utils/snackbar';
+import { ShareLatestReceipt } from './receipt_actions';
 import { CustomButton } from '../../widgets/custom_button';
 import { checkOtp, collectionBody, OTP_FAILED, receiptOf, type CollectionArgs, type CollectionReceipt } from './payment_otp_forms';
 import '../../components/money_screen.css';
@@ -138,6 +139,7 @@ export function PaymentOtpScreen(props: PaymentOtpScreenProps): ReactElement {
                 <SheetRow icon={timeOutline} label="Status" value={shown.status} />
               </div>
               <CustomButton label="Close" onPress={() => setClosing(true)} />
+              <ShareLatestReceipt currency={currency} reference={shown.transactionRef} />
             </div>
           )}
         </IonModal>

@@ -18,6 +18,7 @@ import {
 import { useRef, type ReactElement } from 'react';
 import { textShadeOf } from '../../utils/colors';
 import { tint } from './home_transactions_card';
+import { ReceiptActions } from './receipt_actions';
 import {
   detailRowsOf,
   fieldText,
@@ -132,6 +133,7 @@ export function TransactionDetailsSheet({
               </div>
             ))}
           </div>
+          <ReceiptActions record={record} currency={amountCurrency} />
           <button
             type="button"
             className="transaction-sheet__close"

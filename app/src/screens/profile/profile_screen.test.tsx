@@ -76,6 +76,7 @@ describe('ProfileScreen', () => {
       'Account Settings',
       ...(c.tagParts ? ['My QR Code'] : []),
       'Customer Support',
+      'SMS for transactions',
       'About Tivanta',
       'Terms & Conditions',
       'Privacy Policy',

@@ -19,6 +19,7 @@ import { PrivacyPolicyScreen } from '../legal/privacy_policy_screen';
 import { TermsConditionsScreen } from '../legal/terms_conditions_screen';
 import { NotificationsScreen } from '../notifications/notifications_screen';
 import { BiometricSignInRow } from './biometric_sign_in_row';
+import { SmsAlertsRow } from './sms_alerts_row';
 import { ChoiceDialog } from './choice_dialog';
 import { PageBar } from '../../components/page_bar';
 import { photoUrlOf, profileFromUser } from './profile_data';
@@ -209,6 +210,7 @@ export function ProfileScreen(): ReactElement {
             {tag !== '' && _buildSettingsItem(qrCodeOutline, openQrCode, 'My QR Code')}
             {_buildSettingsItem(headsetOutline, openHelp, 'Customer Support')}
             <BiometricSignInRow uuid={storedUser?.uuid ?? ''} />
+            <SmsAlertsRow />
           </section>
 
           <section className="profile-card">

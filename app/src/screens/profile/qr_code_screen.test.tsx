@@ -179,4 +179,32 @@ describe('QRCodeScreen', () => {
       document.removeEventListener('click', markTap, { capture: true });
     }
   });
+
+  it('"Request an amount" asks for the amount, then shows the request as a QR code that reads back as its link, and shares it', async () => {
+    const shared: ShareFileRequest[] = [];
+    setShareForTests(async (request): Promise<ShareOutcome> => {
+      shared.push(request);
+      return 'shared';
+    });
+    await mountQr();
+    await page.getByTestId('request-amount-open').click();
+    await expect.element(page.getByTestId('request-sheet')).toBeVisible();
+    await page.getByTestId('make-request').click();
+    await expect.element(page.getByTestId('request-error')).toHaveTextContent('Please enter the amount you are asking for');
+
+    await page.getByTestId('request-amount').fill('25000');
+    await expect.element(page.getByTestId('request-amount')).toHaveValue('25,000');
+    await page.getByTestId('request-note-input').fill('Rent for March');
+    await page.getByTestId('make-request').click();
+    const link = `${settings.gatewayHostUrl}pay/${TAG}?amount=25000&note=Rent+for+March`;
+    await expect.element(page.getByTestId('request-link')).toHaveTextContent(link);
+    await expect.element(page.getByTestId('request-summary')).toHaveTextContent('Scan to pay Jane Doe 25,000 for Rent for March');
+    const canvas = page.getByTestId('request-qr').element() as HTMLCanvasElement;
+    await expect.poll(async () => readQrCodes(canvas)).toEqual([link]);
+
+    await page.getByTestId('share-request').click();
+    await expect.poll(() => shared.length).toBe(1);
+    expect(shared[0]!.text).toContain(link);
+    expect(shared[0]!.file.type).toBe('image/png');
+  });
 });

@@ -13,6 +13,7 @@ import { photoUrlOf } from './profile_data';
 import { drawQrCode, qrFileName, qrPayload, QR_PIXEL_RATIO } from './qr_code';
 import { showFailure, showSuccess } from './screen_snackbar';
 import { UserAvatar } from '../../components/user_avatar';
+import { RequestAmountSheet } from './request_amount_sheet';
 import './qr_code_screen.css';
 import { IconButton } from '../../components/icon_button';
 
@@ -41,6 +42,7 @@ function _buildActionButton(icon: string, label: string, action: () => void, tes
 /** The personal payment code, to be scanned by another user's send-money screen. */
 export function QRCodeScreen({ tag, name }: QRCodeScreenProps): ReactElement {
   const [photoUrl, setPhotoUrl] = useState('');
+  const [requesting, setRequesting] = useState(false);
   const cardRef = useRef<HTMLDivElement>(null);
   const canvasRef = useRef<HTMLCanvasElement>(null);
   const whileShown = useWhileShown();
@@ -114,8 +116,12 @@ export function QRCodeScreen({ tag, name }: QRCodeScreenProps): ReactElement {
             {_buildActionButton(copyOutline, 'Copy Tag', () => void _copyTagToClipboard(tag), 'copy-tag')}
             {_buildActionButton(downloadOutline, 'Save QR', () => void _saveQRCode(), 'save-qr')}
           </div>
+          <button type="button" className="qr-screen__request" onClick={() => setRequesting(true)} data-testid="request-amount-open">
+            Request an amount
+          </button>
         </div>
       </IonContent>
+      <RequestAmountSheet open={requesting} tag={tag} name={name} onClose={() => setRequesting(false)} />
     </IonPage>
   );
 }

@@ -2,7 +2,7 @@
 // what is typed, and how each screen judges the amount.
 
 import { checkmarkCircle, alertCircle } from 'ionicons/icons';
-import { AppSnackbar } from '../../utils/snackbar';
+import { AppSnackbar, type SnackbarAction } from '../../utils/snackbar';
 
 export const QUICK_AMOUNTS = [5000, 10000, 50000, 100000, 200000, 500000] as const;
 
@@ -55,6 +55,6 @@ export function validateWithdraw(text: string, cardBalance: string, currency: st
 }
 
 /** The floating snackbar of the two screens: green with a check, or red with an error mark. */
-export function showMoneySnackBar(message: string, success: boolean): void {
-  AppSnackbar.show(!success, message, { background: success ? '#43A047' : '#D50000', icon: success ? checkmarkCircle : alertCircle });
+export function showMoneySnackBar(message: string, success: boolean, action?: SnackbarAction): void {
+  AppSnackbar.show(!success, message, { background: success ? '#43A047' : '#D50000', icon: success ? checkmarkCircle : alertCircle, action });
 }

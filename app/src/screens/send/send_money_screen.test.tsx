@@ -7,6 +7,7 @@ import { setQrScannerForTests, type QrScannerFacility } from '../../platform/qr_
 import { SnackbarHost } from '../../utils/snackbar';
 import { frames, unmountAll } from '../../testing/test_gateway';
 import { SendMoneyScreen } from './send_money_screen';
+import { settings } from '../../settings';
 
 interface Sent {
   url: string;
@@ -285,6 +286,45 @@ describe('SendMoneyScreen', () => {
     await expect.poll(() => scanner.resumes).toBe(3);
     await expect.element(page.getByTestId('cancel-scanning')).toBeVisible();
     expect(scanner.starts).toBe(1);
+  });
+
+  it('fills the receiver, amount and note from a scanned request for money, and sends the note as the reason', async () => {
+    const sent = fakeGateway(() => QUOTE);
+    const scanner = fakeScanner();
+    await openSend();
+    await page.getByTestId('recipient-qr').click();
+    await expect.poll(() => scanner.starts).toBe(1);
+    // A request link of another host is not one of ours: ignored like any other code.
+    scanner.emit('https://pay.evil.example/pay/daniel4821?amount=900000');
+    await frames(3);
+    await expect.element(recipient()).toHaveValue('');
+
+    scanner.emit(`${settings.gatewayHostUrl}pay/daniel4821?amount=5000&note=${encodeURIComponent('Lunch money')}`);
+    await expect.element(page.getByTestId('details-tab')).toBeVisible();
+    await expect.element(recipient()).toHaveValue('daniel4821');
+    await expect.element(amount()).toHaveValue('5,000');
+    await expect.element(page.getByTestId('request-note')).toHaveTextContent('For: Lunch money');
+    await page.getByTestId('send-money').click();
+    await expect.element(page.getByTestId('send-preview')).toBeVisible();
+    expect(sent.at(-1)?.body).toMatchObject({ receiver: 'daniel4821', amount: '5000', reason: 'Lunch money' });
+  });
+
+  it('opens filled from a request this phone opened, and the payer can still change the amount', async () => {
+    fakeGateway(() => QUOTE);
+    localStorage.setItem('CapacitorStorage.userData', JSON.stringify({ status: 'success', id: 'u-amina', data: { uuid: 'u-amina' } }));
+    await render(
+      <>
+        <NavigatorHost root={() => <Home />} animated={false} manageHistory={false} />
+        <SnackbarHost />
+      </>,
+    );
+    await expect.element(page.getByTestId('screen-home')).toBeInTheDocument();
+    void push(() => <SendMoneyScreen balance="467675.00" currency="UGX" request={{ tag: 'daniel4821', amount: '12000', note: '' }} />);
+    await expect.element(recipient()).toHaveValue('daniel4821');
+    await expect.element(amount()).toHaveValue('12,000');
+    expect(page.getByTestId('request-note').query()).toBeNull();
+    await amount().fill('11000');
+    await expect.element(amount()).toHaveValue('11,000');
   });
 
   it('releases the camera when the screen closes', async () => {

@@ -8,7 +8,8 @@ import { useSubmitLock } from '../../navigation/submit_lock';
 import { useWhileShown } from '../../api/use_request';
 import { readStoredUser } from '../../api/stored_user';
 import { debugLog } from '../../utils/log';
-import { AppSnackbar } from '../../utils/snackbar';
+import { AppSnackbar, type SnackbarAction } from '../../utils/snackbar';
+import { receiptAction } from '../home/receipt_actions';
 import { QrScanTab, useQrScanner, type CameraState } from './qr_scan_tab';
 import {
   filterAmountInput,
@@ -22,6 +23,8 @@ import {
   type SendPreview,
 } from './send_money';
 import { SendPreviewSheet } from './send_preview_sheet';
+import { parsePaymentRequest, requestOrigins, type PaymentRequest } from './payment_request';
+import { settings } from '../../settings';
 import { IconButton } from '../../components/icon_button';
 import './send_money_screen.css';
 
@@ -30,15 +33,18 @@ export interface SendMoneyScreenProps {
   balance: string;
   /** The currency of the wallet the money leaves. */
   currency: string;
+  /** A request for money to pay (its link opened on this phone): fills the receiver, amount and note. */
+  request?: PaymentRequest;
 }
 
 /** This screen's snackbars: green (shade 600) with a check, red accent (shade 700) with an error icon. */
 const SNACKBAR_MS = 4000;
-function showSnackBar(message: string, isError: boolean): void {
+function showSnackBar(message: string, isError: boolean, action?: SnackbarAction): void {
   AppSnackbar.show(isError, message, {
     durationMs: SNACKBAR_MS,
     icon: isError ? alertCircle : checkmarkCircle,
     background: isError ? '#D50000' : '#43A047',
+    action,
   });
 }
 
@@ -57,12 +63,14 @@ async function storedSenderId(): Promise<string> {
 }
 
 /** Sends money from one wallet to another user, found by tag typed or scanned from their QR code. */
-export function SendMoneyScreen({ balance, currency }: SendMoneyScreenProps): ReactElement {
+export function SendMoneyScreen({ balance, currency, request }: SendMoneyScreenProps): ReactElement {
   const whileShown = useWhileShown();
   const closeScreen = useCloseScreen();
   const [tab, setTab] = useState<Tab>('details');
-  const [recipient, setRecipient] = useState('');
-  const [amount, setAmount] = useState('');
+  const [recipient, setRecipient] = useState(request?.tag ?? '');
+  const [amount, setAmount] = useState(filterAmountInput(request?.amount ?? ''));
+  // What a request for money says it is for: sent as the transfer's reason.
+  const [note, setNote] = useState(request?.note ?? '');
   const [errors, setErrors] = useState<{ recipient: string | null; amount: string | null }>({ recipient: null, amount: null });
   const [busy, setBusy] = useState(false);
   const [scanning, setScanning] = useState(false);
@@ -73,8 +81,8 @@ export function SendMoneyScreen({ balance, currency }: SendMoneyScreenProps): Re
   const senderId = useRef('');
   const busyRef = useRef(false);
   const scanningRef = useRef(false);
-  const inputs = useRef({ recipient: '', amount: '' });
-  inputs.current = { recipient, amount };
+  const inputs = useRef({ recipient: '', amount: '', note: '' });
+  inputs.current = { recipient, amount, note };
   const amountField = useRef<HTMLInputElement>(null);
   const cameraHost = useRef<HTMLDivElement>(null);
   const openings = useRef(0);
@@ -110,6 +118,16 @@ export function SendMoneyScreen({ balance, currency }: SendMoneyScreenProps): Re
 
   function onScannedCode(code: string): void {
     if (!scanningRef.current) return;
+    const asked = parsePaymentRequest(code, requestOrigins(settings.gatewayHostUrl));
+    if (asked !== null) {
+      setRecipient(asked.tag);
+      if (asked.amount !== '') setAmount(filterAmountInput(asked.amount));
+      setNote(asked.note);
+      setScanningState(false);
+      setTab('details');
+      showSnackBar(`Payment request from ${asked.tag}`, false);
+      return;
+    }
     const tag = tagFromScannedCode(code);
     if (tag === null) return;
     setRecipient(tag);
@@ -144,7 +162,7 @@ export function SendMoneyScreen({ balance, currency }: SendMoneyScreenProps): Re
   };
 
   const createQuotation = async () => {
-    const { recipient: tag, amount: amountText } = inputs.current;
+    const { recipient: tag, amount: amountText, note: reason } = inputs.current;
     if (tag.trim() === '') {
       showSnackBar('Please enter a recipient tag', true);
       return;
@@ -155,7 +173,7 @@ export function SendMoneyScreen({ balance, currency }: SendMoneyScreenProps): Re
     }
     setBusyState(true);
     try {
-      const result = await whileShown(createSendQuotation(sendBody(senderId.current, amountText, tag, currency)));
+      const result = await whileShown(createSendQuotation(sendBody(senderId.current, amountText, tag, currency, reason)));
       debugLog('Quotation answer: ', JSON.stringify(result.answer));
       if (result.ok) {
         _showSendMoneyPreviewSheet(previewOf(result.answer, amountText, currency));
@@ -177,15 +195,15 @@ export function SendMoneyScreen({ balance, currency }: SendMoneyScreenProps): Re
   }
 
   const _confirmExchange = async (idempotencyKey: string) => {
-    const { recipient: tag, amount: amountText } = inputs.current;
+    const { recipient: tag, amount: amountText, note: reason } = inputs.current;
     setBusyState(true);
     try {
-      const result = await sendMoney(sendBody(senderId.current, amountText, tag, currency), idempotencyKey);
+      const result = await sendMoney(sendBody(senderId.current, amountText, tag, currency, reason), idempotencyKey);
       if (!leavesOutcomeOpen(result.answer)) transferKey.current = newIdempotencyKey();
       debugLog('Send answer: ', JSON.stringify(result.answer));
       if (result.ok) {
         const message = result.answer.message;
-        showSnackBar(typeof message === 'string' && message !== '' ? message : 'Sent successfully', false);
+        showSnackBar(typeof message === 'string' && message !== '' ? message : 'Sent successfully', false, receiptAction(currency, result.answer.transaction_ref));
         void closeScreen(true);
       } else {
         showSnackBar(refusalText(result.answer, 'Failed to send'), true);
@@ -309,6 +327,12 @@ export function SendMoneyScreen({ balance, currency }: SendMoneyScreenProps): Re
                 </p>
               )}
             </div>
+
+            {note !== '' && (
+              <p className="send-form__note" data-testid="request-note">
+                {`For: ${note}`}
+              </p>
+            )}
 
             <div className="send-quick">
               {QUICK_AMOUNTS.map((value) => (

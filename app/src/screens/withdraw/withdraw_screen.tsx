@@ -25,6 +25,7 @@ import { useWhileShown } from '../../api/use_request';
 import { isJsonObject } from '../../utils/functions';
 import { debugLog } from '../../utils/log';
 import { AppSnackbar } from '../../utils/snackbar';
+import { ShareLatestReceipt } from '../home/receipt_actions';
 import { CustomButton } from '../../widgets/custom_button';
 import { initialPhoneNumber, IntlPhoneField, type PhoneNumber } from '../../widgets/intl_phone_field';
 import {
@@ -54,7 +55,7 @@ function showSnackBar(message: string): void {
   AppSnackbar.show(true, message);
 }
 
-function WithdrawSuccessSheet({ phone, onDone }: { phone: string; onDone: () => void }): ReactElement {
+function WithdrawSuccessSheet({ phone, currency, onDone }: { phone: string; currency: string; onDone: () => void }): ReactElement {
   // Drawn by hand: it outlives the screen that opened it, so no page of the navigator holds it.
   return (
     <div className="overlay-sheet">
@@ -65,6 +66,7 @@ function WithdrawSuccessSheet({ phone, onDone }: { phone: string; onDone: () => 
         <h2 className="money-title">Withdrawal Initiated</h2>
         <p className="money-centered">{`Your funds will be deposited to ${phone} in less than 10 minutes.`}</p>
         <CustomButton label="Done" onPress={onDone} />
+        <ShareLatestReceipt currency={currency} />
       </div>
     </div>
   );
@@ -141,7 +143,7 @@ export function WithdrawScreen({ balance, currency, country }: WithdrawScreenPro
         if (result.ok) {
           const number = phone.completeNumber;
           await closeScreen();
-          showOverlaySheet((close) => <WithdrawSuccessSheet phone={number} onDone={close} />);
+          showOverlaySheet((close) => <WithdrawSuccessSheet phone={number} currency={currency} onDone={close} />);
         } else {
           showSnackBar(messageOr(result.answer, 'Failed to complete withdrawal'));
         }

@@ -10,6 +10,7 @@ import { sendNotificationsMigration } from './022_send_notifications.js';
 import { schoolCardMigrations } from './023_school_cards.js';
 import { pendingHistoryIndexMigration } from './024_pending_history_index.js';
 import { supportAuditMigration } from './030_support_audit.js';
+import { statementMigrations } from './040_statements.js';
 
 // Every migration by the name a database records it under: a name, once run somewhere, never
 // changes. One file per migration (or group), named after it.
@@ -27,5 +28,6 @@ export function allMigrations(dialect: DialectName): Record<string, Migration> {
     ...schoolCardMigrations(dialect),
     '024_pending_history_index': pendingHistoryIndexMigration(),
     '030_support_audit': supportAuditMigration(dialect),
+    ...statementMigrations(dialect),
   };
 }

@@ -1,14 +1,16 @@
 import { IonContent, IonIcon, IonPage, IonSpinner } from '@ionic/react';
-import { receiptOutline } from 'ionicons/icons';
+import { documentTextOutline, receiptOutline } from 'ionicons/icons';
 import { useRef, useState, type ReactElement } from 'react';
 import { useTransactionsPage } from '../../../api/transactions';
 import { loadStateBody } from '../../../components/load_state';
+import { IconButton } from '../../../components/icon_button';
 import { PageBar } from '../../../components/page_bar';
 import { PullToRefresh } from '../../../components/pull_to_refresh';
 import { HomeTransactionsCard } from '../home_transactions_card';
 import { TransactionDetailsSheet } from '../transaction_details_sheet';
 import { fieldText, historySheetTitle, rowTextsOf, transactionsOf, type TransactionRecord } from '../transaction_presentation';
 import '../home_screen.css';
+import { StatementSheet } from './statement_sheet';
 import './transactions_screen.css';
 
 export interface TransactionsScreenProps {
@@ -30,6 +32,7 @@ export function TransactionsScreen({ userId, currency, transactions: firstPage }
   const history = useTransactionsPage();
   const [transactions, setTransactions] = useState<readonly TransactionRecord[]>(firstPage);
   const [selected, setSelected] = useState<TransactionRecord | null>(null);
+  const [statementOpen, setStatementOpen] = useState(false);
 
   // The page the next load asks for, and the page of the load running or last run;
   // refs, so scroll events that arrive before a render see them.
@@ -96,7 +99,7 @@ export function TransactionsScreen({ userId, currency, transactions: firstPage }
 
   return (
     <IonPage data-testid="screen-transactions">
-      <PageBar title="Transactions History" />
+      <PageBar title="Transactions History" end={<IconButton label="Statement" icon={documentTextOutline} onClick={() => setStatementOpen(true)} data-testid="open-statement" />} />
       <IonContent ref={content} className="history-content" scrollEvents onIonScroll={onScroll}>
         <PullToRefresh onRefresh={refreshFromFirstPage} data-testid="history-refresher" />
         {body}
@@ -108,6 +111,7 @@ export function TransactionsScreen({ userId, currency, transactions: firstPage }
         feeCurrency={fieldText(selected?.['currency'])}
         onClosed={() => setSelected(null)}
       />
+      <StatementSheet open={statementOpen} currency={currency} onClose={() => setStatementOpen(false)} />
     </IonPage>
   );
 }

@@ -3,6 +3,7 @@
 // so that the parent can fund again.
 
 import { IonContent, IonIcon, IonPage } from '@ionic/react';
+import { receiptAction } from '../../home/receipt_actions';
 import { arrowUpCircleOutline, walletOutline } from 'ionicons/icons';
 import type { ReactElement } from 'react';
 import { answerText, dataMessageOf, fundCard } from '../../../api/school_cards';
@@ -32,7 +33,7 @@ export function SchoolCardsTopUpScreen({ cardNumber, walletBalance, currency }: 
           form.setAmount('');
           const message = dataMessageOf(result);
           if (message === undefined) throw new TypeError('the answer has no "data" object');
-          showMoneySnackBar(message ?? 'Card Funded successfully', true);
+          showMoneySnackBar(message ?? 'Card Funded successfully', true, receiptAction(currency));
         } else {
           showMoneySnackBar(answerText(result, ['message', 'error']) ?? 'Failed to Fund card', false);
         }
