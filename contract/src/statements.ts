@@ -38,7 +38,7 @@ export const StatementsAnswer = StatusAnswer({
 export type StatementsAnswer = Static<typeof StatementsAnswer>;
 
 /** The statement by the id of the list (not "id", which names a user in a request). */
-export const RevokeStatementBody = Type.Object({ statement_id: Type.Integer({ minimum: 1 }) });
+export const RevokeStatementBody = Type.Object({ statement_id: Type.Integer({ minimum: 1, maximum: Number.MAX_SAFE_INTEGER }) });
 export type RevokeStatementBody = Static<typeof RevokeStatementBody>;
 
 export const RevokeStatementAnswer = StatusAnswer({ message: Type.String(), statement: StatementRecord });

@@ -75,7 +75,7 @@ describe.each(ENGINES)('movement SMS (%s)', (engine) => {
       expect(await sent(AMINA)).toEqual([]);
       await api('POST', `prompts/${prompt.id}/approve`);
       const balance = Number((await walletOf(gw.db.kysely, Number((await gw.db.kysely.selectFrom('users').select('id').where('uuid', '=', amina.uuid).executeTakeFirstOrThrow()).id), 'UGX'))!.balance);
-      expect(await sent(AMINA)).toEqual([`Tivanta: Deposit received. UGX 10,000 from ${AMINA} is now in your wallet. New balance: UGX ${(balance / 100).toLocaleString('en-US', { minimumFractionDigits: 2 })}.`]);
+      expect(await sent(AMINA)).toEqual([`Tivanta: Deposit received. UGX 10,000.00 from ${AMINA} is now in your wallet. New balance: UGX ${(balance / 100).toLocaleString('en-US', { minimumFractionDigits: 2 })}.`]);
       gw.advance(11 * 60_000);
       return;
     }
@@ -103,8 +103,8 @@ describe.each(ENGINES)('movement SMS (%s)', (engine) => {
     expect(charge.statusCode, charge.body).toBe(200);
     const texts = await sent(AMINA);
     expect(texts).toHaveLength(2);
-    expect(texts[0]).toMatch(/^Tivanta: School card topped up\. UGX 20,000 was added to .+'s school card from your wallet\. New balance: UGX [\d,]+\.\d\d\.$/);
-    expect(texts[1]).toMatch(/^Tivanta: School card payment\. .+ paid UGX 3,000 with the school card: .+\. Card balance: UGX 17,000\.00\.$/);
+    expect(texts[0]).toMatch(/^Tivanta: School card topped up\. UGX 20,000\.00 was added to .+'s school card from your wallet\. New balance: UGX [\d,]+\.\d\d\.$/);
+    expect(texts[1]).toMatch(/^Tivanta: School card payment\. .+ paid UGX 3,000\.00 with the school card: .+\. Card balance: UGX 17,000\.00\.$/);
     for (const t of texts) expect(t).not.toContain(card);
   });
 
