@@ -29,7 +29,9 @@ export default defineConfig(({ command }) => {
 
 const config = {
   server: {
-    proxy: Object.fromEntries(['^/v1/', '^/uploads/', '^/ip(/|$|\\?)', '^/sandbox(/|$)', '^/pay/', '^/verify/'].map((path) => [path, { target: devGateway, changeOrigin: false }])),
+    proxy: Object.fromEntries(
+      ['^/v1/', '^/uploads/', '^/ip(/|$|\\?)', '^/sandbox(/|$)', '^/pay/', '^/verify/'].map((path) => [path, { target: devGateway, changeOrigin: false }]),
+    ),
   },
   // Relative asset paths, so the same bundle works at "/" on the gateway and
   // from the file system inside the Capacitor shells.

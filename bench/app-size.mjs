@@ -130,7 +130,8 @@ export function firstScreenByManifest(dist) {
 }
 
 function sizes(dist, files) {
-  const sum = (list) => list.reduce((acc, f) => ({ raw: acc.raw + fs.statSync(path.join(dist, f)).size, gzip: acc.gzip + gzip(path.join(dist, f)) }), { raw: 0, gzip: 0 });
+  const sum = (list) =>
+    list.reduce((acc, f) => ({ raw: acc.raw + fs.statSync(path.join(dist, f)).size, gzip: acc.gzip + gzip(path.join(dist, f)) }), { raw: 0, gzip: 0 });
   return {
     js: { files: files.filter((f) => !f.endsWith('.css')).length, ...sum(files.filter((f) => !f.endsWith('.css'))) },
     css: { files: files.filter((f) => f.endsWith('.css')).length, ...sum(files.filter((f) => f.endsWith('.css'))) },
@@ -160,7 +161,8 @@ export async function appSize({ forceBuild = false } = {}) {
       source,
       firstScreen: { list: first, ...sizes(dist, first) },
       all: sizes(dist, all),
-      manifestCheck: byManifest === null ? null : JSON.stringify(byManifest) === JSON.stringify(first) ? 'agrees' : `differs: manifest lists ${byManifest.join(', ')}`,
+      manifestCheck:
+        byManifest === null ? null : JSON.stringify(byManifest) === JSON.stringify(first) ? 'agrees' : `differs: manifest lists ${byManifest.join(', ')}`,
     };
   } catch (err) {
     return { failed: String(err?.message ?? err) };

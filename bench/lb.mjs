@@ -92,7 +92,8 @@ async function main() {
     ]);
   }
   rows.sort((x, y) => lb.runs.findIndex((r) => r.name === x[0]) - lb.runs.findIndex((r) => r.name === y[0]) || Number(x[1]) - Number(y[1]));
-  for (const l of renderTable(['workload', 'round', 'direct ops/s', 'p99 ms', 'nginx ops/s', 'p99 ms', 'nginx / direct', 'load (1 min) at each'], rows)) console.log(l);
+  for (const l of renderTable(['workload', 'round', 'direct ops/s', 'p99 ms', 'nginx ops/s', 'p99 ms', 'nginx / direct', 'load (1 min) at each'], rows))
+    console.log(l);
   console.log('');
   const median = (xs) => [...xs].sort((x, y) => x - y)[Math.floor((xs.length - 1) / 2)];
   console.log(`"direct" is ${direct}; "nginx" is ${balanced}. Median of nginx / direct over the rounds:`);
@@ -109,7 +110,12 @@ async function main() {
   for (const r of lb.runs) if (r.errors) console.log(`${r.name}, ${r.layout}, round ${r.round + 1}: ${r.errors} failed (${r.firstErrors.join('; ')})`);
   if (lb.nginxErrors) console.log(`nginx's error log: ${lb.nginxErrors.join(' / ')}`);
   console.log(`verify-ledger after the load (${result.verify.ms.toFixed(0)} ms): ${result.verify.text.split('\n').join('\n  ')}`);
-  console.log(`Load average (1 / 5 / 15 min) on ${os.availableParallelism()} cores: start ${loadStart.map((l) => l.toFixed(1)).join(' / ')}; end ${os.loadavg().map((l) => l.toFixed(1)).join(' / ')}`);
+  console.log(
+    `Load average (1 / 5 / 15 min) on ${os.availableParallelism()} cores: start ${loadStart.map((l) => l.toFixed(1)).join(' / ')}; end ${os
+      .loadavg()
+      .map((l) => l.toFixed(1))
+      .join(' / ')}`,
+  );
   if (process.env.BENCH_LB_SHOW_CONF === '1') console.log(`\nnginx.conf of the run:\n${lb.conf}`);
 }
 

@@ -42,7 +42,13 @@ for (let start = 0; start < WALLETS; start += 100) {
         .returning('id')
         .executeTakeFirstOrThrow();
       const wallet = await openWallet(tx, { userId, currency: 'UGX', country: 'UG', isEdit: true });
-      await postEntry(tx, { kind: 'deposit', postings: [{ accountId: float.id, amount: -FUNDING }, { accountId: wallet.id, amount: FUNDING }] });
+      await postEntry(tx, {
+        kind: 'deposit',
+        postings: [
+          { accountId: float.id, amount: -FUNDING },
+          { accountId: wallet.id, amount: FUNDING },
+        ],
+      });
       wallets.push(wallet.id);
     }
   });

@@ -62,7 +62,10 @@ async function buildApp(outDir, origin) {
 
 async function startGateway(dir, appDir, port) {
   const origin = `http://localhost:${port}`;
-  const taken = await fetch(`${origin}/ip`).then(() => true, () => false);
+  const taken = await fetch(`${origin}/ip`).then(
+    () => true,
+    () => false,
+  );
   if (taken) throw new Error(`port ${port} is already in use; set LIGHTHOUSE_PORT to a free port`);
   const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts', 'serve'], {
     cwd: path.join(ROOT, 'gateway'),
@@ -84,7 +87,13 @@ async function startGateway(dir, appDir, port) {
   const deadline = Date.now() + 30_000;
   for (;;) {
     if (child.exitCode !== null) throw new Error(`the gateway exited: ${out.trim().split('\n').slice(-3).join(' / ')}`);
-    if (await fetch(`${origin}/ip`).then((r) => r.ok, () => false)) break;
+    if (
+      await fetch(`${origin}/ip`).then(
+        (r) => r.ok,
+        () => false,
+      )
+    )
+      break;
     if (Date.now() > deadline) {
       child.kill('SIGKILL');
       throw new Error('the gateway did not start within 30 s');

@@ -33,7 +33,10 @@ http {
   proxy_temp_path ${dir}/proxy;
   upstream tivanta {
     server 127.0.0.1:${upstreams[0]};
-${upstreams.slice(1).map((p) => `    server 127.0.0.1:${p};`).join('\n')}
+${upstreams
+  .slice(1)
+  .map((p) => `    server 127.0.0.1:${p};`)
+  .join('\n')}
     keepalive 64;
   }
   server {

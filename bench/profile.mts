@@ -41,7 +41,11 @@ let profiles = 0;
  * With BENCH_PROFILE_DIR set, the whole profile is also kept there as `<name>.cpuprofile` (Chrome's
  * DevTools and most profile viewers open it) for a look below the level of a package.
  */
-export async function profileWhile<T>(work: () => Promise<T>, top = 10, name = `profile-${process.pid}-${++profiles}`): Promise<{ result: T; lines: ProfileLine[] }> {
+export async function profileWhile<T>(
+  work: () => Promise<T>,
+  top = 10,
+  name = `profile-${process.pid}-${++profiles}`,
+): Promise<{ result: T; lines: ProfileLine[] }> {
   const session = new Session();
   session.connect();
   await session.post('Profiler.enable');

@@ -53,7 +53,11 @@ try {
     locked_until: null,
     created_at: new Date(start).toISOString(),
   });
-  const [{ id: ownerId }, { id: friendId }] = await db.kysely.insertInto('users').values([person(1), person(2)]).returning('id').execute();
+  const [{ id: ownerId }, { id: friendId }] = await db.kysely
+    .insertInto('users')
+    .values([person(1), person(2)])
+    .returning('id')
+    .execute();
   const { owner, friend } = await withTransaction(db, async (tx) => ({
     owner: await openWallet(tx, { userId: Number(ownerId), currency: 'UGX', country: 'UG', isEdit: true }),
     friend: await openWallet(tx, { userId: Number(friendId), currency: 'UGX', country: 'UG', isEdit: true }),
@@ -69,14 +73,22 @@ try {
         if (i % 2 === 0) {
           await moveMoney(ctx, tx, {
             kind: 'deposit',
-            postings: [{ accountId: float.id, amount: -1_010_000 }, { accountId: owner.id, amount: 1_000_000 }, { accountId: revenue.id, amount: 10_000 }],
+            postings: [
+              { accountId: float.id, amount: -1_010_000 },
+              { accountId: owner.id, amount: 1_000_000 },
+              { accountId: revenue.id, amount: 10_000 },
+            ],
             history: [{ accountId: owner.id, type: 'deposit', amount: 1_000_000, fee: 10_000, phoneNumber: '+256700000001' }],
             at,
           });
         } else {
           await moveMoney(ctx, tx, {
             kind: 'send',
-            postings: [{ accountId: owner.id, amount: -501_000 }, { accountId: friend.id, amount: 500_000 }, { accountId: revenue.id, amount: 1_000 }],
+            postings: [
+              { accountId: owner.id, amount: -501_000 },
+              { accountId: friend.id, amount: 500_000 },
+              { accountId: revenue.id, amount: 1_000 },
+            ],
             history: [
               { accountId: owner.id, type: 'send', amount: 500_000, fee: 1_000, recipientName: 'Bench Person 2' },
               { accountId: friend.id, type: 'receive', amount: 500_000, recipientName: 'Bench Person 1' },

@@ -10,7 +10,10 @@ if (!dir || !fs.existsSync(dir)) {
   console.error(`usage: check-app-bundle.mjs <built app directory> (got ${dir ?? 'nothing'})`);
   process.exit(2);
 }
-const files = fs.readdirSync(dir, { recursive: true }).map(String).filter((f) => f.endsWith('.js'));
+const files = fs
+  .readdirSync(dir, { recursive: true })
+  .map(String)
+  .filter((f) => f.endsWith('.js'));
 const offending = files.filter((f) => /["'`]~kind["'`]/.test(fs.readFileSync(path.join(dir, f), 'utf8')));
 if (offending.length) {
   console.error(`schema library code in the app bundle: ${offending.join(', ')} (import from '@tivanta/contract/types' with 'import type')`);

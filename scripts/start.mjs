@@ -28,7 +28,11 @@ for (const [from, to, value = (v) => v] of [
 
 // The gateway's settings first (the port among them): a bad one is its one line now, not after the
 // build has run for the wrong address.
-const check = spawnSync(process.execPath, ['--import', 'tsx', 'src/main.ts', 'check'], { cwd: path.join(root, 'gateway'), env, stdio: ['ignore', 'ignore', 'inherit'] });
+const check = spawnSync(process.execPath, ['--import', 'tsx', 'src/main.ts', 'check'], {
+  cwd: path.join(root, 'gateway'),
+  env,
+  stdio: ['ignore', 'ignore', 'inherit'],
+});
 if (check.status !== 0) process.exit(check.status ?? 1);
 
 console.log(`Building the app for ${origin} …`);

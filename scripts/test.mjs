@@ -88,7 +88,18 @@ const engines = postgres ? 'SQLite and PostgreSQL' : 'SQLite only';
 
 // The gateway tests that start, kill and restart processes, databases, PgBouncer and Redis: mostly
 // waiting, so they run as a stage of their own beside the rest rather than hold up its workers.
-const FAULT_TESTS = ['kill_restart', 'database_restart', 'cluster', 'pgbouncer', 'redis_limits', 'retries', 'providers_misbehaving', 'operations_processes', 'startup_errors', 'backup'].map((name) => `test/${name}.test.ts`);
+const FAULT_TESTS = [
+  'kill_restart',
+  'database_restart',
+  'cluster',
+  'pgbouncer',
+  'redis_limits',
+  'retries',
+  'providers_misbehaving',
+  'operations_processes',
+  'startup_errors',
+  'backup',
+].map((name) => `test/${name}.test.ts`);
 
 // One build of the app for the checks on a build and for the journeys. Its gateway addresses are
 // paths, on whatever origin serves it, so each journey's gateway may listen on a port of its own.
@@ -99,12 +110,20 @@ const e2ePort = process.env.E2E_PORT || '18123';
 const e2eWorkers = process.env.E2E_WORKERS || '4';
 
 async function builtAppChecks() {
-  if (!(await check('build: the app, once, for the checks on a build and the journeys', 'npx', ['vite', 'build', '--outDir', appBuild, '--emptyOutDir'], { env: buildEnv, cwd: path.join(root, 'app') }))) return;
+  if (
+    !(await check('build: the app, once, for the checks on a build and the journeys', 'npx', ['vite', 'build', '--outDir', appBuild, '--emptyOutDir'], {
+      env: buildEnv,
+      cwd: path.join(root, 'app'),
+    }))
+  )
+    return;
   await Promise.all([
     check('app bundle: types only from the contract', 'node', ['scripts/check-app-bundle.mjs', path.relative(root, appBuild)]),
     check('native shells: cap sync of the build', 'node', ['scripts/check-native-shells.mjs', path.relative(root, appBuild)]),
     vitest('app build: how the bundle is split', 'app', ['-c', 'build/vitest.config.ts'], { env: { APP_BUILD_DIR: appBuild } }),
-    vitest(`browser journeys (${e2eWorkers} at once, ports from ${e2ePort})`, 'app', ['-c', 'e2e/vitest.config.ts', `--maxWorkers=${e2eWorkers}`], { env: { E2E_PORT: e2ePort, E2E_APP_DIR: appBuild } }),
+    vitest(`browser journeys (${e2eWorkers} at once, ports from ${e2ePort})`, 'app', ['-c', 'e2e/vitest.config.ts', `--maxWorkers=${e2eWorkers}`], {
+      env: { E2E_PORT: e2ePort, E2E_APP_DIR: appBuild },
+    }),
   ]);
 }
 
@@ -114,7 +133,11 @@ await Promise.all([
   check('type check: app', 'npm', ['run', '-s', '-w', 'app', 'typecheck']),
   check('lint (npm run lint)', 'npm', ['run', '-s', 'lint']),
   check('format (npm run format:check; npm run format rewrites)', 'npm', ['run', '-s', 'format:check']),
-  vitest(`gateway tests (${engines})`, 'gateway', FAULT_TESTS.flatMap((file) => ['--exclude', file])),
+  vitest(
+    `gateway tests (${engines})`,
+    'gateway',
+    FAULT_TESTS.flatMap((file) => ['--exclude', file]),
+  ),
   vitest(`gateway fault tests (${engines})`, 'gateway', FAULT_TESTS),
   vitest('app tests (browser)', 'app'),
   builtAppChecks(),

@@ -14,7 +14,9 @@ const PREFIX = '\0ionicon:';
 
 function glyphTable(): Map<string, string> {
   // The ES module beside the package's CommonJS entry for "ionicons/icons".
-  const file = createRequire(import.meta.url).resolve(ICON_SET).replace(/\.js$/, '.mjs');
+  const file = createRequire(import.meta.url)
+    .resolve(ICON_SET)
+    .replace(/\.js$/, '.mjs');
   const table = new Map<string, string>();
   for (const match of readFileSync(file, 'utf8').matchAll(/^export const (\w+) = (".*");?$/gm)) {
     table.set(match[1]!, match[2]!);

@@ -21,7 +21,10 @@ export function redirectNamedImports(code: string, source: string, moduleOf: (na
   const rewritten = code.replace(importStatements(source), (statement, names: string) => {
     const kept: string[] = [];
     const moved: string[] = [];
-    for (const part of names.split(',').map((p) => p.trim()).filter(Boolean)) {
+    for (const part of names
+      .split(',')
+      .map((p) => p.trim())
+      .filter(Boolean)) {
       const [imported, local = imported] = part.split(/\s+as\s+/).map((s) => s.trim());
       const target = part.startsWith('type ') ? null : moduleOf(imported!);
       if (target === null) kept.push(part);

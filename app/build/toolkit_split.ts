@@ -26,8 +26,7 @@ const RUNTIME = '\0toolkit-runtime';
 const FACTORIES = ['createInlineOverlayComponent', 'createRoutingComponent', 'useController'] as const;
 
 /** `const IonX = /*@__PURE__*\/ factory(…);`, the options object of `createComponent` spanning lines. */
-const WRAPPER =
-  /^const (Ion\w+) = \/\*@__PURE__\*\/ (?:createComponent|createInlineOverlayComponent|createRoutingComponent)\((?:\{[\s\S]*?\n\}|[^\n]*)\);$/gm;
+const WRAPPER = /^const (Ion\w+) = \/\*@__PURE__\*\/ (?:createComponent|createInlineOverlayComponent|createRoutingComponent)\((?:\{[\s\S]*?\n\}|[^\n]*)\);$/gm;
 /** `function useIonX() { … }`, up to the first closing brace at the start of a line. */
 const HOOK = /^function (use\w+)\(\) \{\n[\s\S]*?\n\}$/gm;
 const CONTEXT = /^const (\w+) = (?:\/\*@__PURE__\*\/ )?React\.createContext\(/gm;
@@ -44,7 +43,14 @@ export function toolkitModules(entrySource: string): ToolkitModules {
   const source = markToolkitPure(entrySource).replace(/^\/\/# sourceMappingURL=.*$/m, '');
   const imports = source.match(/^import .*;$/gm)?.join('\n') ?? '';
   const exported = new Set(
-    [...source.matchAll(/^export \{([^}]*)\};$/gm)].flatMap((m) => m[1]!.split(',').map((n) => n.trim().split(/\s+as\s+/).pop()!)),
+    [...source.matchAll(/^export \{([^}]*)\};$/gm)].flatMap((m) =>
+      m[1]!.split(',').map((n) =>
+        n
+          .trim()
+          .split(/\s+as\s+/)
+          .pop()!,
+      ),
+    ),
   );
   const factories = FACTORIES.filter((name) => new RegExp(`^(?:const|function) ${name}\\b`, 'm').test(source));
   const exports = new Map<string, string>();
@@ -53,10 +59,7 @@ export function toolkitModules(entrySource: string): ToolkitModules {
     const used = factories.filter((f) => new RegExp(`\\b${f}\\(`).test(declaration));
     // A declaration that needs something else of @ionic/react stays there.
     if (declaration.includes('useOverlay(') || declaration.includes('useContext(')) return;
-    exports.set(
-      name,
-      [imports, ...(used.length ? [`import { ${used.join(', ')} } from '${RUNTIME}';`] : []), `export ${declaration}`].join('\n'),
-    );
+    exports.set(name, [imports, ...(used.length ? [`import { ${used.join(', ')} } from '${RUNTIME}';`] : []), `export ${declaration}`].join('\n'));
   };
   for (const match of source.matchAll(WRAPPER)) {
     const factory = /= \/\*@__PURE__\*\/ (\w+)\(/.exec(match[0])![1]!;

@@ -1,7 +1,18 @@
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page, Route } from 'playwright-core';
-import { AMINA, expectAccessible, launchBrowser, phoneContext, screenshotOnFailure, signIn, skipOnboarding, startGateway, writePhotoFixture, type RunningGateway } from './support';
+import {
+  AMINA,
+  expectAccessible,
+  launchBrowser,
+  phoneContext,
+  screenshotOnFailure,
+  signIn,
+  skipOnboarding,
+  startGateway,
+  writePhotoFixture,
+  type RunningGateway,
+} from './support';
 
 describe('a parent presses Back while a slow gateway registers a card and tops it up', () => {
   let gateway: RunningGateway;

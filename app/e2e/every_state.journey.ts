@@ -1,6 +1,18 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { AMINA, DANIEL, expectAccessible, launchBrowser, phoneContext, screenshotOnFailure, signIn, skipOnboarding, startGateway, tapPin, type RunningGateway } from './support';
+import {
+  AMINA,
+  DANIEL,
+  expectAccessible,
+  launchBrowser,
+  phoneContext,
+  screenshotOnFailure,
+  signIn,
+  skipOnboarding,
+  startGateway,
+  tapPin,
+  type RunningGateway,
+} from './support';
 
 // The states a user meets off the straight path: refusals under the fields,
 // sheets and pickers, dialogs, empty and offline views, each checked with axe.
@@ -23,12 +35,16 @@ describe('every state a user can reach is accessible', () => {
   };
   /** The middle of a screen's bar title as drawn, in page pixels. */
   const titleMiddle = (screen: string) =>
-    page.getByTestId(screen).locator('ion-title').first().evaluate((el) => {
-      const range = document.createRange();
-      range.selectNodeContents(el);
-      const r = range.getBoundingClientRect();
-      return (r.left + r.right) / 2;
-    });
+    page
+      .getByTestId(screen)
+      .locator('ion-title')
+      .first()
+      .evaluate((el) => {
+        const range = document.createRange();
+        range.selectNodeContents(el);
+        const r = range.getBoundingClientRect();
+        return (r.left + r.right) / 2;
+      });
   const backFrom = async (screen: string) => {
     await page.getByTestId(screen).getByRole('button', { name: 'Back' }).first().click();
     await page.getByTestId(screen).waitFor({ state: 'detached' });
@@ -183,15 +199,27 @@ describe('every state a user can reach is accessible', () => {
       const canvas = Object.assign(document.createElement('canvas'), { width: 32, height: 32 });
       canvas.getContext('2d')!.fillRect(0, 0, 32, 32);
       const photo = canvas.toDataURL('image/png').split(',')[1];
-      const schools = await (await fetch(`${origin}/v1//cards/school-cards/fetch-schools.php?limit=20&offset=0&type=primary`, { credentials: 'include' })).json();
+      const schools = await (
+        await fetch(`${origin}/v1//cards/school-cards/fetch-schools.php?limit=20&offset=0&type=primary`, { credentials: 'include' })
+      ).json();
       for (let i = 0; i < 21; i++) {
         const res = await fetch(`${origin}/v1//cards/school-cards/create-student`, {
           method: 'POST',
           credentials: 'include',
           headers: { 'Content-Type': 'application/json' },
           body: JSON.stringify({
-            user_id: user.uuid, school_id: String(schools.schools[0].id), name: `Pupil ${i + 1}`, class: 'P.4', gender: 'female',
-            dob: '2016-05-06T00:00:00.000', pin: '5917', type: 'silver', balance: '0', card_fee: 10000, currency: 'UGX', photo,
+            user_id: user.uuid,
+            school_id: String(schools.schools[0].id),
+            name: `Pupil ${i + 1}`,
+            class: 'P.4',
+            gender: 'female',
+            dob: '2016-05-06T00:00:00.000',
+            pin: '5917',
+            type: 'silver',
+            balance: '0',
+            card_fee: 10000,
+            currency: 'UGX',
+            photo,
           }),
         });
         if (!res.ok) throw new Error(`create-student: ${res.status} ${await res.text()}`);
@@ -274,7 +302,10 @@ describe('every state a user can reach is accessible', () => {
     failures.length = 0;
     const till = await context.newPage();
     try {
-      for (const [path, where] of [['/sandbox/terminal', 'the sandbox till'], ['/sandbox/', 'the sandbox console']] as const) {
+      for (const [path, where] of [
+        ['/sandbox/terminal', 'the sandbox till'],
+        ['/sandbox/', 'the sandbox console'],
+      ] as const) {
         await till.goto(path);
         try {
           await expectAccessible(till, where);

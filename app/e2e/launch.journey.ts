@@ -62,9 +62,7 @@ describe('first and second launch', () => {
     await page.goto('/');
     await page.getByTestId('screen-login').waitFor({ timeout: 15_000 });
     // The service worker has installed the app shell and every chunk and controls the page.
-    await expect
-      .poll(() => page.evaluate(async () => (await navigator.serviceWorker.ready).active?.state), { timeout: 20_000 })
-      .toBe('activated');
+    await expect.poll(() => page.evaluate(async () => (await navigator.serviceWorker.ready).active?.state), { timeout: 20_000 }).toBe('activated');
     await page.reload();
     await expect.poll(() => page.evaluate(() => navigator.serviceWorker.controller !== null), { timeout: 10_000 }).toBe(true);
     await page.getByTestId('screen-login').waitFor({ timeout: 15_000 });

@@ -4,7 +4,18 @@ import path from 'node:path';
 import QRCode from 'qrcode';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { AMINA, DANIEL, expectAccessible, launchBrowser, phoneContext, screenshotOnFailure, signIn, skipOnboarding, startGateway, type RunningGateway } from './support';
+import {
+  AMINA,
+  DANIEL,
+  expectAccessible,
+  launchBrowser,
+  phoneContext,
+  screenshotOnFailure,
+  signIn,
+  skipOnboarding,
+  startGateway,
+  type RunningGateway,
+} from './support';
 
 /** A short video of the QR code holding `text`, as Amina's camera sees it on Daniel's screen. */
 async function qrVideo(dir: string, text: string): Promise<string> {
@@ -69,7 +80,11 @@ describe('a request for money paid from its QR code, its receipt shared, and the
 
     // Amina's camera sees Daniel's screen; her share sheet is the platform's, played here.
     const video = await qrVideo(gateway.dir, link);
-    const aminaBrowser = await launchBrowser(['--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream', `--use-file-for-fake-video-capture=${video}`]);
+    const aminaBrowser = await launchBrowser([
+      '--use-fake-device-for-media-stream',
+      '--use-fake-ui-for-media-stream',
+      `--use-file-for-fake-video-capture=${video}`,
+    ]);
     browsers.push(aminaBrowser);
     const amina = await phoneContext(aminaBrowser);
     await amina.grantPermissions(['camera'], { origin: gateway.origin });
@@ -96,7 +111,10 @@ describe('a request for money paid from its QR code, its receipt shared, and the
     await page.getByTestId('action-send').click();
     await page.getByTestId('screen-send').waitFor();
     await page.getByTestId('recipient-qr').click();
-    await page.getByTestId('app-snackbar').filter({ hasText: `Payment request from ${tag}` }).waitFor({ timeout: 20_000 });
+    await page
+      .getByTestId('app-snackbar')
+      .filter({ hasText: `Payment request from ${tag}` })
+      .waitFor({ timeout: 20_000 });
     expect(await page.getByTestId('recipient-input').inputValue()).toBe(tag);
     expect(await page.getByTestId('amount-input').inputValue()).toMatch(/^3,?000$/);
     expect(await page.getByTestId('request-note').textContent()).toBe('For: Rent December');
@@ -110,8 +128,14 @@ describe('a request for money paid from its QR code, its receipt shared, and the
     // The receipt of the transfer, from the success message, to the share sheet.
     await done.getByRole('button', { name: 'Share receipt' }).click();
     await expect.poll(() => page.evaluate(() => (window as unknown as { sharedFiles: unknown[] }).sharedFiles.length), { timeout: 10_000 }).toBe(1);
-    const [receipt] = await page.evaluate(() => (window as unknown as { sharedFiles: { name: string; type: string; size: number; text: string }[] }).sharedFiles);
-    expect(receipt).toMatchObject({ type: 'image/png', name: expect.stringMatching(/^tivanta_receipt_TIV[0-9A-F]{16}\.png$/), text: expect.stringContaining('UGX 3,000.00') });
+    const [receipt] = await page.evaluate(
+      () => (window as unknown as { sharedFiles: { name: string; type: string; size: number; text: string }[] }).sharedFiles,
+    );
+    expect(receipt).toMatchObject({
+      type: 'image/png',
+      name: expect.stringMatching(/^tivanta_receipt_TIV[0-9A-F]{16}\.png$/),
+      text: expect.stringContaining('UGX 3,000.00'),
+    });
     expect(receipt!.size).toBeGreaterThan(5_000);
     if (SHOTS) {
       const png = await page.evaluate(async () => {
@@ -137,7 +161,12 @@ describe('a request for money paid from its QR code, its receipt shared, and the
     expect(csv).toMatch(/,Send · Daniel Okello,successful,,3000\.00,/);
     await page.getByTestId('statement-format-pdf').click();
     const [pdfDownload] = await Promise.all([page.waitForEvent('download'), page.getByTestId('statement-download').click()]);
-    expect(fs.readFileSync(await pdfDownload.path()).subarray(0, 5).toString()).toBe('%PDF-');
+    expect(
+      fs
+        .readFileSync(await pdfDownload.path())
+        .subarray(0, 5)
+        .toString(),
+    ).toBe('%PDF-');
     await expect.poll(() => page.getByTestId('issued-statement').count()).toBe(2);
     await shot(page, 'statements-issued');
 

@@ -42,14 +42,26 @@ describe("a parent runs a card's rules, and the school terminal keeps them", () 
       const canvas = Object.assign(document.createElement('canvas'), { width: 32, height: 32 });
       canvas.getContext('2d')!.fillRect(0, 0, 32, 32);
       const photo = canvas.toDataURL('image/png').split(',')[1];
-      const schools = await (await fetch(`${origin}/v1//cards/school-cards/fetch-schools.php?limit=20&offset=0&type=primary`, { credentials: 'include' })).json();
+      const schools = await (
+        await fetch(`${origin}/v1//cards/school-cards/fetch-schools.php?limit=20&offset=0&type=primary`, { credentials: 'include' })
+      ).json();
       const res = await fetch(`${origin}/v1//cards/school-cards/create-student`, {
         method: 'POST',
         credentials: 'include',
         headers: { 'Content-Type': 'application/json' },
         body: JSON.stringify({
-          user_id: user.uuid, school_id: String(schools.schools[0].id), name: 'Peter Okello', class: 'P.6', gender: 'male',
-          dob: '2015-02-03T00:00:00.000', pin: '5917', type: 'silver', balance: '0', card_fee: 10000, currency: 'UGX', photo,
+          user_id: user.uuid,
+          school_id: String(schools.schools[0].id),
+          name: 'Peter Okello',
+          class: 'P.6',
+          gender: 'male',
+          dob: '2015-02-03T00:00:00.000',
+          pin: '5917',
+          type: 'silver',
+          balance: '0',
+          card_fee: 10000,
+          currency: 'UGX',
+          photo,
         }),
       });
       return (await res.json()).card.card_number as string;

@@ -23,7 +23,19 @@ function buildFor(gateway: string, outDir: string): void {
   if (r.status !== 0) throw new Error(`the app did not build: ${r.stdout}${r.stderr}`);
 }
 
-const TYPES: Record<string, string> = { '.html': 'text/html', '.js': 'text/javascript', '.css': 'text/css', '.json': 'application/json', '.webmanifest': 'application/manifest+json', '.png': 'image/png', '.jpg': 'image/jpeg', '.jpeg': 'image/jpeg', '.svg': 'image/svg+xml', '.ico': 'image/x-icon', '.wasm': 'application/wasm' };
+const TYPES: Record<string, string> = {
+  '.html': 'text/html',
+  '.js': 'text/javascript',
+  '.css': 'text/css',
+  '.json': 'application/json',
+  '.webmanifest': 'application/manifest+json',
+  '.png': 'image/png',
+  '.jpg': 'image/jpeg',
+  '.jpeg': 'image/jpeg',
+  '.svg': 'image/svg+xml',
+  '.ico': 'image/x-icon',
+  '.wasm': 'application/wasm',
+};
 
 /** A plain static file server on a port of its own: no headers but the content type. */
 async function serveFiles(dir: string): Promise<{ origin: string; close(): Promise<void> }> {
@@ -103,7 +115,14 @@ describe('the app on an origin of its own', () => {
     await expect.poll(balance).toMatch(/\d/);
     const before = Number(((await balance()) ?? '').replace(/[^0-9.]/g, ''));
     await expect
-      .poll(() => page.getByTestId('home-photo').locator('img').evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0), { timeout: 10_000 })
+      .poll(
+        () =>
+          page
+            .getByTestId('home-photo')
+            .locator('img')
+            .evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0),
+        { timeout: 10_000 },
+      )
       .toBe(true);
     await expectAccessible(page, 'home from another origin');
 
@@ -145,7 +164,10 @@ describe('the app on an origin of its own', () => {
     await page.evaluate(() => localStorage.setItem('CapacitorStorage.isFirstLaunch', 'false'));
     await page.goto('/');
     await submitLogin(page, AMINA);
-    await page.getByTestId('app-snackbar').filter({ hasText: /internet connection/i }).waitFor({ timeout: 15_000 });
+    await page
+      .getByTestId('app-snackbar')
+      .filter({ hasText: /internet connection/i })
+      .waitFor({ timeout: 15_000 });
     expect(await page.getByTestId('screen-home').count()).toBe(0);
     expect(cors).toEqual([]);
   });

@@ -17,7 +17,6 @@ import {
   type Credentials,
 } from './support';
 
-
 /** The gateway's own view of a demo user: signs in over HTTP and returns the user record. */
 async function demoUser(origin: string, who: Credentials): Promise<{ tag: string; first_name: string }> {
   const res = await fetch(`${origin}/v1//auth/login`, {
@@ -87,11 +86,7 @@ describe('sending money by tag and by QR code', () => {
     gateway = await startGateway();
     const { tag } = await demoUser(gateway.origin, DANIEL);
     const video = await qrVideo(gateway.dir, tag);
-    browser = await launchBrowser([
-      '--use-fake-device-for-media-stream',
-      '--use-fake-ui-for-media-stream',
-      `--use-file-for-fake-video-capture=${video}`,
-    ]);
+    browser = await launchBrowser(['--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream', `--use-file-for-fake-video-capture=${video}`]);
     amina = await phoneContext(browser);
     await amina.grantPermissions(['camera'], { origin: gateway.origin });
     daniel = await phoneContext(browser);
@@ -133,7 +128,10 @@ describe('sending money by tag and by QR code', () => {
     await page.getByTestId('scan-tab').waitFor();
     await page.getByTestId('qr-scanner-video').waitFor({ state: 'attached' });
     await expectAccessible(page, 'the QR scanner');
-    await page.getByTestId('app-snackbar').filter({ hasText: `User tag detected: ${tag}` }).waitFor({ timeout: 20_000 });
+    await page
+      .getByTestId('app-snackbar')
+      .filter({ hasText: `User tag detected: ${tag}` })
+      .waitFor({ timeout: 20_000 });
     expect(await page.getByTestId('recipient-input').inputValue()).toBe(tag);
     await page.getByTestId('quick-5000').click();
     await page.getByTestId('send-money').click();

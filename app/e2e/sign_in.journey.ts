@@ -54,7 +54,7 @@ describe('signing up and signing in', () => {
     await page.waitForTimeout(800); // the opening fade and slide
     for (const target of [2, 3, 4]) {
       await touchSwipe(page, 340, 40, 400);
-      await expect.poll(() => atRest(target), { timeout: 5_000, message: `page ${target} at rest` }).not.toBe("true");
+      await expect.poll(() => atRest(target), { timeout: 5_000, message: `page ${target} at rest` }).not.toBe('true');
     }
     await expect.poll(() => next.textContent(), { timeout: 3_000 }).toContain('Get Started');
     await touchSwipe(page, 40, 340, 400);
@@ -109,7 +109,10 @@ describe('signing up and signing in', () => {
       await tapPin(page, '1397');
       await expect.poll(() => filledDots(page)).toBe(0);
     }
-    await page.getByText(/Too many wrong PINs/).first().waitFor({ timeout: 20_000 });
+    await page
+      .getByText(/Too many wrong PINs/)
+      .first()
+      .waitFor({ timeout: 20_000 });
     // Locked: even the right PIN is refused now.
     await tapPin(page, '4826');
     await expect.poll(() => filledDots(page)).toBe(0);

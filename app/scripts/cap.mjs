@@ -42,7 +42,8 @@ function rewrite(file, edits) {
 const appId = setting('VITE_APPLICATION_ID', 'app.tivanta.apps');
 const name = setting('VITE_PRODUCT_NAME', 'Tivanta');
 const version = setting('VITE_APP_VERSION', '1.0.0');
-if (!/^[a-zA-Z][\w]*(\.[a-zA-Z][\w]*)+$/.test(appId)) throw new Error(`VITE_APPLICATION_ID must be a reverse domain name such as app.tivanta.apps (it is "${appId}")`);
+if (!/^[a-zA-Z][\w]*(\.[a-zA-Z][\w]*)+$/.test(appId))
+  throw new Error(`VITE_APPLICATION_ID must be a reverse domain name such as app.tivanta.apps (it is "${appId}")`);
 const code = versionCode(version);
 const xmlText = (s) => s.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;');
 

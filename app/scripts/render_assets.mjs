@@ -37,7 +37,13 @@ const assets = [
 
 /** The shells' launcher icons: [source, output under app/, square size]. */
 const androidRes = 'android/app/src/main/res';
-const densities = [['mdpi', 1], ['hdpi', 1.5], ['xhdpi', 2], ['xxhdpi', 3], ['xxxhdpi', 4]];
+const densities = [
+  ['mdpi', 1],
+  ['hdpi', 1.5],
+  ['xhdpi', 2],
+  ['xxhdpi', 3],
+  ['xxxhdpi', 4],
+];
 const nativeIcons = [
   ...densities.flatMap(([d, k]) => [
     ['logo.svg', `${androidRes}/mipmap-${d}/ic_launcher.png`, 48 * k],

@@ -104,7 +104,12 @@ describe('the import graph', () => {
   });
 
   it('no screen imports the signed-in shell or the sign-in screens: they open by name', () => {
-    const destinations = ['./screens/major/major_screen.tsx', './screens/auth/login_screen.tsx', './screens/auth/quick_login_screen.tsx', './screens/onboarding/onboarding_screen.tsx'];
+    const destinations = [
+      './screens/major/major_screen.tsx',
+      './screens/auth/login_screen.tsx',
+      './screens/auth/quick_login_screen.tsx',
+      './screens/onboarding/onboarding_screen.tsx',
+    ];
     const importers = [...graph]
       .filter(([file]) => !/\.test\.tsx?$/.test(file) && file !== './route_table.tsx')
       .flatMap(([file, targets]) => targets.filter((t) => destinations.includes(t)).map((t) => `${file} -> ${t}`));
@@ -119,13 +124,10 @@ describe('the import graph', () => {
     expect(flagged).toEqual([]);
   });
 
-  it.each(['./utils/', './api/', './components/', './platform/', './navigation/', './widgets/'])(
-    'nothing under %s imports a screen',
-    (layer) => {
-      const upward = [...graph]
-        .filter(([file]) => file.startsWith(layer) && !/\.test\.tsx?$/.test(file))
-        .flatMap(([file, targets]) => targets.filter((t) => t.startsWith('./screens/')).map((t) => `${file} -> ${t}`));
-      expect(upward).toEqual([]);
-    },
-  );
+  it.each(['./utils/', './api/', './components/', './platform/', './navigation/', './widgets/'])('nothing under %s imports a screen', (layer) => {
+    const upward = [...graph]
+      .filter(([file]) => file.startsWith(layer) && !/\.test\.tsx?$/.test(file))
+      .flatMap(([file, targets]) => targets.filter((t) => t.startsWith('./screens/')).map((t) => `${file} -> ${t}`));
+    expect(upward).toEqual([]);
+  });
 });

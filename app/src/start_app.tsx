@@ -47,4 +47,3 @@ export async function startApp(): Promise<void> {
   createRoot(container).render(<MyApp locale={locale} />);
   void registerServiceWorker({ onUpdateReady: offerAppUpdate });
 }
-

@@ -108,14 +108,23 @@ export const ENDPOINTS = table({
   register: { summary: 'Create an account', public: true, body: RegisterBody, answer: RegisterAnswer },
   login: { summary: 'Sign in with phone number and PIN (sets the session cookie)', public: true, body: LoginBody, answer: LoginAnswer },
   logout: { summary: 'End the session (clears the session cookie)', public: true, body: LogoutBody, answer: LogoutAnswer },
-  quickLoginOptions: { summary: "A challenge for signing in with this device's passkey", public: true, body: QuickLoginOptionsBody, answer: PasskeyOptionsAnswer },
+  quickLoginOptions: {
+    summary: "A challenge for signing in with this device's passkey",
+    public: true,
+    body: QuickLoginOptionsBody,
+    answer: PasskeyOptionsAnswer,
+  },
   quickLogin: { summary: 'Sign in with a passkey (sets the session cookie)', public: true, body: QuickLoginBody, answer: LoginAnswer },
 
   passkeyRegistrationOptions: { summary: 'Options for making a passkey on this device', body: PasskeyRegisterOptionsBody, answer: PasskeyOptionsAnswer },
   registerPasskey: { summary: 'Turn on biometric sign-in with a new passkey', body: PasskeyRegisterBody, answer: PasskeyRegisterAnswer },
   removePasskey: { summary: 'Turn off biometric sign-in for a passkey', body: PasskeyRemoveBody, answer: PasskeyRemoveAnswer },
 
-  transactionsPage: { summary: "One page of a wallet's history, with every wallet and the company settings", body: TransactionsBody, answer: TransactionsAnswer },
+  transactionsPage: {
+    summary: "One page of a wallet's history, with every wallet and the company settings",
+    body: TransactionsBody,
+    answer: TransactionsAnswer,
+  },
   firstNotifications: { summary: 'The newest notifications', query: NotificationsQuery, answer: NotificationsAnswer },
   moreNotifications: { summary: 'A further page of notifications', query: NotificationsQuery, answer: NotificationsAnswer },
 
@@ -123,10 +132,20 @@ export const ENDPOINTS = table({
   requestCollectionOtp: { summary: 'Send a one-time password to the paying phone', body: GetOtpBody, answer: GetOtpAnswer },
   makeCollection: { summary: 'Start a mobile-money deposit into a wallet', body: MakeCollectionBody, answer: MakeCollectionAnswer },
 
-  createPayoutQuotation: { summary: 'Price a withdrawal to mobile money or a bank', body: PayoutQuotationBody, answer: PayoutQuotationAnswer, error: PayoutQuotationError },
+  createPayoutQuotation: {
+    summary: 'Price a withdrawal to mobile money or a bank',
+    body: PayoutQuotationBody,
+    answer: PayoutQuotationAnswer,
+    error: PayoutQuotationError,
+  },
   createPayout: { summary: 'Spend a withdrawal quotation', body: CreatePayoutBody, answer: CreatePayoutAnswer },
 
-  createExchangeQuotation: { summary: 'Hold an exchange rate between two wallets', body: ExchangeQuotationBody, answer: ExchangeQuotationAnswer, error: ExchangeQuotationError },
+  createExchangeQuotation: {
+    summary: 'Hold an exchange rate between two wallets',
+    body: ExchangeQuotationBody,
+    answer: ExchangeQuotationAnswer,
+    error: ExchangeQuotationError,
+  },
   createExchange: { summary: 'Spend an exchange quotation', body: CreateExchangeBody, answer: CreateExchangeAnswer },
 
   createSendQuotation: { summary: "The receiver's name and the balances before and after a transfer", body: SendBody, answer: SendQuotationAnswer },
@@ -144,9 +163,13 @@ export const ENDPOINTS = table({
   withdrawFromCard: { summary: 'Move money from a school card back to the wallet', body: CardMoneyBody, answer: CardMoneyAnswer, error: CardMoneyError },
   cardTransactions: { summary: "A school card's history, filtered", body: CardTransactionsBody, answer: CardTransactionsAnswer },
 
-  downloadStatement: { summary: "A statement of one wallet for a period, as PDF or CSV, with its verification code", query: StatementQuery, answer: StatementFile },
+  downloadStatement: {
+    summary: 'A statement of one wallet for a period, as PDF or CSV, with its verification code',
+    query: StatementQuery,
+    answer: StatementFile,
+  },
   issuedStatements: { summary: 'The statements issued to the user, to revoke one', query: StatementsQuery, answer: StatementsAnswer },
-  revokeStatement: { summary: "Revoke a statement: its verification page says so from now on", body: RevokeStatementBody, answer: RevokeStatementAnswer },
+  revokeStatement: { summary: 'Revoke a statement: its verification page says so from now on', body: RevokeStatementBody, answer: RevokeStatementAnswer },
   smsAlerts: { summary: 'Whether the user gets an SMS for each movement', query: SmsAlertsQuery, answer: SmsAlertsAnswer },
   setSmsAlerts: { summary: 'Turn the SMS for each movement on or off', body: SetSmsAlertsBody, answer: SetSmsAlertsAnswer },
 

@@ -217,7 +217,14 @@ export async function buildGateway(config: Config, options: GatewayOptions = {})
     '/ip',
     {
       config: { family: 'status', public: true },
-      schema: { operationId: 'ipEcho', summary: "The caller's address as this gateway sees it", tags: ['Network'], security: [], querystring: IpQuery, response: answers('status', { 200: IpAnswer }) },
+      schema: {
+        operationId: 'ipEcho',
+        summary: "The caller's address as this gateway sees it",
+        tags: ['Network'],
+        security: [],
+        querystring: IpQuery,
+        response: answers('status', { 200: IpAnswer }),
+      },
     },
     async (request) => ({ ip: request.ip }),
   );

@@ -49,7 +49,9 @@ export function loadAppsConfig(env: NodeJS.ProcessEnv): AppsConfig {
   const teamId = env.IOS_TEAM_ID?.trim() ?? '';
   const bundleIds = list(env.IOS_BUNDLE_ID);
   if ((teamId || bundleIds.length) && (!TEAM_ID.test(teamId) || !bundleIds.length || !bundleIds.every((b) => PACKAGE.test(b)))) {
-    throw new AppsConfigError(`IOS_TEAM_ID (ten letters and digits) and IOS_BUNDLE_ID (such as app.tivanta.apps) go together (got "${teamId}" and "${bundleIds.join(',')}")`);
+    throw new AppsConfigError(
+      `IOS_TEAM_ID (ten letters and digits) and IOS_BUNDLE_ID (such as app.tivanta.apps) go together (got "${teamId}" and "${bundleIds.join(',')}")`,
+    );
   }
   return { origins, android, iosAppIds: bundleIds.map((b) => `${teamId}.${b}`) };
 }

@@ -167,7 +167,10 @@ const DEFAULT_LIMITS = 'UGX:500-5000000,KES:10-150000,TZS:1000-5000000,RWF:100-2
 /** "UGX:500-5000000,KES:10-150000": currencies not listed have no limit of their own. */
 export function parseLimits(name: string, raw: string): AmountLimits {
   const limits: Record<string, readonly [number, number]> = {};
-  for (const part of raw.split(',').map((p) => p.trim()).filter(Boolean)) {
+  for (const part of raw
+    .split(',')
+    .map((p) => p.trim())
+    .filter(Boolean)) {
     const m = /^([A-Z]{3}):(\d+)-(\d+)$/.exec(part);
     if (!m || Number(m[2]) > Number(m[3])) {
       throw new ConfigError(`${name} must list CUR:min-max pairs such as UGX:500-5000000,KES:10-150000 (got "${part}")`);
@@ -239,9 +242,13 @@ const ADDRESS_OR_RANGE = /^(\d{1,3}(\.\d{1,3}){3}|[0-9a-f:]*:[0-9a-f:.]*)(\/\d{1
 function trustedProxies(env: NodeJS.ProcessEnv): boolean | string[] {
   const raw = (env.TRUST_PROXY ?? '').trim();
   if (raw === '' || /^[a-z0-9]+$/i.test(raw)) return bool(env, 'TRUST_PROXY', false);
-  const list = raw.split(',').map((a) => a.trim()).filter(Boolean);
+  const list = raw
+    .split(',')
+    .map((a) => a.trim())
+    .filter(Boolean);
   const bad = list.find((a) => !ADDRESS_OR_RANGE.test(a));
-  if (bad) throw new ConfigError(`TRUST_PROXY must be true, false or a comma-separated list of addresses and ranges such as 10.0.0.5,10.0.1.0/24 (got "${bad}")`);
+  if (bad)
+    throw new ConfigError(`TRUST_PROXY must be true, false or a comma-separated list of addresses and ranges such as 10.0.0.5,10.0.1.0/24 (got "${bad}")`);
   return list;
 }
 
@@ -276,7 +283,10 @@ function secret(env: NodeJS.ProcessEnv, name: string, sandbox: boolean, missing:
 function limits(env: NodeJS.ProcessEnv, name: string, fallback: string): Record<string, number> {
   const raw = env[name] ?? fallback;
   const out: Record<string, number> = {};
-  for (const part of raw.split(',').map((p) => p.trim()).filter(Boolean)) {
+  for (const part of raw
+    .split(',')
+    .map((p) => p.trim())
+    .filter(Boolean)) {
     const m = /^([A-Z]{3}):(\d{1,13})$/.exec(part);
     if (!m) throw new ConfigError(`${name} must list CURRENCY:AMOUNT pairs such as UGX:1000000,USD:300 (got "${raw}")`);
     out[m[1]!] = minorOfWhole(Number(m[2]));

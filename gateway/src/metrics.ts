@@ -79,8 +79,16 @@ new client.Gauge({
     if (!source) return;
     const now = source.now().toISOString();
     const [users, cards] = await Promise.all([
-      source.db.kysely.selectFrom('users').select((eb) => eb.fn.countAll<number>().as('n')).where('locked_until', '>', now).executeTakeFirst(),
-      source.db.kysely.selectFrom('school_cards').select((eb) => eb.fn.countAll<number>().as('n')).where('locked_until', '>', now).executeTakeFirst(),
+      source.db.kysely
+        .selectFrom('users')
+        .select((eb) => eb.fn.countAll<number>().as('n'))
+        .where('locked_until', '>', now)
+        .executeTakeFirst(),
+      source.db.kysely
+        .selectFrom('school_cards')
+        .select((eb) => eb.fn.countAll<number>().as('n'))
+        .where('locked_until', '>', now)
+        .executeTakeFirst(),
     ]);
     this.set({ holder: 'account' }, Number(users?.n ?? 0));
     this.set({ holder: 'card' }, Number(cards?.n ?? 0));

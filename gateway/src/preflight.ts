@@ -105,7 +105,8 @@ export async function portFree(setting: string, port: number, host: string): Pro
 export function listenError(setting: string, port: number, host: string, err: NodeJS.ErrnoException): Error {
   if (err.code === 'EADDRINUSE') return new ConfigError(`${setting}=${port}: the port is already in use on ${host} (another process listens there)`);
   if (err.code === 'EACCES') return new ConfigError(`${setting}=${port}: not allowed to listen on this port on ${host} (${err.code})`);
-  if (err.code === 'EADDRNOTAVAIL' || err.code === 'ENOTFOUND') return new ConfigError(`${setting === 'PORT' ? 'HOST' : 'METRICS_HOST'}=${host}: no such address on this machine (${err.code})`);
+  if (err.code === 'EADDRNOTAVAIL' || err.code === 'ENOTFOUND')
+    return new ConfigError(`${setting === 'PORT' ? 'HOST' : 'METRICS_HOST'}=${host}: no such address on this machine (${err.code})`);
   return err;
 }
 

@@ -68,6 +68,12 @@ export async function fundUgx(gw: TestGateway, u: SignedIn, minor: number): Prom
   await withTransaction(gw.db, async (tx) => {
     const float = await systemAccount(tx, 'mm_float', 'UGX');
     const wallet = (await walletOf(tx, id, 'UGX'))!;
-    await postEntry(tx, { kind: 'deposit', postings: [{ accountId: float.id, amount: -minor }, { accountId: wallet.id, amount: minor }] });
+    await postEntry(tx, {
+      kind: 'deposit',
+      postings: [
+        { accountId: float.id, amount: -minor },
+        { accountId: wallet.id, amount: minor },
+      ],
+    });
   });
 }

@@ -61,7 +61,12 @@ describe.each(ENGINES)('cross-origin requests from the app (%s)', (engine) => {
   ])('gives %s no Access-Control header at all', async (_what, origin) => {
     const pre = await preflight(origin);
     expect(pre.statusCode).toBe(404);
-    const res = await gw.app.inject({ method: 'POST', url: '/v1/auth/login', headers: { origin }, payload: { country_code: '+256', phone_number: '700000999', pin: '4826' } });
+    const res = await gw.app.inject({
+      method: 'POST',
+      url: '/v1/auth/login',
+      headers: { origin },
+      payload: { country_code: '+256', phone_number: '700000999', pin: '4826' },
+    });
     for (const r of [pre, res]) {
       expect(Object.keys(r.headers).filter((h) => h.startsWith('access-control-'))).toEqual([]);
     }
@@ -106,10 +111,15 @@ describe('without APP_ORIGINS', () => {
   });
 });
 
-describe('the stores\' association files', () => {
+describe("the stores' association files", () => {
   let gw: TestGateway;
   beforeAll(async () => {
-    const apps = loadAppsConfig({ ANDROID_APP_ID: 'app.tivanta.apps', ANDROID_CERT_SHA256: FINGERPRINT.toLowerCase(), IOS_TEAM_ID: 'ABCDE12345', IOS_BUNDLE_ID: 'app.tivanta.apps' });
+    const apps = loadAppsConfig({
+      ANDROID_APP_ID: 'app.tivanta.apps',
+      ANDROID_CERT_SHA256: FINGERPRINT.toLowerCase(),
+      IOS_TEAM_ID: 'ABCDE12345',
+      IOS_BUNDLE_ID: 'app.tivanta.apps',
+    });
     gw = await makeGateway('sqlite', { apps });
   });
   afterAll(async () => gw.close());

@@ -25,7 +25,10 @@ const withMagic = (magic: number[] | string, size = 64) => {
 };
 
 async function countUsers(gw: TestGateway): Promise<number> {
-  const { n } = await gw.db.kysely.selectFrom('users').select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow();
+  const { n } = await gw.db.kysely
+    .selectFrom('users')
+    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .executeTakeFirstOrThrow();
   return Number(n);
 }
 
@@ -41,12 +44,10 @@ function login(gw: TestGateway, body: Record<string, unknown>, extra: { url?: st
 }
 
 describe('trivial PINs', () => {
-  it.each([
-    ...['0000', '1111', '9999'],
-    ...['0123', '1234', '3456', '6789', '7890'],
-    ...['3210', '4321', '9876', '0987'],
-    ...['1212', '6969', '0101'],
-  ])('%s is refused', (pin) => expect(isTrivialPin(pin)).toBe(true));
+  it.each([...['0000', '1111', '9999'], ...['0123', '1234', '3456', '6789', '7890'], ...['3210', '4321', '9876', '0987'], ...['1212', '6969', '0101']])(
+    '%s is refused',
+    (pin) => expect(isTrivialPin(pin)).toBe(true),
+  );
 
   it.each(['2580', '1357', '4826', '1243', '9012', '1122', '1001'])('%s is accepted', (pin) => expect(isTrivialPin(pin)).toBe(false));
 });
@@ -195,7 +196,9 @@ describe.each(ENGINES)('sign-up (%s)', (engine) => {
     ['JPEG', 'jpeg', 'jpg', '772100301'],
     ['WebP', 'webp', 'webp', '772100302'],
   ] as const)('keeps a %s photo under its own type', async (_type, format, ext, phone) => {
-    const image = await sharp({ create: { width: 8, height: 8, channels: 3, background: '#0080c0' } }).toFormat(format).toBuffer();
+    const image = await sharp({ create: { width: 8, height: 8, channels: 3, background: '#0080c0' } })
+      .toFormat(format)
+      .toBuffer();
     const res = await gw.app.inject({ method: 'POST', url: '/v1/auth/register', payload: registerBody({ phone_number: phone, photo: b64(image) }) });
     expect(res.statusCode).toBe(200);
     const { photo } = await gw.db.kysely.selectFrom('users').select('photo').where('phone_number', '=', phone).executeTakeFirstOrThrow();
@@ -226,14 +229,22 @@ describe.each(ENGINES)('sign-in and sessions (%s)', (engine) => {
   beforeAll(async () => {
     gw = await makeGateway(engine, { authRateLimitPerMinute: 10_000 });
     const phone = '772123456';
-    await gw.app.inject({ method: 'POST', url: '/v1/auth/register', payload: registerBody({ first_name: 'Amina', last_name: 'Nakato', phone_number: phone, pin: '2580' }) });
+    await gw.app.inject({
+      method: 'POST',
+      url: '/v1/auth/register',
+      payload: registerBody({ first_name: 'Amina', last_name: 'Nakato', phone_number: phone, pin: '2580' }),
+    });
     const row = await gw.db.kysely.selectFrom('users').select('uuid').where('phone_number', '=', phone).executeTakeFirstOrThrow();
     amina = { uuid: row.uuid, phone, pin: '2580' };
   });
   afterAll(async () => gw.close());
 
   it('answers the user, sets a session cookie and records where the sign-in came from', async () => {
-    const res = await login(gw, { phone_number: '0772 123 456', pin: amina.pin, ip_address: '41.210.7.7', user_agent: 'MobileApp/2.0.0' }, { url: '/v1//auth/login', remoteAddress: '10.9.8.7' });
+    const res = await login(
+      gw,
+      { phone_number: '0772 123 456', pin: amina.pin, ip_address: '41.210.7.7', user_agent: 'MobileApp/2.0.0' },
+      { url: '/v1//auth/login', remoteAddress: '10.9.8.7' },
+    );
     expect(res.statusCode).toBe(200);
     const body = res.json();
     const user = await gw.db.kysely.selectFrom('users').selectAll().where('uuid', '=', amina.uuid).executeTakeFirstOrThrow();
@@ -349,7 +360,8 @@ describe.each(ENGINES)('sign-in and sessions (%s)', (engine) => {
   it('ends the session on logout, with or without one', async () => {
     const res = await login(gw, { phone_number: amina.phone, pin: amina.pin });
     const cookie = sessionCookie(res);
-    const page = () => gw.app.inject({ method: 'POST', url: '/v1/utils/transactions', headers: { cookie }, payload: { uuid: amina.uuid, page: 1, currency: 'UGX' } });
+    const page = () =>
+      gw.app.inject({ method: 'POST', url: '/v1/utils/transactions', headers: { cookie }, payload: { uuid: amina.uuid, page: 1, currency: 'UGX' } });
     expect((await page()).statusCode).toBe(200);
 
     const out = await gw.app.inject({ method: 'POST', url: '/v1//auth/logout', headers: { cookie }, payload: { uuid: amina.uuid } });
@@ -422,7 +434,15 @@ async function postFor(gw: TestGateway, user: { cookie: string }, url: string, p
   return res.json();
 }
 
-const payoutQuote = (uuid: string) => ({ uuid, amountType: 'SOURCE', amount: '10000', destinationCountry: 'UG', sourceWallet: 'UGX', destinationCurrency: 'UGX', type: 'momo' });
+const payoutQuote = (uuid: string) => ({
+  uuid,
+  amountType: 'SOURCE',
+  amount: '10000',
+  destinationCountry: 'UG',
+  sourceWallet: 'UGX',
+  destinationCurrency: 'UGX',
+  type: 'momo',
+});
 const exchangeQuote = (uuid: string) => ({ uuid, amount: '3650', from: 'UGX', to: 'USD' });
 
 /**
@@ -435,12 +455,32 @@ const USER_ENDPOINTS: UserEndpoint[] = [
   { method: 'GET', family: 'status', url: '/v1/cards/school-cards/fetch-card', query: (_uuid, card) => `card_number=${card}` },
   { method: 'GET', family: 'status', url: '/v1/cards/school-cards/fetch-schools.php', query: () => 'limit=20&offset=0&type=primary' },
   { method: 'POST', family: 'status', url: '/v1/cards/school-cards/create-student', body: (uuid) => createStudentBody(uuid) },
-  { method: 'POST', family: 'status', url: '/v1/cards/school-cards/request-school', body: (uuid) => ({ user_id: uuid, type: 'primary', name: 'Hilltop School' }) },
+  {
+    method: 'POST',
+    family: 'status',
+    url: '/v1/cards/school-cards/request-school',
+    body: (uuid) => ({ user_id: uuid, type: 'primary', name: 'Hilltop School' }),
+  },
   { method: 'POST', family: 'status', url: '/v1/cards/school-cards/card-status', body: (_uuid, card) => ({ card_number: card, status: 'active' }) },
   { method: 'POST', family: 'status', url: '/v1/cards/school-cards/set-withdraw-limit', body: (_uuid, card) => ({ card_number: card, withdraw_limit: '0' }) },
-  { method: 'POST', family: 'status', url: '/v1/cards/school-cards/reset-pin', body: (uuid, card) => ({ user_id: uuid, card_number: card, pin: '4826', new_pin: '3819' }) },
-  { method: 'POST', family: 'status', url: '/v1/cards/school-cards/fund-card', body: (uuid, card) => ({ user_id: uuid, amount: '1', card_number: card, currency: 'UGX' }) },
-  { method: 'POST', family: 'status', url: '/v1/cards/school-cards/withdraw-card', body: (uuid, card) => ({ user_id: uuid, amount: '1', card_number: card, currency: 'UGX' }) },
+  {
+    method: 'POST',
+    family: 'status',
+    url: '/v1/cards/school-cards/reset-pin',
+    body: (uuid, card) => ({ user_id: uuid, card_number: card, pin: '4826', new_pin: '3819' }),
+  },
+  {
+    method: 'POST',
+    family: 'status',
+    url: '/v1/cards/school-cards/fund-card',
+    body: (uuid, card) => ({ user_id: uuid, amount: '1', card_number: card, currency: 'UGX' }),
+  },
+  {
+    method: 'POST',
+    family: 'status',
+    url: '/v1/cards/school-cards/withdraw-card',
+    body: (uuid, card) => ({ user_id: uuid, amount: '1', card_number: card, currency: 'UGX' }),
+  },
   { method: 'POST', family: 'status', url: '/v1/cards/school-cards/card-transactions', body: (_uuid, card) => ({ cardNumber: card }) },
   { method: 'POST', family: 'status', url: '/v1/kyc/create-session', body: (uuid) => ({ uuid }) },
   { method: 'POST', family: 'status', url: '/v1/kyc/status', body: (uuid) => ({ uuid }) },
@@ -473,13 +513,33 @@ const USER_ENDPOINTS: UserEndpoint[] = [
     method: 'POST',
     family: 'success',
     url: '/v1/eversend/collections/make-collection',
-    body: (uuid) => ({ phone: PHONE, amount: 10000, country: 'UG', currency: 'UGX', charges: 200, service_fee: 50, uuid, otp: { pin: '000000', pinId: 'x' }, customer: JSON.stringify({ uuid }) }),
+    body: (uuid) => ({
+      phone: PHONE,
+      amount: 10000,
+      country: 'UG',
+      currency: 'UGX',
+      charges: 200,
+      service_fee: 50,
+      uuid,
+      otp: { pin: '000000', pinId: 'x' },
+      customer: JSON.stringify({ uuid }),
+    }),
     valid: async (gw, user) => {
       const { data } = await postFor(gw, user, '/v1/eversend/collections/get-otp', { phone: PHONE });
       const sms = (await gw.app.inject({ method: 'GET', url: `/sandbox/api/sms?phone=${encodeURIComponent(PHONE)}` })).json().messages[0].text;
       const pin = /\b(\d{6})\b/.exec(sms)![1];
       const uuid = user.uuid;
-      return { phone: PHONE, amount: 10000, country: 'UG', currency: 'UGX', charges: 200, service_fee: 50, uuid, otp: { pin, pinId: data.pinId }, customer: JSON.stringify({ uuid }) };
+      return {
+        phone: PHONE,
+        amount: 10000,
+        country: 'UG',
+        currency: 'UGX',
+        charges: 200,
+        service_fee: 50,
+        uuid,
+        otp: { pin, pinId: data.pinId },
+        customer: JSON.stringify({ uuid }),
+      };
     },
   },
   { method: 'POST', family: 'code', url: '/v1/eversend/payouts/create-quotation', body: payoutQuote },
@@ -491,7 +551,16 @@ const USER_ENDPOINTS: UserEndpoint[] = [
     valid: async (gw, user) => {
       const { data } = await postFor(gw, user, '/v1/eversend/payouts/create-quotation', payoutQuote(user.uuid));
       const q = data.quotation;
-      return { uuid: user.uuid, token: data.token, phoneNumber: PHONE, firstName: 'Brian', lastName: 'Okello', country: 'UG', serviceFee: q.service_fee, totalAmount: q.totalAmountRequired };
+      return {
+        uuid: user.uuid,
+        token: data.token,
+        phoneNumber: PHONE,
+        firstName: 'Brian',
+        lastName: 'Okello',
+        country: 'UG',
+        serviceFee: q.service_fee,
+        totalAmount: q.totalAmountRequired,
+      };
     },
   },
   { method: 'POST', family: 'code', url: '/v1/eversend/exchange/create-quotation', body: exchangeQuote },
@@ -509,7 +578,15 @@ const USER_ENDPOINTS: UserEndpoint[] = [
     valid: async (gw, user) => {
       const { data } = await postFor(gw, user, '/v1/eversend/exchange/create-quotation', exchangeQuote(user.uuid));
       const q = data.quotation;
-      return { uuid: user.uuid, token: data.token, from: 'UGX', to: 'USD', from_amount: '3650', to_amount: String(q.destAmount), service_fee: String(q.service_fee) };
+      return {
+        uuid: user.uuid,
+        token: data.token,
+        from: 'UGX',
+        to: 'USD',
+        from_amount: '3650',
+        to_amount: String(q.destAmount),
+        service_fee: String(q.service_fee),
+      };
     },
   },
 ];
@@ -537,7 +614,13 @@ describe.each(ENGINES)('identity check (%s)', (engine) => {
     await withTransaction(gw.db, async (tx) => {
       const wallet = (await walletOf(tx, aminaId, 'UGX'))!;
       const float = await systemAccount(tx, 'mm_float', 'UGX');
-      await postEntry(tx, { kind: 'deposit', postings: [{ accountId: float.id, amount: -1_000_00 }, { accountId: wallet.id, amount: 1_000_00 }] });
+      await postEntry(tx, {
+        kind: 'deposit',
+        postings: [
+          { accountId: float.id, amount: -1_000_00 },
+          { accountId: wallet.id, amount: 1_000_00 },
+        ],
+      });
     });
     // Money for the card endpoints, and a card of Amina's to name.
     await fundWallet(gw, amina as SignedIn, 10_000_000);

@@ -105,7 +105,9 @@ describe('SQLite backup and restore', () => {
     gateway = undefined;
     const restored = await admin(['restore', backupFile], env);
     expect(restored.code, restored.output).toBe(0);
-    expect(restored.output).toMatch(/^Restored .*nightly\.sqlite into .*gateway\.sqlite\.\nThe database it replaced is kept as .*gateway\.sqlite\.before-restore-/);
+    expect(restored.output).toMatch(
+      /^Restored .*nightly\.sqlite into .*gateway\.sqlite\.\nThe database it replaced is kept as .*gateway\.sqlite\.before-restore-/,
+    );
     const verified = await admin(['verify-ledger'], env);
     expect(verified.code, verified.output).toBe(0);
 

@@ -93,11 +93,16 @@ function valid(s: Schema, name: string, user: SignedIn, depth = 0): fc.Arbitrary
       return fc.record(record, { requiredKeys: (s.required ?? []).filter((k) => k in record) });
     }
     case 'array':
-      return depth > 3 ? fc.constant([]) : fc.array(valid(s.items ?? {}, name, user, depth + 1), { minLength: s.minItems ?? 0, maxLength: Math.min(s.maxItems ?? 3, 3) });
+      return depth > 3
+        ? fc.constant([])
+        : fc.array(valid(s.items ?? {}, name, user, depth + 1), { minLength: s.minItems ?? 0, maxLength: Math.min(s.maxItems ?? 3, 3) });
     case 'string':
       return validText(s, name, user);
     case 'integer':
-      return fc.integer({ min: s.minimum ?? (s.exclusiveMinimum ?? -1000) + (s.exclusiveMinimum !== undefined ? 1 : 0), max: Math.min(s.maximum ?? 1_000_000, 1_000_000) });
+      return fc.integer({
+        min: s.minimum ?? (s.exclusiveMinimum ?? -1000) + (s.exclusiveMinimum !== undefined ? 1 : 0),
+        max: Math.min(s.maximum ?? 1_000_000, 1_000_000),
+      });
     case 'number':
       return fc.double({ min: s.minimum ?? 0, max: s.maximum ?? 1_000_000, noNaN: true });
     case 'boolean':
@@ -110,7 +115,26 @@ function valid(s: Schema, name: string, user: SignedIn, depth = 0): fc.Arbitrary
 }
 
 const CONTROL = ['\u0000', '\u0007', '\u001b[2J', '\u007f', '\u0085', '\ud800', '\udfff'];
-const BAD_AMOUNTS = ['-5', '-0.01', '1.234', '0.001', '1e3', '0x10', ' 10', '10 ', '1,000', '', '.5', '5.', 'NaN', 'Infinity', '99999999999999999999', '1.0000001', '+5', '٣٠٠'];
+const BAD_AMOUNTS = [
+  '-5',
+  '-0.01',
+  '1.234',
+  '0.001',
+  '1e3',
+  '0x10',
+  ' 10',
+  '10 ',
+  '1,000',
+  '',
+  '.5',
+  '5.',
+  'NaN',
+  'Infinity',
+  '99999999999999999999',
+  '1.0000001',
+  '+5',
+  '٣٠٠',
+];
 const BAD_NUMBERS = [-1, 0, -0, 1.5, 1e308, -1e308, 2 ** 53 + 2, 0.1 + 0.2];
 const WRONG_TYPES: fc.Arbitrary<unknown> = fc.oneof(
   fc.integer(),
@@ -189,7 +213,10 @@ function encode(text: string): string {
   let out = '';
   for (const ch of text) {
     const c = ch.codePointAt(0)!;
-    out += c >= 0xd800 && c <= 0xdfff ? `%${(0xe0 | (c >> 12)).toString(16)}%${(0x80 | ((c >> 6) & 0x3f)).toString(16)}%${(0x80 | (c & 0x3f)).toString(16)}` : encodeURIComponent(ch);
+    out +=
+      c >= 0xd800 && c <= 0xdfff
+        ? `%${(0xe0 | (c >> 12)).toString(16)}%${(0x80 | ((c >> 6) & 0x3f)).toString(16)}%${(0x80 | (c & 0x3f)).toString(16)}`
+        : encodeURIComponent(ch);
   }
   return out;
 }
@@ -197,7 +224,7 @@ function encode(text: string): string {
 function toQuery(body: unknown): string {
   if (!body || typeof body !== 'object' || Array.isArray(body)) return `q=${encode(JSON.stringify(body))}`;
   return Object.entries(body as Record<string, unknown>)
-    .map(([k, v]) => `${encode(k)}=${encode(typeof v === 'string' ? v : JSON.stringify(v) ?? '')}`)
+    .map(([k, v]) => `${encode(k)}=${encode(typeof v === 'string' ? v : (JSON.stringify(v) ?? ''))}`)
     .join('&');
 }
 
@@ -274,9 +301,19 @@ describe.each(ENGINES)('bad input on every route (%s)', (engine) => {
             const query = 'body' in s ? toQuery(s.body) : encode(s.raw);
             res = await gw.app.inject({ method: 'GET', url: `${route.url}?${query}`, headers });
           } else if ('body' in s) {
-            res = await gw.app.inject({ method: route.method as 'POST', url: route.url, headers: { ...headers, 'content-type': 'application/json' }, payload: JSON.stringify(s.body) });
+            res = await gw.app.inject({
+              method: route.method as 'POST',
+              url: route.url,
+              headers: { ...headers, 'content-type': 'application/json' },
+              payload: JSON.stringify(s.body),
+            });
           } else {
-            res = await gw.app.inject({ method: route.method as 'POST', url: route.url, headers: { ...headers, 'content-type': s.contentType }, payload: s.raw });
+            res = await gw.app.inject({
+              method: route.method as 'POST',
+              url: route.url,
+              headers: { ...headers, 'content-type': s.contentType },
+              payload: s.raw,
+            });
           }
           const shown = `${where} answered ${res.statusCode} ${res.body.slice(0, 300)}`;
           expect(res.statusCode, shown).toBeLessThan(500);

@@ -38,7 +38,12 @@ function inProcess(gw: TestGateway): Target {
     db: gw.db,
     advance: gw.advance,
     call: async (path, body, opts = {}) => {
-      const res = await gw.app.inject({ method: body === undefined ? 'GET' : 'POST', url: path, payload: body as object, headers: { ...(opts.cookie ? { cookie: opts.cookie } : {}), ...opts.headers } });
+      const res = await gw.app.inject({
+        method: body === undefined ? 'GET' : 'POST',
+        url: path,
+        payload: body as object,
+        headers: { ...(opts.cookie ? { cookie: opts.cookie } : {}), ...opts.headers },
+      });
       const cookie = [res.headers['set-cookie'] ?? []].flat().find((c) => c.startsWith('tivanta_session='));
       return { status: res.statusCode, body: res.json(), setCookie: cookie ? cookie.split(';')[0] : null };
     },
@@ -48,7 +53,8 @@ function inProcess(gw: TestGateway): Target {
 function overProcesses(gateways: GatewayProcess[], db: Db): Target {
   return {
     db,
-    call: (path, body, opts = {}) => request(gateways[(opts.i ?? 0) % gateways.length]!.origin, path, body, { cookie: opts.cookie, headers: opts.headers, timeoutMs: 30_000 }),
+    call: (path, body, opts = {}) =>
+      request(gateways[(opts.i ?? 0) % gateways.length]!.origin, path, body, { cookie: opts.cookie, headers: opts.headers, timeoutMs: 30_000 }),
   };
 }
 
@@ -78,7 +84,13 @@ async function newUser(t: Target, shillings = 0): Promise<User> {
     await withTransaction(t.db, async (tx) => {
       const wallet = (await walletOf(tx, user.id, 'UGX'))!;
       const float = await systemAccount(tx, 'mm_float', 'UGX');
-      await postEntry(tx, { kind: 'deposit', postings: [{ accountId: float.id, amount: -shillings * 100 }, { accountId: wallet.id, amount: shillings * 100 }] });
+      await postEntry(tx, {
+        kind: 'deposit',
+        postings: [
+          { accountId: float.id, amount: -shillings * 100 },
+          { accountId: wallet.id, amount: shillings * 100 },
+        ],
+      });
     });
   }
   return user;
@@ -86,12 +98,15 @@ async function newUser(t: Target, shillings = 0): Promise<User> {
 
 async function newCard(t: Target, u: User, balance = '5000'): Promise<string> {
   const school = await t.db.kysely.selectFrom('schools').select('id').where('institution_type', '=', 'secondary').orderBy('id').executeTakeFirstOrThrow();
-  const res = await t.call('/v1/cards/school-cards/create-student', createBodyFor(u.uuid, { school_id: String(school.id), pin: CARD_PIN, balance }), { cookie: u.cookie });
+  const res = await t.call('/v1/cards/school-cards/create-student', createBodyFor(u.uuid, { school_id: String(school.id), pin: CARD_PIN, balance }), {
+    cookie: u.cookie,
+  });
   expect(res.status, JSON.stringify(res.body)).toBe(200);
   return res.body.card.card_number;
 }
 
-const balanceOf = async (db: Db, accountId: number) => Number((await db.kysely.selectFrom('accounts').select('balance').where('id', '=', accountId).executeTakeFirstOrThrow()).balance);
+const balanceOf = async (db: Db, accountId: number) =>
+  Number((await db.kysely.selectFrom('accounts').select('balance').where('id', '=', accountId).executeTakeFirstOrThrow()).balance);
 const walletBalance = async (t: Target, u: User) => Number((await walletOf(t.db.kysely, u.id, 'UGX'))!.balance);
 const cardBalance = async (t: Target, card: string) => {
   const row = await t.db.kysely.selectFrom('school_cards').select('account_id').where('card_number', '=', card).executeTakeFirstOrThrow();
@@ -215,7 +230,9 @@ function pinBursts(target: () => Target) {
 /** Ten code requests of one user at once: exactly the three of the cap are sent. */
 async function otpBurst(t: Target) {
   const u = await newUser(t);
-  const answers = await Promise.all(Array.from({ length: 10 }, (_, i) => t.call('/v1/eversend/collections/get-otp', { phone: `+256${u.phone}` }, { cookie: u.cookie, i })));
+  const answers = await Promise.all(
+    Array.from({ length: 10 }, (_, i) => t.call('/v1/eversend/collections/get-otp', { phone: `+256${u.phone}` }, { cookie: u.cookie, i })),
+  );
   expect(answers.filter((a) => a.status === 200).length, JSON.stringify(answers.map((a) => a.body))).toBe(3);
   expect(answers.filter((a) => a.status === 429 && /^Too many codes requested/.test(a.body.message)).length).toBe(7);
   const codes = await t.db.kysely.selectFrom('otp_codes').select('id').where('user_id', '=', u.id).execute();
@@ -226,7 +243,13 @@ async function otpBurst(t: Target) {
 async function schoolRequestBurst(t: Target) {
   const u = await newUser(t);
   const answers = await Promise.all(
-    Array.from({ length: 10 }, (_, i) => t.call('/v1/cards/school-cards/request-school', { user_id: u.uuid, type: 'secondary', name: i % 2 ? 'Kigezi Hills College' : 'kigezi hills college' }, { cookie: u.cookie, i })),
+    Array.from({ length: 10 }, (_, i) =>
+      t.call(
+        '/v1/cards/school-cards/request-school',
+        { user_id: u.uuid, type: 'secondary', name: i % 2 ? 'Kigezi Hills College' : 'kigezi hills college' },
+        { cookie: u.cookie, i },
+      ),
+    ),
   );
   expect(answers.map((a) => a.status)).toEqual(Array(10).fill(200));
   const noted = await t.db.kysely.selectFrom('school_requests').select('id').where('user_id', '=', u.id).execute();
@@ -240,7 +263,11 @@ async function lookUpBurst(t: Target) {
   const tag = (await t.db.kysely.selectFrom('users').select('tag').where('id', '=', receiver.id).executeTakeFirstOrThrow()).tag;
   const answers = await Promise.all(
     Array.from({ length: LOOKUPS_PER_MINUTE + 12 }, (_, i) =>
-      t.call('/v1/wallets/send/create-quotation', { sender: sender.uuid, amount: '100', receiver: tag, currency: 'UGX', reason: '' }, { cookie: sender.cookie, i }),
+      t.call(
+        '/v1/wallets/send/create-quotation',
+        { sender: sender.uuid, amount: '100', receiver: tag, currency: 'UGX', reason: '' },
+        { cookie: sender.cookie, i },
+      ),
     ),
   );
   expect(answers.filter((a) => a.status === 200).length, JSON.stringify(answers.map((a) => a.body))).toBe(LOOKUPS_PER_MINUTE);
@@ -256,7 +283,8 @@ async function passkeyRace(t: Target) {
   const reg = await t.call('/v1/passkeys/register', { uuid: u.uuid, credential: device.register(options.body.options) }, { cookie: u.cookie });
   expect(reg.status, JSON.stringify(reg.body)).toBe(200);
   const challenge = async () => (await t.call('/v1/auth/quick-login/options', { credential_id: device.id })).body.options;
-  const quick = (assertion: unknown, i: number) => t.call('/v1/auth/quick-login', { country_code: '+256', phone_number: u.phone, ip_address: 'Unknown', user_agent: 'MobileApp/1.0.0', assertion }, { i });
+  const quick = (assertion: unknown, i: number) =>
+    t.call('/v1/auth/quick-login', { country_code: '+256', phone_number: u.phone, ip_address: 'Unknown', user_agent: 'MobileApp/1.0.0', assertion }, { i });
   for (const counter of [7, 9]) {
     const [a, b] = [device.assert(await challenge(), { counter }), device.assert(await challenge(), { counter })];
     const answers = await Promise.all([quick(a, 0), quick(b, 1)]);
@@ -289,7 +317,10 @@ async function cardStepsOnce(t: Target) {
       const wallet = await walletBalance(t, u);
       const cards = await cardsOf();
       const answers = together ? await Promise.all([send(0), send(1)]) : [await send(0), await send(1)];
-      expect(answers.map((a) => a.status), `${what}: ${JSON.stringify(answers.map((a) => a.body))}`).toEqual([200, 200]);
+      expect(
+        answers.map((a) => a.status),
+        `${what}: ${JSON.stringify(answers.map((a) => a.body))}`,
+      ).toEqual([200, 200]);
       expect(answers[1]!.body, what).toEqual(answers[0]!.body);
       expect(wallet - (await walletBalance(t, u)), what).toBe(cost * 100);
       if (path === 'create-student') {
@@ -301,10 +332,14 @@ async function cardStepsOnce(t: Target) {
   // A school's till that sends a key with its charge.
   for (const together of [false, true]) {
     const key = `burst-till-${together}-${process.pid}`;
-    const send = (i: number) => t.call('/sandbox/api/terminal/charge', { card_number: card, pin: CARD_PIN, amount: '100' }, { headers: { 'idempotency-key': key }, i });
+    const send = (i: number) =>
+      t.call('/sandbox/api/terminal/charge', { card_number: card, pin: CARD_PIN, amount: '100' }, { headers: { 'idempotency-key': key }, i });
     const before = await cardBalance(t, card);
     const answers = together ? await Promise.all([send(0), send(1)]) : [await send(0), await send(1)];
-    expect(answers.map((a) => a.status), JSON.stringify(answers.map((a) => a.body))).toEqual([200, 200]);
+    expect(
+      answers.map((a) => a.status),
+      JSON.stringify(answers.map((a) => a.body)),
+    ).toEqual([200, 200]);
     expect(answers[1]!.body).toEqual(answers[0]!.body);
     expect(before - (await cardBalance(t, card))).toBe(100_00);
   }
@@ -318,19 +353,32 @@ async function unknownLikeKnown(t: Target) {
   const shape = (a: Answer) => `${a.status} ${a.body.error}`;
   const inTurn = async (phone: string) => {
     const out: string[] = [];
-    for (const pin of guesses(MAX_FAILURES + 3, PIN, MAX_FAILURES + 2).slice(0, MAX_FAILURES + 2)) out.push(shape(await t.call('/v1/auth/login', login(phone, pin))));
+    for (const pin of guesses(MAX_FAILURES + 3, PIN, MAX_FAILURES + 2).slice(0, MAX_FAILURES + 2))
+      out.push(shape(await t.call('/v1/auth/login', login(phone, pin))));
     return out;
   };
   const [k, u] = [await inTurn(known.phone), await inTurn(unknown)];
   expect(u).toEqual(k);
-  expect(k).toEqual([...Array(MAX_FAILURES - 1).fill('401 Invalid phone number or PIN'), ...Array(3).fill('423 Too many wrong PINs. Your account is locked for 15 minutes.')]);
+  expect(k).toEqual([
+    ...Array(MAX_FAILURES - 1).fill('401 Invalid phone number or PIN'),
+    ...Array(3).fill('423 Too many wrong PINs. Your account is locked for 15 minutes.'),
+  ]);
   if (t.advance) {
     // After the lock both have every try again.
     t.advance(15 * 60_000 + 1);
     expect(await inTurn(known.phone)).toEqual(k);
     expect(await inTurn(unknown)).toEqual(k);
   }
-  const together = async (phone: string) => (await Promise.all(guesses(20, '0000', 0).slice(1).map((pin, i) => t.call('/v1/auth/login', login(phone, pin), { i })))).map(shape).sort();
+  const together = async (phone: string) =>
+    (
+      await Promise.all(
+        guesses(20, '0000', 0)
+          .slice(1)
+          .map((pin, i) => t.call('/v1/auth/login', login(phone, pin), { i })),
+      )
+    )
+      .map(shape)
+      .sort();
   const [k2, u2] = [await together((await newUser(t)).phone), await together(nextPhone())];
   expect(u2).toEqual(k2);
   expect(k2.filter((s) => s.startsWith('401'))).toHaveLength(MAX_FAILURES - 1);

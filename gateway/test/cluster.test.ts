@@ -70,7 +70,12 @@ describe.skipIf(!serverUrl)('two gateway processes on one database', () => {
     const phone = '701234567'; // signed up above
     const burst = await Promise.all(
       Array.from({ length: 16 }, (_, i) =>
-        request(i % 2 ? b : a, '/v1/auth/login', { ...login(String(3000 + i * 37)), phone_number: phone }, { headers: { 'x-forwarded-for': `41.220.0.${i + 1}` } }),
+        request(
+          i % 2 ? b : a,
+          '/v1/auth/login',
+          { ...login(String(3000 + i * 37)), phone_number: phone },
+          { headers: { 'x-forwarded-for': `41.220.0.${i + 1}` } },
+        ),
       ),
     );
     const statuses = burst.map((r) => r.status).sort();

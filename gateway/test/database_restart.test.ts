@@ -106,7 +106,10 @@ describe.skipIf(!canStartPostgres())('PostgreSQL restarted under load', () => {
 
     expect(gateway.child.exitCode, gateway.output()).toBeNull();
     expect(beforeRestart).toBeGreaterThan(0);
-    expect(answers.filter((a) => a.error), 'every request got an answer').toEqual([]);
+    expect(
+      answers.filter((a) => a.error),
+      'every request got an answer',
+    ).toEqual([]);
     const statuses = new Map<number, number>();
     for (const a of answers) statuses.set(a.answer!.status, (statuses.get(a.answer!.status) ?? 0) + 1);
     expect([...statuses.keys()].sort(), JSON.stringify(Object.fromEntries(statuses))).toEqual([200, 503]);
@@ -124,7 +127,9 @@ describe.skipIf(!canStartPostgres())('PostgreSQL restarted under load', () => {
     const client = new pg.Client({ connectionString: dbUrl });
     await client.connect();
     try {
-      const wallets = await client.query(`select u.id, count(a.id)::int as n from users u left join accounts a on a.user_id = u.id and a.kind = 'wallet' group by u.id`);
+      const wallets = await client.query(
+        `select u.id, count(a.id)::int as n from users u left join accounts a on a.user_id = u.id and a.kind = 'wallet' group by u.id`,
+      );
       expect(wallets.rows.filter((r) => r.n !== 2)).toEqual([]);
       const acknowledged = answers.filter((a) => a.what === 'sign-up' && a.answer!.status === 200).length;
       // The demo seed's two users besides ours.
@@ -135,7 +140,9 @@ describe.skipIf(!canStartPostgres())('PostgreSQL restarted under load', () => {
       expect(refs.length).toBeGreaterThan(0);
       const found = await client.query(`select transaction_ref from transactions where transaction_ref = any($1)`, [refs]);
       expect(found.rows.length).toBe(refs.length);
-      const sides = await client.query(`select e.id, count(t.id)::int as n from journal_entries e left join transactions t on t.entry_id = e.id where e.kind = 'send' group by e.id`);
+      const sides = await client.query(
+        `select e.id, count(t.id)::int as n from journal_entries e left join transactions t on t.entry_id = e.id where e.kind = 'send' group by e.id`,
+      );
       expect(sides.rows.filter((r) => r.n !== 2)).toEqual([]);
       const money = await client.query(`select coalesce(sum(amount), 0)::bigint as total from postings`);
       expect(Number(money.rows[0].total)).toBe(0);

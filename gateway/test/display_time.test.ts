@@ -6,7 +6,16 @@ import { describe, expect, it } from 'vitest';
 import { displayTime } from '../src/services/transactions.js';
 
 function byZoneDatabase(iso: string, timeZone: string): string {
-  const f = new Intl.DateTimeFormat('en-CA', { timeZone, year: 'numeric', month: '2-digit', day: '2-digit', hour: '2-digit', minute: '2-digit', second: '2-digit', hourCycle: 'h23' });
+  const f = new Intl.DateTimeFormat('en-CA', {
+    timeZone,
+    year: 'numeric',
+    month: '2-digit',
+    day: '2-digit',
+    hour: '2-digit',
+    minute: '2-digit',
+    second: '2-digit',
+    hourCycle: 'h23',
+  });
   const p = Object.fromEntries(f.formatToParts(new Date(iso)).map((x) => [x.type, x.value]));
   return `${p.year}-${p.month}-${p.day} ${p.hour}:${p.minute}:${p.second}`;
 }
@@ -29,7 +38,16 @@ describe('displayTime', () => {
   });
 
   it('agrees with the zone database at any instant of the coming years, in zones with and without daylight saving', () => {
-    const zones = ['Africa/Kampala', 'Europe/London', 'America/New_York', 'America/St_Johns', 'Australia/Lord_Howe', 'Asia/Kathmandu', 'Pacific/Chatham', 'UTC'];
+    const zones = [
+      'Africa/Kampala',
+      'Europe/London',
+      'America/New_York',
+      'America/St_Johns',
+      'Australia/Lord_Howe',
+      'Asia/Kathmandu',
+      'Pacific/Chatham',
+      'UTC',
+    ];
     const from = Date.UTC(2024, 0, 1);
     const to = Date.UTC(2040, 0, 1);
     fc.assert(
@@ -43,7 +61,13 @@ describe('displayTime', () => {
 
   it('reads every instant of the calendar as its ISO form does, leap days and centuries included', () => {
     const isoForm = (ms: number) => new Date(ms).toISOString().slice(0, 19).replace('T', ' ');
-    for (const at of ['2000-02-29T23:59:59.999Z', '2100-02-28T23:59:59.000Z', '2100-03-01T00:00:00.000Z', '1970-01-01T00:00:00.000Z', '9999-12-31T23:59:59.999Z']) {
+    for (const at of [
+      '2000-02-29T23:59:59.999Z',
+      '2100-02-28T23:59:59.000Z',
+      '2100-03-01T00:00:00.000Z',
+      '1970-01-01T00:00:00.000Z',
+      '9999-12-31T23:59:59.999Z',
+    ]) {
       expect(displayTime(at, 'UTC')).toBe(isoForm(Date.parse(at)));
     }
     fc.assert(

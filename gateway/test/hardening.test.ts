@@ -27,14 +27,15 @@ describe.each(ENGINES)('sign-in and sign-up under attack (%s)', (engine) => {
   afterAll(async () => gw.close());
 
   const register = (photo: Buffer, phone = String(++phones)) =>
-    gw.app.inject({ method: 'POST', url: '/v1/auth/register', payload: registerBody({ phone_number: phone, photo: photo.toString('base64') }) }).then((res) => ({ res, phone }));
+    gw.app
+      .inject({ method: 'POST', url: '/v1/auth/register', payload: registerBody({ phone_number: phone, photo: photo.toString('base64') }) })
+      .then((res) => ({ res, phone }));
 
   it('checks no more PINs than the limit when wrong PINs arrive all at once', async () => {
     const { res, phone } = await register(avatarPng(4, [1, 2, 3]));
     expect(res.statusCode, res.body).toBe(200);
     const { pinMaxFailures } = gw.config;
-    const attempt = (pin: string) =>
-      gw.app.inject({ method: 'POST', url: '/v1/auth/login', payload: { country_code: '+256', phone_number: phone, pin } });
+    const attempt = (pin: string) => gw.app.inject({ method: 'POST', url: '/v1/auth/login', payload: { country_code: '+256', phone_number: phone, pin } });
 
     const answers = await Promise.all(Array.from({ length: 12 }, (_, i) => attempt(String(1000 + i * 7))));
     const statuses = answers.map((r) => r.statusCode);
@@ -64,10 +65,13 @@ describe.each(ENGINES)('sign-in and sign-up under attack (%s)', (engine) => {
     ['a PNG signature followed by SVG', async () => Buffer.concat([PNG_SIGNATURE, Buffer.from(SVG)])],
     ['a JPEG signature followed by HTML', async () => Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xe0]), Buffer.from('<html></html>')])],
     ['a WebP header around markup', async () => Buffer.concat([Buffer.from('RIFF\x24\0\0\0WEBPVP8 ', 'latin1'), Buffer.from(SVG)])],
-    ['a real PNG cut in half', async () => {
-      const png = await square('png').toBuffer();
-      return png.subarray(0, Math.floor(png.length / 2));
-    }],
+    [
+      'a real PNG cut in half',
+      async () => {
+        const png = await square('png').toBuffer();
+        return png.subarray(0, Math.floor(png.length / 2));
+      },
+    ],
     ['a real JPEG under a PNG signature', async () => Buffer.concat([PNG_SIGNATURE, await square('jpeg').toBuffer()])],
   ])('refuses %s as a photo, storing nothing', async (_name, file) => {
     const before = fs.readdirSync(gw.config.uploadsDir).length;

@@ -55,7 +55,10 @@ describe.each(ENGINES)('Idempotency-Key on money-moving routes (%s)', (engine) =
           const float = await systemAccount(tx, 'mm_float', 'UGX');
           return moveMoney(ctx, tx, {
             kind: 'payment',
-            postings: [{ accountId: wallet.id, amount: -amount }, { accountId: float.id, amount }],
+            postings: [
+              { accountId: wallet.id, amount: -amount },
+              { accountId: float.id, amount },
+            ],
             history: [{ accountId: wallet.id, type: 'payment', amount }],
             idempotency: request.idempotency,
           });
@@ -86,7 +89,14 @@ describe.each(ENGINES)('Idempotency-Key on money-moving routes (%s)', (engine) =
     await withTransaction(ctx.db, async (tx) => {
       const wallet = (await walletOf(tx, id, 'UGX'))!;
       const float = await systemAccount(tx, 'mm_float', 'UGX');
-      await moveMoney(ctx, tx, { kind: 'deposit', postings: [{ accountId: float.id, amount: -amount }, { accountId: wallet.id, amount }], history: [{ accountId: wallet.id, type: 'deposit', amount }] });
+      await moveMoney(ctx, tx, {
+        kind: 'deposit',
+        postings: [
+          { accountId: float.id, amount: -amount },
+          { accountId: wallet.id, amount },
+        ],
+        history: [{ accountId: wallet.id, type: 'deposit', amount }],
+      });
     });
   }
 
@@ -176,25 +186,22 @@ describe.each(ENGINES)('Idempotency-Key on money-moving routes (%s)', (engine) =
     ['code', { code: 400, message: 'Insufficient balance' }],
     ['status', { status: 'error', error: 'Insufficient balance' }],
     ['success', { success: false, message: 'Insufficient balance' }],
-  ] as [Family, Record<string, unknown>][])(
-    'answers an insufficient balance in the %s family (400, not 500) and gives the key back',
-    async (family, body) => {
-      const [, u] = users;
-      const key = `short-${family}`;
-      const balance = await walletBalance(u);
-      const tooMuch = (balance + 100) / 100;
-      const refused = await pay(u, tooMuch.toFixed(2), key, family);
-      expect(refused.statusCode).toBe(400);
-      expect(refused.json()).toEqual(body);
-      expect(await walletBalance(u)).toBe(balance);
-      // Nothing moved, so the key is free again: after a top-up the same request goes through.
-      await fund(u, 100);
-      const retried = await pay(u, tooMuch.toFixed(2), key, family);
-      expect(retried.statusCode, retried.body).toBe(200);
-      expect(await walletBalance(u)).toBe(0);
-      await fund(u, 1_000_000);
-    },
-  );
+  ] as [Family, Record<string, unknown>][])('answers an insufficient balance in the %s family (400, not 500) and gives the key back', async (family, body) => {
+    const [, u] = users;
+    const key = `short-${family}`;
+    const balance = await walletBalance(u);
+    const tooMuch = (balance + 100) / 100;
+    const refused = await pay(u, tooMuch.toFixed(2), key, family);
+    expect(refused.statusCode).toBe(400);
+    expect(refused.json()).toEqual(body);
+    expect(await walletBalance(u)).toBe(balance);
+    // Nothing moved, so the key is free again: after a top-up the same request goes through.
+    await fund(u, 100);
+    const retried = await pay(u, tooMuch.toFixed(2), key, family);
+    expect(retried.statusCode, retried.body).toBe(200);
+    expect(await walletBalance(u)).toBe(0);
+    await fund(u, 1_000_000);
+  });
 
   it.each([['x'.repeat(256)], ['has space'], ['naïve']])('refuses the malformed key %j with 422', async (key) => {
     const res = await pay(users[0], '1.00', key);
@@ -228,7 +235,11 @@ describe.each(ENGINES)('Idempotency-Key on money-moving routes (%s)', (engine) =
     const first = await pay(u, '2.00', 'daily-1');
     gw.advance(IDEMPOTENCY_TTL_MS + 1_000);
     // The session has long ended too: a new sign-in, the same key.
-    const login = await gw.app.inject({ method: 'POST', url: '/v1/auth/login', payload: { country_code: '+256', phone_number: '772000101', pin: registerBody().pin } });
+    const login = await gw.app.inject({
+      method: 'POST',
+      url: '/v1/auth/login',
+      payload: { country_code: '+256', phone_number: '772000101', pin: registerBody().pin },
+    });
     const later = await pay({ ...u, cookie: sessionCookie(login) }, '2.50', 'daily-1');
     expect(later.statusCode, later.body).toBe(200);
     expect(later.json().reference).not.toBe(first.json().reference);

@@ -147,10 +147,19 @@ describe.each(ENGINES)('kill -9 under load (%s)', (engine) => {
         .groupBy('entry_id')
         .execute();
       expect(sides.filter((s) => s.entry_id === null || Number(s.n) !== 2)).toEqual([]);
-      const entries = await db.kysely.selectFrom('journal_entries').select((eb) => eb.fn.countAll<number>().as('n')).where('kind', '=', 'send').executeTakeFirstOrThrow();
+      const entries = await db.kysely
+        .selectFrom('journal_entries')
+        .select((eb) => eb.fn.countAll<number>().as('n'))
+        .where('kind', '=', 'send')
+        .executeTakeFirstOrThrow();
       expect(Number(entries.n)).toBe(sides.length);
       // A send that was told "already carried out" is one of those entries: the keys applied match.
-      const applied = await db.kysely.selectFrom('idempotency_keys').select((eb) => eb.fn.countAll<number>().as('n')).where('state', 'in', ['applied', 'answered']).where('idem_key', 'like', 'kill-%').executeTakeFirstOrThrow();
+      const applied = await db.kysely
+        .selectFrom('idempotency_keys')
+        .select((eb) => eb.fn.countAll<number>().as('n'))
+        .where('state', 'in', ['applied', 'answered'])
+        .where('idem_key', 'like', 'kill-%')
+        .executeTakeFirstOrThrow();
       expect(Number(applied.n)).toBe(sides.length);
       const report = await verifyLedger(db);
       expect(report.problems).toEqual([]);

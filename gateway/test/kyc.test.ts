@@ -48,7 +48,8 @@ describe.each(ENGINES)('identity verification through the gateway (%s)', (engine
     });
     afterAll(async () => gw.close());
 
-    const createSession = () => gw.app.inject({ method: 'POST', url: '/v1//kyc/create-session', payload: { uuid: user.uuid }, headers: { cookie: user.cookie } });
+    const createSession = () =>
+      gw.app.inject({ method: 'POST', url: '/v1//kyc/create-session', payload: { uuid: user.uuid }, headers: { cookie: user.cookie } });
 
     it('asks for a token with Basic client credentials, then a session for the user with our callback', async () => {
       service.seen.length = 0;
@@ -73,8 +74,20 @@ describe.each(ENGINES)('identity verification through the gateway (%s)', (engine
       ['the token endpoint refuses', 'token', 401, '{"error":"invalid_client"}', 'Failed to obtain client access token: 401 {"error":"invalid_client"}'],
       // An error page that quotes what it was sent still never shows our secret or token.
       ['the token endpoint echoes the secret', 'token', 400, 'bad client s3cret-Client-Value', 'Failed to obtain client access token: 400 bad client [hidden]'],
-      ['the session endpoint answers 200 instead of 201', 'session', 200, '{"url":"https://verify.identity.test/s/2"}', 'Failed to create session: 200 {"url":"https://verify.identity.test/s/2"}'],
-      ['the session endpoint echoes the token', 'session', 500, 'upstream failed for Bearer outside-token-1', 'Failed to create session: 500 upstream failed for Bearer [hidden]'],
+      [
+        'the session endpoint answers 200 instead of 201',
+        'session',
+        200,
+        '{"url":"https://verify.identity.test/s/2"}',
+        'Failed to create session: 200 {"url":"https://verify.identity.test/s/2"}',
+      ],
+      [
+        'the session endpoint echoes the token',
+        'session',
+        500,
+        'upstream failed for Bearer outside-token-1',
+        'Failed to create session: 500 upstream failed for Bearer [hidden]',
+      ],
     ] as const)('%s: the app is told the status and body, and no session is kept', async (_name, which, status, body, message) => {
       const saved = { ...service.answers[which] };
       service.answers[which] = { status, body };
@@ -100,8 +113,7 @@ describe.each(ENGINES)('identity verification through the gateway (%s)', (engine
 
     let phones = 0;
     const newUser = () => signUpAndIn(gw, `7720000${String(10 + phones++).padStart(2, '0')}`);
-    const post = (url: string, payload: object, cookie?: string) =>
-      gw.app.inject({ method: 'POST', url, payload, headers: cookie ? { cookie } : {} });
+    const post = (url: string, payload: object, cookie?: string) => gw.app.inject({ method: 'POST', url, payload, headers: cookie ? { cookie } : {} });
     const statusOf = async (u: SignedIn) => (await post('/v1//kyc/status', { uuid: u.uuid }, u.cookie)).json().kyc_status;
     const openSession = async (u: SignedIn) => {
       const res = await post('/v1//kyc/create-session', { uuid: u.uuid }, u.cookie);
@@ -146,7 +158,10 @@ describe.each(ENGINES)('identity verification through the gateway (%s)', (engine
       // Shown on the console and in its JSON form, with what our callback answered.
       const listed = (await gw.app.inject({ method: 'GET', url: '/sandbox/api/identity/sessions' })).json().sessions;
       expect(listed.find((s: { session_id: string }) => s.session_id === session.session_id)).toMatchObject({ status: 'Approved', webhook_result: 'HTTP 200' });
-      expect((await post('/v1//kyc/create-session', { uuid: u.uuid }, u.cookie)).json()).toEqual({ status: 'error', error: 'Your account is already verified.' });
+      expect((await post('/v1//kyc/create-session', { uuid: u.uuid }, u.cookie)).json()).toEqual({
+        status: 'error',
+        error: 'Your account is already verified.',
+      });
     });
 
     it('the JSON form declines a session', async () => {
@@ -183,24 +198,41 @@ describe.each(ENGINES)('identity verification through the gateway (%s)', (engine
       it.each<[string, (ctx: { sessionId: string; uuid: string; other: string }) => Promise<Delivery> | Delivery, number]>([
         ['signed by the service', (c) => signed({ session_id: c.sessionId, status: 'Approved', vendor_data: c.uuid }), 200],
         ['signed with another secret', (c) => signed({ session_id: c.sessionId, status: 'Approved', vendor_data: c.uuid }, { secret: 'not-the-secret' }), 401],
-        ['unsigned', (c) => {
-          const d = signed({ session_id: c.sessionId, status: 'Approved', vendor_data: c.uuid });
-          delete d.headers['x-signature'];
-          return d;
-        }, 401],
-        ['with the body changed after signing', (c) => {
-          const d = signed({ session_id: c.sessionId, status: 'Declined', vendor_data: c.uuid });
-          return { ...d, body: d.body.replace('Declined', 'Approved') };
-        }, 401],
+        [
+          'unsigned',
+          (c) => {
+            const d = signed({ session_id: c.sessionId, status: 'Approved', vendor_data: c.uuid });
+            delete d.headers['x-signature'];
+            return d;
+          },
+          401,
+        ],
+        [
+          'with the body changed after signing',
+          (c) => {
+            const d = signed({ session_id: c.sessionId, status: 'Declined', vendor_data: c.uuid });
+            return { ...d, body: d.body.replace('Declined', 'Approved') };
+          },
+          401,
+        ],
         ['six minutes old', (c) => signed({ session_id: c.sessionId, status: 'Approved', vendor_data: c.uuid }, { timestamp: nowSeconds() - 360 }), 401],
         ['six minutes ahead', (c) => signed({ session_id: c.sessionId, status: 'Approved', vendor_data: c.uuid }, { timestamp: nowSeconds() + 360 }), 401],
         // An old signed delivery cannot be dressed up with a fresh header timestamp.
-        ['with a header timestamp other than the signed one', (c) => signed({ session_id: c.sessionId, status: 'Approved', vendor_data: c.uuid }, { timestamp: nowSeconds() - 3600, headerTimestamp: nowSeconds() }), 401],
-        ['replayed', async (c) => {
-          const first = signed({ session_id: c.sessionId, status: 'Approved', vendor_data: c.uuid });
-          expect((await deliver(first)).statusCode).toBe(200);
-          return first;
-        }, 401],
+        [
+          'with a header timestamp other than the signed one',
+          (c) =>
+            signed({ session_id: c.sessionId, status: 'Approved', vendor_data: c.uuid }, { timestamp: nowSeconds() - 3600, headerTimestamp: nowSeconds() }),
+          401,
+        ],
+        [
+          'replayed',
+          async (c) => {
+            const first = signed({ session_id: c.sessionId, status: 'Approved', vendor_data: c.uuid });
+            expect((await deliver(first)).statusCode).toBe(200);
+            return first;
+          },
+          401,
+        ],
         ['for a session we never opened', (c) => signed({ session_id: 'no-such-session', status: 'Approved', vendor_data: c.uuid }), 200],
         ['naming another user than the session’s', (c) => signed({ session_id: c.sessionId, status: 'Approved', vendor_data: c.other }), 200],
       ])('%s', async (name, make, httpStatus) => {

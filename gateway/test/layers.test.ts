@@ -25,7 +25,8 @@ describe('the ledger as the one owner of the money operation', () => {
       for (const spec of importsOf(fs.readFileSync(path.join(root, file), 'utf8'))) {
         if (!spec.startsWith('.')) continue;
         const target = path.relative(root, path.resolve(path.dirname(path.join(root, file)), spec));
-        if (!inLedger && target.startsWith(path.join('src', 'ledger') + path.sep) && target !== path.join('src', 'ledger', 'index.js')) outside.push(`${file} → ${spec}`);
+        if (!inLedger && target.startsWith(path.join('src', 'ledger') + path.sep) && target !== path.join('src', 'ledger', 'index.js'))
+          outside.push(`${file} → ${spec}`);
         if (inLedger && /^src[\\/](services|http|routes)[\\/]/.test(target)) upward.push(`${file} → ${spec}`);
       }
     }
@@ -34,7 +35,9 @@ describe('the ledger as the one owner of the money operation', () => {
   });
 
   it('makes its transaction handle only in withTransaction: no cast to Tx anywhere', () => {
-    const casts = [...sources('src'), ...sources('test')].filter((file) => /\bas\s+(unknown\s+as\s+)?Tx\b/.test(fs.readFileSync(path.join(root, file), 'utf8')));
+    const casts = [...sources('src'), ...sources('test')].filter((file) =>
+      /\bas\s+(unknown\s+as\s+)?Tx\b/.test(fs.readFileSync(path.join(root, file), 'utf8')),
+    );
     expect(casts).toEqual([]);
   });
 });

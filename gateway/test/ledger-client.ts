@@ -19,9 +19,7 @@ lines.close();
 
 const results = await Promise.allSettled(
   Array.from({ length: n }, (_, i) =>
-    withTransaction(db, (tx) =>
-      transfer(tx, { from: Number(from), to: recipients[i % recipients.length]!, amount: Number(amount), kind: 'send' }),
-    ),
+    withTransaction(db, (tx) => transfer(tx, { from: Number(from), to: recipients[i % recipients.length]!, amount: Number(amount), kind: 'send' })),
   ),
 );
 await db.close();

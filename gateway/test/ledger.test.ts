@@ -32,7 +32,13 @@ async function fundedWallet(db: Db, currency: string, amount: number, userId?: n
     const wallet = await openWallet(tx, { userId: owner, currency, country: currency === 'KES' ? 'KE' : 'UG', isEdit: true });
     if (amount > 0) {
       const float = await systemAccount(tx, 'mm_float', currency);
-      await postEntry(tx, { kind: 'deposit', postings: [{ accountId: float.id, amount: -amount }, { accountId: wallet.id, amount }] });
+      await postEntry(tx, {
+        kind: 'deposit',
+        postings: [
+          { accountId: float.id, amount: -amount },
+          { accountId: wallet.id, amount },
+        ],
+      });
     }
     return wallet.id;
   });
@@ -77,11 +83,10 @@ async function spendFromOtherProcesses(
   args: { from: number; to: number[]; amount: number; each: number },
 ): Promise<ClientResult[]> {
   const children = Array.from({ length: processes }, () =>
-    spawn(
-      process.execPath,
-      ['--import', 'tsx', 'test/ledger-client.ts', url, String(args.from), args.to.join(','), String(args.amount), String(args.each)],
-      { cwd: GATEWAY_DIR, stdio: ['pipe', 'pipe', 'pipe'] },
-    ),
+    spawn(process.execPath, ['--import', 'tsx', 'test/ledger-client.ts', url, String(args.from), args.to.join(','), String(args.amount), String(args.each)], {
+      cwd: GATEWAY_DIR,
+      stdio: ['pipe', 'pipe', 'pipe'],
+    }),
   );
   const clients = children.map((child) => {
     let stderr = '';
@@ -178,7 +183,12 @@ describe.each(ENGINES)('ledger on %s', (engine: Engine) => {
       system: { mm_float: -deposit, fee_revenue: fee, fx_position: spent - fee, clearing: 0, school_settlement: 0 },
       total: 0,
     });
-    expect(byCurrency.KES).toEqual({ currency: 'KES', userMoney: received, system: { mm_float: 0, fee_revenue: 0, fx_position: -received, clearing: 0, school_settlement: 0 }, total: 0 });
+    expect(byCurrency.KES).toEqual({
+      currency: 'KES',
+      userMoney: received,
+      system: { mm_float: 0, fee_revenue: 0, fx_position: -received, clearing: 0, school_settlement: 0 },
+      total: 0,
+    });
   });
 
   it('refuses a malformed entry before writing any of it', async () => {
@@ -187,13 +197,68 @@ describe.each(ENGINES)('ledger on %s', (engine: Engine) => {
     const k = await fundedWallet(t.db, 'KES', 10_000);
     const entry = (postings: EntryInput['postings']): EntryInput => ({ kind: 'send', postings });
     const cases: Array<[string, (tx: Tx) => Promise<unknown>, RegExp]> = [
-      ['unbalanced', (tx) => postEntry(tx, entry([{ accountId: a, amount: -100 }, { accountId: b, amount: 90 }])), /sum to zero in each currency: UGX off by -10$/],
+      [
+        'unbalanced',
+        (tx) =>
+          postEntry(
+            tx,
+            entry([
+              { accountId: a, amount: -100 },
+              { accountId: b, amount: 90 },
+            ]),
+          ),
+        /sum to zero in each currency: UGX off by -10$/,
+      ],
       ['across currencies', (tx) => transfer(tx, { from: a, to: k, amount: 100, kind: 'send' }), /UGX off by -100, KES off by \+100/],
       ['a single posting', (tx) => postEntry(tx, entry([{ accountId: a, amount: 100 }])), /at least two postings that move money \(got 1\)/],
-      ['a fractional amount', (tx) => postEntry(tx, entry([{ accountId: a, amount: -10.5 }, { accountId: b, amount: 10.5 }])), /posting 1: amount must be a whole number of hundredths/],
-      ['nothing but zero amounts', (tx) => postEntry(tx, entry([{ accountId: a, amount: 0 }, { accountId: b, amount: 0 }])), /move money \(got 0\)/],
-      ['an unknown account', (tx) => postEntry(tx, entry([{ accountId: a, amount: -100 }, { accountId: b + 1000, amount: 100 }])), new RegExp(`unknown account ${b + 1000}$`)],
-      ['no kind', (tx) => postEntry(tx, { kind: ' ', postings: [{ accountId: a, amount: -1 }, { accountId: b, amount: 1 }] }), /needs a kind/],
+      [
+        'a fractional amount',
+        (tx) =>
+          postEntry(
+            tx,
+            entry([
+              { accountId: a, amount: -10.5 },
+              { accountId: b, amount: 10.5 },
+            ]),
+          ),
+        /posting 1: amount must be a whole number of hundredths/,
+      ],
+      [
+        'nothing but zero amounts',
+        (tx) =>
+          postEntry(
+            tx,
+            entry([
+              { accountId: a, amount: 0 },
+              { accountId: b, amount: 0 },
+            ]),
+          ),
+        /move money \(got 0\)/,
+      ],
+      [
+        'an unknown account',
+        (tx) =>
+          postEntry(
+            tx,
+            entry([
+              { accountId: a, amount: -100 },
+              { accountId: b + 1000, amount: 100 },
+            ]),
+          ),
+        new RegExp(`unknown account ${b + 1000}$`),
+      ],
+      [
+        'no kind',
+        (tx) =>
+          postEntry(tx, {
+            kind: ' ',
+            postings: [
+              { accountId: a, amount: -1 },
+              { accountId: b, amount: 1 },
+            ],
+          }),
+        /needs a kind/,
+      ],
       ['a transfer to the same account', (tx) => transfer(tx, { from: a, to: a, amount: 100, kind: 'send' }), /two different accounts/],
       ['a transfer of a negative amount', (tx) => transfer(tx, { from: b, to: a, amount: -100, kind: 'send' }), /above zero/],
     ];
@@ -231,7 +296,15 @@ describe.each(ENGINES)('ledger on %s', (engine: Engine) => {
         'two postings that fit alone',
         a,
         held - 1_000 + 2,
-        (tx) => postEntry(tx, { kind: 'send', postings: [{ accountId: a, amount: -1_000 }, { accountId: a, amount: -(held - 2_000 + 2) }, { accountId: b, amount: held - 1_000 + 2 }] }),
+        (tx) =>
+          postEntry(tx, {
+            kind: 'send',
+            postings: [
+              { accountId: a, amount: -1_000 },
+              { accountId: a, amount: -(held - 2_000 + 2) },
+              { accountId: b, amount: held - 1_000 + 2 },
+            ],
+          }),
       ],
       ['a card', card, 1_001, (tx) => transfer(tx, { from: card, to: b, amount: 1_001, kind: 'card_payment' })],
     ];
@@ -305,7 +378,11 @@ describe.each(ENGINES)('ledger on %s', (engine: Engine) => {
     async function expectSpentExactly(from: number, to: number[], succeeded: number, refusals: string[]) {
       expect(refusals.filter((r) => !r.startsWith('InsufficientFundsError:'))).toEqual([]);
       expect(succeeded).toBe(held / amount);
-      const balances = await t.db.kysely.selectFrom('accounts').select(['id', 'balance']).where('id', 'in', [from, ...to]).execute();
+      const balances = await t.db.kysely
+        .selectFrom('accounts')
+        .select(['id', 'balance'])
+        .where('id', 'in', [from, ...to])
+        .execute();
       const byId = new Map(balances.map((b) => [b.id, b.balance]));
       expect(byId.get(from)).toBe(0);
       expect(to.reduce((sum, id) => sum + byId.get(id)!, 0)).toBe(held);
@@ -343,7 +420,7 @@ describe.each(ENGINES)('ledger on %s', (engine: Engine) => {
     // that other entries lock the other way round.
     const moves = Array.from({ length: 120 }, (_, i) => {
       const from = wallets[i % 4]!;
-      const to = wallets[(i + 1 + (i >> 2) % 3) % 4]!;
+      const to = wallets[(i + 1 + ((i >> 2) % 3)) % 4]!;
       return { from, to, amount: 1 + (i % 7) };
     });
     const results = await Promise.allSettled(moves.map((m) => withTransaction(t.db, (tx) => transfer(tx, { ...m, kind: 'send' }))));
@@ -364,10 +441,18 @@ describe.each(ENGINES)('ledger on %s', (engine: Engine) => {
 
     async function rawEntry(postings: Array<{ account: number; currency: string; amount: number }>): Promise<number> {
       const k = t.db.kysely;
-      const { id } = await k.insertInto('journal_entries').values({ kind: 'manual', memo: '', created_at: new Date().toISOString() }).returning('id').executeTakeFirstOrThrow();
+      const { id } = await k
+        .insertInto('journal_entries')
+        .values({ kind: 'manual', memo: '', created_at: new Date().toISOString() })
+        .returning('id')
+        .executeTakeFirstOrThrow();
       for (const p of postings) {
         await k.insertInto('postings').values({ entry_id: id, account_id: p.account, currency: p.currency, amount: p.amount }).execute();
-        await k.updateTable('accounts').set((eb) => ({ balance: eb('balance', '+', p.amount) })).where('id', '=', p.account).execute();
+        await k
+          .updateTable('accounts')
+          .set((eb) => ({ balance: eb('balance', '+', p.amount) }))
+          .where('id', '=', p.account)
+          .execute();
       }
       return id;
     }
@@ -400,14 +485,21 @@ describe.each(ENGINES)('ledger on %s', (engine: Engine) => {
       [
         'a cached balance changed behind its back',
         async ({ a }) => {
-          await t.db.kysely.updateTable('accounts').set((eb) => ({ balance: eb('balance', '+', 7) })).where('id', '=', a).execute();
+          await t.db.kysely
+            .updateTable('accounts')
+            .set((eb) => ({ balance: eb('balance', '+', 7) }))
+            .where('id', '=', a)
+            .execute();
           return new RegExp(`^account ${a} \\(wallet UGX\\): cached balance ${held + 7}, its postings sum to ${held}$`);
         },
       ],
       [
         'an unbalanced entry written directly',
         async ({ a, b }) => {
-          const id = await rawEntry([{ account: a, currency: 'UGX', amount: 500 }, { account: b, currency: 'UGX', amount: -400 }]);
+          const id = await rawEntry([
+            { account: a, currency: 'UGX', amount: 500 },
+            { account: b, currency: 'UGX', amount: -400 },
+          ]);
           return new RegExp(`^entry ${id}: its UGX postings sum to 100, not 0$`);
         },
       ],
@@ -421,7 +513,10 @@ describe.each(ENGINES)('ledger on %s', (engine: Engine) => {
       [
         'a posting in another currency than its account',
         async ({ a, k }) => {
-          const id = await rawEntry([{ account: a, currency: 'KES', amount: 100 }, { account: k, currency: 'KES', amount: -100 }]);
+          const id = await rawEntry([
+            { account: a, currency: 'KES', amount: 100 },
+            { account: k, currency: 'KES', amount: -100 },
+          ]);
           return new RegExp(`^posting \\d+ of entry ${id} is in KES but account ${a} is in UGX$`);
         },
       ],
@@ -431,7 +526,10 @@ describe.each(ENGINES)('ledger on %s', (engine: Engine) => {
           // Only a hand-made change gets past the database's own CHECK; lift it for this one write.
           if (engine === 'sqlite') await sql`PRAGMA ignore_check_constraints = ON`.execute(t.db.kysely);
           else await sql`ALTER TABLE accounts DROP CONSTRAINT accounts_no_overdraft`.execute(t.db.kysely);
-          await rawEntry([{ account: a, currency: 'UGX', amount: -(held + 50) }, { account: float, currency: 'UGX', amount: held + 50 }]);
+          await rawEntry([
+            { account: a, currency: 'UGX', amount: -(held + 50) },
+            { account: float, currency: 'UGX', amount: held + 50 },
+          ]);
           if (engine === 'sqlite') await sql`PRAGMA ignore_check_constraints = OFF`.execute(t.db.kysely);
           return new RegExp(`^account ${a} \\(wallet UGX\\) is below zero: -50$`);
         },

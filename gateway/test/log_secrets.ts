@@ -11,7 +11,8 @@ import { isTrivialPin } from '../src/auth/pins.js';
 export const LOG_DIR = process.env.TIVANTA_TEST_LOG_DIR || '';
 
 /** Members whose values are secrets wherever they appear in a body or an answer. */
-export const SECRET_MEMBER = /(^|_)(pin|otp|code_value|token|secret|password|passcode|cookie|session)(_|$)|^(pin|otp|new_pin|old_pin|confirm_pin|quotation_token|access_token|client_secret)$/i;
+export const SECRET_MEMBER =
+  /(^|_)(pin|otp|code_value|token|secret|password|passcode|cookie|session)(_|$)|^(pin|otp|new_pin|old_pin|confirm_pin|quotation_token|access_token|client_secret)$/i;
 
 let counter = 0;
 
@@ -143,7 +144,10 @@ export function findLeaks(file: string, text: string, secrets: { kind: string; v
     lines.forEach((line, i) => {
       if (!(short ? pattern!.test(line) : line.includes(s.value))) return;
       const at = line.indexOf(s.value);
-      const context = line.slice(Math.max(0, at - 80), at + s.value.length + 80).split(s.value).join('•'.repeat(s.value.length));
+      const context = line
+        .slice(Math.max(0, at - 80), at + s.value.length + 80)
+        .split(s.value)
+        .join('•'.repeat(s.value.length));
       leaks.push({ file, kind: s.kind, line: i + 1, context });
     });
   }

@@ -10,15 +10,31 @@ describe('fee and rate arithmetic', () => {
   // amount and results in hundredths
   it.each([
     // commission rounds up to whole units; the operator share is its own member
-    ['deposit 2 % of 10,000', () => depositFees(1_000_000, ratioOf(0.02), 5_000), { payableAmount: 1_000_000, charges: 20_000, serviceFee: 5_000, totalToPay: 1_020_000 }],
+    [
+      'deposit 2 % of 10,000',
+      () => depositFees(1_000_000, ratioOf(0.02), 5_000),
+      { payableAmount: 1_000_000, charges: 20_000, serviceFee: 5_000, totalToPay: 1_020_000 },
+    ],
     ['deposit 2 % of 10,001 rounds up', () => depositFees(1_000_100, ratioOf(0.02), 0), { charges: 20_100, totalToPay: 1_020_200 }],
     ['deposit 2.5 % of 999', () => depositFees(99_900, ratioOf('0.025'), 0), { charges: 2_500 }],
     ['deposit at 0 %', () => depositFees(50_000, ratioOf(0), 0), { charges: 0, totalToPay: 50_000 }],
     ['payout 2.5 % of 10,000.01 to the hundredth', () => payoutFees(1_000_001, ratioOf(0.025), 0), { serviceFee: 25_001, totalAmountRequired: 1_025_002 }],
     ['payout fees add the operator share', () => payoutFees(1_000_000, ratioOf(0.025), 5_000), { totalFees: 30_000, totalAmountRequired: 1_030_000 }],
-    ['exchange UGX→USD rounds the destination down', () => exchangeTerms(1_000_000, ratioOf(0.025), crossRate({ UGX: '3650', USD: '1' }, 'UGX', 'USD')!), { serviceFee: 25_000, totalAmountRequired: 1_025_000, destAmount: 273 }],
-    ['exchange USD→UGX', () => exchangeTerms(1_050, ratioOf(0.025), crossRate({ UGX: '3650', USD: '1' }, 'USD', 'UGX')!), { serviceFee: 27, destAmount: 3_832_500 }],
-    ['exchange cross rate KES→TZS', () => exchangeTerms(10_000, ratioOf(0.01), crossRate({ KES: '129.2', TZS: '2455' }, 'KES', 'TZS')!), { serviceFee: 100, destAmount: 190_015 }],
+    [
+      'exchange UGX→USD rounds the destination down',
+      () => exchangeTerms(1_000_000, ratioOf(0.025), crossRate({ UGX: '3650', USD: '1' }, 'UGX', 'USD')!),
+      { serviceFee: 25_000, totalAmountRequired: 1_025_000, destAmount: 273 },
+    ],
+    [
+      'exchange USD→UGX',
+      () => exchangeTerms(1_050, ratioOf(0.025), crossRate({ UGX: '3650', USD: '1' }, 'USD', 'UGX')!),
+      { serviceFee: 27, destAmount: 3_832_500 },
+    ],
+    [
+      'exchange cross rate KES→TZS',
+      () => exchangeTerms(10_000, ratioOf(0.01), crossRate({ KES: '129.2', TZS: '2455' }, 'KES', 'TZS')!),
+      { serviceFee: 100, destAmount: 190_015 },
+    ],
   ])('%s', (_name, compute, expected) => {
     expect(compute()).toMatchObject(expected);
   });
@@ -47,7 +63,13 @@ for (const engine of ENGINES) {
       await withTransaction(gw.db, async (tx) => {
         const float = await systemAccount(tx, 'mm_float', currency);
         const wallet = (await walletOf(tx, id, currency))!;
-        await postEntry(tx, { kind: 'deposit', postings: [{ accountId: float.id, amount: -minor }, { accountId: wallet.id, amount: minor }] });
+        await postEntry(tx, {
+          kind: 'deposit',
+          postings: [
+            { accountId: float.id, amount: -minor },
+            { accountId: wallet.id, amount: minor },
+          ],
+        });
       });
     }
     async function expectLedgerOk(): Promise<void> {
@@ -66,7 +88,18 @@ for (const engine of ENGINES) {
       return { pinId: res.json().data.pinId, code: await latestCode(phone) };
     }
     function collection(u: SignedIn, otp: { pinId: string; code: string }, over: Record<string, unknown> = {}) {
-      return { phone: aminaPhone, amount: 10000, country: 'UG', currency: 'UGX', charges: 200, service_fee: 50, uuid: u.uuid, otp: { pin: otp.code, pinId: otp.pinId }, customer: JSON.stringify({ uuid: u.uuid }), ...over };
+      return {
+        phone: aminaPhone,
+        amount: 10000,
+        country: 'UG',
+        currency: 'UGX',
+        charges: 200,
+        service_fee: 50,
+        uuid: u.uuid,
+        otp: { pin: otp.code, pinId: otp.pinId },
+        customer: JSON.stringify({ uuid: u.uuid }),
+        ...over,
+      };
     }
     async function pendingPrompts(): Promise<{ id: number; amount: string; reference: string }[]> {
       return (await api('GET', 'prompts')).json().prompts;
@@ -176,9 +209,32 @@ for (const engine of ENGINES) {
     });
 
     const quote = (u: SignedIn, amount: string) =>
-      post(u, 'eversend/payouts/create-quotation', { uuid: u.uuid, amountType: 'SOURCE', amount, destinationCountry: 'UG', sourceWallet: 'UGX', destinationCurrency: 'UGX', type: 'momo' });
+      post(u, 'eversend/payouts/create-quotation', {
+        uuid: u.uuid,
+        amountType: 'SOURCE',
+        amount,
+        destinationCountry: 'UG',
+        sourceWallet: 'UGX',
+        destinationCurrency: 'UGX',
+        type: 'momo',
+      });
     const payout = (u: SignedIn, q: { token: string; quotation: { service_fee: number; totalAmountRequired: number } }, key?: string, over: object = {}) =>
-      post(u, 'eversend/payouts/create-payout', { uuid: u.uuid, token: q.token, phoneNumber: '+256701100200', firstName: 'Brian', lastName: 'Okello', country: 'UG', serviceFee: q.quotation.service_fee, totalAmount: q.quotation.totalAmountRequired, ...over }, key);
+      post(
+        u,
+        'eversend/payouts/create-payout',
+        {
+          uuid: u.uuid,
+          token: q.token,
+          phoneNumber: '+256701100200',
+          firstName: 'Brian',
+          lastName: 'Okello',
+          country: 'UG',
+          serviceFee: q.quotation.service_fee,
+          totalAmount: q.quotation.totalAmountRequired,
+          ...over,
+        },
+        key,
+      );
 
     it('withdraws: the wallet is debited at once into clearing, settles to the float, and a failed payout is refunded', async () => {
       await fund(brian, 'UGX', 5_000_000);
@@ -209,7 +265,10 @@ for (const engine of ENGINES) {
       expect((await payout(brian, q)).json()).toMatchObject({ code: 410 });
       const mine = (await quote(brian, '1000')).json().data;
       expect((await payout(amina, mine)).json()).toMatchObject({ code: 422, message: 'This quotation is not valid. Please start again.' });
-      expect((await payout(brian, mine, undefined, { totalAmount: 1000 })).json()).toMatchObject({ code: 409, message: 'Fees have changed. Please start again.' });
+      expect((await payout(brian, mine, undefined, { totalAmount: 1000 })).json()).toMatchObject({
+        code: 409,
+        message: 'Fees have changed. Please start again.',
+      });
       const late = (await quote(brian, '1000')).json().data;
       gw.advance(10 * 60_000 + 1);
       expect((await payout(brian, late)).json().code).toBe(410);
@@ -223,7 +282,7 @@ for (const engine of ENGINES) {
       await expectLedgerOk();
     });
 
-    it("holds an unverified account to its 24-hour withdrawal cap: at the quotation, and again at the payout of a quotation taken earlier", async () => {
+    it('holds an unverified account to its 24-hour withdrawal cap: at the quotation, and again at the payout of a quotation taken earlier', async () => {
       const dave = await signUpAndIn(gw, '782100200', { first_name: 'Dave' });
       await fund(dave, 'UGX', 200_000_000);
       // Two quotations of 600,000 (618,000 with fees) fit the 1,000,000 cap one at a time, not together.
@@ -257,7 +316,14 @@ for (const engine of ENGINES) {
       const usdBefore = await balance(brian, 'USD');
       const q = await post(brian, 'eversend/exchange/create-quotation', { uuid: brian.uuid, amount: '36500', from: 'UGX', to: 'USD' });
       const data = q.json().data;
-      expect(data.quotation).toMatchObject({ rate: 0.00027397260, baseCurrency: 'UGX', baseAmount: 36500, service_fee: 912.5, destCurrency: 'USD', destAmount: 10 });
+      expect(data.quotation).toMatchObject({
+        rate: 0.0002739726,
+        baseCurrency: 'UGX',
+        baseAmount: 36500,
+        service_fee: 912.5,
+        destCurrency: 'USD',
+        destAmount: 10,
+      });
       const body = { uuid: brian.uuid, token: data.token, from: 'UGX', to: 'USD', from_amount: '36500', to_amount: '10', service_fee: '912.5' };
       const done = await post(brian, 'eversend/exchange/create-exchange', body, 'ex-1');
       expect(done.json()).toEqual({ code: 200, message: 'Exchange completed successfully' });
@@ -267,10 +333,26 @@ for (const engine of ENGINES) {
 
       const back = (await post(brian, 'eversend/exchange/create-quotation', { uuid: brian.uuid, amount: '5', from: 'USD', to: 'KES' })).json().data;
       gw.advance(60_001);
-      const expired = await post(brian, 'eversend/exchange/create-exchange', { ...body, token: back.token, from: 'USD', to: 'KES', from_amount: '5', to_amount: String(back.quotation.destAmount), service_fee: String(back.quotation.service_fee) });
+      const expired = await post(brian, 'eversend/exchange/create-exchange', {
+        ...body,
+        token: back.token,
+        from: 'USD',
+        to: 'KES',
+        from_amount: '5',
+        to_amount: String(back.quotation.destAmount),
+        service_fee: String(back.quotation.service_fee),
+      });
       expect(expired.json()).toEqual({ code: 410, message: 'Exchange rate expired. Please try again.' });
       const fresh = (await post(brian, 'eversend/exchange/create-quotation', { uuid: brian.uuid, amount: '5', from: 'USD', to: 'KES' })).json().data;
-      const kes = await post(brian, 'eversend/exchange/create-exchange', { ...body, token: fresh.token, from: 'USD', to: 'KES', from_amount: '5', to_amount: String(fresh.quotation.destAmount), service_fee: String(fresh.quotation.service_fee) });
+      const kes = await post(brian, 'eversend/exchange/create-exchange', {
+        ...body,
+        token: fresh.token,
+        from: 'USD',
+        to: 'KES',
+        from_amount: '5',
+        to_amount: String(fresh.quotation.destAmount),
+        service_fee: String(fresh.quotation.service_fee),
+      });
       expect(kes.json().code).toBe(200);
       const wallets = (await post(brian, 'utils/transactions', { page: 1, currency: 'KES', uuid: brian.uuid })).json().wallets;
       expect(wallets).toContainEqual({ currency: 'KES', country: 'KE', is_edit: 'false' });

@@ -1,14 +1,6 @@
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
-import {
-  displayAmount,
-  formatMinor,
-  formatMinorGrouped,
-  formatUnits,
-  readEchoedMinor,
-  readMinor,
-  unitsOf,
-} from '@tivanta/contract/money_text';
+import { displayAmount, formatMinor, formatMinorGrouped, formatUnits, readEchoedMinor, readMinor, unitsOf } from '@tivanta/contract/money_text';
 import { InvalidInputError } from '../src/errors.js';
 import { echoedMinor } from '../src/services/money.js';
 
@@ -49,9 +41,11 @@ describe('the money-text module', () => {
       }),
     );
     // As a JSON number of units, as answers carry them: exact up to far past what a wallet holds.
-    fc.assert(fc.property(fc.integer({ min: 0, max: 2 ** 46 }), (minor) => {
-      expect(echoedMinor(unitsOf(minor), 'amount')).toBe(minor);
-    }));
+    fc.assert(
+      fc.property(fc.integer({ min: 0, max: 2 ** 46 }), (minor) => {
+        expect(echoedMinor(unitsOf(minor), 'amount')).toBe(minor);
+      }),
+    );
   });
 
   it.each([
@@ -79,7 +73,10 @@ describe('the money-text module', () => {
     };
     for (const units of [0, -0, 1.005, 2.675, 0.125, -0.005, -0.001, 999.999, 1234567.891, 1e21, 1.5e-7, 123456789012345.67, -2500]) same(units);
     fc.assert(fc.property(fc.double({ noNaN: true, noDefaultInfinity: true }), same), { numRuns: 2_000 });
-    fc.assert(fc.property(fc.integer({ min: -1e9, max: 1e9 }), (thousandths) => same(thousandths / 1000)), { numRuns: 2_000 });
+    fc.assert(
+      fc.property(fc.integer({ min: -1e9, max: 1e9 }), (thousandths) => same(thousandths / 1000)),
+      { numRuns: 2_000 },
+    );
     expect(formatUnits(Number.NaN)).toBe('0.00');
     expect(formatUnits(Number.NEGATIVE_INFINITY, { grouping: true })).toBe('0.00');
   });

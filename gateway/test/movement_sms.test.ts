@@ -36,7 +36,13 @@ describe.each(ENGINES)('movement SMS (%s)', (engine) => {
     await withTransaction(gw.db, async (tx) => {
       const float = await systemAccount(tx, 'mm_float', 'UGX');
       const wallet = (await walletOf(tx, id, 'UGX'))!;
-      await postEntry(tx, { kind: 'deposit', postings: [{ accountId: float.id, amount: -minor }, { accountId: wallet.id, amount: minor }] });
+      await postEntry(tx, {
+        kind: 'deposit',
+        postings: [
+          { accountId: float.id, amount: -minor },
+          { accountId: wallet.id, amount: minor },
+        ],
+      });
     });
   }
 
@@ -69,19 +75,54 @@ describe.each(ENGINES)('movement SMS (%s)', (engine) => {
       const otp = await post(amina, 'eversend/collections/get-otp', { phone: AMINA });
       const code = /\b(\d{6})\b/.exec((await sms().outbox(AMINA, 1))[0]!.body)![1];
       await sent();
-      const body = { phone: AMINA, amount: 10000, country: 'UG', currency: 'UGX', charges: 200, service_fee: 50, uuid: amina.uuid, otp: { pin: code, pinId: otp.json().data.pinId }, customer: JSON.stringify({ uuid: amina.uuid }) };
+      const body = {
+        phone: AMINA,
+        amount: 10000,
+        country: 'UG',
+        currency: 'UGX',
+        charges: 200,
+        service_fee: 50,
+        uuid: amina.uuid,
+        otp: { pin: code, pinId: otp.json().data.pinId },
+        customer: JSON.stringify({ uuid: amina.uuid }),
+      };
       expect((await post(amina, 'eversend/collections/make-collection', body)).statusCode).toBe(200);
       const [prompt] = (await api('GET', 'prompts')).json().prompts;
       expect(await sent(AMINA)).toEqual([]);
       await api('POST', `prompts/${prompt.id}/approve`);
-      const balance = Number((await walletOf(gw.db.kysely, Number((await gw.db.kysely.selectFrom('users').select('id').where('uuid', '=', amina.uuid).executeTakeFirstOrThrow()).id), 'UGX'))!.balance);
-      expect(await sent(AMINA)).toEqual([`Tivanta: Deposit received. UGX 10,000.00 from ${AMINA} is now in your wallet. New balance: UGX ${(balance / 100).toLocaleString('en-US', { minimumFractionDigits: 2 })}.`]);
+      const balance = Number(
+        (await walletOf(
+          gw.db.kysely,
+          Number((await gw.db.kysely.selectFrom('users').select('id').where('uuid', '=', amina.uuid).executeTakeFirstOrThrow()).id),
+          'UGX',
+        ))!.balance,
+      );
+      expect(await sent(AMINA)).toEqual([
+        `Tivanta: Deposit received. UGX 10,000.00 from ${AMINA} is now in your wallet. New balance: UGX ${(balance / 100).toLocaleString('en-US', { minimumFractionDigits: 2 })}.`,
+      ]);
       gw.advance(11 * 60_000);
       return;
     }
-    const q = await post(brian, 'eversend/payouts/create-quotation', { uuid: brian.uuid, amountType: 'SOURCE', amount: '10000', destinationCountry: 'UG', sourceWallet: 'UGX', destinationCurrency: 'UGX', type: 'momo' });
+    const q = await post(brian, 'eversend/payouts/create-quotation', {
+      uuid: brian.uuid,
+      amountType: 'SOURCE',
+      amount: '10000',
+      destinationCountry: 'UG',
+      sourceWallet: 'UGX',
+      destinationCurrency: 'UGX',
+      type: 'momo',
+    });
     const quote = q.json().data;
-    const res = await post(brian, 'eversend/payouts/create-payout', { uuid: brian.uuid, token: quote.token, phoneNumber: '+256701300299', firstName: 'Grace', lastName: 'Atim', country: 'UG', serviceFee: quote.quotation.service_fee, totalAmount: quote.quotation.totalAmountRequired });
+    const res = await post(brian, 'eversend/payouts/create-payout', {
+      uuid: brian.uuid,
+      token: quote.token,
+      phoneNumber: '+256701300299',
+      firstName: 'Grace',
+      lastName: 'Atim',
+      country: 'UG',
+      serviceFee: quote.quotation.service_fee,
+      totalAmount: quote.quotation.totalAmountRequired,
+    });
     expect(res.statusCode, res.body).toBe(200);
     const [p] = (await api('GET', 'payouts?state=pending')).json().payouts;
     await api('POST', `payouts/${p.id}/${kind}`);
@@ -103,7 +144,9 @@ describe.each(ENGINES)('movement SMS (%s)', (engine) => {
     expect(charge.statusCode, charge.body).toBe(200);
     const texts = await sent(AMINA);
     expect(texts).toHaveLength(2);
-    expect(texts[0]).toMatch(/^Tivanta: School card topped up\. UGX 20,000\.00 was added to .+'s school card from your wallet\. New balance: UGX [\d,]+\.\d\d\.$/);
+    expect(texts[0]).toMatch(
+      /^Tivanta: School card topped up\. UGX 20,000\.00 was added to .+'s school card from your wallet\. New balance: UGX [\d,]+\.\d\d\.$/,
+    );
     expect(texts[1]).toMatch(/^Tivanta: School card payment\. .+ paid UGX 3,000\.00 with the school card: .+\. Card balance: UGX 17,000\.00\.$/);
     for (const t of texts) expect(t).not.toContain(card);
   });
@@ -132,7 +175,10 @@ describe.each(ENGINES)('movement SMS (%s)', (engine) => {
         const wallet = (await walletOf(tx, userId, 'UGX'))!;
         await moveMoney(ctx, tx, {
           kind: 'deposit',
-          postings: [{ accountId: float.id, amount: -100 }, { accountId: wallet.id, amount: 100 }],
+          postings: [
+            { accountId: float.id, amount: -100 },
+            { accountId: wallet.id, amount: 100 },
+          ],
           history: [{ accountId: wallet.id, type: 'deposit', amount: 100 }],
           notifications: [{ userId, category: 'transactions', title: 'Deposit received', body: 'UGX 1.00 is now in your wallet.' }],
           at,
@@ -150,7 +196,11 @@ describe.each(ENGINES)('movement SMS (%s)', (engine) => {
     const tag = (await gw.db.kysely.selectFrom('users').select('tag').where('uuid', '=', brian.uuid).executeTakeFirstOrThrow()).tag;
     await post(amina, 'wallets/send/send', { sender: amina.uuid, amount: '200', receiver: tag, currency: 'UGX', reason: '' }, 'sms-claim-1');
     // A process claimed them and died before handing them over.
-    await gw.db.kysely.updateTable('notifications').set({ sms_state: 'sending', sms_claimed_at: gw.app.ctx.now().toISOString() }).where('sms_state', '=', 'queued').execute();
+    await gw.db.kysely
+      .updateTable('notifications')
+      .set({ sms_state: 'sending', sms_claimed_at: gw.app.ctx.now().toISOString() })
+      .where('sms_state', '=', 'queued')
+      .execute();
     expect(await sent()).toEqual([]);
     gw.advance(6 * 60_000);
     expect(await sent(BRIAN)).toEqual([expect.stringMatching(/^Tivanta: Money received\. You received UGX 200\.00 from Amina Nakato\./)]);

@@ -4,14 +4,7 @@ import type { GatewayContext } from '../src/context.js';
 import { withTransaction } from '../src/db/connection.js';
 import { ConflictError, InsufficientFundsError } from '../src/errors.js';
 import { LedgerError, balanceOf, openWallet, postEntry, systemAccount, verifyLedger } from '../src/ledger/index.js';
-import {
-  failMovement,
-  moveMoney,
-  openPendingMovement,
-  queueNotification,
-  settleMovement,
-  type MovementInput,
-} from '../src/services/movements.js';
+import { failMovement, moveMoney, openPendingMovement, queueNotification, settleMovement, type MovementInput } from '../src/services/movements.js';
 import { ENGINES, freshDb, newUser, type Engine, type TestDb } from './helpers.js';
 
 interface Holder {
@@ -20,7 +13,10 @@ interface Holder {
 }
 
 async function count(t: TestDb, table: 'transactions' | 'notifications' | 'journal_entries'): Promise<number> {
-  const row = await t.db.kysely.selectFrom(table).select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow();
+  const row = await t.db.kysely
+    .selectFrom(table)
+    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .executeTakeFirstOrThrow();
   return Number(row.n);
 }
 
@@ -39,7 +35,10 @@ describe.each(ENGINES)('the money operation (%s)', (engine: Engine) => {
       if (amount) {
         await moveMoney(ctx, tx, {
           kind: 'deposit',
-          postings: [{ accountId: float, amount: -amount }, { accountId: wallet, amount }],
+          postings: [
+            { accountId: float, amount: -amount },
+            { accountId: wallet, amount },
+          ],
           history: [{ accountId: wallet, type: 'deposit', amount }],
         });
       }
@@ -50,7 +49,10 @@ describe.each(ENGINES)('the money operation (%s)', (engine: Engine) => {
   function send(from: Holder, to: Holder, amount: number): MovementInput {
     return {
       kind: 'send',
-      postings: [{ accountId: from.wallet, amount: -amount }, { accountId: to.wallet, amount }],
+      postings: [
+        { accountId: from.wallet, amount: -amount },
+        { accountId: to.wallet, amount },
+      ],
       history: [
         { accountId: from.wallet, type: 'send', amount, recipientName: 'Receiver' },
         { accountId: to.wallet, type: 'receive', amount },
@@ -111,8 +113,23 @@ describe.each(ENGINES)('the money operation (%s)', (engine: Engine) => {
   it('refuses a history record that does not belong to the movement, writing nothing', async () => {
     const [a, b, c] = [await holder(5_000), await holder(0), await holder(0)];
     const cases: [string, MovementInput, RegExp][] = [
-      ['an account the movement does not touch', { ...send(a, b, 100), history: [{ accountId: c.wallet, type: 'send', amount: 100 }] }, /not one the movement posts to/],
-      ['a system account', { ...send(a, b, 100), postings: [{ accountId: a.wallet, amount: -100 }, { accountId: float, amount: 100 }], history: [{ accountId: float, type: 'x', amount: 100 }] }, /system account/],
+      [
+        'an account the movement does not touch',
+        { ...send(a, b, 100), history: [{ accountId: c.wallet, type: 'send', amount: 100 }] },
+        /not one the movement posts to/,
+      ],
+      [
+        'a system account',
+        {
+          ...send(a, b, 100),
+          postings: [
+            { accountId: a.wallet, amount: -100 },
+            { accountId: float, amount: 100 },
+          ],
+          history: [{ accountId: float, type: 'x', amount: 100 }],
+        },
+        /system account/,
+      ],
       ['a negative amount', { ...send(a, b, 100), history: [{ accountId: a.wallet, type: 'send', amount: -100 }] }, /above zero/],
     ];
     const before = { entries: await count(t, 'journal_entries'), rows: await count(t, 'transactions'), notes: await count(t, 'notifications') };
@@ -156,7 +173,10 @@ describe.each(ENGINES)('the money operation (%s)', (engine: Engine) => {
     // Taken over by a newer attempt (another token), or already spent: refused, nothing written.
     const taken = await key('newer');
     const before = { entries: await count(t, 'journal_entries'), rows: await count(t, 'transactions'), notes: await count(t, 'notifications') };
-    for (const claim of [{ id: taken, token: 'older' }, { id: mine, token: 'mine' }]) {
+    for (const claim of [
+      { id: taken, token: 'older' },
+      { id: mine, token: 'mine' },
+    ]) {
       const err = await withTransaction(t.db, (tx) => moveMoney(ctx, tx, { ...send(a, b, 1_000), idempotency: claim })).catch((e) => e);
       expect(err).toBeInstanceOf(ConflictError);
     }
@@ -171,7 +191,10 @@ describe.each(ENGINES)('the money operation (%s)', (engine: Engine) => {
     const { movementId, holdEntryId } = await withTransaction(t.db, (tx) =>
       openPendingMovement(ctx, tx, {
         kind: 'deposit',
-        settle: [{ accountId: float, amount: -amount }, { accountId: u.wallet, amount }],
+        settle: [
+          { accountId: float, amount: -amount },
+          { accountId: u.wallet, amount },
+        ],
         history: [{ accountId: u.wallet, type: 'deposit', amount, phoneNumber: '256772000001' }],
         notifications: { settled: [{ userId: u.userId, category: 'transactions', title: 'Deposit successful', body: 'done' }] },
       }),
@@ -198,8 +221,15 @@ describe.each(ENGINES)('the money operation (%s)', (engine: Engine) => {
       withTransaction(t.db, (tx) =>
         openPendingMovement(ctx, tx, {
           kind: 'withdraw',
-          hold: [{ accountId: u.wallet, amount: -(amount + fee) }, { accountId: clearing, amount: amount + fee }],
-          settle: [{ accountId: clearing, amount: -(amount + fee) }, { accountId: float, amount }, { accountId: fees, amount: fee }],
+          hold: [
+            { accountId: u.wallet, amount: -(amount + fee) },
+            { accountId: clearing, amount: amount + fee },
+          ],
+          settle: [
+            { accountId: clearing, amount: -(amount + fee) },
+            { accountId: float, amount },
+            { accountId: fees, amount: fee },
+          ],
           history: [{ accountId: u.wallet, type: 'withdraw', amount, fee }],
           settledStatus: 'completed',
         }),
@@ -233,8 +263,14 @@ describe.each(ENGINES)('the money operation (%s)', (engine: Engine) => {
         withTransaction(t.db, (tx) =>
           openPendingMovement(ctx, tx, {
             kind: 'withdraw',
-            hold: [{ accountId: u.wallet, amount: -1_000 }, { accountId: clearing, amount: 1_000 }],
-            settle: [{ accountId: clearing, amount: -1_000 }, { accountId: float, amount: 1_000 }],
+            hold: [
+              { accountId: u.wallet, amount: -1_000 },
+              { accountId: clearing, amount: 1_000 },
+            ],
+            settle: [
+              { accountId: clearing, amount: -1_000 },
+              { accountId: float, amount: 1_000 },
+            ],
             history: [{ accountId: u.wallet, type: 'withdraw', amount: 1_000 }],
           }),
         ),
@@ -275,11 +311,22 @@ describe.each(ENGINES)('the money operation (%s)', (engine: Engine) => {
     const { movementId } = await withTransaction(t.db, (tx) =>
       openPendingMovement(ctx, tx, {
         kind: 'withdraw',
-        settle: [{ accountId: u.wallet, amount: -500 }, { accountId: float, amount: 500 }],
+        settle: [
+          { accountId: u.wallet, amount: -500 },
+          { accountId: float, amount: 500 },
+        ],
         history: [{ accountId: u.wallet, type: 'withdraw', amount: 500 }],
       }),
     );
-    await withTransaction(t.db, (tx) => postEntry(tx, { kind: 'withdraw', postings: [{ accountId: u.wallet, amount: -500 }, { accountId: float, amount: 500 }] }));
+    await withTransaction(t.db, (tx) =>
+      postEntry(tx, {
+        kind: 'withdraw',
+        postings: [
+          { accountId: u.wallet, amount: -500 },
+          { accountId: float, amount: 500 },
+        ],
+      }),
+    );
     await expect(withTransaction(t.db, (tx) => settleMovement(ctx, tx, movementId))).rejects.toBeInstanceOf(InsufficientFundsError);
     expect((await historyOf(movementId)).map((r) => r.status)).toEqual(['pending']);
     expect((await t.db.kysely.selectFrom('movements').select('state').where('id', '=', movementId).executeTakeFirstOrThrow()).state).toBe('pending');

@@ -14,8 +14,7 @@ describe.each(ENGINES)('notifications (%s)', (engine) => {
   let daniel: SignedIn;
   let aminaId: number;
 
-  const page = (user: SignedIn, path: string, query: string) =>
-    gw.app.inject({ method: 'GET', url: `/v1/${path}?${query}`, headers: { cookie: user.cookie } });
+  const page = (user: SignedIn, path: string, query: string) => gw.app.inject({ method: 'GET', url: `/v1/${path}?${query}`, headers: { cookie: user.cookie } });
 
   beforeAll(async () => {
     gw = await makeGateway(engine, { pinMaxFailures: 3 });
@@ -55,13 +54,7 @@ describe.each(ENGINES)('notifications (%s)', (engine) => {
     const topLevelId = amina.login.json().id;
     expect(topLevelId).toBe(amina.uuid);
     const third = await page(amina, '/notifications/get', `user_id=${topLevelId}&limit=20&offset=40`);
-    expect(third.json().notifications.map((r: { message: string }) => r.message)).toEqual([
-      'notice 5',
-      'notice 4',
-      'notice 3',
-      'notice 2',
-      'notice 1',
-    ]);
+    expect(third.json().notifications.map((r: { message: string }) => r.message)).toEqual(['notice 5', 'notice 4', 'notice 3', 'notice 2', 'notice 1']);
     const past = await page(amina, '/notifications/get', `user_id=${amina.uuid}&limit=20&offset=60`);
     expect(past.json()).toEqual({ status: 'success', notifications: [] });
   });
@@ -111,9 +104,15 @@ describe.each(ENGINES)('notifications (%s)', (engine) => {
     [['x'.repeat(501)], /at most 500/],
     [['bell\u0007here'], /control characters/],
   ])('refuses the announcement %j and queues nothing', async (args, message) => {
-    const before = await gw.db.kysely.selectFrom('notifications').select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow();
+    const before = await gw.db.kysely
+      .selectFrom('notifications')
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .executeTakeFirstOrThrow();
     await expect(runAdmin(gw.app.ctx, ['announce', ...args])).rejects.toThrow(message);
-    const after = await gw.db.kysely.selectFrom('notifications').select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow();
+    const after = await gw.db.kysely
+      .selectFrom('notifications')
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .executeTakeFirstOrThrow();
     expect(Number(after.n)).toBe(Number(before.n));
   });
 });
@@ -174,9 +173,7 @@ describe.each(ENGINES)('Security notices (%s)', (engine) => {
     for (let i = 0; i < 3; i++) await login(phone, '9137', PHONE_UA, '41.210.1.2');
     const locked = await login(phone, '9137', PHONE_UA, '41.210.1.2');
     expect(locked.statusCode).toBe(423);
-    expect(await securityNotices(phone)).toEqual([
-      "Your account was locked for 15 minutes after 3 wrong PINs in a row. If this wasn't you, contact support.",
-    ]);
+    expect(await securityNotices(phone)).toEqual(["Your account was locked for 15 minutes after 3 wrong PINs in a row. If this wasn't you, contact support."]);
   });
 });
 
@@ -184,7 +181,10 @@ describe('device names', () => {
   it.each([
     [PHONE_UA, 'Chrome on Android'],
     [LAPTOP_UA, 'Chrome on Windows'],
-    ['Mozilla/5.0 (iPhone; CPU iPhone OS 17_0 like Mac OS X) AppleWebKit/605.1.15 (KHTML, like Gecko) Version/17.0 Mobile/15E148 Safari/604.1', 'Safari on iOS'],
+    [
+      'Mozilla/5.0 (iPhone; CPU iPhone OS 17_0 like Mac OS X) AppleWebKit/605.1.15 (KHTML, like Gecko) Version/17.0 Mobile/15E148 Safari/604.1',
+      'Safari on iOS',
+    ],
     ['Mozilla/5.0 (X11; Linux x86_64; rv:128.0) Gecko/20100101 Firefox/128.0', 'Firefox on Linux'],
     ['Mozilla/5.0 (Windows NT 10.0; Win64; x64) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/131.0 Safari/537.36 Edg/131.0', 'Edge on Windows'],
     ['curl/8.5.0', ''],

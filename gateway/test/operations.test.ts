@@ -142,7 +142,20 @@ describe.each(ENGINES)('health, readiness and request ids (%s)', (engine) => {
     const until = new Date(Date.now() + 3_600_000).toISOString();
     await gw.db.kysely.updateTable('users').set({ locked_until: until }).where('phone_number', '=', phone).execute();
     const created = new Date(Date.now() - 90_000).toISOString();
-    await gw.db.kysely.insertInto('movements').values({ kind: 'deposit', state: 'pending', provider_ref: `ops-${engine}-ref`, plan: '{}', hold_entry_id: null, close_entry_id: null, reason: null, created_at: created, closed_at: null }).execute();
+    await gw.db.kysely
+      .insertInto('movements')
+      .values({
+        kind: 'deposit',
+        state: 'pending',
+        provider_ref: `ops-${engine}-ref`,
+        plan: '{}',
+        hold_entry_id: null,
+        close_entry_id: null,
+        reason: null,
+        created_at: created,
+        closed_at: null,
+      })
+      .execute();
     try {
       expect(await counterValue('tivanta_pin_locked', { holder: 'account' })).toBe(1);
       expect(await counterValue('tivanta_pending_movements', { kind: 'deposit' })).toBe(1);

@@ -102,7 +102,9 @@ describe('one process on SQLite', () => {
       UPLOADS_DIR: path.join(dir, 'uploads'),
     });
     try {
-      expect(production.output()).toContain(`Production on SQLite (${path.join(dir, 'production.sqlite')}): one process and one file hold all the money; back it up`);
+      expect(production.output()).toContain(
+        `Production on SQLite (${path.join(dir, 'production.sqlite')}): one process and one file hold all the money; back it up`,
+      );
       // Without an operator it is up, but not ready: deposits and withdrawals would be refused.
       expect((await request(production.origin, '/healthz')).status).toBe(200);
       const ready = await request(production.origin, '/readyz');
@@ -120,10 +122,7 @@ describe('one process on SQLite', () => {
   });
 });
 
-const drainSetups = [
-  { name: 'one process on SQLite', workers: 1 },
-  ...(serverUrl ? [{ name: 'a cluster of 2 workers on PostgreSQL', workers: 2 }] : []),
-];
+const drainSetups = [{ name: 'one process on SQLite', workers: 1 }, ...(serverUrl ? [{ name: 'a cluster of 2 workers on PostgreSQL', workers: 2 }] : [])];
 
 describe.each(drainSetups)('drain on SIGTERM ($name)', ({ workers }) => {
   it('answers what is sent on open keep-alive connections, closes them with the answer, and resets none', async () => {
@@ -201,7 +200,12 @@ describe.skipIf(!serverUrl)('a cluster on PostgreSQL', () => {
     metricsPort = await freePort();
     gateway = await startGatewayProcess(
       await freePort(),
-      { DATABASE_URL: scratch.url, GATEWAY_WORKERS: String(WORKERS), METRICS_PORT: String(metricsPort), UPLOADS_DIR: path.join(os.tmpdir(), `tivanta-ops-cluster-${process.pid}`) },
+      {
+        DATABASE_URL: scratch.url,
+        GATEWAY_WORKERS: String(WORKERS),
+        METRICS_PORT: String(metricsPort),
+        UPLOADS_DIR: path.join(os.tmpdir(), `tivanta-ops-cluster-${process.pid}`),
+      },
       { ready: new RegExp(`${WORKERS} worker processes`) },
     );
   });

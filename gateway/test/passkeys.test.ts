@@ -82,7 +82,10 @@ describe.each(ENGINES)('passkeys (%s)', (engine) => {
     const res = await quickLogin(amina.phone, device.assert(options));
     expect(res.statusCode, res.body).toBe(200);
     expect(res.json()).toMatchObject({ status: 'success', id: amina.uuid, data: { uuid: amina.uuid, phone_number: amina.phone } });
-    const cookie = [res.headers['set-cookie']].flat().find((c) => c?.startsWith('tivanta_session='))!.split(';')[0];
+    const cookie = [res.headers['set-cookie']]
+      .flat()
+      .find((c) => c?.startsWith('tivanta_session='))!
+      .split(';')[0];
     const status = await post('/v1//kyc/status', { uuid: amina.uuid }, cookie);
     expect(status.statusCode).toBe(200);
     // That session came from a passkey: making another passkey takes the PIN.
@@ -100,7 +103,12 @@ describe.each(ENGINES)('passkeys (%s)', (engine) => {
     expect(stolen.statusCode).toBe(422);
     const { res: unverified } = await register(daniel, new SoftAuthenticator(), { userVerified: false });
     expect(unverified.statusCode).toBe(422);
-    const count = await gw.db.kysely.selectFrom('passkeys').innerJoin('users', 'users.id', 'passkeys.user_id').select('passkeys.id').where('users.uuid', '=', daniel.uuid).execute();
+    const count = await gw.db.kysely
+      .selectFrom('passkeys')
+      .innerJoin('users', 'users.id', 'passkeys.user_id')
+      .select('passkeys.id')
+      .where('users.uuid', '=', daniel.uuid)
+      .execute();
     expect(count).toHaveLength(0);
   });
 
@@ -119,25 +127,37 @@ describe.each(ENGINES)('passkeys (%s)', (engine) => {
 
     it.each<[string, (options: { challenge: string }) => Promise<[phone: string, assertion: unknown]>]>([
       ['user A’s assertion naming user B', async (o) => [daniel.phone, device.assert(o)]],
-      ['a challenge the gateway never issued', async (o) => [amina.phone, device.assert(o, { challenge: Buffer.from('made-up challenge').toString('base64url') })]],
+      [
+        'a challenge the gateway never issued',
+        async (o) => [amina.phone, device.assert(o, { challenge: Buffer.from('made-up challenge').toString('base64url') })],
+      ],
       ['another origin', async (o) => [amina.phone, device.assert(o, { origin: 'https://evil.example' })]],
       ['another relying party', async (o) => [amina.phone, device.assert(o, { rpId: 'evil.example' })]],
       ['no user verification', async (o) => [amina.phone, device.assert(o, { userVerified: false })]],
       ['a passkey the gateway does not know', async (o) => [amina.phone, new SoftAuthenticator().assert(o)]],
-      ['a counter that went backwards (a cloned authenticator)', async (o) => {
-        const ok = await quickLogin(amina.phone, device.assert(await signInOptions(device), { counter: 50 }));
-        expect(ok.statusCode, ok.body).toBe(200);
-        return [amina.phone, device.assert(o, { counter: 10 })];
-      }],
-      ['a replayed assertion', async () => {
-        const assertion = device.assert(await signInOptions(device), { counter: 1000 });
-        expect((await quickLogin(amina.phone, assertion)).statusCode).toBe(200);
-        return [amina.phone, assertion];
-      }],
-      ['an expired challenge', async (o) => {
-        gw.advance(6 * 60_000);
-        return [amina.phone, device.assert(o)];
-      }],
+      [
+        'a counter that went backwards (a cloned authenticator)',
+        async (o) => {
+          const ok = await quickLogin(amina.phone, device.assert(await signInOptions(device), { counter: 50 }));
+          expect(ok.statusCode, ok.body).toBe(200);
+          return [amina.phone, device.assert(o, { counter: 10 })];
+        },
+      ],
+      [
+        'a replayed assertion',
+        async () => {
+          const assertion = device.assert(await signInOptions(device), { counter: 1000 });
+          expect((await quickLogin(amina.phone, assertion)).statusCode).toBe(200);
+          return [amina.phone, assertion];
+        },
+      ],
+      [
+        'an expired challenge',
+        async (o) => {
+          gw.advance(6 * 60_000);
+          return [amina.phone, device.assert(o)];
+        },
+      ],
     ])('%s', async (_name, make) => {
       const options = await signInOptions(device);
       const [phone, assertion] = await make(options);

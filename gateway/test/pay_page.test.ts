@@ -37,14 +37,15 @@ describe.each(ENGINES)('the request-for-money page (%s)', (engine) => {
     expect(res.body).not.toContain('<b>1</b>');
   });
 
-  it.each([['an unknown tag', '/pay/nobody_has_this'], ['a tag that breaks the rule', '/pay/a%20b%3Cc'], ['a tag too long', `/pay/${'x'.repeat(40)}`]])(
-    'answers %s with a page saying the link is not valid',
-    async (_what, url) => {
-      const res = await open(url);
-      expect(res.statusCode).toBe(404);
-      expect(res.body).toContain('This payment link is not valid');
-    },
-  );
+  it.each([
+    ['an unknown tag', '/pay/nobody_has_this'],
+    ['a tag that breaks the rule', '/pay/a%20b%3Cc'],
+    ['a tag too long', `/pay/${'x'.repeat(40)}`],
+  ])('answers %s with a page saying the link is not valid', async (_what, url) => {
+    const res = await open(url);
+    expect(res.statusCode).toBe(404);
+    expect(res.body).toContain('This payment link is not valid');
+  });
 
   it('is limited per address, so that names cannot be read off tags in bulk', async () => {
     const answers: number[] = [];

@@ -45,7 +45,9 @@ describe.skipIf(!PGBOUNCER || !canStartPostgres())('behind PgBouncer in transact
     // PgBouncer refuses to run as root.
     if (asRoot) spawnSync('chown', ['-R', 'postgres', dir]);
     const args = ['-d', path.join(dir, 'pgbouncer.ini')];
-    const r = asRoot ? spawnSync('runuser', ['-u', 'postgres', '--', PGBOUNCER!, ...args], { encoding: 'utf8' }) : spawnSync(PGBOUNCER!, args, { encoding: 'utf8' });
+    const r = asRoot
+      ? spawnSync('runuser', ['-u', 'postgres', '--', PGBOUNCER!, ...args], { encoding: 'utf8' })
+      : spawnSync(PGBOUNCER!, args, { encoding: 'utf8' });
     if (r.status !== 0) throw new Error(`pgbouncer did not start: ${r.stdout}${r.stderr}`);
     url = `postgres://tivanta@127.0.0.1:${bouncerPort}/tivanta`;
   }, 60_000);
@@ -65,7 +67,13 @@ describe.skipIf(!PGBOUNCER || !canStartPostgres())('behind PgBouncer in transact
 
   it('starts three times over, three workers each migrating at once, and serves', async () => {
     // PgBouncer before 1.21 does not carry a prepared statement from one server connection to the next.
-    const env = { DATABASE_URL: url, DATABASE_PREPARED_STATEMENTS: 'false', GATEWAY_WORKERS: '3', AUTH_RATE_LIMIT_PER_MINUTE: '1000', UPLOADS_DIR: path.join(os.tmpdir(), `tivanta-pgb-uploads-${process.pid}`) };
+    const env = {
+      DATABASE_URL: url,
+      DATABASE_PREPARED_STATEMENTS: 'false',
+      GATEWAY_WORKERS: '3',
+      AUTH_RATE_LIMIT_PER_MINUTE: '1000',
+      UPLOADS_DIR: path.join(os.tmpdir(), `tivanta-pgb-uploads-${process.pid}`),
+    };
     for (let start = 0; start < 3; start++) {
       const began = Date.now();
       const gateway = await startGatewayProcess(await freePort(), env, { ready: /3 worker processes/, timeoutMs: 40_000 });
@@ -75,7 +83,12 @@ describe.skipIf(!PGBOUNCER || !canStartPostgres())('behind PgBouncer in transact
         expect((await request(gateway.origin, '/v1/auth/register', registerBody({ phone_number: phone }))).status).toBe(200);
         const login = await request(gateway.origin, '/v1/auth/login', { country_code: '+256', phone_number: phone, pin: '4826' });
         expect(login.status).toBe(200);
-        const page = await request(gateway.origin, '/v1/utils/transactions', { uuid: login.body.data.uuid, page: 1, currency: 'UGX' }, { cookie: login.setCookie! });
+        const page = await request(
+          gateway.origin,
+          '/v1/utils/transactions',
+          { uuid: login.body.data.uuid, page: 1, currency: 'UGX' },
+          { cookie: login.setCookie! },
+        );
         expect(page.status).toBe(200);
       } finally {
         await gateway.stop();

@@ -49,7 +49,11 @@ async function waitForAnswer(url: string, child: ChildProcess, output: () => str
  * workers too) on 127.0.0.1:`port`, and waits until it answers. `ready` is a line of its output to
  * wait for as well (the cluster prints one when every worker listens).
  */
-export async function startGatewayProcess(port: number, env: Record<string, string>, opts: { ready?: RegExp; timeoutMs?: number } = {}): Promise<GatewayProcess> {
+export async function startGatewayProcess(
+  port: number,
+  env: Record<string, string>,
+  opts: { ready?: RegExp; timeoutMs?: number } = {},
+): Promise<GatewayProcess> {
   const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts', 'serve'], {
     cwd: gatewayRoot,
     env: {
@@ -137,7 +141,12 @@ export interface Answer {
 }
 
 /** One JSON POST (or GET without a body), with an optional cookie and headers. */
-export async function request(origin: string, pathname: string, body?: unknown, opts: { cookie?: string; headers?: Record<string, string>; timeoutMs?: number } = {}): Promise<Answer> {
+export async function request(
+  origin: string,
+  pathname: string,
+  body?: unknown,
+  opts: { cookie?: string; headers?: Record<string, string>; timeoutMs?: number } = {},
+): Promise<Answer> {
   const res = await fetch(origin + pathname, {
     method: body === undefined ? 'GET' : 'POST',
     headers: { ...(body === undefined ? {} : { 'content-type': 'application/json' }), ...(opts.cookie ? { cookie: opts.cookie } : {}), ...opts.headers },
@@ -168,7 +177,12 @@ export function postOnNewConnection(origin: string, pathname: string, body: unkn
   return new Promise((resolve, reject) => {
     const req = http.request(
       origin + pathname,
-      { method: 'POST', agent: false, headers: { 'content-type': 'application/json', 'content-length': Buffer.byteLength(payload), connection: 'close' }, timeout: 15_000 },
+      {
+        method: 'POST',
+        agent: false,
+        headers: { 'content-type': 'application/json', 'content-length': Buffer.byteLength(payload), connection: 'close' },
+        timeout: 15_000,
+      },
       (res) => {
         let text = '';
         res.setEncoding('utf8');

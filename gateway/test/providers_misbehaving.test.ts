@@ -26,7 +26,11 @@ describe.each(ENGINES)('the operator misbehaving (%s)', (engine) => {
   /** Entries of a kind that closed the movement of this operator reference. */
   async function closingEntries(kind: 'deposit' | 'withdraw', ref: string) {
     const movement = await gw.db.kysely.selectFrom('movements').selectAll().where('kind', '=', kind).where('provider_ref', '=', ref).executeTakeFirstOrThrow();
-    const entries = await gw.db.kysely.selectFrom('journal_entries').select(['id', 'kind']).where('id', '>', Number(movement.hold_entry_id ?? 0)).execute();
+    const entries = await gw.db.kysely
+      .selectFrom('journal_entries')
+      .select(['id', 'kind'])
+      .where('id', '>', Number(movement.hold_entry_id ?? 0))
+      .execute();
     return { movement, entries };
   }
   /** The operator sends the same callback several times at once, each in a transaction of its own. */
@@ -72,7 +76,12 @@ describe.each(ENGINES)('the operator misbehaving (%s)', (engine) => {
     expect(movement.state).toBe('settled');
     const settles = await gw.db.kysely.selectFrom('journal_entries').select('id').where('id', '=', Number(movement.close_entry_id)).execute();
     expect(settles).toHaveLength(1);
-    const deposits = await gw.db.kysely.selectFrom('journal_entries').select((eb) => eb.fn.countAll<number>().as('n')).where('kind', '=', 'deposit').where('memo', '=', `deposit from ${aminaPhone}`).executeTakeFirstOrThrow();
+    const deposits = await gw.db.kysely
+      .selectFrom('journal_entries')
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .where('kind', '=', 'deposit')
+      .where('memo', '=', `deposit from ${aminaPhone}`)
+      .executeTakeFirstOrThrow();
     expect(Number(deposits.n)).toBe(1);
 
     // "It failed after all", after the money is in: refused, nothing changes.
@@ -87,16 +96,40 @@ describe.each(ENGINES)('the operator misbehaving (%s)', (engine) => {
     await fund(brian, 5_000_000);
     const before = await balance(brian);
     const q = await post(brian, 'eversend/payouts/create-quotation', {
-      uuid: brian.uuid, amountType: 'SOURCE', amount: '10000', destinationCountry: 'UG', sourceWallet: 'UGX', destinationCurrency: 'UGX', type: 'momo',
+      uuid: brian.uuid,
+      amountType: 'SOURCE',
+      amount: '10000',
+      destinationCountry: 'UG',
+      sourceWallet: 'UGX',
+      destinationCurrency: 'UGX',
+      type: 'momo',
     });
     const { token, quotation } = q.json().data;
-    const res = await post(brian, 'eversend/payouts/create-payout', {
-      uuid: brian.uuid, token, phoneNumber: '+256701100300', firstName: 'Brian', lastName: 'Okello', country: 'UG', serviceFee: quotation.service_fee, totalAmount: quotation.totalAmountRequired,
-    }, 'payout-fails');
+    const res = await post(
+      brian,
+      'eversend/payouts/create-payout',
+      {
+        uuid: brian.uuid,
+        token,
+        phoneNumber: '+256701100300',
+        firstName: 'Brian',
+        lastName: 'Okello',
+        country: 'UG',
+        serviceFee: quotation.service_fee,
+        totalAmount: quotation.totalAmountRequired,
+      },
+      'payout-fails',
+    );
     expect(res.json(), res.body).toMatchObject({ code: 200, data: { status: 'pending' } });
     expect(await balance(brian)).toBe(before - 1_030_000);
     const [payout] = (await api('GET', 'payouts?state=pending&phone=%2B256701100300')).json().payouts;
-    const event: OperatorEvent = { kind: 'payout', externalRef: payout.reference, providerRef: payout.provider_ref, outcome: 'failed', reason: 'recipient unreachable' };
+    const event: OperatorEvent = {
+      kind: 'payout',
+      externalRef: payout.reference,
+      providerRef: payout.provider_ref,
+      outcome: 'failed',
+      reason: 'recipient unreachable',
+    };
 
     const results = await deliver(event, 4);
     expect(results.filter((r) => r.status === 'rejected').map((r) => String((r as PromiseRejectedResult).reason))).toEqual([]);
@@ -111,7 +144,7 @@ describe.each(ENGINES)('the operator misbehaving (%s)', (engine) => {
     expect((await api('POST', `payouts/${payout.id}/fail`)).statusCode).toBe(200);
     expect((await api('POST', `payouts/${payout.id}/fail`)).statusCode).toBe(409);
     expect(await balance(brian)).toBe(before);
-    expect((await gw.db.kysely.selectFrom('journal_entries').select('id').where('kind', '=', 'withdraw_refund').execute())).toHaveLength(1);
+    expect(await gw.db.kysely.selectFrom('journal_entries').select('id').where('kind', '=', 'withdraw_refund').execute()).toHaveLength(1);
     expect((await verifyLedger(gw.db)).problems).toEqual([]);
   });
 
@@ -130,7 +163,12 @@ describe.each(ENGINES)('the operator misbehaving (%s)', (engine) => {
       await new Promise((r) => setTimeout(r, 300));
       const started = Date.now();
       const page = await post(brian, 'utils/transactions', { uuid: brian.uuid, page: 1, currency: 'UGX' });
-      const sent = await post(brian, 'wallets/send/send', { sender: brian.uuid, amount: '100', receiver: amina.login.json().data.tag, currency: 'UGX', reason: '' }, 'while-slow');
+      const sent = await post(
+        brian,
+        'wallets/send/send',
+        { sender: brian.uuid, amount: '100', receiver: amina.login.json().data.tag, currency: 'UGX', reason: '' },
+        'while-slow',
+      );
       const elapsed = Date.now() - started;
       expect(page.statusCode).toBe(200);
       expect(sent.statusCode, sent.body).toBe(200);

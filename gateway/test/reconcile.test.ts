@@ -35,8 +35,15 @@ describe.each(ENGINES)('reconciling pending deposits and payouts (%s)', (engine)
     expect(otp.statusCode, otp.body).toBe(200);
     const code = /\b(\d{6})\b/.exec((await api(`sms?phone=${encodeURIComponent(phone)}`)).json().messages[0].text)![1];
     const res = await post(u, 'eversend/collections/make-collection', {
-      phone, amount: 10000, country: 'UG', currency: 'UGX', charges: 200, service_fee: 50, uuid: u.uuid,
-      otp: { pin: code, pinId: otp.json().data.pinId }, customer: JSON.stringify({ uuid: u.uuid }),
+      phone,
+      amount: 10000,
+      country: 'UG',
+      currency: 'UGX',
+      charges: 200,
+      service_fee: 50,
+      uuid: u.uuid,
+      otp: { pin: code, pinId: otp.json().data.pinId },
+      customer: JSON.stringify({ uuid: u.uuid }),
     });
     expect(res.statusCode, res.body).toBe(200);
     return (await api(`prompts?phone=${encodeURIComponent(phone)}`)).json().prompts[0].reference;
@@ -44,29 +51,83 @@ describe.each(ENGINES)('reconciling pending deposits and payouts (%s)', (engine)
   /** A payout of UGX 10,000 (UGX 10,300 held) waiting at the operator; our reference. */
   async function payout(u: SignedIn, phone: string): Promise<string> {
     const q = await post(u, 'eversend/payouts/create-quotation', {
-      uuid: u.uuid, amountType: 'SOURCE', amount: '10000', destinationCountry: 'UG', sourceWallet: 'UGX', destinationCurrency: 'UGX', type: 'momo',
+      uuid: u.uuid,
+      amountType: 'SOURCE',
+      amount: '10000',
+      destinationCountry: 'UG',
+      sourceWallet: 'UGX',
+      destinationCurrency: 'UGX',
+      type: 'momo',
     });
     const { token, quotation } = q.json().data;
     const res = await post(u, 'eversend/payouts/create-payout', {
-      uuid: u.uuid, token, phoneNumber: phone, firstName: 'Brian', lastName: 'Okello', country: 'UG', serviceFee: quotation.service_fee, totalAmount: quotation.totalAmountRequired,
+      uuid: u.uuid,
+      token,
+      phoneNumber: phone,
+      firstName: 'Brian',
+      lastName: 'Okello',
+      country: 'UG',
+      serviceFee: quotation.service_fee,
+      totalAmount: quotation.totalAmountRequired,
     });
     expect(res.json(), res.body).toMatchObject({ code: 200, data: { status: 'pending' } });
     return (await api(`payouts?state=pending&phone=${encodeURIComponent(phone)}`)).json().payouts[0].reference;
   }
   /** The operator decides, but its callback is lost: only its own records change. */
   async function decidedSilently(kind: 'collection' | 'payout', ref: string, state: 'approved' | 'declined' | 'settled' | 'failed'): Promise<void> {
-    if (kind === 'collection') await gw.db.kysely.updateTable('sandbox_prompts').set({ state: state as 'approved' }).where('external_ref', '=', ref).execute();
-    else await gw.db.kysely.updateTable('sandbox_payouts').set({ state: state as 'settled' }).where('external_ref', '=', ref).execute();
+    if (kind === 'collection')
+      await gw.db.kysely
+        .updateTable('sandbox_prompts')
+        .set({ state: state as 'approved' })
+        .where('external_ref', '=', ref)
+        .execute();
+    else
+      await gw.db.kysely
+        .updateTable('sandbox_payouts')
+        .set({ state: state as 'settled' })
+        .where('external_ref', '=', ref)
+        .execute();
   }
   const movementOf = (kind: 'deposit' | 'withdraw', ref: string) =>
     gw.db.kysely.selectFrom('movements').selectAll().where('kind', '=', kind).where('provider_ref', '=', ref).executeTakeFirstOrThrow();
   const historyStatus = async (kind: 'deposit' | 'withdraw', ref: string) =>
-    (await gw.db.kysely.selectFrom('transactions').select('status').where('movement_id', '=', (await movementOf(kind, ref)).id).executeTakeFirstOrThrow()).status;
+    (
+      await gw.db.kysely
+        .selectFrom('transactions')
+        .select('status')
+        .where('movement_id', '=', (await movementOf(kind, ref)).id)
+        .executeTakeFirstOrThrow()
+    ).status;
   const titles = async (u: SignedIn) =>
-    (await gw.db.kysely.selectFrom('notifications').select('title').where('user_id', '=', await userId(u)).where('category', '=', 'transactions').orderBy('id').execute()).map((n) => n.title);
+    (
+      await gw.db.kysely
+        .selectFrom('notifications')
+        .select('title')
+        .where('user_id', '=', await userId(u))
+        .where('category', '=', 'transactions')
+        .orderBy('id')
+        .execute()
+    ).map((n) => n.title);
   const bodies = async (u: SignedIn) =>
-    (await gw.db.kysely.selectFrom('notifications').select('body').where('user_id', '=', await userId(u)).where('category', '=', 'transactions').orderBy('id').execute()).map((n) => n.body);
-  const entriesOfKind = async (kind: string) => Number((await gw.db.kysely.selectFrom('journal_entries').select((eb) => eb.fn.countAll<number>().as('n')).where('kind', '=', kind).executeTakeFirstOrThrow()).n);
+    (
+      await gw.db.kysely
+        .selectFrom('notifications')
+        .select('body')
+        .where('user_id', '=', await userId(u))
+        .where('category', '=', 'transactions')
+        .orderBy('id')
+        .execute()
+    ).map((n) => n.body);
+  const entriesOfKind = async (kind: string) =>
+    Number(
+      (
+        await gw.db.kysely
+          .selectFrom('journal_entries')
+          .select((eb) => eb.fn.countAll<number>().as('n'))
+          .where('kind', '=', kind)
+          .executeTakeFirstOrThrow()
+      ).n,
+    );
 
   beforeAll(async () => {
     // The operator's own timers stay off: it decides only when a test says so.
@@ -104,7 +165,10 @@ describe.each(ENGINES)('reconciling pending deposits and payouts (%s)', (engine)
 
     gw.advance((AGE_SECONDS + 1) * 1000);
     const first = await runAdmin(gw.app.ctx, ['reconcile']);
-    expect(first).toEqual({ exitCode: 0, output: 'Asked the operator about 6 pending deposits and payouts: 2 settled, 3 failed, 1 still pending, 0 closed meanwhile.' });
+    expect(first).toEqual({
+      exitCode: 0,
+      output: 'Asked the operator about 6 pending deposits and payouts: 2 settled, 3 failed, 1 still pending, 0 closed meanwhile.',
+    });
 
     expect((await movementOf('deposit', approved)).state).toBe('settled');
     expect((await movementOf('deposit', waiting)).state).toBe('pending');
@@ -123,10 +187,14 @@ describe.each(ENGINES)('reconciling pending deposits and payouts (%s)', (engine)
       expect(body).toMatch(SHOWN_AMOUNT);
       expect(body.replace(new RegExp(SHOWN_AMOUNT, 'g'), '')).not.toMatch(/[A-Z]{3} ?\d/);
     }
-    expect(notices.filter((b) => b.includes('did not go through'))).toEqual([expect.stringMatching(/^Your deposit of UGX 10,000\.00 from \+256\d+ did not go through\. No money was taken from your mobile money account\.$/)]);
+    expect(notices.filter((b) => b.includes('did not go through'))).toEqual([
+      expect.stringMatching(/^Your deposit of UGX 10,000\.00 from \+256\d+ did not go through\. No money was taken from your mobile money account\.$/),
+    ]);
 
     // Asking again changes nothing; an operator that cannot be asked leaves the movement for the next round.
-    expect((await runAdmin(gw.app.ctx, ['reconcile'])).output).toBe('Asked the operator about 1 pending deposit or payout: 0 settled, 0 failed, 1 still pending, 0 closed meanwhile.');
+    expect((await runAdmin(gw.app.ctx, ['reconcile'])).output).toBe(
+      'Asked the operator about 1 pending deposit or payout: 0 settled, 0 failed, 1 still pending, 0 closed meanwhile.',
+    );
     const unreachable = { ...operator(), status: async () => Promise.reject(new Error('connect ETIMEDOUT')) } as unknown as ReturnType<typeof operator>;
     const report = await reconcilePending(gw.app.ctx, unreachable);
     expect(report.problems).toEqual([`deposit ${waiting}: the operator could not be asked (connect ETIMEDOUT)`]);
@@ -150,7 +218,9 @@ describe.each(ENGINES)('reconciling pending deposits and payouts (%s)', (engine)
     const settlesBefore = await entriesOfKind('deposit');
     const refundsBefore = await entriesOfKind('withdraw_refund');
 
-    const late = withTransaction(gw.db, (tx) => applyOperatorEvent(gw.app.ctx, tx, { kind: 'collection', externalRef: dep, providerRef: '', outcome: 'successful' }));
+    const late = withTransaction(gw.db, (tx) =>
+      applyOperatorEvent(gw.app.ctx, tx, { kind: 'collection', externalRef: dep, providerRef: '', outcome: 'successful' }),
+    );
     const reports = await Promise.all(Array.from({ length: 4 }, () => reconcilePending(gw.app.ctx, operator())));
     await late;
 
@@ -164,7 +234,6 @@ describe.each(ENGINES)('reconciling pending deposits and payouts (%s)', (engine)
     expect((await titles(daniel)).filter((t) => /(received|failed)$/.test(t))).toEqual(['Deposit received', 'Withdrawal failed']);
     expect((await verifyLedger(gw.db)).problems).toEqual([]);
   });
-
 });
 
 describe.each(ENGINES)('reconciling on a gateway of its own (%s)', (engine) => {
@@ -184,15 +253,31 @@ describe.each(ENGINES)('reconciling on a gateway of its own (%s)', (engine) => {
   });
 
   it('closes a lost callback by itself in a running gateway', async () => {
-    const gw = await makeGateway(engine, { sandboxAutoApproveMs: 0, sandboxPayoutSettleMs: 0, reconcileAfterSeconds: 1, reconcileEverySeconds: 1 }, { sandboxClock: false, reconciler: true });
+    const gw = await makeGateway(
+      engine,
+      { sandboxAutoApproveMs: 0, sandboxPayoutSettleMs: 0, reconcileAfterSeconds: 1, reconcileEverySeconds: 1 },
+      { sandboxClock: false, reconciler: true },
+    );
     try {
       const amina = await signUpAndIn(gw, '772100500', { first_name: 'Amina' });
       const phone = '+256772100500';
       const otp = await gw.app.inject({ method: 'POST', url: '/v1/eversend/collections/get-otp', headers: { cookie: amina.cookie }, payload: { phone } });
       const sms = (await gw.app.inject({ method: 'GET', url: `/sandbox/api/sms?phone=${encodeURIComponent(phone)}` })).json().messages[0].text;
       const res = await gw.app.inject({
-        method: 'POST', url: '/v1/eversend/collections/make-collection', headers: { cookie: amina.cookie },
-        payload: { phone, amount: 10000, country: 'UG', currency: 'UGX', charges: 200, service_fee: 50, uuid: amina.uuid, otp: { pin: /\b(\d{6})\b/.exec(sms)![1], pinId: otp.json().data.pinId }, customer: JSON.stringify({ uuid: amina.uuid }) },
+        method: 'POST',
+        url: '/v1/eversend/collections/make-collection',
+        headers: { cookie: amina.cookie },
+        payload: {
+          phone,
+          amount: 10000,
+          country: 'UG',
+          currency: 'UGX',
+          charges: 200,
+          service_fee: 50,
+          uuid: amina.uuid,
+          otp: { pin: /\b(\d{6})\b/.exec(sms)![1], pinId: otp.json().data.pinId },
+          customer: JSON.stringify({ uuid: amina.uuid }),
+        },
       });
       expect(res.statusCode, res.body).toBe(200);
       await gw.db.kysely.updateTable('sandbox_prompts').set({ state: 'approved' }).where('phone', '=', phone).execute();

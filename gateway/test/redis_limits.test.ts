@@ -18,7 +18,13 @@ describe.skipIf(!serverUrl || !REDIS)('request counts in Redis (REDIS_URL)', () 
     const port = await freePort();
     redis = spawn(REDIS!, ['--port', String(port), '--bind', '127.0.0.1', '--save', '', '--appendonly', 'no'], { stdio: 'ignore' });
     scratch = await scratchDatabase(serverUrl!);
-    const env = { DATABASE_URL: scratch.url, GATEWAY_WORKERS: '1', REDIS_URL: `redis://127.0.0.1:${port}`, AUTH_RATE_LIMIT_PER_MINUTE: '4', UPLOADS_DIR: `/tmp/tivanta-redis-uploads-${process.pid}` };
+    const env = {
+      DATABASE_URL: scratch.url,
+      GATEWAY_WORKERS: '1',
+      REDIS_URL: `redis://127.0.0.1:${port}`,
+      AUTH_RATE_LIMIT_PER_MINUTE: '4',
+      UPLOADS_DIR: `/tmp/tivanta-redis-uploads-${process.pid}`,
+    };
     gateways.push(await startGatewayProcess(await freePort(), env));
     gateways.push(await startGatewayProcess(await freePort(), env));
   }, 60_000);

@@ -25,11 +25,36 @@ describe.each(ENGINES)('refusals as the screens show them (%s)', (engine) => {
   afterAll(async () => gw.close());
 
   it.each([
-    ['a deposit of letters', 'eversend/collections/check-fees', { method: 'momo', currency: 'UGX', amount: 'abc' }, 'The amount must be a number such as 1500 or 1500.50.'],
-    ['a deposit with cents', 'eversend/collections/check-fees', { method: 'momo', currency: 'UGX', amount: '10.5' }, 'The amount must be a whole number, such as 10000.'],
-    ['a send of letters', '/wallets/send/create-quotation', { sender: 'me', amount: 'abc', receiver: 'nobody', currency: 'UGX', reason: '' }, 'The amount must be a number such as 1500 or 1500.50.'],
-    ['a deposit phone of another country', 'eversend/collections/get-otp', { phone: '+254712345678' }, 'The phone number must be a mobile money number of Uganda. Check the number and try again.'],
-    ['a weekly limit too long', '/cards/school-cards/set-withdraw-limit', { card_number: '1234', withdraw_limit: '1234567890123' }, 'The weekly limit must be a whole number of shillings, such as 50000.'],
+    [
+      'a deposit of letters',
+      'eversend/collections/check-fees',
+      { method: 'momo', currency: 'UGX', amount: 'abc' },
+      'The amount must be a number such as 1500 or 1500.50.',
+    ],
+    [
+      'a deposit with cents',
+      'eversend/collections/check-fees',
+      { method: 'momo', currency: 'UGX', amount: '10.5' },
+      'The amount must be a whole number, such as 10000.',
+    ],
+    [
+      'a send of letters',
+      '/wallets/send/create-quotation',
+      { sender: 'me', amount: 'abc', receiver: 'nobody', currency: 'UGX', reason: '' },
+      'The amount must be a number such as 1500 or 1500.50.',
+    ],
+    [
+      'a deposit phone of another country',
+      'eversend/collections/get-otp',
+      { phone: '+254712345678' },
+      'The phone number must be a mobile money number of Uganda. Check the number and try again.',
+    ],
+    [
+      'a weekly limit too long',
+      '/cards/school-cards/set-withdraw-limit',
+      { card_number: '1234', withdraw_limit: '1234567890123' },
+      'The weekly limit must be a whole number of shillings, such as 50000.',
+    ],
   ])('%s', async (_name, url, payload, text) => {
     const res = await post(url, { ...payload, ...('sender' in payload ? { sender: amina.uuid } : {}) });
     expect(res.statusCode).toBe(422);

@@ -31,7 +31,9 @@ async function holdWallet(engine: Engine, url: string, uuid: string): Promise<{ 
   const client = new pg.Client({ connectionString: url });
   await client.connect();
   await client.query('BEGIN');
-  await client.query(`select a.id from accounts a join users u on u.id = a.user_id where u.uuid = $1 and a.kind = 'wallet' and a.currency = 'UGX' for update`, [uuid]);
+  await client.query(`select a.id from accounts a join users u on u.id = a.user_id where u.uuid = $1 and a.kind = 'wallet' and a.currency = 'UGX' for update`, [
+    uuid,
+  ]);
   return {
     release: async () => {
       await client.query('ROLLBACK');
@@ -100,6 +102,8 @@ describe.each(ENGINES)('a retry while the first attempt still runs (%s)', (engin
 
     const after = await page();
     expect(Number(before) - Number(after.wallet.amount)).toBeCloseTo(1234, 2);
-    expect(after.transactions.filter((t: { transaction_type: string; amount: string }) => t.transaction_type === 'send' && t.amount === '1234.00')).toHaveLength(1);
+    expect(
+      after.transactions.filter((t: { transaction_type: string; amount: string }) => t.transaction_type === 'send' && t.amount === '1234.00'),
+    ).toHaveLength(1);
   }, 60_000);
 });

@@ -29,7 +29,10 @@ describe('every /v1/ route', () => {
       const family = route.config?.family;
       expect(FAMILIES, `${where} declares config.family`).toContain(family);
       const response = (route.schema?.response ?? {}) as Record<string, unknown>;
-      expect(Object.keys(response).filter((s) => /^2\d\d$/.test(s)), `${where} has a success answer schema`).not.toEqual([]);
+      expect(
+        Object.keys(response).filter((s) => /^2\d\d$/.test(s)),
+        `${where} has a success answer schema`,
+      ).not.toEqual([]);
       for (const errors of ['4xx', '5xx']) {
         // An error schema with extra members still has the family's envelope members.
         const schema = response[errors] as { properties?: Record<string, unknown> } | undefined;
@@ -79,7 +82,15 @@ describe('every /v1/ route', () => {
   it('is in the API document with its name, summary, security, body and answers', async () => {
     const res = await gw.app.inject({ method: 'GET', url: '/docs/json' });
     expect(res.statusCode).toBe(200);
-    type Operation = { operationId?: string; summary?: string; tags?: string[]; security?: unknown; parameters?: { in: string; name: string }[]; requestBody?: unknown; responses: Record<string, unknown> };
+    type Operation = {
+      operationId?: string;
+      summary?: string;
+      tags?: string[];
+      security?: unknown;
+      parameters?: { in: string; name: string }[];
+      requestBody?: unknown;
+      responses: Record<string, unknown>;
+    };
     const paths = res.json().paths as Record<string, Record<string, Operation>>;
     for (const route of v1Routes()) {
       const op = paths[route.url]?.[route.method.toLowerCase()];
@@ -227,19 +238,62 @@ describe.each(ENGINES)('text a column cannot hold, and answers no cache keeps (%
   /** Rows a refused request must not have added. */
   async function counts() {
     const count = async (table: 'users' | 'sign_in_events' | 'sessions') =>
-      Number((await gw.db.kysely.selectFrom(table).select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()).n);
+      Number(
+        (
+          await gw.db.kysely
+            .selectFrom(table)
+            .select((eb) => eb.fn.countAll<number>().as('n'))
+            .executeTakeFirstOrThrow()
+        ).n,
+      );
     return { users: await count('users'), events: await count('sign_in_events'), sessions: await count('sessions') };
   }
 
   type Case = { name: string; method?: 'GET' | 'POST'; url: string; body?: unknown; signedIn?: boolean; message: string };
   const refused: Case[] = [
-    { name: 'NUL in the user agent at sign-in', url: '/v1/auth/login', body: loginBody({ user_agent: 'MobileApp/1.0.0\u0000' }), message: 'user_agent must not contain control characters' },
-    { name: 'NUL in the reported address at sign-in', url: '/v1/auth/login', body: loginBody({ ip_address: '\u000041.210.9.9' }), message: 'ip_address must not contain control characters' },
-    { name: 'DEL in the phone number at sign-in', url: '/v1/auth/login', body: loginBody({ phone_number: '772\u007f123456' }), message: 'phone_number must not contain control characters' },
-    { name: 'a bell in a name at sign-up', url: '/v1/auth/register', body: registerBody({ phone_number: '701234567', first_name: 'Gr\u0007ace' }), message: 'first_name must not contain control characters' },
-    { name: 'half a surrogate pair in a name at sign-up', url: '/v1/auth/register', body: registerBody({ phone_number: '701234567', last_name: 'Achieng\ud83d' }), message: 'last_name must be valid Unicode text' },
-    { name: 'NUL in a member of a signed-in request', url: '/v1/utils/transactions', body: { uuid: '', page: 1, currency: 'UG\u0000' }, signedIn: true, message: 'currency must not contain control characters' },
-    { name: 'a terminal escape deep in a body no schema describes', url: '/v1/auth/logout', body: { device: { names: ['phone', 'x\u001b[2J'] } }, message: 'device.names.1 must not contain control characters' },
+    {
+      name: 'NUL in the user agent at sign-in',
+      url: '/v1/auth/login',
+      body: loginBody({ user_agent: 'MobileApp/1.0.0\u0000' }),
+      message: 'user_agent must not contain control characters',
+    },
+    {
+      name: 'NUL in the reported address at sign-in',
+      url: '/v1/auth/login',
+      body: loginBody({ ip_address: '\u000041.210.9.9' }),
+      message: 'ip_address must not contain control characters',
+    },
+    {
+      name: 'DEL in the phone number at sign-in',
+      url: '/v1/auth/login',
+      body: loginBody({ phone_number: '772\u007f123456' }),
+      message: 'phone_number must not contain control characters',
+    },
+    {
+      name: 'a bell in a name at sign-up',
+      url: '/v1/auth/register',
+      body: registerBody({ phone_number: '701234567', first_name: 'Gr\u0007ace' }),
+      message: 'first_name must not contain control characters',
+    },
+    {
+      name: 'half a surrogate pair in a name at sign-up',
+      url: '/v1/auth/register',
+      body: registerBody({ phone_number: '701234567', last_name: 'Achieng\ud83d' }),
+      message: 'last_name must be valid Unicode text',
+    },
+    {
+      name: 'NUL in a member of a signed-in request',
+      url: '/v1/utils/transactions',
+      body: { uuid: '', page: 1, currency: 'UG\u0000' },
+      signedIn: true,
+      message: 'currency must not contain control characters',
+    },
+    {
+      name: 'a terminal escape deep in a body no schema describes',
+      url: '/v1/auth/logout',
+      body: { device: { names: ['phone', 'x\u001b[2J'] } },
+      message: 'device.names.1 must not contain control characters',
+    },
     { name: 'NUL in a query member', method: 'GET', url: '/ip?format=%00', message: 'format must not contain control characters' },
   ];
 
@@ -272,7 +326,11 @@ describe.each(ENGINES)('text a column cannot hold, and answers no cache keeps (%
     ['a sign-in', () => ({ url: '/v1/auth/login', payload: loginBody() }), 200],
     ['a wrong PIN', () => ({ url: '/v1/auth/login', payload: loginBody({ pin: '9731' }) }), 401],
     ['a refused body', () => ({ url: '/v1/auth/login', payload: loginBody({ pin: 'four' }) }), 422],
-    ['a transactions page', () => ({ url: '/v1//utils/transactions', headers: { cookie: amina.cookie }, payload: { uuid: amina.uuid, page: 1, currency: 'UGX' } }), 200],
+    [
+      'a transactions page',
+      () => ({ url: '/v1//utils/transactions', headers: { cookie: amina.cookie }, payload: { uuid: amina.uuid, page: 1, currency: 'UGX' } }),
+      200,
+    ],
     ['no session', () => ({ url: '/v1/utils/transactions', payload: { uuid: amina.uuid, page: 1, currency: 'UGX' } }), 401],
     ['an unknown endpoint', () => ({ url: '/v1/no/such/endpoint', payload: {} }), 404],
   ])('answers %s with Cache-Control: no-store', async (_, request, status) => {

@@ -40,7 +40,12 @@ describe.each(ENGINES)('school card money (%s)', (engine) => {
     gw.app.inject({ method: 'POST', url: '/sandbox/api/terminal/charge', payload: { card_number: card, pin, amount } });
   const money = (u: SignedIn, path: 'fund-card' | 'withdraw-card', card: string, amount: string, headers: Record<string, string> = {}) =>
     post(gw, u, path, { user_id: u.uuid, amount, card_number: card, currency: 'UGX' }, headers);
-  const setStatus = (card: string, status: string) => gw.db.kysely.updateTable('school_cards').set({ status: status as never }).where('card_number', '=', card).execute();
+  const setStatus = (card: string, status: string) =>
+    gw.db.kysely
+      .updateTable('school_cards')
+      .set({ status: status as never })
+      .where('card_number', '=', card)
+      .execute();
   /** Moves the gateway's clock to `iso`. */
   const clockTo = (iso: string) => gw.advance(Date.parse(iso) - gw.app.ctx.now().getTime());
 
@@ -49,7 +54,10 @@ describe.each(ENGINES)('school card money (%s)', (engine) => {
     const card = await issueCard(gw, amina, { balance: '2500.50' });
     const walletBefore = await walletBalance(gw, amina);
     const entriesBefore = await entries('card_termination');
-    expect(await runAdmin(gw.app.ctx, ['cards', 'terminate', card])).toEqual({ exitCode: 0, output: `Card ${card} terminated; 2500.50 returned to the parent's wallet.` });
+    expect(await runAdmin(gw.app.ctx, ['cards', 'terminate', card])).toEqual({
+      exitCode: 0,
+      output: `Card ${card} terminated; 2500.50 returned to the parent's wallet.`,
+    });
     expect(await cardBalance(gw, card)).toBe(0);
     expect(await walletBalance(gw, amina)).toBe(walletBefore + 250_050);
     expect(await entries('card_termination')).toBe(entriesBefore + 1);
@@ -61,7 +69,9 @@ describe.each(ENGINES)('school card money (%s)', (engine) => {
     const stuck = await issueCard(gw, amina, { balance: '700' });
     await setStatus(stuck, 'terminated');
     const before = await walletBalance(gw, amina);
-    expect((await runAdmin(gw.app.ctx, ['cards', 'terminate', stuck])).output).toBe(`Card ${stuck} was already terminated; 700.00 returned to the parent's wallet.`);
+    expect((await runAdmin(gw.app.ctx, ['cards', 'terminate', stuck])).output).toBe(
+      `Card ${stuck} was already terminated; 700.00 returned to the parent's wallet.`,
+    );
     expect([await cardBalance(gw, stuck), await walletBalance(gw, amina)]).toEqual([0, before + 70_000]);
     expect((await verifyLedger(gw.db)).problems).toEqual([]);
   });
@@ -89,14 +99,31 @@ describe.each(ENGINES)('school card money (%s)', (engine) => {
       ['transfer', '5000.50', 'Withdrawn to wallet'],
       ['deposit', '20000.00', 'Top-up from wallet'],
     ]);
-    expect(history[0]).toMatchObject({ status: 'completed', currency: 'UGX', reference_id: expect.stringMatching(/^TIV/), date_created: expect.stringMatching(/^\d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}$/) });
+    expect(history[0]).toMatchObject({
+      status: 'completed',
+      currency: 'UGX',
+      reference_id: expect.stringMatching(/^TIV/),
+      date_created: expect.stringMatching(/^\d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}$/),
+    });
     // The wallet's own history shows the two movements; the card's lines stay out of it.
-    const wallet = (await gw.app.inject({ method: 'POST', url: '/v1//utils/transactions', headers: { cookie: amina.cookie }, payload: { uuid: amina.uuid, page: 1, currency: 'UGX' } })).json();
+    const wallet = (
+      await gw.app.inject({
+        method: 'POST',
+        url: '/v1//utils/transactions',
+        headers: { cookie: amina.cookie },
+        payload: { uuid: amina.uuid, page: 1, currency: 'UGX' },
+      })
+    ).json();
     expect(wallet.transactions.slice(0, 2).map((t: { transaction_type: string; amount: string }) => [t.transaction_type, t.amount])).toEqual([
       ['receive', '5000.50'],
       ['transfer', '20000.00'],
     ]);
-    const notes = await gw.db.kysely.selectFrom('notifications').select(['category', 'title']).where('user_id', '=', await userIdOf(gw, amina)).orderBy('id').execute();
+    const notes = await gw.db.kysely
+      .selectFrom('notifications')
+      .select(['category', 'title'])
+      .where('user_id', '=', await userIdOf(gw, amina))
+      .orderBy('id')
+      .execute();
     expect(notes.slice(-2)).toEqual([
       { category: 'transactions', title: 'School card topped up' },
       { category: 'transactions', title: 'Withdrawn from school card' },
@@ -107,7 +134,10 @@ describe.each(ENGINES)('school card money (%s)', (engine) => {
   it('moves the money of a retried top-up or withdrawal once', async () => {
     const card = await issueCard(gw, amina, { balance: '0' });
     const wallet = await walletBalance(gw, amina);
-    for (const [path, key] of [['fund-card', 'k-up-1'], ['withdraw-card', 'k-down-1']] as const) {
+    for (const [path, key] of [
+      ['fund-card', 'k-up-1'],
+      ['withdraw-card', 'k-down-1'],
+    ] as const) {
       const first = await money(amina, path, card, '700', { 'idempotency-key': key });
       const again = await money(amina, path, card, '700', { 'idempotency-key': key });
       expect(first.statusCode, first.body).toBe(200);
@@ -124,11 +154,7 @@ describe.each(ENGINES)('school card money (%s)', (engine) => {
     const card = await issueCard(gw, amina, { balance: '10000' });
     const frozen = await post(gw, amina, 'card-status', { card_number: card, status: 'frozen' });
     expect(frozen.json()).toEqual({ status: 'success', message: 'Card frozen', card_status: 'frozen' });
-    const tries = [
-      () => money(amina, 'fund-card', card, '100'),
-      () => money(amina, 'withdraw-card', card, '100'),
-      () => charge(card, '100'),
-    ];
+    const tries = [() => money(amina, 'fund-card', card, '100'), () => money(amina, 'withdraw-card', card, '100'), () => charge(card, '100')];
     for (const attempt of tries) {
       const res = await attempt();
       expect(res.statusCode).toBe(409);
@@ -143,7 +169,12 @@ describe.each(ENGINES)('school card money (%s)', (engine) => {
       expect(res.statusCode).toBe(409);
       expect(res.json().error).toBe('This card has been deleted. You can no longer perform this action.');
     }
-    const security = await gw.db.kysely.selectFrom('notifications').select('title').where('category', '=', 'security').where('user_id', '=', await userIdOf(gw, amina)).execute();
+    const security = await gw.db.kysely
+      .selectFrom('notifications')
+      .select('title')
+      .where('category', '=', 'security')
+      .where('user_id', '=', await userIdOf(gw, amina))
+      .execute();
     expect(security.map((n) => n.title)).toEqual(['School card frozen', 'School card unfrozen']);
   });
 
@@ -161,7 +192,10 @@ describe.each(ENGINES)('school card money (%s)', (engine) => {
       const wallet = await walletBalance(gw, amina);
       const refused = [
         [await charge(card, '100'), 'This card expired at the end of May 2027 and can no longer be used.'],
-        [await money(amina, 'fund-card', card, '100'), 'This card expired at the end of May 2027 and can no longer be topped up. You can still withdraw its balance to your wallet.'],
+        [
+          await money(amina, 'fund-card', card, '100'),
+          'This card expired at the end of May 2027 and can no longer be topped up. You can still withdraw its balance to your wallet.',
+        ],
       ] as const;
       for (const [res, message] of refused) {
         expect(res.statusCode).toBe(409);
@@ -208,7 +242,12 @@ describe.each(ENGINES)('school card money (%s)', (engine) => {
       ['a card nobody has', () => charge('4000123412341234', '100'), 404, /^Card not found$/],
       ['a wrong PIN', () => charge(card, '100', '1111'), 403, /^Wrong card PIN$/],
       ['more than the balance and the limit: the limit speaks first', () => charge(card, '3000.01'), 409, /^Over the weekly limit/],
-      ['past the weekly limit', () => charge(card, '2000.01'), 409, /^Over the weekly limit: this card may spend UGX 2,000 a week and has spent UGX 0 since Sunday, so UGX 2,000 is left\.$/],
+      [
+        'past the weekly limit',
+        () => charge(card, '2000.01'),
+        409,
+        /^Over the weekly limit: this card may spend UGX 2,000 a week and has spent UGX 0 since Sunday, so UGX 2,000 is left\.$/,
+      ],
       ['an amount of nothing', () => charge(card, '0'), 422, /^The amount must be greater than 0\.$/],
     ];
     for (const [what, attempt, status, message] of cases) {
@@ -253,7 +292,12 @@ describe.each(ENGINES)('school card money (%s)', (engine) => {
     // The account itself is locked: signing in with the right PIN is refused too.
     const login = await gw.app.inject({ method: 'POST', url: '/v1//auth/login', payload: { country_code: '+256', phone_number: '772200002', pin: '5071' } });
     expect(login.statusCode).toBe(423);
-    const security = await gw.db.kysely.selectFrom('notifications').select('title').where('category', '=', 'security').where('user_id', '=', await userIdOf(gw, daniel)).execute();
+    const security = await gw.db.kysely
+      .selectFrom('notifications')
+      .select('title')
+      .where('category', '=', 'security')
+      .where('user_id', '=', await userIdOf(gw, daniel))
+      .execute();
     expect(security.map((n) => n.title)).toEqual(['Card PIN changed', 'Account locked']);
     gw.advance(15 * 60_000 + 1_000);
   });
@@ -301,7 +345,8 @@ describe.each(ENGINES)('school card money (%s)', (engine) => {
 
   it('charges from the terminal form, and never writes the PIN back into the page', async () => {
     const card = await issueCard(gw, amina, { balance: '5000' });
-    const form = (body: string) => gw.app.inject({ method: 'POST', url: '/sandbox/terminal', headers: { 'content-type': 'application/x-www-form-urlencoded' }, payload: body });
+    const form = (body: string) =>
+      gw.app.inject({ method: 'POST', url: '/sandbox/terminal', headers: { 'content-type': 'application/x-www-form-urlencoded' }, payload: body });
     const blank = await gw.app.inject({ method: 'GET', url: '/sandbox/terminal' });
     expect(blank.statusCode).toBe(200);
     expect(blank.body).toContain('<form method="post" action="/sandbox/terminal">');

@@ -16,7 +16,13 @@ export async function fundWallet(gw: TestGateway, u: SignedIn, shillings: number
   await withTransaction(gw.db, async (tx) => {
     const wallet = (await walletOf(tx, userId, 'UGX'))!;
     const float = await systemAccount(tx, 'mm_float', 'UGX');
-    await postEntry(tx, { kind: 'deposit', postings: [{ accountId: float.id, amount: -shillings * 100 }, { accountId: wallet.id, amount: shillings * 100 }] });
+    await postEntry(tx, {
+      kind: 'deposit',
+      postings: [
+        { accountId: float.id, amount: -shillings * 100 },
+        { accountId: wallet.id, amount: shillings * 100 },
+      ],
+    });
   });
 }
 
@@ -27,7 +33,13 @@ export async function walletBalance(gw: TestGateway, u: SignedIn): Promise<numbe
 }
 
 export async function systemBalance(gw: TestGateway, code: 'fee_revenue' | 'mm_float' | 'school_settlement'): Promise<number> {
-  const row = await gw.db.kysely.selectFrom('accounts').select('balance').where('kind', '=', 'system').where('code', '=', code).where('currency', '=', 'UGX').executeTakeFirst();
+  const row = await gw.db.kysely
+    .selectFrom('accounts')
+    .select('balance')
+    .where('kind', '=', 'system')
+    .where('code', '=', code)
+    .where('currency', '=', 'UGX')
+    .executeTakeFirst();
   return Number(row?.balance ?? 0);
 }
 
@@ -42,7 +54,12 @@ export async function cardBalance(gw: TestGateway, cardNumber: string): Promise<
 }
 
 export async function firstSchoolId(gw: TestGateway, type = 'secondary'): Promise<string> {
-  const row = await gw.db.kysely.selectFrom('schools').select('id').where('institution_type', '=', type as never).orderBy('id').executeTakeFirstOrThrow();
+  const row = await gw.db.kysely
+    .selectFrom('schools')
+    .select('id')
+    .where('institution_type', '=', type as never)
+    .orderBy('id')
+    .executeTakeFirstOrThrow();
   return String(row.id);
 }
 

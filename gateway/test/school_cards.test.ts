@@ -157,11 +157,19 @@ describe.each(ENGINES)('school cards, issuing and reading (%s)', (engine) => {
     expect(res.statusCode).toBe(400);
     expect(res.json()).toEqual({
       status: 'error',
-      error: 'Insufficient balance: your UGX wallet holds UGX 10,000, and the card fee of UGX 10,000 plus the initial deposit of UGX 0.01 come to UGX 10,000.01.',
+      error:
+        'Insufficient balance: your UGX wallet holds UGX 10,000, and the card fee of UGX 10,000 plus the initial deposit of UGX 0.01 come to UGX 10,000.01.',
     });
     expect(await walletBalance(gw, daniel)).toBe(before.wallet + 10_000_00);
     expect(await gw.db.kysely.selectFrom('school_cards').select('id').execute()).toHaveLength(before.cards.length);
-    expect(await gw.db.kysely.selectFrom('accounts').select('id').where('kind', '=', 'card').where('user_id', '=', (await gw.db.kysely.selectFrom('users').select('id').where('uuid', '=', daniel.uuid).executeTakeFirstOrThrow()).id).execute()).toHaveLength(0);
+    expect(
+      await gw.db.kysely
+        .selectFrom('accounts')
+        .select('id')
+        .where('kind', '=', 'card')
+        .where('user_id', '=', (await gw.db.kysely.selectFrom('users').select('id').where('uuid', '=', daniel.uuid).executeTakeFirstOrThrow()).id)
+        .execute(),
+    ).toHaveLength(0);
     expect(fs.readdirSync(gw.config.uploadsDir).length).toBe(2 + 1); // the three users' photos and Amina's student photo
   });
 
@@ -209,7 +217,8 @@ describe.each(ENGINES)('school cards, issuing and reading (%s)', (engine) => {
   });
 
   it('pages and searches the list, newest first, wildcards taken literally', async () => {
-    const q = (extra: Record<string, string>) => get(gw, amina, 'fetch-students', { limit: '2', offset: '0', user_id: amina.uuid, ...extra }).then((r) => r.json());
+    const q = (extra: Record<string, string>) =>
+      get(gw, amina, 'fetch-students', { limit: '2', offset: '0', user_id: amina.uuid, ...extra }).then((r) => r.json());
     const first = await q({ currency: 'UGX' });
     expect(first.students.map((s: { name: string }) => s.name)).toEqual(['Joan Nabirye', 'Brian Ssemakula']);
     expect(first.pagination).toEqual({ offset: 0, limit: 2, total: 2 });
@@ -243,7 +252,9 @@ describe.each(ENGINES)('school cards, issuing and reading (%s)', (engine) => {
     const res = await post(gw, amina, 'create-student', await createBody(gw, amina, { type: 'platinum', card_fee: 35000, balance: '0' }));
     expect(res.statusCode, res.body).toBe(200);
     expect(await walletBalance(gw, amina)).toBe(before - 35_000_00);
-    await expect(runAdmin(gw.app.ctx, ['company', 'set', 'card_fee_gold', '20k'])).rejects.toThrow('card_fee_gold must be a whole number of shillings, such as 10000');
+    await expect(runAdmin(gw.app.ctx, ['company', 'set', 'card_fee_gold', '20k'])).rejects.toThrow(
+      'card_fee_gold must be a whole number of shillings, such as 10000',
+    );
   });
 
   it('records a school request once per parent, lists it for the operator, and clears it once imported', async () => {

@@ -95,7 +95,15 @@ describe.each(ENGINES)('demo data (%s)', (engine) => {
   });
 
   it('adds nothing on a database that already has users', async () => {
-    const count = async () => Number((await gw.db.kysely.selectFrom('transactions').select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()).n);
+    const count = async () =>
+      Number(
+        (
+          await gw.db.kysely
+            .selectFrom('transactions')
+            .select((eb) => eb.fn.countAll<number>().as('n'))
+            .executeTakeFirstOrThrow()
+        ).n,
+      );
     const before = await count();
     expect(await seedDemo(gw.app.ctx)).toEqual(DEMO_ACCOUNTS);
     expect(await count()).toBe(before);

@@ -86,7 +86,8 @@ describe('a start with a setting that cannot work', () => {
     {
       name: 'DATABASE_URL out of reach',
       env: () => ({ DATABASE_URL: `postgres://tivanta:hunter2-secret@127.0.0.1:${closedPort}/tivanta`, PORT: String(port), GATEWAY_WORKERS: '1' }),
-      line: () => new RegExp(`^DATABASE_URL=postgres://tivanta:\\*\\*\\*@127\\.0\\.0\\.1:${closedPort}/tivanta: the database cannot be reached: .*ECONNREFUSED`),
+      line: () =>
+        new RegExp(`^DATABASE_URL=postgres://tivanta:\\*\\*\\*@127\\.0\\.0\\.1:${closedPort}/tivanta: the database cannot be reached: .*ECONNREFUSED`),
       secret: 'hunter2-secret',
     },
     {
@@ -134,7 +135,12 @@ describe('a start with a setting that cannot work', () => {
     },
     {
       name: 'REDIS_URL out of reach',
-      env: () => ({ DATABASE_URL: sqlite('redis'), UPLOADS_DIR: writable('up-9'), PORT: String(port), REDIS_URL: `redis://:redis-secret-pw@127.0.0.1:${closedPort}` }),
+      env: () => ({
+        DATABASE_URL: sqlite('redis'),
+        UPLOADS_DIR: writable('up-9'),
+        PORT: String(port),
+        REDIS_URL: `redis://:redis-secret-pw@127.0.0.1:${closedPort}`,
+      }),
       line: () => new RegExp(`^REDIS_URL=redis://:\\*\\*\\*@127\\.0\\.0\\.1:${closedPort}: Redis cannot be reached`),
       secret: 'redis-secret-pw',
     },

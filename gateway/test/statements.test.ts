@@ -77,14 +77,22 @@ describe.each(ENGINES)('statements (%s)', (engine) => {
       // 0: a deposit at once, with its fee.
       await moveMoney(ctx, tx, {
         kind: 'deposit',
-        postings: [{ accountId: float.id, amount: -1_010_000 }, { accountId: a, amount: 1_000_000 }, { accountId: revenue.id, amount: 10_000 }],
+        postings: [
+          { accountId: float.id, amount: -1_010_000 },
+          { accountId: a, amount: 1_000_000 },
+          { accountId: revenue.id, amount: 10_000 },
+        ],
         history: [{ accountId: a, type: 'deposit', amount: 1_000_000, fee: 10_000, phoneNumber: '+256772100201' }],
         at: at(0),
       });
       // 10: Amina sends Daniel 200,000 and pays 1,000.
       await moveMoney(ctx, tx, {
         kind: 'send',
-        postings: [{ accountId: a, amount: -201_000 }, { accountId: d, amount: 200_000 }, { accountId: revenue.id, amount: 1_000 }],
+        postings: [
+          { accountId: a, amount: -201_000 },
+          { accountId: d, amount: 200_000 },
+          { accountId: revenue.id, amount: 1_000 },
+        ],
         history: [
           { accountId: a, type: 'send', amount: 200_000, fee: 1_000, recipientName: 'Daniel Okello' },
           { accountId: d, type: 'receive', amount: 200_000, recipientName: 'Amina Nakato' },
@@ -94,30 +102,50 @@ describe.each(ENGINES)('statements (%s)', (engine) => {
       // 20: a deposit opened, waiting for the customer; it settles at 60.
       const waiting = await openPendingMovement(ctx, tx, {
         kind: 'deposit',
-        settle: [{ accountId: float.id, amount: -300_000 }, { accountId: a, amount: 300_000 }],
+        settle: [
+          { accountId: float.id, amount: -300_000 },
+          { accountId: a, amount: 300_000 },
+        ],
         history: [{ accountId: a, type: 'deposit', amount: 300_000, phoneNumber: '+256772100201' }],
         at: at(20),
       });
       // 30: a payout held; refunded at 50.
       const refunded = await openPendingMovement(ctx, tx, {
         kind: 'payout',
-        hold: [{ accountId: a, amount: -105_000 }, { accountId: clearing.id, amount: 105_000 }],
-        settle: [{ accountId: clearing.id, amount: -105_000 }, { accountId: float.id, amount: 100_000 }, { accountId: revenue.id, amount: 5_000 }],
+        hold: [
+          { accountId: a, amount: -105_000 },
+          { accountId: clearing.id, amount: 105_000 },
+        ],
+        settle: [
+          { accountId: clearing.id, amount: -105_000 },
+          { accountId: float.id, amount: 100_000 },
+          { accountId: revenue.id, amount: 5_000 },
+        ],
         history: [{ accountId: a, type: 'withdraw', amount: 100_000, fee: 5_000, phoneNumber: '+256772100299' }],
         at: at(30),
       });
       // 35: a deposit opened that is still waiting when the statement is made.
       await openPendingMovement(ctx, tx, {
         kind: 'deposit',
-        settle: [{ accountId: float.id, amount: -50_000 }, { accountId: a, amount: 50_000 }],
+        settle: [
+          { accountId: float.id, amount: -50_000 },
+          { accountId: a, amount: 50_000 },
+        ],
         history: [{ accountId: a, type: 'deposit', amount: 50_000, phoneNumber: '+256772100201' }],
         at: at(35),
       });
       // 40: a payout held that settles at 70.
       const settled = await openPendingMovement(ctx, tx, {
         kind: 'payout',
-        hold: [{ accountId: a, amount: -52_000 }, { accountId: clearing.id, amount: 52_000 }],
-        settle: [{ accountId: clearing.id, amount: -52_000 }, { accountId: float.id, amount: 50_000 }, { accountId: revenue.id, amount: 2_000 }],
+        hold: [
+          { accountId: a, amount: -52_000 },
+          { accountId: clearing.id, amount: 52_000 },
+        ],
+        settle: [
+          { accountId: clearing.id, amount: -52_000 },
+          { accountId: float.id, amount: 50_000 },
+          { accountId: revenue.id, amount: 2_000 },
+        ],
         history: [{ accountId: a, type: 'withdraw', amount: 50_000, fee: 2_000, phoneNumber: '+256772100298' }],
         at: at(40),
       });
@@ -179,7 +207,8 @@ describe.each(ENGINES)('statements (%s)', (engine) => {
     expect(listed.map((p) => (Date.parse(p.at) - T0) / 60_000)).toEqual(pending);
   });
 
-  const download = (user: SignedIn, query: string) => gw.app.inject({ method: 'GET', url: `/v1/statements/download?${query}`, headers: { cookie: user.cookie } });
+  const download = (user: SignedIn, query: string) =>
+    gw.app.inject({ method: 'GET', url: `/v1/statements/download?${query}`, headers: { cookie: user.cookie } });
 
   function csvValue(csv: string, key: string): string {
     const row = csv.split('\r\n').find((r) => r.startsWith(`${key},`));
@@ -249,12 +278,23 @@ describe.each(ENGINES)('statements (%s)', (engine) => {
     for (const [file, verdict] of [
       [pdf, /exact statement we issued/],
       [edited, /NOT the statement we issued/],
-    ] as const) expect((await postFile(code, file, 'statement.pdf')).body).toMatch(verdict);
+    ] as const)
+      expect((await postFile(code, file, 'statement.pdf')).body).toMatch(verdict);
 
     // Only its owner revokes it.
-    const other = await gw.app.inject({ method: 'POST', url: '/v1/statements/revoke', headers: { cookie: daniel.cookie }, payload: { statement_id: newest.id } });
+    const other = await gw.app.inject({
+      method: 'POST',
+      url: '/v1/statements/revoke',
+      headers: { cookie: daniel.cookie },
+      payload: { statement_id: newest.id },
+    });
     expect(other.statusCode).toBe(404);
-    const revoke = await gw.app.inject({ method: 'POST', url: '/v1/statements/revoke', headers: { cookie: amina.cookie }, payload: { statement_id: newest.id } });
+    const revoke = await gw.app.inject({
+      method: 'POST',
+      url: '/v1/statements/revoke',
+      headers: { cookie: amina.cookie },
+      payload: { statement_id: newest.id },
+    });
     expect(revoke.statusCode, revoke.body).toBe(200);
     expect(revoke.json().statement.state).toBe('revoked');
     for (const res of [await gw.app.inject({ method: 'GET', url: `/verify/${code}` }), await postFile(code, pdf, 'statement.pdf')]) {

@@ -16,7 +16,11 @@ describe.each(ENGINES)('support commands (%s)', (engine) => {
   let amina: SignedIn;
   const desk = (...args: string[]) => runAdmin(gw.app.ctx, args);
   const login = (pin: string) =>
-    gw.app.inject({ method: 'POST', url: '/v1/auth/login', payload: { country_code: '+256', phone_number: PHONE, pin, ip_address: 'Unknown', user_agent: 'MobileApp/1.0.0' } });
+    gw.app.inject({
+      method: 'POST',
+      url: '/v1/auth/login',
+      payload: { country_code: '+256', phone_number: PHONE, pin, ip_address: 'Unknown', user_agent: 'MobileApp/1.0.0' },
+    });
   const audit = () => gw.db.kysely.selectFrom('support_actions').select(['actor', 'action', 'subject', 'outcome']).orderBy('id').execute();
 
   beforeAll(async () => {
@@ -39,12 +43,24 @@ describe.each(ENGINES)('support commands (%s)', (engine) => {
     const sms = await gw.app.inject({ method: 'GET', url: `/sandbox/api/sms?phone=${encodeURIComponent(phone)}` });
     const code = /\b(\d{6})\b/.exec(sms.json().messages[0].text)![1];
     const deposit = await post('eversend/collections/make-collection', {
-      phone, amount: 10000, country: 'UG', currency: 'UGX', charges: 200, service_fee: 50, uuid: amina.uuid,
-      otp: { pin: code, pinId: otp.json().data.pinId }, customer: JSON.stringify({ uuid: amina.uuid }),
+      phone,
+      amount: 10000,
+      country: 'UG',
+      currency: 'UGX',
+      charges: 200,
+      service_fee: 50,
+      uuid: amina.uuid,
+      otp: { pin: code, pinId: otp.json().data.pinId },
+      customer: JSON.stringify({ uuid: amina.uuid }),
     });
     expect(deposit.statusCode, deposit.body).toBe(200);
     const id = await userIdOf(gw, amina);
-    const { transaction_ref: ref } = await gw.db.kysely.selectFrom('transactions').select('transaction_ref').where('user_id', '=', id).where('movement_id', 'is not', null).executeTakeFirstOrThrow();
+    const { transaction_ref: ref } = await gw.db.kysely
+      .selectFrom('transactions')
+      .select('transaction_ref')
+      .where('user_id', '=', id)
+      .where('movement_id', 'is not', null)
+      .executeTakeFirstOrThrow();
 
     // Wrong PINs until the account locks.
     let last = 0;
@@ -87,11 +103,19 @@ describe.each(ENGINES)('support commands (%s)', (engine) => {
 
   it('unlocks a school card locked by wrong PINs', async () => {
     const card = await issueCard(gw, amina);
-    await gw.db.kysely.updateTable('school_cards').set({ locked_until: new Date(Date.now() + 600_000).toISOString() }).where('card_number', '=', card).execute();
+    await gw.db.kysely
+      .updateTable('school_cards')
+      .set({ locked_until: new Date(Date.now() + 600_000).toISOString() })
+      .where('card_number', '=', card)
+      .execute();
     expect((await desk('user', `+256${PHONE}`)).output).toMatch(new RegExp(`${card} .* PIN: LOCKED until `));
     const result = await desk('unlock', 'card', card);
     expect(result.exitCode).toBe(0);
-    const row = await gw.db.kysely.selectFrom('school_cards').select(['locked_until', 'failed_pin_count']).where('card_number', '=', card).executeTakeFirstOrThrow();
+    const row = await gw.db.kysely
+      .selectFrom('school_cards')
+      .select(['locked_until', 'failed_pin_count'])
+      .where('card_number', '=', card)
+      .executeTakeFirstOrThrow();
     expect(row).toEqual({ locked_until: null, failed_pin_count: 0 });
     expect((await audit()).at(-1)).toMatchObject({ action: 'unlock card', subject: card, outcome: expect.stringMatching(/^unlocked/) });
   });
@@ -107,18 +131,15 @@ describe.each(ENGINES)('support commands (%s)', (engine) => {
     expect((await audit()).at(-1)).toMatchObject({ action, outcome });
   });
 
-  it.each([
-    [['user']],
-    [['user', '12345']],
-    [['user', '+256', 'abc']],
-    [['unlock', 'wallet', '+256772400500']],
-    [['movement']],
-  ])('%j is a usage error, exit code 2, acting on nothing', async (args) => {
-    const before = (await audit()).length;
-    const result = await desk(...args);
-    expect(result.exitCode).toBe(2);
-    expect((await audit()).length).toBe(before);
-  });
+  it.each([[['user']], [['user', '12345']], [['user', '+256', 'abc']], [['unlock', 'wallet', '+256772400500']], [['movement']]])(
+    '%j is a usage error, exit code 2, acting on nothing',
+    async (args) => {
+      const before = (await audit()).length;
+      const result = await desk(...args);
+      expect(result.exitCode).toBe(2);
+      expect((await audit()).length).toBe(before);
+    },
+  );
 });
 
 describe('phone numbers as the desk types them', () => {

@@ -20,7 +20,9 @@ describe('amounts', () => {
   ])('"%s" is %d hundredths', (text, minor) => expect(toMinor(text)).toBe(minor));
 
   it.each(['', '-5', '+5', '1,000', '1.005', '1.', '.5', '1e3', ' 5', '5 ', 'NaN', '9'.repeat(20)])('"%s" is refused', (text) => {
-    expect(() => toMinor(text, 'amount')).toThrow(/^The amount (must be a number with at most two decimals, such as 1500 or 1500\.50|is too large\. Enter a smaller amount)\.$/);
+    expect(() => toMinor(text, 'amount')).toThrow(
+      /^The amount (must be a number with at most two decimals, such as 1500 or 1500\.50|is too large\. Enter a smaller amount)\.$/,
+    );
   });
 
   it.each([
@@ -120,7 +122,13 @@ describe.each(ENGINES)('the transactions page (%s)', (engine) => {
     await withTransaction(gw.db, async (tx) => {
       const float = await systemAccount(tx, 'mm_float', 'UGX');
       const wallet = (await walletOf(tx, aminaId, 'UGX'))!;
-      await postEntry(tx, { kind: 'deposit', postings: [{ accountId: float.id, amount: -1500050 }, { accountId: wallet.id, amount: 1500050 }] });
+      await postEntry(tx, {
+        kind: 'deposit',
+        postings: [
+          { accountId: float.id, amount: -1500050 },
+          { accountId: wallet.id, amount: 1500050 },
+        ],
+      });
     });
   });
   afterAll(async () => gw.close());
@@ -273,8 +281,15 @@ describe.skipIf(!ENGINES.includes('postgres'))('the history page of a long histo
     ]);
     expect(nodes.map((n) => n['Node Type'])).not.toContain('Sort');
     // And the page itself: the newest twenty of the long history.
-    const res = await gw.app.inject({ method: 'POST', url: '/v1/utils/transactions', headers: { cookie: users[0].cookie }, payload: { uuid: users[0].uuid, page: 1, currency: 'UGX' } });
+    const res = await gw.app.inject({
+      method: 'POST',
+      url: '/v1/utils/transactions',
+      headers: { cookie: users[0].cookie },
+      payload: { uuid: users[0].uuid, page: 1, currency: 'UGX' },
+    });
     expect(res.statusCode, res.body).toBe(200);
-    expect(res.json().transactions.map((t: { transaction_ref: string }) => t.transaction_ref)).toEqual(Array.from({ length: 20 }, (_, k) => `LONG-${3000 - k}`));
+    expect(res.json().transactions.map((t: { transaction_ref: string }) => t.transaction_ref)).toEqual(
+      Array.from({ length: 20 }, (_, k) => `LONG-${3000 - k}`),
+    );
   });
 });

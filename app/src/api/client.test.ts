@@ -70,7 +70,12 @@ describe('endpoint functions', () => {
     ],
     ['logout', () => logout(), '/auth/logout', '{}'],
     // Members in the gateway's order, whatever order the caller wrote them in.
-    ['a transactions page', () => fetchTransactionsPage({ currency: 'UGX', page: 2, uuid: 'u-1' }), '/utils/transactions', '{"uuid":"u-1","page":2,"currency":"UGX"}'],
+    [
+      'a transactions page',
+      () => fetchTransactionsPage({ currency: 'UGX', page: 2, uuid: 'u-1' }),
+      '/utils/transactions',
+      '{"uuid":"u-1","page":2,"currency":"UGX"}',
+    ],
   ])('%s POSTs its JSON body to the base URL followed by its path', async (_name, call, path, body) => {
     const sent = answerWith({ status: 'success', message: 'done' });
     await expect(call()).resolves.toEqual({ ok: true, answer: { status: 'success', message: 'done' } });
@@ -109,7 +114,21 @@ describe('call', () => {
     // Each endpoint's answer is judged by its own family, from the table.
     ['status', () => call('kycStatus', { uuid: 'u-1' }), { status: 'success', kyc_status: 'verified' }, { code: 200 }],
     ['success', () => call('requestCollectionOtp', { phone: '772123456' }), { success: true, data: { pinId: 'p' } }, { status: 'success' }],
-    ['code', () => call('createPayoutQuotation', { uuid: 'u-1', amountType: 'SOURCE', amount: '5000', destinationCountry: 'UG', sourceWallet: 'UGX', destinationCurrency: 'UGX', type: 'momo' }), { code: 200, data: {} }, { success: true }],
+    [
+      'code',
+      () =>
+        call('createPayoutQuotation', {
+          uuid: 'u-1',
+          amountType: 'SOURCE',
+          amount: '5000',
+          destinationCountry: 'UG',
+          sourceWallet: 'UGX',
+          destinationCurrency: 'UGX',
+          type: 'momo',
+        }),
+      { code: 200, data: {} },
+      { success: true },
+    ],
   ])('judges a %s endpoint by its family', async (_family, send, success, other) => {
     answerWith(success);
     await expect(send()).resolves.toMatchObject({ ok: true });

@@ -7,22 +7,14 @@
 import { ROUTES, type EndpointName } from '@tivanta/contract/plain';
 import type { AnswerOf, Family, InputOf, Routes } from '@tivanta/contract/types';
 import { settings } from '../settings';
-import {
-  failureAnswer,
-  sendApiRequest,
-  sendGetRequest,
-  type ApiAnswer,
-  type QueryValue,
-} from '../utils/functions';
+import { failureAnswer, sendApiRequest, sendGetRequest, type ApiAnswer, type QueryValue } from '../utils/functions';
 import { debugLog } from '../utils/log';
 
 /** How an endpoint tells success: "status": "success", "success": true, or "code": 200. */
 export type { Family };
 export type { EndpointName };
 
-export type ApiResult<Ok> =
-  | { readonly ok: true; readonly answer: Ok }
-  | { readonly ok: false; readonly answer: ApiAnswer; readonly message: string };
+export type ApiResult<Ok> = { readonly ok: true; readonly answer: Ok } | { readonly ok: false; readonly answer: ApiAnswer; readonly message: string };
 
 /** Shown for a refusal that carries no text of its own. */
 export const GENERIC_FAILURE_MESSAGE = 'An error occurred. Please try again.';

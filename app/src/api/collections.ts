@@ -1,11 +1,4 @@
-import type {
-  CheckFeesAnswer,
-  CheckFeesBody,
-  GetOtpAnswer,
-  GetOtpBody,
-  MakeCollectionAnswer,
-  MakeCollectionBody,
-} from '@tivanta/contract/types';
+import type { CheckFeesAnswer, CheckFeesBody, GetOtpAnswer, GetOtpBody, MakeCollectionAnswer, MakeCollectionBody } from '@tivanta/contract/types';
 import { call, type ApiResult } from './client';
 import { idempotent } from './money_requests';
 

@@ -11,6 +11,10 @@ describe('whether an answer leaves a money step open (its key kept for the retry
     ['a success', { status: 'success', message: 'Sent', data: {} }, false],
     ['a refusal of the request', { status: 'error', error: 'Insufficient wallet balance' }, false],
     ['a refusal in the "code" family', { code: 400, message: 'Insufficient wallet balance' }, false],
-    ['a refusal that happens to use the transport text, with more to it', { status: 'error', message: 'Check your internet connection', data: { message: 'x' } }, false],
+    [
+      'a refusal that happens to use the transport text, with more to it',
+      { status: 'error', message: 'Check your internet connection', data: { message: 'x' } },
+      false,
+    ],
   ])('%s', (_, answer, open) => expect(leavesOutcomeOpen(answer)).toBe(open));
 });

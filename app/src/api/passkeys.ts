@@ -1,10 +1,4 @@
-import type {
-  LoginAnswer,
-  PasskeyRegisterAnswer,
-  PasskeyRegisterBody,
-  PasskeyRemoveAnswer,
-  QuickLoginBody,
-} from '@tivanta/contract/types';
+import type { LoginAnswer, PasskeyRegisterAnswer, PasskeyRegisterBody, PasskeyRemoveAnswer, QuickLoginBody } from '@tivanta/contract/types';
 import type {
   AuthenticationResponseJSON,
   PublicKeyCredentialCreationOptionsJSON,

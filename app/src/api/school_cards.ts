@@ -89,9 +89,7 @@ export function studentsParams(q: StudentsQuery): StudentsParams {
 /** Rows asked for per page of the student list. */
 export const PAGE_SIZE = 20;
 
-export type StudentsPage =
-  | { ok: true; cards: SchoolCard[]; walletBalance: string; offset: number; hasMore: boolean }
-  | { ok: false; message: string | null };
+export type StudentsPage = { ok: true; cards: SchoolCard[]; walletBalance: string; offset: number; hasMore: boolean } | { ok: false; message: string | null };
 
 /**
  * Reads a result of the student list for the page requested at `offset`

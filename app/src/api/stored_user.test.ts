@@ -16,8 +16,16 @@ const EMPTY_USER = {
 
 describe('the stored user', () => {
   it.each([
-    ['a full sign-in answer', { status: 'success', data: { uuid: 'u-1', first_name: 'Amina', tag: 'amina', kyc_status: 'verified' } }, { ...EMPTY_USER, uuid: 'u-1', first_name: 'Amina', tag: 'amina', kyc_status: 'verified' }],
-    ['numbers written out, other kinds left empty', { data: { phone_number: 772123456, first_name: null, last_name: ['x'], email: { a: 1 }, photo: Number.NaN } }, { ...EMPTY_USER, phone_number: '772123456' }],
+    [
+      'a full sign-in answer',
+      { status: 'success', data: { uuid: 'u-1', first_name: 'Amina', tag: 'amina', kyc_status: 'verified' } },
+      { ...EMPTY_USER, uuid: 'u-1', first_name: 'Amina', tag: 'amina', kyc_status: 'verified' },
+    ],
+    [
+      'numbers written out, other kinds left empty',
+      { data: { phone_number: 772123456, first_name: null, last_name: ['x'], email: { a: 1 }, photo: Number.NaN } },
+      { ...EMPTY_USER, phone_number: '772123456' },
+    ],
     ['members the record lacks', { data: {} }, EMPTY_USER],
     ['an answer without a user object', { status: 'success', data: 'none' }, null],
     ['no answer at all', null, null],

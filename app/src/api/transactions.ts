@@ -15,8 +15,6 @@ export function logFetchFailure(failure: unknown): void {
   if (failure instanceof Error && failure.stack) debugLog(failure.stack);
 }
 
-export function useTransactionsPage(
-  options: RequestOptions<TransactionsAnswer> = {},
-): Request<TransactionsBody, TransactionsAnswer> {
+export function useTransactionsPage(options: RequestOptions<TransactionsAnswer> = {}): Request<TransactionsBody, TransactionsAnswer> {
   return useRequest(fetchTransactionsPage, { logFailure: logFetchFailure, ...options });
 }

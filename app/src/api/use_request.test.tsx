@@ -37,11 +37,7 @@ function gate(): { opened: Promise<void>; open: () => void } {
   return { opened, open };
 }
 
-async function mountRequest(
-  fetch: (query: string) => Promise<ApiResult<Page>>,
-  logFailure = vi.fn(),
-  failureText?: (failure: unknown) => string,
-) {
+async function mountRequest(fetch: (query: string) => Promise<ApiResult<Page>>, logFailure = vi.fn(), failureText?: (failure: unknown) => string) {
   const hook = await renderHook(() => useRequest<string, Page>(fetch, { logFailure, ...(failureText ? { failureText } : {}) }));
   return { hook, logFailure };
 }

@@ -27,7 +27,7 @@ export type WhileShown = <W>(work: Promise<W>) => Promise<W>;
 export function useWhileShown(): WhileShown {
   const isShown = useShown();
   return useCallback(
-    <W,>(work: Promise<W>) =>
+    <W>(work: Promise<W>) =>
       new Promise<W>((resolve, reject) => {
         work.then(
           (value) => {

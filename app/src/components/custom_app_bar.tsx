@@ -33,13 +33,7 @@ export function CustomAppBar({ onOpenNotifications, onOpenHelp }: CustomAppBarPr
         <img src="assets/images/logo_white.png" width={25} height={25} alt="" />
         <span aria-hidden="true">{wordMark}</span>
       </div>
-      <button
-        type="button"
-        className="custom-app-bar__action"
-        aria-label="Help"
-        disabled={onOpenHelp === undefined}
-        onClick={onOpenHelp}
-      >
+      <button type="button" className="custom-app-bar__action" aria-label="Help" disabled={onOpenHelp === undefined} onClick={onOpenHelp}>
         <IonIcon icon={helpCircleOutline} aria-hidden="true" />
       </button>
     </div>

@@ -22,8 +22,10 @@ describe('the shared load states', () => {
     expect(loadStateBody(false, false, () => {})).toBeNull();
   });
 
-  it('a loading state shows the spinner in the screen\'s look and its line', async () => {
-    await render(<LoadingState className="select-school__state" testId="schools-loading" spinner={{ className: 'select-school__spinner' }} text="Loading schools..." />);
+  it("a loading state shows the spinner in the screen's look and its line", async () => {
+    await render(
+      <LoadingState className="select-school__state" testId="schools-loading" spinner={{ className: 'select-school__spinner' }} text="Loading schools..." />,
+    );
     const state = page.getByTestId('schools-loading');
     await expect.element(state).toHaveClass('select-school__state');
     await expect.element(state.getByLabelText('Loading')).toHaveClass('select-school__spinner');

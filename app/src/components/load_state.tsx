@@ -42,7 +42,12 @@ export interface LoadingStateProps {
 export function LoadingState({ className, testId, spinner = {}, text }: LoadingStateProps): ReactElement {
   return (
     <div className={className} data-testid={testId}>
-      <IonSpinner name={spinner.name ?? 'circular'} {...(spinner.className ? { className: spinner.className } : {})} {...(spinner.color ? { color: spinner.color } : {})} aria-label="Loading" />
+      <IonSpinner
+        name={spinner.name ?? 'circular'}
+        {...(spinner.className ? { className: spinner.className } : {})}
+        {...(spinner.color ? { color: spinner.color } : {})}
+        aria-label="Loading"
+      />
       {text !== undefined && <p>{text}</p>}
     </div>
   );
@@ -66,7 +71,18 @@ export interface StateMessageProps {
 }
 
 /** A message in place of a list (empty, no match, a failure): an icon, a title, a line and the way on. */
-export function StateMessage({ className, testId, icon, iconClassName, title, text, titleClassName, textClassName, textTestId, children }: StateMessageProps): ReactElement {
+export function StateMessage({
+  className,
+  testId,
+  icon,
+  iconClassName,
+  title,
+  text,
+  titleClassName,
+  textClassName,
+  textTestId,
+  children,
+}: StateMessageProps): ReactElement {
   return (
     <div className={className} data-testid={testId}>
       <IonIcon className={iconClassName} icon={icon} aria-hidden="true" />

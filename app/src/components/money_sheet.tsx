@@ -63,19 +63,36 @@ export function InsufficientFundsSheet<T>({ shortfall, onClose, describe, action
   const shown = useLastShown(shortfall);
   const text = shown === null ? null : describe(shown);
   return (
-    <IonModal className="bottom-sheet floating-sheet" aria-label="Insufficient Funds" isOpen={shortfall !== null} initialBreakpoint={1} breakpoints={[0, 1]} handle={false} onDidDismiss={onClose}>
+    <IonModal
+      className="bottom-sheet floating-sheet"
+      aria-label="Insufficient Funds"
+      isOpen={shortfall !== null}
+      initialBreakpoint={1}
+      breakpoints={[0, 1]}
+      handle={false}
+      onDidDismiss={onClose}
+    >
       {text && (
         <div className="money-sheet" data-testid="insufficient-sheet">
           <div className="money-sheet__header money-sheet__header--red">
-            <span><IonIcon icon={warning} aria-hidden="true" /> Insufficient Funds</span>
+            <span>
+              <IonIcon icon={warning} aria-hidden="true" /> Insufficient Funds
+            </span>
             <small>{text.message}</small>
           </div>
           <div className="money-rows">{text.rows}</div>
-          <div className="money-highlight" data-label="Total Amount Required"><span>Total Amount Required</span><span className="money-rows__value">{text.total}</span></div>
+          <div className="money-highlight" data-label="Total Amount Required">
+            <span>Total Amount Required</span>
+            <span className="money-rows__value">{text.total}</span>
+          </div>
           {text.note !== undefined && <p className="money-centered">{text.note}</p>}
           <div className="money-buttons">
-            <button type="button" className="money-outline-button money-outline-button--grey" onClick={onClose}>Cancel</button>
-            <button type="button" className="custom-button" onClick={onAction}>{actionLabel}</button>
+            <button type="button" className="money-outline-button money-outline-button--grey" onClick={onClose}>
+              Cancel
+            </button>
+            <button type="button" className="custom-button" onClick={onAction}>
+              {actionLabel}
+            </button>
           </div>
         </div>
       )}

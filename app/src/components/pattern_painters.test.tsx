@@ -1,12 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import { render } from 'vitest-browser-react';
-import {
-  mulberry32,
-  paintBackgroundPattern,
-  paintCirclePattern,
-  PatternCanvas,
-  type PatternPainter,
-} from './pattern_painters';
+import { mulberry32, paintBackgroundPattern, paintCirclePattern, PatternCanvas, type PatternPainter } from './pattern_painters';
 
 /** Paints on a fresh transparent canvas at one device pixel per CSS pixel. */
 function paint(painter: PatternPainter, width: number, height: number, colour: string): ImageData {
@@ -95,7 +89,11 @@ describe('paintBackgroundPattern', () => {
     }
     expect(inked).toBeGreaterThan(0);
     expect(offColour).toEqual([]);
-    const alphaOnly = (image: ImageData) => new ImageData(image.data.map((v, i) => (i % 4 === 3 ? v : 0)), image.width);
+    const alphaOnly = (image: ImageData) =>
+      new ImageData(
+        image.data.map((v, i) => (i % 4 === 3 ? v : 0)),
+        image.width,
+      );
     expect(firstDifference(alphaOnly(red), alphaOnly(blue))).toBe(-1);
   });
 

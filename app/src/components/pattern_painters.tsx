@@ -170,14 +170,7 @@ export function PaintedCanvas({ paint, className, style }: PaintedCanvasProps): 
     return () => observer.disconnect();
   }, [paint]);
 
-  return (
-    <canvas
-      ref={canvasRef}
-      className={className}
-      style={{ display: 'block', width: '100%', height: '100%', ...style }}
-      aria-hidden="true"
-    />
-  );
+  return <canvas ref={canvasRef} className={className} style={{ display: 'block', width: '100%', height: '100%', ...style }} aria-hidden="true" />;
 }
 
 export interface PatternCanvasProps {

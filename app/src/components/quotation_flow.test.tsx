@@ -21,7 +21,12 @@ async function mountFlow(onQuoted = vi.fn<(answer: Quote) => void>()) {
 describe('the quotation flow', () => {
   it.each([
     ['a quotation goes to its confirmation', async () => quoted, 'onQuoted', null],
-    ['a shortfall opens the insufficient-funds sheet', async (): Promise<ApiResult<Quote>> => ({ ok: false, answer: short, message: 'x' }), 'onShortfall', short],
+    [
+      'a shortfall opens the insufficient-funds sheet',
+      async (): Promise<ApiResult<Quote>> => ({ ok: false, answer: short, message: 'x' }),
+      'onShortfall',
+      short,
+    ],
     ['another refusal is told', async (): Promise<ApiResult<Quote>> => ({ ok: false, answer: refused, message: 'x' }), 'onRefused', null],
     ['a failed request is told as a failure', () => Promise.reject(new TypeError('Failed to fetch')), 'onFailed', null],
   ] as const)('%s', async (_case, request, called, shortfall) => {

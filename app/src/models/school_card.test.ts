@@ -34,20 +34,50 @@ describe('a student item as a SchoolCard', () => {
       cardFee: 0,
     });
     expect(Object.keys(schoolCardToJson(card))).toEqual([
-      'id', 'institutionType', 'schoolName', 'studentName', 'studentId', 'studentPhoto', 'gender',
-      'dateOfBirth', 'cardType', 'cardNumber', 'balance', 'currency', 'createdAt', 'cardFee',
+      'id',
+      'institutionType',
+      'schoolName',
+      'studentName',
+      'studentId',
+      'studentPhoto',
+      'gender',
+      'dateOfBirth',
+      'cardType',
+      'cardNumber',
+      'balance',
+      'currency',
+      'createdAt',
+      'cardFee',
     ]);
   });
 
   it('takes the members it is given, the tier and institution type never', () => {
     const card = build({
-      id: 'ST22', name: 'Joan Nabirye', school_name: "King's College Budo", gender: 'FeMale', dob: '2012-04-09',
-      photo: 'uploads/p.jpg', card_number: '4000 1234 5678 9010', balance: 1500, currency: 'KES',
-      created_at: '2026-02-03T10:11:12.345Z', card_fee: 20000, type: 'gold',
+      id: 'ST22',
+      name: 'Joan Nabirye',
+      school_name: "King's College Budo",
+      gender: 'FeMale',
+      dob: '2012-04-09',
+      photo: 'uploads/p.jpg',
+      card_number: '4000 1234 5678 9010',
+      balance: 1500,
+      currency: 'KES',
+      created_at: '2026-02-03T10:11:12.345Z',
+      card_fee: 20000,
+      type: 'gold',
     });
     expect(card).toMatchObject({
-      id: 'ST22', studentId: 'ST22', studentName: 'Joan Nabirye', schoolName: "King's College Budo", gender: 'female',
-      cardNumber: '4000 1234 5678 9010', balance: 1500, currency: 'KES', cardFee: 20000, cardType: 'silver', institutionType: 'secondary',
+      id: 'ST22',
+      studentId: 'ST22',
+      studentName: 'Joan Nabirye',
+      schoolName: "King's College Budo",
+      gender: 'female',
+      cardNumber: '4000 1234 5678 9010',
+      balance: 1500,
+      currency: 'KES',
+      cardFee: 20000,
+      cardType: 'silver',
+      institutionType: 'secondary',
     });
     expect(card.studentPhoto).toBe(`${settings.gatewayHostUrl}/uploads/p.jpg`);
     expect(modelDateTimeText(card.dateOfBirth)).toBe('2012-04-09T00:00:00.000');
@@ -90,7 +120,10 @@ describe('a student item as a SchoolCard', () => {
 
 describe('a school item', () => {
   it.each([
-    [{ id: 12, name: 'Gulu University' }, { id: '12', name: 'Gulu University' }],
+    [
+      { id: 12, name: 'Gulu University' },
+      { id: '12', name: 'Gulu University' },
+    ],
     [{ name: 'No Id School' }, { id: 'null', name: 'No Id School' }],
     [{ id: 'x' }, { id: 'x', name: '' }],
   ])('%j is %j', (item, school) => expect(schoolFromJson(item)).toEqual(school));

@@ -13,15 +13,7 @@
 
 import { IonNav } from '@ionic/react';
 import { useShown } from '../api/while_shown';
-import {
-  createContext,
-  useContext,
-  useEffect,
-  useLayoutEffect,
-  useRef,
-  useCallback,
-  type ReactElement,
-} from 'react';
+import { createContext, useContext, useEffect, useLayoutEffect, useRef, useCallback, type ReactElement } from 'react';
 
 export type ScreenRender = () => ReactElement;
 
@@ -429,9 +421,7 @@ export interface NavigatorHostProps {
 /** Mounts the screen stack with `root` as its first screen. */
 export function NavigatorHost({ root, animated = true, manageHistory = true }: NavigatorHostProps): ReactElement {
   // Created once: a new root function would make IonNav reset its stack.
-  const rootRef = useRef<{ entry: Entry; view: (params: EntryParams) => ReactElement; params: EntryParams } | null>(
-    null,
-  );
+  const rootRef = useRef<{ entry: Entry; view: (params: EntryParams) => ReactElement; params: EntryParams } | null>(null);
   if (rootRef.current === null) {
     const entry = createEntry(root, false);
     rootRef.current = { entry, view: viewOf(entry), params: paramsOf(entry) };

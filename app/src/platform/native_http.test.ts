@@ -14,12 +14,19 @@ function answering(response: Partial<HttpResponse>) {
   return { send, calls };
 }
 
-describe('the shells\' request path', () => {
+describe("the shells' request path", () => {
   it('sends the method, headers and JSON text as the caller made them', async () => {
     const { send, calls } = answering({ data: '{"status":"success"}' });
     const body = JSON.stringify({ phone_number: '772123456', pin: '2580' });
-    await nativeFetchWith(send, URL_, { method: 'POST', headers: { 'Content-Type': 'application/json', 'Idempotency-Key': 'k1' }, body, credentials: 'include' });
-    expect(calls).toEqual([{ url: URL_, method: 'POST', headers: { 'Content-Type': 'application/json', 'Idempotency-Key': 'k1' }, responseType: 'text', data: body }]);
+    await nativeFetchWith(send, URL_, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json', 'Idempotency-Key': 'k1' },
+      body,
+      credentials: 'include',
+    });
+    expect(calls).toEqual([
+      { url: URL_, method: 'POST', headers: { 'Content-Type': 'application/json', 'Idempotency-Key': 'k1' }, responseType: 'text', data: body },
+    ]);
   });
 
   it.each([
@@ -44,7 +51,9 @@ describe('the shells\' request path', () => {
     const before = answering({});
     const done = new AbortController();
     done.abort();
-    await expect(nativeFetchWith(before.send, URL_, { method: 'GET', credentials: 'include', signal: done.signal })).rejects.toMatchObject({ name: 'AbortError' });
+    await expect(nativeFetchWith(before.send, URL_, { method: 'GET', credentials: 'include', signal: done.signal })).rejects.toMatchObject({
+      name: 'AbortError',
+    });
     expect(before.send).not.toHaveBeenCalled();
 
     const never = vi.fn(() => new Promise<HttpResponse>(() => {}));
@@ -65,7 +74,7 @@ describe('the shells\' request path', () => {
 describe('requests in a browser', () => {
   afterEach(() => vi.restoreAllMocks());
 
-  it('are the page\'s own fetch, with its cookies', async () => {
+  it("are the page's own fetch, with its cookies", async () => {
     const fetch = vi.spyOn(window, 'fetch').mockResolvedValue(new Response('{"status":"success"}', { status: 200 }));
     const response = await gatewayFetch(URL_, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: '{}', credentials: 'include' });
     expect(await response.json()).toEqual({ status: 'success' });

@@ -33,10 +33,7 @@ const webShare: ShareFile = async ({ file, fileName, text }) => {
 };
 
 const deviceShare: ShareFile = async ({ file, fileName, text }) => {
-  const [{ Filesystem, Directory }, { Share }] = await Promise.all([
-    import('@capacitor/filesystem'),
-    import('@capacitor/share'),
-  ]);
+  const [{ Filesystem, Directory }, { Share }] = await Promise.all([import('@capacitor/filesystem'), import('@capacitor/share')]);
   const written = await Filesystem.writeFile({
     path: fileName,
     data: await blobToBase64(file),

@@ -47,7 +47,9 @@ const steps: Step[] = [
     name: 'deposit (Verify Payment)',
     route: 'eversend/collections/make-collection',
     routes: {},
-    screen: () => <PaymentOtpScreen pinId="pin-ref-1" phoneNumber="+256 772 123 456" currency="UGX" country="UG" payableAmount={10000} charges={1500} serviceFee={50} />,
+    screen: () => (
+      <PaymentOtpScreen pinId="pin-ref-1" phoneNumber="+256 772 123 456" currency="UGX" country="UG" payableAmount={10000} charges={1500} serviceFee={50} />
+    ),
     testId: 'screen-payment-otp',
     // The code is the request: the retry sends the same one, the next step another.
     reach: async (attempt) => {
@@ -126,7 +128,15 @@ const steps: Step[] = [
         data: {
           token: '0d6f1c2b3a4e5f60718293a4b5c6d7e8',
           expires_at: '2030-01-01T00:01:00.000Z',
-          quotation: { rate: 0.00027397, baseCurrency: 'UGX', baseAmount: 36500, service_fee: 912.5, destCurrency: 'USD', destAmount: 10, totalAmountRequired: 37412.5 },
+          quotation: {
+            rate: 0.00027397,
+            baseCurrency: 'UGX',
+            baseAmount: 36500,
+            service_fee: 912.5,
+            destCurrency: 'USD',
+            destAmount: 10,
+            totalAmountRequired: 37412.5,
+          },
         },
       }),
     },

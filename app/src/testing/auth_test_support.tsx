@@ -72,7 +72,9 @@ export function gatewayRequests(sent: readonly SentRequest[]): SentRequest[] {
   return sent.filter((request) => request.route !== 'ip');
 }
 
-export const ipAnswer = (ip = '203.0.113.7'): Route => () => ({ body: { ip } });
+export const ipAnswer =
+  (ip = '203.0.113.7'): Route =>
+  () => ({ body: { ip } });
 
 /** A deferred value, for answers the test releases when it chooses. */
 export function deferred<T>(): { promise: Promise<T>; resolve: (value: T) => void; reject: (failure: unknown) => void } {

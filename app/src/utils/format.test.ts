@@ -1,12 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import {
-  capitalizeFirst,
-  formatAmount,
-  formatBalance,
-  formatDateTime,
-  parseIsoDateTime,
-  tryParseDecimal,
-} from './format';
+import { capitalizeFirst, formatAmount, formatBalance, formatDateTime, parseIsoDateTime, tryParseDecimal } from './format';
 
 describe('tryParseDecimal', () => {
   it.each([
@@ -71,12 +64,9 @@ describe('formatDateTime ("MMM dd, yyyy HH:mm")', () => {
     expect(formatDateTime(text)).toBe(expected);
   });
 
-  it.each(['', 'yesterday', '2024-13-01 10:00:00', '2023-02-29 10:00:00', '2024-01-01 24:00:00', '05/03/2024'])(
-    'refuses %j',
-    (text) => {
-      expect(formatDateTime(text)).toBeNull();
-    },
-  );
+  it.each(['', 'yesterday', '2024-13-01 10:00:00', '2023-02-29 10:00:00', '2024-01-01 24:00:00', '05/03/2024'])('refuses %j', (text) => {
+    expect(formatDateTime(text)).toBeNull();
+  });
 
   it('shows a time with a zone in local time', () => {
     const instant = new Date(Date.UTC(2024, 5, 15, 12, 30, 0));

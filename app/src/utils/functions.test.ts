@@ -1,13 +1,5 @@
 import { afterEach, describe, expect, inject, it, vi } from 'vitest';
-import {
-  buildGetUrl,
-  countryOfWallet,
-  isWalletOpen,
-  saveWallets,
-  sendApiRequest,
-  sendGetRequest,
-  walletCountryFor,
-} from './functions';
+import { buildGetUrl, countryOfWallet, isWalletOpen, saveWallets, sendApiRequest, sendGetRequest, walletCountryFor } from './functions';
 
 const server = inject('answerServerUrl');
 const base = `${server}v1/`;

@@ -114,11 +114,7 @@ export interface ApiRequestOptions {
  * with a JSON object body reaches the caller as it is (a 401 is also told to
  * the ended-session listener).
  */
-export async function sendApiRequest(
-  url: string,
-  body: Readonly<Record<string, unknown>>,
-  options: ApiRequestOptions = {},
-): Promise<ApiAnswer> {
+export async function sendApiRequest(url: string, body: Readonly<Record<string, unknown>>, options: ApiRequestOptions = {}): Promise<ApiAnswer> {
   try {
     const target = parseRequestUrl(url);
     const headers = options.headers ?? { 'Content-Type': 'application/json' };
@@ -160,11 +156,7 @@ export function buildGetUrl(path: string, params: Record<string, QueryValue> = {
  * object; unlike `sendApiRequest` it throws on any failure, so the calling
  * screen can show its own error state. Judging "status" is left to the caller.
  */
-export async function sendGetRequest(
-  path: string,
-  params: Record<string, QueryValue> = {},
-  options: GetRequestOptions = {},
-): Promise<ApiAnswer> {
+export async function sendGetRequest(path: string, params: Record<string, QueryValue> = {}, options: GetRequestOptions = {}): Promise<ApiAnswer> {
   const url = buildGetUrl(path, params, options.baseUrl);
   const response = await gatewayFetch(url.href, {
     method: 'GET',

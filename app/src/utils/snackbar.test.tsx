@@ -78,7 +78,13 @@ describe('AppSnackbar', () => {
   });
 
   it.each([
-    ['two buttons side by side at the very bottom (a sheet\'s Cancel and Set Limit)', [{ bottom: 16, left: 16, width: 150 }, { bottom: 16, left: 200, width: 150 }]],
+    [
+      "two buttons side by side at the very bottom (a sheet's Cancel and Set Limit)",
+      [
+        { bottom: 16, left: 16, width: 150 },
+        { bottom: 16, left: 200, width: 150 },
+      ],
+    ],
     ['a text button a little higher (Switch Account)', [{ bottom: 40, left: 120, width: 150 }]],
   ])('does not cover %s', async (_name, buttons) => {
     await render(

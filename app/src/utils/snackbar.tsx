@@ -147,11 +147,7 @@ export function SnackbarHost(): ReactElement | null {
       style={current.background === undefined ? undefined : { background: behindWhiteText(current.background) }}
       data-testid="app-snackbar"
     >
-      <IonIcon
-        className="app-snackbar__icon"
-        icon={current.icon ?? (current.isError ? alertCircleOutline : informationCircleOutline)}
-        aria-hidden="true"
-      />
+      <IonIcon className="app-snackbar__icon" icon={current.icon ?? (current.isError ? alertCircleOutline : informationCircleOutline)} aria-hidden="true" />
       <span className="app-snackbar__message">{current.message}</span>
       {current.action && (
         <button

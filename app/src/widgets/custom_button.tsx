@@ -39,7 +39,12 @@ export function CustomButton({ label, onPress, busy = false, disabled = false, t
           result = onPress();
         } finally {
           const nextFrame = new Promise<void>((resolve) => requestAnimationFrame(() => resolve()));
-          const settled = isThenable(result) ? Promise.resolve(result).then(() => undefined, () => undefined) : Promise.resolve();
+          const settled = isThenable(result)
+            ? Promise.resolve(result).then(
+                () => undefined,
+                () => undefined,
+              )
+            : Promise.resolve();
           void Promise.all([nextFrame, settled]).then(() => {
             pressed.current = false;
           });

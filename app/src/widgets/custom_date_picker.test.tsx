@@ -51,7 +51,16 @@ describe('turning a wheel', () => {
 describe('CustomDatePicker', () => {
   it('shows today without reporting it, spans 1900 to this year, and reports a clamped day, drawn disabled', async () => {
     const picked = vi.fn();
-    await render(<CustomDatePicker label="Date of Birth" initialDate={day(2023, 2, 10)} firstDate={FIRST} lastDate={new Date()} onDateSelected={picked} errorText="Please select date of birth" />);
+    await render(
+      <CustomDatePicker
+        label="Date of Birth"
+        initialDate={day(2023, 2, 10)}
+        firstDate={FIRST}
+        lastDate={new Date()}
+        onDateSelected={picked}
+        errorText="Please select date of birth"
+      />,
+    );
     await expect.element(page.getByTestId('date-picker-selected')).toHaveTextContent('Selected: 10 Feb 2023');
     await expect.element(page.getByText('Please select date of birth')).toBeVisible();
     const years = page.getByTestId('wheel-year').getByRole('button');

@@ -81,9 +81,12 @@ function ScrollWheel({ items, selectedIndex, disabledFrom, onPage, testId }: Whe
   const settleTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
   /** The page a tap sent the wheel to, while it glides there: the pages it passes do not count. */
   const gliding = useRef<number | null>(null);
-  useEffect(() => () => {
-    if (settleTimer.current !== null) clearTimeout(settleTimer.current);
-  }, []);
+  useEffect(
+    () => () => {
+      if (settleTimer.current !== null) clearTimeout(settleTimer.current);
+    },
+    [],
+  );
 
   // Opens on the page of its value, and remembers its page afterwards.
   useEffect(() => {
@@ -183,7 +186,13 @@ export function CustomDatePicker({ initialDate, firstDate, lastDate, onDateSelec
     <div className={`date-picker${hasError ? ' date-picker--error' : ''}`} data-testid="date-picker">
       <div className="date-picker__label">{label}</div>
       <div className="date-picker__box">
-        <ScrollWheel items={days} selectedIndex={state.day - 1} disabledFrom={getDaysInMonth(state.year, state.month)} onPage={(p) => turn('day', p)} testId="wheel-day" />
+        <ScrollWheel
+          items={days}
+          selectedIndex={state.day - 1}
+          disabledFrom={getDaysInMonth(state.year, state.month)}
+          onPage={(p) => turn('day', p)}
+          testId="wheel-day"
+        />
         <span className="date-picker__separator">/</span>
         <ScrollWheel items={MONTHS} selectedIndex={state.month - 1} onPage={(p) => turn('month', p)} testId="wheel-month" />
         <span className="date-picker__separator">/</span>

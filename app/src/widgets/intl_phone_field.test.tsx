@@ -41,9 +41,7 @@ describe('phone number values', () => {
 describe('IntlPhoneField', () => {
   it('offers the countries in order in a sheet and reports every change', async () => {
     const reported: PhoneNumber[] = [];
-    await render(
-      <IntlPhoneField countries={offered} label="Phone Number" hint="7XX XXX XXX" onChanged={(p) => reported.push(p)} />,
-    );
+    await render(<IntlPhoneField countries={offered} label="Phone Number" hint="7XX XXX XXX" onChanged={(p) => reported.push(p)} />);
     const input = page.getByTestId('phone-input');
     await expect.element(page.getByLabelText('Phone Number')).toHaveAttribute('placeholder', '7XX XXX XXX');
     await expect.element(page.getByTestId('country-picker')).toHaveTextContent('+256');
@@ -54,9 +52,7 @@ describe('IntlPhoneField', () => {
     await page.getByTestId('country-picker').click();
     const options = page.getByTestId('country-picker-sheet').getByRole('button');
     await expect.element(options.first()).toBeVisible();
-    expect(options.elements().map((el) => el.getAttribute('data-testid'))).toEqual(
-      offered.map((iso) => `country-option-${iso}`),
-    );
+    expect(options.elements().map((el) => el.getAttribute('data-testid'))).toEqual(offered.map((iso) => `country-option-${iso}`));
     await page.getByTestId('country-option-KE').click();
     await expect.element(page.getByTestId('country-picker')).toHaveTextContent('+254');
     expect(reported.at(-1)).toEqual(phoneNumberFor('KE', '772123456'));

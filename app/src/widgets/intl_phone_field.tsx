@@ -6,13 +6,7 @@
 
 import { IonContent, IonHeader, IonIcon, IonModal, IonTitle, IonToolbar } from '@ionic/react';
 import { caretDown, checkmark } from 'ionicons/icons';
-import {
-  getCountryCallingCode,
-  isSupportedCountry,
-  parsePhoneNumberFromString,
-  validatePhoneNumberLength,
-  type CountryCode,
-} from 'libphonenumber-js';
+import { getCountryCallingCode, isSupportedCountry, parsePhoneNumberFromString, validatePhoneNumberLength, type CountryCode } from 'libphonenumber-js';
 import { useId, useState, type ChangeEvent, type ReactElement } from 'react';
 import { CountryFlag } from '../components/country_flag';
 import '../components/outlined_field.css';
@@ -69,8 +63,7 @@ export function phoneNumberFor(iso: string, digits: string): PhoneNumber {
   const countryCode = diallingCodeOf(iso);
   if (digits === '') return { countryISOCode: iso, countryCode, number: '', completeNumber: '' };
   const parsed = supported(iso) ? parsePhoneNumberFromString(digits, iso) : undefined;
-  const completeNumber =
-    parsed !== undefined && `+${parsed.countryCallingCode}` === countryCode ? parsed.number : countryCode + digits;
+  const completeNumber = parsed !== undefined && `+${parsed.countryCallingCode}` === countryCode ? parsed.number : countryCode + digits;
   return { countryISOCode: iso, countryCode, number: digits, completeNumber };
 }
 
@@ -81,11 +74,7 @@ export function phoneNumberFor(iso: string, digits: string): PhoneNumber {
  * country when that country is offered and leaves the national digits.
  * Returns null when the change is refused and the field keeps its text.
  */
-export function acceptTyped(
-  iso: string,
-  typed: string,
-  countries: readonly string[],
-): { iso: string; digits: string } | null {
+export function acceptTyped(iso: string, typed: string, countries: readonly string[]): { iso: string; digits: string } | null {
   const trimmed = typed.trim();
   if (trimmed.startsWith('+')) {
     const parsed = parsePhoneNumberFromString(trimmed);

@@ -34,7 +34,9 @@ export type PinOutcome =
 
 export function lockedFor(lockedUntil: string, now: Date, what: 'account' | 'card'): LockedError {
   const minutes = Math.max(1, Math.ceil((Date.parse(lockedUntil) - now.getTime()) / 60_000));
-  return new LockedError(`Too many wrong PINs. ${what === 'account' ? 'Your account' : 'This card'} is locked for ${minutes} minute${minutes === 1 ? '' : 's'}.`);
+  return new LockedError(
+    `Too many wrong PINs. ${what === 'account' ? 'Your account' : 'This card'} is locked for ${minutes} minute${minutes === 1 ? '' : 's'}.`,
+  );
 }
 
 export function isLocked(holder: { lockedUntil: string | null }, now: Date): boolean {

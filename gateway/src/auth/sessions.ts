@@ -62,26 +62,27 @@ export async function createSession(tx: Tx, ctx: GatewayContext, s: NewSession):
 export async function resumeSession(ctx: GatewayContext, token: string): Promise<SessionUser | null> {
   if (!token) return null;
   const hash = tokenHash(token);
-  const build = () => ctx.db.kysely
-    .selectFrom('sessions')
-    .innerJoin('users', 'users.id', 'sessions.user_id')
-    .select([
-      'sessions.id as session_id',
-      'sessions.last_seen_at',
-      'sessions.expires_at',
-      'sessions.ended_at',
-      'users.id',
-      'users.uuid',
-      'users.first_name',
-      'users.last_name',
-      'users.country_code',
-      'users.phone_number',
-      'users.email',
-      'users.photo',
-      'users.tag',
-      'users.kyc_status',
-    ])
-    .where('sessions.token_hash', '=', hash);
+  const build = () =>
+    ctx.db.kysely
+      .selectFrom('sessions')
+      .innerJoin('users', 'users.id', 'sessions.user_id')
+      .select([
+        'sessions.id as session_id',
+        'sessions.last_seen_at',
+        'sessions.expires_at',
+        'sessions.ended_at',
+        'users.id',
+        'users.uuid',
+        'users.first_name',
+        'users.last_name',
+        'users.country_code',
+        'users.phone_number',
+        'users.email',
+        'users.photo',
+        'users.tag',
+        'users.kyc_status',
+      ])
+      .where('sessions.token_hash', '=', hash);
   // Every signed-in request asks this: compiled once, not per request.
   const [row] = await runCompiled(ctx.db.kysely, 'resume session', build, [hash]);
   if (!row || row.ended_at) return null;

@@ -30,7 +30,11 @@ export function withoutValidatorKeywords<T>(value: T): T {
 /** The groups of the reference page, by the first segment of the path under /v1. */
 const TAGS = [
   { name: 'Sign-in', description: 'Accounts, sessions and passkeys', prefixes: ['/auth/', '/passkeys/'] },
-  { name: 'Wallets', description: 'History, balances, notifications and transfers between users', prefixes: ['/utils/', '/notifications/', '/wallets/', '/statements/', '/settings/'] },
+  {
+    name: 'Wallets',
+    description: 'History, balances, notifications and transfers between users',
+    prefixes: ['/utils/', '/notifications/', '/wallets/', '/statements/', '/settings/'],
+  },
   { name: 'Mobile money and exchange', description: 'Deposits, withdrawals and exchanges between wallets', prefixes: ['/eversend/'] },
   { name: 'School cards', description: "Students' cards, their money and their settings", prefixes: ['/cards/'] },
   { name: 'Identity', description: 'Identity verification', prefixes: ['/kyc/', '/didit/'] },

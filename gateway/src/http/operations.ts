@@ -97,7 +97,8 @@ async function readiness(ctx: GatewayContext, state: OperationsState, log: Fasti
     checks.schema = { ok: false, detail: 'the database cannot be read' };
   }
   checks.providers = state.providers ? { ok: true } : { ok: false, detail: 'no mobile-money operator is configured' };
-  if (ctx.config.identity.missing.length) checks.identity = { ok: true, detail: `identity verification is off until set: ${ctx.config.identity.missing.join(', ')}` };
+  if (ctx.config.identity.missing.length)
+    checks.identity = { ok: true, detail: `identity verification is off until set: ${ctx.config.identity.missing.join(', ')}` };
   if (state.draining) checks.process = { ok: false, detail: 'stopping' };
   return { ready: Object.values(checks).every((c) => c.ok), checks };
 }
@@ -145,7 +146,10 @@ export function registerOperations(app: FastifyInstance, ctx: GatewayContext, st
   });
   app.get('/readyz', { config: { public: true }, schema: { hide: true } }, async (request, reply) => {
     const { ready, checks } = await readiness(ctx, state, request.log);
-    return reply.status(ready ? 200 : 503).headers(noStore).send({ status: ready ? 'ready' : 'not ready', checks });
+    return reply
+      .status(ready ? 200 : 503)
+      .headers(noStore)
+      .send({ status: ready ? 'ready' : 'not ready', checks });
   });
 }
 

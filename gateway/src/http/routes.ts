@@ -81,8 +81,7 @@ export function registerRouteConventions(app: FastifyInstance): void {
 
   // Both synchronous (done-style): every request passes them, and neither waits on anything.
   app.addHook('preValidation', (request, _reply, done) => {
-    const found =
-      unstorable(request.body, 'request body') ?? unstorable(request.query, 'query') ?? unstorable(request.params, 'params');
+    const found = unstorable(request.body, 'request body') ?? unstorable(request.query, 'query') ?? unstorable(request.params, 'params');
     done(found ? new InvalidInputError(found) : undefined);
   });
 

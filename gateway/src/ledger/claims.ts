@@ -38,7 +38,13 @@ export const CLAIM_TAKEN = 'A newer attempt of this request is being carried out
 export type HeldRowValues = readonly [number, string, string, 'applied' | 'answered', string, number | null, string | null, string, string, string];
 
 /** The row of a key held in the process, as the statement's bound values, in the order `heldRow` uses them. */
-export function heldRowValues(claim: IdempotencyClaim, held: HeldKey, state: 'applied' | 'answered', status: number | null, body: string | null): HeldRowValues {
+export function heldRowValues(
+  claim: IdempotencyClaim,
+  held: HeldKey,
+  state: 'applied' | 'answered',
+  status: number | null,
+  body: string | null,
+): HeldRowValues {
   return [held.userId, held.key, held.hash, state, claim.token, status, body, held.createdAt, held.leaseUntil, held.expiresAt];
 }
 
@@ -78,10 +84,15 @@ export async function spendClaim(tx: Tx, claim: IdempotencyClaim): Promise<void>
     return;
   }
   const build = () =>
-    tx.updateTable('idempotency_keys').set({ state: 'applied' }).where('id', '=', claim.id).where('claim_token', '=', claim.token).where('state', '=', 'running').returning('id');
+    tx
+      .updateTable('idempotency_keys')
+      .set({ state: 'applied' })
+      .where('id', '=', claim.id)
+      .where('claim_token', '=', claim.token)
+      .where('state', '=', 'running')
+      .returning('id');
   const applied = await runCompiled(tx, 'apply idempotency claim', build, ['applied', claim.id, claim.token, 'running']);
   if (applied.length !== 1) {
     throw new ConflictError(CLAIM_TAKEN);
   }
 }
-

@@ -216,7 +216,14 @@ async function writeHistory(
 /** All of a movement's notifications in one statement. */
 async function queueAll(tx: Tx, notifications: NotificationInput[] | undefined, at: Date): Promise<void> {
   if (!notifications?.length) return;
-  const rows = notifications.map((n) => ({ user_id: n.userId, category: n.category, title: n.title, body: n.body, created_at: at.toISOString(), deleted_at: null }));
+  const rows = notifications.map((n) => ({
+    user_id: n.userId,
+    category: n.category,
+    title: n.title,
+    body: n.body,
+    created_at: at.toISOString(),
+    deleted_at: null,
+  }));
   await runCompiled(
     tx,
     `movement: ${rows.length} notifications`,
@@ -417,11 +424,7 @@ export async function settleMovement(tx: Tx, movementId: number, opts: { at?: Da
  * of the hold entry) and marks its history failed. Failing a failed movement again changes nothing;
  * failing a settled one is a conflict (a refund after settling is a movement of its own).
  */
-export async function failMovement(
-  tx: Tx,
-  movementId: number,
-  opts: { reason?: string; at?: Date } = {},
-): Promise<MovementOutcome> {
+export async function failMovement(tx: Tx, movementId: number, opts: { reason?: string; at?: Date } = {}): Promise<MovementOutcome> {
   const movement = await lockMovement(tx, movementId);
   if (movement.state === 'failed') return { movement, changed: false };
   if (movement.state === 'settled') throw new ConflictError('This transaction has already been completed; it cannot fail now');
@@ -435,7 +438,11 @@ export async function failMovement(
         at,
       })
     : null;
-  const closed = await close(tx, movement, { to: 'failed', entryId: refundId, status: plan.failedStatus, reason: opts.reason ?? null, at }, plan.notifications.failed);
+  const closed = await close(
+    tx,
+    movement,
+    { to: 'failed', entryId: refundId, status: plan.failedStatus, reason: opts.reason ?? null, at },
+    plan.notifications.failed,
+  );
   return { movement: closed, changed: true };
 }
-

@@ -63,7 +63,10 @@ async function lockAccounts(tx: Tx, ids: number[]): Promise<Map<number, LockedAc
     rows = await runCompiled(tx, `ledger: the entry's ${ids.length} accounts`, query, ids);
   }
   return new Map(
-    rows.map((r) => [Number(r.id), { id: Number(r.id), kind: r.kind, currency: r.currency, balance: Number(r.balance), userId: r.user_id == null ? null : Number(r.user_id) }]),
+    rows.map((r) => [
+      Number(r.id),
+      { id: Number(r.id), kind: r.kind, currency: r.currency, balance: Number(r.balance), userId: r.user_id == null ? null : Number(r.user_id) },
+    ]),
   );
 }
 
@@ -73,7 +76,10 @@ async function lockAccounts(tx: Tx, ids: number[]): Promise<Map<number, LockedAc
  * The entry posted later in the same transaction takes the same rows again without waiting.
  */
 export async function lockAccountsForEntry(tx: Tx, ids: number[]): Promise<void> {
-  await lockAccounts(tx, [...new Set(ids)].sort((a, b) => a - b));
+  await lockAccounts(
+    tx,
+    [...new Set(ids)].sort((a, b) => a - b),
+  );
 }
 
 /**
@@ -137,7 +143,11 @@ export async function postEntryReturningAccounts(tx: Tx, entry: EntryInput): Pro
     await runCompiled(
       tx,
       `ledger: ${moved.length} balances`,
-      () => tx.updateTable('accounts').set({ balance: sql<number>`balance + cast(case id ${deltas} end as bigint)` }).where('id', 'in', moved),
+      () =>
+        tx
+          .updateTable('accounts')
+          .set({ balance: sql<number>`balance + cast(case id ${deltas} end as bigint)` })
+          .where('id', 'in', moved),
       [...moved.flatMap((id) => [id, net.get(id)!]), ...moved],
     );
   }

@@ -157,7 +157,9 @@ function plural(n: number, one: string, many = `${one}s`): string {
 }
 
 export function formatLedgerReport(r: LedgerReport): string {
-  const lines = [`Ledger ${r.ok ? 'OK' : 'FAILED'}: ${plural(r.accounts, 'account')}, ${plural(r.entries, 'entry', 'entries')}, ${plural(r.postings, 'posting')}`];
+  const lines = [
+    `Ledger ${r.ok ? 'OK' : 'FAILED'}: ${plural(r.accounts, 'account')}, ${plural(r.entries, 'entry', 'entries')}, ${plural(r.postings, 'posting')}`,
+  ];
   if (r.currencies.length) {
     const head = ['currency', 'user money', ...SYSTEM_CODES, 'sum'];
     const rows = r.currencies.map((c) => [c.currency, ...[c.userMoney, ...SYSTEM_CODES.map((k) => c.system[k]), c.total].map(formatGroupedMinor)]);

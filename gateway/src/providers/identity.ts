@@ -71,9 +71,7 @@ export class HttpIdentityProvider implements IdentityProvider {
     }
     const token = answer.status === 200 ? stringMember(answer.body, 'access_token') : null;
     if (token === null) {
-      throw new IdentityServiceError(
-        `Failed to obtain client access token: ${answer.status} ${quotableBody(answer.body, [clientSecret])}`,
-      );
+      throw new IdentityServiceError(`Failed to obtain client access token: ${answer.status} ${quotableBody(answer.body, [clientSecret])}`);
     }
     return token;
   }
@@ -93,9 +91,7 @@ export class HttpIdentityProvider implements IdentityProvider {
     // Only 201 Created means a session exists; a 200 is some other answer (a proxy page, say).
     const url = answer.status === 201 ? stringMember(answer.body, 'url') : null;
     if (url === null || !/^https?:\/\//i.test(url)) {
-      throw new IdentityServiceError(
-        `Failed to create session: ${answer.status} ${quotableBody(answer.body, [this.config.clientSecret, token])}`,
-      );
+      throw new IdentityServiceError(`Failed to create session: ${answer.status} ${quotableBody(answer.body, [this.config.clientSecret, token])}`);
     }
     const sessionId = stringMember(answer.body, 'session_id') ?? url;
     return { sessionId, url };

@@ -36,7 +36,13 @@ export async function payPageRoutes(app: FastifyInstance): Promise<void> {
       reply.type('text/html; charset=utf-8');
       const { tag } = request.params;
       const amount = typeof request.query.amount === 'string' && AMOUNT.test(request.query.amount) ? request.query.amount : '';
-      const note = typeof request.query.note === 'string' ? request.query.note.replace(/\p{Cc}/gu, ' ').trim().slice(0, NOTE_MAX) : '';
+      const note =
+        typeof request.query.note === 'string'
+          ? request.query.note
+              .replace(/\p{Cc}/gu, ' ')
+              .trim()
+              .slice(0, NOTE_MAX)
+          : '';
       const user = TAG.test(tag)
         ? await app.ctx.db.kysely
             .selectFrom('users')
@@ -45,7 +51,9 @@ export async function payPageRoutes(app: FastifyInstance): Promise<void> {
             .executeTakeFirst()
         : undefined;
       if (!user) {
-        return reply.status(404).send(page('Payment link', '<h1>This payment link is not valid</h1><p class="small">Ask the person who sent it for a new one.</p>'));
+        return reply
+          .status(404)
+          .send(page('Payment link', '<h1>This payment link is not valid</h1><p class="small">Ask the person who sent it for a new one.</p>'));
       }
       const who = `${user.first_name} ${user.last_name.slice(0, 1)}.`.trim();
       const open = new URLSearchParams({ pay: user.tag, ...(amount ? { amount } : {}), ...(note ? { note } : {}) });

@@ -78,7 +78,10 @@ export async function verifyPageRoutes(app: FastifyInstance): Promise<void> {
     if (!('row' in found)) return reply.status(found.status).send(found.html);
     const { row } = found;
     return reply.send(
-      page('Statement check', `<h1>A statement we issued</h1>${details(row, config.displayTimeZone)}<p class="small">A statement that shows other figures is not this one.</p>${checkForm(request.params.code)}`),
+      page(
+        'Statement check',
+        `<h1>A statement we issued</h1>${details(row, config.displayTimeZone)}<p class="small">A statement that shows other figures is not this one.</p>${checkForm(request.params.code)}`,
+      ),
     );
   });
 

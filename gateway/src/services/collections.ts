@@ -32,7 +32,12 @@ export interface FeesAnswerData {
 }
 
 function wholeUnits(fees: DepositFees): FeesAnswerData {
-  return { charges: unitsOf(fees.charges), total_to_pay: unitsOf(fees.totalToPay), payable_amount: unitsOf(fees.payableAmount), service_fee: unitsOf(fees.serviceFee) };
+  return {
+    charges: unitsOf(fees.charges),
+    total_to_pay: unitsOf(fees.totalToPay),
+    payable_amount: unitsOf(fees.payableAmount),
+    service_fee: unitsOf(fees.serviceFee),
+  };
 }
 
 async function priceDeposit(ctx: GatewayContext, userId: number, currency: string, amountMinor: number): Promise<DepositFees> {
@@ -148,7 +153,14 @@ export async function makeCollection(
       providerRef: externalRef,
       notifications: {
         settled: [{ userId: user.id, category: 'transactions', title: 'Deposit received', body: `${shown} from ${phone} is now in your wallet.` }],
-        failed: [{ userId: user.id, category: 'transactions', title: 'Deposit failed', body: `Your deposit of ${shown} from ${phone} did not go through. No money was taken from your mobile money account.` }],
+        failed: [
+          {
+            userId: user.id,
+            category: 'transactions',
+            title: 'Deposit failed',
+            body: `Your deposit of ${shown} from ${phone} did not go through. No money was taken from your mobile money account.`,
+          },
+        ],
       },
       idempotency,
     });
@@ -187,4 +199,3 @@ export async function applyOperatorEvent(ctx: GatewayContext, tx: Tx, event: Ope
   if (event.outcome === 'successful') await settleMovement(ctx, tx, Number(movement.id));
   else await failMovement(ctx, tx, Number(movement.id), { reason: event.reason ?? 'failed at the operator' });
 }
-

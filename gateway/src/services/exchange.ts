@@ -95,14 +95,20 @@ export interface ExchangeInput {
   service_fee: string;
 }
 
-export async function createExchange(ctx: GatewayContext, user: { id: number; homeCountry: string }, input: ExchangeInput, idempotency: IdempotencyClaim | null) {
+export async function createExchange(
+  ctx: GatewayContext,
+  user: { id: number; homeCountry: string },
+  input: ExchangeInput,
+  idempotency: IdempotencyClaim | null,
+) {
   checkPair(input.from, input.to);
   const fromAmount = echoedMinor(input.from_amount, 'from_amount');
   const toAmount = echoedMinor(input.to_amount, 'to_amount');
   const serviceFee = echoedMinor(input.service_fee, 'service_fee');
   return withTransaction(ctx.db, async (tx) => {
     const terms = await takeQuotation<ExchangeQuoteTerms>(ctx, tx, 'exchange', user.id, input.token, RATE_EXPIRED);
-    if (terms.from !== input.from || terms.to !== input.to) throw new InvalidInputError('This quotation is for another pair of currencies. Please start again.');
+    if (terms.from !== input.from || terms.to !== input.to)
+      throw new InvalidInputError('This quotation is for another pair of currencies. Please start again.');
     if (fromAmount !== terms.amount || toAmount !== terms.destAmount || serviceFee !== terms.serviceFee) throw new ConflictError(FEES_CHANGED);
     const source = await requireWallet(tx, user.id, terms.from);
     const target = await ensureWallet(tx, {

@@ -44,7 +44,10 @@ export function canonicalJson(value: unknown): string {
 
 /** What makes two requests "the same": method, route and body. */
 export function requestHash(method: string, route: string, body: unknown): string {
-  return crypto.createHash('sha256').update(`${method} ${route}\n${canonicalJson(body ?? null)}`).digest('hex');
+  return crypto
+    .createHash('sha256')
+    .update(`${method} ${route}\n${canonicalJson(body ?? null)}`)
+    .digest('hex');
 }
 
 /** Keys past their day are swept at most this often per process, off the request's path. */
@@ -158,7 +161,18 @@ export async function reserveKey(ctx: GatewayContext, userId: number, key: strin
         .onConflict((oc) => oc.columns(['user_id', 'idem_key']).doNothing())
         .returning('id');
     // Every money request with a key starts here: compiled once.
-    const [inserted] = await runCompiled(db, 'reserve idempotency key', build, [userId, key, hash, 'running', claimToken, null, null, nowIso, leaseUntil, expiresAt]);
+    const [inserted] = await runCompiled(db, 'reserve idempotency key', build, [
+      userId,
+      key,
+      hash,
+      'running',
+      claimToken,
+      null,
+      null,
+      nowIso,
+      leaseUntil,
+      expiresAt,
+    ]);
     if (inserted) return { outcome: 'reserved', claim: { id: Number(inserted.id), token: claimToken } };
 
     const row = await keyRow(db, userId, key);

@@ -44,11 +44,7 @@ export interface VerificationUser {
 }
 
 /** Opens a verification session at the service for the signed-in user and answers its page. */
-export async function startVerification(
-  ctx: GatewayContext,
-  provider: IdentityProvider,
-  user: VerificationUser,
-): Promise<{ url: string; sessionId: string }> {
+export async function startVerification(ctx: GatewayContext, provider: IdentityProvider, user: VerificationUser): Promise<{ url: string; sessionId: string }> {
   if (ctx.config.identity.missing.length) throw new UnavailableError(VERIFICATION_OFF);
   if (user.kyc_status === 'verified') throw new ConflictError(ALREADY_VERIFIED);
   let session;
@@ -93,10 +89,7 @@ function text(value: unknown, max = 200): string | null {
  * refused, and the result moves the user's verification state (a verified account stays verified
  * whatever an older session reports later).
  */
-export async function applyWebhook(
-  ctx: GatewayContext,
-  delivery: WebhookDelivery,
-): Promise<WebhookOutcome> {
+export async function applyWebhook(ctx: GatewayContext, delivery: WebhookDelivery): Promise<WebhookOutcome> {
   const { identity } = ctx.config;
   const verdict = verifyWebhook({
     secret: identity.webhookSecret,
@@ -129,11 +122,7 @@ export async function applyWebhook(
         .executeTakeFirst();
       if (!session || session.uuid !== vendorData) return 'ignored';
 
-      await tx
-        .updateTable('kyc_sessions')
-        .set({ status: serviceStatus, updated_at: now.toISOString() })
-        .where('id', '=', session.session_row)
-        .execute();
+      await tx.updateTable('kyc_sessions').set({ status: serviceStatus, updated_at: now.toISOString() }).where('id', '=', session.session_row).execute();
       const next = kycStatusFor(serviceStatus);
       if (next === null || next === session.kyc_status || session.kyc_status === 'verified') return 'applied';
       await tx.updateTable('users').set({ kyc_status: next }).where('id', '=', Number(session.user_id)).execute();

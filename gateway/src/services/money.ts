@@ -4,15 +4,7 @@ import { refusalText } from './field_words.js';
 
 // Money text as every service reads and writes it: the shared module (parse, format, minor units),
 // with a refused amount told as an error naming the field.
-export {
-  displayAmount,
-  displayUnits,
-  formatMinor,
-  formatMinorGrouped,
-  minorOfWhole,
-  unitsOf,
-  MINOR_PER_UNIT,
-} from '@tivanta/contract/money_text';
+export { displayAmount, displayUnits, formatMinor, formatMinorGrouped, minorOfWhole, unitsOf, MINOR_PER_UNIT } from '@tivanta/contract/money_text';
 
 function minorOrRefused(reading: MinorReading, field: string, format: string, tooLarge = 'is too large'): number {
   if (reading.ok) return reading.minor;

@@ -75,7 +75,9 @@ export function checkLimits(limits: AmountLimits, currency: string, minor: numbe
  * refused.
  */
 export function mobileNumber(raw: string, country: string, field = 'phone'): string {
-  const refused = new InvalidInputError(refusalText(field, `must be a mobile money number of ${COUNTRY_NAMES[country] ?? country}. Check the number and try again.`));
+  const refused = new InvalidInputError(
+    refusalText(field, `must be a mobile money number of ${COUNTRY_NAMES[country] ?? country}. Check the number and try again.`),
+  );
   const text = raw.replace(/[\s().-]/g, '');
   if (!/^\+\d{6,15}$/.test(text)) throw refused;
   const phone = parsePhoneNumberFromString(text, country as CountryCode);

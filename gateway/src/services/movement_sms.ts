@@ -74,14 +74,19 @@ export async function movementSmsText(db: Queryable, sms: QueuedSms): Promise<st
 async function claim(ctx: GatewayContext, limit: number): Promise<QueuedSms[]> {
   const now = ctx.now();
   const stale = new Date(now.getTime() - CLAIM_MS).toISOString();
-  const claimable = (eb: ExpressionBuilder<Database, 'notifications'>) => eb.or([eb('sms_state', '=', 'queued'), eb.and([eb('sms_state', '=', 'sending'), eb('sms_claimed_at', '<', stale)])]);
+  const claimable = (eb: ExpressionBuilder<Database, 'notifications'>) =>
+    eb.or([eb('sms_state', '=', 'queued'), eb.and([eb('sms_state', '=', 'sending'), eb('sms_claimed_at', '<', stale)])]);
   const ids = await ctx.db.kysely.selectFrom('notifications').select('id').where(claimable).orderBy('id').limit(limit).execute();
   if (!ids.length) return [];
   // The state is asked again: of two processes that read the same rows, one claims each.
   const rows = await ctx.db.kysely
     .updateTable('notifications')
     .set({ sms_state: 'sending', sms_claimed_at: now.toISOString() })
-    .where('id', 'in', ids.map((r) => r.id))
+    .where(
+      'id',
+      'in',
+      ids.map((r) => r.id),
+    )
     .where(claimable)
     .returning(['id', 'user_id', 'category', 'title', 'body', 'created_at'])
     .execute();
@@ -108,7 +113,11 @@ export async function drainMovementSms(ctx: GatewayContext, provider: SmsProvide
         await mark(ctx, sms.id, 'expired');
         continue;
       }
-      const user = await ctx.db.kysely.selectFrom('users').select(['country_code', 'phone_number', 'sms_alerts']).where('id', '=', sms.userId).executeTakeFirst();
+      const user = await ctx.db.kysely
+        .selectFrom('users')
+        .select(['country_code', 'phone_number', 'sms_alerts'])
+        .where('id', '=', sms.userId)
+        .executeTakeFirst();
       if (!user || !Number(user.sms_alerts)) {
         await mark(ctx, sms.id, 'off');
         continue;
@@ -151,5 +160,9 @@ export async function smsAlertsOf(ctx: GatewayContext, userId: number): Promise<
 }
 
 export async function setSmsAlerts(ctx: GatewayContext, userId: number, on: boolean): Promise<void> {
-  await ctx.db.kysely.updateTable('users').set({ sms_alerts: on ? 1 : 0 }).where('id', '=', userId).execute();
+  await ctx.db.kysely
+    .updateTable('users')
+    .set({ sms_alerts: on ? 1 : 0 })
+    .where('id', '=', userId)
+    .execute();
 }

@@ -55,12 +55,7 @@ export async function settleMovement(ctx: GatewayContext, tx: Tx, movementId: nu
 }
 
 /** Ends a pending movement without it happening, giving back what its hold took. */
-export async function failMovement(
-  ctx: GatewayContext,
-  tx: Tx,
-  movementId: number,
-  opts: { reason?: string; at?: Date } = {},
-): Promise<MovementOutcome> {
+export async function failMovement(ctx: GatewayContext, tx: Tx, movementId: number, opts: { reason?: string; at?: Date } = {}): Promise<MovementOutcome> {
   return failInLedger(tx, movementId, { reason: opts.reason, at: opts.at ?? ctx.now() });
 }
 

@@ -115,13 +115,27 @@ export const EXCHANGE_QUOTE_TTL_MS = 60_000;
 export type QuoteKind = 'payout' | 'exchange';
 
 /** Stores what was quoted and returns the token that stands for it: 128 random bits, shown once. */
-export async function issueQuotation(ctx: GatewayContext, kind: QuoteKind, userId: number, terms: object, ttlMs: number): Promise<{ token: string; expiresAt: Date }> {
+export async function issueQuotation(
+  ctx: GatewayContext,
+  kind: QuoteKind,
+  userId: number,
+  terms: object,
+  ttlMs: number,
+): Promise<{ token: string; expiresAt: Date }> {
   const token = crypto.randomBytes(16).toString('hex');
   const now = ctx.now();
   const expiresAt = new Date(now.getTime() + ttlMs);
   await ctx.db.kysely
     .insertInto('quotations')
-    .values({ token_hash: sha256(token), kind, user_id: userId, terms: JSON.stringify(terms), created_at: now.toISOString(), expires_at: expiresAt.toISOString(), used_at: null })
+    .values({
+      token_hash: sha256(token),
+      kind,
+      user_id: userId,
+      terms: JSON.stringify(terms),
+      created_at: now.toISOString(),
+      expires_at: expiresAt.toISOString(),
+      used_at: null,
+    })
     .execute();
   return { token, expiresAt };
 }

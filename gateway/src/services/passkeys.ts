@@ -53,10 +53,7 @@ export interface PasskeyOwner {
 
 async function storeChallenge(ctx: GatewayContext, challenge: string, purpose: PasskeyPurpose, userId: number | null): Promise<void> {
   const now = ctx.now();
-  await ctx.db.kysely
-    .deleteFrom('passkey_challenges')
-    .where('expires_at', '<', now.toISOString())
-    .execute();
+  await ctx.db.kysely.deleteFrom('passkey_challenges').where('expires_at', '<', now.toISOString()).execute();
   await ctx.db.kysely
     .insertInto('passkey_challenges')
     .values({
@@ -170,11 +167,7 @@ export async function registerPasskey(ctx: GatewayContext, user: PasskeyOwner, r
 /** Deletes a passkey of the signed-in user; deleting one that is already gone is no error. */
 export async function removePasskey(ctx: GatewayContext, user: PasskeyOwner, credentialId: string): Promise<number> {
   return withTransaction(ctx.db, async (tx) => {
-    const result = await tx
-      .deleteFrom('passkeys')
-      .where('user_id', '=', user.id)
-      .where('credential_id', '=', credentialId)
-      .executeTakeFirst();
+    const result = await tx.deleteFrom('passkeys').where('user_id', '=', user.id).where('credential_id', '=', credentialId).executeTakeFirst();
     const removed = Number(result.numDeletedRows);
     if (removed) {
       await queueNotification(ctx, tx, {

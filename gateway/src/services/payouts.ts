@@ -59,7 +59,12 @@ export async function quotePayout(ctx: GatewayContext, userId: number, input: Pa
   const [ratios, operatorFee] = await Promise.all([feeRatios(ctx), moneyProviders(ctx).mobileMoney.payoutFee(currency, amount)]);
   const fees = payoutFees(amount, ratios.withdrawFee, operatorFee);
   // Told now rather than after the confirmation; the payout checks again under the wallet's lock.
-  await assertWithinUnverifiedLimit(ctx, ctx.db.kysely, { userId, kycStatus: await kycStatusOf(ctx.db.kysely, userId), currency, amountMinor: fees.totalAmountRequired });
+  await assertWithinUnverifiedLimit(ctx, ctx.db.kysely, {
+    userId,
+    kycStatus: await kycStatusOf(ctx.db.kysely, userId),
+    currency,
+    amountMinor: fees.totalAmountRequired,
+  });
   if (Number(wallet.balance) < fees.totalAmountRequired) {
     throw new InsufficientFundsError(INSUFFICIENT, {
       amount: unitsOf(amount),
@@ -146,13 +151,28 @@ export async function createPayout(ctx: GatewayContext, userId: number, input: P
         { accountId: revenue.id, amount: terms.serviceFee },
       ],
       history: [
-        { accountId: wallet.id, type: 'withdraw', amount: terms.amount, fee: terms.totalFees, phoneNumber: phone, recipientName: recipient, country: terms.country },
+        {
+          accountId: wallet.id,
+          type: 'withdraw',
+          amount: terms.amount,
+          fee: terms.totalFees,
+          phoneNumber: phone,
+          recipientName: recipient,
+          country: terms.country,
+        },
       ],
       settledStatus: 'completed',
       providerRef: externalRef,
       notifications: {
         settled: [{ userId, category: 'transactions', title: 'Withdrawal completed', body: `${shown} was sent to ${recipient} (${phone}).` }],
-        failed: [{ userId, category: 'transactions', title: 'Withdrawal failed', body: `${shown} could not be sent to ${phone}. The full amount is back in your wallet.` }],
+        failed: [
+          {
+            userId,
+            category: 'transactions',
+            title: 'Withdrawal failed',
+            body: `${shown} could not be sent to ${phone}. The full amount is back in your wallet.`,
+          },
+        ],
       },
       idempotency,
     });

@@ -61,7 +61,8 @@ export function countInWindowSql(db: Queryable, bucket: string, now: number, win
   let text = countTexts.get('postgres');
   if (text === undefined) {
     const compiled = build().compile();
-    if (!compiled.sql.includes(`$${parameters.length}`) || compiled.sql.includes(`$${parameters.length + 1}`)) throw new Error('count in window: unexpected parameters');
+    if (!compiled.sql.includes(`$${parameters.length}`) || compiled.sql.includes(`$${parameters.length + 1}`))
+      throw new Error('count in window: unexpected parameters');
     text = compiled.sql;
     countTexts.set('postgres', text);
   }
@@ -80,4 +81,3 @@ export function sweepWindows(ctx: GatewayContext, now: number): void {
     .execute()
     .catch(() => undefined); // the next sweep tries again
 }
-

@@ -104,9 +104,13 @@ export async function reconcilePending(ctx: GatewayContext, operator: MobileMone
 }
 
 /** Rounds one after another until every pending movement old enough has been asked about once. */
-export async function reconcileAll(ctx: GatewayContext, operator: MobileMoneyProvider, opts: Omit<ReconcileOptions, 'afterId' | 'limit'> = {}): Promise<ReconcileReport> {
+export async function reconcileAll(
+  ctx: GatewayContext,
+  operator: MobileMoneyProvider,
+  opts: Omit<ReconcileOptions, 'afterId' | 'limit'> = {},
+): Promise<ReconcileReport> {
   const total: ReconcileReport = { asked: 0, settled: 0, failed: 0, pending: 0, alreadyClosed: 0, problems: [], lastId: null };
-  for (let afterId = 0; ; ) {
+  for (let afterId = 0; ;) {
     const r = await reconcilePending(ctx, operator, { ...opts, afterId });
     total.asked += r.asked;
     total.settled += r.settled;
@@ -135,7 +139,8 @@ export function startReconciler(ctx: GatewayContext, operator: MobileMoneyProvid
     });
     recordReconcile(report);
     afterId = report.lastId !== null && report.asked >= RECONCILE_BATCH ? report.lastId : 0;
-    if (report.settled || report.failed) log.info({ settled: report.settled, failed: report.failed }, 'closed pending deposits and payouts the operator never called back about');
+    if (report.settled || report.failed)
+      log.info({ settled: report.settled, failed: report.failed }, 'closed pending deposits and payouts the operator never called back about');
     for (const problem of report.problems) log.warn(`reconciling: ${problem}`);
   };
   return repeatOneAtATime(round, everyMs, log, 'reconciling pending deposits and payouts failed');

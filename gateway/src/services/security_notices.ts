@@ -72,8 +72,6 @@ export async function noticeLockout(ctx: GatewayContext, tx: Tx, userId: number)
     userId,
     category: 'security',
     title: 'Account locked',
-    body:
-      `Your account was locked for ${pinLockMinutes} minutes after ${pinMaxFailures} wrong PINs in a row. ` +
-      "If this wasn't you, contact support.",
+    body: `Your account was locked for ${pinLockMinutes} minutes after ${pinMaxFailures} wrong PINs in a row. ` + "If this wasn't you, contact support.",
   });
 }

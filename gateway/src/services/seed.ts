@@ -45,12 +45,37 @@ const DEMO_USERS: DemoUser[] = [
     countryCode: '+256',
     phoneNumber: '772123456',
     pin: '2580',
-    colours: [[0, 128, 192], [255, 214, 102]],
+    colours: [
+      [0, 128, 192],
+      [255, 214, 102],
+    ],
     history: [
-      d(200_000), d(50_000), w(30_000), d(15_000, 'failed'), d(100_000), x(37_000, 1_000), w(20_000, 'pending'),
-      d(25_000), w(45_000), d(75_000), x(18_500, 500, 'failed'), d(10_000, 'pending'), w(12_000, 'failed'),
-      d(60_000), w(25_000), d(35_000), x(74_000, 2_000), d(20_000, 'failed'), w(15_000), d(40_000),
-      w(10_000, 'pending'), d(55_000), x(11_100, 300, 'pending'), w(18_000), d(30_000), d(45_000),
+      d(200_000),
+      d(50_000),
+      w(30_000),
+      d(15_000, 'failed'),
+      d(100_000),
+      x(37_000, 1_000),
+      w(20_000, 'pending'),
+      d(25_000),
+      w(45_000),
+      d(75_000),
+      x(18_500, 500, 'failed'),
+      d(10_000, 'pending'),
+      w(12_000, 'failed'),
+      d(60_000),
+      w(25_000),
+      d(35_000),
+      x(74_000, 2_000),
+      d(20_000, 'failed'),
+      w(15_000),
+      d(40_000),
+      w(10_000, 'pending'),
+      d(55_000),
+      x(11_100, 300, 'pending'),
+      w(18_000),
+      d(30_000),
+      d(45_000),
     ],
   },
   {
@@ -60,7 +85,10 @@ const DEMO_USERS: DemoUser[] = [
     countryCode: '+256',
     phoneNumber: '701234567',
     pin: '1357',
-    colours: [[46, 125, 50], [200, 230, 201]],
+    colours: [
+      [46, 125, 50],
+      [200, 230, 201],
+    ],
     history: [d(80_000), d(40_000), d(25_000)],
   },
 ];
@@ -75,7 +103,10 @@ const TITLES: Record<DemoRecord['type'], string> = { deposit: 'Deposit', withdra
 const shown = formatMinorGrouped;
 
 function notice(userId: number, r: DemoRecord, outcome: 'successful' | 'completed' | 'pending' | 'failed'): NotificationInput {
-  const what = r.type === 'exchange' ? `exchange of UGX ${shown(minorOfWhole(r.ugx))} to USD ${shown(r.usd!)}` : `${r.type === 'withdraw' ? 'withdrawal' : r.type} of UGX ${shown(minorOfWhole(r.ugx))}`;
+  const what =
+    r.type === 'exchange'
+      ? `exchange of UGX ${shown(minorOfWhole(r.ugx))} to USD ${shown(r.usd!)}`
+      : `${r.type === 'withdraw' ? 'withdrawal' : r.type} of UGX ${shown(minorOfWhole(r.ugx))}`;
   const how = outcome === 'pending' ? 'is pending' : outcome === 'failed' ? 'failed' : `was ${outcome}`;
   return { userId, category: 'transactions', title: `${TITLES[r.type]} ${outcome}`, body: `Your ${what} ${how}.` };
 }
@@ -117,9 +148,16 @@ async function postHistory(ctx: GatewayContext, tx: Tx, userId: number, user: De
       r.type === 'exchange' ? [ugxLine, { accountId: usdWallet.id, type: r.type, amount: r.usd!, status: r.status, country: 'US' }] : [ugxLine];
     const postings =
       r.type === 'deposit'
-        ? [{ accountId: float.id, amount: -amount }, { accountId: ugxWallet.id, amount }]
+        ? [
+            { accountId: float.id, amount: -amount },
+            { accountId: ugxWallet.id, amount },
+          ]
         : r.type === 'withdraw'
-          ? [{ accountId: ugxWallet.id, amount: -(amount + fee!) }, { accountId: float.id, amount }, { accountId: fees.id, amount: fee! }]
+          ? [
+              { accountId: ugxWallet.id, amount: -(amount + fee!) },
+              { accountId: float.id, amount },
+              { accountId: fees.id, amount: fee! },
+            ]
           : [
               { accountId: ugxWallet.id, amount: -amount },
               { accountId: fxUgx.id, amount },
@@ -128,15 +166,25 @@ async function postHistory(ctx: GatewayContext, tx: Tx, userId: number, user: De
             ];
 
     if (SETTLED.includes(r.status)) {
-      await moveMoney(ctx, tx, { kind: r.type, memo: 'demo history', postings, history, notifications: [notice(userId, r, r.type === 'deposit' ? 'successful' : 'completed')], at });
+      await moveMoney(ctx, tx, {
+        kind: r.type,
+        memo: 'demo history',
+        postings,
+        history,
+        notifications: [notice(userId, r, r.type === 'deposit' ? 'successful' : 'completed')],
+        at,
+      });
       continue;
     }
     // A pending withdrawal or exchange puts the shillings it takes aside until it settles.
     const held = r.type === 'deposit' ? 0 : amount + (fee ?? 0);
-    const hold = held ? [{ accountId: ugxWallet.id, amount: -held }, { accountId: clearing.id, amount: held }] : undefined;
-    const settle = held
-      ? postings.map((p) => (p.accountId === ugxWallet.id ? { accountId: clearing.id, amount: p.amount } : p))
-      : postings;
+    const hold = held
+      ? [
+          { accountId: ugxWallet.id, amount: -held },
+          { accountId: clearing.id, amount: held },
+        ]
+      : undefined;
+    const settle = held ? postings.map((p) => (p.accountId === ugxWallet.id ? { accountId: clearing.id, amount: p.amount } : p)) : postings;
     const opened = await openPendingMovement(ctx, tx, {
       kind: r.type,
       memo: 'demo history',

@@ -13,7 +13,16 @@ import { NotFoundError } from '../errors.js';
 import { walletOf } from '../ledger/index.js';
 import { displayAmount, formatMinor } from './money.js';
 import { displayTime } from './transactions.js';
-import { balanceBefore, lineText, pendingLines, statementLines, statementPeriod, type PendingLine, type StatementAccount, type StatementLine } from './statements.js';
+import {
+  balanceBefore,
+  lineText,
+  pendingLines,
+  statementLines,
+  statementPeriod,
+  type PendingLine,
+  type StatementAccount,
+  type StatementLine,
+} from './statements.js';
 
 export type StatementFormat = 'pdf' | 'csv';
 export type StatementRow = Selectable<StatementsTable>;
@@ -162,7 +171,10 @@ function csvSink(out: PassThrough, code: string, url: string): Sink {
       await write(out, csvRow(row));
     },
     async end(_t, totals, _p, pendingRows, digest) {
-      await write(out, [...totals, ...pendingRows, ['Verification code', groupedCode(code)], ['Verify at', url], ['Contents digest', `sha256:${digest}`]].map(csvRow).join(''));
+      await write(
+        out,
+        [...totals, ...pendingRows, ['Verification code', groupedCode(code)], ['Verify at', url], ['Contents digest', `sha256:${digest}`]].map(csvRow).join(''),
+      );
       out.end();
     },
   };
@@ -191,7 +203,12 @@ function fit(doc: PDFKit.PDFDocument, text: string, width: number): string {
 }
 
 async function pdfSink(out: PassThrough, code: string, url: string, qr: Buffer): Promise<Sink> {
-  const doc = new PDFDocument({ size: 'A4', margin: MARGIN, compress: true, info: { Title: `${PRODUCT} wallet statement`, Author: PRODUCT, Creator: PRODUCT } });
+  const doc = new PDFDocument({
+    size: 'A4',
+    margin: MARGIN,
+    compress: true,
+    info: { Title: `${PRODUCT} wallet statement`, Author: PRODUCT, Creator: PRODUCT },
+  });
   doc.pipe(out);
   const bottom = doc.page.height - MARGIN - 24;
   let y = MARGIN;
@@ -205,14 +222,21 @@ async function pdfSink(out: PassThrough, code: string, url: string, qr: Buffer):
     doc.font('Helvetica-Bold').fontSize(7);
     ['Date', 'Reference', 'Description', 'Status', 'In', 'Out', 'Fee', 'Balance'].forEach((h, i) => cell(h, i, y));
     y += 11;
-    doc.moveTo(MARGIN, y - 2).lineTo(doc.page.width - MARGIN, y - 2).lineWidth(0.5).strokeColor('#999999').stroke();
+    doc
+      .moveTo(MARGIN, y - 2)
+      .lineTo(doc.page.width - MARGIN, y - 2)
+      .lineWidth(0.5)
+      .strokeColor('#999999')
+      .stroke();
     doc.font('Helvetica').fontSize(LINE_FONT_SIZE);
   };
   const newPage = () => {
     doc.addPage();
     y = MARGIN;
     doc.font('Helvetica').fontSize(7).fillColor('#555555');
-    doc.text(`${header!.owner} · ${header!.currency} wallet · ${header!.from} to ${header!.to} · verification code ${groupedCode(code)}`, MARGIN, y, { lineBreak: false });
+    doc.text(`${header!.owner} · ${header!.currency} wallet · ${header!.from} to ${header!.to} · verification code ${groupedCode(code)}`, MARGIN, y, {
+      lineBreak: false,
+    });
     doc.fillColor('#000000');
     y += 16;
     headings();
@@ -301,7 +325,10 @@ function digesting(onEnd: (digest: string) => Promise<void>): Transform {
       done(null, chunk);
     },
     flush(done) {
-      onEnd(hash.digest('hex')).then(() => done(), (err: Error) => done(err));
+      onEnd(hash.digest('hex')).then(
+        () => done(),
+        (err: Error) => done(err),
+      );
     },
   });
 }
@@ -373,7 +400,10 @@ export async function issueStatement(
         .execute();
     }),
   );
-  const sink = input.format === 'pdf' ? await pdfSink(out, code, url, await QRCode.toBuffer(url, { errorCorrectionLevel: 'M', margin: 1, width: 240 })) : csvSink(out, code, url);
+  const sink =
+    input.format === 'pdf'
+      ? await pdfSink(out, code, url, await QRCode.toBuffer(url, { errorCorrectionLevel: 'M', margin: 1, width: 240 }))
+      : csvSink(out, code, url);
   const tz = config.displayTimeZone;
   const produce = async () => {
     opening = await balanceBefore(db.kysely, account.id, period.startIso);

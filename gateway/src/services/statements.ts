@@ -158,7 +158,19 @@ async function describe(db: Queryable, account: StatementAccount, entries: { ent
   const movements = await db
     .selectFrom('movements as m')
     .innerJoin('transactions as t', 't.movement_id', 'm.id')
-    .select(['m.hold_entry_id', 'm.close_entry_id', 'm.state', 't.transaction_ref', 't.transaction_type', 't.recipient_name', 't.phone_number', 't.account_number', 't.description', 't.service_fee', 't.status'])
+    .select([
+      'm.hold_entry_id',
+      'm.close_entry_id',
+      'm.state',
+      't.transaction_ref',
+      't.transaction_type',
+      't.recipient_name',
+      't.phone_number',
+      't.account_number',
+      't.description',
+      't.service_fee',
+      't.status',
+    ])
     .where((eb) => eb.or([eb('m.hold_entry_id', 'in', ids), eb('m.close_entry_id', 'in', ids)]))
     .where('t.account_id', '=', account.id)
     .execute();
@@ -178,7 +190,12 @@ async function describe(db: Queryable, account: StatementAccount, entries: { ent
  * The lines of the period, oldest first, read a page at a time (a long statement is never held
  * whole), each with the balance after it counted on from `opening`.
  */
-export async function* statementLines(db: Queryable, account: StatementAccount, period: { startIso: string; endIso: string }, opening: number): AsyncGenerator<StatementLine> {
+export async function* statementLines(
+  db: Queryable,
+  account: StatementAccount,
+  period: { startIso: string; endIso: string },
+  opening: number,
+): AsyncGenerator<StatementLine> {
   let balance = opening;
   let after: { at: string; id: number } | null = null;
   for (;;) {
@@ -228,7 +245,17 @@ export async function pendingLines(db: Queryable, account: StatementAccount, per
   const rows = await db
     .selectFrom('transactions as t')
     .innerJoin('movements as m', 'm.id', 't.movement_id')
-    .select(['t.created_at', 't.transaction_ref', 't.transaction_type', 't.recipient_name', 't.phone_number', 't.account_number', 't.description', 't.amount', 't.service_fee'])
+    .select([
+      't.created_at',
+      't.transaction_ref',
+      't.transaction_type',
+      't.recipient_name',
+      't.phone_number',
+      't.account_number',
+      't.description',
+      't.amount',
+      't.service_fee',
+    ])
     .where('t.user_id', '=', account.userId)
     .where('t.currency', '=', account.currency)
     .where('t.created_at', '>=', period.startIso)

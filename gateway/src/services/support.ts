@@ -75,7 +75,21 @@ function ageOf(iso: string, now: Date): string {
 async function findUser(ctx: GatewayContext, phone: { countryCode: string; phoneNumber: string }) {
   return ctx.db.kysely
     .selectFrom('users')
-    .select(['id', 'uuid', 'first_name', 'last_name', 'country_code', 'phone_number', 'email', 'tag', 'user_type', 'kyc_status', 'failed_pin_count', 'locked_until', 'created_at'])
+    .select([
+      'id',
+      'uuid',
+      'first_name',
+      'last_name',
+      'country_code',
+      'phone_number',
+      'email',
+      'tag',
+      'user_type',
+      'kyc_status',
+      'failed_pin_count',
+      'locked_until',
+      'created_at',
+    ])
     .where('country_code', '=', phone.countryCode)
     .where('phone_number', '=', phone.phoneNumber)
     .executeTakeFirst();
@@ -93,11 +107,26 @@ async function showUser(ctx: GatewayContext, words: string[]): Promise<SupportRe
   const now = ctx.now();
   const db = ctx.db.kysely;
   const [wallets, cards, kyc, pending, recent] = await Promise.all([
-    db.selectFrom('accounts').select(['currency', 'country', 'balance', 'is_edit']).where('user_id', '=', user.id).where('kind', '=', 'wallet').orderBy('id').execute(),
+    db
+      .selectFrom('accounts')
+      .select(['currency', 'country', 'balance', 'is_edit'])
+      .where('user_id', '=', user.id)
+      .where('kind', '=', 'wallet')
+      .orderBy('id')
+      .execute(),
     db
       .selectFrom('school_cards')
       .innerJoin('accounts', 'accounts.id', 'school_cards.account_id')
-      .select(['school_cards.card_number', 'school_cards.student_name', 'school_cards.status', 'school_cards.tier', 'school_cards.failed_pin_count', 'school_cards.locked_until', 'accounts.balance', 'accounts.currency'])
+      .select([
+        'school_cards.card_number',
+        'school_cards.student_name',
+        'school_cards.status',
+        'school_cards.tier',
+        'school_cards.failed_pin_count',
+        'school_cards.locked_until',
+        'accounts.balance',
+        'accounts.currency',
+      ])
       .where('school_cards.user_id', '=', user.id)
       .orderBy('school_cards.id')
       .execute(),
@@ -105,7 +134,15 @@ async function showUser(ctx: GatewayContext, words: string[]): Promise<SupportRe
     db
       .selectFrom('transactions')
       .innerJoin('movements', 'movements.id', 'transactions.movement_id')
-      .select(['transactions.transaction_ref', 'transactions.transaction_type', 'transactions.currency', 'transactions.amount', 'movements.kind', 'movements.provider_ref', 'movements.created_at'])
+      .select([
+        'transactions.transaction_ref',
+        'transactions.transaction_type',
+        'transactions.currency',
+        'transactions.amount',
+        'movements.kind',
+        'movements.provider_ref',
+        'movements.created_at',
+      ])
       .where('transactions.user_id', '=', user.id)
       .where('movements.state', '=', 'pending')
       .orderBy('movements.id')
@@ -125,18 +162,26 @@ async function showUser(ctx: GatewayContext, words: string[]): Promise<SupportRe
     `  identity (KYC): ${user.kyc_status}${kyc ? ` (last check: ${kyc.status}, ${kyc.updated_at})` : ''}`,
     `  sign-in PIN: ${lockState(user.locked_until, Number(user.failed_pin_count), now)}`,
     'Wallets:',
-    ...(wallets.length ? wallets.map((w) => `  ${money(w.currency, w.balance)}  (${w.country ?? '-'}${w.is_edit ? '' : ', deposit and withdraw closed'})`) : ['  none']),
+    ...(wallets.length
+      ? wallets.map((w) => `  ${money(w.currency, w.balance)}  (${w.country ?? '-'}${w.is_edit ? '' : ', deposit and withdraw closed'})`)
+      : ['  none']),
   ];
   if (cards.length) {
     lines.push('School cards:');
-    for (const c of cards) lines.push(`  ${c.card_number}  ${c.student_name}  ${c.tier}, ${c.status}  ${money(c.currency, c.balance)}  PIN: ${lockState(c.locked_until, Number(c.failed_pin_count), now)}`);
+    for (const c of cards)
+      lines.push(
+        `  ${c.card_number}  ${c.student_name}  ${c.tier}, ${c.status}  ${money(c.currency, c.balance)}  PIN: ${lockState(c.locked_until, Number(c.failed_pin_count), now)}`,
+      );
   }
   lines.push('Pending (waiting for the operator):');
   if (!pending.length) lines.push('  none');
   for (const p of pending) {
-    lines.push(`  ${p.transaction_ref}  ${p.kind}  ${money(p.currency, p.amount)}  for ${ageOf(p.created_at, now)} (since ${p.created_at}), operator ref ${p.provider_ref ?? 'none yet'}`);
+    lines.push(
+      `  ${p.transaction_ref}  ${p.kind}  ${money(p.currency, p.amount)}  for ${ageOf(p.created_at, now)} (since ${p.created_at}), operator ref ${p.provider_ref ?? 'none yet'}`,
+    );
   }
-  if (pending.length) lines.push(`  (the reconciler asks the operator about these after ${ctx.config.reconcileAfterSeconds} s; "movement REF" shows one in full)`);
+  if (pending.length)
+    lines.push(`  (the reconciler asks the operator about these after ${ctx.config.reconcileAfterSeconds} s; "movement REF" shows one in full)`);
   lines.push('Last movements:');
   if (!recent.length) lines.push('  none');
   for (const t of recent) lines.push(`  ${t.created_at}  ${t.transaction_ref}  ${t.transaction_type}  ${t.status}  ${money(t.currency, t.amount)}`);
@@ -157,7 +202,10 @@ async function unlock(ctx: GatewayContext, what: string | undefined, words: stri
     const before = lockState(user.locked_until, Number(user.failed_pin_count), ctx.now());
     await ctx.db.kysely.updateTable('users').set({ failed_pin_count: 0, locked_until: null }).where('id', '=', user.id).execute();
     await audit(ctx, 'unlock account', subject, `unlocked (was ${before})`);
-    return { exitCode: 0, output: `Unlocked the account of ${user.first_name} ${user.last_name} (${phone.countryCode} ${phone.phoneNumber}); it was ${before}.` };
+    return {
+      exitCode: 0,
+      output: `Unlocked the account of ${user.first_name} ${user.last_name} (${phone.countryCode} ${phone.phoneNumber}); it was ${before}.`,
+    };
   }
   if (what === 'card' && words.length === 1) {
     const cardNumber = words[0]!.replace(/[\s-]/g, '');
@@ -214,7 +262,9 @@ async function showMovement(ctx: GatewayContext, words: string[]): Promise<Suppo
   for (const r of rows) {
     const fee = r.service_fee ? `, fee ${money(r.currency, r.service_fee)}` : '';
     const other = r.recipient_name || r.phone_number ? ` with ${[r.recipient_name, r.phone_number].filter(Boolean).join(' ')}` : '';
-    lines.push(`  ${r.first_name} ${r.last_name} (${r.country_code} ${r.user_phone}): ${r.transaction_type} ${r.status} ${money(r.currency, r.amount)}${fee}${other}, ${r.created_at}`);
+    lines.push(
+      `  ${r.first_name} ${r.last_name} (${r.country_code} ${r.user_phone}): ${r.transaction_type} ${r.status} ${money(r.currency, r.amount)}${fee}${other}, ${r.created_at}`,
+    );
   }
   const entryIds = new Set<number>();
   for (const r of rows) if (r.entry_id !== null) entryIds.add(Number(r.entry_id));
@@ -236,11 +286,17 @@ async function showMovement(ctx: GatewayContext, words: string[]): Promise<Suppo
         status = `could not be asked (${(err as Error).message})`;
       }
       lines.push(`  at the operator: ${status}`);
-      if (movement.state === 'pending' && status !== 'pending') lines.push('  the operator has decided: "reconcile" (or the reconciler, within a minute) closes it accordingly');
+      if (movement.state === 'pending' && status !== 'pending')
+        lines.push('  the operator has decided: "reconcile" (or the reconciler, within a minute) closes it accordingly');
     }
   }
   const entries = entryIds.size
-    ? await db.selectFrom('journal_entries').select(['id', 'kind', 'memo', 'created_at']).where('id', 'in', [...entryIds]).orderBy('id').execute()
+    ? await db
+        .selectFrom('journal_entries')
+        .select(['id', 'kind', 'memo', 'created_at'])
+        .where('id', 'in', [...entryIds])
+        .orderBy('id')
+        .execute()
     : [];
   const postings = entryIds.size
     ? await db

@@ -52,7 +52,11 @@ function zoneOffsetMs(ms: number, timeZone: string): number {
   let offset = offsets.get(quarter);
   if (offset === undefined) {
     const at = quarter * QUARTER_HOUR_MS;
-    const p = Object.fromEntries(zoneFormat(timeZone).formatToParts(new Date(at)).map((x) => [x.type, x.value]));
+    const p = Object.fromEntries(
+      zoneFormat(timeZone)
+        .formatToParts(new Date(at))
+        .map((x) => [x.type, x.value]),
+    );
     offset = Date.UTC(Number(p.year), Number(p.month) - 1, Number(p.day), Number(p.hour), Number(p.minute), Number(p.second)) - at;
     if (offsets.size >= MAX_CACHED_OFFSETS) offsets.clear();
     offsets.set(quarter, offset);
@@ -103,7 +107,17 @@ function wallClock(ms: number): string {
 
 type Row = Pick<
   TransactionsTable,
-  'transaction_ref' | 'transaction_type' | 'amount' | 'currency' | 'status' | 'created_at' | 'phone_number' | 'account_number' | 'recipient_name' | 'country' | 'service_fee'
+  | 'transaction_ref'
+  | 'transaction_type'
+  | 'amount'
+  | 'currency'
+  | 'status'
+  | 'created_at'
+  | 'phone_number'
+  | 'account_number'
+  | 'recipient_name'
+  | 'country'
+  | 'service_fee'
 > & { id: number };
 
 export function toRecord(row: Row, timeZone: string): TransactionRecord {
@@ -129,7 +143,12 @@ export async function listWallets(db: Queryable, userId: number) {
   const build = () =>
     // The kind written in, not bound: SQLite can then tell when it plans the statement that the
     // partial index of wallets applies, instead of preparing it afresh on every run.
-    db.selectFrom('accounts').select(['id', 'currency', 'country', 'is_edit', 'balance']).where('user_id', '=', userId).where('kind', '=', sql.lit('wallet')).orderBy('id');
+    db
+      .selectFrom('accounts')
+      .select(['id', 'currency', 'country', 'is_edit', 'balance'])
+      .where('user_id', '=', userId)
+      .where('kind', '=', sql.lit('wallet'))
+      .orderBy('id');
   return runCompiled(db, 'wallets of a user', build, [userId]);
 }
 
@@ -147,7 +166,20 @@ export async function transactionsPage(ctx: GatewayContext, userId: number, curr
   const build = () =>
     db
       .selectFrom('transactions')
-      .select(['id', 'transaction_ref', 'transaction_type', 'amount', 'currency', 'status', 'created_at', 'phone_number', 'account_number', 'recipient_name', 'country', 'service_fee'])
+      .select([
+        'id',
+        'transaction_ref',
+        'transaction_type',
+        'amount',
+        'currency',
+        'status',
+        'created_at',
+        'phone_number',
+        'account_number',
+        'recipient_name',
+        'country',
+        'service_fee',
+      ])
       .where('user_id', '=', userId)
       .where('currency', '=', currency)
       // The wallet's own records: a school card of the same currency keeps its history apart.
@@ -198,9 +230,7 @@ export const HISTORY_PAGE_QUERY = `with w as (
         (select json_agg(json_build_object('key', key, 'value', value)) from company_settings) as company`;
 
 async function transactionsPageInOneQuery(ctx: GatewayContext, userId: number, currency: string, page: number): Promise<TransactionsPage> {
-  const { rows } = await ctx.db.kysely.executeQuery<PageParts>(
-    CompiledQuery.raw(HISTORY_PAGE_QUERY, [userId, currency, PAGE_SIZE, (page - 1) * PAGE_SIZE]),
-  );
+  const { rows } = await ctx.db.kysely.executeQuery<PageParts>(CompiledQuery.raw(HISTORY_PAGE_QUERY, [userId, currency, PAGE_SIZE, (page - 1) * PAGE_SIZE]));
   const { wallets = [], page: records = [], company = [] } = rows[0] ?? {};
   const wallet = (wallets ?? []).find((w) => w.currency === currency);
   if (!wallet) throw new NotFoundError(`You have no ${currency} wallet`);

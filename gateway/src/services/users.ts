@@ -39,12 +39,7 @@ function cleanName(name: string): string {
 }
 
 async function phoneTaken(tx: Queryable, countryCode: string, phone: string): Promise<boolean> {
-  const row = await tx
-    .selectFrom('users')
-    .select('id')
-    .where('country_code', '=', countryCode)
-    .where('phone_number', '=', phone)
-    .executeTakeFirst();
+  const row = await tx.selectFrom('users').select('id').where('country_code', '=', countryCode).where('phone_number', '=', phone).executeTakeFirst();
   return row !== undefined;
 }
 
@@ -172,7 +167,11 @@ export async function tryPinOfNobody(ctx: GatewayContext, name: string, pin: str
     return { result: 'locked', lockedUntil: new Date(now.getTime() + Math.min(ttlMs, lockMs)).toISOString() };
   }
   if (count === max) {
-    await ctx.db.kysely.updateTable('rate_limits').set({ window_ends: now.getTime() + lockMs }).where('bucket', '=', bucket).execute();
+    await ctx.db.kysely
+      .updateTable('rate_limits')
+      .set({ window_ends: now.getTime() + lockMs })
+      .where('bucket', '=', bucket)
+      .execute();
   }
   await verifyAgainstDummy(pin, ctx.config.pinHashCost);
   return count === max ? { result: 'locked_out', lockedUntil: new Date(now.getTime() + lockMs).toISOString() } : { result: 'wrong' };
@@ -184,11 +183,7 @@ export async function tryPinOfNobody(ctx: GatewayContext, name: string, pin: str
  * `pinMaxFailures` wrong PINs in a row lock the account (or the number) for `pinLockMinutes`,
  * during which even the right PIN is refused.
  */
-export async function signIn(
-  ctx: GatewayContext,
-  input: SignInInput,
-  caller: Caller,
-): Promise<{ token: string; user: PublicUser }> {
+export async function signIn(ctx: GatewayContext, input: SignInInput, caller: Caller): Promise<{ token: string; user: PublicUser }> {
   const reported = { reported_ip: input.ip_address ?? '', user_agent: input.user_agent ?? '' };
   const device = (caller.device ?? '').slice(0, 300);
   const record = (tx: Queryable, userId: number | null, outcome: SignInOutcome) =>
@@ -204,12 +199,7 @@ export async function signIn(
     phone = null; // no account can have it
   }
   const user = phone
-    ? await ctx.db.kysely
-        .selectFrom('users')
-        .selectAll()
-        .where('country_code', '=', input.country_code)
-        .where('phone_number', '=', phone)
-        .executeTakeFirst()
+    ? await ctx.db.kysely.selectFrom('users').selectAll().where('country_code', '=', input.country_code).where('phone_number', '=', phone).executeTakeFirst()
     : undefined;
   if (!user) {
     const outcome = await tryPinOfNobody(ctx, `${input.country_code} ${phone ?? input.phone_number}`, input.pin);

@@ -12,8 +12,7 @@ export function webhookSignature(secret: string, rawBody: Buffer | string): stri
 }
 
 export type SignatureVerdict =
-  | { ok: true; payload: Record<string, unknown>; signature: string }
-  | { ok: false; reason: 'unsigned' | 'bad_signature' | 'stale' | 'malformed' };
+  { ok: true; payload: Record<string, unknown>; signature: string } | { ok: false; reason: 'unsigned' | 'bad_signature' | 'stale' | 'malformed' };
 
 /**
  * Checks a delivery's signature and its timestamp window. Replays inside the window are the

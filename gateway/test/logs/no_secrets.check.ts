@@ -10,10 +10,20 @@ describe('the scan', () => {
   it.each([
     ['a PIN in a logged body', '{"level":10,"body":{"pin":"4826"}}', { kind: 'pin', value: '4826' }, 1],
     ['a PIN in a logged query', '{"level":30,"url":"/v1/x?pin=4826&a=1"}', { kind: 'pin', value: '4826' }, 1],
-    ['a session token anywhere', '{"msg":"cookie tivanta_session=AbCdEfGhIjKlMnOpQrStUv0123456789_-xyzXYZ012"}', { kind: 'cookie', value: 'AbCdEfGhIjKlMnOpQrStUv0123456789_-xyzXYZ012' }, 1],
+    [
+      'a session token anywhere',
+      '{"msg":"cookie tivanta_session=AbCdEfGhIjKlMnOpQrStUv0123456789_-xyzXYZ012"}',
+      { kind: 'cookie', value: 'AbCdEfGhIjKlMnOpQrStUv0123456789_-xyzXYZ012' },
+      1,
+    ],
     ['the same digits inside a time or a process id', '{"time":1797748260482,"pid":4826,"port":48260}', { kind: 'pin', value: '4826' }, 0],
     ['the same digits as a place in a paged list', '{"url":"/v1/schools?limit=100&offset=4826&type=tertiary"}', { kind: 'pin', value: '4826' }, 0],
-    ['the same digits as where a database error arose', '{"err":{"code":"57P01","file":"postgres.c","line":"4826","routine":"ProcessInterrupts"}}', { kind: 'pin', value: '4826' }, 0],
+    [
+      'the same digits as where a database error arose',
+      '{"err":{"code":"57P01","file":"postgres.c","line":"4826","routine":"ProcessInterrupts"}}',
+      { kind: 'pin', value: '4826' },
+      0,
+    ],
     ['a PIN beside a database error', '{"err":{"line":"17","detail":"pin 4826"},"body":{"pin":"4826"}}', { kind: 'pin', value: '4826' }, 1],
     ['a PIN after a count parameter in the same query', '{"url":"/v1/x?offset=20&pin=4826"}', { kind: 'pin', value: '4826' }, 1],
   ])('finds %s (or rightly nothing)', (_, text, secret, found) => {
@@ -26,7 +36,13 @@ describe.skipIf(!LOG_DIR)('the logs of this run', () => {
     const files = fs.readdirSync(LOG_DIR);
     const secrets = files
       .filter((f) => f.startsWith('secrets-'))
-      .flatMap((f) => fs.readFileSync(path.join(LOG_DIR, f), 'utf8').split('\n').filter(Boolean).map((l) => JSON.parse(l) as { kind: string; value: string }));
+      .flatMap((f) =>
+        fs
+          .readFileSync(path.join(LOG_DIR, f), 'utf8')
+          .split('\n')
+          .filter(Boolean)
+          .map((l) => JSON.parse(l) as { kind: string; value: string }),
+      );
     const logs = files.filter((f) => f.endsWith('.log'));
     // A scan of nothing proves nothing: the run must have logged, and used secrets of each main kind.
     expect(logs.length).toBeGreaterThan(0);

@@ -1,14 +1,5 @@
 import { IonContent, IonIcon, IonPage } from '@ionic/react';
-import {
-  callOutline,
-  cardOutline,
-  cashOutline,
-  globeOutline,
-  mailOutline,
-  openOutline,
-  swapHorizontalOutline,
-  walletOutline,
-} from 'ionicons/icons';
+import { callOutline, cardOutline, cashOutline, globeOutline, mailOutline, openOutline, swapHorizontalOutline, walletOutline } from 'ionicons/icons';
 import { Fragment, type ReactElement } from 'react';
 import { settings } from '../../settings';
 import { PageBar } from '../../components/page_bar';
@@ -68,8 +59,8 @@ export function AboutScreen(): ReactElement {
       <section className="info-page__card">
         <h3 className="info-page__heading info-page__heading--primary">About Us</h3>
         <p className="info-page__body">
-          Tivanta is a leading digital financial services platform that enables secure and convenient money transfers,
-          payments, and financial management across East Africa.
+          Tivanta is a leading digital financial services platform that enables secure and convenient money transfers, payments, and financial management across
+          East Africa.
         </p>
       </section>
       <section className="info-page__card">

@@ -1,14 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { settings } from '../../settings';
 import { StoreKeys, writeString } from '../../utils/functions';
-import {
-  _loadCompanyData,
-  aboutInfoFrom,
-  feeText,
-  helpInfoFrom,
-  helpWebsiteLink,
-  websiteOf,
-} from './company_info';
+import { _loadCompanyData, aboutInfoFrom, feeText, helpInfoFrom, helpWebsiteLink, websiteOf } from './company_info';
 
 afterEach(() => {
   vi.restoreAllMocks();
@@ -37,11 +30,7 @@ describe('helpInfoFrom', () => {
   it.each([
     ['no record', null, { deposit: '2%', withdraw: '2.5%', exchange: '2.5%' }],
     ['a record without fee members', {}, { deposit: '2.0%', withdraw: '2.5%', exchange: '2.5%' }],
-    [
-      'a record with fees',
-      { deposit_commission: '0.015', withdraw_fee: 0.03, exchange_fee: '0.005' },
-      { deposit: '1.5%', withdraw: '3.0%', exchange: '0.5%' },
-    ],
+    ['a record with fees', { deposit_commission: '0.015', withdraw_fee: 0.03, exchange_fee: '0.005' }, { deposit: '1.5%', withdraw: '3.0%', exchange: '0.5%' }],
   ])('fees for %s', (_case, record, fees) => {
     expect(helpInfoFrom(record).fees).toEqual(fees);
   });

@@ -65,30 +65,15 @@ export function AccountSettingsScreen(): ReactElement {
           <div className="account-screen__avatar">
             <UserAvatar photoUrl={photoUrlOf(fields.photo)} size={110} fallback="person" />
           </div>
-          <ReadOnlyField
-            decoration={_getInputDecoration('Enter your first name', 'First Name')}
-            value={fields.firstName}
-            words
-            testId="field-first-name"
-          />
-          <ReadOnlyField
-            decoration={_getInputDecoration('Enter your last name', 'Last Name')}
-            value={fields.lastName}
-            words
-            testId="field-last-name"
-          />
+          <ReadOnlyField decoration={_getInputDecoration('Enter your first name', 'First Name')} value={fields.firstName} words testId="field-first-name" />
+          <ReadOnlyField decoration={_getInputDecoration('Enter your last name', 'Last Name')} value={fields.lastName} words testId="field-last-name" />
           <ReadOnlyField
             decoration={_getInputDecoration('Enter your phone number', 'Phone Number')}
             value={fields.phoneNumber}
             type="tel"
             testId="field-phone"
           />
-          <ReadOnlyField
-            decoration={_getInputDecoration('Enter your email address', 'Email Address')}
-            value={fields.email}
-            type="email"
-            testId="field-email"
-          />
+          <ReadOnlyField decoration={_getInputDecoration('Enter your email address', 'Email Address')} value={fields.email} type="email" testId="field-email" />
         </div>
       </IonContent>
     </IonPage>

@@ -38,11 +38,7 @@ describe('phoneFieldsOf', () => {
       { countryISOCode: 'UG', countryCode: '+256', number: '', completeNumber: '+256772+256123' },
       { country_code: '+256', phone_number: '772123' },
     ],
-    [
-      'no dialling code',
-      { countryISOCode: 'XK', countryCode: '', number: '44123', completeNumber: '44123' },
-      { country_code: '', phone_number: '44123' },
-    ],
+    ['no dialling code', { countryISOCode: 'XK', countryCode: '', number: '44123', completeNumber: '44123' }, { country_code: '', phone_number: '44123' }],
     ['no value at all', null, { country_code: '', phone_number: '' }],
   ])('%s', (_case, phone, fields) => {
     expect(phoneFieldsOf(phone)).toEqual(fields);
@@ -139,7 +135,7 @@ describe('input filters', () => {
 
   it.each([
     ['amina nakato', 'Amina Nakato'],
-    ['amina  grace o\'neil', "Amina  Grace O'neil"],
+    ["amina  grace o'neil", "Amina  Grace O'neil"],
     ['éric mCdonald', 'Éric MCdonald'],
   ])('capitalises %j as %j', (typed, shown) => {
     expect(capitalizeWords(typed)).toBe(shown);

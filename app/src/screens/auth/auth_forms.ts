@@ -53,7 +53,7 @@ export function validateConfirmPin(confirmPin: string, pin: string): string | nu
   return null;
 }
 
-export const NAME_LETTERS_MESSAGE = 'Please use only letters, spaces, hyphens (-) and apostrophes (\') in your name.';
+export const NAME_LETTERS_MESSAGE = "Please use only letters, spaces, hyphens (-) and apostrophes (') in your name.";
 export const NAME_LENGTH_MESSAGE = 'Your first name and your last name can each be at most 50 characters long.';
 const NAME_MAX = 50;
 /** Letters of any script with their marks, spaces, hyphens and apostrophes. */
@@ -135,11 +135,7 @@ export interface DeviceFields {
   user_agent: string;
 }
 
-export function loginBody(
-  phone: { country_code: string; phone_number: string },
-  pin: string,
-  device: DeviceFields,
-): LoginBody {
+export function loginBody(phone: { country_code: string; phone_number: string }, pin: string, device: DeviceFields): LoginBody {
   return {
     country_code: phone.country_code,
     phone_number: phone.phone_number,

@@ -48,10 +48,10 @@ export function useHero<T extends HTMLElement>(tag: string): RefObject<T | null>
         const dy = origin.top + origin.height / 2 - (to.top + to.height / 2);
         const scale = origin.width / to.width;
         if (Math.abs(dx) < 1 && Math.abs(dy) < 1 && Math.abs(scale - 1) < 0.01) return;
-        el.animate(
-          [{ transform: `translate(${dx}px, ${dy}px) scale(${scale})` }, { transform: 'none' }],
-          { duration: HERO_FLIGHT_MS, easing: 'cubic-bezier(0.4, 0, 0.2, 1)' },
-        );
+        el.animate([{ transform: `translate(${dx}px, ${dy}px) scale(${scale})` }, { transform: 'none' }], {
+          duration: HERO_FLIGHT_MS,
+          easing: 'cubic-bezier(0.4, 0, 0.2, 1)',
+        });
       });
     }
     return () => {

@@ -57,9 +57,7 @@ describe('LoginScreen', () => {
     await page.getByTestId('phone-input').fill('772123456');
     await page.getByTestId('pin-input').fill('2580');
     await loginButton().click();
-    await expect
-      .element(snackbar())
-      .toHaveTextContent('No internet connection. Please check your connection and try again.');
+    await expect.element(snackbar()).toHaveTextContent('No internet connection. Please check your connection and try again.');
     expect(sent).toEqual([]);
   });
 

@@ -10,13 +10,7 @@ import { AppSnackbar } from '../../utils/snackbar';
 import { initialPhoneNumber, type PhoneNumber } from '../../widgets/intl_phone_field';
 import { AppLogoMark } from './app_logo';
 import { AuthForm, PinField, SignInPhoneField } from './auth_fields';
-import {
-  loginBody,
-  phoneFieldsOf,
-  SIGN_IN_COUNTRIES,
-  validatePhoneNumber,
-  validatePin,
-} from './auth_forms';
+import { loginBody, phoneFieldsOf, SIGN_IN_COUNTRIES, validatePhoneNumber, validatePin } from './auth_forms';
 import { checkInternetConnectivity, fetchUserIpAddress, handleNoInternet, storeSignIn, userAgent } from './sign_in';
 import { SignupScreen } from './signup_screen';
 import './auth_screens.css';
@@ -89,15 +83,7 @@ export function LoginScreen(): ReactElement {
 
           <AuthForm action="Login" busy={busy} onAction={() => void loginUser()}>
             <SignInPhoneField error={errors.phone} onChanged={setPhone} />
-            <PinField
-              label="PIN"
-              hint="• • • •"
-              value={pin}
-              onChange={setPin}
-              error={errors.pin}
-              testId="pin-input"
-              autoComplete="current-password"
-            />
+            <PinField label="PIN" hint="• • • •" value={pin} onChange={setPin} error={errors.pin} testId="pin-input" autoComplete="current-password" />
           </AuthForm>
 
           <p className="auth-screen__switch">

@@ -99,7 +99,11 @@ describe('QuickLoginScreen', () => {
     const status = page.getByRole('status').filter({ hasText: 'digits entered' });
     await expect.element(status).toHaveTextContent('0 of 4 digits entered');
     await expect.element(status).toHaveAttribute('aria-live', 'polite');
-    for (const [digit, count] of [['7', 1], ['2', 2], ['5', 3]] as const) {
+    for (const [digit, count] of [
+      ['7', 1],
+      ['2', 2],
+      ['5', 3],
+    ] as const) {
       await press(digit);
       await expect.element(status).toHaveTextContent(`${count} of 4 digits entered`);
     }
@@ -204,7 +208,9 @@ describe('QuickLoginScreen', () => {
     await expect.element(page.getByTestId('screen-login')).toBeVisible();
     const logo = page.getByTestId('screen-login').getByRole('img', { name: 'Tivanta' }).element();
     const flewIn = () =>
-      animate.mock.calls.some((call, i) => animate.mock.contexts[i] === logo && Array.isArray(call[0]) && typeof (call[0] as Keyframe[])[0]?.['transform'] === 'string');
+      animate.mock.calls.some(
+        (call, i) => animate.mock.contexts[i] === logo && Array.isArray(call[0]) && typeof (call[0] as Keyframe[])[0]?.['transform'] === 'string',
+      );
     await expect.poll(flewIn).toBe(true);
     await expect.element(page.getByTestId('screen-quick-login')).not.toBeInTheDocument();
     expect(JSON.parse((await readString(StoreKeys.userData)) ?? 'null')).toEqual(storedUser);

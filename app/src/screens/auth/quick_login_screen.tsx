@@ -106,8 +106,7 @@ export function QuickLoginScreen(): ReactElement {
 
   const loginUser = (enteredPin: string) => _signIn((device) => login(loginBody(phoneRef.current, enteredPin, device)));
 
-  const quickLoginUser = (assertion: AuthenticationResponseJSON) =>
-    _signIn((device) => quickLogin({ ...phoneRef.current, ...device }, assertion));
+  const quickLoginUser = (assertion: AuthenticationResponseJSON) => _signIn((device) => quickLogin({ ...phoneRef.current, ...device }, assertion));
 
   /**
    * The biometric key: a fresh challenge from the gateway, the device's
@@ -189,12 +188,7 @@ export function QuickLoginScreen(): ReactElement {
           </div>
 
           <div className="quick-login-screen__middle">
-            <div
-              className="quick-login-screen__dots"
-              data-testid="pin-dots"
-              data-length={pin.length}
-              aria-hidden="true"
-            >
+            <div className="quick-login-screen__dots" data-testid="pin-dots" data-length={pin.length} aria-hidden="true">
               {Array.from({ length: PIN_LENGTH }, (_, i) => (
                 <span
                   key={i}

@@ -62,7 +62,17 @@ describe('an ended session', () => {
       status: 'success',
       message: 'Login successful',
       id: 'u-1',
-      data: { uuid: 'u-1', first_name: 'Amina', last_name: 'Nakato', country_code: '+256', phone_number: '772123456', email: '', photo: '', tag: '', kyc_status: '' },
+      data: {
+        uuid: 'u-1',
+        first_name: 'Amina',
+        last_name: 'Nakato',
+        country_code: '+256',
+        phone_number: '772123456',
+        email: '',
+        photo: '',
+        tag: '',
+        kyc_status: '',
+      },
     });
     void push(() => <ProbeScreen testId="deposit" />);
     await expect.element(page.getByTestId('screen-deposit')).toBeVisible();

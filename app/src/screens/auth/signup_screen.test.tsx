@@ -29,11 +29,7 @@ function pngFile(width: number, height: number, name = 'photo.png'): File {
 // Scoped to the screen: under a pushed sign-up, login's fields are still in the page.
 const signup = () => page.getByTestId('screen-signup');
 
-async function fillForm({
-  name = 'amina grace nakato',
-  pin = '2580',
-  confirm = pin,
-}: { name?: string; pin?: string; confirm?: string } = {}): Promise<void> {
+async function fillForm({ name = 'amina grace nakato', pin = '2580', confirm = pin }: { name?: string; pin?: string; confirm?: string } = {}): Promise<void> {
   await signup().getByTestId('full-name-input').fill(name);
   await signup().getByTestId('phone-input').fill('772123456');
   await signup().getByTestId('pin-input').fill(pin);

@@ -10,7 +10,19 @@ import { debugLog } from '../../utils/log';
 import { AppSnackbar } from '../../utils/snackbar';
 import { initialPhoneNumber, type PhoneNumber } from '../../widgets/intl_phone_field';
 import { AuthForm, AuthTextField, PinField, SignInPhoneField } from './auth_fields';
-import { capitalizeWords, messageOf, phoneFieldsOf, registerBody, SIGN_IN_COUNTRIES, NEW_PIN_RULE, signupRefusalOf, validateConfirmPin, validateFullName, validateNewPin, validatePhoneNumber } from './auth_forms';
+import {
+  capitalizeWords,
+  messageOf,
+  phoneFieldsOf,
+  registerBody,
+  SIGN_IN_COUNTRIES,
+  NEW_PIN_RULE,
+  signupRefusalOf,
+  validateConfirmPin,
+  validateFullName,
+  validateNewPin,
+  validatePhoneNumber,
+} from './auth_forms';
 import { checkInternetConnectivity, fetchUserIpAddress, handleNoInternet, userAgent } from './sign_in';
 import './auth_screens.css';
 import { IconButton } from '../../components/icon_button';

@@ -2,15 +2,7 @@ import { IonContent, IonPage } from '@ionic/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { page } from 'vitest/browser';
 import { goBack, push } from '../../navigation/navigator';
-import {
-  fakeMoneyGateway,
-  mountMoneyScreen,
-  rowValue,
-  snackbar,
-  unmountMoneyScreen,
-  type FakeAnswer,
-  type Route,
-} from '../../testing/money_test_support';
+import { fakeMoneyGateway, mountMoneyScreen, rowValue, snackbar, unmountMoneyScreen, type FakeAnswer, type Route } from '../../testing/money_test_support';
 import { StoreKeys, writeString } from '../../utils/functions';
 import { formatRate } from './exchange_forms';
 import { ExchangeScreen } from './exchange_screen';
@@ -204,7 +196,11 @@ describe('ExchangeScreen', () => {
   });
 
   it.each<[string, Route, string]>([
-    ['another code with a message', () => ({ code: 503, message: 'Exchange rates are not available right now. Please try again.' }), 'Exchange rates are not available right now. Please try again.'],
+    [
+      'another code with a message',
+      () => ({ code: 503, message: 'Exchange rates are not available right now. Please try again.' }),
+      'Exchange rates are not available right now. Please try again.',
+    ],
     ['another code without one', () => ({ code: 500 }), 'Failed to Exchange currency'],
     ['a transport failure', () => 'offline', 'Check your internet connection'],
     ['an answer without a quotation', () => ({ code: 200, data: { token: TOKEN } }), 'Failed to Exchange currency. Please try again.'],

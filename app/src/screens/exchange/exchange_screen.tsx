@@ -156,7 +156,10 @@ export function ExchangeScreen({ currency, balance }: ExchangeScreenProps): Reac
         <div className="money-box">
           <div className="exchange-rate__top">
             <span data-testid="exchange-balance">{`Balance: ${balance} ${_selectedFromCurrency}`}</span>
-            <span className="money-chip"><IonIcon icon={trendingUp} aria-hidden="true" />Live Rate</span>
+            <span className="money-chip">
+              <IonIcon icon={trendingUp} aria-hidden="true" />
+              Live Rate
+            </span>
           </div>
           <div className="exchange-rate__line" data-testid="exchange-rate">
             {rateText === null ? 'Enter amount to see exchange rate' : `1 ${_selectedFromCurrency} = ${rateText} ${_selectedToCurrency}`}
@@ -171,24 +174,43 @@ export function ExchangeScreen({ currency, balance }: ExchangeScreenProps): Reac
             <IonIcon className="exchange-pair__icon" icon={swapHorizontal} aria-hidden="true" />
             <button type="button" className="exchange-pair__box exchange-pair__box--to" data-testid="exchange-to" onClick={() => setPicker(true)}>
               <small>To</small>
-              <strong>{_selectedToCurrency} <IonIcon icon={chevronDown} aria-hidden="true" /></strong>
+              <strong>
+                {_selectedToCurrency} <IonIcon icon={chevronDown} aria-hidden="true" />
+              </strong>
             </button>
           </div>
           <span className="money-label">Amount</span>
           <div className={`money-input${amountError ? ' money-input--error' : ''}`}>
-            <input data-testid="exchange-amount" aria-label="Amount" inputMode="numeric" placeholder="Enter amount" value={amount} onChange={(e) => setAmount(e.target.value)} />
+            <input
+              data-testid="exchange-amount"
+              aria-label="Amount"
+              inputMode="numeric"
+              placeholder="Enter amount"
+              value={amount}
+              onChange={(e) => setAmount(e.target.value)}
+            />
           </div>
           {amountError && <p className="money-error">{amountError}</p>}
           <div className="money-gap" />
           <CustomButton label="Exchange Now" busy={busy} disabled={!enabled} onPress={exchangeNow} />
         </div>
 
-        <IonModal className="bottom-sheet" aria-label="To Currency" isOpen={picker} initialBreakpoint={1} breakpoints={[0, 1]} handle={false} onDidDismiss={() => setPicker(false)}>
+        <IonModal
+          className="bottom-sheet"
+          aria-label="To Currency"
+          isOpen={picker}
+          initialBreakpoint={1}
+          breakpoints={[0, 1]}
+          handle={false}
+          onDidDismiss={() => setPicker(false)}
+        >
           <div className="money-sheet" data-testid="currency-picker">
             <div className="money-sheet__handle" />
             <div className="exchange-picker__head">
               <h2>To Currency</h2>
-              <button type="button" aria-label="Close" onClick={() => setPicker(false)}><IonIcon icon={close} aria-hidden="true" /></button>
+              <button type="button" aria-label="Close" onClick={() => setPicker(false)}>
+                <IonIcon icon={close} aria-hidden="true" />
+              </button>
             </div>
             <p className="exchange-picker__line">Select the currency you want to exchange to</p>
             <div className="exchange-picker__list">
@@ -204,7 +226,10 @@ export function ExchangeScreen({ currency, balance }: ExchangeScreenProps): Reac
                   }}
                 >
                   <span className="exchange-picker__badge">{c}</span>
-                  <span className="exchange-picker__names"><strong>{currencyName(c)}</strong><small>{c}</small></span>
+                  <span className="exchange-picker__names">
+                    <strong>{currencyName(c)}</strong>
+                    <small>{c}</small>
+                  </span>
                   {c === _selectedToCurrency && <IonIcon className="exchange-picker__check" icon={checkmark} aria-label="selected" />}
                 </button>
               ))}
@@ -230,16 +255,27 @@ export function ExchangeScreen({ currency, balance }: ExchangeScreenProps): Reac
           {shownQuote && (
             <div className="money-sheet" data-testid="exchange-confirm-sheet">
               <div className="money-sheet__header money-sheet__header--green">
-                <span><IonIcon icon={checkmarkCircle} aria-hidden="true" /> Confirm Exchange</span>
+                <span>
+                  <IonIcon icon={checkmarkCircle} aria-hidden="true" /> Confirm Exchange
+                </span>
                 <small>Review your exchange details</small>
               </div>
               <div className="money-rows">
-                <SheetRow label="Exchange Rate" value={`1 ${String(q['baseCurrency'] ?? '')} = ${formatRate(q['rate']) ?? '0.00'} ${String(q['destCurrency'] ?? '')}`} />
+                <SheetRow
+                  label="Exchange Rate"
+                  value={`1 ${String(q['baseCurrency'] ?? '')} = ${formatRate(q['rate']) ?? '0.00'} ${String(q['destCurrency'] ?? '')}`}
+                />
                 <SheetRow label="You Send" value={`${formatSheetAmount(q['baseAmount'])} ${String(q['baseCurrency'] ?? '')}`} />
                 <SheetRow label="Service Fee" value={`${formatSheetAmount(q['service_fee'])} ${String(q['baseCurrency'] ?? '')}`} />
               </div>
-              <div className="money-highlight" data-label="You Receive"><span>You Receive</span><span className="money-rows__value">{`${formatSheetAmount(q['destAmount'])} ${String(q['destCurrency'] ?? '')}`}</span></div>
-              <p className={`money-centered exchange-countdown${countdownIsUrgent(secondsLeft) ? ' exchange-countdown--urgent' : ''}`} data-testid="exchange-countdown">
+              <div className="money-highlight" data-label="You Receive">
+                <span>You Receive</span>
+                <span className="money-rows__value">{`${formatSheetAmount(q['destAmount'])} ${String(q['destCurrency'] ?? '')}`}</span>
+              </div>
+              <p
+                className={`money-centered exchange-countdown${countdownIsUrgent(secondsLeft) ? ' exchange-countdown--urgent' : ''}`}
+                data-testid="exchange-countdown"
+              >
                 {`Rate expires in ${secondsLeft} seconds`}
               </p>
               <CustomButton

@@ -15,13 +15,7 @@ export function FAQItem({ question, answer }: FAQItemProps): ReactElement {
   const answerId = useId();
   return (
     <div className="faq-item" data-testid="faq-item">
-      <button
-        type="button"
-        className="faq-item__question"
-        aria-expanded={expanded}
-        aria-controls={answerId}
-        onClick={() => setExpanded((value) => !value)}
-      >
+      <button type="button" className="faq-item__question" aria-expanded={expanded} aria-controls={answerId} onClick={() => setExpanded((value) => !value)}>
         <span>{question}</span>
         <IonIcon icon={expanded ? remove : add} className="faq-item__icon" aria-hidden="true" />
       </button>

@@ -18,9 +18,7 @@ describe('home answer', () => {
       balance: '1500.00',
       currency: 'USD',
     });
-    expect(readHomeAnswer({ transactions: [], wallet: { amount: ' 15000.5 ', currency: 'UGX' } }).balance).toBe(
-      '15000.50',
-    );
+    expect(readHomeAnswer({ transactions: [], wallet: { amount: ' 15000.5 ', currency: 'UGX' } }).balance).toBe('15000.50');
   });
 
   it.each([

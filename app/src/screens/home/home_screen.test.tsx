@@ -160,9 +160,7 @@ describe('HomeScreen', () => {
 
   it('sets the new currency first, then reloads with it, when another wallet is chosen', async () => {
     await writeString(StoreKeys.wallets, JSON.stringify(storedWallets));
-    const gateway = fakeGateway((body) =>
-      body['currency'] === 'USD' ? answer('USD', '12.5', []) : answer('UGX', '15000', [record(1)]),
-    );
+    const gateway = fakeGateway((body) => (body['currency'] === 'USD' ? answer('USD', '12.5', []) : answer('UGX', '15000', [record(1)])));
     await mountHome();
     await loaded();
     await expect.element(page.getByTestId('action-school-cards')).toBeVisible();

@@ -222,9 +222,7 @@ export function HomeScreen(): ReactElement {
               <p>No Transactions Available</p>
             </div>
           ) : (
-            transactions.map((record, index) => (
-              <HomeTransactionsCard key={index} {...rowTextsOf(record)} onTap={() => setSelected(record)} />
-            ))
+            transactions.map((record, index) => <HomeTransactionsCard key={index} {...rowTextsOf(record)} onTap={() => setSelected(record)} />)
           )}
         </section>
       </div>
@@ -256,12 +254,7 @@ export function HomeScreen(): ReactElement {
         <PullToRefresh onRefresh={fetchTransactions} data-testid="home-refresher" />
         {body}
       </IonContent>
-      <TransactionDetailsSheet
-        record={selected}
-        title="Transaction Details"
-        amountCurrency={currency}
-        onClosed={() => setSelected(null)}
-      />
+      <TransactionDetailsSheet record={selected} title="Transaction Details" amountCurrency={currency} onClosed={() => setSelected(null)} />
     </IonPage>
   );
 }

@@ -6,8 +6,7 @@ import { frames } from '../../testing/test_gateway';
 
 const slider = () => page.getByTestId('home-slider');
 const activeDots = () => Array.from(document.querySelectorAll('[data-testid="slider-dot"]')).map((dot) => dot.getAttribute('data-active'));
-const shownImage = () =>
-  document.querySelector('.home-slider__slide:not([aria-hidden="true"]) img')?.getAttribute('src');
+const shownImage = () => document.querySelector('.home-slider__slide:not([aria-hidden="true"]) img')?.getAttribute('src');
 
 function pointer(type: string, clientX: number): void {
   const viewport = document.querySelector('.home-slider__viewport')!;
@@ -20,11 +19,7 @@ afterEach(() => {
 
 describe('HomeSlider', () => {
   it('shows the three banners in order and wraps around every 5 seconds', async () => {
-    expect(sliderItems.map((item) => item.image)).toEqual([
-      'assets/images/banner2.jpg',
-      'assets/images/banner.jpeg',
-      'assets/images/banner1.jpg',
-    ]);
+    expect(sliderItems.map((item) => item.image)).toEqual(['assets/images/banner2.jpg', 'assets/images/banner.jpeg', 'assets/images/banner1.jpg']);
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval'] });
     await render(<HomeSlider />);
     // The matchers poll with timers, which are faked here: read after a few frames instead.

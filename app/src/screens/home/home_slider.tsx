@@ -122,22 +122,13 @@ export function HomeSlider(): ReactElement {
   const offset = dragOffset ?? 0;
   return (
     <div className="home-slider" data-testid="home-slider" data-index={current}>
-      <div
-        className="home-slider__viewport"
-        onPointerDown={onPointerDown}
-        onPointerMove={onPointerMove}
-        onPointerUp={endDrag}
-        onPointerCancel={endDrag}
-      >
+      <div className="home-slider__viewport" onPointerDown={onPointerDown} onPointerMove={onPointerMove} onPointerUp={endDrag} onPointerCancel={endDrag}>
         <div
           className="home-slider__track"
           data-testid="home-slider-track"
           style={{
             transform: `translateX(calc(${-track.position * 100}% + ${offset}px))`,
-            transition:
-              dragOffset === null && track.duration > 0
-                ? `transform ${track.duration}ms cubic-bezier(0.4, 0, 0.2, 1)`
-                : 'none',
+            transition: dragOffset === null && track.duration > 0 ? `transform ${track.duration}ms cubic-bezier(0.4, 0, 0.2, 1)` : 'none',
           }}
         >
           {slides.map((item, i) => (

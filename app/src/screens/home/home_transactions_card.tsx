@@ -18,26 +18,12 @@ export function tint(color: string, percent: number): string {
 }
 
 /** One transaction row: the icon badge, title and amount, then the date and the status chip. */
-export function HomeTransactionsCard({
-  date,
-  title,
-  amount,
-  isDeposit,
-  status,
-  currency,
-  onTap,
-}: HomeTransactionsCardProps): ReactElement {
+export function HomeTransactionsCard({ date, title, amount, isDeposit, status, currency, onTap }: HomeTransactionsCardProps): ReactElement {
   const deposit = isDeposit === 'true';
   const typeColor = deposit ? TransactionColors.rowGreen : TransactionColors.rowRed;
   const statusColor = rowStatusColor(status);
   return (
-    <button
-      type="button"
-      className="transaction-row"
-      data-testid="transaction-row"
-      data-deposit={isDeposit}
-      onClick={onTap}
-    >
+    <button type="button" className="transaction-row" data-testid="transaction-row" data-deposit={isDeposit} onClick={onTap}>
       <span className="transaction-row__badge" style={{ background: tint(typeColor, 10), color: typeColor }}>
         <IonIcon icon={deposit ? arrowDownOutline : arrowUpOutline} aria-hidden="true" />
       </span>

@@ -16,14 +16,7 @@ import { push } from '../../navigation/navigator';
 import { useWhileShown } from '../../api/use_request';
 import { loadWallets, type Wallet } from '../../utils/functions';
 import { debugLog } from '../../utils/log';
-import {
-  balanceText,
-  currencyName,
-  permissionChips,
-  restrictedMessage,
-  walletCurrency,
-  walletPermission,
-} from './wallet_presentation';
+import { balanceText, currencyName, permissionChips, restrictedMessage, walletCurrency, walletPermission } from './wallet_presentation';
 import { homeDestinations } from './destinations';
 import { textShadeOf } from '../../utils/colors';
 import { tint } from './home_transactions_card';
@@ -98,15 +91,7 @@ export function balanceSizeClass(text: string): string {
 }
 
 /** The wallet card of the home screen: balance, wallet switch and the money actions. */
-export function HomeWallet({
-  balance,
-  currency,
-  onDeposit,
-  onWithdraw,
-  onSend,
-  onExchange,
-  onCurrencyChange,
-}: HomeWalletProps): ReactElement {
+export function HomeWallet({ balance, currency, onDeposit, onWithdraw, onSend, onExchange, onCurrencyChange }: HomeWalletProps): ReactElement {
   const whileShown = useWhileShown();
   const [presentToast] = useIonToast();
   const [permission, setPermission] = useState(false);
@@ -182,21 +167,9 @@ export function HomeWallet({
         </div>
       </div>
       <div className="home-wallet__actions">
-        <ActionButton
-          id="deposit"
-          icon={arrowDownOutline}
-          label={'Deposit\nMoney'}
-          enabled={permission}
-          onTap={guarded(onDeposit)}
-        />
+        <ActionButton id="deposit" icon={arrowDownOutline} label={'Deposit\nMoney'} enabled={permission} onTap={guarded(onDeposit)} />
         <ActionButton id="exchange" icon={swapHorizontalOutline} label={'Exchange\nCurrency'} enabled onTap={onExchange} />
-        <ActionButton
-          id="withdraw"
-          icon={arrowUpOutline}
-          label={'Withdraw\nMoney'}
-          enabled={permission}
-          onTap={guarded(onWithdraw)}
-        />
+        <ActionButton id="withdraw" icon={arrowUpOutline} label={'Withdraw\nMoney'} enabled={permission} onTap={guarded(onWithdraw)} />
         <ActionButton id="send" icon={paperPlaneOutline} label={'Send\nMoney'} enabled onTap={onSend} />
       </div>
       {currency === 'UGX' && (
@@ -250,12 +223,7 @@ export function HomeWallet({
           <div className="wallet-sheet" data-testid="wallet-sheet">
             <div className="wallet-sheet__header">
               <h2 className="wallet-sheet__title">Select Currency</h2>
-              <button
-                type="button"
-                className="wallet-sheet__close"
-                aria-label="Close"
-                onClick={() => void walletSheet.current?.dismiss()}
-              >
+              <button type="button" className="wallet-sheet__close" aria-label="Close" onClick={() => void walletSheet.current?.dismiss()}>
                 <IonIcon icon={close} aria-hidden="true" />
               </button>
             </div>

@@ -1,15 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { page } from 'vitest/browser';
 import { goBack } from '../../navigation/navigator';
-import {
-  fakeMoneyGateway,
-  mountMoneyScreen,
-  rowValue,
-  snackbar,
-  unmountMoneyScreen,
-  type FakeAnswer,
-  type Route,
-} from '../../testing/money_test_support';
+import { fakeMoneyGateway, mountMoneyScreen, rowValue, snackbar, unmountMoneyScreen, type FakeAnswer, type Route } from '../../testing/money_test_support';
 import { StoreKeys, writeString } from '../../utils/functions';
 import { PaymentOtpScreen } from './payment_otp_screen';
 

@@ -104,9 +104,18 @@ export function PaymentOtpScreen(props: PaymentOtpScreenProps): ReactElement {
         </div>
         <div className="money-box">
           <div className="money-section-title otp-details-title">Transaction Details</div>
-          <div className="otp-detail"><span>Amount</span><strong>{`${currency} ${payableAmount}`}</strong></div>
-          <div className="otp-detail"><span>Charges</span><strong>{`${currency} ${charges}`}</strong></div>
-          <div className="otp-detail"><span>Service Fee</span><strong>{`${currency} ${serviceFee}`}</strong></div>
+          <div className="otp-detail">
+            <span>Amount</span>
+            <strong>{`${currency} ${payableAmount}`}</strong>
+          </div>
+          <div className="otp-detail">
+            <span>Charges</span>
+            <strong>{`${currency} ${charges}`}</strong>
+          </div>
+          <div className="otp-detail">
+            <span>Service Fee</span>
+            <strong>{`${currency} ${serviceFee}`}</strong>
+          </div>
         </div>
 
         <IonModal

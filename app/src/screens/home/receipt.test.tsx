@@ -67,7 +67,8 @@ describe('receipts', () => {
   it("after a movement, shares the receipt of the history's record with the answer's reference", async () => {
     await writeString(StoreKeys.userData, JSON.stringify({ data: { uuid: 'u-jane', first_name: 'Jane', last_name: 'Doe' } }));
     vi.spyOn(window, 'fetch').mockImplementation(
-      async () => new Response(JSON.stringify({ status: 'success', transactions: [received, sent] }), { status: 200, headers: { 'Content-Type': 'application/json' } }),
+      async () =>
+        new Response(JSON.stringify({ status: 'success', transactions: [received, sent] }), { status: 200, headers: { 'Content-Type': 'application/json' } }),
     );
     const shared: ShareFileRequest[] = [];
     setShareForTests(async (request) => {

@@ -82,13 +82,7 @@ export interface TransactionDetailsSheetProps {
 }
 
 /** The details of one transaction in a bottom sheet (`_showTransactionDetails`). */
-export function TransactionDetailsSheet({
-  record,
-  title,
-  amountCurrency,
-  feeCurrency,
-  onClosed,
-}: TransactionDetailsSheetProps): ReactElement {
+export function TransactionDetailsSheet({ record, title, amountCurrency, feeCurrency, onClosed }: TransactionDetailsSheetProps): ReactElement {
   const modal = useRef<HTMLIonModalElement>(null);
   const status = fieldText(record?.['status']);
   const color = sheetStatusColor(status);
@@ -109,12 +103,7 @@ export function TransactionDetailsSheet({
         <div className="transaction-sheet" data-testid="transaction-sheet" data-status-color={color}>
           <div className="transaction-sheet__header" style={{ background: tint(color, 10) }}>
             <div className="transaction-sheet__heading">
-              <IonIcon
-                className="transaction-sheet__icon"
-                icon={deposit ? arrowDownOutline : arrowUpOutline}
-                style={{ color }}
-                aria-hidden="true"
-              />
+              <IonIcon className="transaction-sheet__icon" icon={deposit ? arrowDownOutline : arrowUpOutline} style={{ color }} aria-hidden="true" />
               <h2 className="transaction-sheet__title" style={{ color: textShadeOf(color) }}>
                 {title}
               </h2>
@@ -134,12 +123,7 @@ export function TransactionDetailsSheet({
             ))}
           </div>
           <ReceiptActions record={record} currency={amountCurrency} />
-          <button
-            type="button"
-            className="transaction-sheet__close"
-            style={{ background: textShadeOf(color) }}
-            onClick={() => void modal.current?.dismiss()}
-          >
+          <button type="button" className="transaction-sheet__close" style={{ background: textShadeOf(color) }} onClick={() => void modal.current?.dismiss()}>
             Close
           </button>
         </div>

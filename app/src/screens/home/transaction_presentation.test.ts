@@ -1,13 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import {
-  detailRowsOf,
-  historySheetTitle,
-  rowStatusColor,
-  rowTextsOf,
-  sheetDate,
-  sheetStatusColor,
-  statusBadgeIcon,
-} from './transaction_presentation';
+import { detailRowsOf, historySheetTitle, rowStatusColor, rowTextsOf, sheetDate, sheetStatusColor, statusBadgeIcon } from './transaction_presentation';
 
 const record = {
   transaction_id: 91,

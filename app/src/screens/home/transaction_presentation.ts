@@ -126,16 +126,7 @@ export function sheetDate(createdAt: unknown): string {
   return formatDateTime(text) ?? text;
 }
 
-export type DetailRowKind =
-  | 'amount'
-  | 'type'
-  | 'reference'
-  | 'date'
-  | 'phone'
-  | 'account'
-  | 'recipient'
-  | 'country'
-  | 'fee';
+export type DetailRowKind = 'amount' | 'type' | 'reference' | 'date' | 'phone' | 'account' | 'recipient' | 'country' | 'fee';
 
 export interface DetailRow {
   kind: DetailRowKind;

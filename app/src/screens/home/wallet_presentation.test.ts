@@ -33,14 +33,7 @@ describe('walletPermission', () => {
 
   it('shows the deposit and withdraw chips only for an open wallet', () => {
     const labels = (wallet: unknown) => permissionChips(wallet).map((chip) => chip.label);
-    expect(labels({ currency: 'UGX', is_edit: 'true' })).toEqual([
-      'Exchange',
-      'Send',
-      'Receive',
-      'Save',
-      'Deposit',
-      'Withdraw',
-    ]);
+    expect(labels({ currency: 'UGX', is_edit: 'true' })).toEqual(['Exchange', 'Send', 'Receive', 'Save', 'Deposit', 'Withdraw']);
     expect(labels({ currency: 'USD', is_edit: true })).toEqual(['Exchange', 'Send', 'Receive', 'Save']);
   });
 });

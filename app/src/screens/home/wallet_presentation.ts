@@ -66,7 +66,6 @@ export function balanceText(balance: string): string {
 /** The text of the restricted-action sheet for a currency. */
 export function restrictedMessage(currency: string): string {
   return (
-    `This action is not permitted on your ${currency} Wallet. ` +
-    'Please switch to local currency or exchange money to local currency to perform this action.'
+    `This action is not permitted on your ${currency} Wallet. ` + 'Please switch to local currency or exchange money to local currency to perform this action.'
   );
 }

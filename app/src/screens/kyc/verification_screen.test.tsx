@@ -46,7 +46,11 @@ describe('VerificationScreen', () => {
   });
 
   it.each([
-    ['the gateway’s failure text', { status: 503, body: { status: 'error', error: 'Failed to create session: 200 {"url":"x"}' } }, 'Error: Failed to create session: 200 {"url":"x"}'],
+    [
+      'the gateway’s failure text',
+      { status: 503, body: { status: 'error', error: 'Failed to create session: 200 {"url":"x"}' } },
+      'Error: Failed to create session: 200 {"url":"x"}',
+    ],
     ['a failed request', { raw: '<html>proxy</html>' }, 'Error: Check your internet connection'],
   ])('shows %s after "Error: " and leaves the page empty', async (_name, answer, text) => {
     await storeUser();

@@ -55,10 +55,7 @@ export function VerificationScreen(): ReactElement {
     <IonPage data-testid="screen-verification">
       <IonHeader className="verification-bar">
         <IonToolbar color="primary">
-          <CustomAppBar
-            onOpenNotifications={() => void push(() => <NotificationsScreen />)}
-            onOpenHelp={openHelp}
-          />
+          <CustomAppBar onOpenNotifications={() => void push(() => <NotificationsScreen />)} onOpenHelp={openHelp} />
         </IonToolbar>
       </IonHeader>
       <IonContent className="verification-screen" scrollY={false}>
@@ -83,13 +80,7 @@ export function VerificationScreen(): ReactElement {
             </div>
           )}
         </div>
-        <IonToast
-          isOpen={toast !== null}
-          message={toast ?? ''}
-          duration={4000}
-          position="bottom"
-          onDidDismiss={() => setToast(null)}
-        />
+        <IonToast isOpen={toast !== null} message={toast ?? ''} duration={4000} position="bottom" onDidDismiss={() => setToast(null)} />
       </IonContent>
     </IonPage>
   );

@@ -58,17 +58,11 @@ export function privacyPolicyBlocks(): LegalBlock[] {
       'We keep your personal information only for as long as we need it to provide our services and to meet our legal obligations. After that, we securely delete it or make it anonymous.',
     ),
     section("7. Children's Privacy"),
-    paragraph(
-      'Our services are not intended for children under 18. We do not knowingly collect personal information from anyone under the age of 18.',
-    ),
+    paragraph('Our services are not intended for children under 18. We do not knowingly collect personal information from anyone under the age of 18.'),
     section('8. Changes to Privacy Policy'),
-    paragraph(
-      'We may update this Privacy Policy from time to time. We will tell you about any material changes through the app or by email.',
-    ),
+    paragraph('We may update this Privacy Policy from time to time. We will tell you about any material changes through the app or by email.'),
     section('9. Contact Us'),
-    paragraph(
-      'If you have any questions about this Privacy Policy or about your personal information, please contact our Data Protection Officer at:',
-    ),
+    paragraph('If you have any questions about this Privacy Policy or about your personal information, please contact our Data Protection Officer at:'),
     ...contactLinks(),
     footer(),
   ];

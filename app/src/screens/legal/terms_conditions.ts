@@ -5,9 +5,7 @@ export function termsConditionsBlocks(): LegalBlock[] {
   const product = settings.productName;
   return [
     updated(),
-    paragraph(
-      `Welcome to ${product}. By using our app you agree to these Terms and Conditions. Please read them carefully before you use our services.`,
-    ),
+    paragraph(`Welcome to ${product}. By using our app you agree to these Terms and Conditions. Please read them carefully before you use our services.`),
     section('1. Acceptance of Terms'),
     paragraph(
       `By downloading, installing, or using ${product}, you acknowledge that you have read, understood and accepted these Terms and Conditions and our Privacy Policy.`,
@@ -22,16 +20,9 @@ export function termsConditionsBlocks(): LegalBlock[] {
     ),
     section('3. Services'),
     paragraph(`${product} provides digital financial services including:`),
-    ...bullets(
-      'Money transfers between users',
-      'Bill payments and utility services',
-      'Mobile money services',
-      'Digital wallet management',
-    ),
+    ...bullets('Money transfers between users', 'Bill payments and utility services', 'Mobile money services', 'Digital wallet management'),
     section('4. Fees and Charges'),
-    paragraph(
-      'Some of our services carry fees, which are set out in our fee schedule. We may change these fees after giving you notice.',
-    ),
+    paragraph('Some of our services carry fees, which are set out in our fee schedule. We may change these fees after giving you notice.'),
     section('5. User Responsibilities'),
     paragraph('You agree to:'),
     ...bullets(
@@ -53,9 +44,7 @@ export function termsConditionsBlocks(): LegalBlock[] {
       `${product} is not liable for any indirect, incidental, special, consequential or punitive damages arising from your use of, or your inability to use, the service.`,
     ),
     section('9. Changes to Terms'),
-    paragraph(
-      'We may change these terms at any time. We will tell you about material changes by email or through the app.',
-    ),
+    paragraph('We may change these terms at any time. We will tell you about material changes by email or through the app.'),
     section('10. Contact Information'),
     paragraph('If you have any questions about these Terms and Conditions, please contact us at:'),
     ...contactLinks(),

@@ -32,15 +32,7 @@ import { useRequest, useWhileShown } from '../../api/use_request';
 import { LoadingState, StateMessage } from '../../components/load_state';
 import { readStoredAccountId, readStoredUser } from '../../api/stored_user';
 import { debugLog, failureText } from '../../utils/log';
-import {
-  filtered,
-  FILTERS,
-  formatTimestamp,
-  itemsOf,
-  PAGE_SIZE,
-  type Filter,
-  type NotificationItem,
-} from './notifications';
+import { filtered, FILTERS, formatTimestamp, itemsOf, PAGE_SIZE, type Filter, type NotificationItem } from './notifications';
 import { SwipeToDelete } from './swipe_to_delete';
 import './notifications_screen.css';
 import { BackButton } from '../../components/back_bar';
@@ -64,7 +56,12 @@ export function _getNotificationIcon(category: string): string {
 
 /** The colour at `percent` % opacity, as an 8-digit hex colour. */
 function tint(hex: string, percent: number): string {
-  return hex + Math.round((percent / 100) * 255).toString(16).padStart(2, '0');
+  return (
+    hex +
+    Math.round((percent / 100) * 255)
+      .toString(16)
+      .padStart(2, '0')
+  );
 }
 
 function NotificationRow({ item, now, onTap, onDelete }: { item: NotificationItem; now: Date; onTap: () => void; onDelete: () => void }): ReactElement {
@@ -227,13 +224,7 @@ export function NotificationsScreen(): ReactElement {
     body = (
       <div className="notifications-list" data-testid="notifications-list">
         {shown.map((item) => (
-          <NotificationRow
-            key={item.id}
-            item={item}
-            now={now}
-            onTap={() => _markAsRead(item.id)}
-            onDelete={() => _deleteNotification(item.id)}
-          />
+          <NotificationRow key={item.id} item={item} now={now} onTap={() => _markAsRead(item.id)} onDelete={() => _deleteNotification(item.id)} />
         ))}
         {moreAvailable && (
           <div className="notifications-more" data-testid="notifications-more">

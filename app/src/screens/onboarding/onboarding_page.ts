@@ -34,8 +34,7 @@ export const onboardingPages: readonly OnboardingPage[] = Object.freeze([
   },
   {
     title: 'Donations Made Easy',
-    description:
-      'Support causes you care about or receive donations directly to your wallet. Perfect for organizations and individuals.',
+    description: 'Support causes you care about or receive donations directly to your wallet. Perfect for organizations and individuals.',
     icon: heart,
     gradientColors: [AppColors.primary, AppColors.primary],
     backgroundColor: '#FCE4EC',

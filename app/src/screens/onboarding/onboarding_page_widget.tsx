@@ -18,16 +18,8 @@ export function OnboardingPageWidget({ page }: OnboardingPageWidgetProps): React
   return (
     <div className="onboarding-page">
       <div className="onboarding-page__column">
-        <div
-          className="onboarding-page__card"
-          style={{ background: `linear-gradient(to bottom right, ${from}, ${to})` }}
-          aria-hidden="true"
-        >
-          <PatternCanvas
-            painter={paintCirclePattern}
-            colour="rgba(255, 255, 255, 0.1)"
-            className="onboarding-page__pattern"
-          />
+        <div className="onboarding-page__card" style={{ background: `linear-gradient(to bottom right, ${from}, ${to})` }} aria-hidden="true">
+          <PatternCanvas painter={paintCirclePattern} colour="rgba(255, 255, 255, 0.1)" className="onboarding-page__pattern" />
           {SQUARES.map((i) => (
             <span key={i} className="onboarding-page__square" style={{ left: i * 60, top: i * 50 }} />
           ))}

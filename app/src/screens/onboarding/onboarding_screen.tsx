@@ -5,16 +5,7 @@
 
 import { IonContent, IonHeader, IonIcon, IonPage, IonTitle, IonToolbar } from '@ionic/react';
 import { arrowForward, arrowForwardCircle } from 'ionicons/icons';
-import {
-  useCallback,
-  useEffect,
-  useLayoutEffect,
-  useMemo,
-  useRef,
-  useState,
-  type ReactElement,
-  type ReactNode,
-} from 'react';
+import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState, type ReactElement, type ReactNode } from 'react';
 import { openRoute } from '../../navigation/routes';
 import { paintBackgroundPattern, PatternCanvas } from '../../components/pattern_painters';
 import { onboardingPages } from './onboarding_page';
@@ -113,11 +104,7 @@ export function OnboardingScreen(): ReactElement {
         </IonToolbar>
       </IonHeader>
       <IonContent scrollY={false} className="onboarding-screen">
-        <PatternCanvas
-          painter={paintBackgroundPattern}
-          colour={onboardingPages[shownPage]!.gradientColors[0]}
-          className="onboarding-screen__pattern"
-        />
+        <PatternCanvas painter={paintBackgroundPattern} colour={onboardingPages[shownPage]!.gradientColors[0]} className="onboarding-screen__pattern" />
         <div className="onboarding-screen__body">
           <PageView
             controller={controller}

@@ -16,8 +16,7 @@ export type Easing = (t: number) => number;
 
 /** A CSS-style cubic Bézier timing curve through (0, 0), (x1, y1), (x2, y2), (1, 1). */
 export function cubicBezier(x1: number, y1: number, x2: number, y2: number): Easing {
-  const coordinate = (t: number, p1: number, p2: number): number =>
-    3 * (1 - t) * (1 - t) * t * p1 + 3 * (1 - t) * t * t * p2 + t * t * t;
+  const coordinate = (t: number, p1: number, p2: number): number => 3 * (1 - t) * (1 - t) * t * p1 + 3 * (1 - t) * t * t * p2 + t * t * t;
   return (x) => {
     if (x <= 0) return 0;
     if (x >= 1) return 1;

@@ -39,12 +39,7 @@ export function WormIndicator({ controller }: WormIndicatorProps): ReactElement 
   }, [controller]);
 
   return (
-    <div
-      className="worm-indicator"
-      role="img"
-      aria-label={`Page ${controller.settledPage + 1} of ${controller.pageCount}`}
-      style={{ gap: WORM_DOT_SPACING }}
-    >
+    <div className="worm-indicator" role="img" aria-label={`Page ${controller.settledPage + 1} of ${controller.pageCount}`} style={{ gap: WORM_DOT_SPACING }}>
       {Array.from({ length: controller.pageCount }, (_, index) => (
         <span key={index} className="worm-indicator__dot" style={{ width: WORM_DOT_SIZE, height: WORM_DOT_SIZE }} />
       ))}

@@ -53,7 +53,8 @@ const snackbar = () => page.getByTestId('app-snackbar');
 function gateway(answers: { register?: FakeAnswer; remove?: FakeAnswer } = {}) {
   return fakeGateway({
     'passkeys/register-options': () => ({ body: { status: 'success', options } }),
-    'passkeys/register': () => answers.register ?? { body: { status: 'success', message: 'Biometric Sign-in is on for this device', credential_id: 'new-cred' } },
+    'passkeys/register': () =>
+      answers.register ?? { body: { status: 'success', message: 'Biometric Sign-in is on for this device', credential_id: 'new-cred' } },
     'passkeys/remove': () => answers.remove ?? { body: { status: 'success', message: 'Biometric Sign-in is off for this device' } },
   });
 }
@@ -92,7 +93,12 @@ describe('Biometric Sign-in on the profile', () => {
 
   it.each([
     ['the prompt is cancelled', async () => null, undefined, null],
-    ['the gateway refuses the passkey', undefined, { status: 422, body: { status: 'error', error: 'Biometric Sign-in could not be turned on on this device. Please try again.' } }, 'Biometric Sign-in could not be turned on on this device. Please try again.'],
+    [
+      'the gateway refuses the passkey',
+      undefined,
+      { status: 422, body: { status: 'error', error: 'Biometric Sign-in could not be turned on on this device. Please try again.' } },
+      'Biometric Sign-in could not be turned on on this device. Please try again.',
+    ],
   ])('stays off when %s', async (_name, create, register, shown) => {
     device({ create: create as PasskeyFacility['create'] | undefined });
     gateway({ register });

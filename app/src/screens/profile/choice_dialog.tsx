@@ -21,12 +21,7 @@ export interface ChoiceDialogProps {
 export function ChoiceDialog(props: ChoiceDialogProps): ReactElement {
   const { open, layout, icon, tone, title, lines, cancelLabel, confirmLabel, onAnswer, testId } = props;
   return (
-    <IonModal
-      isOpen={open}
-      className={`choice-dialog choice-dialog--${layout}`}
-      onDidDismiss={() => onAnswer(false)}
-      aria-label={title}
-    >
+    <IonModal isOpen={open} className={`choice-dialog choice-dialog--${layout}`} onDidDismiss={() => onAnswer(false)} aria-label={title}>
       <div className="ion-page choice-dialog__body" data-testid={testId}>
         {layout === 'card' ? (
           <>
@@ -61,11 +56,7 @@ export function ChoiceDialog(props: ChoiceDialogProps): ReactElement {
               <button type="button" className="choice-dialog__action" onClick={() => onAnswer(false)}>
                 {cancelLabel}
               </button>
-              <button
-                type="button"
-                className={`choice-dialog__action choice-dialog__action--${tone}`}
-                onClick={() => onAnswer(true)}
-              >
+              <button type="button" className={`choice-dialog__action choice-dialog__action--${tone}`} onClick={() => onAnswer(true)}>
                 {confirmLabel}
               </button>
             </div>

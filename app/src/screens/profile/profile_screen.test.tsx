@@ -166,7 +166,15 @@ describe('Verify Account', () => {
     { name: 'granted already: straight to verification', status: 'granted', taps: [], grantOnRequest: false, requests: 0, settingsOpened: 0, kyc: true },
     { name: 'allowed when asked', status: 'prompt', taps: ['Allow Camera'], grantOnRequest: true, requests: 1, settingsOpened: 0, kyc: true },
     { name: '"Not Now" asks nothing', status: 'prompt', taps: ['Not Now'], grantOnRequest: true, requests: 0, settingsOpened: 0, kyc: false },
-    { name: 'refused, then "Enable Camera"', status: 'denied', taps: ['Allow Camera', 'Enable Camera'], grantOnRequest: false, requests: 1, settingsOpened: 1, kyc: false },
+    {
+      name: 'refused, then "Enable Camera"',
+      status: 'denied',
+      taps: ['Allow Camera', 'Enable Camera'],
+      grantOnRequest: false,
+      requests: 1,
+      settingsOpened: 1,
+      kyc: false,
+    },
     { name: 'refused, then "Not Now"', status: 'prompt', taps: ['Allow Camera', 'Not Now'], grantOnRequest: false, requests: 1, settingsOpened: 0, kyc: false },
   ];
 

@@ -1,5 +1,21 @@
 import { IonContent, IonIcon, IonPage } from '@ionic/react';
-import { alertCircle, camera, chevronForward, copyOutline, documentTextOutline, headsetOutline, informationCircleOutline, lockClosedOutline, logOutOutline, notificationsOutline, personCircleOutline, pricetagOutline, qrCodeOutline, shieldCheckmark, shieldCheckmarkOutline } from 'ionicons/icons';
+import {
+  alertCircle,
+  camera,
+  chevronForward,
+  copyOutline,
+  documentTextOutline,
+  headsetOutline,
+  informationCircleOutline,
+  lockClosedOutline,
+  logOutOutline,
+  notificationsOutline,
+  personCircleOutline,
+  pricetagOutline,
+  qrCodeOutline,
+  shieldCheckmark,
+  shieldCheckmarkOutline,
+} from 'ionicons/icons';
 import { useRef, useState, type ReactElement } from 'react';
 import { logout as endSession } from '../../api/auth';
 import { fetchKycStatus, rememberKycStatus } from '../../api/kyc';
@@ -162,9 +178,7 @@ export function ProfileScreen(): ReactElement {
       <PageBar
         title="Profile"
         back={false}
-        end={
-          <IconButton label="Notifications" icon={notificationsOutline} onClick={() => void push(() => <NotificationsScreen />)} />
-        }
+        end={<IconButton label="Notifications" icon={notificationsOutline} onClick={() => void push(() => <NotificationsScreen />)} />}
       />
       <IonContent className="profile-screen">
         <div className="profile-screen__list">
@@ -183,12 +197,7 @@ export function ProfileScreen(): ReactElement {
               <>
                 <div className="profile-card__tag-row">
                   <span>Tag:</span>
-                  <button
-                    type="button"
-                    className="profile-card__tag-chip"
-                    data-testid="tag-chip"
-                    onClick={() => void _copyTagToClipboard(tag)}
-                  >
+                  <button type="button" className="profile-card__tag-chip" data-testid="tag-chip" onClick={() => void _copyTagToClipboard(tag)}>
                     <IonIcon icon={pricetagOutline} aria-hidden="true" />
                     <span>{tag}</span>
                     <IonIcon icon={copyOutline} aria-hidden="true" />
@@ -216,11 +225,7 @@ export function ProfileScreen(): ReactElement {
           <section className="profile-card">
             <h3 className="profile-card__heading">App Settings</h3>
             <hr className="profile-card__divider" />
-            {_buildSettingsItem(
-              informationCircleOutline,
-              () => void push(() => <AboutScreen />),
-              `About ${settings.productName}`,
-            )}
+            {_buildSettingsItem(informationCircleOutline, () => void push(() => <AboutScreen />), `About ${settings.productName}`)}
             {_buildSettingsItem(documentTextOutline, () => void push(() => <TermsConditionsScreen />), 'Terms & Conditions')}
             {_buildSettingsItem(lockClosedOutline, () => void push(() => <PrivacyPolicyScreen />), 'Privacy Policy')}
             {_buildSettingsItem(logOutOutline, () => void logout(), 'Log out', 'var(--ion-color-danger)')}
@@ -249,9 +254,7 @@ export function ProfileScreen(): ReactElement {
           icon={alertCircle}
           tone="danger"
           title="Camera Access Required"
-          lines={[
-            'To verify your identity, we need permission to access your camera. This allows us to capture your ID documents securely.',
-          ]}
+          lines={['To verify your identity, we need permission to access your camera. This allows us to capture your ID documents securely.']}
           cancelLabel="Not Now"
           confirmLabel="Enable Camera"
           onAnswer={answerOf('denied')}

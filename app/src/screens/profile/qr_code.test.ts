@@ -54,10 +54,19 @@ describe('drawQrCode', () => {
     const white = [255, 255, 255, 255];
     const primary = [0, 128, 192, 255];
     // The margin is white on every side; the finder patterns start right inside it.
-    for (const [x, y] of [[margin - 1, margin + 2], [margin + 2, margin - 1], [side - margin, side - margin - 3], [side - 1, 0]] as const) {
+    for (const [x, y] of [
+      [margin - 1, margin + 2],
+      [margin + 2, margin - 1],
+      [side - margin, side - margin - 3],
+      [side - 1, 0],
+    ] as const) {
       expect(pixel(canvas, x, y)).toEqual(white);
     }
-    for (const [x, y] of [[margin + 1, margin + 1], [side - margin - 2, margin + 1], [margin + 1, side - margin - 2]] as const) {
+    for (const [x, y] of [
+      [margin + 1, margin + 1],
+      [side - margin - 2, margin + 1],
+      [margin + 1, side - margin - 2],
+    ] as const) {
       expect(pixel(canvas, x, y)).toEqual(primary);
     }
   });

@@ -95,12 +95,7 @@ export function QRCodeScreen({ tag, name }: QRCodeScreenProps): ReactElement {
 
   return (
     <IonPage data-testid="screen-qr">
-      <PageBar
-        title="Scan Me"
-        end={
-          <IconButton label="Share" icon={shareSocialOutline} onClick={() => void _shareQRCode()} />
-        }
-      />
+      <PageBar title="Scan Me" end={<IconButton label="Share" icon={shareSocialOutline} onClick={() => void _shareQRCode()} />} />
       <IonContent className="qr-screen">
         <div className="qr-screen__column">
           <section className="qr-screen__card">

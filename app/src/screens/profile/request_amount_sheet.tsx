@@ -56,7 +56,9 @@ export function RequestAmountSheet({ open, tag, name, onClose }: RequestAmountSh
     const canvas = canvasRef.current;
     if (link === null || canvas === null) return;
     try {
-      const image = await new Promise<Blob>((resolve, reject) => canvas.toBlob((b) => (b ? resolve(b) : reject(new Error('the QR code could not be drawn'))), 'image/png'));
+      const image = await new Promise<Blob>((resolve, reject) =>
+        canvas.toBlob((b) => (b ? resolve(b) : reject(new Error('the QR code could not be drawn'))), 'image/png'),
+      );
       // A closed share sheet is the user's choice, not a failure: nothing is shown.
       await shareFile({
         file: image,

@@ -17,7 +17,8 @@ describe('SMS for transactions', () => {
     vi.spyOn(window, 'fetch').mockImplementation(async (input, init) => {
       asked.push(`${init?.method ?? 'GET'} ${new URL(String(input)).pathname}`);
       if (init?.method === 'POST') enabled = (JSON.parse(String(init.body)) as { enabled: boolean }).enabled;
-      const answer = init?.method === 'POST' ? { status: 'success', message: 'You will get no SMS for transactions.', enabled } : { status: 'success', enabled };
+      const answer =
+        init?.method === 'POST' ? { status: 'success', message: 'You will get no SMS for transactions.', enabled } : { status: 'success', enabled };
       return new Response(JSON.stringify(answer), { status: 200, headers: { 'Content-Type': 'application/json' } });
     });
     await render(

@@ -67,7 +67,7 @@ describe('the add-card form', () => {
 
 describe('the school filter', () => {
   const schools = [
-    { id: '1', name: 'St. Mary\'s College Kisubi' },
+    { id: '1', name: "St. Mary's College Kisubi" },
     { id: '2', name: 'Gayaza High School' },
     { id: '3', name: 'Mengo Senior School' },
   ];

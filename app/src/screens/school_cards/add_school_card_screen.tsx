@@ -4,22 +4,13 @@
 // create-student request. Closes with true when the card was created.
 
 import { IonContent, IonIcon, IonPage, IonSpinner } from '@ionic/react';
-import {
-  checkmark,
-  checkmarkCircle,
-  chevronForward,
-  cloudUploadOutline,
-  informationCircleOutline,
-  personOutline,
-  schoolOutline,
-} from 'ionicons/icons';
+import { checkmark, checkmarkCircle, chevronForward, cloudUploadOutline, informationCircleOutline, personOutline, schoolOutline } from 'ionicons/icons';
 import { useEffect, useRef, useState, type ReactElement, type ReactNode } from 'react';
 import { answerText, createStudent, requestSchool } from '../../api/school_cards';
 import { useWhileShown } from '../../api/use_request';
 import { SchoolCardWidget } from '../../components/school_card_widget';
 import {
   CARD_TYPES,
-
   GENDERS,
   GenderText,
   INSTITUTION_TYPES,
@@ -58,7 +49,19 @@ function useSafeSnackbar(whileShown: <W>(work: Promise<W>) => Promise<W>): (mess
   };
 }
 
-function RadioRow({ chosen, label, onTap, testId, children }: { chosen: boolean; label: string; onTap: () => void; testId: string; children?: ReactNode }): ReactElement {
+function RadioRow({
+  chosen,
+  label,
+  onTap,
+  testId,
+  children,
+}: {
+  chosen: boolean;
+  label: string;
+  onTap: () => void;
+  testId: string;
+  children?: ReactNode;
+}): ReactElement {
   return (
     <button type="button" className={`add-card__option${chosen ? ' add-card__option--chosen' : ''}`} data-testid={testId} data-chosen={chosen} onClick={onTap}>
       <span className={`add-card__radio${chosen ? ' add-card__radio--on' : ''}`} aria-hidden="true" />
@@ -133,7 +136,10 @@ export function AddSchoolCardScreen({ userId }: AddSchoolCardScreenProps): React
     const picked = { image, text: null as string | null };
     setPhoto(picked);
     // The text is kept on the picked record even after the screen has closed; the rest waits for the screen.
-    image.base64.then((text) => (picked.text = text), () => undefined);
+    image.base64.then(
+      (text) => (picked.text = text),
+      () => undefined,
+    );
     whileShown(image.base64).then(
       (text) => {
         if (photoRef.current?.image === image) setPhoto({ image, text });
@@ -201,7 +207,6 @@ export function AddSchoolCardScreen({ userId }: AddSchoolCardScreenProps): React
       }
     });
 
-
   const continueStep = (): void => {
     setShowErrors(true);
     if (!canContinue(step, values)) {
@@ -225,7 +230,13 @@ export function AddSchoolCardScreen({ userId }: AddSchoolCardScreenProps): React
     <div className="add-card__step-body">
       <p className="add-card__lead">Select the type of institution</p>
       {INSTITUTION_TYPES.map((type) => (
-        <RadioRow key={type} chosen={institutionType === type} label={InstitutionTypeText[type].option} onTap={() => setInstitutionType(type)} testId={`institution-${type}`} />
+        <RadioRow
+          key={type}
+          chosen={institutionType === type}
+          label={InstitutionTypeText[type].option}
+          onTap={() => setInstitutionType(type)}
+          testId={`institution-${type}`}
+        />
       ))}
       <p className="add-card__lead">Select the school or institution</p>
       <button type="button" className="add-card__school" data-testid="school-field" onClick={() => void selectSchool()}>
@@ -287,13 +298,24 @@ export function AddSchoolCardScreen({ userId }: AddSchoolCardScreenProps): React
         {photo === null ? (
           <>
             <IonIcon icon={cloudUploadOutline} aria-hidden="true" />
-            <span className={photoMissing ? 'add-card__photo-required' : 'add-card__photo-hint'}>{photoMissing ? 'Required - Tap to upload' : 'Tap to upload photo'}</span>
+            <span className={photoMissing ? 'add-card__photo-required' : 'add-card__photo-hint'}>
+              {photoMissing ? 'Required - Tap to upload' : 'Tap to upload photo'}
+            </span>
           </>
         ) : (
           <img src={photo.image.previewUrl} alt="Student photo" />
         )}
       </button>
-      <input ref={gallery.fileInput} className="add-card__file" type="file" accept="image/*" tabIndex={-1} aria-hidden="true" data-testid="photo-file" onChange={gallery.onFileChosen} />
+      <input
+        ref={gallery.fileInput}
+        className="add-card__file"
+        type="file"
+        accept="image/*"
+        tabIndex={-1}
+        aria-hidden="true"
+        data-testid="photo-file"
+        onChange={gallery.onFileChosen}
+      />
       {photoMissing && <p className="add-card__error">Please upload a student photo</p>}
     </div>
   );
@@ -339,7 +361,14 @@ export function AddSchoolCardScreen({ userId }: AddSchoolCardScreenProps): React
       <label className="add-card__field add-card__field--amount">
         <span className="add-card__caption">Initial Deposit Amount</span>
         <span className="add-card__amount-row">
-          <input inputMode="decimal" placeholder="0" aria-label="Initial Deposit Amount" data-testid="deposit-amount" value={amount} onChange={(e) => setAmount(e.target.value)} />
+          <input
+            inputMode="decimal"
+            placeholder="0"
+            aria-label="Initial Deposit Amount"
+            data-testid="deposit-amount"
+            value={amount}
+            onChange={(e) => setAmount(e.target.value)}
+          />
           <span className="add-card__suffix">{CURRENCY}</span>
         </span>
       </label>
@@ -418,4 +447,3 @@ export function AddSchoolCardScreen({ userId }: AddSchoolCardScreenProps): React
     </IonPage>
   );
 }
-

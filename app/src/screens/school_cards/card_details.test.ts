@@ -36,11 +36,9 @@ describe('a fetched card', () => {
     });
   });
 
-  it.each([
-    [{ status: 'error', message: 'Card not found' }],
-    [{ status: 'success' }],
-    [{ status: 'success', card: null }],
-  ])('is nothing for %j', (answer) => expect(readFetchedCard(answer, record)).toBeNull());
+  it.each([[{ status: 'error', message: 'Card not found' }], [{ status: 'success' }], [{ status: 'success', card: null }]])('is nothing for %j', (answer) =>
+    expect(readFetchedCard(answer, record)).toBeNull(),
+  );
 });
 
 describe('the quick actions', () => {

@@ -46,7 +46,11 @@ describe('SchoolCardsTopUpScreen', () => {
   const mount = () =>
     render(
       <>
-        <NavigatorHost root={() => <SchoolCardsTopUpScreen cardNumber="4000123456789010" walletBalance="20000" currency="UGX" />} animated={false} manageHistory={false} />
+        <NavigatorHost
+          root={() => <SchoolCardsTopUpScreen cardNumber="4000123456789010" walletBalance="20000" currency="UGX" />}
+          animated={false}
+          manageHistory={false}
+        />
         <SnackbarHost />
       </>,
     );
@@ -74,7 +78,7 @@ describe('SchoolCardsTopUpScreen', () => {
     expect(gateway.bodies).toHaveLength(1);
   });
 
-  it('carries the balance from one top-up to the next: the answer\'s figure when it gives one, else the last one less the amount', async () => {
+  it("carries the balance from one top-up to the next: the answer's figure when it gives one, else the last one less the amount", async () => {
     const answers = [
       { status: 'success', data: { message: 'Added', reference: 'R1', card_balance: '5000.00', wallet_balance: '8000.00' } },
       { status: 'success', data: { message: 'Added' } },
@@ -115,10 +119,16 @@ describe('SchoolCardsTopUpScreen', () => {
 describe('SchoolCardWithdrawScreen', () => {
   it('shows two decimals after a withdrawal, and the "data" message of a refusal', async () => {
     let n = 0;
-    const gateway = fakeGateway(() => (n++ === 0 ? { status: 'success', data: { message: 'Moved' } } : { status: 'error', error: 'x', data: { message: 'The card holds only UGX 0.' } }));
+    const gateway = fakeGateway(() =>
+      n++ === 0 ? { status: 'success', data: { message: 'Moved' } } : { status: 'error', error: 'x', data: { message: 'The card holds only UGX 0.' } },
+    );
     await render(
       <>
-        <NavigatorHost root={() => <SchoolCardWithdrawScreen cardNumber="4000 1234 5678 9010" cardBalance="15000" currency="UGX" />} animated={false} manageHistory={false} />
+        <NavigatorHost
+          root={() => <SchoolCardWithdrawScreen cardNumber="4000 1234 5678 9010" cardBalance="15000" currency="UGX" />}
+          animated={false}
+          manageHistory={false}
+        />
         <SnackbarHost />
       </>,
     );
@@ -133,10 +143,17 @@ describe('SchoolCardWithdrawScreen', () => {
   });
 
   it('checks the next withdrawal against the card balance the answer gives', async () => {
-    const gateway = fakeGateway(() => ({ status: 'success', data: { message: 'Moved', reference: 'R1', card_balance: '9000.50', wallet_balance: '30000.00' } }));
+    const gateway = fakeGateway(() => ({
+      status: 'success',
+      data: { message: 'Moved', reference: 'R1', card_balance: '9000.50', wallet_balance: '30000.00' },
+    }));
     await render(
       <>
-        <NavigatorHost root={() => <SchoolCardWithdrawScreen cardNumber="4000123456789010" cardBalance="15000" currency="UGX" />} animated={false} manageHistory={false} />
+        <NavigatorHost
+          root={() => <SchoolCardWithdrawScreen cardNumber="4000123456789010" cardBalance="15000" currency="UGX" />}
+          animated={false}
+          manageHistory={false}
+        />
         <SnackbarHost />
       </>,
     );
@@ -154,7 +171,11 @@ describe('SchoolCardWithdrawScreen', () => {
     vi.spyOn(window, 'fetch').mockRejectedValue(new TypeError('Failed to fetch'));
     await render(
       <>
-        <NavigatorHost root={() => <SchoolCardWithdrawScreen cardNumber="4000123456789010" cardBalance="15000" currency="UGX" />} animated={false} manageHistory={false} />
+        <NavigatorHost
+          root={() => <SchoolCardWithdrawScreen cardNumber="4000123456789010" cardBalance="15000" currency="UGX" />}
+          animated={false}
+          manageHistory={false}
+        />
         <SnackbarHost />
       </>,
     );

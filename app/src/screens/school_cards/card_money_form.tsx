@@ -32,7 +32,11 @@ export interface CardMoneyForm {
    * still shows, and the card's details hear of the move. A throw from either
    * shows `failureText`. One move at a time, and the back button waits for it.
    */
-  submit: <A extends ApiResult<object>>(problem: string | null, request: (userId: string, sent: string, key: string) => Promise<A>, settle: (answer: A, sent: string) => void) => Promise<void>;
+  submit: <A extends ApiResult<object>>(
+    problem: string | null,
+    request: (userId: string, sent: string, key: string) => Promise<A>,
+    settle: (answer: A, sent: string) => void,
+  ) => Promise<void>;
 }
 
 export function useCardMoneyForm(balance: string, failureText: string, cardNumber: string): CardMoneyForm {
@@ -77,7 +81,17 @@ export function useCardMoneyForm(balance: string, failureText: string, cardNumbe
 }
 
 /** The amount card: the filtered field with its message, and the quick-amount chips. */
-export function AmountPanel({ amount, onAmount, error, currency }: { amount: string; onAmount: (text: string) => void; error: string | null; currency: string }): ReactElement {
+export function AmountPanel({
+  amount,
+  onAmount,
+  error,
+  currency,
+}: {
+  amount: string;
+  onAmount: (text: string) => void;
+  error: string | null;
+  currency: string;
+}): ReactElement {
   return (
     <div className="card-money__panel">
       <div className="card-money__caption">
@@ -85,7 +99,14 @@ export function AmountPanel({ amount, onAmount, error, currency }: { amount: str
       </div>
       <div className={`card-money__field${error !== null ? ' card-money__field--error' : ''}`}>
         <span className="card-money__prefix">{currency}</span>
-        <input inputMode="decimal" placeholder="0.00" value={amount} data-testid="amount-input" aria-label="Amount" onChange={(e) => onAmount(filterAmount(e.target.value))} />
+        <input
+          inputMode="decimal"
+          placeholder="0.00"
+          value={amount}
+          data-testid="amount-input"
+          aria-label="Amount"
+          onChange={(e) => onAmount(filterAmount(e.target.value))}
+        />
       </div>
       {error !== null && (
         <p className="card-money__error" data-testid="amount-error">
@@ -104,7 +125,19 @@ export function AmountPanel({ amount, onAmount, error, currency }: { amount: str
 }
 
 /** The screen's one action: its icon and label, or a spinner named by the label while the request runs. */
-export function CardMoneyButton({ label, icon, busy, onPress, testId }: { label: string; icon: string; busy: boolean; onPress: () => void; testId: string }): ReactElement {
+export function CardMoneyButton({
+  label,
+  icon,
+  busy,
+  onPress,
+  testId,
+}: {
+  label: string;
+  icon: string;
+  busy: boolean;
+  onPress: () => void;
+  testId: string;
+}): ReactElement {
   return (
     <div className="card-money__action">
       <button type="button" className="card-money__button" data-testid={testId} onClick={onPress} aria-busy={busy}>

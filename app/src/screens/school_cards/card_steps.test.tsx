@@ -42,25 +42,45 @@ afterEach(async () => {
 
 describe('two taps in one frame', () => {
   it.each<[string, string, () => ReactElement, () => Promise<Locator>]>([
-    ['Top Up Card', FUND, () => <SchoolCardsTopUpScreen cardNumber={CARD} walletBalance="20000" currency="UGX" />, async () => {
-      await userEvent.fill(page.getByTestId('amount-input'), '100');
-      return page.getByTestId('topup-submit');
-    }],
-    ['Withdraw to Wallet', 'cards/school-cards/withdraw-card', () => <SchoolCardWithdrawScreen cardNumber={CARD} cardBalance="15000" currency="UGX" />, async () => {
-      await userEvent.fill(page.getByTestId('amount-input'), '100');
-      return page.getByTestId('withdraw-submit');
-    }],
-    ['Set Limit', 'cards/school-cards/set-withdraw-limit', () => <SchoolCardSettings cardNumber={CARD} status="active" withdrawLimit="20000" currency="UGX" />, async () => {
-      await page.getByTestId('open-limit').click();
-      await userEvent.fill(page.getByTestId('limit-input'), '5000');
-      return page.getByRole('button', { name: 'Set Limit' });
-    }],
-    ['Reset PIN', 'cards/school-cards/reset-pin', () => <SchoolCardSettings cardNumber={CARD} status="active" withdrawLimit="20000" currency="UGX" />, async () => {
-      await page.getByTestId('open-reset-pin').click();
-      await userEvent.fill(page.getByTestId('new-card-pin'), '3819');
-      await userEvent.fill(page.getByTestId('account-pin'), '2580');
-      return page.getByTestId('pin-sheet').getByRole('button', { name: 'Reset PIN' });
-    }],
+    [
+      'Top Up Card',
+      FUND,
+      () => <SchoolCardsTopUpScreen cardNumber={CARD} walletBalance="20000" currency="UGX" />,
+      async () => {
+        await userEvent.fill(page.getByTestId('amount-input'), '100');
+        return page.getByTestId('topup-submit');
+      },
+    ],
+    [
+      'Withdraw to Wallet',
+      'cards/school-cards/withdraw-card',
+      () => <SchoolCardWithdrawScreen cardNumber={CARD} cardBalance="15000" currency="UGX" />,
+      async () => {
+        await userEvent.fill(page.getByTestId('amount-input'), '100');
+        return page.getByTestId('withdraw-submit');
+      },
+    ],
+    [
+      'Set Limit',
+      'cards/school-cards/set-withdraw-limit',
+      () => <SchoolCardSettings cardNumber={CARD} status="active" withdrawLimit="20000" currency="UGX" />,
+      async () => {
+        await page.getByTestId('open-limit').click();
+        await userEvent.fill(page.getByTestId('limit-input'), '5000');
+        return page.getByRole('button', { name: 'Set Limit' });
+      },
+    ],
+    [
+      'Reset PIN',
+      'cards/school-cards/reset-pin',
+      () => <SchoolCardSettings cardNumber={CARD} status="active" withdrawLimit="20000" currency="UGX" />,
+      async () => {
+        await page.getByTestId('open-reset-pin').click();
+        await userEvent.fill(page.getByTestId('new-card-pin'), '3819');
+        await userEvent.fill(page.getByTestId('account-pin'), '2580');
+        return page.getByTestId('pin-sheet').getByRole('button', { name: 'Reset PIN' });
+      },
+    ],
   ])('on "%s" send one request', async (_, route, screen, prepare) => {
     const answer = held<FakeAnswer>();
     const gateway = fakeMoneyGateway({ [route]: () => answer.promise });
@@ -146,7 +166,10 @@ describe('registering a card', () => {
         </IonContent>
       </IonPage>
     ));
-    setImagePickerForTests({ usesFileInput: false, gallery: () => Promise.resolve({ previewUrl: 'data:image/gif;base64,R0lGODlhAQABAAAAACw=', base64: Promise.resolve('aGVsbG8='), release: () => {} }) });
+    setImagePickerForTests({
+      usesFileInput: false,
+      gallery: () => Promise.resolve({ previewUrl: 'data:image/gif;base64,R0lGODlhAQABAAAAACw=', base64: Promise.resolve('aGVsbG8='), release: () => {} }),
+    });
     await page.getByRole('button', { name: 'Add Student Card' }).first().click();
     await page.getByTestId('school-field').click();
     await page.getByRole('button', { name: 'Pick' }).click();

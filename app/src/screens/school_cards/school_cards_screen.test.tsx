@@ -14,7 +14,13 @@ const readStudentsPage = (answer: Record<string, unknown>, currency: string, off
 
 const user = { status: 'success', data: { uuid: 'u-amina', first_name: 'Amina' } };
 
-const student = (n: number) => ({ id: `ST${n}`, name: `Student ${n}`, school_name: 'Gayaza High School', card_number: String(4000123400000000 + n), balance: n });
+const student = (n: number) => ({
+  id: `ST${n}`,
+  name: `Student ${n}`,
+  school_name: 'Gayaza High School',
+  card_number: String(4000123400000000 + n),
+  balance: n,
+});
 const students = (from: number, count: number) => Array.from({ length: count }, (_, i) => student(from + i));
 
 /** Answers each GET with `answerFor(query)`; a promise holds the answer back, a rejection is a transport failure. */
@@ -75,7 +81,11 @@ describe('reading a page of students', () => {
 
 describe('SchoolCardsScreen', () => {
   it('asks for the first page with the currency, and the next page without it, from the reported offset', async () => {
-    const seen = fakeGets((q) => (q.get('offset') === '0' ? { status: 'success', students: students(1, 20), pagination: { offset: 40, limit: 20 }, wallet_balance: '5000.00' } : { status: 'success', students: [] }));
+    const seen = fakeGets((q) =>
+      q.get('offset') === '0'
+        ? { status: 'success', students: students(1, 20), pagination: { offset: 40, limit: 20 }, wallet_balance: '5000.00' }
+        : { status: 'success', students: [] },
+    );
     await mountList();
     await expect.element(page.getByTestId('students-count')).toHaveTextContent('20 students');
     expect(seen.urls[0]).toBe('http://localhost:8080/v1//cards/school-cards/fetch-students?limit=20&offset=0&user_id=u-amina&currency=UGX');
@@ -114,7 +124,9 @@ describe('SchoolCardsScreen', () => {
 
   it('asks again when the search changed while a page was on its way, and shows only the new answer', async () => {
     const held: ((answer: unknown) => void)[] = [];
-    const seen = fakeGets((q) => (q.get('search') === null && held.length === 0 ? { status: 'success', students: students(1, 2) } : new Promise((resolve) => held.push(resolve))));
+    const seen = fakeGets((q) =>
+      q.get('search') === null && held.length === 0 ? { status: 'success', students: students(1, 2) } : new Promise((resolve) => held.push(resolve)),
+    );
     await mountList();
     await expect.element(page.getByTestId('students-count')).toHaveTextContent('2 students');
     await page.getByRole('button', { name: 'Search Students' }).click();

@@ -73,7 +73,14 @@ function StudentAvatar({ url }: { url: string }): ReactElement {
   return (
     <div className="student-row__avatar">
       {state === 'loading' && <IonSpinner name="circular" className="student-row__avatar-ring" aria-label="Loading photo" />}
-      <img src={url} crossOrigin="anonymous" alt="" onLoad={() => setState('shown')} onError={() => setState('failed')} style={state === 'shown' ? undefined : { opacity: 0 }} />
+      <img
+        src={url}
+        crossOrigin="anonymous"
+        alt=""
+        onLoad={() => setState('shown')}
+        onError={() => setState('failed')}
+        style={state === 'shown' ? undefined : { opacity: 0 }}
+      />
     </div>
   );
 }

@@ -58,9 +58,12 @@ describe('SelectSchoolScreen', () => {
   });
 
   it('filters the loaded schools as typed, loading the rest of the list for it, and offers to add a new one', async () => {
-    const asked = fakeSchools({ '0': { status: 'success', schools: schools(1, 20) }, '20': { status: 'success', schools: [...schools(21, 19), { id: 99, name: "St. Mary's College" }] } });
+    const asked = fakeSchools({
+      '0': { status: 'success', schools: schools(1, 20) },
+      '20': { status: 'success', schools: [...schools(21, 19), { id: 99, name: "St. Mary's College" }] },
+    });
     const { closed } = await open();
-    await page.getByTestId('schools-search').fill("st. mary");
+    await page.getByTestId('schools-search').fill('st. mary');
     await expect.element(page.getByTestId('schools-found')).toHaveTextContent('Found 1 results');
     await expect.poll(() => asked).toEqual(['0', '20', '40']);
     await page.getByTestId('schools-search').fill('Hilltop');
@@ -77,8 +80,11 @@ describe('SelectSchoolScreen', () => {
 
   it('shows a refusal of the first page with its message, and tries again from the start', async () => {
     let n = 0;
-    vi.spyOn(window, 'fetch').mockImplementation(async () =>
-      new Response(JSON.stringify(n++ === 0 ? { status: 'error', message: 'Down for a moment' } : { status: 'success', schools: schools(1, 3) }), { status: 200 }),
+    vi.spyOn(window, 'fetch').mockImplementation(
+      async () =>
+        new Response(JSON.stringify(n++ === 0 ? { status: 'error', message: 'Down for a moment' } : { status: 'success', schools: schools(1, 3) }), {
+          status: 200,
+        }),
     );
     await open();
     await expect.element(page.getByTestId('schools-error')).toHaveTextContent('Down for a moment');

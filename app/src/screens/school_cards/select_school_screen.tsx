@@ -129,7 +129,9 @@ export function SelectSchoolScreen({ institutionType, selectedSchoolName }: Sele
   const shown = filteredSchools(schools, query);
   let main: ReactElement;
   if (loading && schools.length === 0) {
-    main = <LoadingState className="select-school__state" testId="schools-loading" spinner={{ className: 'select-school__spinner' }} text="Loading schools..." />;
+    main = (
+      <LoadingState className="select-school__state" testId="schools-loading" spinner={{ className: 'select-school__spinner' }} text="Loading schools..." />
+    );
   } else if (first.failed && !first.loading) {
     main = (
       <StateMessage
@@ -249,7 +251,14 @@ export function SelectSchoolScreen({ institutionType, selectedSchoolName }: Sele
         {main}
       </IonContent>
       {infoOpen && (
-        <div className="school-info" role="dialog" aria-modal="true" aria-labelledby="school-info-title" data-testid="schools-info" onClick={() => setInfoOpen(false)}>
+        <div
+          className="school-info"
+          role="dialog"
+          aria-modal="true"
+          aria-labelledby="school-info-title"
+          data-testid="schools-info"
+          onClick={() => setInfoOpen(false)}
+        >
           <div className="school-info__card" onClick={(e) => e.stopPropagation()}>
             <h2 id="school-info-title">About {label}</h2>
             <p>{infoDialogMessage(label)}</p>

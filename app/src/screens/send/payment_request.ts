@@ -51,7 +51,10 @@ export function parsePaymentRequest(text: string, ownOrigins: readonly string[])
   }
   if (!TAG_RULE.test(tag)) return null;
   const amount = (url.searchParams.get('amount') ?? '').replace(/,/g, '');
-  const note = (url.searchParams.get('note') ?? '').replace(/\p{Cc}/gu, ' ').trim().slice(0, NOTE_MAX);
+  const note = (url.searchParams.get('note') ?? '')
+    .replace(/\p{Cc}/gu, ' ')
+    .trim()
+    .slice(0, NOTE_MAX);
   return { tag, amount: AMOUNT_RULE.test(amount) ? amount : '', note };
 }
 

@@ -68,12 +68,7 @@ export function QrScanTab({ scanning, camera, onStart, onRetry, onCancel, hostRe
   return (
     <div className="qr-scan" data-testid="scan-tab">
       {/* Kept in the page while the screen lives, so a paused camera resumes into it. */}
-      <div
-        ref={hostRef}
-        className="qr-scan__camera"
-        data-testid="qr-camera"
-        hidden={!scanning || refused}
-      />
+      <div ref={hostRef} className="qr-scan__camera" data-testid="qr-camera" hidden={!scanning || refused} />
       {scanning && !refused && (
         <div className="qr-scan__overlay">
           <span className="qr-scan__caption">Scan a QR code with a user tag</span>

@@ -128,9 +128,9 @@ describe('SendMoneyScreen', () => {
     await expect.element(page.getByTestId('amount-error')).not.toBeInTheDocument();
     await recipient().fill('d@n');
     await page.getByTestId('send-money').click();
-    await expect.element(page.getByTestId('recipient-error')).toHaveTextContent(
-      'Tag must be 3-30 characters and only contain letters, numbers, underscores or hyphens',
-    );
+    await expect
+      .element(page.getByTestId('recipient-error'))
+      .toHaveTextContent('Tag must be 3-30 characters and only contain letters, numbers, underscores or hyphens');
     expect(sent).toEqual([]);
   });
 
@@ -166,7 +166,11 @@ describe('SendMoneyScreen', () => {
   });
 
   it.each([
-    ['a refusal with "error"', { status: 'error', error: 'No user has the tag daniel4821. Check the tag and try again.' }, 'No user has the tag daniel4821. Check the tag and try again.'],
+    [
+      'a refusal with "error"',
+      { status: 'error', error: 'No user has the tag daniel4821. Check the tag and try again.' },
+      'No user has the tag daniel4821. Check the tag and try again.',
+    ],
     ['a refusal with only "message"', { status: 'error', message: 'Refused' }, 'Refused'],
     ['a refusal with no text', { status: 'error' }, 'Failed to get quotation'],
     ['an answer that is not JSON', 'not json', 'Check your internet connection'],

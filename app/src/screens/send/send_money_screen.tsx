@@ -203,7 +203,11 @@ export function SendMoneyScreen({ balance, currency, request }: SendMoneyScreenP
       debugLog('Send answer: ', JSON.stringify(result.answer));
       if (result.ok) {
         const message = result.answer.message;
-        showSnackBar(typeof message === 'string' && message !== '' ? message : 'Sent successfully', false, receiptAction(currency, result.answer.transaction_ref));
+        showSnackBar(
+          typeof message === 'string' && message !== '' ? message : 'Sent successfully',
+          false,
+          receiptAction(currency, result.answer.transaction_ref),
+        );
         void closeScreen(true);
       } else {
         showSnackBar(refusalText(result.answer, 'Failed to send'), true);
@@ -348,26 +352,13 @@ export function SendMoneyScreen({ balance, currency, request }: SendMoneyScreenP
               ))}
             </div>
 
-            <button
-              type="button"
-              className="send-button"
-              disabled={busy}
-              onClick={onSendPressed}
-              data-testid="send-money"
-            >
+            <button type="button" className="send-button" disabled={busy} onClick={onSendPressed} data-testid="send-money">
               {busy ? <IonSpinner name="crescent" className="send-button__spinner" /> : 'Send Money'}
             </button>
           </div>
         </div>
         <div className="send-scan" hidden={tab !== 'scan'}>
-          <QrScanTab
-            scanning={scanning}
-            camera={camera}
-            onStart={startScanning}
-            onRetry={retryCamera}
-            onCancel={cancelScanning}
-            hostRef={cameraHost}
-          />
+          <QrScanTab scanning={scanning} camera={camera} onStart={startScanning} onRetry={retryCamera} onCancel={cancelScanning} hostRef={cameraHost} />
         </div>
       </IonContent>
       <SendPreviewSheet

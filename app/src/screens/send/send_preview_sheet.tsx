@@ -1,14 +1,7 @@
 import { IonIcon, IonModal } from '@ionic/react';
 import { paperPlane } from 'ionicons/icons';
 import { useEffect, useRef, useState, type ReactElement } from 'react';
-import {
-  countdownIsUrgent,
-  countdownText,
-  countdownTick,
-  PREVIEW_SECONDS,
-  sheetAmount,
-  type SendPreview,
-} from './send_money';
+import { countdownIsUrgent, countdownText, countdownTick, PREVIEW_SECONDS, sheetAmount, type SendPreview } from './send_money';
 
 export interface SendPreviewSheetProps {
   /** The preview shown; the sheet is open while `open` is set. */
@@ -89,11 +82,7 @@ function PreviewContent({
       </div>
       <div className="send-preview__body">
         <PreviewRow label="Amount to Send" value={`${sheetAmount(preview.amount)} ${currency}`} testId="preview-amount" />
-        <PreviewRow
-          label="Current Balance"
-          value={`${sheetAmount(preview.currentBalance)} ${currency}`}
-          testId="preview-current-balance"
-        />
+        <PreviewRow label="Current Balance" value={`${sheetAmount(preview.currentBalance)} ${currency}`} testId="preview-current-balance" />
         <div className="send-preview__after">
           <span>Balance After</span>
           <span className="send-preview__after-value" data-testid="preview-balance-after">
@@ -120,27 +109,10 @@ function PreviewContent({
  * drags do not close it; the back button does, through the navigator, and
  * that stops the countdown like every other way of closing it.
  */
-export function SendPreviewSheet({
-  preview,
-  open,
-  openingId,
-  onConfirm,
-  onExpire,
-  onClosing,
-  onClosed,
-}: SendPreviewSheetProps): ReactElement {
+export function SendPreviewSheet({ preview, open, openingId, onConfirm, onExpire, onClosing, onClosed }: SendPreviewSheetProps): ReactElement {
   return (
-    <IonModal
-      aria-label="Confirm Transfer"
-      className="send-preview-sheet"
-      isOpen={open}
-      handle={false}
-      onWillDismiss={onClosing}
-      onDidDismiss={onClosed}
-    >
-      {preview !== null && (
-        <PreviewContent key={openingId} preview={preview} running={open} onConfirm={onConfirm} onExpire={onExpire} />
-      )}
+    <IonModal aria-label="Confirm Transfer" className="send-preview-sheet" isOpen={open} handle={false} onWillDismiss={onClosing} onDidDismiss={onClosed}>
+      {preview !== null && <PreviewContent key={openingId} preview={preview} running={open} onConfirm={onConfirm} onExpire={onExpire} />}
     </IonModal>
   );
 }

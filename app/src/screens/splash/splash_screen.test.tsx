@@ -23,28 +23,25 @@ describe('SplashScreen', () => {
     [false, true, 'screen-quick-login'],
     [false, false, 'screen-login'],
     [false, null, 'screen-login'],
-  ] as const)(
-    'with isFirstLaunch %s and isLoggedIn %s routes to %s after 3 s',
-    async (isFirstLaunch, isLoggedIn, destination) => {
-      if (isFirstLaunch !== null) await writeBool(StoreKeys.isFirstLaunch, isFirstLaunch);
-      if (isLoggedIn !== null) await writeBool(StoreKeys.isLoggedIn, isLoggedIn);
-      // The user record plays no part in the decision.
-      if (isLoggedIn) await writeString(StoreKeys.userData, 'not even JSON');
+  ] as const)('with isFirstLaunch %s and isLoggedIn %s routes to %s after 3 s', async (isFirstLaunch, isLoggedIn, destination) => {
+    if (isFirstLaunch !== null) await writeBool(StoreKeys.isFirstLaunch, isFirstLaunch);
+    if (isLoggedIn !== null) await writeBool(StoreKeys.isLoggedIn, isLoggedIn);
+    // The user record plays no part in the decision.
+    if (isLoggedIn) await writeString(StoreKeys.userData, 'not even JSON');
 
-      vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
-      await render(<NavigatorHost root={() => <SplashScreen />} animated={false} manageHistory={false} />);
-      await expect.element(page.getByTestId('screen-splash')).toBeVisible();
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    await render(<NavigatorHost root={() => <SplashScreen />} animated={false} manageHistory={false} />);
+    await expect.element(page.getByTestId('screen-splash')).toBeVisible();
 
-      await vi.advanceTimersByTimeAsync(2_999);
-      await frames();
-      expect(document.querySelector(`[data-testid="${destination}"]`)).toBeNull();
-      expect(await readBool(StoreKeys.isFirstLaunch)).toBe(isFirstLaunch);
+    await vi.advanceTimersByTimeAsync(2_999);
+    await frames();
+    expect(document.querySelector(`[data-testid="${destination}"]`)).toBeNull();
+    expect(await readBool(StoreKeys.isFirstLaunch)).toBe(isFirstLaunch);
 
-      await vi.advanceTimersByTimeAsync(1);
-      vi.useRealTimers();
-      await expect.element(page.getByTestId(destination)).toBeVisible();
-      await expect.element(page.getByTestId('screen-splash')).not.toBeInTheDocument();
-      expect(await readBool(StoreKeys.isFirstLaunch)).toBe(false);
-    },
-  );
+    await vi.advanceTimersByTimeAsync(1);
+    vi.useRealTimers();
+    await expect.element(page.getByTestId(destination)).toBeVisible();
+    await expect.element(page.getByTestId('screen-splash')).not.toBeInTheDocument();
+    expect(await readBool(StoreKeys.isFirstLaunch)).toBe(false);
+  });
 });

@@ -2,15 +2,7 @@ import { IonContent, IonPage } from '@ionic/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { page } from 'vitest/browser';
 import { push } from '../../navigation/navigator';
-import {
-  fakeMoneyGateway,
-  mountMoneyScreen,
-  rowValue,
-  snackbar,
-  unmountMoneyScreen,
-  type FakeAnswer,
-  type Route,
-} from '../../testing/money_test_support';
+import { fakeMoneyGateway, mountMoneyScreen, rowValue, snackbar, unmountMoneyScreen, type FakeAnswer, type Route } from '../../testing/money_test_support';
 import { StoreKeys, writeString } from '../../utils/functions';
 import { WithdrawScreen } from './withdraw_screen';
 
@@ -160,10 +152,18 @@ describe('WithdrawScreen', () => {
   });
 
   it.each<[string, Route, string]>([
-    ['another code with a message', () => ({ code: 422, message: 'phoneNumber must be a valid mobile number of UG' }), 'phoneNumber must be a valid mobile number of UG'],
+    [
+      'another code with a message',
+      () => ({ code: 422, message: 'phoneNumber must be a valid mobile number of UG' }),
+      'phoneNumber must be a valid mobile number of UG',
+    ],
     ['another code without one', () => ({ code: 503 }), 'Failed to Withdraw'],
     ['a transport failure', () => 'offline', 'Check your internet connection'],
-    ['a quotation whose amounts do not parse', () => ({ code: 200, data: { token: TOKEN, quotation: { service_fee: 'n/a', totalAmountRequired: 1 } } }), 'Failed to Withdraw. Please try again.'],
+    [
+      'a quotation whose amounts do not parse',
+      () => ({ code: 200, data: { token: TOKEN, quotation: { service_fee: 'n/a', totalAmountRequired: 1 } } }),
+      'Failed to Withdraw. Please try again.',
+    ],
   ])('shows %s of the quotation and no sheet', async (_case, quote, text) => {
     await open({ [QUOTE]: quote });
     await fill('10000', 'Amina', 'Nakato', '772123456');

@@ -62,7 +62,9 @@ function WithdrawSuccessSheet({ phone, currency, onDone }: { phone: string; curr
       <div className="overlay-sheet__backdrop" />
       <div className="overlay-sheet__panel money-sheet" role="dialog" aria-modal="true" aria-label="Withdrawal Initiated" data-testid="withdraw-success-sheet">
         <div className="money-sheet__handle" />
-        <div className="money-badge money-badge--green"><IonIcon icon={checkmarkCircle} aria-hidden="true" /></div>
+        <div className="money-badge money-badge--green">
+          <IonIcon icon={checkmarkCircle} aria-hidden="true" />
+        </div>
         <h2 className="money-title">Withdrawal Initiated</h2>
         <p className="money-centered">{`Your funds will be deposited to ${phone} in less than 10 minutes.`}</p>
         <CustomButton label="Done" onPress={onDone} />
@@ -170,19 +172,26 @@ export function WithdrawScreen({ balance, currency, country }: WithdrawScreenPro
           <div className="money-balance__top">
             <IonIcon icon={walletOutline} aria-hidden="true" />
             <span>Available Balance</span>
-            <span className="money-chip"><IonIcon icon={currencyIcon} aria-hidden="true" />{currency}</span>
+            <span className="money-chip">
+              <IonIcon icon={currencyIcon} aria-hidden="true" />
+              {currency}
+            </span>
           </div>
-          <div className="money-balance__amount" data-testid="withdraw-balance">{balance}</div>
+          <div className="money-balance__amount" data-testid="withdraw-balance">
+            {balance}
+          </div>
           <div className="money-balance__caption">Maximum withdrawal amount</div>
         </div>
 
         <div className="money-section-title">Withdraw Method</div>
         <div className="money-row2">
           <button type="button" className="money-method money-method--selected">
-            <IonIcon icon={phonePortraitOutline} aria-hidden="true" />Mobile Money
+            <IonIcon icon={phonePortraitOutline} aria-hidden="true" />
+            Mobile Money
           </button>
           <button type="button" className="money-method money-method--off" onClick={() => setBankSheet(true)}>
-            <IonIcon icon={business} aria-hidden="true" />Bank
+            <IonIcon icon={business} aria-hidden="true" />
+            Bank
           </button>
         </div>
 
@@ -204,7 +213,9 @@ export function WithdrawScreen({ balance, currency, country }: WithdrawScreenPro
         <div className="money-input">
           <select aria-label="Country" value={_selectedCountry} onChange={(e) => setSelectedCountry(e.target.value)}>
             {_allowedCountries.map((c) => (
-              <option key={c} value={c}>{c}</option>
+              <option key={c} value={c}>
+                {c}
+              </option>
             ))}
           </select>
         </div>
@@ -214,16 +225,36 @@ export function WithdrawScreen({ balance, currency, country }: WithdrawScreenPro
           <div>
             <div className={`money-input${errors['firstName'] ? ' money-input--error' : ''}`}>
               <IonIcon icon={personOutline} aria-hidden="true" />
-              {firstName !== '' && <span className="money-input__float" aria-hidden="true">First Name</span>}
-              <input data-testid="withdraw-first-name" aria-label="First Name" placeholder="Enter first name" value={firstName} onChange={(e) => setFirstName(capitalizeWordsAsTyped(e.target.value))} />
+              {firstName !== '' && (
+                <span className="money-input__float" aria-hidden="true">
+                  First Name
+                </span>
+              )}
+              <input
+                data-testid="withdraw-first-name"
+                aria-label="First Name"
+                placeholder="Enter first name"
+                value={firstName}
+                onChange={(e) => setFirstName(capitalizeWordsAsTyped(e.target.value))}
+              />
             </div>
             {errors['firstName'] && <p className="money-error">{errors['firstName']}</p>}
           </div>
           <div>
             <div className={`money-input${errors['lastName'] ? ' money-input--error' : ''}`}>
               <IonIcon icon={personOutline} aria-hidden="true" />
-              {lastName !== '' && <span className="money-input__float" aria-hidden="true">Last Name</span>}
-              <input data-testid="withdraw-last-name" aria-label="Last Name" placeholder="Enter last name" value={lastName} onChange={(e) => setLastName(capitalizeWordsAsTyped(e.target.value))} />
+              {lastName !== '' && (
+                <span className="money-input__float" aria-hidden="true">
+                  Last Name
+                </span>
+              )}
+              <input
+                data-testid="withdraw-last-name"
+                aria-label="Last Name"
+                placeholder="Enter last name"
+                value={lastName}
+                onChange={(e) => setLastName(capitalizeWordsAsTyped(e.target.value))}
+              />
             </div>
             {errors['lastName'] && <p className="money-error">{errors['lastName']}</p>}
           </div>
@@ -234,11 +265,22 @@ export function WithdrawScreen({ balance, currency, country }: WithdrawScreenPro
         <div className="money-gap" />
         <CustomButton label="Withdraw" busy={busy} disabled={busy} onPress={withdraw} />
 
-        <IonModal className="bottom-sheet" aria-label="Withdrawal Confirmation" isOpen={confirm !== null} initialBreakpoint={1} breakpoints={[0, 1]} handle={false} onDidDismiss={() => setConfirm(null)}>
+        <IonModal
+          className="bottom-sheet"
+          aria-label="Withdrawal Confirmation"
+          isOpen={confirm !== null}
+          initialBreakpoint={1}
+          breakpoints={[0, 1]}
+          handle={false}
+          onDidDismiss={() => setConfirm(null)}
+        >
           {shownQuote && (
             <div className="money-sheet" data-testid="withdraw-confirm-sheet">
               <div className="money-sheet__handle" />
-              <div className="money-sheet__header"><IonIcon icon={receiptOutline} aria-hidden="true" /><span>Withdrawal Confirmation</span></div>
+              <div className="money-sheet__header">
+                <IonIcon icon={receiptOutline} aria-hidden="true" />
+                <span>Withdrawal Confirmation</span>
+              </div>
               <div className="money-rows">
                 <SheetRow stacked icon={personOutline} label="Recipient" value={`${firstName} ${lastName}`} />
                 <SheetRow stacked icon={callOutline} label="Phone Number" value={phone.completeNumber} />
@@ -247,7 +289,9 @@ export function WithdrawScreen({ balance, currency, country }: WithdrawScreenPro
                 <SheetRow stacked icon={walletOutline} label="Total Amount" value={`${currency} ${formatSheetAmount(shownQuote.totalAmountRequired)}`} />
               </div>
               <div className="money-buttons">
-                <button type="button" className="money-outline-button money-outline-button--grey" onClick={() => setConfirm(null)}>Cancel</button>
+                <button type="button" className="money-outline-button money-outline-button--grey" onClick={() => setConfirm(null)}>
+                  Cancel
+                </button>
                 <button
                   type="button"
                   className="custom-button"
@@ -277,11 +321,23 @@ export function WithdrawScreen({ balance, currency, country }: WithdrawScreenPro
           onAction={() => void addMoney()}
         />
 
-        <IonModal className="bottom-sheet" aria-label="Unsupported Method" isOpen={bankSheet} initialBreakpoint={1} breakpoints={[0, 1]} handle={false} onDidDismiss={() => setBankSheet(false)}>
+        <IonModal
+          className="bottom-sheet"
+          aria-label="Unsupported Method"
+          isOpen={bankSheet}
+          initialBreakpoint={1}
+          breakpoints={[0, 1]}
+          handle={false}
+          onDidDismiss={() => setBankSheet(false)}
+        >
           <div className="money-sheet" data-testid="bank-sheet">
-            <div className="money-badge money-badge--orange"><IonIcon icon={informationCircle} aria-hidden="true" /></div>
+            <div className="money-badge money-badge--orange">
+              <IonIcon icon={informationCircle} aria-hidden="true" />
+            </div>
             <h2 className="money-title">Unsupported Method</h2>
-            <p className="money-centered">Bank withdrawal is not yet supported in your region. Please use Mobile Money for now. We are working on adding bank withdrawals soon.</p>
+            <p className="money-centered">
+              Bank withdrawal is not yet supported in your region. Please use Mobile Money for now. We are working on adding bank withdrawals soon.
+            </p>
             <CustomButton label="Use Mobile Money" onPress={() => setBankSheet(false)} />
           </div>
         </IonModal>

@@ -93,11 +93,7 @@ export function coreMigration(dialect: DialectName): Migration {
         .addColumn('service_fee', 'bigint')
         .addColumn('created_at', 'text', (c) => c.notNull())
         .execute();
-      await db.schema
-        .createIndex('transactions_history')
-        .on('transactions')
-        .columns(['user_id', 'currency', 'created_at', 'id'])
-        .execute();
+      await db.schema.createIndex('transactions_history').on('transactions').columns(['user_id', 'currency', 'created_at', 'id']).execute();
 
       await db.schema
         .createTable('company_settings')

@@ -22,7 +22,10 @@ export function moneyCoreMigration(dialect: DialectName): Migration {
       await db.schema.createIndex('movements_provider_ref').on('movements').columns(['kind', 'provider_ref']).unique().execute();
       await db.schema.createIndex('movements_state').on('movements').columns(['state', 'kind']).execute();
 
-      await db.schema.alterTable('transactions').addColumn('movement_id', ref, (c) => c.references('movements.id')).execute();
+      await db.schema
+        .alterTable('transactions')
+        .addColumn('movement_id', ref, (c) => c.references('movements.id'))
+        .execute();
       await db.schema.alterTable('transactions').addColumn('description', 'text').execute();
       await db.schema.createIndex('transactions_movement').on('transactions').column('movement_id').execute();
 

@@ -87,7 +87,10 @@ export function identityMigration(dialect: DialectName): Migration {
 export function sessionMethodMigration(): Migration {
   return {
     async up(db: Kysely<any>) {
-      await db.schema.alterTable('sessions').addColumn('sign_in_method', 'text', (c) => c.notNull().defaultTo('pin')).execute();
+      await db.schema
+        .alterTable('sessions')
+        .addColumn('sign_in_method', 'text', (c) => c.notNull().defaultTo('pin'))
+        .execute();
     },
   };
 }

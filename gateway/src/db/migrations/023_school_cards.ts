@@ -42,7 +42,12 @@ export function schoolCardMigrations(dialect: DialectName): Record<string, Migra
           .addColumn('pin_hash', 'text', (c) => c.notNull())
           .addColumn('failed_pin_count', 'integer', (c) => c.notNull().defaultTo(0))
           .addColumn('locked_until', 'text')
-          .addColumn('withdraw_limit', 'bigint', (c) => c.notNull().defaultTo(0).check(sql`withdraw_limit >= 0`))
+          .addColumn('withdraw_limit', 'bigint', (c) =>
+            c
+              .notNull()
+              .defaultTo(0)
+              .check(sql`withdraw_limit >= 0`),
+          )
           .addColumn('card_fee', 'bigint', (c) => c.notNull())
           .addColumn('currency', 'text', (c) => c.notNull())
           .addColumn('created_at', 'text', (c) => c.notNull())

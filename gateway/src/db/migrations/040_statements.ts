@@ -41,7 +41,10 @@ export function statementMigrations(dialect: DialectName): Record<string, Migrat
       async up(db: Kysely<any>) {
         // Every notification a movement writes is queued for an SMS by the row itself, in the
         // movement's transaction: the sender takes it from there. Those written before are not.
-        await db.schema.alterTable('notifications').addColumn('sms_state', 'text', (c) => c.defaultTo('queued')).execute();
+        await db.schema
+          .alterTable('notifications')
+          .addColumn('sms_state', 'text', (c) => c.defaultTo('queued'))
+          .execute();
         await db.schema.alterTable('notifications').addColumn('sms_claimed_at', 'text').execute();
         await db.updateTable('notifications').set({ sms_state: null }).execute();
         await db.schema
@@ -51,7 +54,10 @@ export function statementMigrations(dialect: DialectName): Record<string, Migrat
           .where(sql.ref('sms_state'), 'in', [sql.lit('queued'), sql.lit('sending')])
           .execute();
         // One switch on the profile: SMS for movements, on unless turned off.
-        await db.schema.alterTable('users').addColumn('sms_alerts', 'integer', (c) => c.notNull().defaultTo(1)).execute();
+        await db.schema
+          .alterTable('users')
+          .addColumn('sms_alerts', 'integer', (c) => c.notNull().defaultTo(1))
+          .execute();
       },
     },
   };

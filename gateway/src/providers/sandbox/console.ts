@@ -28,17 +28,12 @@ export interface ConsoleSection {
   rows(ctx: GatewayContext): Promise<ConsoleCell[][]>;
 }
 
-export const CONSOLE_SECTIONS: ConsoleSection[] = [
-  ...MONEY_SECTIONS,
-  identityConsoleSection,
-];
+export const CONSOLE_SECTIONS: ConsoleSection[] = [...MONEY_SECTIONS, identityConsoleSection];
 
 function cell(c: ConsoleCell): string {
   if (typeof c === 'string') return escapeHtml(c);
   if ('actions' in c) {
-    return c.actions
-      .map((a) => `<form method="post" action="${escapeHtml(a.path)}"><button type="submit">${escapeHtml(a.label)}</button></form>`)
-      .join('');
+    return c.actions.map((a) => `<form method="post" action="${escapeHtml(a.path)}"><button type="submit">${escapeHtml(a.label)}</button></form>`).join('');
   }
   return /^https?:\/\//i.test(c.href) || c.href.startsWith('/') ? `<a href="${escapeHtml(c.href)}">${escapeHtml(c.text)}</a>` : escapeHtml(c.text);
 }

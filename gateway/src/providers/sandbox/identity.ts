@@ -41,11 +41,7 @@ export function hostedPageUrl(ctx: GatewayContext, sessionId: string): string {
 async function tokenIsLive(ctx: GatewayContext, header: string | undefined): Promise<boolean> {
   const m = /^Bearer (\S+)$/.exec(header ?? '');
   if (!m) return false;
-  const row = await ctx.db.kysely
-    .selectFrom('sandbox_identity_tokens')
-    .select('expires_at')
-    .where('token_hash', '=', hash(m[1]!))
-    .executeTakeFirst();
+  const row = await ctx.db.kysely.selectFrom('sandbox_identity_tokens').select('expires_at').where('token_hash', '=', hash(m[1]!)).executeTakeFirst();
   return row !== undefined && Date.parse(row.expires_at) > ctx.now().getTime();
 }
 
@@ -56,11 +52,7 @@ export async function decideSession(
   sessionId: string,
   decision: Decision,
 ): Promise<{ status: string; webhookResult: string } | null> {
-  const session = await ctx.db.kysely
-    .selectFrom('sandbox_identity_sessions')
-    .selectAll()
-    .where('session_id', '=', sessionId)
-    .executeTakeFirst();
+  const session = await ctx.db.kysely.selectFrom('sandbox_identity_sessions').selectAll().where('session_id', '=', sessionId).executeTakeFirst();
   if (!session) return null;
   // A session is decided once, as at the real service.
   if (session.decided_at) return { status: session.status, webhookResult: session.webhook_result };
@@ -225,9 +217,7 @@ export function sandboxIdentityRoutes(fetchFn: Fetch): FastifyPluginAsync {
     const { identity } = ctx.config;
 
     // Token requests and the hosted page's buttons arrive as forms.
-    app.addContentTypeParser('application/x-www-form-urlencoded', { parseAs: 'string', bodyLimit: 16 * 1024 }, (_req, body, done) =>
-      done(null, body),
-    );
+    app.addContentTypeParser('application/x-www-form-urlencoded', { parseAs: 'string', bodyLimit: 16 * 1024 }, (_req, body, done) => done(null, body));
 
     app.post('/identity/auth/v2/token/', { config: { public: true }, schema: { hide: true } }, async (request, reply) => {
       const creds = basicCredentials(request.headers.authorization);

@@ -3,15 +3,7 @@ import type { GatewayContext } from '../../context.js';
 import { withTransaction, type Tx } from '../../db/connection.js';
 import type { SandboxPayoutsTable, SandboxPromptsTable } from './tables.js';
 import { ConflictError, NotFoundError } from '../../errors.js';
-import type {
-  Accepted,
-  CollectionRequest,
-  MobileMoneyProvider,
-  OperatorEvent,
-  OperatorListener,
-  OperatorStatus,
-  PayoutRequest,
-} from '../mobile_money.js';
+import type { Accepted, CollectionRequest, MobileMoneyProvider, OperatorEvent, OperatorListener, OperatorStatus, PayoutRequest } from '../mobile_money.js';
 import type { Selectable } from 'kysely';
 
 export type SandboxPrompt = Selectable<SandboxPromptsTable>;

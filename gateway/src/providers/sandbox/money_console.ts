@@ -23,7 +23,12 @@ async function promptRows(ctx: GatewayContext): Promise<ConsoleCell[][]> {
     `${p.currency} ${formatMinor(Number(p.amount))}`,
     p.state,
     p.state === 'pending'
-      ? { actions: [{ label: 'Approve', path: `/sandbox/prompts/${p.id}/approve` }, { label: 'Decline', path: `/sandbox/prompts/${p.id}/decline` }] }
+      ? {
+          actions: [
+            { label: 'Approve', path: `/sandbox/prompts/${p.id}/approve` },
+            { label: 'Decline', path: `/sandbox/prompts/${p.id}/decline` },
+          ],
+        }
       : when(p.decided_at),
   ]);
 }
@@ -37,7 +42,12 @@ async function payoutRows(ctx: GatewayContext): Promise<ConsoleCell[][]> {
     `${p.currency} ${formatMinor(Number(p.amount))}`,
     p.state,
     p.state === 'pending'
-      ? { actions: [{ label: 'Settle', path: `/sandbox/payouts/${p.id}/settle` }, { label: 'Fail', path: `/sandbox/payouts/${p.id}/fail` }] }
+      ? {
+          actions: [
+            { label: 'Settle', path: `/sandbox/payouts/${p.id}/settle` },
+            { label: 'Fail', path: `/sandbox/payouts/${p.id}/fail` },
+          ],
+        }
       : when(p.decided_at),
   ]);
 }

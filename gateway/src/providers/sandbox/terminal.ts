@@ -128,7 +128,9 @@ export const terminalRoutes: FastifyPluginAsync = async (fastify) => {
     const input: ChargeInput = {
       card_number: String(form.card_number ?? ''),
       pin: String(form.pin ?? ''),
-      amount: String(form.amount ?? '').replace(/,/g, '').trim(),
+      amount: String(form.amount ?? '')
+        .replace(/,/g, '')
+        .trim(),
       description: form.description ? String(form.description).slice(0, 100) : undefined,
     };
     const outcome = /^\d{4}$/.test(input.pin) ? await charge(app.ctx, input) : ({ ok: false, error: 'The card PIN must be exactly 4 digits' } as const);
@@ -140,7 +142,11 @@ export const terminalRoutes: FastifyPluginAsync = async (fastify) => {
   // A till that sends an Idempotency-Key with a charge (kept among the keys of the card's owner)
   // has a retry, or a second press of its button, answered with the first charge.
   const idempotencyOwner = (request: FastifyRequest) => cardHolder(app.ctx, (request.body as ChargeInput).card_number);
-  app.post('/api/terminal/charge', { config: { public: true, idempotent: true, idempotencyOwner }, schema: { body: ChargeBody, hide: true } }, async (request) => {
-    return { status: 'success', ...(await chargeCard(app.ctx, request.body, request.idempotency)) };
-  });
+  app.post(
+    '/api/terminal/charge',
+    { config: { public: true, idempotent: true, idempotencyOwner }, schema: { body: ChargeBody, hide: true } },
+    async (request) => {
+      return { status: 'success', ...(await chargeCard(app.ctx, request.body, request.idempotency)) };
+    },
+  );
 };

@@ -69,7 +69,12 @@ async function balancesAfter(tx: Tx, card: CardRow, walletId: number): Promise<P
 }
 
 /** Wallet → card, refused on a frozen, deleted or expired card and when the wallet cannot cover it. */
-export async function fundCard(ctx: GatewayContext, userId: number, input: CardMoneyInput, idempotency: IdempotencyClaim | null = null): Promise<CardMoneyResult> {
+export async function fundCard(
+  ctx: GatewayContext,
+  userId: number,
+  input: CardMoneyInput,
+  idempotency: IdempotencyClaim | null = null,
+): Promise<CardMoneyResult> {
   const amount = positiveAmount(input.amount);
   return withTransaction(ctx.db, async (tx) => {
     const card = await ownedCard(tx, userId, input.card_number, { lock: true });
@@ -97,7 +102,12 @@ export async function fundCard(ctx: GatewayContext, userId: number, input: CardM
           { accountId: card.account_id, type: 'deposit', amount, status: 'completed', description: 'Top-up from wallet' },
         ],
         notifications: [
-          { userId, category: 'transactions', title: 'School card topped up', body: `${displayAmount('UGX', amount)} was added to ${card.student_name}'s school card from your wallet.` },
+          {
+            userId,
+            category: 'transactions',
+            title: 'School card topped up',
+            body: `${displayAmount('UGX', amount)} was added to ${card.student_name}'s school card from your wallet.`,
+          },
         ],
         idempotency,
       });
@@ -116,7 +126,12 @@ export async function fundCard(ctx: GatewayContext, userId: number, input: CardM
 }
 
 /** Card → wallet, refused on a frozen or deleted card and when the card cannot cover it; an expired card may still be emptied. */
-export async function withdrawFromCard(ctx: GatewayContext, userId: number, input: CardMoneyInput, idempotency: IdempotencyClaim | null = null): Promise<CardMoneyResult> {
+export async function withdrawFromCard(
+  ctx: GatewayContext,
+  userId: number,
+  input: CardMoneyInput,
+  idempotency: IdempotencyClaim | null = null,
+): Promise<CardMoneyResult> {
   const amount = positiveAmount(input.amount);
   return withTransaction(ctx.db, async (tx) => {
     const card = await ownedCard(tx, userId, input.card_number, { lock: true });
@@ -143,7 +158,12 @@ export async function withdrawFromCard(ctx: GatewayContext, userId: number, inpu
           },
         ],
         notifications: [
-          { userId, category: 'transactions', title: 'Withdrawn from school card', body: `${displayAmount('UGX', amount)} was moved from ${card.student_name}'s school card to your wallet.` },
+          {
+            userId,
+            category: 'transactions',
+            title: 'Withdrawn from school card',
+            body: `${displayAmount('UGX', amount)} was moved from ${card.student_name}'s school card to your wallet.`,
+          },
         ],
         idempotency,
       });
@@ -284,7 +304,10 @@ export async function cardHistory(ctx: GatewayContext, userId: number, f: Histor
   const db = ctx.db.kysely;
   const card = await ownedCard(db, userId, f.cardNumber);
   const tz = ctx.config.displayTimeZone;
-  for (const [field, value] of [['from', f.from], ['to', f.to]] as const) {
+  for (const [field, value] of [
+    ['from', f.from],
+    ['to', f.to],
+  ] as const) {
     if (value !== undefined && !isCalendarDate(value)) throw new InvalidInputError(`${field} must be a date such as 2024-03-05`);
   }
   let q = db

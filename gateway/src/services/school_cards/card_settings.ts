@@ -9,7 +9,8 @@ import { displayUnits, minorOfWhole } from '../money.js';
 import { CARD_DELETED, ownedCard, shillings } from './cards.js';
 
 export const WRONG_ACCOUNT_PIN = 'The account PIN is not correct';
-export const TRIVIAL_CARD_PIN = 'The new PIN is too easy to guess. Choose one without a digit repeated (1111), a pair repeated (1212) or a run such as 1234 or 4321.';
+export const TRIVIAL_CARD_PIN =
+  'The new PIN is too easy to guess. Choose one without a digit repeated (1111), a pair repeated (1212) or a run such as 1234 or 4321.';
 
 /** Freezes or unfreezes the caller's card. A deleted card stays deleted; asking for the state it is in changes nothing. */
 export async function setCardStatus(ctx: GatewayContext, userId: number, cardNumber: string, status: Exclude<CardStatus, 'terminated'>) {
@@ -36,13 +37,18 @@ export async function setCardStatus(ctx: GatewayContext, userId: number, cardNum
 /** Sets the weekly spending limit in whole units; 0 removes it. */
 export async function setWeeklyLimit(ctx: GatewayContext, userId: number, cardNumber: string, limitText: string) {
   const units = Number(limitText);
-  if (!/^\d+$/.test(limitText) || !Number.isSafeInteger(units)) throw new InvalidInputError('The weekly limit must be a whole number of shillings, such as 50000.');
+  if (!/^\d+$/.test(limitText) || !Number.isSafeInteger(units))
+    throw new InvalidInputError('The weekly limit must be a whole number of shillings, such as 50000.');
   const max = ctx.config.cardWeeklyLimitMax;
   if (units > max) throw new InvalidInputError(`The weekly limit can be at most ${displayUnits('UGX', max)}. Enter a smaller limit.`);
   return withTransaction(ctx.db, async (tx) => {
     const card = await ownedCard(tx, userId, cardNumber, { lock: true });
     if (card.status === 'terminated') throw new ConflictError(CARD_DELETED);
-    await tx.updateTable('school_cards').set({ withdraw_limit: minorOfWhole(units) }).where('id', '=', card.id).execute();
+    await tx
+      .updateTable('school_cards')
+      .set({ withdraw_limit: minorOfWhole(units) })
+      .where('id', '=', card.id)
+      .execute();
     return {
       limit: String(units),
       message: units === 0 ? 'Weekly limit removed' : `Weekly limit set to ${shillings(minorOfWhole(units))}`,

@@ -42,7 +42,6 @@ export function expiredSince(ctx: GatewayContext, card: Pick<CardRow, 'expiry'>)
 }
 export const CARD_CURRENCY = 'UGX';
 
-
 export async function cardFee(ctx: GatewayContext, tier: CardTier): Promise<number> {
   const company = await getCompanyData(ctx);
   return company[`card_fee_${tier}`];
@@ -140,7 +139,21 @@ export async function createStudentCard(
     for (let attempt = 1; ; attempt++) {
       try {
         return await withTransaction(ctx.db, (tx) =>
-          issueCard(ctx, tx, { userId, schoolName: school.name, schoolId: Number(school.id), name, studentClass, dob, pinHash, photoPath, deposit, fee, input, today, idempotency }),
+          issueCard(ctx, tx, {
+            userId,
+            schoolName: school.name,
+            schoolId: Number(school.id),
+            name,
+            studentClass,
+            dob,
+            pinHash,
+            photoPath,
+            deposit,
+            fee,
+            input,
+            today,
+            idempotency,
+          }),
         );
       } catch (err) {
         // A card number or student ID drawn twice: draw again (one in 10^15, so once is plenty).
@@ -307,7 +320,21 @@ export async function listStudents(ctx: GatewayContext, userId: number, q: Stude
     );
   }
   const rows = await base
-    .select(['c.public_id', 'c.student_name', 'c.gender', 'c.dob', 'c.photo', 'c.card_number', 'c.currency', 'c.created_at', 'c.card_fee', 'c.status', 'c.tier', 's.name as school_name', 'a.balance'])
+    .select([
+      'c.public_id',
+      'c.student_name',
+      'c.gender',
+      'c.dob',
+      'c.photo',
+      'c.card_number',
+      'c.currency',
+      'c.created_at',
+      'c.card_fee',
+      'c.status',
+      'c.tier',
+      's.name as school_name',
+      'a.balance',
+    ])
     .orderBy('c.created_at', 'desc')
     .orderBy('c.id', 'desc')
     .limit(q.limit)

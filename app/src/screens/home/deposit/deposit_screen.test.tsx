@@ -97,7 +97,11 @@ describe('DepositScreen', () => {
 
   it.each<[string, Route, string]>([
     ['a refusal with "error"', () => ({ success: false, error: 'Deposit is closed' }), 'Deposit is closed'],
-    ['a refusal with only "message"', () => ({ success: false, message: 'The deposit amount must be between UGX 500 and UGX 5,000,000' }), 'The deposit amount must be between UGX 500 and UGX 5,000,000'],
+    [
+      'a refusal with only "message"',
+      () => ({ success: false, message: 'The deposit amount must be between UGX 500 and UGX 5,000,000' }),
+      'The deposit amount must be between UGX 500 and UGX 5,000,000',
+    ],
     ['a transport failure', () => 'offline', 'Check your internet connection'],
     ['fees that are not whole numbers', () => feesAnswer({ charges: 1.5 }), 'An error occurred. Please try again.'],
   ])('shows %s of the fees and keeps the form usable', async (_case, fees, text) => {
@@ -123,7 +127,11 @@ describe('DepositScreen', () => {
   });
 
   it.each<[string, Route, string]>([
-    ['refused', () => ({ success: false, message: 'Too many codes requested. Please wait 9 minutes and try again.' }), 'Too many codes requested. Please wait 9 minutes and try again.'],
+    [
+      'refused',
+      () => ({ success: false, message: 'Too many codes requested. Please wait 9 minutes and try again.' }),
+      'Too many codes requested. Please wait 9 minutes and try again.',
+    ],
     ['lost in transport', () => 'offline', 'Check your internet connection'],
   ])('closes the progress indicator when the OTP is %s, and the form works again', async (_case, otp, text) => {
     const gateway = await open({ [FEES]: () => feesAnswer(), [OTP]: otp });

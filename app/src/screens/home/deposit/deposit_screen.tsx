@@ -143,7 +143,9 @@ export function DepositScreen({ country, currency }: DepositScreenProps): ReactE
           </div>
         </div>
         <div className="money-box">
-          <label className="money-label" htmlFor="deposit-amount">Amount</label>
+          <label className="money-label" htmlFor="deposit-amount">
+            Amount
+          </label>
           <div className={`money-input${amountError ? ' money-input--error' : ''}`}>
             <IonIcon icon={cashOutline} aria-hidden="true" />
             <input

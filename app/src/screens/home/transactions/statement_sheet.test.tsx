@@ -13,7 +13,15 @@ interface Asked {
   body: unknown;
 }
 
-const valid = { id: 7, format: 'pdf', currency: 'UGX', period_from: '2026-12-01', period_to: '2026-12-31', created_at: '2026-12-20T10:00:00.000Z', state: 'valid' };
+const valid = {
+  id: 7,
+  format: 'pdf',
+  currency: 'UGX',
+  period_from: '2026-12-01',
+  period_to: '2026-12-31',
+  created_at: '2026-12-20T10:00:00.000Z',
+  state: 'valid',
+};
 
 /** The gateway as the sheet sees it: the list, the file (or a refusal), the revocation. */
 function gateway(download: () => Response): Asked[] {
@@ -40,7 +48,11 @@ describe('the statement sheet', () => {
     const saved: [string, string][] = [];
     setSaveDocumentForTests(async (file, name) => void saved.push([name, await file.text()]));
     const asked = gateway(
-      () => new Response('%PDF-1.3 …', { status: 200, headers: { 'Content-Type': 'application/pdf', 'Content-Disposition': 'attachment; filename="tivanta-statement-ugx.pdf"' } }),
+      () =>
+        new Response('%PDF-1.3 …', {
+          status: 200,
+          headers: { 'Content-Type': 'application/pdf', 'Content-Disposition': 'attachment; filename="tivanta-statement-ugx.pdf"' },
+        }),
     );
     await render(<StatementSheet open currency="UGX" onClose={() => {}} />);
     await page.getByTestId('statement-download').click();
@@ -51,7 +63,12 @@ describe('the statement sheet', () => {
   });
 
   it.each([
-    ['a refusal with its text', () => new Response(JSON.stringify({ status: 'error', error: 'You have no UGX wallet' }), { status: 404, headers: { 'Content-Type': 'application/json' } }), 'You have no UGX wallet'],
+    [
+      'a refusal with its text',
+      () =>
+        new Response(JSON.stringify({ status: 'error', error: 'You have no UGX wallet' }), { status: 404, headers: { 'Content-Type': 'application/json' } }),
+      'You have no UGX wallet',
+    ],
     [
       'a failed connection',
       () => {

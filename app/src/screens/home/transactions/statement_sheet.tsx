@@ -91,20 +91,46 @@ export function StatementSheet({ open, currency, onClose }: StatementSheetProps)
         <h2 className="statement-sheet__title">{`${currency} statement`}</h2>
         <div className="statement-sheet__group" role="group" aria-label="Period">
           {CHOICES.map(([value, label]) => (
-            <button key={value} type="button" className="statement-sheet__choice" aria-pressed={choice === value} onClick={() => setChoice(value)} data-testid={`statement-${value}`}>
+            <button
+              key={value}
+              type="button"
+              className="statement-sheet__choice"
+              aria-pressed={choice === value}
+              onClick={() => setChoice(value)}
+              data-testid={`statement-${value}`}
+            >
               {label}
             </button>
           ))}
         </div>
         {choice === 'custom' && (
           <div className="statement-sheet__dates">
-            <input type="date" aria-label="First day" value={custom.from} onChange={(e) => setCustom((c) => ({ ...c, from: e.target.value }))} data-testid="statement-from" />
-            <input type="date" aria-label="Last day" value={custom.to} onChange={(e) => setCustom((c) => ({ ...c, to: e.target.value }))} data-testid="statement-to" />
+            <input
+              type="date"
+              aria-label="First day"
+              value={custom.from}
+              onChange={(e) => setCustom((c) => ({ ...c, from: e.target.value }))}
+              data-testid="statement-from"
+            />
+            <input
+              type="date"
+              aria-label="Last day"
+              value={custom.to}
+              onChange={(e) => setCustom((c) => ({ ...c, to: e.target.value }))}
+              data-testid="statement-to"
+            />
           </div>
         )}
         <div className="statement-sheet__group" role="group" aria-label="Format">
           {(['pdf', 'csv'] as const).map((f) => (
-            <button key={f} type="button" className="statement-sheet__choice" aria-pressed={format === f} onClick={() => setFormat(f)} data-testid={`statement-format-${f}`}>
+            <button
+              key={f}
+              type="button"
+              className="statement-sheet__choice"
+              aria-pressed={format === f}
+              onClick={() => setFormat(f)}
+              data-testid={`statement-format-${f}`}
+            >
               {f.toUpperCase()}
             </button>
           ))}
@@ -114,7 +140,13 @@ export function StatementSheet({ open, currency, onClose }: StatementSheetProps)
             {error}
           </p>
         )}
-        <button type="button" className="custom-button statement-sheet__button" disabled={busy} onClick={() => void download()} data-testid="statement-download">
+        <button
+          type="button"
+          className="custom-button statement-sheet__button"
+          disabled={busy}
+          onClick={() => void download()}
+          data-testid="statement-download"
+        >
           {busy ? <IonSpinner name="crescent" /> : 'Download Statement'}
         </button>
         {issued.length > 0 && (

@@ -51,9 +51,7 @@ describe('isScrolledToEnd', () => {
     await mountHistory(records(1, 3));
     await expect.poll(() => document.querySelectorAll('[data-testid="transaction-row"]').length).toBe(3);
     let done = false;
-    document
-      .querySelector('[data-testid="history-refresher"]')!
-      .dispatchEvent(new CustomEvent('ionRefresh', { detail: { complete: () => (done = true) } }));
+    document.querySelector('[data-testid="history-refresher"]')!.dispatchEvent(new CustomEvent('ionRefresh', { detail: { complete: () => (done = true) } }));
     await expect.poll(() => document.querySelectorAll('[data-testid="transaction-row"]').length).toBe(1);
     await expect.poll(() => done).toBe(true);
     expect(gateway.bodies.map((body) => body['page'])).toEqual([1]);
@@ -162,10 +160,7 @@ describe('TransactionsScreen', () => {
     ['exchange', 'failed', 'Exchange Details', '#F44336'],
     ['refund', 'reversed', 'Transaction Details', '#9E9E9E'],
   ])('a %s record (%s) opens "%s" in %s', async (type, status, title, color) => {
-    await mountHistory(
-      [record(7, { transaction_type: type, status, currency: 'USD', amount: '2500', service_fee: 3.5 })],
-      'UGX',
-    );
+    await mountHistory([record(7, { transaction_type: type, status, currency: 'USD', amount: '2500', service_fee: 3.5 })], 'UGX');
     await rows().nth(0).click();
     const sheet = page.getByTestId('transaction-sheet');
     await expect.element(sheet).toHaveAttribute('data-status-color', color);

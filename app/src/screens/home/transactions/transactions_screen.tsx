@@ -99,7 +99,10 @@ export function TransactionsScreen({ userId, currency, transactions: firstPage }
 
   return (
     <IonPage data-testid="screen-transactions">
-      <PageBar title="Transactions History" end={<IconButton label="Statement" icon={documentTextOutline} onClick={() => setStatementOpen(true)} data-testid="open-statement" />} />
+      <PageBar
+        title="Transactions History"
+        end={<IconButton label="Statement" icon={documentTextOutline} onClick={() => setStatementOpen(true)} data-testid="open-statement" />}
+      />
       <IonContent ref={content} className="history-content" scrollEvents onIonScroll={onScroll}>
         <PullToRefresh onRefresh={refreshFromFirstPage} data-testid="history-refresher" />
         {body}

@@ -48,7 +48,10 @@ describe('the history presentation', () => {
 
 describe('SchoolCardHistory', () => {
   it('asks with the card number alone first, then sends each filter only while it is set', async () => {
-    const gateway = fakeGateway(() => ({ status: 'success', history: [entry(), entry({ transaction_type: 'refund', status: 'reversed', amount: undefined })] }));
+    const gateway = fakeGateway(() => ({
+      status: 'success',
+      history: [entry(), entry({ transaction_type: 'refund', status: 'reversed', amount: undefined })],
+    }));
     await mount();
     await expect.poll(() => gateway.bodies.length).toBe(1);
     expect(JSON.stringify(gateway.bodies[0])).toBe('{"cardNumber":"4000 1234 5678 9010"}');
@@ -71,7 +74,7 @@ describe('SchoolCardHistory', () => {
     expect(gateway.bodies[2]).toEqual({ cardNumber: '4000 1234 5678 9010' });
   });
 
-  it('shows the list of the newest filter when an older filter\'s answer arrives after it', async () => {
+  it("shows the list of the newest filter when an older filter's answer arrives after it", async () => {
     const refunds = deferred<unknown>();
     const all = deferred<unknown>();
     const gateway = fakeGateway((body) => {

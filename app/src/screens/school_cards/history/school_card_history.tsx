@@ -69,7 +69,11 @@ function Badge({ entry, large = false }: { entry: CardTransaction; large?: boole
 function StatusBadge({ entry }: { entry: CardTransaction }): ReactElement {
   const colour = statusColor(entry['status']);
   return (
-    <span className="card-history__status" data-testid="history-status" style={{ color: textShadeOf(colour), background: `${colour}1A`, borderColor: `${colour}4D` }}>
+    <span
+      className="card-history__status"
+      data-testid="history-status"
+      style={{ color: textShadeOf(colour), background: `${colour}1A`, borderColor: `${colour}4D` }}
+    >
       {statusText(entry)}
     </span>
   );
@@ -148,7 +152,14 @@ export function SchoolCardHistory({ cardNumber }: SchoolCardHistoryProps): React
     body = <LoadingState className="card-history__state" testId="history-loading" text="Loading transactions..." />;
   } else if (failed) {
     body = (
-      <StateMessage className="card-history__state" testId="history-error" icon={alertCircleOutline} iconClassName="card-history__state-icon" title="Error loading transactions" text="Please try again later">
+      <StateMessage
+        className="card-history__state"
+        testId="history-error"
+        icon={alertCircleOutline}
+        iconClassName="card-history__state-icon"
+        title="Error loading transactions"
+        text="Please try again later"
+      >
         <IonButton onClick={() => void fetchTransactions()}>Retry</IonButton>
       </StateMessage>
     );
@@ -241,10 +252,38 @@ export function SchoolCardHistory({ cardNumber }: SchoolCardHistoryProps): React
           )}
         </IonToolbar>
         <div className="card-history__filters">
-          {chip(`From: ${filters.from ? historyDate(filters.from) : 'Any'}`, filters.from !== null, calendarOutline, () => setDatePicker('from'), () => change({ from: null }), 'filter-from')}
-          {chip(`To: ${filters.to ? historyDate(filters.to) : 'Any'}`, filters.to !== null, calendarOutline, () => setDatePicker('to'), () => change({ to: null }), 'filter-to')}
-          {chip(`Type: ${filters.type ?? 'All'}`, filters.type !== null, swapHorizontalOutline, () => setMenu('type'), () => change({ type: null }), 'filter-type')}
-          {chip(`Status: ${filters.status ?? 'All'}`, filters.status !== null, checkmarkDoneOutline, () => setMenu('status'), () => change({ status: null }), 'filter-status')}
+          {chip(
+            `From: ${filters.from ? historyDate(filters.from) : 'Any'}`,
+            filters.from !== null,
+            calendarOutline,
+            () => setDatePicker('from'),
+            () => change({ from: null }),
+            'filter-from',
+          )}
+          {chip(
+            `To: ${filters.to ? historyDate(filters.to) : 'Any'}`,
+            filters.to !== null,
+            calendarOutline,
+            () => setDatePicker('to'),
+            () => change({ to: null }),
+            'filter-to',
+          )}
+          {chip(
+            `Type: ${filters.type ?? 'All'}`,
+            filters.type !== null,
+            swapHorizontalOutline,
+            () => setMenu('type'),
+            () => change({ type: null }),
+            'filter-type',
+          )}
+          {chip(
+            `Status: ${filters.status ?? 'All'}`,
+            filters.status !== null,
+            checkmarkDoneOutline,
+            () => setMenu('status'),
+            () => change({ status: null }),
+            'filter-status',
+          )}
         </div>
       </IonHeader>
       <IonContent className="card-history">
@@ -257,7 +296,12 @@ export function SchoolCardHistory({ cardNumber }: SchoolCardHistoryProps): React
         {body}
       </IonContent>
 
-      <IonModal aria-label={datePicker === 'to' ? 'To date' : 'From date'} isOpen={datePicker !== null} onDidDismiss={() => setDatePicker(null)} className="card-history__date-modal">
+      <IonModal
+        aria-label={datePicker === 'to' ? 'To date' : 'From date'}
+        isOpen={datePicker !== null}
+        onDidDismiss={() => setDatePicker(null)}
+        className="card-history__date-modal"
+      >
         <div className="card-history__date-body" data-testid="history-date-picker">
           <IonDatetime
             ref={(el) => {
@@ -307,7 +351,14 @@ export function SchoolCardHistory({ cardNumber }: SchoolCardHistoryProps): React
         ]}
       />
 
-      <IonModal aria-label="Transaction details" isOpen={details !== null} onDidDismiss={() => setDetails(null)} initialBreakpoint={1} breakpoints={[0, 1]} className="card-history__sheet">
+      <IonModal
+        aria-label="Transaction details"
+        isOpen={details !== null}
+        onDidDismiss={() => setDetails(null)}
+        initialBreakpoint={1}
+        breakpoints={[0, 1]}
+        className="card-history__sheet"
+      >
         {details !== null && (
           <div className="card-history__details" data-testid="history-details">
             <div className="card-history__details-head">

@@ -13,7 +13,11 @@ const snackbar = () => page.getByTestId('app-snackbar');
 async function mount(status: string, withdrawLimit = '20000'): Promise<void> {
   await render(
     <>
-      <NavigatorHost root={() => <SchoolCardSettings cardNumber="4000 1234 5678 9010" status={status} withdrawLimit={withdrawLimit} currency="UGX" />} animated={false} manageHistory={false} />
+      <NavigatorHost
+        root={() => <SchoolCardSettings cardNumber="4000 1234 5678 9010" status={status} withdrawLimit={withdrawLimit} currency="UGX" />}
+        animated={false}
+        manageHistory={false}
+      />
       <SnackbarHost />
     </>,
   );
@@ -81,7 +85,9 @@ describe('SchoolCardSettings', () => {
 
   it('resets the PIN with the account PIN, empties both fields, and shows the gateway’s "error" on a refusal', async () => {
     let n = 0;
-    const gateway = fakeGateway(() => (n++ === 0 ? { status: 'error', error: 'The account PIN is not correct', message: 'other' } : { status: 'success', message: 'ok' }));
+    const gateway = fakeGateway(() =>
+      n++ === 0 ? { status: 'error', error: 'The account PIN is not correct', message: 'other' } : { status: 'success', message: 'ok' },
+    );
     await mount('active');
     await page.getByTestId('open-reset-pin').click();
     await userEvent.fill(page.getByTestId('new-card-pin'), '381');

@@ -40,7 +40,19 @@ export function showSnackBar(message: string, success: boolean): void {
   AppSnackbar.show(!success, message, { background: success ? '#43A047' : '#9E9E9E', icon: success ? checkmarkCircle : alertCircle });
 }
 
-function PinField({ value, onChange, shown, onToggle, testId }: { value: string; onChange: (v: string) => void; shown: boolean; onToggle: () => void; testId: string }): ReactElement {
+function PinField({
+  value,
+  onChange,
+  shown,
+  onToggle,
+  testId,
+}: {
+  value: string;
+  onChange: (v: string) => void;
+  shown: boolean;
+  onToggle: () => void;
+  testId: string;
+}): ReactElement {
   return (
     <div className="card-settings__pin-field">
       <input
@@ -229,7 +241,15 @@ export function SchoolCardSettings({ cardNumber, status: initialStatus, withdraw
         </div>
       </IonContent>
 
-      <IonModal ref={limitSheet} aria-label="Weekly Withdraw Limit" isOpen={limitOpen} onDidDismiss={() => setLimitOpen(false)} initialBreakpoint={1} breakpoints={[0, 1]} className="card-settings-sheet">
+      <IonModal
+        ref={limitSheet}
+        aria-label="Weekly Withdraw Limit"
+        isOpen={limitOpen}
+        onDidDismiss={() => setLimitOpen(false)}
+        initialBreakpoint={1}
+        breakpoints={[0, 1]}
+        className="card-settings-sheet"
+      >
         <div className="card-settings-sheet__body" data-testid="limit-sheet">
           <div className="card-settings-sheet__head">
             <h2>Weekly Withdraw Limit</h2>
@@ -276,7 +296,15 @@ export function SchoolCardSettings({ cardNumber, status: initialStatus, withdraw
         </div>
       </IonModal>
 
-      <IonModal ref={pinSheet} aria-label="Reset Card PIN" isOpen={pinOpen} onDidDismiss={() => setPinOpen(false)} initialBreakpoint={1} breakpoints={[0, 1]} className="card-settings-sheet">
+      <IonModal
+        ref={pinSheet}
+        aria-label="Reset Card PIN"
+        isOpen={pinOpen}
+        onDidDismiss={() => setPinOpen(false)}
+        initialBreakpoint={1}
+        breakpoints={[0, 1]}
+        className="card-settings-sheet"
+      >
         <div className="card-settings-sheet__body" data-testid="pin-sheet">
           <div className="card-settings-sheet__head">
             <h2>Reset Card PIN</h2>
@@ -292,7 +320,13 @@ export function SchoolCardSettings({ cardNumber, status: initialStatus, withdraw
           <div className="card-settings-sheet__box">
             <div className="card-settings-sheet__box-title">Account PIN</div>
             <div className="card-settings-sheet__box-line">Enter your Tivanta account PIN to confirm</div>
-            <PinField value={accountPin} onChange={setAccountPin} shown={showAccountPin} onToggle={() => setShowAccountPin(!showAccountPin)} testId="account-pin" />
+            <PinField
+              value={accountPin}
+              onChange={setAccountPin}
+              shown={showAccountPin}
+              onToggle={() => setShowAccountPin(!showAccountPin)}
+              testId="account-pin"
+            />
           </div>
           <div className="card-settings-sheet__important">
             <div className="card-settings-sheet__info-title">
