@@ -202,16 +202,18 @@ describe('QuickLoginScreen', () => {
     fakeGateway({});
     await mountScreen(() => <QuickLoginScreen />);
     await expect.element(page.getByTestId('quick-login-phone')).toHaveTextContent('+256772123456');
-    // The flight is recorded as it starts: on a busy machine it may be over before a poll would see it.
-    const animate = vi.spyOn(Element.prototype, 'animate');
+    // The flight is recorded as it starts, by where the animated element stands then: on a busy
+    // machine it may be over, or the login screen drawn afresh, before a poll would see it.
+    const flights: string[] = [];
+    const animate = Element.prototype.animate;
+    vi.spyOn(Element.prototype, 'animate').mockImplementation(function (this: Element, keyframes, options) {
+      const moves = Array.isArray(keyframes) && typeof (keyframes as Keyframe[])[0]?.['transform'] === 'string';
+      if (moves && this.closest('[data-testid="screen-login"]') !== null) flights.push(this.getAttribute('aria-label') ?? this.tagName);
+      return animate.call(this, keyframes, options);
+    });
     await page.getByRole('button', { name: 'Switch Account' }).click();
     await expect.element(page.getByTestId('screen-login')).toBeVisible();
-    const logo = page.getByTestId('screen-login').getByRole('img', { name: 'Tivanta' }).element();
-    const flewIn = () =>
-      animate.mock.calls.some(
-        (call, i) => animate.mock.contexts[i] === logo && Array.isArray(call[0]) && typeof (call[0] as Keyframe[])[0]?.['transform'] === 'string',
-      );
-    await expect.poll(flewIn).toBe(true);
+    await expect.poll(() => flights).toContain('Tivanta');
     await expect.element(page.getByTestId('screen-quick-login')).not.toBeInTheDocument();
     expect(JSON.parse((await readString(StoreKeys.userData)) ?? 'null')).toEqual(storedUser);
     expect(await readBool(StoreKeys.isLoggedIn)).toBe(true);
