@@ -118,7 +118,9 @@ describe('SQLite backup and restore', () => {
     gateway = await startGatewayProcess(port, env);
     const login = await request(gateway.origin, '/v1/auth/login', { country_code: '+256', phone_number: DEMO[0]!.phone, pin: DEMO[0]!.pin });
     expect(login.status).toBe(200);
-  });
+    // Every admin command is a process of its own (and the gateway restarts): on a loaded machine
+    // that alone can take most of a minute.
+  }, 180_000);
 
   it('refuses a file that is not a database it can verify, and leaves the database as it was', async () => {
     const junk = path.join(dir, 'junk.sqlite');

@@ -7,6 +7,8 @@
 import { useLayoutEffect, useRef, type RefObject } from 'react';
 
 export const HERO_FLIGHT_MS = 450;
+/** Frames the flight waits for the new screen to be shown before it gives up. */
+const MEASURE_FRAMES = 10;
 
 const shown = new Map<string, Set<HTMLElement>>();
 
@@ -40,9 +42,14 @@ export function useHero<T extends HTMLElement>(tag: string): RefObject<T | null>
     let cancelled = false;
     if (from !== null && !prefersReducedMotion() && typeof el.animate === 'function') {
       const origin = from;
-      // The new screen is laid out once it is attached; measure it then.
-      void nextFrame().then(() => {
-        const to = visibleRect(el);
+      // The new screen is laid out once it is attached and shown; measure it then. On a slow
+      // device the page may still be hidden a frame or two after it is attached.
+      void (async () => {
+        let to: DOMRect | null = null;
+        for (let frame = 0; frame < MEASURE_FRAMES && !cancelled && to === null; frame++) {
+          await nextFrame();
+          to = visibleRect(el);
+        }
         if (cancelled || to === null) return;
         const dx = origin.left + origin.width / 2 - (to.left + to.width / 2);
         const dy = origin.top + origin.height / 2 - (to.top + to.height / 2);
@@ -52,7 +59,7 @@ export function useHero<T extends HTMLElement>(tag: string): RefObject<T | null>
           duration: HERO_FLIGHT_MS,
           easing: 'cubic-bezier(0.4, 0, 0.2, 1)',
         });
-      });
+      })();
     }
     return () => {
       cancelled = true;
