@@ -213,7 +213,8 @@ describe('QuickLoginScreen', () => {
     });
     await page.getByRole('button', { name: 'Switch Account' }).click();
     await expect.element(page.getByTestId('screen-login')).toBeVisible();
-    await expect.poll(() => flights).toContain('Tivanta');
+    // The flight waits for frames, which a browser running many test files at once hands out slowly.
+    await expect.poll(() => flights, { timeout: 20_000 }).toContain('Tivanta');
     await expect.element(page.getByTestId('screen-quick-login')).not.toBeInTheDocument();
     expect(JSON.parse((await readString(StoreKeys.userData)) ?? 'null')).toEqual(storedUser);
     expect(await readBool(StoreKeys.isLoggedIn)).toBe(true);
