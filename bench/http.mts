@@ -34,7 +34,9 @@ const [url, clientsArg = '32', secondsArg = '8', usersArg = '64'] = process.argv
 const clients = Number(clientsArg);
 const seconds = Number(secondsArg);
 // Half of them send, the other half receive.
-const userCount = Math.max(Number(usersArg), 2 * clients);
+// On PostgreSQL a third group, the unverified senders of the send's limit (bench/send_sql.mts), whose
+// day's history is then their own sends of it alone (the cap's total reads all of it).
+const userCount = Math.max(Number(usersArg), (url.startsWith('postgres') && process.env.BENCH_SEND_LIMIT !== '0' ? 3 : 2) * clients);
 const RECORDS = 60; // history records per user in UGX (exchanges add their USD side on top)
 const REQUEST_TIMEOUT_MS = 10_000;
 const PHOTO = avatarPng(8, [0, 128, 192], [255, 214, 102]).toString('base64');
@@ -715,9 +717,9 @@ async function sendOnce(from: BenchUser, to: BenchUser): Promise<void> {
 }
 
 /** The statements of a send for each client's pair, and of a second send of the first pair; a capture another job's statement slipped into is made again. */
-async function captureSends(users: BenchUser[]): Promise<{ byPair: Captured[][]; again: Captured[] }> {
+async function captureSends(users: BenchUser[], senders: BenchUser[]): Promise<{ byPair: Captured[][]; again: Captured[] }> {
   const key = (c: Captured[]) => c.map((x) => x.text).join('\u0000');
-  const once = (c: number) => capture(() => sendOnce(users[c], users[clients + c]));
+  const once = (c: number) => capture(() => sendOnce(senders[c], users[clients + c]));
   const byPair: Captured[][] = [];
   for (let c = 0; c < clients; c++) byPair.push(await once(c));
   let again = await once(0);
@@ -749,11 +751,12 @@ interface LimitRun {
 }
 
 async function sendLimit(users: BenchUser[]) {
-  const senders = users.slice(0, clients).map((u) => u.uuid);
-  const verifiedCapture = await captureSends(users);
-  await ctx.db.kysely.updateTable('users').set({ kyc_status: 'pending' }).where('uuid', 'in', senders).execute();
-  const unverifiedCapture = await captureSends(users);
-  await ctx.db.kysely.updateTable('users').set({ kyc_status: 'verified' }).where('uuid', 'in', senders).execute();
+  // The verified senders are the HTTP send's (users 0…31); the unverified ones a group of their own
+  // (users 64…95), sending to the same receivers.
+  const unverifiedSenders = users.slice(2 * clients, 3 * clients);
+  const verifiedCapture = await captureSends(users, users.slice(0, clients));
+  await ctx.db.kysely.updateTable('users').set({ kyc_status: 'pending' }).where('uuid', 'in', unverifiedSenders.map((u) => u.uuid)).execute();
+  const unverifiedCapture = await captureSends(users, unverifiedSenders);
   const verified = sendScript(verifiedCapture.byPair, verifiedCapture.again, 'send_limit_pairs_verified');
   const unverified = sendScript(unverifiedCapture.byPair, unverifiedCapture.again, 'send_limit_pairs_unverified');
   const admin = new (await import('pg')).default.Client({ connectionString: url });
@@ -835,6 +838,11 @@ async function sendLimit(users: BenchUser[]) {
       await sql`VACUUM ANALYZE`.execute(bench);
       for (let i = 0; i < turns.length; i++) runs.push(await turns[(i + round) % turns.length](round));
     }
+    // What the unverified sender's cap read at the end: its records of the last 24 hours.
+    const day = await admin.query<{ n: string }>(
+      `select count(*)::float / $2 as n from transactions t join users u on u.id = t.user_id where u.uuid = any($1) and t.created_at >= $3`,
+      [unverifiedSenders.map((u) => u.uuid), clients, new Date(Date.now() - 86_400_000).toISOString()],
+    );
     await h.stop();
     host = null;
     // The HTTP workloads on 8 processes, as a machine of 8 cores would run them.
@@ -851,6 +859,7 @@ async function sendLimit(users: BenchUser[]) {
         unverified: { statements: unverified.statements, summary: unverified.summary },
       },
       runs,
+      unverifiedDayRecords: Number(day.rows[0].n),
       eight,
     };
   } finally {

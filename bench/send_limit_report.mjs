@@ -70,6 +70,9 @@ export function formatSendLimit(limit, oneProcess = []) {
         (Number.isFinite(m.gatewayMsPerOp) ? `, gateway ${fixed(m.gatewayMsPerOp, 3)} ms/op, p99 ${fixed(m.p99, 1)} ms` : ''),
     );
   }
+  if (limit.unverifiedDayRecords !== undefined) {
+    out.push(`  (the unverified senders, a group of their own, held ${limit.unverifiedDayRecords.toFixed(0)} records of the last 24 hours each at the end: their cap's total reads them all on every send)`);
+  }
   for (const r of limit.runs) if (r.failed) out.push(`  ${r.name}, round ${r.round + 1}: ${r.failed}`);
   for (const r of limit.runs)
     if (r.moved !== undefined && r.moved !== r.ops)
