@@ -720,6 +720,9 @@ async function sendOnce(from: BenchUser, to: BenchUser): Promise<void> {
 async function captureSends(users: BenchUser[], senders: BenchUser[]): Promise<{ byPair: Captured[][]; again: Captured[] }> {
   const key = (c: Captured[]) => c.map((x) => x.text).join('\u0000');
   const once = (c: number) => capture(() => sendOnce(senders[c], users[clients + c]));
+  // One send per pair first, not captured: the first request of a session idle for a while also
+  // notes when it was last seen, which the sends that follow (and the replay) do not.
+  for (let c = 0; c < clients; c++) await sendOnce(senders[c], users[clients + c]);
   const byPair: Captured[][] = [];
   for (let c = 0; c < clients; c++) byPair.push(await once(c));
   let again = await once(0);
@@ -918,7 +921,9 @@ try {
       ? await onEveryCore(users, CLUSTER_WORKERS)
       : null;
   const balanced = ctx.db.dialect === 'postgres' && LB_NGINX ? await balancedTurns(users) : null;
-  const limit = ctx.db.dialect === 'postgres' && SEND_LIMIT && !LB_NGINX ? await sendLimit(users) : null;
+  // A failure of the send's limit is reported with it; the rows above still stand.
+  const limit =
+    ctx.db.dialect === 'postgres' && SEND_LIMIT && !LB_NGINX ? await sendLimit(users).catch((err: Error) => ({ failed: err.stack ?? String(err) })) : null;
 
   const verifyStart = performance.now();
   const report = await verifyLedger(ctx.db);

@@ -37,6 +37,7 @@ async function main() {
   }
   const result = JSON.parse(out.trim().split('\n').pop());
   for (const l of formatSendLimit(result.limit, result.results)) console.log(l);
+  if (!result.limit.eight) return;
   console.log('');
   console.log(`HTTP workloads on ${result.limit.eight.workers} processes:`);
   for (const w of result.limit.eight.results)

@@ -44,6 +44,7 @@ export function sendLimitFigures(limit) {
 /** The lines to print. `oneProcess` holds the one-process rows of the same database (deposit and exchange p99). */
 export function formatSendLimit(limit, oneProcess = []) {
   const out = [];
+  if (limit.failed) return [`Send limit failed: ${limit.failed.split('\n').slice(0, 4).join(' / ')}`];
   const f = sendLimitFigures(limit);
   out.push(
     `Send limit: the send's own statements (captured from the gateway's driver: verified ${limit.scripts.verified.statements} statements — ${limit.scripts.verified.summary}; ` +
