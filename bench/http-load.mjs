@@ -25,7 +25,15 @@ const origin = new URL(base);
 function request(method, pathname, payload, headers) {
   return new Promise((resolve, reject) => {
     const req = http.request(
-      { host: origin.hostname, port: origin.port, path: pathname, method, agent, timeout: REQUEST_TIMEOUT_MS, headers: { 'accept-encoding': 'gzip, br', ...headers } },
+      {
+        host: origin.hostname,
+        port: origin.port,
+        path: pathname,
+        method,
+        agent,
+        timeout: REQUEST_TIMEOUT_MS,
+        headers: { 'accept-encoding': 'gzip, br', ...headers },
+      },
       (res) => {
         const chunks = [];
         res.on('data', (c) => chunks.push(c));
@@ -48,7 +56,12 @@ function request(method, pathname, payload, headers) {
 async function post(pathname, body, cookie, extraHeaders = {}) {
   if (process.env.BENCH_FETCH !== '1') {
     const payload = JSON.stringify(body);
-    const res = await request('POST', pathname, payload, { 'content-type': 'application/json', 'content-length': Buffer.byteLength(payload), ...(cookie ? { cookie } : {}), ...extraHeaders });
+    const res = await request('POST', pathname, payload, {
+      'content-type': 'application/json',
+      'content-length': Buffer.byteLength(payload),
+      ...(cookie ? { cookie } : {}),
+      ...extraHeaders,
+    });
     let parsed;
     try {
       parsed = JSON.parse(res.text);
@@ -189,12 +202,9 @@ function requester(w) {
     return async (c) => {
       const u = users[c];
       const to = receivers[c % receivers.length];
-      const a = await post(
-        '/v1/wallets/send/send',
-        { sender: u.uuid, amount: w.amount, receiver: to.tag, currency: 'UGX', reason: '' },
-        u.cookie,
-        { 'idempotency-key': `bench-${run}-${c}-${++sent}` },
-      );
+      const a = await post('/v1/wallets/send/send', { sender: u.uuid, amount: w.amount, receiver: to.tag, currency: 'UGX', reason: '' }, u.cookie, {
+        'idempotency-key': `bench-${run}-${c}-${++sent}`,
+      });
       return a.status === 200 && a.body?.status === 'success' ? null : describe(a);
     };
   }

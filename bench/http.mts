@@ -199,9 +199,16 @@ async function seedHistory(u: BenchUser, index: number): Promise<void> {
       if (status === 'successful' || status === 'completed') {
         const postings =
           type === 'deposit'
-            ? [{ accountId: float.id, amount: -amount }, { accountId: ugx.id, amount }]
+            ? [
+                { accountId: float.id, amount: -amount },
+                { accountId: ugx.id, amount },
+              ]
             : type === 'withdraw'
-              ? [{ accountId: ugx.id, amount: -(amount + fee!) }, { accountId: float.id, amount }, { accountId: fees.id, amount: fee! }]
+              ? [
+                  { accountId: ugx.id, amount: -(amount + fee!) },
+                  { accountId: float.id, amount },
+                  { accountId: fees.id, amount: fee! },
+                ]
               : [
                   { accountId: ugx.id, amount: -amount },
                   { accountId: fxUgx.id, amount },
@@ -228,7 +235,17 @@ async function seedHistory(u: BenchUser, index: number): Promise<void> {
       if (type === 'exchange') {
         await tx
           .insertInto('transactions')
-          .values({ ...common, transaction_ref: newTransactionRef(), account_id: usd.id, currency: 'USD', amount: bought, phone_number: null, recipient_name: null, country: 'US', service_fee: null })
+          .values({
+            ...common,
+            transaction_ref: newTransactionRef(),
+            account_id: usd.id,
+            currency: 'USD',
+            amount: bought,
+            phone_number: null,
+            recipient_name: null,
+            country: 'US',
+            service_fee: null,
+          })
           .execute();
       }
     }
@@ -276,7 +293,12 @@ async function seedDepositors(count: number): Promise<Depositor[]> {
           .returning('id')
           .executeTakeFirstOrThrow();
         await openUserWallets(tx, Number(row.id), now);
-        const session = await createSession(tx, ctx, { userId: Number(row.id), remoteAddr: '127.0.0.1', reportedIp: '127.0.0.1', userAgent: 'TivantaBench/1.0' });
+        const session = await createSession(tx, ctx, {
+          userId: Number(row.id),
+          remoteAddr: '127.0.0.1',
+          reportedIp: '127.0.0.1',
+          userAgent: 'TivantaBench/1.0',
+        });
         made.push({ phone: `+256${phone}`, uuid, cookie: `tivanta_session=${session.token}` });
       }
       return made;
@@ -523,8 +545,7 @@ class CpuMeter {
     await this.pending;
     await this.look(false);
     const wall = (performance.now() - this.began.at) / 1000;
-    const used = (group: string) =>
-      [...this.seen].filter(([key]) => key.startsWith(`${group}:`)).reduce((sum, [, v]) => sum + (v.last - v.first), 0) / wall;
+    const used = (group: string) => [...this.seen].filter(([key]) => key.startsWith(`${group}:`)).reduce((sum, [, v]) => sum + (v.last - v.first), 0) / wall;
     const own = process.cpuUsage(this.began.own);
     const machine = machineCpu();
     const cores = os.availableParallelism();
@@ -657,7 +678,11 @@ async function balancedTurns(users: BenchUser[]) {
     const b = balancer;
     const layouts = [
       { layout: `one host, ${total} processes, direct`, origin: `http://127.0.0.1:${one.port}`, groups: (): ProcessGroups => ({ gateway: [one.pid] }) },
-      { layout: `nginx, ${LB_HOSTS} hosts × ${LB_WORKERS} processes`, origin: `http://127.0.0.1:${listen}`, groups: (): ProcessGroups => ({ gateway: hosts.map((h) => h.pid), balancer: [b.pid] }) },
+      {
+        layout: `nginx, ${LB_HOSTS} hosts × ${LB_WORKERS} processes`,
+        origin: `http://127.0.0.1:${listen}`,
+        groups: (): ProcessGroups => ({ gateway: hosts.map((h) => h.pid), balancer: [b.pid] }),
+      },
     ];
     const runs = [];
     for (let round = 0; round < LB_ROUNDS; round++) {
@@ -758,7 +783,15 @@ async function sendLimit(users: BenchUser[]) {
   // (users 64…95), sending to the same receivers.
   const unverifiedSenders = users.slice(2 * clients, 3 * clients);
   const verifiedCapture = await captureSends(users, users.slice(0, clients));
-  await ctx.db.kysely.updateTable('users').set({ kyc_status: 'pending' }).where('uuid', 'in', unverifiedSenders.map((u) => u.uuid)).execute();
+  await ctx.db.kysely
+    .updateTable('users')
+    .set({ kyc_status: 'pending' })
+    .where(
+      'uuid',
+      'in',
+      unverifiedSenders.map((u) => u.uuid),
+    )
+    .execute();
   const unverifiedCapture = await captureSends(users, unverifiedSenders);
   const verified = sendScript(verifiedCapture.byPair, verifiedCapture.again, 'send_limit_pairs_verified');
   const unverified = sendScript(unverifiedCapture.byPair, unverifiedCapture.again, 'send_limit_pairs_unverified');

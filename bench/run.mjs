@@ -95,11 +95,9 @@ async function pgbench(url) {
   if (init.code !== 0) return { failed: `pgbench -i: ${lastLine(init.stderr)}` };
   const logDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tivanta-pgbench-'));
   try {
-    const r = await run(
-      bin,
-      ['-c', String(CLIENTS), '-j', '8', '-T', String(PGBENCH_SECONDS), '-l', `--log-prefix=${path.join(logDir, 'tx')}`, url],
-      { timeoutMs: (PGBENCH_SECONDS + 30) * 1000 },
-    );
+    const r = await run(bin, ['-c', String(CLIENTS), '-j', '8', '-T', String(PGBENCH_SECONDS), '-l', `--log-prefix=${path.join(logDir, 'tx')}`, url], {
+      timeoutMs: (PGBENCH_SECONDS + 30) * 1000,
+    });
     if (r.code !== 0) return { failed: `pgbench: ${lastLine(r.stderr)}` };
     const tps = Number(/tps = ([\d.]+) \(without initial connection time\)/.exec(r.stdout)?.[1]);
     // Each line: client transaction latency_us script epoch_s epoch_us
@@ -120,7 +118,11 @@ async function pgbench(url) {
 
 const ms = (v) => (Number.isFinite(v) ? v.toFixed(2) : '—');
 /** The machine's load average now (1, 5 and 15 minutes): other runs on it move every figure. */
-const loadNow = () => os.loadavg().map((l) => l.toFixed(1)).join(' / ');
+const loadNow = () =>
+  os
+    .loadavg()
+    .map((l) => l.toFixed(1))
+    .join(' / ');
 
 async function main() {
   const rows = [];
@@ -145,11 +147,14 @@ async function main() {
   } else {
     for (const [prefix, work] of [
       ['tivanta_bench', async (url) => rows.push({ ...(await ledgerBench(url)), name: 'ledger transfer', engine: 'PostgreSQL' })],
-      ['tivanta_pgbench', async (url) => {
-        loads.push(`before pgbench ${loadNow()}`);
-        rows.push((pgbenchRow = { ...(await pgbench(url)), name: `pgbench TPC-B, scale ${PGBENCH_SCALE}`, engine: 'PostgreSQL' }));
-        loads.push(`after pgbench ${loadNow()}`);
-      }],
+      [
+        'tivanta_pgbench',
+        async (url) => {
+          loads.push(`before pgbench ${loadNow()}`);
+          rows.push((pgbenchRow = { ...(await pgbench(url)), name: `pgbench TPC-B, scale ${PGBENCH_SCALE}`, engine: 'PostgreSQL' }));
+          loads.push(`after pgbench ${loadNow()}`);
+        },
+      ],
     ]) {
       let scratch;
       try {
@@ -177,7 +182,9 @@ async function main() {
         ],
   );
 
-  console.log(`Ledger benchmark: ${CLIENTS} concurrent clients; wallet-to-wallet transfers for ${LEDGER_SECONDS} s per engine (one journal entry, two postings, each in its own transaction); pgbench -c ${CLIENTS} -j 8 -T ${PGBENCH_SECONDS}`);
+  console.log(
+    `Ledger benchmark: ${CLIENTS} concurrent clients; wallet-to-wallet transfers for ${LEDGER_SECONDS} s per engine (one journal entry, two postings, each in its own transaction); pgbench -c ${CLIENTS} -j 8 -T ${PGBENCH_SECONDS}`,
+  );
   console.log('');
   for (const l of renderTable(header, table)) console.log(l);
   console.log('');
@@ -188,7 +195,9 @@ async function main() {
     if (r.verify) verifications.push(`verify-ledger after the ${r.engine} load (${r.verify.ms.toFixed(0)} ms): ${r.verify.text.split('\n').join('\n  ')}`);
   }
   if (pgbenchRow && !pgbenchRow.failed) {
-    notes.push(`pgbench runs at scale ${PGBENCH_SCALE} (${PGBENCH_SCALE} branch rows for ${CLIENTS} clients), so its clients do not all queue on one branch row; the ledger transfers spread over 1,000 wallets.`);
+    notes.push(
+      `pgbench runs at scale ${PGBENCH_SCALE} (${PGBENCH_SCALE} branch rows for ${CLIENTS} clients), so its clients do not all queue on one branch row; the ledger transfers spread over 1,000 wallets.`,
+    );
   }
   for (const v of verifications) console.log(v);
   for (const n of notes) console.log(n);
@@ -238,10 +247,19 @@ async function httpSection(serverUrl, pgbenchRow) {
     for (const w of r.results) {
       table.push([w.name, r.label, w.opsPerSec.toFixed(0), ms(w.p50), ms(w.p99), String(w.errors), ratio(w.opsPerSec)]);
       if (w.errors) notes.push(`${w.name} on ${r.label}: ${w.errors} requests failed (${w.firstErrors.join('; ')})`);
-      if (w.clientsOutOfWork) notes.push(`${w.name} on ${r.label}: ${w.clientsOutOfWork} of ${CLIENTS} clients used all their depositors' codes before the end; the rate is over their time at work`);
+      if (w.clientsOutOfWork)
+        notes.push(
+          `${w.name} on ${r.label}: ${w.clientsOutOfWork} of ${CLIENTS} clients used all their depositors' codes before the end; the rate is over their time at work`,
+        );
     }
     if (r.deposits) {
-      notes.push(`${r.label}: the depositors' history after the load: ${Object.entries(r.deposits).map(([status, n]) => `${n} ${status}`).join(', ') || 'no deposits'}`);
+      notes.push(
+        `${r.label}: the depositors' history after the load: ${
+          Object.entries(r.deposits)
+            .map(([status, n]) => `${n} ${status}`)
+            .join(', ') || 'no deposits'
+        }`,
+      );
     }
     // The same database served by the production start on every core.
     for (const w of r.cluster?.results ?? []) {
@@ -278,7 +296,9 @@ async function httpSection(serverUrl, pgbenchRow) {
   for (const r of runs.filter((x) => !x.failed && x.limit?.eight?.cpu)) {
     console.log(`Cores busy during each workload on ${r.limit.eight.workers} processes (${r.label}; warm-up included):`);
     for (const c of r.limit.eight.cpu) {
-      console.log(`  ${c.workload.padEnd(22)} gateway ${c.gateway.toFixed(1).padStart(4)}, PostgreSQL ${c.postgres.toFixed(1).padStart(4)}, load threads ${c.load.toFixed(1).padStart(4)}; the machine ${c.machine.toFixed(1)} of ${c.cores}`);
+      console.log(
+        `  ${c.workload.padEnd(22)} gateway ${c.gateway.toFixed(1).padStart(4)}, PostgreSQL ${c.postgres.toFixed(1).padStart(4)}, load threads ${c.load.toFixed(1).padStart(4)}; the machine ${c.machine.toFixed(1)} of ${c.cores}`,
+      );
     }
   }
   for (const r of runs.filter((x) => !x.failed && x.limit)) {
@@ -318,7 +338,10 @@ async function httpSection(serverUrl, pgbenchRow) {
   const sendSqlite = find('SQLite', 'send money');
   if (sendSqlite) goals.push(`SQLite (one process) >= 1,500 sends/s: ${sendSqlite.opsPerSec.toFixed(0)}/s: ${verdict(sendSqlite.opsPerSec >= 1500)}`);
   const pageAll = find('PostgreSQL', 'transactions page 1', true);
-  if (pageAll) goals.push(`transactions page >= 3,000 req/s on PostgreSQL with the gateway on all cores (${workersOf} processes): ${pageAll.opsPerSec.toFixed(0)} req/s: ${verdict(pageAll.opsPerSec >= 3000)}`);
+  if (pageAll)
+    goals.push(
+      `transactions page >= 3,000 req/s on PostgreSQL with the gateway on all cores (${workersOf} processes): ${pageAll.opsPerSec.toFixed(0)} req/s: ${verdict(pageAll.opsPerSec >= 3000)}`,
+    );
   if (goals.length) notes.push(`Goals:\n  ${goals.join('\n  ')}`);
   for (const n of notes) console.log(n);
   for (const r of runs.filter((x) => !x.failed)) {

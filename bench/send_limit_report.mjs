@@ -72,7 +72,9 @@ export function formatSendLimit(limit, oneProcess = []) {
     );
   }
   if (limit.unverifiedDayRecords !== undefined) {
-    out.push(`  (the unverified senders, a group of their own, held ${limit.unverifiedDayRecords.toFixed(0)} records of the last 24 hours each at the end: their cap's total reads them all on every send)`);
+    out.push(
+      `  (the unverified senders, a group of their own, held ${limit.unverifiedDayRecords.toFixed(0)} records of the last 24 hours each at the end: their cap's total reads them all on every send)`,
+    );
   }
   for (const r of limit.runs) if (r.failed) out.push(`  ${r.name}, round ${r.round + 1}: ${r.failed}`);
   for (const r of limit.runs)

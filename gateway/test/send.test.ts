@@ -18,7 +18,13 @@ async function fund(gw: TestGateway, uuid: string, minor: number, currency = 'UG
   await withTransaction(gw.db, async (tx) => {
     const wallet = (await walletOf(tx, id, currency))!;
     const float = await systemAccount(tx, 'mm_float', currency);
-    await postEntry(tx, { kind: 'deposit', postings: [{ accountId: float.id, amount: -minor }, { accountId: wallet.id, amount: minor }] });
+    await postEntry(tx, {
+      kind: 'deposit',
+      postings: [
+        { accountId: float.id, amount: -minor },
+        { accountId: wallet.id, amount: minor },
+      ],
+    });
   });
 }
 
@@ -91,8 +97,14 @@ describe.each(ENGINES)('send money (%s)', (engine) => {
     expect(await balance(gw, daniel.uuid)).toBe(d0! + 5000_00);
 
     const history = async (user: SignedIn) =>
-      (await gw.app.inject({ method: 'POST', url: '/v1//utils/transactions', headers: { cookie: user.cookie }, payload: { uuid: user.uuid, page: 1, currency: 'UGX' } })).json()
-        .transactions[0];
+      (
+        await gw.app.inject({
+          method: 'POST',
+          url: '/v1//utils/transactions',
+          headers: { cookie: user.cookie },
+          payload: { uuid: user.uuid, page: 1, currency: 'UGX' },
+        })
+      ).json().transactions[0];
     expect(await history(amina)).toMatchObject({ transaction_type: 'send', amount: '5000.00', status: 'successful', recipient_name: 'Daniel Okello' });
     expect(await history(daniel)).toMatchObject({ transaction_type: 'receive', amount: '5000.00', status: 'successful' });
 
@@ -119,7 +131,12 @@ describe.each(ENGINES)('send money (%s)', (engine) => {
     ['own tag', () => body({ receiver: 'SELF' }), 422, /yourself/],
     ['unknown tag', () => body({ receiver: 'nobody_here_000' }), 404, /No user has the tag nobody_here_000/],
     ['a tag against the rule', () => body({ receiver: 'ab' }), 422, /receiver/],
-    ['insufficient funds', () => body({ amount: '99999999' }), 400, /Insufficient balance: your UGX wallet holds UGX [\d,]+\.\d\d and this transfer needs UGX 99,999,999\.00/],
+    [
+      'insufficient funds',
+      () => body({ amount: '99999999' }),
+      400,
+      /Insufficient balance: your UGX wallet holds UGX [\d,]+\.\d\d and this transfer needs UGX 99,999,999\.00/,
+    ],
     ['a zero amount', () => body({ amount: '0' }), 422, /amount must be greater than 0/],
     ['a zero amount with decimals', () => body({ amount: '0.00' }), 422, /amount must be greater than 0/],
     ['a negative amount', () => body({ amount: '-5' }), 422, /amount/],
@@ -255,9 +272,7 @@ describe.each(ENGINES)('the 24-hour cap of an unverified sender (%s)', (engine) 
     await fund(gw, b.uuid, 50_000_00);
     // 2,000 at a time against a cap of 10,000: five fit each way; money crossing both ways at once
     // must neither pass the cap nor deadlock.
-    const results = await Promise.all(
-      Array.from({ length: 16 }, (_, i) => (i % 2 ? send(a, tagB, '2000') : send(b, tagA, '2000'))),
-    );
+    const results = await Promise.all(Array.from({ length: 16 }, (_, i) => (i % 2 ? send(a, tagB, '2000') : send(b, tagA, '2000'))));
     const ok = results.filter((r) => r.statusCode === 200).length;
     expect(results.every((r) => r.statusCode === 200 || r.statusCode === 403)).toBe(true);
     expect(ok).toBe(10);
@@ -324,7 +339,11 @@ describe('tag look-ups are limited per user', () => {
       // The first attempt comes back to life after its lease: its claim is spent no more.
       await expect(sendMoney(own.app.ctx, sender, request, first.claim)).rejects.toBeInstanceOf(ConflictError);
       expect(await balance(own, a.uuid)).toBe(100_00);
-      const entries = await own.db.kysely.selectFrom('journal_entries').select((eb) => eb.fn.countAll<number>().as('n')).where('kind', '=', 'send').executeTakeFirstOrThrow();
+      const entries = await own.db.kysely
+        .selectFrom('journal_entries')
+        .select((eb) => eb.fn.countAll<number>().as('n'))
+        .where('kind', '=', 'send')
+        .executeTakeFirstOrThrow();
       expect(Number(entries.n)).toBe(0);
       await sendMoney(own.app.ctx, sender, request, retry.claim);
       expect(await balance(own, a.uuid)).toBe(99_00);

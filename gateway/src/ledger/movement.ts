@@ -265,7 +265,14 @@ async function writeHistory(
 /** All of a movement's notifications in one statement. */
 async function queueAll(tx: Tx, notifications: NotificationInput[] | undefined, at: Date): Promise<void> {
   if (!notifications?.length) return;
-  const rows = notifications.map((n) => ({ user_id: n.userId, category: n.category, title: n.title, body: n.body, created_at: at.toISOString(), deleted_at: null }));
+  const rows = notifications.map((n) => ({
+    user_id: n.userId,
+    category: n.category,
+    title: n.title,
+    body: n.body,
+    created_at: at.toISOString(),
+    deleted_at: null,
+  }));
   await runCompiled(
     tx,
     `movement: ${rows.length} notifications`,
@@ -325,7 +332,10 @@ async function moveStatementByStatement(tx: Tx, input: MovementInput, at: Date):
   const cap = input.cap;
   if (cap) {
     // The total under the lock of the movement's accounts (in the ledger's order, as the entry takes them).
-    await lockAccountsForEntry(tx, input.postings.map((p) => p.accountId));
+    await lockAccountsForEntry(
+      tx,
+      input.postings.map((p) => p.accountId),
+    );
     const total = await outflowSince(tx, cap);
     if (total + cap.amount > cap.limit) throw cap.refuse(total);
   }

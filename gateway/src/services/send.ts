@@ -76,7 +76,11 @@ function tagOf(receiver: string): string {
 
 /** The user with this tag, whatever the letter case of either. */
 async function userByTag(db: Queryable, folded: string): Promise<Receiver | undefined> {
-  const build = () => db.selectFrom('users').select(['id', 'first_name', 'last_name']).where((eb) => eb(eb.fn('lower', ['tag']), '=', folded));
+  const build = () =>
+    db
+      .selectFrom('users')
+      .select(['id', 'first_name', 'last_name'])
+      .where((eb) => eb(eb.fn('lower', ['tag']), '=', folded));
   // Every quotation and transfer asks this: compiled once.
   const [row] = await runCompiled(db, 'user by tag', build, [folded]);
   return row ? { ...row, id: Number(row.id) } : undefined;
@@ -105,7 +109,8 @@ interface Checked {
 async function walletsOf(db: Queryable, userIds: [number, number], currency: string): Promise<Map<number, Account>> {
   // The kind as a literal: a bound one would have SQLite prepare the statement again on every run
   // (it decides from the kind whether the partial index of wallets applies).
-  const build = () => db.selectFrom('accounts').selectAll().where('kind', '=', sql.lit('wallet')).where('currency', '=', currency).where('user_id', 'in', userIds);
+  const build = () =>
+    db.selectFrom('accounts').selectAll().where('kind', '=', sql.lit('wallet')).where('currency', '=', currency).where('user_id', 'in', userIds);
   const rows = await runCompiled(db, 'wallets of two users', build, [currency, ...userIds]);
   return new Map(rows.map((a) => [Number(a.user_id), a]));
 }
@@ -154,7 +159,8 @@ async function lookUp(ctx: GatewayContext, sender: Sender, tag: string, currency
   );
   sweepWindows(ctx, now);
   const first = rows[0];
-  const receiver = first?.receiver_id != null ? { id: Number(first.receiver_id), first_name: first.first_name ?? '', last_name: first.last_name ?? '' } : undefined;
+  const receiver =
+    first?.receiver_id != null ? { id: Number(first.receiver_id), first_name: first.first_name ?? '', last_name: first.last_name ?? '' } : undefined;
   const wallets = new Map<number, Account>();
   for (const { lookups: _l, receiver_id: _r, first_name: _f, last_name: _n, ...account } of rows) {
     if (account.id != null) wallets.set(Number(account.user_id), { ...account, id: Number(account.id), user_id: Number(account.user_id) });
@@ -270,12 +276,7 @@ function answerOf(c: Checked, result: MovementResult): SendResult {
  * trusted), then one journal entry moves it, with a "send" record in the sender's history, a
  * "receive" record in the receiver's and a notification to each, in one transaction.
  */
-export async function sendMoney(
-  ctx: GatewayContext,
-  sender: Sender,
-  request: SendRequest,
-  idempotency: IdempotencyClaim | null,
-): Promise<SendResult> {
+export async function sendMoney(ctx: GatewayContext, sender: Sender, request: SendRequest, idempotency: IdempotencyClaim | null): Promise<SendResult> {
   amountOf(request.amount);
   if (ctx.db.dialect === 'sqlite') return sendInOneTransaction(ctx, sender, request, idempotency);
   const c = await check(ctx, sender, request);
