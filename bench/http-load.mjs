@@ -195,12 +195,15 @@ function requester(w) {
     // Client c sends to user c + clients, who sends nothing: many people paying many others, rather
     // than every transfer waiting on its neighbour's wallet lock. Each transfer has its own
     // Idempotency-Key, as each confirmation in the app.
+    // Keys of their own per run: a key of an earlier run with the same body would be answered from
+    // its stored answer, a replay rather than a transfer.
+    const run = crypto.randomUUID().slice(0, 8);
     let sent = 0;
     return async (c) => {
       const u = users[c];
       const to = receivers[c % receivers.length];
       const a = await post('/v1/wallets/send/send', { sender: u.uuid, amount: w.amount, receiver: to.tag, currency: 'UGX', reason: '' }, u.cookie, {
-        'idempotency-key': `bench-${c}-${++sent}`,
+        'idempotency-key': `bench-${run}-${c}-${++sent}`,
       });
       return a.status === 200 && a.body?.status === 'success' ? null : describe(a);
     };

@@ -28,12 +28,15 @@ import { formatLedgerReport, postEntry, systemAccount, verifyLedger, walletOf } 
 import { avatarPng } from '../gateway/src/services/photos.js';
 import { newTransactionRef } from '../gateway/src/services/transactions.js';
 import { profileWhile } from './profile.mts';
+import { capture, installCapture, pgbench, sendScript, writePairs, type Captured, type SendScript } from './send_sql.mts';
 
 const [url, clientsArg = '32', secondsArg = '8', usersArg = '64'] = process.argv.slice(2);
 const clients = Number(clientsArg);
 const seconds = Number(secondsArg);
 // Half of them send, the other half receive.
-const userCount = Math.max(Number(usersArg), 2 * clients);
+// On PostgreSQL a third group, the unverified senders of the send's limit (bench/send_sql.mts), whose
+// day's history is then their own sends of it alone (the cap's total reads all of it).
+const userCount = Math.max(Number(usersArg), (url.startsWith('postgres') && process.env.BENCH_SEND_LIMIT !== '0' ? 3 : 2) * clients);
 const RECORDS = 60; // history records per user in UGX (exchanges add their USD side on top)
 const REQUEST_TIMEOUT_MS = 10_000;
 const PHOTO = avatarPng(8, [0, 128, 192], [255, 214, 102]).toString('base64');
@@ -87,6 +90,9 @@ const config = testConfig({
   databasePreparedStatements: process.env.DATABASE_PREPARED_STATEMENTS !== 'false',
 });
 // The gateway opens the database itself, with its own pool, as it does in service.
+// The send's statements are captured from this process's pg clients (bench/send_sql.mts): installed
+// before the gateway's pool opens its first connection.
+if (url.startsWith('postgres')) installCapture();
 const app = await buildGateway(config);
 await app.listen({ host: '127.0.0.1', port: 0 });
 const base = `http://127.0.0.1:${(app.server.address() as AddressInfo).port}`;
@@ -497,10 +503,14 @@ class CpuMeter {
   private timer: NodeJS.Timeout | null = null;
   private pending: Promise<void> = Promise.resolve();
 
-  private constructor(private readonly groups: () => ProcessGroups) {}
+  private constructor(
+    private readonly groups: () => ProcessGroups,
+    private readonly database: string | null,
+  ) {}
 
-  static async start(groups: () => ProcessGroups): Promise<CpuMeter> {
-    const meter = new CpuMeter(groups);
+  /** `database`: whose backends count as PostgreSQL's (this one's, unless given). */
+  static async start(groups: () => ProcessGroups, database: string | null = null): Promise<CpuMeter> {
+    const meter = new CpuMeter(groups, database);
     await meter.look(true);
     meter.timer = setInterval(() => {
       meter.pending = meter.pending.then(() => meter.look(false)).catch(() => undefined);
@@ -509,7 +519,9 @@ class CpuMeter {
   }
 
   private async look(first: boolean): Promise<void> {
-    const backends = await sql<{ pid: number }>`select pid from pg_stat_activity where datname = current_database()`.execute(ctx.db.kysely);
+    const backends = await sql<{ pid: number }>`select pid from pg_stat_activity where datname = coalesce(${this.database}::text, current_database())`.execute(
+      ctx.db.kysely,
+    );
     const { gateway, balancer = [] } = this.groups();
     const pids: [string, number[]][] = [
       ['gateway', gateway.flatMap((pid) => [pid, ...childrenOf(pid)])],
@@ -528,7 +540,7 @@ class CpuMeter {
     }
   }
 
-  async stop(): Promise<Omit<CpuShare, 'workload'>> {
+  async stop(): Promise<Omit<CpuShare, 'workload'> & { seconds: number }> {
     clearInterval(this.timer!);
     await this.pending;
     await this.look(false);
@@ -544,6 +556,7 @@ class CpuMeter {
       ...(this.groups().balancer ? { balancer: used('balancer') } : {}),
       machine: ((machine.busy - this.began.machine.busy) / (machine.all - this.began.machine.all)) * cores,
       cores,
+      seconds: wall,
     };
   }
 }
@@ -703,6 +716,208 @@ async function balancedTurns(users: BenchUser[]) {
   }
 }
 
+/**
+ * The send's limit: its own SQL replayed by pgbench (bench/send_sql.mts) for a verified and an
+ * unverified sender, pgbench's TPC-B (scale 32, a scratch database of the same server) and the HTTP
+ * send on every core, in turns, BENCH_SEND_LIMIT_ROUNDS rounds of BENCH_SEND_LIMIT_SECONDS each, the
+ * order rotated every round (the other runs on this machine come and go by the minute); then the
+ * HTTP workloads on 8 processes. The medians of the rounds are the figures.
+ */
+const SEND_LIMIT = process.env.BENCH_SEND_LIMIT !== '0';
+const SEND_LIMIT_ROUNDS = Number(process.env.BENCH_SEND_LIMIT_ROUNDS || 3);
+const SEND_LIMIT_SECONDS = Number(process.env.BENCH_SEND_LIMIT_SECONDS || 5);
+const TPCB_SCALE = 32;
+const SMALL_HOST_WORKERS = 8;
+
+/** One send as the app makes it, with its own Idempotency-Key. */
+async function sendOnce(from: BenchUser, to: BenchUser): Promise<void> {
+  const res = await fetch(`${base}/v1/wallets/send/send`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json', cookie: from.cookie, 'idempotency-key': `capture-${crypto.randomUUID()}` },
+    body: JSON.stringify({ sender: from.uuid, amount: '1', receiver: to.tag, currency: 'UGX', reason: '' }),
+    signal: AbortSignal.timeout(REQUEST_TIMEOUT_MS),
+  });
+  const text = await res.text();
+  if (res.status !== 200) throw new Error(`captured send: HTTP ${res.status}: ${text.slice(0, 120)}`);
+}
+
+/** The statements of a send for each client's pair, and of a second send of the first pair; a capture another job's statement slipped into is made again. */
+async function captureSends(users: BenchUser[], senders: BenchUser[]): Promise<{ byPair: Captured[][]; again: Captured[] }> {
+  const key = (c: Captured[]) => c.map((x) => x.text).join('\u0000');
+  const once = (c: number) => capture(() => sendOnce(senders[c], users[clients + c]));
+  // One send per pair first, not captured: the first request of a session idle for a while also
+  // notes when it was last seen, which the sends that follow (and the replay) do not.
+  for (let c = 0; c < clients; c++) await sendOnce(senders[c], users[clients + c]);
+  const byPair: Captured[][] = [];
+  for (let c = 0; c < clients; c++) byPair.push(await once(c));
+  let again = await once(0);
+  for (let attempt = 0; attempt < 3; attempt++) {
+    const counts = new Map<string, number>();
+    for (const p of [...byPair, again]) counts.set(key(p), (counts.get(key(p)) ?? 0) + 1);
+    const usual = [...counts].sort((a, b) => b[1] - a[1])[0][0];
+    for (let c = 0; c < clients; c++) if (key(byPair[c]) !== usual) byPair[c] = await once(c);
+    if (key(again) !== usual) again = await once(0);
+  }
+  return { byPair, again };
+}
+
+interface LimitRun {
+  round: number;
+  name: string;
+  opsPerSec: number;
+  ops: number;
+  /** PostgreSQL backends' CPU per operation, ms. */
+  pgMsPerOp: number;
+  /** The gateway's processes' CPU per operation, ms (HTTP only). */
+  gatewayMsPerOp?: number;
+  load1: number;
+  p99?: number;
+  /** Journal entries of kind "send" written (pgbench of the send's SQL: each transaction should write one). */
+  moved?: number;
+  failed?: string | null;
+  errors?: number;
+}
+
+async function sendLimit(users: BenchUser[]) {
+  // The verified senders are the HTTP send's (users 0…31); the unverified ones a group of their own
+  // (users 64…95), sending to the same receivers.
+  const unverifiedSenders = users.slice(2 * clients, 3 * clients);
+  const verifiedCapture = await captureSends(users, users.slice(0, clients));
+  await ctx.db.kysely
+    .updateTable('users')
+    .set({ kyc_status: 'pending' })
+    .where(
+      'uuid',
+      'in',
+      unverifiedSenders.map((u) => u.uuid),
+    )
+    .execute();
+  const unverifiedCapture = await captureSends(users, unverifiedSenders);
+  const verified = sendScript(verifiedCapture.byPair, verifiedCapture.again, 'send_limit_pairs_verified');
+  const unverified = sendScript(unverifiedCapture.byPair, unverifiedCapture.again, 'send_limit_pairs_unverified');
+  const admin = new (await import('pg')).default.Client({ connectionString: url });
+  await admin.connect();
+  const { scratchDatabase } = await import('./scratch_db.mjs');
+  const tpcb = await scratchDatabase(url, 'tivanta_bench_tpcb');
+  let host: Host | null = null;
+  try {
+    for (const sc of [verified, unverified]) await writePairs(admin, sc);
+    // BENCH_KEEP_SCRIPT=<dir>: the pgbench scripts kept there, for a look or a run by hand.
+    if (process.env.BENCH_KEEP_SCRIPT) {
+      fs.mkdirSync(process.env.BENCH_KEEP_SCRIPT, { recursive: true });
+      for (const sc of [verified, unverified]) {
+        const defines = Object.entries(sc.defines)
+          .map(([k, v]) => `-D '${k}=${v.replaceAll("'", "'\\''")}'`)
+          .join(' ');
+        fs.writeFileSync(path.join(process.env.BENCH_KEEP_SCRIPT, `${sc.table}.sql`), `-- pgbench -n -M prepared -f ${sc.table}.sql ${defines}\n${sc.script}`);
+      }
+    }
+    const init = await pgbenchInit(tpcb.url);
+    if (init) throw new Error(init);
+    const tpcbName = new URL(tpcb.url).pathname.slice(1);
+    host = await startHost(CLUSTER_WORKERS);
+    const h = host;
+    const origin = `http://127.0.0.1:${h.port}`;
+    const sendWorkload = WORKLOADS.find((w) => w.kind === 'send') ?? ALL_WORKLOADS.find((w) => w.kind === 'send')!;
+    // Warm the processes up once (each worker compiles its code hot).
+    await drive(users, origin, [IP_WORKLOAD], LOAD_THREADS, 2, 2);
+    const sends = async () => Number((await admin.query<{ n: string }>(`select count(*) as n from journal_entries where kind = 'send'`)).rows[0].n);
+    const pgRun = async (name: string, database: string, target: string, script: SendScript | null, round: number): Promise<LimitRun> => {
+      const before = script ? await sends() : 0;
+      const load1 = os.loadavg()[0];
+      const meter = await CpuMeter.start(() => ({ gateway: [] }), database);
+      const r = await pgbench(target, { clients, seconds: SEND_LIMIT_SECONDS, script });
+      const cpu = await meter.stop();
+      const moved = script ? (await sends()) - before : undefined;
+      return {
+        round,
+        name,
+        opsPerSec: r.tps,
+        ops: r.transactions,
+        pgMsPerOp: (cpu.postgres * cpu.seconds * 1000) / r.transactions,
+        load1,
+        moved,
+        failed: r.failed,
+      };
+    };
+    const httpRun = async (round: number): Promise<LimitRun> => {
+      const load1 = os.loadavg()[0];
+      const meter = await CpuMeter.start(() => ({ gateway: [h.pid] }));
+      const [r] = await drive(users, origin, [sendWorkload], LOAD_THREADS, SEND_LIMIT_SECONDS, 1);
+      const cpu = await meter.stop();
+      // The meter's time includes the warm-up second: the sends of it at the measured rate.
+      const ops = r.opsPerSec * cpu.seconds;
+      return {
+        round,
+        name: 'HTTP send',
+        opsPerSec: r.opsPerSec,
+        ops: r.ops,
+        pgMsPerOp: (cpu.postgres * cpu.seconds * 1000) / ops,
+        gatewayMsPerOp: (cpu.gateway * cpu.seconds * 1000) / ops,
+        load1,
+        p99: r.p99,
+        errors: r.errors,
+        failed: r.errors ? r.firstErrors.join('; ') : null,
+      };
+    };
+    const bench = ctx.db.kysely;
+    const dbName = new URL(url).pathname.slice(1);
+    const turns: ((round: number) => Promise<LimitRun>)[] = [
+      (round) => pgRun('TPC-B', tpcbName, tpcb.url, null, round),
+      (round) => pgRun('send SQL, verified', dbName, url, verified, round),
+      (round) => pgRun('send SQL, unverified', dbName, url, unverified, round),
+      (round) => httpRun(round),
+    ];
+    const runs: LimitRun[] = [];
+    for (let round = 0; round < SEND_LIMIT_ROUNDS; round++) {
+      // Every send leaves dead row versions behind: each round starts from a vacuumed table.
+      await sql`VACUUM ANALYZE`.execute(bench);
+      for (let i = 0; i < turns.length; i++) runs.push(await turns[(i + round) % turns.length](round));
+    }
+    // What the unverified sender's cap read at the end: its records of the last 24 hours.
+    const day = await admin.query<{ n: string }>(
+      `select count(*)::float / $2 as n from transactions t join users u on u.id = t.user_id where u.uuid = any($1) and t.created_at >= $3`,
+      [unverifiedSenders.map((u) => u.uuid), clients, new Date(Date.now() - 86_400_000).toISOString()],
+    );
+    await h.stop();
+    host = null;
+    // The HTTP workloads on 8 processes, as a machine of 8 cores would run them.
+    host = await startHost(SMALL_HOST_WORKERS);
+    const small = host;
+    const eight = { workers: SMALL_HOST_WORKERS, ...(await driveHosts(users, `http://127.0.0.1:${small.port}`, () => ({ gateway: [small.pid] }))) };
+    return {
+      rounds: SEND_LIMIT_ROUNDS,
+      seconds: SEND_LIMIT_SECONDS,
+      workers: CLUSTER_WORKERS,
+      tpcbScale: TPCB_SCALE,
+      scripts: {
+        verified: { statements: verified.statements, summary: verified.summary },
+        unverified: { statements: unverified.statements, summary: unverified.summary },
+      },
+      runs,
+      unverifiedDayRecords: Number(day.rows[0].n),
+      eight,
+    };
+  } finally {
+    await host?.stop();
+    await admin.end();
+    await tpcb.drop().catch(() => undefined);
+  }
+}
+
+/** pgbench -i at TPCB_SCALE; an error text, or null. */
+async function pgbenchInit(target: string): Promise<string | null> {
+  const { pgbenchPath } = await import('./send_sql.mts');
+  const bin = pgbenchPath();
+  if (!bin) return 'pgbench not found';
+  return new Promise((resolve) => {
+    const child = spawn(bin, ['-i', '-q', '-s', String(TPCB_SCALE), target], { stdio: ['ignore', 'ignore', 'pipe'] });
+    let err = '';
+    child.stderr!.on('data', (d) => (err += d));
+    child.on('close', (code) => resolve(code === 0 ? null : `pgbench -i: ${err.trim().split('\n').pop()}`));
+  });
+}
+
 let output: Record<string, unknown>;
 try {
   const seedStart = performance.now();
@@ -734,8 +949,14 @@ try {
     profiles.push({ workload: w.name, opsPerSec: p.result[0].opsPerSec, lines: p.lines });
   }
   // The in-process gateway stays open (the seeding and the ledger check use its pool) but idle.
-  const cluster = ctx.db.dialect === 'postgres' && CLUSTER_WORKERS > 1 && !LB_NGINX ? await onEveryCore(users, CLUSTER_WORKERS) : null;
+  const cluster =
+    ctx.db.dialect === 'postgres' && CLUSTER_WORKERS > 1 && !LB_NGINX && process.env.BENCH_SKIP_EVERY_CORE !== '1'
+      ? await onEveryCore(users, CLUSTER_WORKERS)
+      : null;
   const balanced = ctx.db.dialect === 'postgres' && LB_NGINX ? await balancedTurns(users) : null;
+  // A failure of the send's limit is reported with it; the rows above still stand.
+  const limit =
+    ctx.db.dialect === 'postgres' && SEND_LIMIT && !LB_NGINX ? await sendLimit(users).catch((err: Error) => ({ failed: err.stack ?? String(err) })) : null;
 
   const verifyStart = performance.now();
   const report = await verifyLedger(ctx.db);
@@ -751,6 +972,7 @@ try {
     deposits: Object.fromEntries(deposits.map((d) => [d.status, Number(d.n)])),
     cluster,
     balanced,
+    limit,
     profiles,
     verify: { ok: report.ok, ms: verifyMs, text: formatLedgerReport(report) },
   };

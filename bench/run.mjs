@@ -13,6 +13,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { appSize, formatAppSize } from './app-size.mjs';
 import { formatLighthouse, lighthouseRuns } from './lighthouse.mjs';
+import { formatSendLimit } from './send_limit_report.mjs';
 import { LOCAL_HOSTS, scratchDatabase } from './scratch_db.mjs';
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
@@ -68,9 +69,12 @@ async function ledgerBench(url) {
 }
 
 async function httpBench(url) {
-  const r = await run(process.execPath, ['--import', 'tsx', 'bench/http.mts', url, String(CLIENTS), String(HTTP_SECONDS), String(HTTP_USERS)], {
-    timeoutMs: 240_000,
-  });
+  const r = await run(
+    process.execPath,
+    ['--import', 'tsx', 'bench/http.mts', url, String(CLIENTS), String(HTTP_SECONDS), String(HTTP_USERS)],
+    // The send's limit rounds and the 8-process rows take about three of these minutes.
+    { timeoutMs: 540_000 },
+  );
   if (r.code !== 0) return { failed: lastLine(r.stderr) || `exit code ${r.code}` };
   return JSON.parse(lastLine(r.stdout));
 }
@@ -264,6 +268,12 @@ async function httpSection(serverUrl, pgbenchRow) {
       table.push([w.name, label, w.opsPerSec.toFixed(0), ms(w.p50), ms(w.p99), String(w.errors), ratio(w.opsPerSec)]);
       if (w.errors) notes.push(`${w.name} on ${label}: ${w.errors} requests failed (${w.firstErrors.join('; ')})`);
     }
+    // As a machine of 8 cores would serve them.
+    for (const w of r.limit?.eight?.results ?? []) {
+      const label = `${r.label}, ${r.limit.eight.workers} processes`;
+      table.push([w.name, label, w.opsPerSec.toFixed(0), ms(w.p50), ms(w.p99), String(w.errors), ratio(w.opsPerSec)]);
+      if (w.errors) notes.push(`${w.name} on ${label}: ${w.errors} requests failed (${w.firstErrors.join('; ')})`);
+    }
   }
   console.log('');
   console.log(
@@ -283,6 +293,19 @@ async function httpSection(serverUrl, pgbenchRow) {
           `the machine ${c.machine.toFixed(1)} of ${c.cores} (other runs included)`,
       );
     }
+  }
+  for (const r of runs.filter((x) => !x.failed && x.limit?.eight?.cpu)) {
+    console.log(`Cores busy during each workload on ${r.limit.eight.workers} processes (${r.label}; warm-up included):`);
+    for (const c of r.limit.eight.cpu) {
+      console.log(
+        `  ${c.workload.padEnd(22)} gateway ${c.gateway.toFixed(1).padStart(4)}, PostgreSQL ${c.postgres.toFixed(1).padStart(4)}, load threads ${c.load.toFixed(1).padStart(4)}; the machine ${c.machine.toFixed(1)} of ${c.cores}`,
+      );
+    }
+  }
+  for (const r of runs.filter((x) => !x.failed && x.limit)) {
+    console.log('');
+    for (const l of formatSendLimit(r.limit, r.results)) console.log(l);
+    console.log('');
   }
   for (const r of runs.filter((x) => !x.failed)) {
     console.log(`verify-ledger after the ${r.label} HTTP load (${r.verify.ms.toFixed(0)} ms): ${r.verify.text.split('\n').join('\n  ')}`);

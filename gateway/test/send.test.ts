@@ -184,8 +184,8 @@ describe.each(ENGINES)('send money (%s)', (engine) => {
     expect(await balance(gw, amina.uuid)).toBe(a0! - 700_00);
   });
 
-  // An unverified sender's transfer reads the day's total under the wallets' lock in a transaction;
-  // a verified sender's is the movement's one statement by itself.
+  // Both an unverified sender's transfer (the day's total read by the movement under its lock) and
+  // a verified sender's are the movement's one statement by itself on PostgreSQL.
   it.each([
     ['unverified', '1'],
     ['verified', '2'],
@@ -255,6 +255,21 @@ describe.each(ENGINES)('the 24-hour cap of an unverified sender (%s)', (engine) 
     await gw.db.kysely.updateTable('users').set({ kyc_status: 'verified' }).where('uuid', '=', sender.uuid).execute();
     expect((await send(sender, tag, '20000')).statusCode).toBe(200);
     expect(await balance(gw, sender.uuid)).toBe(24_000_00);
+  });
+
+  // Many transfers from one wallet at once: each waits for the one before it on the wallet's lock,
+  // and must then count what that one sent (on PostgreSQL the movement's statement read the day's
+  // total before its lock was granted, and is sent again when the wallet changed meanwhile).
+  it('lets exactly what fits under the cap through when 30 transfers leave one wallet at once', async () => {
+    const sender = await signUpAndIn(gw, '772300021', { first_name: 'Sarah' });
+    const receivers = [await signUpAndIn(gw, '772300022', { first_name: 'Alex' }), await signUpAndIn(gw, '772300023', { first_name: 'Brenda' })];
+    const tags = [await tagOf(gw, receivers[0]!.uuid), await tagOf(gw, receivers[1]!.uuid)];
+    await fund(gw, sender.uuid, 50_000_00);
+    const results = await Promise.all(Array.from({ length: 30 }, (_, i) => send(sender, tags[i % 2]!, '1000')));
+    expect(results.every((r) => r.statusCode === 200 || r.statusCode === 403)).toBe(true);
+    expect(results.filter((r) => r.statusCode === 200)).toHaveLength(10);
+    expect(await balance(gw, sender.uuid)).toBe(40_000_00);
+    expect((await verifyLedger(gw.db)).problems).toEqual([]);
   });
 
   it('lets no two transfers at once both fit under the cap, in either direction between two wallets', async () => {

@@ -18,6 +18,7 @@ export {
 export { postEntry, transfer, lockAccountsForEntry, type EntryInput, type PostingInput, type TransferInput } from './post.js';
 export {
   moveMoney,
+  outflowSince,
   openPendingMovement,
   settleMovement,
   failMovement,
@@ -29,6 +30,7 @@ export {
   type MovementOutcome,
   type MovementResult,
   type NotificationInput,
+  type OutflowCap,
   type PendingMovementInput,
   type PendingMovementResult,
 } from './movement.js';

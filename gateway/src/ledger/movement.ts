@@ -4,12 +4,21 @@
 // `moveMoney`; one the outside world completes later opens with `openPendingMovement` and closes
 // with exactly one of `settleMovement` and `failMovement`.
 import { Kysely, type Selectable } from 'kysely';
-import { onPostgres, runCompiled, statementAlone, withTransaction, type Db, type LoneStatement, type Tx } from '../db/connection.js';
+import { onPostgres, runCompiled, statementAlone, withTransaction, type Db, type LoneStatement, type Queryable, type Tx } from '../db/connection.js';
 import type { MovementsTable, NotificationCategory } from '../db/schema.js';
 import { ConflictError, NotFoundError } from '../errors.js';
 import { CLAIM_TAKEN, spendClaim, type IdempotencyClaim } from './claims.js';
 import { LedgerError } from './errors.js';
-import { accountsOfRows, entryShape, postEntry, postEntryReturningAccounts, refuseUnless, type PostedAccount, type PostingInput } from './post.js';
+import {
+  accountsOfRows,
+  entryShape,
+  lockAccountsForEntry,
+  postEntry,
+  postEntryReturningAccounts,
+  refuseUnless,
+  type PostedAccount,
+  type PostingInput,
+} from './post.js';
 import { newTransactionRef } from './references.js';
 import { movementStatement, type EntryShape } from './statement.js';
 
@@ -53,8 +62,48 @@ export interface MovementInput {
   notifications?: NotificationInput[];
   /** The request's idempotency claim: spent in this transaction, together with the money. */
   idempotency?: IdempotencyClaim | null;
+  /** A cap on what may leave the user's hands, checked under the movement's own lock. */
+  cap?: OutflowCap | null;
   at?: Date;
 }
+
+/**
+ * A cap on what leaves a user's hands in a currency over a window: the movement is refused (with
+ * `refuse(total)`) when the user's records of `types` since `since`, not failed or reversed, with
+ * their fees, plus `amount` would pass `limit`. The total is read under the lock of `accountId`,
+ * the user's wallet the movement posts to; every movement that writes such a record posts to that
+ * wallet in the same transaction, so two movements at once cannot both fit under the cap.
+ */
+export interface OutflowCap {
+  accountId: number;
+  userId: number;
+  currency: string;
+  types: readonly string[];
+  since: string;
+  limit: number;
+  amount: number;
+  refuse: (total: number) => Error;
+}
+
+/** Record states that no longer count against a cap: nothing left the user's hands. */
+const NOT_COUNTED = ['failed', 'reversed'] as const;
+
+/** What the user's records of `types` in `currency` since `since` took out of their hands, fees included (hundredths). */
+export async function outflowSince(db: Queryable, q: { userId: number; currency: string; types: readonly string[]; since: string }): Promise<number> {
+  const row = await db
+    .selectFrom('transactions')
+    .select((eb) => eb.fn.coalesce(eb.fn.sum<number>(eb('amount', '+', eb.fn.coalesce('service_fee', eb.lit(0)))), eb.lit(0)).as('spent'))
+    .where('user_id', '=', q.userId)
+    .where('currency', '=', q.currency)
+    .where('transaction_type', 'in', [...q.types])
+    .where('status', 'not in', [...NOT_COUNTED])
+    .where('created_at', '>=', q.since)
+    .executeTakeFirstOrThrow();
+  return Number(row.spent);
+}
+
+/** Statement form: sent again this many times when a movement under way took the cap's wallet first, then the statement-by-statement form. */
+const CAP_ATTEMPTS = 4;
 
 export interface HistoryRecord {
   id: number;
@@ -254,7 +303,13 @@ export async function moveMoney(on: Tx | Db, input: MovementInput): Promise<Move
     // net to nothing; that rare entry takes the statement-by-statement form).
     if (input.history.every((l) => shape.net.has(l.accountId))) {
       if (inTx && !on.isTransaction) throw new LedgerError('postEntry must run inside withTransaction');
-      return moveInOneStatement(inTx ? on : statementAlone(on), input, shape, at);
+      if (input.cap && !shape.net.has(input.cap.accountId)) throw new LedgerError(`the cap's account ${input.cap.accountId} is not one the movement posts to`);
+      const handle = inTx ? on : statementAlone(on);
+      for (let attempt = 0; attempt < CAP_ATTEMPTS; attempt++) {
+        const moved = await moveInOneStatement(handle, input, shape, at);
+        if (moved !== STALE) return moved;
+      }
+      // Movements on the cap's wallet kept committing in between: take the lock first instead.
     }
   }
   if (inTx) return moveStatementByStatement(on, input, at);
@@ -274,6 +329,16 @@ function balancesAfter(accounts: Map<number, PostedAccount>, postings: PostingIn
 
 /** The movement as separate statements in `tx`: SQLite always, PostgreSQL for an entry that does not fit one statement. */
 async function moveStatementByStatement(tx: Tx, input: MovementInput, at: Date): Promise<MovementResult> {
+  const cap = input.cap;
+  if (cap) {
+    // The total under the lock of the movement's accounts (in the ledger's order, as the entry takes them).
+    await lockAccountsForEntry(
+      tx,
+      input.postings.map((p) => p.accountId),
+    );
+    const total = await outflowSince(tx, cap);
+    if (total + cap.amount > cap.limit) throw cap.refuse(total);
+  }
   const posted = await postEntryReturningAccounts(tx, { kind: input.kind, memo: input.memo, postings: input.postings, at });
   const entryId = posted.entryId;
   const accounts = await historyAccounts(tx, input.history, input.postings, posted.accounts);
@@ -283,12 +348,15 @@ async function moveStatementByStatement(tx: Tx, input: MovementInput, at: Date):
   return { entryId, transactions, balances: balancesAfter(posted.accounts, input.postings) };
 }
 
+/** The statement read a cap's total older than the wallet it locked: it wrote nothing. */
+const STALE = Symbol('stale');
+
 /**
  * PostgreSQL: the whole movement in one statement (see statement.ts), in the caller's transaction
  * or sent alone. The checks then run here on what the statement read, so a refusal is told in the
  * same words as on the other form, having written nothing.
  */
-async function moveInOneStatement(handle: Tx | LoneStatement, input: MovementInput, shape: EntryShape, at: Date): Promise<MovementResult> {
+async function moveInOneStatement(handle: Tx | LoneStatement, input: MovementInput, shape: EntryShape, at: Date): Promise<MovementResult | typeof STALE> {
   const { postings, net, ids } = shape;
   const refs = input.history.map((line) => line.reference ?? newTransactionRef());
   const query = movementStatement(shape, {
@@ -310,8 +378,15 @@ async function moveInOneStatement(handle: Tx | LoneStatement, input: MovementInp
     })),
     claim: input.idempotency,
     notifications: input.notifications,
+    cap: input.cap ? { ...input.cap, excluded: NOT_COUNTED } : null,
   });
   const { rows } = await handle.executeQuery(query);
+  const cap = input.cap;
+  if (cap && rows.length) {
+    if (rows[0]!.fresh !== true) return STALE;
+    const total = Number(rows[0]!.spent);
+    if (total + cap.amount > cap.limit) throw cap.refuse(total);
+  }
   const accounts = accountsOfRows(rows);
   // The refusals in the order the separate statements would meet them: the entry, the history's accounts, the claim.
   refuseUnless(postings, net, ids, accounts);

@@ -26,6 +26,9 @@ export interface LockedRow {
 export interface MovedRow extends LockedRow {
   claimed: number;
   history: { id: number; transaction_ref: string; user_id: number; account_id: number; currency: string }[] | null;
+  /** With a cap: whether its total was the latest (false: nothing written, send it again), and the total. */
+  fresh?: boolean | null;
+  spent?: number | string | null;
 }
 
 /** One history record of the statement, its reference already drawn. */
@@ -59,7 +62,22 @@ export interface MovementParts {
   history: StatementLine[] | null;
   /** The request's claim on its idempotency key, spent by the same statement (a movement only). */
   claim?: { id: number; token: string } | null;
+  /** A cap on what leaves the user's hands, read by the same statement (a movement only; see `OutflowCap`). */
+  cap?: StatementCap | null;
   notifications?: StatementNotification[];
+}
+
+/** The cap as the statement reads it: the records of `types` of `userId` in `currency` since `since`, not in `excluded` states, with fees. */
+export interface StatementCap {
+  /** The wallet every movement writing such a record posts to: its row version tells whether the total read is the latest. */
+  accountId: number;
+  userId: number;
+  currency: string;
+  types: readonly string[];
+  excluded: readonly string[];
+  since: string;
+  limit: number;
+  amount: number;
 }
 
 /** Bound values of a statement written by hand: `add` hands back the placeholder of the next one. */
@@ -84,12 +102,13 @@ class StatementValues {
  */
 export function movementStatement({ postings, net, ids }: EntryShape, parts: MovementParts): CompiledQuery<MovedRow> {
   const v = new StatementValues();
+  const cap = parts.history !== null ? (parts.cap ?? null) : null;
   const deltas = ids.map((id) => `(${v.add(id, 'bigint')}, ${v.add(net.get(id)!, 'bigint')})`).join(', ');
   const lines = postings.map((p, i) => `(${v.add(i, 'int')}, ${v.add(p.accountId, 'bigint')}, ${v.add(p.amount, 'bigint')})`).join(', ');
   const ctes = `d(id, delta) as (values ${deltas}),
     p(ord, account_id, amount) as (values ${lines}),
     locked as (
-      select a.id, a.kind, a.currency, a.balance, a.user_id from accounts a
+      select a.id, a.kind, a.currency, a.balance, a.user_id${cap ? ', a.xmin::text as version' : ''} from accounts a
       where a.id in (select id from d) order by a.id for update
     ),
     off as (select l.currency from locked l join d on d.id = l.id group by l.currency having sum(d.delta) <> 0),
@@ -157,11 +176,32 @@ export function movementStatement({ postings, net, ids }: EntryShape, parts: Mov
     : `h(ord, account_id, ref, type, amount, status, fee, phone, account_number, recipient, country, description) as (
         select 0, 0::bigint, ''::text, ''::text, 0::bigint, ''::text, 0::bigint, ''::text, ''::text, ''::text, ''::text, ''::text where false
       ),`;
+  // The cap's total is read in the statement's snapshot, taken before the lock was granted. The row
+  // version of the capped wallet tells whether that total is the latest: a movement that committed
+  // a capped record meanwhile posted to that wallet (the row locked is then newer than the one the
+  // snapshot sees). Then the statement writes nothing and answers `fresh` false, to be sent again.
+  let capped = '';
+  let capCheck = '';
+  if (cap) {
+    const account = v.add(cap.accountId, 'bigint');
+    const types = cap.types.map((t) => v.add(t, 'text')).join(', ');
+    const excluded = cap.excluded.map((t) => v.add(t, 'text')).join(', ');
+    capped = `fresh as (
+      select (select a.xmin::text from accounts a where a.id = ${account}) is not distinct from (select l.version from locked l where l.id = ${account}) as ok
+    ),
+    spent as (
+      select coalesce(sum(t.amount + coalesce(t.service_fee, 0)), 0) as total from transactions t
+      where t.user_id = ${v.add(cap.userId, 'bigint')} and t.currency = ${v.add(cap.currency, 'text')} and t.transaction_type in (${types})
+        and t.status not in (${excluded}) and t.created_at >= ${v.add(cap.since, 'text')}
+    ),`;
+    capCheck = `
+        and (select ok from fresh) and (select total from spent) + ${v.add(cap.amount, 'bigint')} <= ${v.add(cap.limit, 'bigint')}`;
+  }
   const text = `with ${ctes},
-    ${history}
+    ${history}${capped}
     checked as (
       select 1 as go where ${checks}
-        and not exists (select 1 from h join locked l on l.id = h.account_id where l.user_id is null)
+        and not exists (select 1 from h join locked l on l.id = h.account_id where l.user_id is null)${capCheck}
     ),
     ${claim}
     ${writes('ok')},
@@ -184,7 +224,9 @@ export function movementStatement({ postings, net, ids }: EntryShape, parts: Mov
     }
     select l.id, l.kind, l.currency, l.balance, l.user_id, (select id from written) as entry_id,
       (select count(*) from claimed) as claimed, (select json_agg(recorded) from recorded) as history,
-      (select count(*) from posted) as posted, (select count(*) from moved) as moved${notes.length ? ', (select count(*) from notified) as notified' : ''}
+      (select count(*) from posted) as posted, (select count(*) from moved) as moved${notes.length ? ', (select count(*) from notified) as notified' : ''}${
+        cap ? ', (select ok from fresh) as fresh, (select total from spent) as spent' : ''
+      }
     from locked l order by l.id`;
   return CompiledQuery.raw(text, v.list);
 }

@@ -3,12 +3,12 @@ import type { GatewayContext } from '../context.js';
 import { runCompiled, withTransaction, type Queryable, type Tx } from '../db/connection.js';
 import { DomainError, InsufficientFundsError, InvalidInputError, NotFoundError, RateLimitedError } from '../errors.js';
 import { refusalText } from './field_words.js';
-import { ensureWallet, lockAccountsForEntry, type Account } from '../ledger/index.js';
+import { ensureWallet, type Account } from '../ledger/index.js';
 import { CURRENCY_COUNTRY } from './money_rules.js';
 import { displayAmount, toMinor, unitsOf } from './money.js';
 import { countInWindow, countInWindowSql, sweepWindows } from './rate_limits.js';
 import { moveMoney, moveMoneyAtOnce, type IdempotencyClaim, type MovementInput, type MovementResult } from './movements.js';
-import { assertWithinUnverifiedLimit } from './verification_limits.js';
+import { assertWithinUnverifiedLimit, unverifiedCap } from './verification_limits.js';
 
 /** A transfer as asked: the same members for the quotation and for the transfer itself. */
 export interface SendRequest {
@@ -197,7 +197,7 @@ export async function quoteSend(ctx: GatewayContext, sender: Sender, request: Se
   const c = await check(ctx, sender, request);
   // An unverified sender past the 24-hour cap hears it now, not after the preview's countdown. The
   // transfer itself checks again under the wallets' locks.
-  if (cappedFor(ctx, sender, c)) {
+  if (capOf(ctx, sender, c) !== null) {
     await assertWithinUnverifiedLimit(ctx, ctx.db.kysely, { userId: sender.id, kycStatus: sender.kyc_status, currency: c.currency, amountMinor: c.amount });
   }
   const balance = Number(c.senderWallet.balance);
@@ -219,8 +219,9 @@ function openReceiverWallet(ctx: GatewayContext, tx: Tx, userId: number, currenc
 }
 
 /** The transfer's movement into the receiver's wallet `to`: one journal entry, a history record and a notification on each side. */
-function movementOf(c: Checked, sender: Sender, request: SendRequest, idempotency: IdempotencyClaim | null) {
+function movementOf(ctx: GatewayContext, c: Checked, sender: Sender, request: SendRequest, idempotency: IdempotencyClaim | null) {
   const shown = displayAmount(c.currency, c.amount);
+  const cap = capOf(ctx, sender, c);
   const receiverName = fullName(c.receiver);
   return (to: Account): MovementInput => ({
     kind: 'send',
@@ -238,23 +239,22 @@ function movementOf(c: Checked, sender: Sender, request: SendRequest, idempotenc
       { userId: c.receiver.id, category: 'transactions', title: 'Money received', body: `You received ${shown} from ${fullName(sender)}` },
     ],
     idempotency,
+    cap,
   });
 }
 
-/** Whether the sender's transfers count against the 24-hour cap of unverified accounts. */
-function cappedFor(ctx: GatewayContext, sender: Sender, c: Checked): boolean {
-  return sender.kyc_status !== 'verified' && ctx.config.unverifiedDailyLimits[c.currency] !== undefined;
+/**
+ * The 24-hour cap of an unverified sender in the currency, or null. The money operation reads the
+ * day's total under its own lock of the sender's wallet, so two transfers at once cannot both fit
+ * under the cap.
+ */
+function capOf(ctx: GatewayContext, sender: Sender, c: Checked) {
+  return unverifiedCap(ctx, { userId: sender.id, kycStatus: sender.kyc_status, currency: c.currency, amountMinor: c.amount, accountId: c.senderWallet.id });
 }
 
-/** Opens the receiver's wallet when needed and, for a capped sender, checks the cap; then moves the money, all in `tx`. */
-async function moveIn(ctx: GatewayContext, tx: Tx, sender: Sender, c: Checked, movement: (to: Account) => MovementInput): Promise<MovementResult> {
+/** Opens the receiver's wallet when needed, then moves the money (the cap checked under the movement's lock), all in `tx`. */
+async function moveIn(ctx: GatewayContext, tx: Tx, c: Checked, movement: (to: Account) => MovementInput): Promise<MovementResult> {
   const to = c.receiverWallet ?? (await openReceiverWallet(ctx, tx, c.receiver.id, c.currency, c.senderWallet.country));
-  if (cappedFor(ctx, sender, c)) {
-    // The day's total is read under the lock of both wallets (taken in the ledger's order), so two
-    // transfers at once cannot both fit under the cap, and no two transfers wait on each other.
-    await lockAccountsForEntry(tx, [c.senderWallet.id, to.id]);
-    await assertWithinUnverifiedLimit(ctx, tx, { userId: sender.id, kycStatus: sender.kyc_status, currency: c.currency, amountMinor: c.amount });
-  }
   return moveMoney(ctx, tx, movement(to));
 }
 
@@ -286,12 +286,13 @@ export async function sendMoney(ctx: GatewayContext, sender: Sender, request: Se
   amountOf(request.amount);
   if (ctx.db.dialect === 'sqlite') return sendInOneTransaction(ctx, sender, request, idempotency);
   const c = await check(ctx, sender, request);
-  const movement = movementOf(c, sender, request, idempotency);
+  const movement = movementOf(ctx, c, sender, request, idempotency);
   let result: MovementResult;
   try {
-    // Nothing to do besides the movement itself: on PostgreSQL one statement, sent alone.
-    if (c.receiverWallet && !cappedFor(ctx, sender, c)) result = await moveMoneyAtOnce(ctx, movement(c.receiverWallet));
-    else result = await withTransaction(ctx.db, (tx) => moveIn(ctx, tx, sender, c, movement));
+    // Nothing to do besides the movement itself (the cap of an unverified sender included): on
+    // PostgreSQL one statement, sent alone.
+    if (c.receiverWallet) result = await moveMoneyAtOnce(ctx, movement(c.receiverWallet));
+    else result = await withTransaction(ctx.db, (tx) => moveIn(ctx, tx, c, movement));
   } catch (err) {
     throw refusal(err, c);
   }
@@ -310,7 +311,7 @@ async function sendInOneTransaction(ctx: GatewayContext, sender: Sender, request
   try {
     const result = await withTransaction(ctx.db, async (tx) => {
       checked = await check(ctx, sender, request, tx);
-      return moveIn(ctx, tx, sender, checked, movementOf(checked, sender, request, idempotency));
+      return moveIn(ctx, tx, checked, movementOf(ctx, checked, sender, request, idempotency));
     });
     return answerOf(checked!, result);
   } catch (err) {

@@ -1,6 +1,7 @@
 import type { GatewayContext } from '../context.js';
 import type { Queryable } from '../db/connection.js';
 import { ForbiddenError } from '../errors.js';
+import { outflowSince, type OutflowCap } from '../ledger/index.js';
 import { displayAmount } from './money.js';
 
 // Until an account is verified, the money that can leave it (sent to another user or withdrawn to
@@ -36,17 +37,32 @@ export async function assertWithinUnverifiedLimit(
   const limit = ctx.config.unverifiedDailyLimits[input.currency];
   if (limit === undefined) return;
   const since = new Date(ctx.now().getTime() - WINDOW_MS).toISOString();
-  const row = await db
-    .selectFrom('transactions')
-    .select((eb) => eb.fn.coalesce(eb.fn.sum<number>(eb('amount', '+', eb.fn.coalesce('service_fee', eb.lit(0)))), eb.lit(0)).as('spent'))
-    .where('user_id', '=', input.userId)
-    .where('currency', '=', input.currency)
-    .where('transaction_type', 'in', [...LIMITED_TYPES])
-    .where('status', 'not in', ['failed', 'reversed'])
-    .where('created_at', '>=', since)
-    .executeTakeFirstOrThrow();
-  const spent = Number(row.spent);
+  const spent = await outflowSince(db, { userId: input.userId, currency: input.currency, types: LIMITED_TYPES, since });
   if (spent + input.amountMinor > limit) {
     throw new ForbiddenError(unverifiedLimitMessage(input.currency, limit, limit - spent));
   }
+}
+
+/**
+ * The same cap as `assertWithinUnverifiedLimit`, for the money operation to check under its own
+ * lock of the user's wallet `accountId` (the movement posts from it); null when the account is not
+ * capped in that currency.
+ */
+export function unverifiedCap(
+  ctx: GatewayContext,
+  input: { userId: number; kycStatus: string; currency: string; amountMinor: number; accountId: number },
+): OutflowCap | null {
+  if (input.kycStatus === 'verified') return null;
+  const limit = ctx.config.unverifiedDailyLimits[input.currency];
+  if (limit === undefined) return null;
+  return {
+    accountId: input.accountId,
+    userId: input.userId,
+    currency: input.currency,
+    types: LIMITED_TYPES,
+    since: new Date(ctx.now().getTime() - WINDOW_MS).toISOString(),
+    limit,
+    amount: input.amountMinor,
+    refuse: (spent) => new ForbiddenError(unverifiedLimitMessage(input.currency, limit, limit - spent)),
+  };
 }
