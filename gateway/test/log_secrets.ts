@@ -122,10 +122,11 @@ export interface Leak {
 const COUNT_PARAMETERS = ['offset', 'limit', 'page', 'per_page', 'size'];
 
 /**
- * Members of a logged PostgreSQL error that say where in the server's source or in the statement it
- * arose ("line":"1234" is a line of postgres.c): numbers that may equal a PIN by chance.
+ * Members that hold a place or a size, numbers that may equal a PIN by chance: where in the server's
+ * source or in the statement a logged PostgreSQL error arose ("line":"1234" is a line of
+ * postgres.c), and the byte count of a body in logged request headers ("content-length":"4826").
  */
-const POSITION_MEMBERS = ['line', 'position', 'internalPosition'];
+const POSITION_MEMBERS = ['line', 'position', 'internalPosition', 'content-length'];
 
 /**
  * Where any of the secrets appears in a log text. Short all-digit secrets (PINs, one-time

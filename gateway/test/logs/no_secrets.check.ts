@@ -24,6 +24,8 @@ describe('the scan', () => {
       { kind: 'pin', value: '4826' },
       0,
     ],
+    ['the same digits as the length of a body in logged headers', '{"headers":{"user-agent":"x","content-length":"4826"}}', { kind: 'pin', value: '4826' }, 0],
+    ['a PIN beside logged headers', '{"headers":{"content-length":"17"},"body":{"pin":"4826"}}', { kind: 'pin', value: '4826' }, 1],
     ['a PIN beside a database error', '{"err":{"line":"17","detail":"pin 4826"},"body":{"pin":"4826"}}', { kind: 'pin', value: '4826' }, 1],
     ['a PIN after a count parameter in the same query', '{"url":"/v1/x?offset=20&pin=4826"}', { kind: 'pin', value: '4826' }, 1],
   ])('finds %s (or rightly nothing)', (_, text, secret, found) => {
