@@ -1,10 +1,9 @@
-import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
-import QRCode from 'qrcode';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import {
+  qrVideo,
   AMINA,
   DANIEL,
   expectAccessible,
@@ -16,20 +15,6 @@ import {
   startGateway,
   type RunningGateway,
 } from './support';
-
-/** A short video of the QR code holding `text`, as Amina's camera sees it on Daniel's screen. */
-async function qrVideo(dir: string, text: string): Promise<string> {
-  const png = path.join(dir, 'request.png');
-  const video = path.join(dir, 'request.y4m');
-  await QRCode.toFile(png, text, { errorCorrectionLevel: 'L', margin: 4, width: 420, color: { dark: '#000000', light: '#FFFFFF' } });
-  const ffmpeg = spawnSync(
-    'ffmpeg',
-    ['-y', '-loglevel', 'error', '-loop', '1', '-i', png, '-vf', 'pad=640:480:(ow-iw)/2:(oh-ih)/2:white', '-t', '2', '-r', '10', '-pix_fmt', 'yuv420p', video],
-    { encoding: 'utf8' },
-  );
-  if (ffmpeg.status !== 0) throw new Error(`ffmpeg could not make the camera video: ${ffmpeg.stderr || ffmpeg.error}`);
-  return video;
-}
 
 const SHOTS = process.env.JOURNEY_SHOTS_DIR;
 async function shot(page: Page, name: string): Promise<void> {
@@ -79,7 +64,7 @@ describe('a request for money paid from its QR code, its receipt shared, and the
     const tag = decodeURIComponent(/\/pay\/([^?]+)/.exec(link)![1]!);
 
     // Amina's camera sees Daniel's screen; her share sheet is the platform's, played here.
-    const video = await qrVideo(gateway.dir, link);
+    const video = await qrVideo(gateway.dir, link, { name: 'request', width: 420, dark: '#000000' });
     const aminaBrowser = await launchBrowser([
       '--use-fake-device-for-media-stream',
       '--use-fake-ui-for-media-stream',

@@ -1,9 +1,8 @@
-import { spawnSync } from 'node:child_process';
 import path from 'node:path';
-import QRCode from 'qrcode';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import {
+  qrVideo,
   AMINA,
   DANIEL,
   expectAccessible,
@@ -27,23 +26,6 @@ async function demoUser(origin: string, who: Credentials): Promise<{ tag: string
   const answer = await res.json();
   if (answer.status !== 'success') throw new Error(`demo sign-in failed: ${answer.error}`);
   return answer.data;
-}
-
-/**
- * A short video of the QR code holding `text`, as the camera would see someone's phone screen:
- * the code in the app's colours, centred on white, for Chromium's fake camera to loop.
- */
-async function qrVideo(dir: string, text: string): Promise<string> {
-  const png = path.join(dir, 'qr.png');
-  const video = path.join(dir, 'qr.y4m');
-  await QRCode.toFile(png, text, { errorCorrectionLevel: 'L', margin: 4, width: 360, color: { dark: '#0080C0', light: '#FFFFFF' } });
-  const ffmpeg = spawnSync(
-    'ffmpeg',
-    ['-y', '-loglevel', 'error', '-loop', '1', '-i', png, '-vf', 'pad=640:480:(ow-iw)/2:(oh-ih)/2:white', '-t', '2', '-r', '10', '-pix_fmt', 'yuv420p', video],
-    { encoding: 'utf8' },
-  );
-  if (ffmpeg.status !== 0) throw new Error(`ffmpeg could not make the camera video: ${ffmpeg.stderr || ffmpeg.error}`);
-  return video;
 }
 
 /** The UGX balance the home screen shows, in hundredths. */
@@ -85,7 +67,7 @@ describe('sending money by tag and by QR code', () => {
   beforeAll(async () => {
     gateway = await startGateway();
     const { tag } = await demoUser(gateway.origin, DANIEL);
-    const video = await qrVideo(gateway.dir, tag);
+    const video = await qrVideo(gateway.dir, tag, { name: 'qr', width: 360, dark: '#0080C0' });
     browser = await launchBrowser(['--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream', `--use-file-for-fake-video-capture=${video}`]);
     amina = await phoneContext(browser);
     await amina.grantPermissions(['camera'], { origin: gateway.origin });

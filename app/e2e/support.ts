@@ -3,6 +3,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import QRCode from 'qrcode';
 import { afterEach, type TestContext } from 'vitest';
 
 const appRoot = path.resolve(import.meta.dirname, '..');
@@ -344,4 +345,21 @@ export async function signIn(page: Page, who: Credentials, landing = 'screen-hom
 /** Taps the PIN's digits on the quick login's keypad. */
 export async function tapPin(page: Page, pin: string): Promise<void> {
   for (const digit of pin) await page.getByRole('button', { name: digit, exact: true }).click();
+}
+
+/**
+ * A short video of the QR code holding `text`, as a camera sees it on someone's phone screen: the
+ * code centred on white, for Chromium's fake camera to loop (--use-file-for-fake-video-capture).
+ */
+export async function qrVideo(dir: string, text: string, { name, width, dark }: { name: string; width: number; dark: string }): Promise<string> {
+  const png = path.join(dir, `${name}.png`);
+  const video = path.join(dir, `${name}.y4m`);
+  await QRCode.toFile(png, text, { errorCorrectionLevel: 'L', margin: 4, width, color: { dark, light: '#FFFFFF' } });
+  const ffmpeg = spawnSync(
+    'ffmpeg',
+    ['-y', '-loglevel', 'error', '-loop', '1', '-i', png, '-vf', 'pad=640:480:(ow-iw)/2:(oh-ih)/2:white', '-t', '2', '-r', '10', '-pix_fmt', 'yuv420p', video],
+    { encoding: 'utf8' },
+  );
+  if (ffmpeg.status !== 0) throw new Error(`ffmpeg could not make the camera video: ${ffmpeg.stderr || ffmpeg.error}`);
+  return video;
 }

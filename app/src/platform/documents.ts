@@ -4,25 +4,13 @@
 // their files or sends it on.
 
 import { Capacitor } from '@capacitor/core';
+import { downloadFile } from './download';
 import { blobToBase64 } from './image_capture';
 import { shareFile } from './share';
 
 export type SaveDocument = (file: Blob, fileName: string) => Promise<void>;
 
-const webSave: SaveDocument = async (file, fileName) => {
-  const url = URL.createObjectURL(file);
-  const link = document.createElement('a');
-  link.href = url;
-  link.download = fileName;
-  link.style.display = 'none';
-  document.body.append(link);
-  try {
-    link.click();
-  } finally {
-    link.remove();
-    setTimeout(() => URL.revokeObjectURL(url), 60_000);
-  }
-};
+const webSave: SaveDocument = downloadFile;
 
 const deviceSave: SaveDocument = async (file, fileName) => {
   const { Filesystem, Directory } = await import('@capacitor/filesystem');

@@ -5,25 +5,12 @@
 
 import { Capacitor } from '@capacitor/core';
 import { settings } from '../settings';
+import { downloadFile } from './download';
 import { blobToBase64 } from './image_capture';
 
 export type SaveImage = (image: Blob, fileName: string) => Promise<void>;
 
-const webSave: SaveImage = async (image, fileName) => {
-  const url = URL.createObjectURL(image);
-  const link = document.createElement('a');
-  link.href = url;
-  link.download = fileName;
-  link.style.display = 'none';
-  document.body.append(link);
-  try {
-    link.click();
-  } finally {
-    link.remove();
-    // The download has started from the URL by now; it may go once that is done.
-    setTimeout(() => URL.revokeObjectURL(url), 60_000);
-  }
-};
+const webSave: SaveImage = downloadFile;
 
 const deviceSave: SaveImage = async (image, fileName) => {
   const { Media } = await import('@capacitor-community/media');
