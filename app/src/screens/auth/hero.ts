@@ -7,8 +7,11 @@
 import { useLayoutEffect, useRef, type RefObject } from 'react';
 
 export const HERO_FLIGHT_MS = 450;
-/** Frames the flight waits for the new screen to be shown before it gives up. */
-const MEASURE_FRAMES = 10;
+/**
+ * How long the flight waits for the new screen to be shown before it gives up. Counted in time, not
+ * frames: a busy device hands out frames slowly, and the page stays hidden until its transition runs.
+ */
+const MEASURE_WAIT_MS = 1500;
 
 const shown = new Map<string, Set<HTMLElement>>();
 
@@ -46,7 +49,8 @@ export function useHero<T extends HTMLElement>(tag: string): RefObject<T | null>
       // device the page may still be hidden a frame or two after it is attached.
       void (async () => {
         let to: DOMRect | null = null;
-        for (let frame = 0; frame < MEASURE_FRAMES && !cancelled && to === null; frame++) {
+        const giveUpAt = performance.now() + MEASURE_WAIT_MS;
+        while (!cancelled && to === null && performance.now() < giveUpAt) {
           await nextFrame();
           to = visibleRect(el);
         }
