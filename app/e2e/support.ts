@@ -68,7 +68,8 @@ export async function startGateway(extraEnv: Record<string, string> = {}): Promi
   let output = '';
   child.stdout!.on('data', (d) => (output += d));
   child.stderr!.on('data', (d) => (output += d));
-  const deadline = Date.now() + 30_000;
+  // Compiling, migrating and seeding take a few seconds alone; a machine busy with other work may take far longer.
+  const deadline = Date.now() + 90_000;
   for (;;) {
     if (child.exitCode !== null) throw new Error(`the gateway exited early:\n${output}`);
     try {
