@@ -129,7 +129,8 @@ describe.each(ENGINES)('school cards, issuing and reading (%s)', (engine) => {
     expect(card).toMatchObject({ status: 'active', type: 'gold', balance: 2500, currency: 'UGX', withdraw_limit: '0', name: 'Brian Ssemakula' });
     expect(card.card_number).toMatch(/^\d{16}$/);
     expect(isLuhnValid(card.card_number)).toBe(true);
-    const year = Number(new Date().toISOString().slice(0, 4));
+    // The card is issued on the users' clock: from 21:00 UTC on 31 December it is already next year in Kampala.
+    const year = Number(new Intl.DateTimeFormat('en-GB', { timeZone: 'Africa/Kampala', year: 'numeric' }).format(new Date()));
     expect(Number(card.expiry.slice(0, 4)) - year).toBe(3);
     expect(card.photo).toMatch(/^uploads\/[0-9a-f]{32}\.png$/);
 
