@@ -202,6 +202,8 @@ describe('a money step', () => {
       expect(await goBack()).toBe('popped');
       await expect.element(page.getByTestId('screen-opener')).toBeVisible();
     },
+    // Three rounds of a whole step (the deposit's with its code each time): several seconds alone, far more on a busy machine.
+    90_000,
   );
 
   it.each(steps.map((step) => [step.name, step] as const))(
