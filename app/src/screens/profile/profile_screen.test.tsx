@@ -267,7 +267,8 @@ describe('logout', () => {
     await dialog.getByRole('button', { name: 'Logout', exact: true }).click();
 
     await expect.element(page.getByTestId('screen-login')).toBeVisible();
-    expect(document.querySelectorAll('[data-testid^="screen-"]')).toHaveLength(1);
+    // The screen left behind goes once its transition ends, which a busy machine draws late.
+    await expect.poll(() => document.querySelectorAll('[data-testid^="screen-"]').length).toBe(1);
     const logoutCalls = fetchSpy.mock.calls.filter(([url]) => String(url).endsWith('/v1//auth/logout'));
     expect(logoutCalls).toHaveLength(1);
     expect(logoutCalls[0]?.[1]).toMatchObject({ method: 'POST', credentials: 'include' });
