@@ -1,12 +1,13 @@
 import type { Db, Queryable } from '../db/connection.js';
 import { formatMinorGrouped } from '@tivanta/contract/money_text';
-import { SYSTEM_CODES, type SystemCode } from './accounts.js';
+import { SYSTEM_CODES, SYSTEM_SHARDS, type SystemCode } from './accounts.js';
 
 /** Where a currency's money sits, in hundredths, from the cached balances. */
 export interface CurrencyTotals {
   currency: string;
   /** Wallets and cards: what the customers hold. */
   userMoney: number;
+  /** Each system account, summed over its shards. */
   system: Record<SystemCode, number>;
   /** Every balance of the currency added up; zero when each entry balances. */
   total: number;
@@ -91,6 +92,24 @@ async function check(tx: Queryable): Promise<LedgerReport> {
     problems.push(`posting ${p.id} of entry ${p.entry_id} is in ${p.currency} but account ${p.account_id} is in ${p.account_currency}`);
   }
 
+  // A system account's rows are its shards 0 to SYSTEM_SHARDS - 1; wallets and cards have none.
+  const misplaced = await tx
+    .selectFrom('accounts')
+    .select(['id', 'kind', 'code', 'currency', 'shard'])
+    .where((eb) =>
+      eb.or([
+        eb.and([eb('kind', '=', 'system'), eb.or([eb('shard', '<', 0), eb('shard', '>=', SYSTEM_SHARDS)])]),
+        eb.and([eb('kind', '<>', 'system'), eb('shard', '<>', 0)]),
+      ]),
+    )
+    .orderBy('id')
+    .execute();
+  for (const a of misplaced) {
+    const what = a.kind === 'system' ? `system ${a.code} ${a.currency}` : `${a.kind} ${a.currency}`;
+    problems.push(`account ${a.id} (${what}) is shard ${a.shard}; ${a.kind === 'system' ? `shards are 0 to ${SYSTEM_SHARDS - 1}` : 'only system accounts have shards'}`);
+  }
+
+  // Each system account's balance is the sum over its shards.
   const systemSums = await tx
     .selectFrom('accounts')
     .select((eb) => ['currency', 'code', eb.fn.sum<number>('balance').as('total')])

@@ -137,8 +137,9 @@ export async function makeCollection(
 
   const externalRef = crypto.randomUUID();
   const opened = await withTransaction(ctx.db, async (tx) => {
-    const float = await systemAccount(tx, 'mm_float', input.currency);
-    const revenue = await systemAccount(tx, 'fee_revenue', input.currency);
+    // The float and fee revenue rows this wallet's movements post to (see systemAccount).
+    const float = await systemAccount(tx, 'mm_float', input.currency, wallet.id);
+    const revenue = await systemAccount(tx, 'fee_revenue', input.currency, wallet.id);
     const shown = displayAmount(input.currency, fees.payableAmount);
     return openPendingMovement(ctx, tx, {
       kind: 'deposit',

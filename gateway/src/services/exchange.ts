@@ -118,9 +118,10 @@ export async function createExchange(
       isEdit: LOCAL_CURRENCY[user.homeCountry] === terms.to,
       at: ctx.now(),
     });
-    const revenue = await systemAccount(tx, 'fee_revenue', terms.from);
-    const fxFrom = await systemAccount(tx, 'fx_position', terms.from);
-    const fxTo = await systemAccount(tx, 'fx_position', terms.to);
+    // All three chosen by the source wallet, so one exchange takes one row of each (see systemAccount).
+    const revenue = await systemAccount(tx, 'fee_revenue', terms.from, source.id);
+    const fxFrom = await systemAccount(tx, 'fx_position', terms.from, source.id);
+    const fxTo = await systemAccount(tx, 'fx_position', terms.to, source.id);
     const sent = displayAmount(terms.from, terms.amount);
     const got = displayAmount(terms.to, terms.destAmount);
     await moveMoney(ctx, tx, {
