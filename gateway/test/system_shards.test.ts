@@ -12,6 +12,7 @@ import {
   openWallet,
   postEntry,
   systemAccount,
+  systemAccounts,
   systemBalance,
   systemBalances,
   systemShard,
@@ -136,6 +137,26 @@ for (const engine of ENGINES) {
       });
       const rows = await t.db.kysely.selectFrom('accounts').select('shard').where('kind', '=', 'system').execute();
       expect(rows.map((r) => r.shard).sort((a, b) => a - b)).toEqual([...rowOf.keys()].sort((a, b) => a - b));
+    });
+
+    it('finds several codes of one shard at once, in the order asked, creating only those missing', async () => {
+      t = await freshDb(engine);
+      const wallet = 4_242;
+      const existing = await withTransaction(t.db, (tx) => systemAccount(tx, 'fee_revenue', 'UGX', wallet));
+      const wanted = [
+        ['fx_position', 'USD'],
+        ['fee_revenue', 'UGX'],
+        ['fx_position', 'UGX'],
+      ] as const;
+      const asked = await Promise.all(Array.from({ length: 6 }, () => withTransaction(t.db, (tx) => systemAccounts(tx, wanted, wallet))));
+      for (const found of asked) {
+        expect(found.map((a) => [a.code, a.currency, a.shard])).toEqual(wanted.map(([code, currency]) => [code, currency, systemShard(wallet)]));
+        expect(found.map((a) => a.id)).toEqual(asked[0]!.map((a) => a.id));
+      }
+      expect(asked[0]![1].id).toBe(existing.id);
+      expect(await t.db.kysely.selectFrom('accounts').select('id').where('kind', '=', 'system').execute()).toHaveLength(3);
+      await expect(withTransaction(t.db, (tx) => systemAccounts(tx, [['mm_float', 'UGX'], ['bank' as never, 'UGX']], wallet))).rejects.toThrow(/unknown system account "bank"/);
+      await expect(withTransaction(t.db, (tx) => systemAccounts(tx, [['mm_float', 'usd']], wallet))).rejects.toThrow(/three-letter code in capitals/);
     });
 
     it.each([

@@ -169,42 +169,65 @@ export function systemShard(spreadBy?: number | null): number {
   return (h >>> 0) % SYSTEM_SHARDS;
 }
 
-async function findSystem(tx: Queryable, code: SystemCode, currency: string, shard: number): Promise<Account | undefined> {
-  return tx
-    .selectFrom('accounts')
-    .selectAll()
-    .where('kind', '=', sql.lit('system'))
-    .where('code', '=', code)
-    .where('currency', '=', currency)
-    .where('shard', '=', shard)
-    .executeTakeFirst();
-}
-
-/**
- * The system account of that code in that currency, created on first use: the shard of it that
- * `spreadBy` (the id of the customer's account the movement posts to, usually the wallet) falls
- * on, or shard 0 without one. Every posting of one movement to system accounts should be chosen
- * by the same account, so the movement takes one row of each code it touches. Two transactions
- * that both find the row missing both insert with ON CONFLICT DO NOTHING against the unique (kind,
- * code, currency, shard) index: on PostgreSQL the second waits for the first to commit and then
- * inserts nothing, and its next read sees the first one's row.
- */
-export async function systemAccount(tx: Tx, code: SystemCode, currency: string, spreadBy?: number | null): Promise<Account> {
+function checkCode(code: SystemCode): void {
   if (!(SYSTEM_CODES as readonly string[]).includes(code)) {
     throw new LedgerError(`unknown system account "${code}"; use ${SYSTEM_CODES.join(', ')}`);
   }
-  checkCurrency(currency);
+}
+
+/**
+ * The system accounts of those codes and currencies, in that order, created on first use: the
+ * shard of each that `spreadBy` (the id of the customer's account the movement posts to, usually
+ * the wallet) falls on, or shard 0 without one. Every posting of one movement to system accounts
+ * should be chosen by the same account, so the movement takes one row of each code it touches.
+ * One statement finds them all. Two transactions that both find a row missing both insert with ON
+ * CONFLICT DO NOTHING against the unique (kind, code, currency, shard) index: on PostgreSQL the
+ * second waits for the first to commit and then inserts nothing, and its next read sees the first
+ * one's row.
+ */
+export async function systemAccounts<const W extends ReadonlyArray<readonly [SystemCode, string]>>(
+  tx: Tx,
+  wanted: W,
+  spreadBy?: number | null,
+): Promise<{ -readonly [K in keyof W]: Account }> {
+  type Found = { -readonly [K in keyof W]: Account };
+  for (const [code, currency] of wanted) {
+    checkCode(code);
+    checkCurrency(currency);
+  }
+  if (!wanted.length) return [] as unknown as Found;
   const shard = systemShard(spreadBy);
-  const found = await findSystem(tx, code, currency, shard);
-  if (found) return found;
-  await tx
-    .insertInto('accounts')
-    .values({ kind: 'system', user_id: null, code, currency, country: null, is_edit: 0, created_at: new Date().toISOString(), shard })
-    .onConflict((oc) => oc.columns(['kind', 'code', 'currency', 'shard']).doNothing())
-    .execute();
-  const created = await findSystem(tx, code, currency, shard);
-  if (!created) throw new LedgerError(`system account ${code} ${currency} (shard ${shard}) could not be created`);
-  return created;
+  const find = () =>
+    tx
+      .selectFrom('accounts')
+      .selectAll()
+      .where('kind', '=', sql.lit('system'))
+      .where('shard', '=', shard)
+      .where((eb) => eb.or(wanted.map(([code, currency]) => eb.and([eb('code', '=', code), eb('currency', '=', currency)]))))
+      .execute();
+  const pick = (rows: Account[]) => wanted.map(([code, currency]) => rows.find((r) => r.code === code && r.currency === currency));
+  let rows = await find();
+  const missing = wanted.filter((_, i) => !pick(rows)[i]);
+  if (missing.length) {
+    const at = new Date().toISOString();
+    const distinct = [...new Map(missing.map(([code, currency]) => [`${code} ${currency}`, { code, currency }])).values()];
+    await tx
+      .insertInto('accounts')
+      .values(distinct.map(({ code, currency }) => ({ kind: 'system' as const, user_id: null, code, currency, country: null, is_edit: 0, created_at: at, shard })))
+      .onConflict((oc) => oc.columns(['kind', 'code', 'currency', 'shard']).doNothing())
+      .execute();
+    rows = await find();
+  }
+  return pick(rows).map((row, i) => {
+    if (!row) throw new LedgerError(`system account ${wanted[i]![0]} ${wanted[i]![1]} (shard ${shard}) could not be created`);
+    return row;
+  }) as unknown as Found;
+}
+
+/** One system account, as `systemAccounts` finds them. */
+export async function systemAccount(tx: Tx, code: SystemCode, currency: string, spreadBy?: number | null): Promise<Account> {
+  const [account] = await systemAccounts(tx, [[code, currency]], spreadBy);
+  return account;
 }
 
 /**

@@ -11,6 +11,7 @@ export {
   ensureWallet,
   openCard,
   systemAccount,
+  systemAccounts,
   systemBalance,
   systemBalances,
   systemShard,
