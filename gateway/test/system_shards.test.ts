@@ -32,10 +32,10 @@ describe('the shard a movement posts to', () => {
   const range = (from: number, count: number, step = 1) => Array.from({ length: count }, (_, i) => from + i * step);
 
   it.each([
-    ['consecutive ids', range(1, 16_000)],
-    ['ids in steps of the shard count', range(5, 16_000, SYSTEM_SHARDS)],
-    ['ids in steps of two (a UGX and a USD wallet per user)', range(2, 16_000, 2)],
-    ['ids above 2^32', range(2 ** 40, 16_000, 7)],
+    ['consecutive ids', range(1, 1_000 * SYSTEM_SHARDS)],
+    ['ids in steps of the shard count', range(5, 1_000 * SYSTEM_SHARDS, SYSTEM_SHARDS)],
+    ['ids in steps of two (a UGX and a USD wallet per user)', range(2, 1_000 * SYSTEM_SHARDS, 2)],
+    ['ids above 2^32', range(2 ** 40, 1_000 * SYSTEM_SHARDS, 7)],
   ])('spreads %s evenly over every shard', (_name, ids) => {
     const n = counts(ids);
     const even = ids.length / SYSTEM_SHARDS;
@@ -45,8 +45,8 @@ describe('the shard a movement posts to', () => {
     }
   });
 
-  it('puts a few dozen neighbouring customers on nearly every shard, and an operation of nobody on shard 0', () => {
-    expect(counts(range(1_000, 64)).filter((c) => c > 0).length).toBeGreaterThanOrEqual(SYSTEM_SHARDS - 2);
+  it('puts a few neighbouring customers per shard on nearly every shard, and an operation of nobody on shard 0', () => {
+    expect(counts(range(1_000, 4 * SYSTEM_SHARDS)).filter((c) => c > 0).length).toBeGreaterThanOrEqual(SYSTEM_SHARDS - 4);
     expect(systemShard(undefined)).toBe(0);
     expect(systemShard(null)).toBe(0);
     for (const bad of [0, -3, 1.5, Number.NaN]) expect(() => systemShard(bad)).toThrow(/positive whole number/);
@@ -78,8 +78,9 @@ for (const engine of ENGINES) {
 
     it('keeps each wallet on one row per code, many wallets on many rows, and the report shows each code summed over its rows', async () => {
       t = await freshDb(engine);
-      const deposits = await Promise.all(Array.from({ length: 40 }, (_, i) => withTransaction(t.db, (tx) => depositedWallet(tx, 1_000 * (i + 1)))));
+      const deposits = await Promise.all(Array.from({ length: 2 * SYSTEM_SHARDS }, (_, i) => withTransaction(t.db, (tx) => depositedWallet(tx, 1_000 * (i + 1)))));
       const total = deposits.reduce((sum, _d, i) => sum + 1_000 * (i + 1), 0);
+      const fees = 100 * deposits.length;
 
       // The same wallet finds the same rows again, in another transaction.
       for (const d of deposits.slice(0, 5)) {
@@ -91,8 +92,8 @@ for (const engine of ENGINES) {
       }
       const rows = await t.db.kysely.selectFrom('accounts').select(['id', 'code', 'shard', 'balance']).where('kind', '=', 'system').execute();
       const floats = rows.filter((r) => r.code === 'mm_float');
-      // 40 wallets over 16 shards: nearly all of them in use, each row its own shard.
-      expect(floats.length).toBeGreaterThanOrEqual(SYSTEM_SHARDS - 3);
+      // Twice as many wallets as shards: most shards in use, each row its own shard.
+      expect(floats.length).toBeGreaterThan(SYSTEM_SHARDS / 2);
       expect(new Set(floats.map((r) => r.shard)).size).toBe(floats.length);
       for (const d of deposits) {
         expect(floats.find((r) => Number(r.id) === d.float)?.shard).toBe(systemShard(d.wallet));
@@ -104,22 +105,22 @@ for (const engine of ENGINES) {
         {
           currency: 'UGX',
           userMoney: total,
-          system: { mm_float: -(total + 4_000), fee_revenue: 4_000, fx_position: 0, clearing: 0, school_settlement: 0 },
+          system: { mm_float: -(total + fees), fee_revenue: fees, fx_position: 0, clearing: 0, school_settlement: 0 },
           total: 0,
         },
       ]);
-      expect(floats.reduce((sum, r) => sum + Number(r.balance), 0)).toBe(-(total + 4_000));
-      expect(await systemBalance(t.db.kysely, 'mm_float', 'UGX')).toBe(-(total + 4_000));
+      expect(floats.reduce((sum, r) => sum + Number(r.balance), 0)).toBe(-(total + fees));
+      expect(await systemBalance(t.db.kysely, 'mm_float', 'UGX')).toBe(-(total + fees));
       expect(await systemBalance(t.db.kysely, 'clearing', 'UGX')).toBe(0);
       expect(await systemBalances(t.db.kysely)).toEqual([
-        { code: 'fee_revenue', currency: 'UGX', balance: 4_000, shards: rows.length - floats.length },
-        { code: 'mm_float', currency: 'UGX', balance: -(total + 4_000), shards: floats.length },
+        { code: 'fee_revenue', currency: 'UGX', balance: fees, shards: rows.length - floats.length },
+        { code: 'mm_float', currency: 'UGX', balance: -(total + fees), shards: floats.length },
       ]);
       const admin = await runAdmin(ctx(), ['verify-ledger']);
       expect(admin.exitCode).toBe(0);
       expect(admin.output).toBe(formatLedgerReport(report));
       // The float's column is the whole float, not one shard's share of it.
-      const float = `-${((total + 4_000) / 100).toLocaleString('en-US', { minimumFractionDigits: 2 })}`;
+      const float = `-${((total + fees) / 100).toLocaleString('en-US', { minimumFractionDigits: 2 })}`;
       expect(admin.output).toContain(float);
     });
 
@@ -160,7 +161,7 @@ for (const engine of ENGINES) {
     });
 
     it.each([
-      ['a shard past the last', (k: Db['kysely'], ids: { float: number; wallet: number }) => k.updateTable('accounts').set({ shard: SYSTEM_SHARDS }).where('id', '=', ids.float), /is shard 16; shards are 0 to 15$/],
+      ['a shard past the last', (k: Db['kysely'], ids: { float: number; wallet: number }) => k.updateTable('accounts').set({ shard: SYSTEM_SHARDS }).where('id', '=', ids.float), new RegExp(`is shard ${SYSTEM_SHARDS}; shards are 0 to ${SYSTEM_SHARDS - 1}$`)],
       ['a wallet with a shard', (k: Db['kysely'], ids: { float: number; wallet: number }) => k.updateTable('accounts').set({ shard: 2 }).where('id', '=', ids.wallet), /\(wallet UGX\) is shard 2; only system accounts have shards$/],
       [
         "one shard's cached balance changed",
@@ -180,15 +181,18 @@ for (const engine of ENGINES) {
     if (engine === 'postgres') {
       it("does not hold one customer's movement behind another's open one, unless they share a row", async () => {
         t = await freshDb(engine);
+        // Wallets until one falls on the first one's shard (and others on other shards).
         const wallets = await withTransaction(t.db, async (tx) => {
-          const made = [];
-          for (let i = 0; i < 40; i++) made.push((await openWallet(tx, { userId: await newUser(tx), currency: 'UGX', country: 'UG', isEdit: true })).id);
+          const made: number[] = [];
+          const open = async () => made.push((await openWallet(tx, { userId: await newUser(tx), currency: 'UGX', country: 'UG', isEdit: true })).id);
+          await open();
+          while (made.length < 2 || !made.slice(1).some((w) => systemShard(w) === systemShard(made[0]!))) await open();
           return made;
         });
         const first = wallets[0]!;
         const apart = wallets.find((w) => systemShard(w) !== systemShard(first))!;
         const together = wallets.find((w) => w !== first && systemShard(w) === systemShard(first))!;
-        expect(apart && together).toBeTruthy();
+        expect(apart).toBeDefined();
         const deposit = (tx: Tx, wallet: number) =>
           systemAccount(tx, 'mm_float', 'UGX', wallet).then((float) =>
             postEntry(tx, {

@@ -148,9 +148,11 @@ export async function openCard(tx: Tx, input: OpenCardInput): Promise<Account> {
  * the transaction commits: with one row per code, every such movement in the currency would queue
  * behind the one before it. Each movement instead posts to one of the code's rows, chosen from the
  * customer's account, so that movements of different customers rarely meet on one. The code's
- * balance is the sum over its rows (`systemBalances`, and the ledger report).
+ * balance is the sum over its rows (`systemBalances`, and the ledger report). 64 rather than 16:
+ * with 16, a fifth of the bench's exchange backends (32 clients) were still found waiting on a
+ * shared row, and a gateway on every core keeps some 60 transactions open at once.
  */
-export const SYSTEM_SHARDS = 16;
+export const SYSTEM_SHARDS = 64;
 
 /**
  * The shard a movement of this account posts to: the same every time for one account, and spread
