@@ -78,7 +78,9 @@ for (const engine of ENGINES) {
 
     it('keeps each wallet on one row per code, many wallets on many rows, and the report shows each code summed over its rows', async () => {
       t = await freshDb(engine);
-      const deposits = await Promise.all(Array.from({ length: 2 * SYSTEM_SHARDS }, (_, i) => withTransaction(t.db, (tx) => depositedWallet(tx, 1_000 * (i + 1)))));
+      const deposits = await Promise.all(
+        Array.from({ length: 2 * SYSTEM_SHARDS }, (_, i) => withTransaction(t.db, (tx) => depositedWallet(tx, 1_000 * (i + 1)))),
+      );
       const total = deposits.reduce((sum, _d, i) => sum + 1_000 * (i + 1), 0);
       const fees = 100 * deposits.length;
 
@@ -156,16 +158,39 @@ for (const engine of ENGINES) {
       }
       expect(asked[0]![1].id).toBe(existing.id);
       expect(await t.db.kysely.selectFrom('accounts').select('id').where('kind', '=', 'system').execute()).toHaveLength(3);
-      await expect(withTransaction(t.db, (tx) => systemAccounts(tx, [['mm_float', 'UGX'], ['bank' as never, 'UGX']], wallet))).rejects.toThrow(/unknown system account "bank"/);
+      await expect(
+        withTransaction(t.db, (tx) =>
+          systemAccounts(
+            tx,
+            [
+              ['mm_float', 'UGX'],
+              ['bank' as never, 'UGX'],
+            ],
+            wallet,
+          ),
+        ),
+      ).rejects.toThrow(/unknown system account "bank"/);
       await expect(withTransaction(t.db, (tx) => systemAccounts(tx, [['mm_float', 'usd']], wallet))).rejects.toThrow(/three-letter code in capitals/);
     });
 
     it.each([
-      ['a shard past the last', (k: Db['kysely'], ids: { float: number; wallet: number }) => k.updateTable('accounts').set({ shard: SYSTEM_SHARDS }).where('id', '=', ids.float), new RegExp(`is shard ${SYSTEM_SHARDS}; shards are 0 to ${SYSTEM_SHARDS - 1}$`)],
-      ['a wallet with a shard', (k: Db['kysely'], ids: { float: number; wallet: number }) => k.updateTable('accounts').set({ shard: 2 }).where('id', '=', ids.wallet), /\(wallet UGX\) is shard 2; only system accounts have shards$/],
+      [
+        'a shard past the last',
+        (k: Db['kysely'], ids: { float: number; wallet: number }) => k.updateTable('accounts').set({ shard: SYSTEM_SHARDS }).where('id', '=', ids.float),
+        new RegExp(`is shard ${SYSTEM_SHARDS}; shards are 0 to ${SYSTEM_SHARDS - 1}$`),
+      ],
+      [
+        'a wallet with a shard',
+        (k: Db['kysely'], ids: { float: number; wallet: number }) => k.updateTable('accounts').set({ shard: 2 }).where('id', '=', ids.wallet),
+        /\(wallet UGX\) is shard 2; only system accounts have shards$/,
+      ],
       [
         "one shard's cached balance changed",
-        (k: Db['kysely'], ids: { float: number; wallet: number }) => k.updateTable('accounts').set((eb) => ({ balance: eb('balance', '+', 5) })).where('id', '=', ids.float),
+        (k: Db['kysely'], ids: { float: number; wallet: number }) =>
+          k
+            .updateTable('accounts')
+            .set((eb) => ({ balance: eb('balance', '+', 5) }))
+            .where('id', '=', ids.float),
         /\(system UGX\): cached balance -?\d+, its postings sum to -?\d+$/,
       ],
     ])('finds %s', async (_name, tamper, expected) => {
@@ -218,7 +243,8 @@ for (const engine of ENGINES) {
           await held;
         });
         await firstPosted;
-        const within = <T>(p: Promise<T>, ms: number) => Promise.race([p.then(() => 'done' as const), new Promise<'waiting'>((r) => setTimeout(() => r('waiting'), ms))]);
+        const within = <T>(p: Promise<T>, ms: number) =>
+          Promise.race([p.then(() => 'done' as const), new Promise<'waiting'>((r) => setTimeout(() => r('waiting'), ms))]);
         const other = withTransaction(t.db, (tx) => deposit(tx, apart));
         expect(await within(other, 5_000)).toBe('done');
         const neighbour = withTransaction(t.db, (tx) => deposit(tx, together));
@@ -239,7 +265,11 @@ for (const engine of ENGINES) {
     const before = async (db: Db) => {
       const all = allMigrations(db.dialect);
       const { ['050_system_shards']: _shards, ...earlier } = all;
-      const migrator = new Migrator({ db: db.kysely, provider: { getMigrations: async () => earlier as Record<string, Migration> }, allowUnorderedMigrations: true });
+      const migrator = new Migrator({
+        db: db.kysely,
+        provider: { getMigrations: async () => earlier as Record<string, Migration> },
+        allowUnorderedMigrations: true,
+      });
       const { error } = await migrator.migrateToLatest();
       if (error) throw error;
     };
@@ -268,9 +298,22 @@ for (const engine of ENGINES) {
         const u = await openWallet(tx, { userId, currency: 'USD', country: 'US', isEdit: false });
         const c = await openCard(tx, { userId, cardNumber: '5000111122223333', currency: 'UGX' });
         const entries: Array<Array<[number, number]>> = [
-          [[float, -1_020_000], [w.id, 1_000_000], [fees, 20_000]],
-          [[w.id, -380_000], [fees, 10_000], [fxUgx, 370_000], [fxUsd, -10_000], [u.id, 10_000]],
-          [[w.id, -50_000], [c.id, 50_000]],
+          [
+            [float, -1_020_000],
+            [w.id, 1_000_000],
+            [fees, 20_000],
+          ],
+          [
+            [w.id, -380_000],
+            [fees, 10_000],
+            [fxUgx, 370_000],
+            [fxUsd, -10_000],
+            [u.id, 10_000],
+          ],
+          [
+            [w.id, -50_000],
+            [c.id, 50_000],
+          ],
         ];
         for (const postings of entries) await postEntry(tx, { kind: 'manual', postings: postings.map(([accountId, amount]) => ({ accountId, amount })) });
         return { wallet: w.id };
@@ -288,7 +331,12 @@ for (const engine of ENGINES) {
       const reportAfter = await verifyLedger(t.db);
       expect(reportAfter).toMatchObject({ ok: true, problems: [], accounts: accountsBefore.length, entries: 3, postings: 10 });
       expect(reportAfter.currencies).toEqual([
-        { currency: 'UGX', userMoney: 620_000, system: { mm_float: -1_020_000, fee_revenue: 30_000, fx_position: 370_000, clearing: 0, school_settlement: 0 }, total: 0 },
+        {
+          currency: 'UGX',
+          userMoney: 620_000,
+          system: { mm_float: -1_020_000, fee_revenue: 30_000, fx_position: 370_000, clearing: 0, school_settlement: 0 },
+          total: 0,
+        },
         { currency: 'USD', userMoney: 10_000, system: { mm_float: 0, fee_revenue: 0, fx_position: -10_000, clearing: 0, school_settlement: 0 }, total: 0 },
       ]);
 
@@ -317,7 +365,16 @@ for (const engine of ENGINES) {
       // A card number still has one account per currency, whatever the shard column says.
       const again = k
         .insertInto('accounts')
-        .values({ kind: 'card', user_id: null, code: '5000111122223333', currency: 'UGX', country: null, is_edit: 0, created_at: new Date().toISOString(), shard: 1 })
+        .values({
+          kind: 'card',
+          user_id: null,
+          code: '5000111122223333',
+          currency: 'UGX',
+          country: null,
+          is_edit: 0,
+          created_at: new Date().toISOString(),
+          shard: 1,
+        })
         .execute();
       await expect(again).rejects.toThrow(/unique|duplicate/i);
     });

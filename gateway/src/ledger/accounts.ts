@@ -215,7 +215,9 @@ export async function systemAccounts<const W extends ReadonlyArray<readonly [Sys
     const distinct = [...new Map(missing.map(([code, currency]) => [`${code} ${currency}`, { code, currency }])).values()];
     await tx
       .insertInto('accounts')
-      .values(distinct.map(({ code, currency }) => ({ kind: 'system' as const, user_id: null, code, currency, country: null, is_edit: 0, created_at: at, shard })))
+      .values(
+        distinct.map(({ code, currency }) => ({ kind: 'system' as const, user_id: null, code, currency, country: null, is_edit: 0, created_at: at, shard })),
+      )
       .onConflict((oc) => oc.columns(['kind', 'code', 'currency', 'shard']).doNothing())
       .execute();
     rows = await find();
@@ -236,7 +238,10 @@ export async function systemAccount(tx: Tx, code: SystemCode, currency: string, 
  * What each system account holds, in hundredths, summed over its shards: the figure an operator
  * reads for "the float" or "the fee revenue". Only codes and currencies that have a row appear.
  */
-export async function systemBalances(tx: Queryable, filter: { code?: SystemCode; currency?: string } = {}): Promise<{ code: SystemCode; currency: string; balance: number; shards: number }[]> {
+export async function systemBalances(
+  tx: Queryable,
+  filter: { code?: SystemCode; currency?: string } = {},
+): Promise<{ code: SystemCode; currency: string; balance: number; shards: number }[]> {
   let query = tx
     .selectFrom('accounts')
     .select((eb) => ['code', 'currency', eb.fn.sum<number>('balance').as('balance'), eb.fn.countAll<number>().as('shards')])

@@ -106,7 +106,9 @@ async function check(tx: Queryable): Promise<LedgerReport> {
     .execute();
   for (const a of misplaced) {
     const what = a.kind === 'system' ? `system ${a.code} ${a.currency}` : `${a.kind} ${a.currency}`;
-    problems.push(`account ${a.id} (${what}) is shard ${a.shard}; ${a.kind === 'system' ? `shards are 0 to ${SYSTEM_SHARDS - 1}` : 'only system accounts have shards'}`);
+    problems.push(
+      `account ${a.id} (${what}) is shard ${a.shard}; ${a.kind === 'system' ? `shards are 0 to ${SYSTEM_SHARDS - 1}` : 'only system accounts have shards'}`,
+    );
   }
 
   // Each system account's balance is the sum over its shards.
