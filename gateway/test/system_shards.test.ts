@@ -321,6 +321,9 @@ for (const engine of ENGINES) {
       const snapshot = () => k.selectFrom('accounts').select(['id', 'kind', 'code', 'currency', 'balance']).orderBy('id').execute();
       const accountsBefore = await snapshot();
       const postingsBefore = await k.selectFrom('postings').selectAll().orderBy('id').execute();
+      // The ledger check reads a database from before the shards too (a restore checks an old backup with it).
+      const reportBefore = await verifyLedger(t.db);
+      expect(reportBefore.problems).toEqual([]);
 
       expect(await migrate(t.db)).toEqual(['050_system_shards']);
 
@@ -330,6 +333,7 @@ for (const engine of ENGINES) {
       expect(await k.selectFrom('postings').selectAll().orderBy('id').execute()).toEqual(postingsBefore);
       const reportAfter = await verifyLedger(t.db);
       expect(reportAfter).toMatchObject({ ok: true, problems: [], accounts: accountsBefore.length, entries: 3, postings: 10 });
+      expect(reportAfter).toEqual(reportBefore);
       expect(reportAfter.currencies).toEqual([
         {
           currency: 'UGX',
