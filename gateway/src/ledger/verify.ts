@@ -1,7 +1,7 @@
 import { sql } from 'kysely';
 import type { Db, Queryable } from '../db/connection.js';
 import { formatMinorGrouped } from '@tivanta/contract/money_text';
-import { SYSTEM_CODES, SYSTEM_SHARDS, type SystemCode } from './accounts.js';
+import { SYSTEM_CODES, SYSTEM_SHARDS, systemBalances, type SystemCode } from './accounts.js';
 
 /** Where a currency's money sits, in hundredths, from the cached balances. */
 export interface CurrencyTotals {
@@ -115,12 +115,7 @@ async function check(tx: Queryable, sharded: boolean): Promise<LedgerReport> {
   }
 
   // Each system account's balance is the sum over its shards.
-  const systemSums = await tx
-    .selectFrom('accounts')
-    .select((eb) => ['currency', 'code', eb.fn.sum<number>('balance').as('total')])
-    .where('kind', '=', 'system')
-    .groupBy(['currency', 'code'])
-    .execute();
+  const systemSums = await systemBalances(tx);
   const userSums = await tx
     .selectFrom('accounts')
     .select((eb) => ['currency', eb.fn.sum<number>('balance').as('total')])
@@ -143,8 +138,8 @@ async function check(tx: Queryable, sharded: boolean): Promise<LedgerReport> {
   }
   for (const s of systemSums) {
     const t = totalsOf(s.currency);
-    const amount = Number(s.total);
-    if ((SYSTEM_CODES as readonly string[]).includes(s.code ?? '')) t.system[s.code as SystemCode] = amount;
+    const amount = s.balance;
+    if ((SYSTEM_CODES as readonly string[]).includes(s.code ?? '')) t.system[s.code] = amount;
     else problems.push(`system account "${s.code}" in ${s.currency} is not one of ${SYSTEM_CODES.join(', ')}`);
     t.total += amount;
   }
