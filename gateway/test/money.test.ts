@@ -87,7 +87,10 @@ for (const engine of ENGINES) {
         .where('accounts.kind', '=', 'system')
         .execute();
       expect(rows.length, kind).toBeGreaterThan(0);
-      expect(rows.map((r) => [r.code, r.shard]), kind).toEqual(rows.map((r) => [r.code, systemShard(wallet.id)]));
+      expect(
+        rows.map((r) => [r.code, r.shard]),
+        kind,
+      ).toEqual(rows.map((r) => [r.code, systemShard(wallet.id)]));
     }
     async function expectLedgerOk(): Promise<void> {
       const report = await verifyLedger(gw.db);
