@@ -127,7 +127,8 @@ function depositRequester() {
     const otp = await post('/v1/eversend/collections/get-otp', { phone: u.phone }, u.cookie);
     if (otp.status !== 200) return `code: ${describe(otp)}`;
     const sms = await get(`/sandbox/api/sms?phone=${encodeURIComponent(u.phone)}`);
-    const code = /\b(\d{6})\b/.exec(sms.body?.messages?.[0]?.text ?? '')?.[1];
+    // The newest code sent: the SMS of the depositor's previous deposit may have come in after it.
+    const code = (sms.body?.messages ?? []).map((m) => /verification code is (\d{6})\b/.exec(m.text ?? '')?.[1]).find(Boolean);
     if (!code) return 'no code in the SMS outbox';
     const { charges, service_fee, payable_amount } = fees.body.data;
     const collected = await post(

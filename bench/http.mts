@@ -182,10 +182,11 @@ async function seedHistory(u: BenchUser, index: number): Promise<void> {
     const userId = Number(id);
     const ugx = (await walletOf(tx, userId, 'UGX'))!;
     const usd = (await walletOf(tx, userId, 'USD'))!;
-    const float = await systemAccount(tx, 'mm_float', 'UGX');
-    const fees = await systemAccount(tx, 'fee_revenue', 'UGX');
-    const fxUgx = await systemAccount(tx, 'fx_position', 'UGX');
-    const fxUsd = await systemAccount(tx, 'fx_position', 'USD');
+    // The system rows of the UGX wallet's shard, as the gateway's own movements of this user take them.
+    const float = await systemAccount(tx, 'mm_float', 'UGX', ugx.id);
+    const fees = await systemAccount(tx, 'fee_revenue', 'UGX', ugx.id);
+    const fxUgx = await systemAccount(tx, 'fx_position', 'UGX', ugx.id);
+    const fxUsd = await systemAccount(tx, 'fx_position', 'USD', ugx.id);
     const now = ctx.now().getTime();
     for (let i = 0; i < RECORDS; i++) {
       const at = new Date(now - (RECORDS - i) * 26 * 3_600_000 - index * 1_000);

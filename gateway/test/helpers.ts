@@ -22,13 +22,16 @@ export interface TestDb {
   drop(): Promise<void>;
 }
 
-/** A new, empty, migrated database of the given engine. */
-export async function freshDb(engine: Engine): Promise<TestDb> {
+/**
+ * A new, empty, migrated database of the given engine; `schema` brings it to another state than the
+ * latest (a migration's test starts from the one before).
+ */
+export async function freshDb(engine: Engine, schema: (db: Db) => Promise<unknown> = migrate): Promise<TestDb> {
   if (engine === 'sqlite') {
     const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tivanta-test-'));
     const url = path.join(dir, 'test.sqlite');
     const db = openDatabase(url);
-    await migrate(db);
+    await schema(db);
     return {
       db,
       url,
@@ -49,7 +52,7 @@ export async function freshDb(engine: Engine): Promise<TestDb> {
   const url = u.toString();
   // Dropping the database at the end ends its idle connections on purpose.
   const db = openDatabase(url, { poolSize: 60, onIdleError: () => undefined });
-  await migrate(db);
+  await schema(db);
   return {
     db,
     url,

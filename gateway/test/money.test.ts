@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { withTransaction } from '../src/db/connection.js';
-import { postEntry, systemAccount, verifyLedger, walletOf } from '../src/ledger/index.js';
+import { postEntry, systemAccount, systemShard, verifyLedger, walletOf } from '../src/ledger/index.js';
 import { sandboxProviders } from '../src/providers/index.js';
 import { depositFees, exchangeTerms, payoutFees, ratioOf, crossRate } from '../src/services/fees.js';
 import { signUpAndIn, type SignedIn } from './accounts.js';
@@ -71,6 +71,26 @@ for (const engine of ENGINES) {
           ],
         });
       });
+    }
+    /**
+     * The newest entry of that kind posts to the system rows of one shard, the one the customer's
+     * wallet in that currency falls on.
+     */
+    async function expectOnWalletsShard(kind: string, u: SignedIn, currency: string): Promise<void> {
+      const wallet = (await walletOf(gw.db.kysely, await userId(u), currency))!;
+      const entry = await gw.db.kysely.selectFrom('journal_entries').select('id').where('kind', '=', kind).orderBy('id', 'desc').executeTakeFirstOrThrow();
+      const rows = await gw.db.kysely
+        .selectFrom('postings')
+        .innerJoin('accounts', 'accounts.id', 'postings.account_id')
+        .select(['accounts.code', 'accounts.shard'])
+        .where('postings.entry_id', '=', entry.id)
+        .where('accounts.kind', '=', 'system')
+        .execute();
+      expect(rows.length, kind).toBeGreaterThan(0);
+      expect(
+        rows.map((r) => [r.code, r.shard]),
+        kind,
+      ).toEqual(rows.map((r) => [r.code, systemShard(wallet.id)]));
     }
     async function expectLedgerOk(): Promise<void> {
       const report = await verifyLedger(gw.db);
@@ -144,6 +164,7 @@ for (const engine of ENGINES) {
       const after = await post(amina, 'utils/transactions', { page: 1, currency: 'UGX', uuid: amina.uuid });
       // "Service Fee" means the same in the history as on the code screen: the operator's fee of the deposit.
       expect(after.json().transactions[0]).toMatchObject({ status: 'successful', service_fee: '50.00' });
+      await expectOnWalletsShard('deposit', amina, 'UGX');
       await expectLedgerOk();
     });
 
@@ -248,6 +269,8 @@ for (const engine of ENGINES) {
       await api('POST', `payouts/${p.id}/settle`);
       let history = (await post(brian, 'utils/transactions', { page: 1, currency: 'UGX', uuid: brian.uuid })).json().transactions;
       expect(history[0]).toMatchObject({ transaction_type: 'withdraw', status: 'completed', recipient_name: 'Brian Okello' });
+      await expectOnWalletsShard('withdraw_hold', brian, 'UGX');
+      await expectOnWalletsShard('withdraw', brian, 'UGX');
 
       const q2 = await quote(brian, '20000');
       await payout(brian, q2.json().data);
@@ -330,6 +353,8 @@ for (const engine of ENGINES) {
       expect((await post(brian, 'eversend/exchange/create-exchange', body, 'ex-1')).json()).toEqual(done.json());
       expect((await post(brian, 'eversend/exchange/create-exchange', body)).json().code).toBe(410);
       expect(await balance(brian, 'USD')).toBe(usdBefore + 1000);
+      // Its fee and both sides of the FX position, on the rows of the UGX wallet's shard.
+      await expectOnWalletsShard('exchange', brian, 'UGX');
 
       const back = (await post(brian, 'eversend/exchange/create-quotation', { uuid: brian.uuid, amount: '5', from: 'USD', to: 'KES' })).json().data;
       gw.advance(60_001);

@@ -32,15 +32,16 @@ export async function walletBalance(gw: TestGateway, u: SignedIn): Promise<numbe
   return Number(wallet.balance);
 }
 
+/** A system account's UGX balance, over all its shards. */
 export async function systemBalance(gw: TestGateway, code: 'fee_revenue' | 'mm_float' | 'school_settlement'): Promise<number> {
-  const row = await gw.db.kysely
+  const rows = await gw.db.kysely
     .selectFrom('accounts')
     .select('balance')
     .where('kind', '=', 'system')
     .where('code', '=', code)
     .where('currency', '=', 'UGX')
-    .executeTakeFirst();
-  return Number(row?.balance ?? 0);
+    .execute();
+  return rows.reduce((sum, r) => sum + Number(r.balance), 0);
 }
 
 export async function cardBalance(gw: TestGateway, cardNumber: string): Promise<number> {

@@ -67,6 +67,11 @@ export interface AccountsTable {
   is_edit: number;
   balance: Generated<number>;
   created_at: string;
+  /**
+   * System accounts: which of the code's rows in that currency this is (0 to SYSTEM_SHARDS - 1);
+   * the code's balance is the sum over them. Wallets and cards: always 0.
+   */
+  shard: Generated<number>;
 }
 
 export interface JournalEntriesTable {

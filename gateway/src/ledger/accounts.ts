@@ -142,35 +142,121 @@ export async function openCard(tx: Tx, input: OpenCardInput): Promise<Account> {
     .executeTakeFirstOrThrow();
 }
 
-async function findSystem(tx: Queryable, code: SystemCode, currency: string): Promise<Account | undefined> {
-  return tx
-    .selectFrom('accounts')
-    .selectAll()
-    .where('kind', '=', sql.lit('system'))
-    .where('code', '=', code)
-    .where('currency', '=', currency)
-    .executeTakeFirst();
-}
+/**
+ * How many rows each system account (code and currency) is spread over. Every deposit, payout and
+ * exchange posts to the float, the fee revenue or the FX position, and a posting locks its row until
+ * the transaction commits: with one row per code, every such movement in the currency would queue
+ * behind the one before it. Each movement instead posts to one of the code's rows, chosen from the
+ * customer's account, so that movements of different customers rarely meet on one. The code's
+ * balance is the sum over its rows (`systemBalances`, and the ledger report). 64 rather than 16:
+ * with 16, a fifth of the bench's exchange backends (32 clients) were still found waiting on a
+ * shared row, and a gateway on every core keeps some 60 transactions open at once.
+ */
+export const SYSTEM_SHARDS = 64;
 
 /**
- * The system account of that code in that currency, created on first use. Two transactions that
- * both find it missing both insert with ON CONFLICT DO NOTHING against the unique (kind, code,
- * currency) index: on PostgreSQL the second waits for the first to commit and then inserts nothing,
- * and its next read sees the first one's row.
+ * The shard a movement of this account posts to: the same every time for one account, and spread
+ * evenly over the shards by consecutive ids (a user's UGX and USD wallets are often neighbours, and
+ * a plain remainder would also do, but a mixed id keeps ids that grow in steps from landing on a
+ * few shards). No account (an operation of nobody's in particular): shard 0.
  */
-export async function systemAccount(tx: Tx, code: SystemCode, currency: string): Promise<Account> {
+export function systemShard(spreadBy?: number | null): number {
+  if (spreadBy == null) return 0;
+  checkId('the account a system account is chosen by', spreadBy);
+  // The 32-bit finaliser of MurmurHash3 over the id (its low 32 bits, then the rest folded in).
+  let h = (spreadBy >>> 0) ^ Math.floor(spreadBy / 2 ** 32);
+  h = Math.imul(h ^ (h >>> 16), 0x85ebca6b);
+  h = Math.imul(h ^ (h >>> 13), 0xc2b2ae35);
+  h ^= h >>> 16;
+  return (h >>> 0) % SYSTEM_SHARDS;
+}
+
+function checkCode(code: SystemCode): void {
   if (!(SYSTEM_CODES as readonly string[]).includes(code)) {
     throw new LedgerError(`unknown system account "${code}"; use ${SYSTEM_CODES.join(', ')}`);
   }
-  checkCurrency(currency);
-  const found = await findSystem(tx, code, currency);
-  if (found) return found;
-  await tx
-    .insertInto('accounts')
-    .values({ kind: 'system', user_id: null, code, currency, country: null, is_edit: 0, created_at: new Date().toISOString() })
-    .onConflict((oc) => oc.columns(['kind', 'code', 'currency']).doNothing())
-    .execute();
-  const created = await findSystem(tx, code, currency);
-  if (!created) throw new LedgerError(`system account ${code} ${currency} could not be created`);
-  return created;
+}
+
+/**
+ * The system accounts of those codes and currencies, in that order, created on first use: the
+ * shard of each that `spreadBy` (the id of the customer's account the movement posts to, usually
+ * the wallet) falls on, or shard 0 without one. Every posting of one movement to system accounts
+ * should be chosen by the same account, so the movement takes one row of each code it touches.
+ * One statement finds them all. Two transactions that both find a row missing both insert with ON
+ * CONFLICT DO NOTHING against the unique (kind, code, currency, shard) index: on PostgreSQL the
+ * second waits for the first to commit and then inserts nothing, and its next read sees the first
+ * one's row.
+ */
+export async function systemAccounts<const W extends ReadonlyArray<readonly [SystemCode, string]>>(
+  tx: Tx,
+  wanted: W,
+  spreadBy?: number | null,
+): Promise<{ -readonly [K in keyof W]: Account }> {
+  type Found = { -readonly [K in keyof W]: Account };
+  for (const [code, currency] of wanted) {
+    checkCode(code);
+    checkCurrency(currency);
+  }
+  if (!wanted.length) return [] as unknown as Found;
+  const shard = systemShard(spreadBy);
+  const find = () =>
+    tx
+      .selectFrom('accounts')
+      .selectAll()
+      .where('kind', '=', sql.lit('system'))
+      .where('shard', '=', shard)
+      .where((eb) => eb.or(wanted.map(([code, currency]) => eb.and([eb('code', '=', code), eb('currency', '=', currency)]))))
+      .execute();
+  const pick = (rows: Account[]) => wanted.map(([code, currency]) => rows.find((r) => r.code === code && r.currency === currency));
+  let rows = await find();
+  const missing = wanted.filter((_, i) => !pick(rows)[i]);
+  if (missing.length) {
+    const at = new Date().toISOString();
+    const distinct = [...new Map(missing.map(([code, currency]) => [`${code} ${currency}`, { code, currency }])).values()];
+    await tx
+      .insertInto('accounts')
+      .values(
+        distinct.map(({ code, currency }) => ({ kind: 'system' as const, user_id: null, code, currency, country: null, is_edit: 0, created_at: at, shard })),
+      )
+      .onConflict((oc) => oc.columns(['kind', 'code', 'currency', 'shard']).doNothing())
+      .execute();
+    rows = await find();
+  }
+  return pick(rows).map((row, i) => {
+    if (!row) throw new LedgerError(`system account ${wanted[i]![0]} ${wanted[i]![1]} (shard ${shard}) could not be created`);
+    return row;
+  }) as unknown as Found;
+}
+
+/** One system account, as `systemAccounts` finds them. */
+export async function systemAccount(tx: Tx, code: SystemCode, currency: string, spreadBy?: number | null): Promise<Account> {
+  const [account] = await systemAccounts(tx, [[code, currency]], spreadBy);
+  return account;
+}
+
+/**
+ * What each system account holds, in hundredths, summed over its shards: the figure an operator
+ * reads for "the float" or "the fee revenue". Only codes and currencies that have a row appear.
+ */
+export async function systemBalances(
+  tx: Queryable,
+  filter: { code?: SystemCode; currency?: string } = {},
+): Promise<{ code: SystemCode; currency: string; balance: number; shards: number }[]> {
+  let query = tx
+    .selectFrom('accounts')
+    .select((eb) => ['code', 'currency', eb.fn.sum<number>('balance').as('balance'), eb.fn.countAll<number>().as('shards')])
+    .where('kind', '=', sql.lit('system'))
+    .groupBy(['code', 'currency'])
+    .orderBy('code')
+    .orderBy('currency');
+  if (filter.code) query = query.where('code', '=', filter.code);
+  if (filter.currency) query = query.where('currency', '=', filter.currency);
+  const rows = await query.execute();
+  return rows.map((r) => ({ code: r.code as SystemCode, currency: r.currency, balance: Number(r.balance), shards: Number(r.shards) }));
+}
+
+/** One system account's balance summed over its shards (0 when it has none yet). */
+export async function systemBalance(tx: Queryable, code: SystemCode, currency: string): Promise<number> {
+  const [row] = await systemBalances(tx, { code, currency });
+  return row?.balance ?? 0;
 }

@@ -460,23 +460,31 @@ function planOf(movement: Movement): MovementPlan & { memo: string } {
   return JSON.parse(movement.plan);
 }
 
+/**
+ * Marks the movement closed and its history settled or failed, after its closing entry. The entry
+ * locks the system rows it posts to until the transaction ends, so what can go before it (the
+ * notifications) does, and on PostgreSQL what must come after it (the history and the movement,
+ * which name the entry) is one statement: the busy rows are held for it and the COMMIT only.
+ */
 async function close(
   tx: Tx,
   movement: Movement,
   { to, entryId, status, reason, at }: { to: 'settled' | 'failed'; entryId: number | null; status: HistoryStatus; reason: string | null; at: Date },
-  notifications: NotificationInput[],
 ): Promise<Movement> {
-  const history = tx.updateTable('transactions').where('movement_id', '=', movement.id);
-  await (entryId != null ? history.set({ status, entry_id: entryId }) : history.set({ status })).execute();
-  const closed = await tx
-    .updateTable('movements')
-    .set({ state: to, close_entry_id: entryId, reason, closed_at: at.toISOString() })
-    .where('id', '=', movement.id)
-    .where('state', '=', 'pending')
-    .returningAll()
-    .executeTakeFirstOrThrow();
-  await queueAll(tx, notifications, at);
-  return closed;
+  const closed = { state: to, close_entry_id: entryId, reason, closed_at: at.toISOString() };
+  const history = entryId != null ? { status, entry_id: entryId } : { status };
+  if (onPostgres(tx)) {
+    return tx
+      .with('history', (db) => db.updateTable('transactions').set(history).where('movement_id', '=', movement.id).returning('id'))
+      .updateTable('movements')
+      .set(closed)
+      .where('id', '=', movement.id)
+      .where('state', '=', 'pending')
+      .returningAll()
+      .executeTakeFirstOrThrow();
+  }
+  await tx.updateTable('transactions').set(history).where('movement_id', '=', movement.id).execute();
+  return tx.updateTable('movements').set(closed).where('id', '=', movement.id).where('state', '=', 'pending').returningAll().executeTakeFirstOrThrow();
 }
 
 /**
@@ -489,8 +497,9 @@ export async function settleMovement(tx: Tx, movementId: number, opts: { at?: Da
   if (movement.state === 'failed') throw new ConflictError('This transaction has already failed; it cannot be completed');
   const plan = planOf(movement);
   const at = opts.at ?? new Date();
+  await queueAll(tx, plan.notifications.settled, at);
   const entryId = await postEntry(tx, { kind: movement.kind, memo: plan.memo, postings: plan.settle, at });
-  const closed = await close(tx, movement, { to: 'settled', entryId, status: plan.settledStatus, reason: null, at }, plan.notifications.settled);
+  const closed = await close(tx, movement, { to: 'settled', entryId, status: plan.settledStatus, reason: null, at });
   return { movement: closed, changed: true };
 }
 
@@ -505,6 +514,7 @@ export async function failMovement(tx: Tx, movementId: number, opts: { reason?: 
   if (movement.state === 'settled') throw new ConflictError('This transaction has already been completed; it cannot fail now');
   const plan = planOf(movement);
   const at = opts.at ?? new Date();
+  await queueAll(tx, plan.notifications.failed, at);
   const refundId = plan.hold
     ? await postEntry(tx, {
         kind: `${movement.kind}_refund`,
@@ -513,11 +523,6 @@ export async function failMovement(tx: Tx, movementId: number, opts: { reason?: 
         at,
       })
     : null;
-  const closed = await close(
-    tx,
-    movement,
-    { to: 'failed', entryId: refundId, status: plan.failedStatus, reason: opts.reason ?? null, at },
-    plan.notifications.failed,
-  );
+  const closed = await close(tx, movement, { to: 'failed', entryId: refundId, status: plan.failedStatus, reason: opts.reason ?? null, at });
   return { movement: closed, changed: true };
 }

@@ -1,12 +1,14 @@
+import { sql } from 'kysely';
 import type { Db, Queryable } from '../db/connection.js';
 import { formatMinorGrouped } from '@tivanta/contract/money_text';
-import { SYSTEM_CODES, type SystemCode } from './accounts.js';
+import { SYSTEM_CODES, SYSTEM_SHARDS, systemBalances, type SystemCode } from './accounts.js';
 
 /** Where a currency's money sits, in hundredths, from the cached balances. */
 export interface CurrencyTotals {
   currency: string;
   /** Wallets and cards: what the customers hold. */
   userMoney: number;
+  /** Each system account, summed over its shards. */
   system: Record<SystemCode, number>;
   /** Every balance of the currency added up; zero when each entry balances. */
   total: number;
@@ -29,7 +31,7 @@ async function count(tx: Queryable, table: 'accounts' | 'journal_entries' | 'pos
   return Number(row.n);
 }
 
-async function check(tx: Queryable): Promise<LedgerReport> {
+async function check(tx: Queryable, sharded: boolean): Promise<LedgerReport> {
   const problems: string[] = [];
 
   const drifted = await tx
@@ -91,12 +93,29 @@ async function check(tx: Queryable): Promise<LedgerReport> {
     problems.push(`posting ${p.id} of entry ${p.entry_id} is in ${p.currency} but account ${p.account_id} is in ${p.account_currency}`);
   }
 
-  const systemSums = await tx
-    .selectFrom('accounts')
-    .select((eb) => ['currency', 'code', eb.fn.sum<number>('balance').as('total')])
-    .where('kind', '=', 'system')
-    .groupBy(['currency', 'code'])
-    .execute();
+  if (sharded) {
+    // A system account's rows are its shards 0 to SYSTEM_SHARDS - 1; wallets and cards have none.
+    const misplaced = await tx
+      .selectFrom('accounts')
+      .select(['id', 'kind', 'code', 'currency', 'shard'])
+      .where((eb) =>
+        eb.or([
+          eb.and([eb('kind', '=', 'system'), eb.or([eb('shard', '<', 0), eb('shard', '>=', SYSTEM_SHARDS)])]),
+          eb.and([eb('kind', '<>', 'system'), eb('shard', '<>', 0)]),
+        ]),
+      )
+      .orderBy('id')
+      .execute();
+    for (const a of misplaced) {
+      const what = a.kind === 'system' ? `system ${a.code} ${a.currency}` : `${a.kind} ${a.currency}`;
+      problems.push(
+        `account ${a.id} (${what}) is shard ${a.shard}; ${a.kind === 'system' ? `shards are 0 to ${SYSTEM_SHARDS - 1}` : 'only system accounts have shards'}`,
+      );
+    }
+  }
+
+  // Each system account's balance is the sum over its shards.
+  const systemSums = await systemBalances(tx);
   const userSums = await tx
     .selectFrom('accounts')
     .select((eb) => ['currency', eb.fn.sum<number>('balance').as('total')])
@@ -119,8 +138,8 @@ async function check(tx: Queryable): Promise<LedgerReport> {
   }
   for (const s of systemSums) {
     const t = totalsOf(s.currency);
-    const amount = Number(s.total);
-    if ((SYSTEM_CODES as readonly string[]).includes(s.code ?? '')) t.system[s.code as SystemCode] = amount;
+    const amount = s.balance;
+    if ((SYSTEM_CODES as readonly string[]).includes(s.code ?? '')) t.system[s.code] = amount;
     else problems.push(`system account "${s.code}" in ${s.currency} is not one of ${SYSTEM_CODES.join(', ')}`);
     t.total += amount;
   }
@@ -141,10 +160,28 @@ async function check(tx: Queryable): Promise<LedgerReport> {
  */
 export async function verifyLedger(db: Db): Promise<LedgerReport> {
   if (db.dialect === 'postgres') {
-    return db.kysely.transaction().setIsolationLevel('repeatable read').setAccessMode('read only').execute(check);
+    return db.kysely
+      .transaction()
+      .setIsolationLevel('repeatable read')
+      .setAccessMode('read only')
+      .execute(async (tx) => check(tx, await hasShards(tx, db.dialect)));
   }
   // A deferred BEGIN on SQLite: in WAL mode the first read fixes the snapshot the rest see.
-  return db.kysely.transaction().execute(check);
+  return db.kysely.transaction().execute(async (tx) => check(tx, await hasShards(tx, db.dialect)));
+}
+
+/**
+ * Whether the accounts have their shard column: a backup taken before it was added is checked
+ * before a restore, and the gateway adds the column when it next starts on it.
+ */
+async function hasShards(tx: Queryable, dialect: Db['dialect']): Promise<boolean> {
+  const found =
+    dialect === 'postgres'
+      ? await sql`select 1 from information_schema.columns where table_schema = current_schema() and table_name = 'accounts' and column_name = 'shard'`.execute(
+          tx,
+        )
+      : await sql`select 1 from pragma_table_info('accounts') where name = 'shard'`.execute(tx);
+  return found.rows.length > 0;
 }
 
 /** Hundredths with thousands separators, as the ledger report prints them: "-1,234.56". */

@@ -4,7 +4,7 @@ import type { GatewayContext } from '../context.js';
 import { withTransaction, type Tx } from '../db/connection.js';
 import { ConflictError, ForbiddenError, InvalidInputError, NotFoundError, UnavailableError } from '../errors.js';
 import { refusalText } from './field_words.js';
-import { systemAccount } from '../ledger/index.js';
+import { systemAccounts } from '../ledger/index.js';
 import { moneyProviders } from '../providers/index.js';
 import type { OperatorEvent } from '../providers/mobile_money.js';
 import { depositFees, type DepositFees } from './fees.js';
@@ -137,8 +137,15 @@ export async function makeCollection(
 
   const externalRef = crypto.randomUUID();
   const opened = await withTransaction(ctx.db, async (tx) => {
-    const float = await systemAccount(tx, 'mm_float', input.currency);
-    const revenue = await systemAccount(tx, 'fee_revenue', input.currency);
+    // The float and fee revenue rows this wallet's movements post to (see systemAccount).
+    const [float, revenue] = await systemAccounts(
+      tx,
+      [
+        ['mm_float', input.currency],
+        ['fee_revenue', input.currency],
+      ],
+      wallet.id,
+    );
     const shown = displayAmount(input.currency, fees.payableAmount);
     return openPendingMovement(ctx, tx, {
       kind: 'deposit',

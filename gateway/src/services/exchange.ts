@@ -2,7 +2,7 @@ import type { GatewayContext } from '../context.js';
 import { withTransaction } from '../db/connection.js';
 import { ConflictError, InsufficientFundsError, InvalidInputError, UnavailableError } from '../errors.js';
 import { refusalText } from './field_words.js';
-import { ensureWallet, systemAccount } from '../ledger/index.js';
+import { ensureWallet, systemAccounts } from '../ledger/index.js';
 import { moneyProviders } from '../providers/index.js';
 import { crossRate, exchangeTerms, ratioNumber, type Ratio } from './fees.js';
 import { displayAmount, echoedMinor, toMinor, unitsOf } from './money.js';
@@ -118,9 +118,16 @@ export async function createExchange(
       isEdit: LOCAL_CURRENCY[user.homeCountry] === terms.to,
       at: ctx.now(),
     });
-    const revenue = await systemAccount(tx, 'fee_revenue', terms.from);
-    const fxFrom = await systemAccount(tx, 'fx_position', terms.from);
-    const fxTo = await systemAccount(tx, 'fx_position', terms.to);
+    // All three chosen by the source wallet, so one exchange takes one row of each (see systemAccount).
+    const [revenue, fxFrom, fxTo] = await systemAccounts(
+      tx,
+      [
+        ['fee_revenue', terms.from],
+        ['fx_position', terms.from],
+        ['fx_position', terms.to],
+      ],
+      source.id,
+    );
     const sent = displayAmount(terms.from, terms.amount);
     const got = displayAmount(terms.to, terms.destAmount);
     await moveMoney(ctx, tx, {

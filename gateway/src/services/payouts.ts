@@ -3,7 +3,7 @@ import type { GatewayContext } from '../context.js';
 import { withTransaction } from '../db/connection.js';
 import { ConflictError, InsufficientFundsError, InvalidInputError, UnavailableError } from '../errors.js';
 import { refusalText } from './field_words.js';
-import { lockAccountsForEntry, systemAccount } from '../ledger/index.js';
+import { lockAccountsForEntry, systemAccounts } from '../ledger/index.js';
 import { moneyProviders } from '../providers/index.js';
 import { payoutFees } from './fees.js';
 import { displayAmount, displayUnits, echoedMinor, toMinor, unitsOf } from './money.js';
@@ -126,7 +126,16 @@ export async function createPayout(ctx: GatewayContext, userId: number, input: P
     // The number is checked against the country that was quoted, whatever the request names.
     const phone = mobileNumber(input.phoneNumber, terms.country, 'phoneNumber');
     const wallet = await requireOpenWallet(tx, userId, terms.currency, 'Withdrawal');
-    const clearing = await systemAccount(tx, 'clearing', terms.currency);
+    // Every system row of the payout chosen by the wallet (see systemAccount).
+    const [clearing, float, revenue] = await systemAccounts(
+      tx,
+      [
+        ['clearing', terms.currency],
+        ['mm_float', terms.currency],
+        ['fee_revenue', terms.currency],
+      ],
+      wallet.id,
+    );
     const kycStatus = await kycStatusOf(tx, userId);
     if (kycStatus !== 'verified' && ctx.config.unverifiedDailyLimits[terms.currency] !== undefined) {
       // The day's total is read under the locks the hold entry takes (in the ledger's order), so two
@@ -134,8 +143,6 @@ export async function createPayout(ctx: GatewayContext, userId: number, input: P
       await lockAccountsForEntry(tx, [wallet.id, clearing.id]);
       await assertWithinUnverifiedLimit(ctx, tx, { userId, kycStatus, currency: terms.currency, amountMinor: terms.total });
     }
-    const float = await systemAccount(tx, 'mm_float', terms.currency);
-    const revenue = await systemAccount(tx, 'fee_revenue', terms.currency);
     const recipient = `${first} ${last}`;
     const shown = displayAmount(terms.currency, terms.amount);
     const movement = await openPendingMovement(ctx, tx, {

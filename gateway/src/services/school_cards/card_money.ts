@@ -251,7 +251,7 @@ export async function chargeCard(ctx: GatewayContext, input: ChargeInput, idempo
       );
     }
     const school = await schoolById(tx, Number(card.school_id));
-    const settlement = await systemAccount(tx, 'school_settlement', card.currency);
+    const settlement = await systemAccount(tx, 'school_settlement', card.currency, Number(card.account_id));
     const description = input.description?.trim() || `Payment at ${school?.name ?? 'school'}`;
     try {
       const { transactions } = await moveMoney(ctx, tx, {

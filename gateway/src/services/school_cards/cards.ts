@@ -220,7 +220,7 @@ async function issueCard(ctx: GatewayContext, tx: Tx, a: IssueArgs): Promise<Cre
 
   const total = a.fee + a.deposit;
   if (total > 0) {
-    const revenue = await systemAccount(tx, 'fee_revenue', CARD_CURRENCY);
+    const revenue = await systemAccount(tx, 'fee_revenue', CARD_CURRENCY, wallet.id);
     await moveMoney(ctx, tx, {
       kind: 'card_issue',
       memo: `school card ${card.public_id}`,
