@@ -11,9 +11,20 @@ export const HERO_FLIGHT_MS = 450;
  * How long the flight waits for the new screen to be shown before it gives up. Counted in time, not
  * frames: a busy device hands out frames slowly, and the page stays hidden until its transition runs.
  */
-const MEASURE_WAIT_MS = 1500;
+const MEASURE_WAIT_MS = 3000;
+
+/**
+ * How long the place where a hero was last seen is kept after its screen has gone: on a busy
+ * device the new screen may mount its hero only after the screen it replaces was removed, and its
+ * hero still flies from where the old one stood.
+ */
+const DEPARTED_MS = 2000;
 
 const shown = new Map<string, Set<HTMLElement>>();
+/** Where each hero rests once its screen is shown. */
+const resting = new WeakMap<HTMLElement, DOMRect>();
+/** Where the last hero of each tag stood as its screen went, and when. */
+const departed = new Map<string, { rect: DOMRect; at: number }>();
 
 function visibleRect(el: HTMLElement): DOMRect | null {
   if (!el.isConnected) return null;
@@ -40,21 +51,25 @@ export function useHero<T extends HTMLElement>(tag: string): RefObject<T | null>
     shown.set(tag, peers);
     let from: DOMRect | null = null;
     for (const peer of peers) from = visibleRect(peer) ?? from;
+    const last = departed.get(tag);
+    if (from === null && last !== undefined && performance.now() - last.at < DEPARTED_MS) from = last.rect;
     peers.add(el);
 
     let cancelled = false;
-    if (from !== null && !prefersReducedMotion() && typeof el.animate === 'function') {
-      const origin = from;
-      // The new screen is laid out once it is attached and shown; measure it then. On a slow
-      // device the page may still be hidden a frame or two after it is attached.
-      void (async () => {
-        let to: DOMRect | null = null;
-        const giveUpAt = performance.now() + MEASURE_WAIT_MS;
-        while (!cancelled && to === null && performance.now() < giveUpAt) {
-          await nextFrame();
-          to = visibleRect(el);
-        }
-        if (cancelled || to === null) return;
+    const flies = from !== null && !prefersReducedMotion() && typeof el.animate === 'function';
+    // The new screen is laid out once it is attached and shown; measure it then. On a slow device
+    // the page may still be hidden a frame or two after it is attached.
+    void (async () => {
+      let to: DOMRect | null = null;
+      const giveUpAt = performance.now() + MEASURE_WAIT_MS;
+      while (!cancelled && to === null && performance.now() < giveUpAt) {
+        await nextFrame();
+        to = visibleRect(el);
+      }
+      if (cancelled || to === null) return;
+      resting.set(el, to);
+      if (flies && from !== null) {
+        const origin = from;
         const dx = origin.left + origin.width / 2 - (to.left + to.width / 2);
         const dy = origin.top + origin.height / 2 - (to.top + to.height / 2);
         const scale = origin.width / to.width;
@@ -63,11 +78,13 @@ export function useHero<T extends HTMLElement>(tag: string): RefObject<T | null>
           duration: HERO_FLIGHT_MS,
           easing: 'cubic-bezier(0.4, 0, 0.2, 1)',
         });
-      })();
-    }
+      }
+    })();
     return () => {
       cancelled = true;
       peers.delete(el);
+      const rect = visibleRect(el) ?? resting.get(el);
+      if (rect !== undefined) departed.set(tag, { rect, at: performance.now() });
     };
   }, [tag]);
 
