@@ -745,7 +745,22 @@ async function sendOnce(from: BenchUser, to: BenchUser): Promise<void> {
 /** The statements of a send for each client's pair, and of a second send of the first pair; a capture another job's statement slipped into is made again. */
 async function captureSends(users: BenchUser[], senders: BenchUser[]): Promise<{ byPair: Captured[][]; again: Captured[] }> {
   const key = (c: Captured[]) => c.map((x) => x.text).join('\u0000');
-  const once = (c: number) => capture(() => sendOnce(senders[c], users[clients + c]));
+  // The SMS of the sends before (every movement queues one per side) are sent by a timer of the
+  // gateway's meanwhile, several statements each: a capture waits until they are out of the way.
+  const smsSent = async () => {
+    for (const until = Date.now() + 20_000; Date.now() < until; await new Promise((r) => setTimeout(r, 50))) {
+      const row = await ctx.db.kysely
+        .selectFrom('notifications')
+        .select((eb) => eb.fn.countAll<number>().as('n'))
+        .where('sms_state', 'in', ['queued', 'sending'])
+        .executeTakeFirstOrThrow();
+      if (Number(row.n) === 0) return;
+    }
+  };
+  const once = async (c: number) => {
+    await smsSent();
+    return capture(() => sendOnce(senders[c], users[clients + c]));
+  };
   // One send per pair first, not captured: the first request of a session idle for a while also
   // notes when it was last seen, which the sends that follow (and the replay) do not.
   for (let c = 0; c < clients; c++) await sendOnce(senders[c], users[clients + c]);

@@ -169,6 +169,18 @@ export function sendScript(byPair: Captured[][], again: Captured[], table: strin
           gset = ` \\gset g${s}_`;
         }
       }
+    } else if (stmt.rows.length > 1 && other.rows.length > 1) {
+      // Several rows (the look-up's, one per wallet) with an id the same in each (the key the
+      // statement took): \aset keeps the last row's values.
+      const alike = (rows: Record<string, unknown>[], col: string) => rows.every((r) => wire(r[col]) === wire(rows[0]![col]));
+      for (const [col, value] of Object.entries(stmt.rows[0]!)) {
+        const v0 = wire(value);
+        const v2 = wire(other.rows[0]![col]);
+        if (v0 !== null && v0 !== v2 && /^[a-z_]*id$/.test(col) && /^\d+$/.test(v0) && alike(stmt.rows, col) && alike(other.rows, col)) {
+          returned.set(v0, `g${s}_${col}`);
+          gset = ` \\aset g${s}_`;
+        }
+      }
     }
     body.push(`${text.trim()}${gset || ';'}`);
   }

@@ -4,8 +4,9 @@ import { postEntry, systemAccount, verifyLedger, walletOf } from '../src/ledger/
 import { ENGINES, makeGateway, type TestGateway } from './helpers.js';
 import { signUpAndIn, type SignedIn } from './accounts.js';
 import { ConflictError, RateLimitedError } from '../src/errors.js';
-import { IDEMPOTENCY_LEASE_MS, requestHash, reserveKey } from '../src/services/idempotency_keys.js';
+import { IDEMPOTENCY_LEASE_MS, requestHash, reserveKey, storeAnswer } from '../src/services/idempotency_keys.js';
 import { sendMoney } from '../src/services/send.js';
+import { KEY_REUSED } from '../src/http/idempotency.js';
 
 async function userId(gw: TestGateway, uuid: string): Promise<number> {
   const row = await gw.db.kysely.selectFrom('users').select('id').where('uuid', '=', uuid).executeTakeFirstOrThrow();
@@ -184,6 +185,42 @@ describe.each(ENGINES)('send money (%s)', (engine) => {
     expect(await balance(gw, amina.uuid)).toBe(a0! - 700_00);
   });
 
+  // On PostgreSQL a new key is taken by the look-up's own statement; a key used before goes the usual way.
+  it('answers every request with a used key as before: the stored answer, the other request refused, one movement for simultaneous ones', async () => {
+    const [a0, d0] = [await balance(gw, amina.uuid), await balance(gw, daniel.uuid)];
+    const key = newKey();
+    const at = await Promise.all(Array.from({ length: 8 }, () => post('send', amina, body({ amount: '300' }), key)));
+    expect(at.map((r) => r.statusCode)).toEqual(Array(8).fill(200));
+    expect(new Set(at.map((r) => r.body)).size).toBe(1);
+    expect(at.filter((r) => r.headers['idempotent-replayed'] === undefined)).toHaveLength(1);
+    expect(await balance(gw, amina.uuid)).toBe(a0! - 300_00);
+    expect(await balance(gw, daniel.uuid)).toBe(d0! + 300_00);
+    // Refused before the look-up (the amount) or at it (the tag): the key's first use is what counts.
+    for (const changed of [{ amount: '0' }, { receiver: 'nobody_here' }, { amount: '300', reason: 'another' }]) {
+      const other = await post('send', amina, body(changed), key);
+      expect(other.statusCode).toBe(422);
+      expect(other.json()).toEqual({ status: 'error', error: KEY_REUSED });
+    }
+    expect(await balance(gw, amina.uuid)).toBe(a0! - 300_00);
+  });
+
+  it.runIf(engine === 'postgres')('stores the answer with the money: a retry after a stop right after its commit gets that answer', async () => {
+    const id = await userId(gw, amina.uuid);
+    const sender = { id, first_name: 'Amina', last_name: 'Nakato', kyc_status: 'unverified' };
+    const request = { amount: '200.35', receiver: danielTag, currency: 'UGX' };
+    const hash = requestHash('POST', '/v1/wallets/send/send', request);
+    const answerText = (a: object) => JSON.stringify({ status: 'success', ...a });
+    const held = await reserveKey(gw.app.ctx, id, 'stopped-after-commit', hash);
+    if (held.outcome !== 'reserved') throw new Error('a reservation expected');
+    const result = await sendMoney(gw.app.ctx, sender, request, held.claim, { answerText });
+    expect(result.balance_after % 1).not.toBe(0);
+    // The process stops here, before the answer would have been stored after it was sent.
+    expect(await reserveKey(gw.app.ctx, id, 'stopped-after-commit', hash)).toEqual({ outcome: 'replay', status: 200, body: answerText(result) });
+    // An answer sent that is not the one stored (a failure after the money) replaces it.
+    await storeAnswer(gw.db.kysely, held.claim, 500, '{"status":"error"}');
+    expect(await reserveKey(gw.app.ctx, id, 'stopped-after-commit', hash)).toEqual({ outcome: 'replay', status: 500, body: '{"status":"error"}' });
+  });
+
   // Both an unverified sender's transfer (the day's total read by the movement under its lock) and
   // a verified sender's are the movement's one statement by itself on PostgreSQL.
   it.each([
@@ -325,6 +362,13 @@ describe('tag look-ups are limited per user', () => {
       // A refused send gave its key back: the same key runs afresh once the minute is over.
       own.advance(61_000);
       expect((await send(tagB, '1', 'count-3')).statusCode).toBe(200);
+      // A retry of a send that was carried out is its stored answer, and no look-up: three more
+      // fit in the minute besides that one.
+      const replayed = await send(tagB, '1', 'count-4');
+      expect(replayed.statusCode).toBe(200);
+      expect(replayed.headers['idempotent-replayed']).toBe('true');
+      for (const key of ['count-6', 'count-7', 'count-8']) expect((await send(tagB, '1', key)).statusCode).toBe(200);
+      expect((await send(tagB, '1', 'count-9')).statusCode).toBe(429);
       expect((await verifyLedger(own.db)).problems).toEqual([]);
     } finally {
       await own.close();

@@ -1,7 +1,16 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { GatewayContext } from '../context.js';
-import { ConflictError, InvalidInputError, UnauthenticatedError } from '../errors.js';
-import { releaseClaim, requestHash, reserveKey, storeAnswer, type IdempotencyClaim } from '../services/idempotency_keys.js';
+import { ConflictError, DomainError, InvalidInputError, UnauthenticatedError } from '../errors.js';
+import {
+  KeyNotNew,
+  releaseClaim,
+  requestHash,
+  reserveKey,
+  storeAnswer,
+  type IdempotencyClaim,
+  type KeyTaking,
+  type KeyToTake,
+} from '../services/idempotency_keys.js';
 
 declare module 'fastify' {
   interface FastifyContextConfig {
@@ -15,10 +24,17 @@ declare module 'fastify' {
      * validated body (the owner of the card charged); null runs the request without its key.
      */
     idempotencyOwner?: (request: FastifyRequest) => Promise<number | null>;
+    /**
+     * On PostgreSQL the handler's operation takes a new key in its own first statement, a round trip
+     * less (its handler runs it through `withKeyTaken`); a key used before goes the usual way.
+     */
+    keyInFirstStatement?: boolean;
   }
   interface FastifyRequest {
     /** This request's hold on its Idempotency-Key; null without a key or on other routes. */
     idempotency: IdempotencyClaim | null;
+    /** The key the handler's operation is to take itself (`keyInFirstStatement`), until it runs. */
+    keyToTake: KeyToTake | null;
   }
 }
 
@@ -63,6 +79,8 @@ function keyOf(request: FastifyRequest): string | null {
  */
 export function registerIdempotency(app: FastifyInstance, ctx: GatewayContext, waitMs = DEFAULT_IDEMPOTENCY_WAIT_MS): void {
   app.decorateRequest('idempotency', null);
+  app.decorateRequest('keyToTake', null);
+  reservers.set(ctx, (request, reply, take) => reserve(request, reply, take.userId, take.key, take.hash));
 
   app.addHook('onRoute', (route) => {
     if (route.config?.idempotent && route.config.public && !route.config.idempotencyOwner) {
@@ -87,6 +105,14 @@ export function registerIdempotency(app: FastifyInstance, ctx: GatewayContext, w
       throw new UnauthenticatedError();
     }
     const hash = requestHash(request.method, request.routeOptions.url ?? request.url, request.body);
+    if (request.routeOptions.config?.keyInFirstStatement === true && ctx.db.dialect === 'postgres') {
+      request.keyToTake = { userId: owner, key, hash };
+      return;
+    }
+    return reserve(request, reply, owner, key, hash);
+  };
+
+  const reserve = async (request: FastifyRequest, reply: FastifyReply, owner: number, key: string, hash: string): Promise<unknown> => {
     const deadline = Date.now() + waitMs;
     for (let pause = 20; ; pause = Math.min(pause * 2, 250)) {
       const r = await reserveKey(ctx, owner, key, hash);
@@ -124,6 +150,8 @@ export function registerIdempotency(app: FastifyInstance, ctx: GatewayContext, w
         await releaseClaim(ctx.db.kysely, claim);
         return payload;
       }
+      // Stored already, with the money, exactly as sent.
+      if (claim.answered && claim.answered.body === payload && claim.answered.status === status) return payload;
       // A refusal that moved nothing leaves the key free; a refusal after the money moved is its answer.
       if (status >= 400 && (await releaseClaim(ctx.db.kysely, claim))) return payload;
       await storeAnswer(ctx.db.kysely, claim, status, payload);
@@ -135,4 +163,41 @@ export function registerIdempotency(app: FastifyInstance, ctx: GatewayContext, w
     }
     return payload;
   };
+}
+
+type Reserver = (request: FastifyRequest, reply: FastifyReply, take: KeyToTake) => Promise<unknown>;
+const reservers = new WeakMap<GatewayContext, Reserver>();
+
+/**
+ * The handler of a `keyInFirstStatement` route: runs its operation with the key to take, when the
+ * request has one (`taking`, whose `claim` the operation sets once its first statement took it), or
+ * with the claim already held (`claim`, on SQLite). The claim taken is then the request's, kept
+ * with its answer or given back as on any idempotent route. A key used before, or an operation that
+ * refused before it took the key, goes the usual way: the key is reserved as for any request (a
+ * stored answer is replayed, a key used for something else refused, a running one waited for), and
+ * the operation runs again with that claim, so every answer stays the one it would have been.
+ * Null: the request was answered already (a stored answer replayed); the handler returns the reply.
+ */
+export async function withKeyTaken<T>(
+  request: FastifyRequest,
+  reply: FastifyReply,
+  run: (claim: IdempotencyClaim | null, taking: KeyTaking | null) => Promise<T>,
+): Promise<T | null> {
+  const take = request.keyToTake;
+  if (!take) return run(request.idempotency, null);
+  request.keyToTake = null;
+  const taking: KeyTaking = { key: take, claim: null };
+  try {
+    return await run(null, taking);
+  } catch (err) {
+    // Once the key is taken its request goes on as any other: its refusal is its answer.
+    if (taking.claim || !(err instanceof KeyNotNew || err instanceof DomainError)) throw err;
+  } finally {
+    if (taking.claim) request.idempotency = taking.claim;
+  }
+  const reserve = reservers.get(request.server.ctx);
+  if (!reserve) throw new Error('withKeyTaken: registerIdempotency was not called on this gateway');
+  await reserve(request, reply, take);
+  if (reply.sent) return null;
+  return run(request.idempotency, null);
 }

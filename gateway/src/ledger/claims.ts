@@ -17,6 +17,8 @@ export interface IdempotencyClaim {
    * the money's own transaction (see `reserveKey`). Absent on a reservation that has its row.
    */
   held?: HeldKey;
+  /** The answer the money's own statement stored with it (see the movement's `answer`), once it did. */
+  answered?: { status: number; body: string };
 }
 
 /** What a reservation held in memory writes when its money moves, and whether it is still the key's holder. */

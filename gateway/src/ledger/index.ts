@@ -41,4 +41,5 @@ export {
 } from './movement.js';
 export { CLAIM_TAKEN, heldRow, heldRowValues, spendClaim, type HeldKey, type IdempotencyClaim } from './claims.js';
 export { newTransactionRef } from './references.js';
+export type { StoredAnswer } from './statement.js';
 export { verifyLedger, formatLedgerReport, type LedgerReport, type CurrencyTotals } from './verify.js';

@@ -20,7 +20,7 @@ import {
   type PostingInput,
 } from './post.js';
 import { newTransactionRef } from './references.js';
-import { movementStatement, type EntryShape } from './statement.js';
+import { movementStatement, type EntryShape, type StoredAnswer } from './statement.js';
 
 /** The statuses the histories know. */
 export type HistoryStatus = 'successful' | 'completed' | 'pending' | 'failed' | 'reversed';
@@ -62,6 +62,11 @@ export interface MovementInput {
   notifications?: NotificationInput[];
   /** The request's idempotency claim: spent in this transaction, together with the money. */
   idempotency?: IdempotencyClaim | null;
+  /**
+   * The claim's answer, when it is known but for a balance after the movement: on PostgreSQL, when
+   * the movement is one statement, stored by it (then `idempotency.answered` is set to it).
+   */
+  answer?: StoredAnswer | null;
   /** A cap on what may leave the user's hands, checked under the movement's own lock. */
   cap?: OutflowCap | null;
   at?: Date;
@@ -377,6 +382,7 @@ async function moveInOneStatement(handle: Tx | LoneStatement, input: MovementInp
       description: line.description ?? null,
     })),
     claim: input.idempotency,
+    answer: input.answer,
     notifications: input.notifications,
     cap: input.cap ? { ...input.cap, excluded: NOT_COUNTED } : null,
   });
@@ -392,6 +398,7 @@ async function moveInOneStatement(handle: Tx | LoneStatement, input: MovementInp
   refuseUnless(postings, net, ids, accounts);
   await historyAccounts(null, input.history, input.postings, accounts);
   if (input.idempotency && !Number(rows[0]?.claimed)) throw new ConflictError(CLAIM_TAKEN);
+  if (input.idempotency && input.answer && rows[0]!.answered != null) input.idempotency.answered = { status: input.answer.status, body: rows[0]!.answered };
   const entryId = rows[0]?.entry_id;
   if (entryId == null) throw new LedgerError('the journal entry was not written although every check passed');
   // In the order of the lines, as the other form answers them.

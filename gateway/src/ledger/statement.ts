@@ -25,6 +25,8 @@ export interface LockedRow {
 /** A movement's statement's rows: the locked accounts, plus what it wrote. */
 export interface MovedRow extends LockedRow {
   claimed: number;
+  /** The answer stored with the claim, when the statement stored one. */
+  answered: string | null;
   history: { id: number; transaction_ref: string; user_id: number; account_id: number; currency: string }[] | null;
   /** With a cap: whether its total was the latest (false: nothing written, send it again), and the total. */
   fresh?: boolean | null;
@@ -62,6 +64,8 @@ export interface MovementParts {
   history: StatementLine[] | null;
   /** The request's claim on its idempotency key, spent by the same statement (a movement only). */
   claim?: { id: number; token: string } | null;
+  /** The claim's answer, stored by the same statement (see `StoredAnswer`); the claim is then answered, not only applied. */
+  answer?: StoredAnswer | null;
   /** A cap on what leaves the user's hands, read by the same statement (a movement only; see `OutflowCap`). */
   cap?: StatementCap | null;
   notifications?: StatementNotification[];
@@ -78,6 +82,14 @@ export interface StatementCap {
   since: string;
   limit: number;
   amount: number;
+}
+
+/** An answer stored with the money: its text before and after the balance (in units) one account has after the movement. */
+export interface StoredAnswer {
+  status: number;
+  before: string;
+  after: string;
+  balanceOf: number;
 }
 
 /** Bound values of a statement written by hand: `add` hands back the placeholder of the next one. */
@@ -162,14 +174,20 @@ export function movementStatement({ postings, net, ids }: EntryShape, parts: Mov
   const notes = (parts.notifications ?? []).map(
     (n) => `(${v.add(n.userId, 'bigint')}, ${v.add(n.category, 'text')}, ${v.add(n.title, 'text')}, ${v.add(n.body, 'text')})`,
   );
+  const answer = parts.claim && parts.answer ? parts.answer : null;
+  const spent = answer
+    ? `state = 'answered', response_status = ${v.add(answer.status, 'int')}, response_body = ${v.add(answer.before, 'text')}
+          || trim_scale(((select l.balance from locked l where l.id = ${v.add(answer.balanceOf, 'bigint')}) + (select d.delta from d where d.id = ${v.add(answer.balanceOf, 'bigint')}))::numeric / 100)::text
+          || ${v.add(answer.after, 'text')}`
+    : `state = 'applied'`;
   const claim = parts.claim
     ? `claimed as (
-        update idempotency_keys k set state = 'applied' from checked
+        update idempotency_keys k set ${spent} from checked
         where k.id = ${v.add(parts.claim.id, 'bigint')} and k.claim_token = ${v.add(parts.claim.token, 'text')} and k.state = 'running'
-        returning k.id
+        returning k.id, k.response_body
       ),
       ok as (select 1 as go from checked where exists (select 1 from claimed)),`
-    : `claimed as (select 1 as id where false),
+    : `claimed as (select 1 as id, null::text as response_body where false),
       ok as (select go from checked),`;
   const history = records.length
     ? `h(ord, account_id, ref, type, amount, status, fee, phone, account_number, recipient, country, description) as (values ${records.join(', ')}),`
@@ -223,7 +241,7 @@ export function movementStatement({ postings, net, ids }: EntryShape, parts: Mov
         : ''
     }
     select l.id, l.kind, l.currency, l.balance, l.user_id, (select id from written) as entry_id,
-      (select count(*) from claimed) as claimed, (select json_agg(recorded) from recorded) as history,
+      (select count(*) from claimed) as claimed, (select response_body from claimed) as answered, (select json_agg(recorded) from recorded) as history,
       (select count(*) from posted) as posted, (select count(*) from moved) as moved${notes.length ? ', (select count(*) from notified) as notified' : ''}${
         cap ? ', (select ok from fresh) as fresh, (select total from spent) as spent' : ''
       }

@@ -110,6 +110,85 @@ function holdInProcess(ctx: GatewayContext, held: Omit<HeldKey, 'current' | 'dro
   return { outcome: 'reserved', claim };
 }
 
+/** The row of a key nobody holds, taken by this request: the insert (no row back when the key has one already) and its parameters in order. */
+function newKeyRow(db: Queryable, take: KeyToTake, claimToken: string, nowIso: string, leaseUntil: string, expiresAt: string) {
+  const build = () =>
+    db
+      .insertInto('idempotency_keys')
+      .values({
+        user_id: take.userId,
+        idem_key: take.key,
+        request_hash: take.hash,
+        state: 'running',
+        claim_token: claimToken,
+        response_status: null,
+        response_body: null,
+        created_at: nowIso,
+        lease_until: leaseUntil,
+        expires_at: expiresAt,
+      })
+      .onConflict((oc) => oc.columns(['user_id', 'idem_key']).doNothing())
+      .returning('id');
+  return { build, parameters: [take.userId, take.key, take.hash, 'running', claimToken, null, null, nowIso, leaseUntil, expiresAt] as unknown[] };
+}
+
+/** A request's key that its operation's first statement is to take (see `keyInStatement`). */
+export interface KeyToTake {
+  userId: number;
+  key: string;
+  hash: string;
+}
+
+/**
+ * A key being taken by an operation's own first statement: the operation sets `claim` once that
+ * statement took it. `KeyNotNew` from the operation means it did not (the key was used before).
+ */
+export interface KeyTaking {
+  readonly key: KeyToTake;
+  claim: IdempotencyClaim | null;
+}
+
+/** The key of a `KeyTaking` has a row already (a retry, or the same key for something else): nothing was done. */
+export class KeyNotNew extends Error {
+  constructor() {
+    super('the Idempotency-Key was used before');
+  }
+}
+
+const keyTexts = new Map<string, string>();
+
+/**
+ * PostgreSQL: a new key taken by the operation's own first statement, a round trip less than a
+ * statement of its own. SQL to put in that statement as a CTE (`name as (…)`): it inserts the key's
+ * row as `reserveKey` does (running, with its lease) and answers its `id`, or no row when the key has
+ * one already (then the statement must change nothing else: gate its writes on the CTE). Its
+ * parameters follow the caller's first `offset`. `claimOf(id)` is then this request's claim.
+ */
+export function keyInStatement(
+  ctx: GatewayContext,
+  take: KeyToTake,
+  offset: number,
+): { text: string; parameters: unknown[]; claimOf: (id: number) => IdempotencyClaim } {
+  const db = ctx.db.kysely;
+  const now = ctx.now();
+  sweepExpired(ctx, now.getTime());
+  const token = newToken();
+  const leaseUntil = new Date(now.getTime() + ctx.config.idempotencyLeaseSeconds * 1000).toISOString();
+  const insert = newKeyRow(db, take, token, now.toISOString(), leaseUntil, new Date(now.getTime() + IDEMPOTENCY_TTL_MS).toISOString());
+  let text = keyTexts.get('postgres');
+  if (text === undefined) {
+    const compiled = insert.build().compile();
+    if (compiled.parameters.length !== insert.parameters.length) throw new Error('idempotency key: unexpected parameters');
+    text = compiled.sql;
+    keyTexts.set('postgres', text);
+  }
+  return {
+    text: text.replace(/\$(\d+)/g, (_, n: string) => `$${Number(n) + offset}`),
+    parameters: insert.parameters,
+    claimOf: (id) => ({ id, token }),
+  };
+}
+
 /**
  * Takes the user's key for this request, or says why not. A key older than a day counts as never
  * used (and is swept away now and then).
@@ -143,36 +222,9 @@ export async function reserveKey(ctx: GatewayContext, userId: number, key: strin
       if (taken) return taken;
       continue;
     }
-    const build = () =>
-      db
-        .insertInto('idempotency_keys')
-        .values({
-          user_id: userId,
-          idem_key: key,
-          request_hash: hash,
-          state: 'running',
-          claim_token: claimToken,
-          response_status: null,
-          response_body: null,
-          created_at: nowIso,
-          lease_until: leaseUntil,
-          expires_at: expiresAt,
-        })
-        .onConflict((oc) => oc.columns(['user_id', 'idem_key']).doNothing())
-        .returning('id');
+    const insert = newKeyRow(db, { userId, key, hash }, claimToken, nowIso, leaseUntil, expiresAt);
     // Every money request with a key starts here: compiled once.
-    const [inserted] = await runCompiled(db, 'reserve idempotency key', build, [
-      userId,
-      key,
-      hash,
-      'running',
-      claimToken,
-      null,
-      null,
-      nowIso,
-      leaseUntil,
-      expiresAt,
-    ]);
+    const [inserted] = await runCompiled(db, 'reserve idempotency key', insert.build, insert.parameters);
     if (inserted) return { outcome: 'reserved', claim: { id: Number(inserted.id), token: claimToken } };
 
     const row = await keyRow(db, userId, key);
@@ -237,6 +289,18 @@ export async function storeAnswer(db: Queryable, claim: IdempotencyClaim, status
     // Only a request that still holds the key stores an answer for it (as with a row of its own).
     if (held.current()) await runCompiled(db, 'store idempotent answer of key held in process', upsert, [...values, 'running', 'applied']);
     held.drop();
+    return;
+  }
+  if (claim.answered !== undefined) {
+    // The money's statement stored an answer that is not the one sent (the request failed after
+    // it): the one sent is kept instead, as the claim's holder still.
+    await db
+      .updateTable('idempotency_keys')
+      .set({ response_status: status, response_body: body })
+      .where('id', '=', claim.id)
+      .where('claim_token', '=', claim.token)
+      .where('state', '=', 'answered')
+      .execute();
     return;
   }
   const build = () =>

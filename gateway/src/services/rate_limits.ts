@@ -30,13 +30,18 @@ export async function countInWindow(
   return { count: Number(row.hits), ttlMs: Math.max(0, Number(row.window_ends) - now) };
 }
 
-/** The one statement that counts an event in a window (see `countInWindow`), and its parameters in order. */
-function countStatement(db: Queryable, bucket: string, now: number, windowMs: number) {
+/**
+ * The one statement that counts an event in a window (see `countInWindow`), and its parameters in
+ * order. With `onlyIf` (SQL of the caller's statement) it counts only when that holds.
+ */
+function countStatement(db: Queryable, bucket: string, now: number, windowMs: number, onlyIf?: string) {
   const ends = now + windowMs;
+  const insert = db.insertInto('rate_limits');
   const build = () =>
-    db
-      .insertInto('rate_limits')
-      .values({ bucket, hits: 1, window_ends: ends })
+    (onlyIf === undefined
+      ? insert.values({ bucket, hits: 1, window_ends: ends })
+      : insert.columns(['bucket', 'hits', 'window_ends']).expression(sql`select ${bucket}::text, ${1}::integer, ${ends}::bigint where ${sql.raw(onlyIf)}`)
+    )
       .onConflict((oc) =>
         oc.column('bucket').doUpdateSet({
           hits: sql<number>`case when rate_limits.window_ends <= ${now} then 1 else rate_limits.hits + 1 end`,
@@ -53,18 +58,20 @@ const countTexts = new Map<string, string>();
  * The same count as `countInWindow`, as SQL text to put in a statement of the caller's own (a CTE
  * on PostgreSQL, so a count and the reads that go with it make one round trip). The statement's
  * parameters are `$1`…`$n` with n = `parameters.length`, in that order; the caller's own follow.
- * It answers `hits` and `window_ends`; call `sweepWindows` after running it.
+ * It answers `hits` and `window_ends` (no row when `onlyIf`, a condition in the caller's
+ * statement, does not hold: then nothing is counted); call `sweepWindows` after running it.
  */
-export function countInWindowSql(db: Queryable, bucket: string, now: number, windowMs: number): { text: string; parameters: unknown[] } {
+export function countInWindowSql(db: Queryable, bucket: string, now: number, windowMs: number, onlyIf?: string): { text: string; parameters: unknown[] } {
   if (!onPostgres(db)) throw new Error('count in window: SQL text for PostgreSQL only');
-  const { build, parameters } = countStatement(db, bucket, now, windowMs);
-  let text = countTexts.get('postgres');
+  const { build, parameters } = countStatement(db, bucket, now, windowMs, onlyIf);
+  const cacheKey = onlyIf === undefined ? 'postgres' : `postgres only if ${onlyIf}`;
+  let text = countTexts.get(cacheKey);
   if (text === undefined) {
     const compiled = build().compile();
     if (!compiled.sql.includes(`$${parameters.length}`) || compiled.sql.includes(`$${parameters.length + 1}`))
       throw new Error('count in window: unexpected parameters');
     text = compiled.sql;
-    countTexts.set('postgres', text);
+    countTexts.set(cacheKey, text);
   }
   return { text, parameters };
 }

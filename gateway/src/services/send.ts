@@ -3,12 +3,13 @@ import type { GatewayContext } from '../context.js';
 import { runCompiled, withTransaction, type Queryable, type Tx } from '../db/connection.js';
 import { DomainError, InsufficientFundsError, InvalidInputError, NotFoundError, RateLimitedError } from '../errors.js';
 import { refusalText } from './field_words.js';
-import { ensureWallet, type Account } from '../ledger/index.js';
+import { ensureWallet, newTransactionRef, type Account, type StoredAnswer } from '../ledger/index.js';
 import { CURRENCY_COUNTRY } from './money_rules.js';
 import { displayAmount, toMinor, unitsOf } from './money.js';
 import { countInWindow, countInWindowSql, sweepWindows } from './rate_limits.js';
 import { moveMoney, moveMoneyAtOnce, type IdempotencyClaim, type MovementInput, type MovementResult } from './movements.js';
 import { assertWithinUnverifiedLimit, unverifiedCap } from './verification_limits.js';
+import { KeyNotNew, keyInStatement, type KeyTaking } from './idempotency_keys.js';
 
 /** A transfer as asked: the same members for the quotation and for the transfer itself. */
 export interface SendRequest {
@@ -124,6 +125,7 @@ interface Found {
 }
 
 interface FoundRow extends Account {
+  claim_id: number | null;
   lookups: number;
   receiver_id: number | null;
   first_name: string | null;
@@ -133,10 +135,12 @@ interface FoundRow extends Account {
 /**
  * Counts the look-up (committed whatever comes of the transfer: a refusal is a look-up too) and
  * reads the receiver with that tag and the wallets of both sides in the currency. On PostgreSQL
- * that is one statement; on SQLite, which has no round trips to save, the same three statements,
- * on `db` (the transfer's transaction, when there is one).
+ * that is one statement, which also takes the request's new Idempotency-Key when given one to take
+ * (`taking`: the look-up is then counted only if the key was new, else KeyNotNew and nothing
+ * written); on SQLite, which has no round trips to save, the same three statements, on `db` (the
+ * transfer's transaction, when there is one).
  */
-async function lookUp(ctx: GatewayContext, sender: Sender, tag: string, currency: string, db: Queryable): Promise<Found> {
+async function lookUp(ctx: GatewayContext, sender: Sender, tag: string, currency: string, db: Queryable, taking: KeyTaking | null = null): Promise<Found> {
   const folded = tag.toLowerCase();
   const bucket = lookUpBucket(sender);
   if (ctx.db.dialect !== 'postgres') {
@@ -146,24 +150,37 @@ async function lookUp(ctx: GatewayContext, sender: Sender, tag: string, currency
     return { lookups: count, receiver, wallets };
   }
   const now = ctx.now().getTime();
-  const counted = countInWindowSql(ctx.db.kysely, bucket, now, WINDOW_MS);
-  const n = counted.parameters.length;
+  const key = taking ? keyInStatement(ctx, taking.key, 0) : null;
+  const k = key ? key.parameters.length : 0;
+  const counted = countInWindowSql(ctx.db.kysely, bucket, now, WINDOW_MS, key ? 'exists (select 1 from claim)' : undefined);
+  const n = k + counted.parameters.length;
+  const countedText = k ? counted.text.replace(/\$(\d+)/g, (_, i: string) => `$${Number(i) + k}`) : counted.text;
   const { rows } = await ctx.db.kysely.executeQuery<FoundRow>(
     CompiledQuery.raw(
-      `with counted as (${counted.text}),
+      `with ${
+        key
+          ? `claim as (${key.text}),
+      `
+          : ''
+      }counted as (${countedText}),
       receiver as (select id, first_name, last_name from users where lower(tag) = $${n + 1}::text)
-      select c.hits as lookups, r.id as receiver_id, r.first_name, r.last_name, a.*
-      from counted c left join receiver r on true
+      select ${key ? '(select id from claim) as claim_id, ' : ''}c.hits as lookups, r.id as receiver_id, r.first_name, r.last_name, a.*
+      from ${key ? '(select 1) one left join counted c on true' : 'counted c'} left join receiver r on true
       left join accounts a on a.kind = 'wallet' and a.currency = $${n + 2}::text and a.user_id in ($${n + 3}::bigint, r.id)`,
-      [...counted.parameters, folded, currency, sender.id],
+      [...(key ? key.parameters : []), ...counted.parameters, folded, currency, sender.id],
     ),
   );
   sweepWindows(ctx, now);
   const first = rows[0];
+  if (key && taking) {
+    // Nothing was counted or written: the request goes the way of any request with a used key.
+    if (first?.claim_id == null) throw new KeyNotNew();
+    taking.claim = key.claimOf(Number(first.claim_id));
+  }
   const receiver =
     first?.receiver_id != null ? { id: Number(first.receiver_id), first_name: first.first_name ?? '', last_name: first.last_name ?? '' } : undefined;
   const wallets = new Map<number, Account>();
-  for (const { lookups: _l, receiver_id: _r, first_name: _f, last_name: _n, ...account } of rows) {
+  for (const { claim_id: _c, lookups: _l, receiver_id: _r, first_name: _f, last_name: _n, ...account } of rows) {
     if (account.id != null) wallets.set(Number(account.user_id), { ...account, id: Number(account.id), user_id: Number(account.user_id) });
   }
   return { lookups: Number(first?.lookups ?? 0), receiver, wallets };
@@ -176,10 +193,16 @@ async function lookUp(ctx: GatewayContext, sender: Sender, tag: string, currency
  * under the wallet's lock, and a transfer that lost the race is refused in the same words. On
  * SQLite `db` is the transfer's own transaction.
  */
-async function check(ctx: GatewayContext, sender: Sender, request: SendRequest, db: Queryable = ctx.db.kysely): Promise<Checked> {
+async function check(
+  ctx: GatewayContext,
+  sender: Sender,
+  request: SendRequest,
+  db: Queryable = ctx.db.kysely,
+  taking: KeyTaking | null = null,
+): Promise<Checked> {
   const amount = amountOf(request.amount);
   const tag = tagOf(request.receiver);
-  const found = await lookUp(ctx, sender, tag, request.currency, db);
+  const found = await lookUp(ctx, sender, tag, request.currency, db, taking);
   if (found.lookups > ctx.config.tagLookupsPerMinute) throw new RateLimitedError(TOO_MANY_LOOKUPS);
   const receiver = found.receiver;
   if (!receiver) throw new NotFoundError(`No user has the tag ${tag}. Check the tag and try again.`);
@@ -218,8 +241,20 @@ function openReceiverWallet(ctx: GatewayContext, tx: Tx, userId: number, currenc
   return ensureWallet(tx, { userId, currency, country: CURRENCY_COUNTRY[currency] ?? senderCountry ?? 'UG', isEdit: currency === 'UGX', at: ctx.now() });
 }
 
-/** The transfer's movement into the receiver's wallet `to`: one journal entry, a history record and a notification on each side. */
-function movementOf(ctx: GatewayContext, c: Checked, sender: Sender, request: SendRequest, idempotency: IdempotencyClaim | null) {
+/**
+ * The transfer's movement into the receiver's wallet `to`: one journal entry, a history record and
+ * a notification on each side; the sender's record under `reference` when given, and the answer to
+ * store with the claim, when there is one.
+ */
+function movementOf(
+  ctx: GatewayContext,
+  c: Checked,
+  sender: Sender,
+  request: SendRequest,
+  idempotency: IdempotencyClaim | null,
+  reference?: string,
+  answer: StoredAnswer | null = null,
+) {
   const shown = displayAmount(c.currency, c.amount);
   const cap = capOf(ctx, sender, c);
   const receiverName = fullName(c.receiver);
@@ -231,7 +266,7 @@ function movementOf(ctx: GatewayContext, c: Checked, sender: Sender, request: Se
       { accountId: to.id, amount: c.amount },
     ],
     history: [
-      { accountId: c.senderWallet.id, type: 'send', amount: c.amount, recipientName: receiverName, country: c.senderWallet.country },
+      { accountId: c.senderWallet.id, type: 'send', amount: c.amount, recipientName: receiverName, country: c.senderWallet.country, reference },
       { accountId: to.id, type: 'receive', amount: c.amount, recipientName: null, country: to.country },
     ],
     notifications: [
@@ -239,6 +274,7 @@ function movementOf(ctx: GatewayContext, c: Checked, sender: Sender, request: Se
       { userId: c.receiver.id, category: 'transactions', title: 'Money received', body: `You received ${shown} from ${fullName(sender)}` },
     ],
     idempotency,
+    answer,
     cap,
   });
 }
@@ -266,27 +302,67 @@ function refusal(err: unknown, c: Pick<Checked, 'currency' | 'amount'> | null): 
 }
 
 function answerOf(c: Checked, result: MovementResult): SendResult {
-  const shown = displayAmount(c.currency, c.amount);
   const senderRecord = result.transactions.find((t) => t.accountId === c.senderWallet.id);
+  return answerWith(c, senderRecord?.reference ?? '', result.balances[c.senderWallet.id]!);
+}
+
+function answerWith(c: Checked, reference: string, balanceAfter: number): SendResult {
   return {
-    message: `You sent ${shown} to ${fullName(c.receiver)}`,
-    transaction_ref: senderRecord?.reference ?? '',
+    message: `You sent ${displayAmount(c.currency, c.amount)} to ${fullName(c.receiver)}`,
+    transaction_ref: reference,
     amount: unitsOf(c.amount),
     currency: c.currency,
-    balance_after: unitsOf(result.balances[c.senderWallet.id]!),
+    balance_after: unitsOf(balanceAfter),
   };
+}
+
+/** How the route sends an answer: its text as the client gets it, and so as a retry is to get it again. */
+export type AnswerText = (answer: SendResult) => string;
+
+/**
+ * The answer as the route will send it, to be stored by the money's own statement: the text around
+ * the sender's balance after, found by making it with two balances (so nothing else in it, a name
+ * with digits say, can be mistaken for the balance). Null when it is not of that form.
+ */
+function storedAnswerOf(c: Checked, reference: string, text: AnswerText): StoredAnswer | null {
+  const one = text(answerWith(c, reference, 100));
+  const two = text(answerWith(c, reference, 200));
+  let i = 0;
+  while (i < one.length && one[i] === two[i]) i++;
+  const before = one.slice(0, i);
+  const after = one.slice(i + 1);
+  if (one !== `${before}1${after}` || two !== `${before}2${after}`) return null;
+  return { status: 200, before, after, balanceOf: c.senderWallet.id };
 }
 
 /**
  * Sends money to the user with that tag: everything is checked again (the quotation is not
  * trusted), then one journal entry moves it, with a "send" record in the sender's history, a
- * "receive" record in the receiver's and a notification to each, in one transaction.
+ * "receive" record in the receiver's and a notification to each, in one transaction. `idempotency`
+ * is the request's claim held already; or, on PostgreSQL, `taking` a key to take in the look-up's
+ * statement (KeyNotNew when it had been used before: nothing done). With `answerText` (how the
+ * route sends the answer) the movement stores the answer with the money on PostgreSQL.
  */
-export async function sendMoney(ctx: GatewayContext, sender: Sender, request: SendRequest, idempotency: IdempotencyClaim | null): Promise<SendResult> {
+export async function sendMoney(
+  ctx: GatewayContext,
+  sender: Sender,
+  request: SendRequest,
+  idempotency: IdempotencyClaim | null,
+  opts: { taking?: KeyTaking | null; answerText?: AnswerText } = {},
+): Promise<SendResult> {
+  const taking = opts.taking ?? null;
   amountOf(request.amount);
-  if (ctx.db.dialect === 'sqlite') return sendInOneTransaction(ctx, sender, request, idempotency);
-  const c = await check(ctx, sender, request);
-  const movement = movementOf(ctx, c, sender, request, idempotency);
+  if (ctx.db.dialect === 'sqlite') {
+    if (taking) throw new Error('sendMoney: a key is taken by the first statement on PostgreSQL only');
+    return sendInOneTransaction(ctx, sender, request, idempotency);
+  }
+  // With a key to take, the look-up's statement takes it (see lookUp).
+  const c = await check(ctx, sender, request, ctx.db.kysely, taking);
+  const claim = taking ? taking.claim : idempotency;
+  // The answer is stored by the movement's own statement, the money's commit, rather than after it.
+  const reference = newTransactionRef();
+  const answer = claim && opts.answerText ? storedAnswerOf(c, reference, opts.answerText) : null;
+  const movement = movementOf(ctx, c, sender, request, claim, reference, answer);
   let result: MovementResult;
   try {
     // Nothing to do besides the movement itself (the cap of an unverified sender included): on
