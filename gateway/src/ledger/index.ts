@@ -19,6 +19,7 @@ export { postEntry, transfer, lockAccountsForEntry, type EntryInput, type Postin
 export {
   moveMoney,
   outflowSince,
+  OUTFLOW_TYPES,
   openPendingMovement,
   settleMovement,
   failMovement,

@@ -11,6 +11,7 @@ import { schoolCardMigrations } from './023_school_cards.js';
 import { pendingHistoryIndexMigration } from './024_pending_history_index.js';
 import { supportAuditMigration } from './030_support_audit.js';
 import { statementMigrations } from './040_statements.js';
+import { outflowHoursMigration } from './051_outflow_hours.js';
 
 // Every migration by the name a database records it under: a name, once run somewhere, never
 // changes. One file per migration (or group), named after it.
@@ -29,5 +30,6 @@ export function allMigrations(dialect: DialectName): Record<string, Migration> {
     '024_pending_history_index': pendingHistoryIndexMigration(),
     '030_support_audit': supportAuditMigration(dialect),
     ...statementMigrations(dialect),
+    '051_outflow_hours': outflowHoursMigration(),
   };
 }
