@@ -546,13 +546,17 @@ async function close(
   { to, entryId, status, reason, at }: { to: 'settled' | 'failed'; entryId: number | null; status: HistoryStatus; reason: string | null; at: Date },
   notifications: NotificationInput[],
 ): Promise<Movement> {
-  // A record that stops counting against a cap (or counts again) moves its hour's total with it.
-  const records = await tx
-    .selectFrom('transactions')
-    .select(['user_id', 'currency', 'transaction_type', 'status', 'amount', 'service_fee', 'created_at'])
-    .where('movement_id', '=', movement.id)
-    .where('transaction_type', 'in', [...OUTFLOW_TYPES])
-    .execute();
+  // A record that stops counting against a cap moves its hour's total with it. The records of a
+  // pending movement are all "pending", which counts: a movement settling into a counted state
+  // changes no total, and reads nothing for it.
+  const records = counted(status)
+    ? []
+    : await tx
+        .selectFrom('transactions')
+        .select(['user_id', 'currency', 'transaction_type', 'status', 'amount', 'service_fee', 'created_at'])
+        .where('movement_id', '=', movement.id)
+        .where('transaction_type', 'in', [...OUTFLOW_TYPES])
+        .execute();
   await tally(
     tx,
     records
