@@ -246,7 +246,9 @@ describe.each(ENGINES)('a cap read from hourly totals (%s)', (engine: Engine) =>
     await payout(16_000, at(3 * HOUR + 1), 'pending');
     await out('send', 32_000, at(3 * HOUR), { status: 'failed' });
     const before = await totals(t.db);
+    // The database as it was before the totals: no table, and on PostgreSQL no function reading the first hour.
     await sql`drop table outflow_hours`.execute(t.db.kysely);
+    if (engine === 'postgres') await sql`drop function outflow_partial_hour`.execute(t.db.kysely);
     await t.db.kysely.deleteFrom('kysely_migration' as never).where('name' as never, '=', '051_outflow_hours' as never).execute();
     expect(await migrate(t.db)).toEqual(['051_outflow_hours']);
     const after = await totals(t.db);

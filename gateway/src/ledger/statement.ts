@@ -189,7 +189,8 @@ export function movementStatement({ postings, net, ids }: EntryShape, parts: Mov
     : `h(ord, account_id, ref, type, amount, status, fee, phone, account_number, recipient, country, description) as (
         select 0, 0::bigint, ''::text, ''::text, 0::bigint, ''::text, 0::bigint, ''::text, ''::text, ''::text, ''::text, ''::text where false
       ),`;
-  // The cap's total is read in the statement's snapshot, taken before the lock was granted. The row
+  // The cap's total is read in the statement's snapshot, taken before the lock was granted (the
+  // records of the window's first hour by `outflow_partial_hour`, see migration 051). The row
   // version of the capped wallet tells whether that total is the latest: a movement that committed
   // a capped record meanwhile posted to that wallet (the row locked is then newer than the one the
   // snapshot sees). Then the statement writes nothing and answers `fresh` false, to be sent again.
@@ -208,11 +209,7 @@ export function movementStatement({ postings, net, ids }: EntryShape, parts: Mov
       select coalesce((
         select sum(o.total) from outflow_hours o
         where o.user_id = ${user} and o.currency = ${currency} and o.transaction_type in (${types}) and o.hour > ${v.add(cap.hour, 'text')}
-      ), 0) + coalesce((
-        select sum(t.amount + coalesce(t.service_fee, 0)) from transactions t
-        where t.user_id = ${user} and t.currency = ${currency} and t.transaction_type in (${types})
-          and t.status not in (${excluded}) and t.created_at >= ${v.add(cap.since, 'text')} and t.created_at < ${v.add(cap.hourEnd, 'text')}
-      ), 0) as total
+      ), 0) + outflow_partial_hour(${user}, ${currency}, array[${types}], array[${excluded}], ${v.add(cap.since, 'text')}, ${v.add(cap.hourEnd, 'text')}) as total
     ),`;
     capCheck = `
         and (select ok from fresh) and (select total from spent) + ${v.add(cap.amount, 'bigint')} <= ${v.add(cap.limit, 'bigint')}`;

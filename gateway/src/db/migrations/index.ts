@@ -30,6 +30,6 @@ export function allMigrations(dialect: DialectName): Record<string, Migration> {
     '024_pending_history_index': pendingHistoryIndexMigration(),
     '030_support_audit': supportAuditMigration(dialect),
     ...statementMigrations(dialect),
-    '051_outflow_hours': outflowHoursMigration(),
+    '051_outflow_hours': outflowHoursMigration(dialect),
   };
 }
