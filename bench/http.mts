@@ -742,32 +742,40 @@ async function sendOnce(from: BenchUser, to: BenchUser): Promise<void> {
   if (res.status !== 200) throw new Error(`captured send: HTTP ${res.status}: ${text.slice(0, 120)}`);
 }
 
+/**
+ * Waits (30 s at most) until the gateway's SMS sender has nothing left to send: while it works
+ * through a queue its statements slip into nearly every capture.
+ */
+async function smsQueueEmpty(): Promise<void> {
+  const until = Date.now() + 30_000;
+  while (Date.now() < until) {
+    const row = await ctx.db.kysely
+      .selectFrom('notifications')
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .where('sms_state', 'in', ['queued', 'sending'])
+      .executeTakeFirstOrThrow();
+    if (Number(row.n) === 0) return;
+    await new Promise((r) => setTimeout(r, 250));
+  }
+}
+
 /** The statements of a send for each client's pair, and of a second send of the first pair; a capture another job's statement slipped into is made again. */
 async function captureSends(users: BenchUser[], senders: BenchUser[]): Promise<{ byPair: Captured[][]; again: Captured[] }> {
   const key = (c: Captured[]) => c.map((x) => x.text).join('\u0000');
   // The SMS of the sends before (every movement queues one per side) are sent by a timer of the
-  // gateway's meanwhile, several statements each: a capture waits until they are out of the way.
-  const smsSent = async () => {
-    for (const until = Date.now() + 20_000; Date.now() < until; await new Promise((r) => setTimeout(r, 50))) {
-      const row = await ctx.db.kysely
-        .selectFrom('notifications')
-        .select((eb) => eb.fn.countAll<number>().as('n'))
-        .where('sms_state', 'in', ['queued', 'sending'])
-        .executeTakeFirstOrThrow();
-      if (Number(row.n) === 0) return;
-    }
-  };
+  // gateway's meanwhile, several statements each: each capture waits until they are out of the way.
   const once = async (c: number) => {
-    await smsSent();
+    await smsQueueEmpty();
     return capture(() => sendOnce(senders[c], users[clients + c]));
   };
   // One send per pair first, not captured: the first request of a session idle for a while also
   // notes when it was last seen, which the sends that follow (and the replay) do not.
   for (let c = 0; c < clients; c++) await sendOnce(senders[c], users[clients + c]);
+  await smsQueueEmpty();
   const byPair: Captured[][] = [];
   for (let c = 0; c < clients; c++) byPair.push(await once(c));
   let again = await once(0);
-  for (let attempt = 0; attempt < 3; attempt++) {
+  for (let attempt = 0; attempt < 5; attempt++) {
     const counts = new Map<string, number>();
     for (const p of [...byPair, again]) counts.set(key(p), (counts.get(key(p)) ?? 0) + 1);
     const usual = [...counts].sort((a, b) => b[1] - a[1])[0][0];

@@ -73,7 +73,7 @@ export function formatSendLimit(limit, oneProcess = []) {
   }
   if (limit.unverifiedDayRecords !== undefined) {
     out.push(
-      `  (the unverified senders, a group of their own, held ${limit.unverifiedDayRecords.toFixed(0)} records of the last 24 hours each at the end: their cap's total reads them all on every send)`,
+      `  (the unverified senders, a group of their own, held ${limit.unverifiedDayRecords.toFixed(0)} records of the last 24 hours each at the end; their cap reads the hourly totals and the records of the window's first hour)`,
     );
   }
   for (const r of limit.runs) if (r.failed) out.push(`  ${r.name}, round ${r.round + 1}: ${r.failed}`);

@@ -113,6 +113,18 @@ export interface TransactionsTable {
   description: string | null;
 }
 
+/**
+ * What a user's records of a type that takes money out of their hands (not failed or reversed, fees
+ * included) add up to in one hour ("YYYY-MM-DDTHH", UTC), kept by the ledger beside the records.
+ */
+export interface OutflowHoursTable {
+  user_id: number;
+  currency: string;
+  transaction_type: string;
+  hour: string;
+  total: number;
+}
+
 export type MovementState = 'pending' | 'settled' | 'failed';
 
 /**
@@ -381,6 +393,7 @@ export interface Database {
   journal_entries: JournalEntriesTable;
   postings: PostingsTable;
   transactions: TransactionsTable;
+  outflow_hours: OutflowHoursTable;
   company_settings: CompanySettingsTable;
   movements: MovementsTable;
   notifications: NotificationsTable;

@@ -24,6 +24,7 @@ export { postEntry, transfer, lockAccountsForEntry, type EntryInput, type Postin
 export {
   moveMoney,
   outflowSince,
+  OUTFLOW_TYPES,
   openPendingMovement,
   settleMovement,
   failMovement,

@@ -93,18 +93,93 @@ export interface OutflowCap {
 /** Record states that no longer count against a cap: nothing left the user's hands. */
 const NOT_COUNTED = ['failed', 'reversed'] as const;
 
+/**
+ * History types that take money out of the user's hands, the only ones a cap may count: their
+ * totals are kept per user, currency, type and hour (`outflow_hours`), written by the transaction
+ * that writes the record and again by the one that fails or reverses it, so a cap reads a day as 24
+ * hours' totals and the records of one partial hour rather than every record of the day. A type
+ * added here needs a migration that fills its totals from the records already written.
+ */
+export const OUTFLOW_TYPES = ['send', 'withdraw'] as const;
+
+const isOutflowType = (type: string) => (OUTFLOW_TYPES as readonly string[]).includes(type);
+const counted = (status: string) => !(NOT_COUNTED as readonly string[]).includes(status);
+
+/** The hour a record counts in: its time's first 13 characters, "YYYY-MM-DDTHH" (UTC). */
+export const outflowHour = (createdAt: string) => createdAt.slice(0, 13);
+
+/**
+ * A cap's window as the totals read it: the hours after the one `since` falls in, whose totals are
+ * whole, and that partial hour, whose records are read one by one from `since` to its end.
+ */
+export function outflowWindow(cap: { types: readonly string[]; since: string }): { since: string; hour: string; hourEnd: string } {
+  const unknown = cap.types.filter((t) => !isOutflowType(t));
+  if (unknown.length) throw new LedgerError(`a cap can count only ${OUTFLOW_TYPES.join(', ')} (not ${unknown.join(', ')})`);
+  const at = Date.parse(cap.since);
+  if (!Number.isFinite(at)) throw new LedgerError(`a cap's window needs a time to start from (got ${JSON.stringify(cap.since)})`);
+  const since = new Date(at).toISOString();
+  const hour = outflowHour(since);
+  return { since, hour, hourEnd: new Date(Date.parse(`${hour}:00:00.000Z`) + 3_600_000).toISOString() };
+}
+
 /** What the user's records of `types` in `currency` since `since` took out of their hands, fees included (hundredths). */
 export async function outflowSince(db: Queryable, q: { userId: number; currency: string; types: readonly string[]; since: string }): Promise<number> {
+  const { since, hour, hourEnd } = outflowWindow(q);
+  const types = [...q.types];
   const row = await db
-    .selectFrom('transactions')
-    .select((eb) => eb.fn.coalesce(eb.fn.sum<number>(eb('amount', '+', eb.fn.coalesce('service_fee', eb.lit(0)))), eb.lit(0)).as('spent'))
-    .where('user_id', '=', q.userId)
-    .where('currency', '=', q.currency)
-    .where('transaction_type', 'in', [...q.types])
-    .where('status', 'not in', [...NOT_COUNTED])
-    .where('created_at', '>=', q.since)
+    .selectNoFrom((eb) => [
+      eb
+        .selectFrom('outflow_hours')
+        .select((o) => o.fn.coalesce(o.fn.sum<number>('total'), o.lit(0)).as('total'))
+        .where('user_id', '=', q.userId)
+        .where('currency', '=', q.currency)
+        .where('transaction_type', 'in', types)
+        .where('hour', '>', hour)
+        .as('hours'),
+      eb
+        .selectFrom('transactions')
+        .select((t) => t.fn.coalesce(t.fn.sum<number>(t('amount', '+', t.fn.coalesce('service_fee', t.lit(0)))), t.lit(0)).as('total'))
+        .where('user_id', '=', q.userId)
+        .where('currency', '=', q.currency)
+        .where('transaction_type', 'in', types)
+        .where('status', 'not in', [...NOT_COUNTED])
+        .where('created_at', '>=', since)
+        .where('created_at', '<', hourEnd)
+        .as('partial'),
+    ])
     .executeTakeFirstOrThrow();
-  return Number(row.spent);
+  return Number(row.hours) + Number(row.partial);
+}
+
+/** One change to a total: `amount` hundredths more (or fewer) of `type` for the user in `currency` in `hour`. */
+interface OutflowChange {
+  userId: number;
+  currency: string;
+  type: string;
+  hour: string;
+  amount: number;
+}
+
+/** Adds the changes to their hours' totals (in `tx`, the transaction that wrote or changed the records). */
+async function tally(tx: Tx, changes: OutflowChange[]): Promise<void> {
+  const byKey = new Map<string, OutflowChange>();
+  for (const c of changes) {
+    const key = JSON.stringify([c.userId, c.currency, c.type, c.hour]);
+    const known = byKey.get(key);
+    if (known) known.amount += c.amount;
+    else byKey.set(key, { ...c });
+  }
+  const rows = [...byKey.values()].filter((c) => c.amount !== 0);
+  if (!rows.length) return;
+  await tx
+    .insertInto('outflow_hours')
+    .values(rows.map((c) => ({ user_id: c.userId, currency: c.currency, transaction_type: c.type, hour: c.hour, total: c.amount })))
+    .onConflict((oc) =>
+      oc
+        .columns(['user_id', 'currency', 'transaction_type', 'hour'])
+        .doUpdateSet((eb) => ({ total: eb('outflow_hours.total', '+', eb.ref('excluded.total')) })),
+    )
+    .execute();
 }
 
 /** Statement form: sent again this many times when a movement under way took the cap's wallet first, then the statement-by-statement form. */
@@ -258,6 +333,18 @@ async function writeHistory(
     () => tx.insertInto('transactions').values(values).returning(['id', 'transaction_ref', 'user_id', 'account_id', 'currency']),
     values.flatMap((v) => Object.values(v)),
   );
+  await tally(
+    tx,
+    values
+      .filter((v) => isOutflowType(v.transaction_type) && counted(v.status))
+      .map((v) => ({
+        userId: v.user_id,
+        currency: v.currency,
+        type: v.transaction_type,
+        hour: outflowHour(v.created_at),
+        amount: v.amount + (v.service_fee ?? 0),
+      })),
+  );
   return inserted.map((r) => ({
     id: Number(r.id),
     reference: r.transaction_ref,
@@ -384,7 +471,8 @@ async function moveInOneStatement(handle: Tx | LoneStatement, input: MovementInp
     claim: input.idempotency,
     answer: input.answer,
     notifications: input.notifications,
-    cap: input.cap ? { ...input.cap, excluded: NOT_COUNTED } : null,
+    cap: input.cap ? { ...input.cap, ...outflowWindow(input.cap), excluded: NOT_COUNTED } : null,
+    outflow: { types: OUTFLOW_TYPES, excluded: NOT_COUNTED, hour: outflowHour(at.toISOString()) },
   });
   const { rows } = await handle.executeQuery(query);
   const cap = input.cap;
@@ -478,6 +566,29 @@ async function close(
   movement: Movement,
   { to, entryId, status, reason, at }: { to: 'settled' | 'failed'; entryId: number | null; status: HistoryStatus; reason: string | null; at: Date },
 ): Promise<Movement> {
+  // A record that stops counting against a cap moves its hour's total with it. The records of a
+  // pending movement are all "pending", which counts: a movement settling into a counted state
+  // changes no total, and reads nothing for it.
+  const records = counted(status)
+    ? []
+    : await tx
+        .selectFrom('transactions')
+        .select(['user_id', 'currency', 'transaction_type', 'status', 'amount', 'service_fee', 'created_at'])
+        .where('movement_id', '=', movement.id)
+        .where('transaction_type', 'in', [...OUTFLOW_TYPES])
+        .execute();
+  await tally(
+    tx,
+    records
+      .filter((r) => counted(r.status) !== counted(status))
+      .map((r) => ({
+        userId: Number(r.user_id),
+        currency: r.currency,
+        type: r.transaction_type,
+        hour: outflowHour(r.created_at),
+        amount: (counted(status) ? 1 : -1) * (Number(r.amount) + Number(r.service_fee ?? 0)),
+      })),
+  );
   const closed = { state: to, close_entry_id: entryId, reason, closed_at: at.toISOString() };
   const history = entryId != null ? { status, entry_id: entryId } : { status };
   if (onPostgres(tx)) {

@@ -69,6 +69,16 @@ export interface MovementParts {
   /** A cap on what leaves the user's hands, read by the same statement (a movement only; see `OutflowCap`). */
   cap?: StatementCap | null;
   notifications?: StatementNotification[];
+  /** The records whose totals per user, currency, type and hour the statement adds to (`outflow_hours`), and the hour it writes in. */
+  outflow?: StatementOutflow | null;
+}
+
+export interface StatementOutflow {
+  types: readonly string[];
+  /** States that do not count. */
+  excluded: readonly string[];
+  /** The hour of `at`, "YYYY-MM-DDTHH". */
+  hour: string;
 }
 
 /** The cap as the statement reads it: the records of `types` of `userId` in `currency` since `since`, not in `excluded` states, with fees. */
@@ -80,6 +90,9 @@ export interface StatementCap {
   types: readonly string[];
   excluded: readonly string[];
   since: string;
+  /** The hour `since` falls in ("YYYY-MM-DDTHH"): the totals of the hours after it are read whole, its own records from `since` to `hourEnd`. */
+  hour: string;
+  hourEnd: string;
   limit: number;
   amount: number;
 }
@@ -194,7 +207,8 @@ export function movementStatement({ postings, net, ids }: EntryShape, parts: Mov
     : `h(ord, account_id, ref, type, amount, status, fee, phone, account_number, recipient, country, description) as (
         select 0, 0::bigint, ''::text, ''::text, 0::bigint, ''::text, 0::bigint, ''::text, ''::text, ''::text, ''::text, ''::text where false
       ),`;
-  // The cap's total is read in the statement's snapshot, taken before the lock was granted. The row
+  // The cap's total is read in the statement's snapshot, taken before the lock was granted (the
+  // records of the window's first hour by `outflow_partial_hour`, see migration 051). The row
   // version of the capped wallet tells whether that total is the latest: a movement that committed
   // a capped record meanwhile posted to that wallet (the row locked is then newer than the one the
   // snapshot sees). Then the statement writes nothing and answers `fresh` false, to be sent again.
@@ -204,17 +218,38 @@ export function movementStatement({ postings, net, ids }: EntryShape, parts: Mov
     const account = v.add(cap.accountId, 'bigint');
     const types = cap.types.map((t) => v.add(t, 'text')).join(', ');
     const excluded = cap.excluded.map((t) => v.add(t, 'text')).join(', ');
+    const user = v.add(cap.userId, 'bigint');
+    const currency = v.add(cap.currency, 'text');
     capped = `fresh as (
       select (select a.xmin::text from accounts a where a.id = ${account}) is not distinct from (select l.version from locked l where l.id = ${account}) as ok
     ),
     spent as (
-      select coalesce(sum(t.amount + coalesce(t.service_fee, 0)), 0) as total from transactions t
-      where t.user_id = ${v.add(cap.userId, 'bigint')} and t.currency = ${v.add(cap.currency, 'text')} and t.transaction_type in (${types})
-        and t.status not in (${excluded}) and t.created_at >= ${v.add(cap.since, 'text')}
+      select coalesce((
+        select sum(o.total) from outflow_hours o
+        where o.user_id = ${user} and o.currency = ${currency} and o.transaction_type in (${types}) and o.hour > ${v.add(cap.hour, 'text')}
+      ), 0) + outflow_partial_hour(${user}, ${currency}, array[${types}], array[${excluded}], ${v.add(cap.since, 'text')}, ${v.add(cap.hourEnd, 'text')}) as total
     ),`;
     capCheck = `
         and (select ok from fresh) and (select total from spent) + ${v.add(cap.amount, 'bigint')} <= ${v.add(cap.limit, 'bigint')}`;
   }
+  // The totals of what leaves the users' hands, per user, currency, type and hour: added to by the
+  // statement that writes the records (only lines of a counted type and state take part).
+  const outflow = parts.outflow;
+  const outflowLines = outflow ? parts.history.filter((line) => outflow.types.includes(line.type) && !outflow.excluded.includes(line.status)) : [];
+  const tallied =
+    outflow && outflowLines.length
+      ? `,
+    tallied as (
+      insert into outflow_hours as o (user_id, currency, transaction_type, hour, total)
+      select l.user_id, l.currency, c.type, ${v.add(outflow.hour, 'text')}, sum(c.amount)
+      from written, (values ${outflowLines
+        .map((line) => `(${v.add(line.accountId, 'bigint')}, ${v.add(line.type, 'text')}, ${v.add(line.amount + (line.fee ?? 0), 'bigint')})`)
+        .join(', ')}) c(account_id, type, amount) join locked l on l.id = c.account_id
+      group by l.user_id, l.currency, c.type
+      on conflict (user_id, currency, transaction_type, hour) do update set total = o.total + excluded.total
+      returning 1
+    )`
+      : '';
   const text = `with ${ctes},
     ${history}${capped}
     checked as (
@@ -230,7 +265,7 @@ export function movementStatement({ postings, net, ids }: EntryShape, parts: Mov
         h.phone, h.account_number, h.recipient, h.country, h.fee, h.description, ${when}
       from written, h join locked l on l.id = h.account_id order by h.ord
       returning id, transaction_ref, user_id, account_id, currency
-    )${
+    )${tallied}${
       notes.length
         ? `,
     notified as (

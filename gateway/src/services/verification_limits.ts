@@ -1,15 +1,15 @@
 import type { GatewayContext } from '../context.js';
 import type { Queryable } from '../db/connection.js';
 import { ForbiddenError } from '../errors.js';
-import { outflowSince, type OutflowCap } from '../ledger/index.js';
+import { OUTFLOW_TYPES, outflowSince, type OutflowCap } from '../ledger/index.js';
 import { displayAmount } from './money.js';
 
 // Until an account is verified, the money that can leave it (sent to another user or withdrawn to
 // mobile money) is capped per currency over any 24 hours. Deposits, exchanges between the user's own
 // wallets and money received are not capped. The caps are settings (UNVERIFIED_DAILY_LIMITS).
 
-/** History types that take money out of the user's hands. */
-export const LIMITED_TYPES = ['send', 'withdraw'] as const;
+/** History types that take money out of the user's hands: those whose hourly totals the ledger keeps. */
+export const LIMITED_TYPES = OUTFLOW_TYPES;
 
 const WINDOW_MS = 24 * 3_600_000;
 

@@ -12,6 +12,7 @@ import { pendingHistoryIndexMigration } from './024_pending_history_index.js';
 import { supportAuditMigration } from './030_support_audit.js';
 import { statementMigrations } from './040_statements.js';
 import { systemShardsMigration } from './050_system_shards.js';
+import { outflowHoursMigration } from './051_outflow_hours.js';
 
 // Every migration by the name a database records it under: a name, once run somewhere, never
 // changes. One file per migration (or group), named after it.
@@ -31,5 +32,6 @@ export function allMigrations(dialect: DialectName): Record<string, Migration> {
     '030_support_audit': supportAuditMigration(dialect),
     ...statementMigrations(dialect),
     '050_system_shards': systemShardsMigration(),
+    '051_outflow_hours': outflowHoursMigration(dialect),
   };
 }
