@@ -762,6 +762,9 @@ async function smsQueueEmpty(): Promise<void> {
 /** The statements of a send for each client's pair, and of a second send of the first pair; a capture another job's statement slipped into is made again. */
 async function captureSends(users: BenchUser[], senders: BenchUser[]): Promise<{ byPair: Captured[][]; again: Captured[] }> {
   const key = (c: Captured[]) => c.map((x) => x.text).join('\u0000');
+  // The SMS still queued from the workloads before (tens of thousands after a whole run) are set
+  // aside, not sent: waiting for them all would take minutes, and only the captures' own matter.
+  await ctx.db.kysely.updateTable('notifications').set({ sms_state: 'skipped' }).where('sms_state', 'in', ['queued', 'sending']).execute();
   // The SMS of the sends before (every movement queues one per side) are sent by a timer of the
   // gateway's meanwhile, several statements each: each capture waits until they are out of the way.
   const once = async (c: number) => {
