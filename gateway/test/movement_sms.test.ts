@@ -66,6 +66,22 @@ describe.each(ENGINES)('movement SMS (%s)', (engine) => {
     ]);
   });
 
+  it('gives each of two sends made before the SMS go out the balance right after it, not the balance now', async () => {
+    const tag = (await gw.db.kysely.selectFrom('users').select('tag').where('uuid', '=', brian.uuid).executeTakeFirstOrThrow()).tag;
+    for (const [amount, key] of [
+      ['1000', 'sms-send-2'],
+      ['2000', 'sms-send-3'],
+    ]) {
+      const res = await post(amina, 'wallets/send/send', { sender: amina.uuid, amount, receiver: tag, currency: 'UGX', reason: '' }, key);
+      expect(res.statusCode, res.body).toBe(200);
+      gw.advance(1000);
+    }
+    expect(await sent(AMINA)).toEqual([
+      'Tivanta: Money sent. You sent UGX 1,000.00 to Brian Okello. New balance: UGX 36,500.00.',
+      'Tivanta: Money sent. You sent UGX 2,000.00 to Brian Okello. New balance: UGX 34,500.00.',
+    ]);
+  });
+
   it.each([
     ['a deposit credited', 'deposit'],
     ['a payout settled', 'settle'],

@@ -12,7 +12,7 @@ import type { GatewayContext } from '../context.js';
 import type { Queryable } from '../db/connection.js';
 import type { SmsProvider } from '../providers/sms.js';
 import { displayAmount } from './money.js';
-import { balanceBefore } from './statements.js';
+import { recentBalanceBefore } from './statements.js';
 
 const PRODUCT = 'Tivanta';
 /** An alert this old is no longer news: it is not sent (the demo history's, a backlog after an outage). */
@@ -60,7 +60,7 @@ async function balanceLine(db: Queryable, userId: number, at: string): Promise<s
   }
   if (!account) return '';
   const after = new Date(Date.parse(at) + 1).toISOString();
-  const balance = await balanceBefore(db, Number(account.id), after);
+  const balance = await recentBalanceBefore(db, Number(account.id), after);
   return ` ${account.kind === 'card' ? 'Card balance' : 'New balance'}: ${displayAmount(account.currency, balance)}.`;
 }
 

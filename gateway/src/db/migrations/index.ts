@@ -13,6 +13,7 @@ import { supportAuditMigration } from './030_support_audit.js';
 import { statementMigrations } from './040_statements.js';
 import { systemShardsMigration } from './050_system_shards.js';
 import { outflowHoursMigration } from './051_outflow_hours.js';
+import { entryTimeIndexMigration } from './052_entry_time_index.js';
 
 // Every migration by the name a database records it under: a name, once run somewhere, never
 // changes. One file per migration (or group), named after it.
@@ -33,5 +34,6 @@ export function allMigrations(dialect: DialectName): Record<string, Migration> {
     ...statementMigrations(dialect),
     '050_system_shards': systemShardsMigration(),
     '051_outflow_hours': outflowHoursMigration(dialect),
+    '052_entry_time_index': entryTimeIndexMigration(),
   };
 }
