@@ -182,6 +182,39 @@ async function tally(tx: Tx, changes: OutflowChange[]): Promise<void> {
     .execute();
 }
 
+/** The change a record makes to its hour's total: its amount with its fee, `sign` +1 counted in, −1 taken out. */
+function outflowChange(
+  r: { user_id: number; currency: string; transaction_type: string; created_at: string; amount: number; service_fee: number | null },
+  sign: 1 | -1,
+): OutflowChange {
+  return {
+    userId: Number(r.user_id),
+    currency: r.currency,
+    type: r.transaction_type,
+    hour: outflowHour(r.created_at),
+    amount: sign * (Number(r.amount) + Number(r.service_fee ?? 0)),
+  };
+}
+
+/**
+ * Moves the hour's totals of a pending movement's records that stop (or start) counting against a
+ * cap once they take `status`. The records of a pending movement are all "pending", which counts:
+ * a movement settling into a counted state changes no total, and reads nothing for it.
+ */
+async function retally(tx: Tx, movement: Movement, status: HistoryStatus): Promise<void> {
+  if (counted(status)) return;
+  const records = await tx
+    .selectFrom('transactions')
+    .select(['user_id', 'currency', 'transaction_type', 'status', 'amount', 'service_fee', 'created_at'])
+    .where('movement_id', '=', movement.id)
+    .where('transaction_type', 'in', [...OUTFLOW_TYPES])
+    .execute();
+  await tally(
+    tx,
+    records.filter((r) => counted(r.status)).map((r) => outflowChange(r, -1)),
+  );
+}
+
 /** Statement form: sent again this many times when a movement under way took the cap's wallet first, then the statement-by-statement form. */
 const CAP_ATTEMPTS = 4;
 
@@ -335,15 +368,7 @@ async function writeHistory(
   );
   await tally(
     tx,
-    values
-      .filter((v) => isOutflowType(v.transaction_type) && counted(v.status))
-      .map((v) => ({
-        userId: v.user_id,
-        currency: v.currency,
-        type: v.transaction_type,
-        hour: outflowHour(v.created_at),
-        amount: v.amount + (v.service_fee ?? 0),
-      })),
+    values.filter((v) => isOutflowType(v.transaction_type) && counted(v.status)).map((v) => outflowChange(v, 1)),
   );
   return inserted.map((r) => ({
     id: Number(r.id),
@@ -558,7 +583,7 @@ function planOf(movement: Movement): MovementPlan & { memo: string } {
 /**
  * Marks the movement closed and its history settled or failed, after its closing entry. The entry
  * locks the system rows it posts to until the transaction ends, so what can go before it (the
- * notifications) does, and on PostgreSQL what must come after it (the history and the movement,
+ * notifications, the cap's hourly totals) does, and on PostgreSQL what must come after it (the history and the movement,
  * which name the entry) is one statement: the busy rows are held for it and the COMMIT only.
  */
 async function close(
@@ -566,29 +591,6 @@ async function close(
   movement: Movement,
   { to, entryId, status, reason, at }: { to: 'settled' | 'failed'; entryId: number | null; status: HistoryStatus; reason: string | null; at: Date },
 ): Promise<Movement> {
-  // A record that stops counting against a cap moves its hour's total with it. The records of a
-  // pending movement are all "pending", which counts: a movement settling into a counted state
-  // changes no total, and reads nothing for it.
-  const records = counted(status)
-    ? []
-    : await tx
-        .selectFrom('transactions')
-        .select(['user_id', 'currency', 'transaction_type', 'status', 'amount', 'service_fee', 'created_at'])
-        .where('movement_id', '=', movement.id)
-        .where('transaction_type', 'in', [...OUTFLOW_TYPES])
-        .execute();
-  await tally(
-    tx,
-    records
-      .filter((r) => counted(r.status) !== counted(status))
-      .map((r) => ({
-        userId: Number(r.user_id),
-        currency: r.currency,
-        type: r.transaction_type,
-        hour: outflowHour(r.created_at),
-        amount: (counted(status) ? 1 : -1) * (Number(r.amount) + Number(r.service_fee ?? 0)),
-      })),
-  );
   const closed = { state: to, close_entry_id: entryId, reason, closed_at: at.toISOString() };
   const history = entryId != null ? { status, entry_id: entryId } : { status };
   if (onPostgres(tx)) {
@@ -615,6 +617,7 @@ export async function settleMovement(tx: Tx, movementId: number, opts: { at?: Da
   if (movement.state === 'failed') throw new ConflictError('This transaction has already failed; it cannot be completed');
   const plan = planOf(movement);
   const at = opts.at ?? new Date();
+  await retally(tx, movement, plan.settledStatus);
   await queueAll(tx, plan.notifications.settled, at);
   const entryId = await postEntry(tx, { kind: movement.kind, memo: plan.memo, postings: plan.settle, at });
   const closed = await close(tx, movement, { to: 'settled', entryId, status: plan.settledStatus, reason: null, at });
@@ -632,6 +635,7 @@ export async function failMovement(tx: Tx, movementId: number, opts: { reason?: 
   if (movement.state === 'settled') throw new ConflictError('This transaction has already been completed; it cannot fail now');
   const plan = planOf(movement);
   const at = opts.at ?? new Date();
+  await retally(tx, movement, plan.failedStatus);
   await queueAll(tx, plan.notifications.failed, at);
   const refundId = plan.hold
     ? await postEntry(tx, {
