@@ -155,7 +155,8 @@ export class KeyNotNew extends Error {
   }
 }
 
-const keyTexts = new Map<string, string>();
+/** The key's insert as SQL text, compiled once. */
+let keyText: string | undefined;
 
 /**
  * PostgreSQL: a new key taken by the operation's own first statement, a round trip less than a
@@ -175,15 +176,13 @@ export function keyInStatement(
   const token = newToken();
   const leaseUntil = new Date(now.getTime() + ctx.config.idempotencyLeaseSeconds * 1000).toISOString();
   const insert = newKeyRow(db, take, token, now.toISOString(), leaseUntil, new Date(now.getTime() + IDEMPOTENCY_TTL_MS).toISOString());
-  let text = keyTexts.get('postgres');
-  if (text === undefined) {
+  if (keyText === undefined) {
     const compiled = insert.build().compile();
     if (compiled.parameters.length !== insert.parameters.length) throw new Error('idempotency key: unexpected parameters');
-    text = compiled.sql;
-    keyTexts.set('postgres', text);
+    keyText = compiled.sql;
   }
   return {
-    text: text.replace(/\$(\d+)/g, (_, n: string) => `$${Number(n) + offset}`),
+    text: keyText.replace(/\$(\d+)/g, (_, n: string) => `$${Number(n) + offset}`),
     parameters: insert.parameters,
     claimOf: (id) => ({ id, token }),
   };
