@@ -7,6 +7,7 @@ import { postEntry, systemAccount, walletOf } from '../src/ledger/index.js';
 import { sandboxProviders } from '../src/providers/index.js';
 import { moveMoney } from '../src/services/movements.js';
 import { drainMovementSms, SMS_STALE_MS } from '../src/services/movement_sms.js';
+import type { SmsMessage, SmsProvider } from '../src/providers/sms.js';
 import { ENGINES, makeGateway, type TestGateway } from './helpers.js';
 import { signUpAndIn, type SignedIn } from './accounts.js';
 import { issueCard, post as cardPost } from './school_card_support.js';
@@ -149,6 +150,15 @@ describe.each(ENGINES)('movement SMS (%s)', (engine) => {
         ? /^Tivanta: Withdrawal completed\. UGX 10,?000(\.00)? was sent to Grace Atim \(\+256701300299\)\. New balance: UGX [\d,]+\.\d\d\.$/
         : /^Tivanta: Withdrawal failed\. UGX 10,?000(\.00)? could not be sent to \+256701300299\. The full amount is back in your wallet\. New balance: UGX [\d,]+\.\d\d\.$/,
     );
+    // Nothing moved the wallet since: the balance told is the wallet's now (after the refund, when it failed).
+    const wallet = Number(
+      (await walletOf(
+        gw.db.kysely,
+        Number((await gw.db.kysely.selectFrom('users').select('id').where('uuid', '=', brian.uuid).executeTakeFirstOrThrow()).id),
+        'UGX',
+      ))!.balance,
+    );
+    expect(texts[0]).toContain(`New balance: UGX ${(wallet / 100).toLocaleString('en-US', { minimumFractionDigits: 2 })}.`);
   });
 
   it('tells the parent of a card topped up and of a charge at the terminal, with no card number', async () => {
@@ -165,6 +175,109 @@ describe.each(ENGINES)('movement SMS (%s)', (engine) => {
     );
     expect(texts[1]).toMatch(/^Tivanta: School card payment\. .+ paid UGX 3,000\.00 with the school card: .+\. Card balance: UGX 17,000\.00\.$/);
     for (const t of texts) expect(t).not.toContain(card);
+  });
+
+  it('gives each of sends made at once the balance its own movement left', async () => {
+    const tag = (await gw.db.kysely.selectFrom('users').select('tag').where('uuid', '=', brian.uuid).executeTakeFirstOrThrow()).tag;
+    const before = Number(
+      (
+        await gw.db.kysely
+          .selectFrom('accounts as a')
+          .innerJoin('users as u', 'u.id', 'a.user_id')
+          .select('a.balance')
+          .where('u.uuid', '=', amina.uuid)
+          .where('a.kind', '=', 'wallet')
+          .where('a.currency', '=', 'UGX')
+          .executeTakeFirstOrThrow()
+      ).balance,
+    );
+    const results = await Promise.all(
+      Array.from({ length: 8 }, (_, i) =>
+        post(amina, 'wallets/send/send', { sender: amina.uuid, amount: '100', receiver: tag, currency: 'UGX', reason: '' }, `sms-burst-${i}`),
+      ),
+    );
+    for (const r of results) expect(r.statusCode, r.body).toBe(200);
+    const balances = (await sent(AMINA)).map((t) => Number(/New balance: UGX ([\d,.]+)\.$/.exec(t)![1]!.replaceAll(',', '')) * 100);
+    // One after another under the wallet's lock: 100.00 less each time, whatever order they went in.
+    expect(balances.sort((a, b) => b - a)).toEqual(Array.from({ length: 8 }, (_, i) => before - (i + 1) * 10_000));
+  });
+
+  it("tells an exchange's balance of the wallet it took from", async () => {
+    const q = await post(amina, 'eversend/exchange/create-quotation', { uuid: amina.uuid, amount: '3650', from: 'UGX', to: 'USD' });
+    expect(q.statusCode, q.body).toBe(200);
+    const data = q.json().data;
+    const body = {
+      uuid: amina.uuid,
+      token: data.token,
+      from: 'UGX',
+      to: 'USD',
+      from_amount: '3650',
+      to_amount: '1',
+      service_fee: String(data.quotation.service_fee),
+    };
+    const done = await post(amina, 'eversend/exchange/create-exchange', body, 'sms-exchange-1');
+    expect(done.json(), done.body).toMatchObject({ code: 200 });
+    const ugx = Number(
+      (
+        await gw.db.kysely
+          .selectFrom('accounts as a')
+          .innerJoin('users as u', 'u.id', 'a.user_id')
+          .select('a.balance')
+          .where('u.uuid', '=', amina.uuid)
+          .where('a.kind', '=', 'wallet')
+          .where('a.currency', '=', 'UGX')
+          .executeTakeFirstOrThrow()
+      ).balance,
+    );
+    expect(await sent(AMINA)).toEqual([
+      `Tivanta: Exchange completed. You exchanged UGX 3,650.00 for USD 1.00. New balance: UGX ${(ugx / 100).toLocaleString('en-US', { minimumFractionDigits: 2 })}.`,
+    ]);
+  });
+
+  it.each([
+    ['one at a time, the third refused', false],
+    ['as a batch, refused whole', true],
+  ])('queues again what a refused hand-over (%s) left, and sends each once when the provider is back', async (_what, batch) => {
+    const tag = (await gw.db.kysely.selectFrom('users').select('tag').where('uuid', '=', brian.uuid).executeTakeFirstOrThrow()).tag;
+    for (let i = 0; i < 3; i++) {
+      const res = await post(
+        amina,
+        'wallets/send/send',
+        { sender: amina.uuid, amount: '300', receiver: tag, currency: 'UGX', reason: `hand-over ${i}` },
+        `sms-refused-${batch}-${i}`,
+      );
+      expect(res.statusCode, res.body).toBe(200);
+    }
+    const real = sms();
+    const handed: SmsMessage[] = [];
+    const flaky: SmsProvider = batch
+      ? {
+          name: 'flaky',
+          send: () => Promise.reject(new Error('not this way')),
+          sendBatch: () => Promise.reject(new Error('provider down')),
+        }
+      : {
+          name: 'flaky',
+          send: (m) => {
+            if (handed.length === 2) return Promise.reject(new Error('provider down'));
+            handed.push(m);
+            return real.send(m);
+          },
+        };
+    expect(await drainMovementSms(gw.app.ctx, flaky)).toBe(batch ? 0 : 2);
+    const states = await gw.db.kysely
+      .selectFrom('notifications')
+      .select(['sms_state', (eb) => eb.fn.countAll<number>().as('n')])
+      .where('sms_state', 'in', ['queued', 'sending'])
+      .groupBy('sms_state')
+      .execute();
+    // None left claimed for minutes: what was not handed over is queued at once.
+    expect(states.map((r) => [r.sms_state, Number(r.n)])).toEqual([['queued', batch ? 6 : 4]]);
+    // The outbox holds the two handed over before the refusal and the rest once the provider is back, each once.
+    const texts = await sent();
+    expect(texts).toHaveLength(6);
+    expect(new Set(texts).size).toBe(6);
+    for (const m of handed) expect(texts).toContain(`${m.to} ${m.text}`);
   });
 
   it('sends none while the switch is off, and again once it is on', async () => {

@@ -162,6 +162,9 @@ export interface NotificationsTable {
   /** Its SMS: "queued" when written, then "sending", "sent", "off" (the user turned SMS off), "skipped" or "expired"; null for those written before SMS. */
   sms_state: Generated<string | null>;
   sms_claimed_at: Generated<string | null>;
+  /** A movement's: the user's wallet or card it touched, and that account's balance right after it (hundredths); null otherwise. */
+  balance_account_id: Generated<number | null>;
+  balance_after: Generated<number | null>;
 }
 
 export type IdempotencyState = 'running' | 'applied' | 'answered';

@@ -3,9 +3,9 @@
 // claim and the notifications commit together or not at all. A movement completed at once is
 // `moveMoney`; one the outside world completes later opens with `openPendingMovement` and closes
 // with exactly one of `settleMovement` and `failMovement`.
-import { Kysely, type Selectable } from 'kysely';
+import { Kysely, type ExpressionBuilder, type Selectable } from 'kysely';
 import { onPostgres, runCompiled, statementAlone, withTransaction, type Db, type LoneStatement, type Queryable, type Tx } from '../db/connection.js';
-import type { MovementsTable, NotificationCategory } from '../db/schema.js';
+import type { Database, MovementsTable, NotificationCategory } from '../db/schema.js';
 import { ConflictError, NotFoundError } from '../errors.js';
 import { CLAIM_TAKEN, spendClaim, type IdempotencyClaim } from './claims.js';
 import { LedgerError } from './errors.js';
@@ -273,7 +273,7 @@ interface MovementPlan {
   settle: PostingInput[];
   settledStatus: HistoryStatus;
   failedStatus: HistoryStatus;
-  notifications: { settled: NotificationInput[]; failed: NotificationInput[] };
+  notifications: { settled: PlannedNotification[]; failed: PlannedNotification[] };
 }
 
 interface HistoryAccount {
@@ -282,6 +282,9 @@ interface HistoryAccount {
   kind: string;
   currency: string;
 }
+
+const candidatesOf = (accounts: Map<number, HistoryAccount>): BalanceCandidate[] =>
+  [...accounts.values()].map((a) => ({ id: a.id, userId: a.user_id, kind: a.kind }));
 
 /** The history lines' own rules, and that each names an account the movement posts to. */
 function checkLines(lines: HistoryLine[], postings: PostingInput[]): void {
@@ -379,23 +382,80 @@ async function writeHistory(
   }));
 }
 
-/** All of a movement's notifications in one statement. */
-async function queueAll(tx: Tx, notifications: NotificationInput[] | undefined, at: Date): Promise<void> {
-  if (!notifications?.length) return;
-  const rows = notifications.map((n) => ({
+/** An account whose balance a notification may tell: a wallet or card the movement touched. */
+interface BalanceCandidate {
+  id: number;
+  userId: number | null;
+  kind: string;
+}
+
+/**
+ * The account whose balance a movement's notification tells (its SMS says it): of the movement's
+ * accounts, the notified user's wallet before their card; of several, the one of the user's first
+ * history line, then the lowest id. None when the movement touched neither. The movement's one
+ * statement (statement.ts) picks by the same rule.
+ */
+export function balanceAccountOf(userId: number, candidates: Iterable<BalanceCandidate>, lines: readonly { accountId: number }[]): number | null {
+  const rank = (a: BalanceCandidate): number[] => {
+    const line = lines.findIndex((l) => l.accountId === a.id);
+    return [a.kind === 'wallet' ? 0 : 1, line < 0 ? Infinity : line, a.id];
+  };
+  const before = (x: number[], y: number[]) => {
+    const i = x.findIndex((v, k) => v !== y[k]);
+    return i >= 0 && x[i]! < y[i]!;
+  };
+  let best: { id: number; rank: number[] } | null = null;
+  for (const a of candidates) {
+    if (a.userId !== userId || (a.kind !== 'wallet' && a.kind !== 'card')) continue;
+    const r = rank(a);
+    if (!best || before(r, best.rank)) best = { id: a.id, rank: r };
+  }
+  return best?.id ?? null;
+}
+
+/** A notification as a pending movement's plan keeps it: with the account whose balance it will tell, fixed at opening. */
+type PlannedNotification = NotificationInput & { balanceOf?: number | null };
+
+/** A movement's notifications as rows, each to hold its account's balance as it stands in the statement that writes it. */
+function notificationRows(notifications: PlannedNotification[], at: Date) {
+  return notifications.map((n) => ({
     user_id: n.userId,
     category: n.category,
     title: n.title,
     body: n.body,
     created_at: at.toISOString(),
     deleted_at: null,
+    balance_account_id: n.balanceOf ?? null,
   }));
+}
+
+const balanceNow = (accountId: number | null) => (eb: ExpressionBuilder<Database, 'notifications'>) =>
+  eb.selectFrom('accounts').select('balance').where('id', '=', accountId);
+
+/**
+ * All of a movement's notifications in one statement, each with the balance of its account as it
+ * stands in `tx`: written after the movement's entry, which holds the lock of every account it
+ * touched, so that is the balance the movement left.
+ */
+async function queueAll(tx: Tx, notifications: PlannedNotification[] | undefined, at: Date): Promise<void> {
+  if (!notifications?.length) return;
+  const rows = notificationRows(notifications, at);
   await runCompiled(
     tx,
     `movement: ${rows.length} notifications`,
-    () => tx.insertInto('notifications').values(rows),
-    rows.flatMap((r) => [r.user_id, r.category, r.title, r.body, r.created_at, r.deleted_at]),
+    () => tx.insertInto('notifications').values(rows.map((r) => ({ ...r, balance_after: balanceNow(r.balance_account_id) }))),
+    rows.flatMap((r) => [r.user_id, r.category, r.title, r.body, r.created_at, r.deleted_at, r.balance_account_id, r.balance_account_id]),
   );
+}
+
+/** The notifications with the account each one's balance is of. */
+function withBalances(
+  notifications: NotificationInput[] | undefined,
+  candidates: Iterable<BalanceCandidate>,
+  lines: readonly { accountId: number }[],
+): PlannedNotification[] {
+  const list = [...candidates];
+  return (notifications ?? []).map((n) => ({ ...n, balanceOf: balanceAccountOf(n.userId, list, lines) }));
 }
 
 /**
@@ -461,7 +521,7 @@ async function moveStatementByStatement(tx: Tx, input: MovementInput, at: Date):
   const accounts = await historyAccounts(tx, input.history, input.postings, posted.accounts);
   const transactions = await writeHistory(tx, input.history, accounts, { status: 'successful', entryId, movementId: null, at });
   if (input.idempotency) await spendClaim(tx, input.idempotency);
-  await queueAll(tx, input.notifications, at);
+  await queueAll(tx, withBalances(input.notifications, posted.accounts.values(), input.history), at);
   return { entryId, transactions, balances: balancesAfter(posted.accounts, input.postings) };
 }
 
@@ -540,7 +600,10 @@ export async function openPendingMovement(tx: Tx, input: PendingMovementInput): 
     settle: input.settle,
     settledStatus: input.settledStatus ?? 'successful',
     failedStatus: input.failedStatus ?? 'failed',
-    notifications: { settled: input.notifications?.settled ?? [], failed: input.notifications?.failed ?? [] },
+    notifications: {
+      settled: withBalances(input.notifications?.settled, candidatesOf(accounts), input.history),
+      failed: withBalances(input.notifications?.failed, candidatesOf(accounts), input.history),
+    },
   };
   const movement = await tx
     .insertInto('movements')
@@ -560,7 +623,7 @@ export async function openPendingMovement(tx: Tx, input: PendingMovementInput): 
   const movementId = Number(movement.id);
   const transactions = await writeHistory(tx, input.history, accounts, { status: 'pending', entryId: holdEntryId, movementId, at });
   if (input.idempotency) await spendClaim(tx, input.idempotency);
-  await queueAll(tx, input.notifications?.opened, at);
+  await queueAll(tx, withBalances(input.notifications?.opened, candidatesOf(accounts), input.history), at);
   return { movementId, holdEntryId, transactions };
 }
 
@@ -581,29 +644,36 @@ function planOf(movement: Movement): MovementPlan & { memo: string } {
 }
 
 /**
- * Marks the movement closed and its history settled or failed, after its closing entry. The entry
- * locks the system rows it posts to until the transaction ends, so what can go before it (the
- * notifications, the cap's hourly totals) does, and on PostgreSQL what must come after it (the history and the movement,
- * which name the entry) is one statement: the busy rows are held for it and the COMMIT only.
+ * Marks the movement closed and its history settled or failed, and writes its notifications, after
+ * its closing entry. The entry locks the system rows it posts to until the transaction ends, so what
+ * can go before it (the cap's hourly totals) does, and on PostgreSQL what must come after it (the
+ * history and the movement, which name the entry, and the notifications, which tell the balance it
+ * left) is one statement: the busy rows are held for it and the COMMIT only.
  */
 async function close(
   tx: Tx,
   movement: Movement,
-  { to, entryId, status, reason, at }: { to: 'settled' | 'failed'; entryId: number | null; status: HistoryStatus; reason: string | null; at: Date },
+  {
+    to,
+    entryId,
+    status,
+    reason,
+    notifications,
+    at,
+  }: { to: 'settled' | 'failed'; entryId: number | null; status: HistoryStatus; reason: string | null; notifications: PlannedNotification[]; at: Date },
 ): Promise<Movement> {
   const closed = { state: to, close_entry_id: entryId, reason, closed_at: at.toISOString() };
   const history = entryId != null ? { status, entry_id: entryId } : { status };
   if (onPostgres(tx)) {
-    return tx
-      .with('history', (db) => db.updateTable('transactions').set(history).where('movement_id', '=', movement.id).returning('id'))
-      .updateTable('movements')
-      .set(closed)
-      .where('id', '=', movement.id)
-      .where('state', '=', 'pending')
-      .returningAll()
-      .executeTakeFirstOrThrow();
+    const rows = notificationRows(notifications, at).map((r) => ({ ...r, balance_after: balanceNow(r.balance_account_id) }));
+    const base = tx.with('history', (db) => db.updateTable('transactions').set(history).where('movement_id', '=', movement.id).returning('id'));
+    const statement = rows.length
+      ? base.with('notified', (db) => db.insertInto('notifications').values(rows).returning('id')).updateTable('movements')
+      : base.updateTable('movements');
+    return statement.set(closed).where('id', '=', movement.id).where('state', '=', 'pending').returningAll().executeTakeFirstOrThrow();
   }
   await tx.updateTable('transactions').set(history).where('movement_id', '=', movement.id).execute();
+  await queueAll(tx, notifications, at);
   return tx.updateTable('movements').set(closed).where('id', '=', movement.id).where('state', '=', 'pending').returningAll().executeTakeFirstOrThrow();
 }
 
@@ -618,9 +688,8 @@ export async function settleMovement(tx: Tx, movementId: number, opts: { at?: Da
   const plan = planOf(movement);
   const at = opts.at ?? new Date();
   await retally(tx, movement, plan.settledStatus);
-  await queueAll(tx, plan.notifications.settled, at);
   const entryId = await postEntry(tx, { kind: movement.kind, memo: plan.memo, postings: plan.settle, at });
-  const closed = await close(tx, movement, { to: 'settled', entryId, status: plan.settledStatus, reason: null, at });
+  const closed = await close(tx, movement, { to: 'settled', entryId, status: plan.settledStatus, reason: null, notifications: plan.notifications.settled, at });
   return { movement: closed, changed: true };
 }
 
@@ -636,7 +705,6 @@ export async function failMovement(tx: Tx, movementId: number, opts: { reason?: 
   const plan = planOf(movement);
   const at = opts.at ?? new Date();
   await retally(tx, movement, plan.failedStatus);
-  await queueAll(tx, plan.notifications.failed, at);
   const refundId = plan.hold
     ? await postEntry(tx, {
         kind: `${movement.kind}_refund`,
@@ -645,6 +713,13 @@ export async function failMovement(tx: Tx, movementId: number, opts: { reason?: 
         at,
       })
     : null;
-  const closed = await close(tx, movement, { to: 'failed', entryId: refundId, status: plan.failedStatus, reason: opts.reason ?? null, at });
+  const closed = await close(tx, movement, {
+    to: 'failed',
+    entryId: refundId,
+    status: plan.failedStatus,
+    reason: opts.reason ?? null,
+    notifications: plan.notifications.failed,
+    at,
+  });
   return { movement: closed, changed: true };
 }

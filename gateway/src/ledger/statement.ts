@@ -123,7 +123,8 @@ class StatementValues {
  * wallet or card and the claim is still this request's) does it move the balances (relative to the
  * locked rows), write the entry and its postings, each side's history record, the spent claim and
  * the notifications. It hands back the accounts as they were before it, so the caller runs the same
- * checks on them and tells a refusal in the same words as the other form.
+ * checks on them and tells a refusal in the same words as the other form. Each notification holds
+ * the balance the movement left on the account the ledger's `balanceAccountOf` would pick.
  */
 export function movementStatement({ postings, net, ids }: EntryShape, parts: MovementParts): CompiledQuery<MovedRow> {
   const v = new StatementValues();
@@ -269,8 +270,15 @@ export function movementStatement({ postings, net, ids }: EntryShape, parts: Mov
       notes.length
         ? `,
     notified as (
-      insert into notifications (user_id, category, title, body, created_at, deleted_at)
-      select n.user_id, n.category, n.title, n.body, ${when}, null from (values ${notes.join(', ')}) n(user_id, category, title, body), ok
+      insert into notifications (user_id, category, title, body, created_at, deleted_at, balance_account_id, balance_after)
+      select n.user_id, n.category, n.title, n.body, ${when}, null, b.id, b.balance
+      from (values ${notes.join(', ')}) n(user_id, category, title, body) cross join ok
+      left join lateral (
+        select l.id, l.balance + d.delta as balance from locked l join d on d.id = l.id
+        where l.user_id = n.user_id and l.kind in ('wallet', 'card')
+        order by l.kind = 'wallet' desc, (select min(h.ord) from h where h.account_id = l.id) nulls last, l.id
+        limit 1
+      ) b on true
       returning id
     )`
         : ''

@@ -1,18 +1,16 @@
 // An SMS for every movement. Each notification a movement writes is queued for its SMS by the row
-// itself (notifications.sms_state starts "queued"), in the movement's own transaction: a movement
-// rolled back leaves nothing to send, one committed is not lost. The sender here claims queued rows
-// (any gateway process may run it; a claim left by a process that died is taken over after a
-// while), writes the text from the notification and the ledger (the balance the movement left),
-// and hands it to the SMS provider. The text holds what the notification says and a balance: no
-// code, no card number.
-import type { ExpressionBuilder } from 'kysely';
+// itself (notifications.sms_state starts "queued"), in the movement's own transaction, with the
+// balance the movement left: a movement rolled back leaves nothing to send, one committed is not
+// lost. The sender here claims queued rows in batches (any gateway process may run it; a claim left
+// by a process that died is taken over after a while), writes each text from its row and hands the
+// batch to the SMS provider, then marks the batch. The text holds what the notification says and a
+// balance: no code, no card number.
+import { sql, type ExpressionBuilder } from 'kysely';
 import type { Database } from '../db/schema.js';
 import type { FastifyBaseLogger } from 'fastify';
 import type { GatewayContext } from '../context.js';
-import type { Queryable } from '../db/connection.js';
-import type { SmsProvider } from '../providers/sms.js';
+import type { SmsMessage, SmsProvider } from '../providers/sms.js';
 import { displayAmount } from './money.js';
-import { recentBalanceBefore } from './statements.js';
 
 const PRODUCT = 'Tivanta';
 /** An alert this old is no longer news: it is not sent (the demo history's, a backlog after an outage). */
@@ -21,117 +19,134 @@ export const SMS_STALE_MS = 60 * 60_000;
 const CLAIM_MS = 5 * 60_000;
 const BATCH = 50;
 
+/** A claimed SMS: its notification, where it goes and the balance it tells. */
 export interface QueuedSms {
   id: number;
-  userId: number;
   category: string;
   title: string;
   body: string;
   createdAt: string;
-}
-
-/**
- * The balance the movement left: of the user's wallet its entry touched at the notification's time
- * (the ledger's time of the movement), else of the card it touched, else of the wallet of the
- * pending movement that closed then.
- */
-async function balanceLine(db: Queryable, userId: number, at: string): Promise<string> {
-  const touched = await db
-    .selectFrom('postings as p')
-    .innerJoin('journal_entries as j', 'j.id', 'p.entry_id')
-    .innerJoin('accounts as a', 'a.id', 'p.account_id')
-    .select(['a.id', 'a.kind', 'a.currency'])
-    .where('a.user_id', '=', userId)
-    .where('j.created_at', '=', at)
-    .orderBy('j.id', 'desc')
-    .execute();
-  let account: { id: number; kind: string; currency: string } | undefined = touched.find((a) => a.kind === 'wallet') ?? touched.find((a) => a.kind === 'card');
-  if (!account) {
-    // A payout settling moves money between our own accounts only: the wallet is the one of the
-    // movement that closed then.
-    account = await db
-      .selectFrom('transactions as t')
-      .innerJoin('movements as m', 'm.id', 't.movement_id')
-      .innerJoin('accounts as a', 'a.id', 't.account_id')
-      .select(['a.id', 'a.kind', 'a.currency'])
-      .where('t.user_id', '=', userId)
-      .where('m.closed_at', '=', at)
-      .executeTakeFirst();
-  }
-  if (!account) return '';
-  const after = new Date(Date.parse(at) + 1).toISOString();
-  const balance = await recentBalanceBefore(db, Number(account.id), after);
-  return ` ${account.kind === 'card' ? 'Card balance' : 'New balance'}: ${displayAmount(account.currency, balance)}.`;
+  /** E.164, or null when the user is gone. */
+  to: string | null;
+  alerts: boolean;
+  /** The account the balance is of (its kind and currency), and the balance after the movement, when the movement wrote one. */
+  balance: { kind: string; currency: string; amount: number } | null;
 }
 
 /** The text of a movement's SMS. */
-export async function movementSmsText(db: Queryable, sms: QueuedSms): Promise<string> {
+export function movementSmsText(sms: Pick<QueuedSms, 'title' | 'body' | 'balance'>): string {
   const body = sms.body.trim().replace(/[.\s]*$/, '.');
-  return `${PRODUCT}: ${sms.title}. ${body}${await balanceLine(db, sms.userId, sms.createdAt)}`;
+  const b = sms.balance;
+  const line = b ? ` ${b.kind === 'card' ? 'Card balance' : 'New balance'}: ${displayAmount(b.currency, b.amount)}.` : '';
+  return `${PRODUCT}: ${sms.title}. ${body}${line}`;
 }
 
-/** Claims up to `limit` queued SMS for this process. */
+/**
+ * Claims up to `limit` queued SMS for this process, in one statement that also reads where each
+ * goes and what its balance's account is. On PostgreSQL rows another process is claiming are
+ * passed over; SQLite has one writer at a time.
+ */
 async function claim(ctx: GatewayContext, limit: number): Promise<QueuedSms[]> {
   const now = ctx.now();
   const stale = new Date(now.getTime() - CLAIM_MS).toISOString();
   const claimable = (eb: ExpressionBuilder<Database, 'notifications'>) =>
     eb.or([eb('sms_state', '=', 'queued'), eb.and([eb('sms_state', '=', 'sending'), eb('sms_claimed_at', '<', stale)])]);
-  const ids = await ctx.db.kysely.selectFrom('notifications').select('id').where(claimable).orderBy('id').limit(limit).execute();
-  if (!ids.length) return [];
-  // The state is asked again: of two processes that read the same rows, one claims each.
-  const rows = await ctx.db.kysely
+  const db = ctx.db.kysely;
+  let next = db.selectFrom('notifications').select('id').where(claimable).orderBy('id').limit(limit);
+  if (ctx.db.dialect === 'postgres') next = next.forUpdate().skipLocked();
+  const rows = await db
     .updateTable('notifications')
     .set({ sms_state: 'sending', sms_claimed_at: now.toISOString() })
-    .where(
-      'id',
-      'in',
-      ids.map((r) => r.id),
-    )
-    .where(claimable)
-    .returning(['id', 'user_id', 'category', 'title', 'body', 'created_at'])
+    .where('id', 'in', next)
+    .returning((eb) => [
+      'notifications.id',
+      'notifications.category',
+      'notifications.title',
+      'notifications.body',
+      'notifications.created_at',
+      'notifications.balance_after',
+      eb
+        .selectFrom('users as u')
+        .select(sql<string>`u.country_code || u.phone_number`.as('to'))
+        .whereRef('u.id', '=', 'notifications.user_id')
+        .as('to'),
+      eb.selectFrom('users as u').select('u.sms_alerts').whereRef('u.id', '=', 'notifications.user_id').as('alerts'),
+      eb.selectFrom('accounts as a').select('a.kind').whereRef('a.id', '=', 'notifications.balance_account_id').as('balance_kind'),
+      eb.selectFrom('accounts as a').select('a.currency').whereRef('a.id', '=', 'notifications.balance_account_id').as('balance_currency'),
+    ])
     .execute();
   return rows
-    .map((r) => ({ id: Number(r.id), userId: Number(r.user_id), category: r.category, title: r.title, body: r.body, createdAt: r.created_at }))
+    .map((r) => ({
+      id: Number(r.id),
+      category: r.category,
+      title: r.title,
+      body: r.body,
+      createdAt: r.created_at,
+      to: r.to ?? null,
+      alerts: Number(r.alerts) === 1,
+      balance:
+        r.balance_after != null && r.balance_kind != null && r.balance_currency != null
+          ? { kind: r.balance_kind, currency: r.balance_currency, amount: Number(r.balance_after) }
+          : null,
+    }))
     .sort((a, b) => a.id - b.id);
 }
 
-async function mark(ctx: GatewayContext, id: number, state: string): Promise<void> {
-  await ctx.db.kysely.updateTable('notifications').set({ sms_state: state }).where('id', '=', id).where('sms_state', '=', 'sending').execute();
+/** Marks claimed SMS, one statement per state. */
+async function mark(ctx: GatewayContext, states: Map<number, string>): Promise<void> {
+  const byState = new Map<string, number[]>();
+  for (const [id, state] of states) byState.set(state, [...(byState.get(state) ?? []), id]);
+  for (const [state, ids] of byState) {
+    await ctx.db.kysely.updateTable('notifications').set({ sms_state: state }).where('id', 'in', ids).where('sms_state', '=', 'sending').execute();
+  }
 }
 
-/** Sends what is queued; returns how many were sent. A failed hand-over stays queued for the next round. */
+/** Hands the messages over, all at once where the provider takes a batch; the ones handed over (a prefix of the list). */
+async function handOver(provider: SmsProvider, messages: SmsMessage[]): Promise<{ handed: number; error: Error | null }> {
+  if (!messages.length) return { handed: 0, error: null };
+  if (provider.sendBatch) {
+    try {
+      await provider.sendBatch(messages);
+      return { handed: messages.length, error: null };
+    } catch (err) {
+      return { handed: 0, error: err as Error };
+    }
+  }
+  for (const [i, m] of messages.entries()) {
+    try {
+      await provider.send(m);
+    } catch (err) {
+      return { handed: i, error: err as Error };
+    }
+  }
+  return { handed: messages.length, error: null };
+}
+
+/** Sends what is queued; returns how many were sent. What a failed hand-over left is queued again for the next round. */
 export async function drainMovementSms(ctx: GatewayContext, provider: SmsProvider, log?: FastifyBaseLogger): Promise<number> {
   let sent = 0;
   for (;;) {
     const batch = await claim(ctx, BATCH);
+    const states = new Map<number, string>();
+    const due: QueuedSms[] = [];
+    const oldest = ctx.now().getTime() - SMS_STALE_MS;
     for (const sms of batch) {
-      if (sms.category !== 'transactions') {
-        await mark(ctx, sms.id, 'skipped');
-        continue;
-      }
-      if (Date.parse(sms.createdAt) < ctx.now().getTime() - SMS_STALE_MS) {
-        await mark(ctx, sms.id, 'expired');
-        continue;
-      }
-      const user = await ctx.db.kysely
-        .selectFrom('users')
-        .select(['country_code', 'phone_number', 'sms_alerts'])
-        .where('id', '=', sms.userId)
-        .executeTakeFirst();
-      if (!user || !Number(user.sms_alerts)) {
-        await mark(ctx, sms.id, 'off');
-        continue;
-      }
-      try {
-        await provider.send({ to: `${user.country_code}${user.phone_number}`, text: await movementSmsText(ctx.db.kysely, sms) });
-        await mark(ctx, sms.id, 'sent');
-        sent += 1;
-      } catch (err) {
-        // The text is not logged: the provider's refusal is enough to look into.
-        log?.warn(`SMS for notification ${sms.id} not handed over: ${(err as Error).message}`);
-        await mark(ctx, sms.id, 'queued');
-        return sent;
-      }
+      if (sms.category !== 'transactions') states.set(sms.id, 'skipped');
+      else if (Date.parse(sms.createdAt) < oldest) states.set(sms.id, 'expired');
+      else if (!sms.to || !sms.alerts) states.set(sms.id, 'off');
+      else due.push(sms);
+    }
+    const { handed, error } = await handOver(
+      provider,
+      due.map((sms) => ({ to: sms.to!, text: movementSmsText(sms) })),
+    );
+    for (const [i, sms] of due.entries()) states.set(sms.id, i < handed ? 'sent' : 'queued');
+    await mark(ctx, states);
+    sent += handed;
+    if (error) {
+      // The text is not logged: the provider's refusal is enough to look into.
+      log?.warn(`SMS for notification ${due[handed]!.id} not handed over: ${error.message}`);
+      return sent;
     }
     if (batch.length < BATCH) return sent;
   }

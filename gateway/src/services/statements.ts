@@ -116,35 +116,6 @@ function counterpartyOf(r: { recipient_name: string | null; phone_number: string
   return r.recipient_name || r.phone_number || r.account_number || r.description || '';
 }
 
-/**
- * The ledger's balance of the account just before `beforeIso`, read back from its balance now over
- * the entries written since (the same figure, as the balance is the sum of the account's postings):
- * for a recent time, a few entries rather than the account's whole history. One statement, so both
- * are read at one moment.
- */
-export async function recentBalanceBefore(db: Queryable, accountId: number, beforeIso: string): Promise<number> {
-  const row = await db
-    .selectFrom('accounts as a')
-    .select((eb) =>
-      eb(
-        'a.balance',
-        '-',
-        eb.fn.coalesce(
-          eb
-            .selectFrom('journal_entries as j')
-            .innerJoin('postings as p', 'p.entry_id', 'j.id')
-            .select((s) => s.fn.sum<number>('p.amount').as('since'))
-            .where('j.created_at', '>=', beforeIso)
-            .whereRef('p.account_id', '=', 'a.id'),
-          eb.lit(0),
-        ),
-      ).as('balance'),
-    )
-    .where('a.id', '=', accountId)
-    .executeTakeFirstOrThrow();
-  return Number(row.balance);
-}
-
 /** The ledger's balance of the account just before `beforeIso`. */
 export async function balanceBefore(db: Queryable, accountId: number, beforeIso: string): Promise<number> {
   const row = await db

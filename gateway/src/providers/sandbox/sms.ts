@@ -19,6 +19,17 @@ export class SandboxSms implements SmsProvider {
     return { messageId: `SBXS${row.id}` };
   }
 
+  async sendBatch(messages: SmsMessage[]): Promise<{ messageId: string }[]> {
+    if (!messages.length) return [];
+    const at = this.ctx.now().toISOString();
+    const rows = await this.ctx.db.kysely
+      .insertInto('sandbox_sms')
+      .values(messages.map((m) => ({ phone: m.to, body: m.text, created_at: at })))
+      .returning('id')
+      .execute();
+    return rows.map((r) => ({ messageId: `SBXS${r.id}` }));
+  }
+
   /** Newest first; one phone's messages when `phone` is given. */
   async outbox(phone?: string, limit = 100): Promise<OutboxMessage[]> {
     let q = this.ctx.db.kysely.selectFrom('sandbox_sms').selectAll().orderBy('id', 'desc').limit(limit);
