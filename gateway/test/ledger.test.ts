@@ -457,6 +457,17 @@ describe.each(ENGINES)('ledger on %s', (engine: Engine) => {
       return id;
     }
 
+    /** `fn` with SQLite's foreign keys off, as a hand-made change would go; PostgreSQL has none on these tables. */
+    async function withoutForeignKeys<T>(fn: () => Promise<T>): Promise<T> {
+      if (engine !== 'sqlite') return fn();
+      await sql`PRAGMA foreign_keys = OFF`.execute(t.db.kysely);
+      try {
+        return await fn();
+      } finally {
+        await sql`PRAGMA foreign_keys = ON`.execute(t.db.kysely);
+      }
+    }
+
     async function ledger() {
       const a = await fundedWallet(t.db, 'UGX', held);
       const b = await fundedWallet(t.db, 'UGX', held);
@@ -518,6 +529,68 @@ describe.each(ENGINES)('ledger on %s', (engine: Engine) => {
             { account: k, currency: 'KES', amount: -100 },
           ]);
           return new RegExp(`^posting \\d+ of entry ${id} is in KES but account ${a} is in UGX$`);
+        },
+      ],
+      [
+        'a posting of an account that does not exist',
+        async ({ a }) => {
+          // Only a hand-made change gets past SQLite's foreign keys (PostgreSQL has none there).
+          await withoutForeignKeys(() =>
+            rawEntry([
+              { account: a, currency: 'UGX', amount: 100 },
+              { account: 987_654, currency: 'UGX', amount: -100 },
+            ]),
+          );
+          return /^posting \d+ of entry \d+ names account 987654, which does not exist$/;
+        },
+      ],
+      [
+        "a history record on another user's wallet",
+        async ({ a, b }) => {
+          const owner = async (id: number) =>
+            Number((await t.db.kysely.selectFrom('accounts').select('user_id').where('id', '=', id).executeTakeFirstOrThrow()).user_id);
+          const record = (ref: string, account: number, user: number, entry: number | null) =>
+            t.db.kysely
+              .insertInto('transactions')
+              .values({
+                transaction_ref: ref,
+                user_id: user,
+                account_id: account,
+                entry_id: entry,
+                movement_id: null,
+                transaction_type: 'send',
+                currency: 'UGX',
+                amount: 100,
+                status: 'successful',
+                created_at: new Date().toISOString(),
+              })
+              .execute();
+          await record('TAMPERED-1', a, await owner(b), null);
+          return /^history record TAMPERED-1 is user \d+'s but account \d+ is user \d+'s$/;
+        },
+      ],
+      [
+        'a history record of an entry that does not exist',
+        async ({ a }) => {
+          const user = Number((await t.db.kysely.selectFrom('accounts').select('user_id').where('id', '=', a).executeTakeFirstOrThrow()).user_id);
+          await withoutForeignKeys(() =>
+            t.db.kysely
+              .insertInto('transactions')
+              .values({
+                transaction_ref: 'TAMPERED-2',
+                user_id: user,
+                account_id: a,
+                entry_id: 987_654,
+                movement_id: null,
+                transaction_type: 'send',
+                currency: 'UGX',
+                amount: 100,
+                status: 'successful',
+                created_at: new Date().toISOString(),
+              })
+              .execute(),
+          );
+          return /^history record TAMPERED-2 names entry 987654, which does not exist$/;
         },
       ],
       [

@@ -93,6 +93,46 @@ async function check(tx: Queryable, sharded: boolean): Promise<LedgerReport> {
     problems.push(`posting ${p.id} of entry ${p.entry_id} is in ${p.currency} but account ${p.account_id} is in ${p.account_currency}`);
   }
 
+  // Every posting's entry and account exist, and every history record's account (its own user's)
+  // and entry: the ledger's statements write them so, and on PostgreSQL no foreign key holds them.
+  const orphans = await tx
+    .selectFrom('postings as p')
+    .leftJoin('journal_entries as e', 'e.id', 'p.entry_id')
+    .leftJoin('accounts as a', 'a.id', 'p.account_id')
+    .select(['p.id', 'p.entry_id', 'p.account_id', 'e.id as found_entry'])
+    .where((eb) => eb.or([eb('e.id', 'is', null), eb('a.id', 'is', null)]))
+    .orderBy('p.id')
+    .execute();
+  for (const p of orphans) {
+    problems.push(
+      p.found_entry == null
+        ? `posting ${p.id} names entry ${p.entry_id}, which does not exist`
+        : `posting ${p.id} of entry ${p.entry_id} names account ${p.account_id}, which does not exist`,
+    );
+  }
+  const strays = await tx
+    .selectFrom('transactions as t')
+    .leftJoin('accounts as a', 'a.id', 't.account_id')
+    .leftJoin('journal_entries as e', 'e.id', 't.entry_id')
+    .select(['t.id', 't.transaction_ref', 't.user_id', 't.account_id', 't.entry_id', 'a.id as found_account', 'a.user_id as owner', 'e.id as found_entry'])
+    .where((eb) =>
+      eb.or([
+        eb('a.id', 'is', null),
+        eb('a.user_id', 'is', null),
+        eb('a.user_id', '<>', eb.ref('t.user_id')),
+        eb.and([eb('t.entry_id', 'is not', null), eb('e.id', 'is', null)]),
+      ]),
+    )
+    .orderBy('t.id')
+    .execute();
+  for (const r of strays) {
+    const what = `history record ${r.transaction_ref}`;
+    if (r.found_account == null) problems.push(`${what} names account ${r.account_id}, which does not exist`);
+    else if (r.owner == null || Number(r.owner) !== Number(r.user_id)) {
+      problems.push(`${what} is user ${r.user_id}'s but account ${r.account_id} is ${r.owner == null ? 'a system account' : `user ${r.owner}'s`}`);
+    } else problems.push(`${what} names entry ${r.entry_id}, which does not exist`);
+  }
+
   if (sharded) {
     // A system account's rows are its shards 0 to SYSTEM_SHARDS - 1; wallets and cards have none.
     const misplaced = await tx
