@@ -395,7 +395,7 @@ interface BalanceCandidate {
  * history line, then the lowest id. None when the movement touched neither. The movement's one
  * statement (statement.ts) picks by the same rule.
  */
-export function balanceAccountOf(userId: number, candidates: Iterable<BalanceCandidate>, lines: readonly { accountId: number }[]): number | null {
+function balanceAccountOf(userId: number, candidates: Iterable<BalanceCandidate>, lines: readonly { accountId: number }[]): number | null {
   const rank = (a: BalanceCandidate): number[] => {
     const line = lines.findIndex((l) => l.accountId === a.id);
     return [a.kind === 'wallet' ? 0 : 1, line < 0 ? Infinity : line, a.id];
