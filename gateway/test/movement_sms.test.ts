@@ -202,6 +202,30 @@ describe.each(ENGINES)('movement SMS (%s)', (engine) => {
     expect(balances.sort((a, b) => b - a)).toEqual(Array.from({ length: 8 }, (_, i) => before - (i + 1) * 10_000));
   });
 
+  it('sends each SMS once when two senders drain the queue at once', async () => {
+    const userId = Number((await gw.db.kysely.selectFrom('users').select('id').where('uuid', '=', brian.uuid).executeTakeFirstOrThrow()).id);
+    for (let i = 0; i < 120; i++) {
+      await withTransaction(gw.db, async (tx) => {
+        const float = await systemAccount(tx, 'mm_float', 'UGX');
+        const wallet = (await walletOf(tx, userId, 'UGX'))!;
+        await moveMoney(gw.app.ctx, tx, {
+          kind: 'deposit',
+          postings: [
+            { accountId: float.id, amount: -1 },
+            { accountId: wallet.id, amount: 1 },
+          ],
+          history: [{ accountId: wallet.id, type: 'deposit', amount: 1 }],
+          notifications: [{ userId, category: 'transactions', title: 'Deposit received', body: `Deposit ${i}.` }],
+        });
+      });
+    }
+    const counts = await Promise.all([drainMovementSms(gw.app.ctx, sms()), drainMovementSms(gw.app.ctx, sms())]);
+    expect(counts[0] + counts[1]).toBe(120);
+    const texts = await sent(BRIAN);
+    expect(texts).toHaveLength(120);
+    expect(new Set(texts).size).toBe(120);
+  });
+
   it("tells an exchange's balance of the wallet it took from", async () => {
     const q = await post(amina, 'eversend/exchange/create-quotation', { uuid: amina.uuid, amount: '3650', from: 'UGX', to: 'USD' });
     expect(q.statusCode, q.body).toBe(200);
@@ -267,12 +291,12 @@ describe.each(ENGINES)('movement SMS (%s)', (engine) => {
     expect(await drainMovementSms(gw.app.ctx, flaky)).toBe(batch ? 0 : 2);
     const states = await gw.db.kysely
       .selectFrom('notifications')
-      .select(['sms_state', (eb) => eb.fn.countAll<number>().as('n')])
+      .select(['sms_state', 'sms_claimed_at', (eb) => eb.fn.countAll<number>().as('n')])
       .where('sms_state', 'in', ['queued', 'sending'])
-      .groupBy('sms_state')
+      .groupBy(['sms_state', 'sms_claimed_at'])
       .execute();
-    // None left claimed for minutes: what was not handed over is queued at once.
-    expect(states.map((r) => [r.sms_state, Number(r.n)])).toEqual([['queued', batch ? 6 : 4]]);
+    // None left claimed for minutes: what was not handed over is queued at once, its claim let go.
+    expect(states.map((r) => [r.sms_state, r.sms_claimed_at, Number(r.n)])).toEqual([['queued', null, batch ? 6 : 4]]);
     // The outbox holds the two handed over before the refusal and the rest once the provider is back, each once.
     const texts = await sent();
     expect(texts).toHaveLength(6);
@@ -321,13 +345,16 @@ describe.each(ENGINES)('movement SMS (%s)', (engine) => {
     expect(await sent(BRIAN)).toEqual([expect.stringMatching(/^Tivanta: Deposit received\. UGX 1\.00 is now in your wallet\. New balance: /)]);
   });
 
-  it('takes over a claim left by a process that died, once it is old', async () => {
+  it.each([
+    ['a claim of this version', { sms_state: 'queued' }],
+    ['a claim of the version before, which marked the row "sending"', { sms_state: 'sending' }],
+  ] as const)('takes over %s left by a process that died, once it is old', async (_what, claimed) => {
     const tag = (await gw.db.kysely.selectFrom('users').select('tag').where('uuid', '=', brian.uuid).executeTakeFirstOrThrow()).tag;
-    await post(amina, 'wallets/send/send', { sender: amina.uuid, amount: '200', receiver: tag, currency: 'UGX', reason: '' }, 'sms-claim-1');
+    await post(amina, 'wallets/send/send', { sender: amina.uuid, amount: '200', receiver: tag, currency: 'UGX', reason: '' }, `sms-claim-${claimed.sms_state}`);
     // A process claimed them and died before handing them over.
     await gw.db.kysely
       .updateTable('notifications')
-      .set({ sms_state: 'sending', sms_claimed_at: gw.app.ctx.now().toISOString() })
+      .set({ ...claimed, sms_claimed_at: gw.app.ctx.now().toISOString() })
       .where('sms_state', '=', 'queued')
       .execute();
     expect(await sent()).toEqual([]);

@@ -43,20 +43,25 @@ export function movementSmsText(sms: Pick<QueuedSms, 'title' | 'body' | 'balance
 
 /**
  * Claims up to `limit` queued SMS for this process, in one statement that also reads where each
- * goes and what its balance's account is. On PostgreSQL rows another process is claiming are
- * passed over; SQLite has one writer at a time.
+ * goes and what its balance's account is. A claim is the time it was made: the row stays "queued"
+ * until its SMS is handed over, so the claim changes no indexed column and PostgreSQL rewrites the
+ * row in place. On PostgreSQL rows another process is claiming are passed over; SQLite has one
+ * writer at a time. ("sending" is how an older version claimed.)
  */
 async function claim(ctx: GatewayContext, limit: number): Promise<QueuedSms[]> {
   const now = ctx.now();
   const stale = new Date(now.getTime() - CLAIM_MS).toISOString();
   const claimable = (eb: ExpressionBuilder<Database, 'notifications'>) =>
-    eb.or([eb('sms_state', '=', 'queued'), eb.and([eb('sms_state', '=', 'sending'), eb('sms_claimed_at', '<', stale)])]);
+    eb.or([
+      eb.and([eb('sms_state', '=', 'queued'), eb.or([eb('sms_claimed_at', 'is', null), eb('sms_claimed_at', '<', stale)])]),
+      eb.and([eb('sms_state', '=', 'sending'), eb('sms_claimed_at', '<', stale)]),
+    ]);
   const db = ctx.db.kysely;
   let next = db.selectFrom('notifications').select('id').where(claimable).orderBy('id').limit(limit);
   if (ctx.db.dialect === 'postgres') next = next.forUpdate().skipLocked();
   const rows = await db
     .updateTable('notifications')
-    .set({ sms_state: 'sending', sms_claimed_at: now.toISOString() })
+    .set({ sms_claimed_at: now.toISOString() })
     .where('id', 'in', next)
     .returning((eb) => [
       'notifications.id',
@@ -92,12 +97,17 @@ async function claim(ctx: GatewayContext, limit: number): Promise<QueuedSms[]> {
     .sort((a, b) => a.id - b.id);
 }
 
-/** Marks claimed SMS, one statement per state. */
+/** Marks claimed SMS, one statement per state; "queued" ones are let go for the next round. */
 async function mark(ctx: GatewayContext, states: Map<number, string>): Promise<void> {
   const byState = new Map<string, number[]>();
   for (const [id, state] of states) byState.set(state, [...(byState.get(state) ?? []), id]);
   for (const [state, ids] of byState) {
-    await ctx.db.kysely.updateTable('notifications').set({ sms_state: state }).where('id', 'in', ids).where('sms_state', '=', 'sending').execute();
+    await ctx.db.kysely
+      .updateTable('notifications')
+      .set(state === 'queued' ? { sms_state: state, sms_claimed_at: null } : { sms_state: state })
+      .where('id', 'in', ids)
+      .where('sms_state', 'in', ['queued', 'sending'])
+      .execute();
   }
 }
 

@@ -37,7 +37,7 @@ export function allMigrations(dialect: DialectName): Record<string, Migration> {
     '050_system_shards': systemShardsMigration(),
     '051_outflow_hours': outflowHoursMigration(dialect),
     '052_entry_time_index': entryTimeIndexMigration(),
-    '053_notification_balance': notificationBalanceMigration(),
+    '053_notification_balance': notificationBalanceMigration(dialect),
     '056_ledger_keys': ledgerKeysMigration(dialect),
   };
 }
