@@ -3,7 +3,7 @@
 // claim and the notifications commit together or not at all. A movement completed at once is
 // `moveMoney`; one the outside world completes later opens with `openPendingMovement` and closes
 // with exactly one of `settleMovement` and `failMovement`.
-import { Kysely, type ExpressionBuilder, type Selectable } from 'kysely';
+import { Kysely, sql, type ExpressionBuilder, type Selectable } from 'kysely';
 import { onPostgres, runCompiled, statementAlone, withTransaction, type Db, type LoneStatement, type Queryable, type Tx } from '../db/connection.js';
 import type { Database, MovementsTable, NotificationCategory } from '../db/schema.js';
 import { ConflictError, NotFoundError } from '../errors.js';
@@ -273,7 +273,7 @@ interface MovementPlan {
   settle: PostingInput[];
   settledStatus: HistoryStatus;
   failedStatus: HistoryStatus;
-  notifications: { settled: PlannedNotification[]; failed: PlannedNotification[] };
+  notifications: { settled: NotificationInput[]; failed: NotificationInput[] };
 }
 
 interface HistoryAccount {
@@ -413,8 +413,8 @@ function balanceAccountOf(userId: number, candidates: Iterable<BalanceCandidate>
   return best?.id ?? null;
 }
 
-/** A notification as a pending movement's plan keeps it: with the account whose balance it will tell, fixed at opening. */
-type PlannedNotification = NotificationInput & { balanceOf?: number | null };
+/** A notification with the account whose balance it tells. */
+type PlannedNotification = NotificationInput & { balanceOf: number | null };
 
 /** A movement's notifications as rows, each to hold its account's balance as it stands in the statement that writes it. */
 function notificationRows(notifications: PlannedNotification[], at: Date) {
@@ -425,7 +425,7 @@ function notificationRows(notifications: PlannedNotification[], at: Date) {
     body: n.body,
     created_at: at.toISOString(),
     deleted_at: null,
-    balance_account_id: n.balanceOf ?? null,
+    balance_account_id: n.balanceOf,
   }));
 }
 
@@ -601,8 +601,8 @@ export async function openPendingMovement(tx: Tx, input: PendingMovementInput): 
     settledStatus: input.settledStatus ?? 'successful',
     failedStatus: input.failedStatus ?? 'failed',
     notifications: {
-      settled: withBalances(input.notifications?.settled, candidatesOf(accounts), input.history),
-      failed: withBalances(input.notifications?.failed, candidatesOf(accounts), input.history),
+      settled: input.notifications?.settled ?? [],
+      failed: input.notifications?.failed ?? [],
     },
   };
   const movement = await tx
@@ -660,20 +660,67 @@ async function close(
     reason,
     notifications,
     at,
-  }: { to: 'settled' | 'failed'; entryId: number | null; status: HistoryStatus; reason: string | null; notifications: PlannedNotification[]; at: Date },
+  }: { to: 'settled' | 'failed'; entryId: number | null; status: HistoryStatus; reason: string | null; notifications: NotificationInput[]; at: Date },
 ): Promise<Movement> {
   const closed = { state: to, close_entry_id: entryId, reason, closed_at: at.toISOString() };
   const history = entryId != null ? { status, entry_id: entryId } : { status };
   if (onPostgres(tx)) {
-    const rows = notificationRows(notifications, at).map((r) => ({ ...r, balance_after: balanceNow(r.balance_account_id) }));
-    const base = tx.with('history', (db) => db.updateTable('transactions').set(history).where('movement_id', '=', movement.id).returning('id'));
-    const statement = rows.length
-      ? base.with('notified', (db) => db.insertInto('notifications').values(rows).returning('id')).updateTable('movements')
-      : base.updateTable('movements');
-    return statement.set(closed).where('id', '=', movement.id).where('state', '=', 'pending').returningAll().executeTakeFirstOrThrow();
+    if (!notifications.length) {
+      return tx
+        .with('history', (db) => db.updateTable('transactions').set(history).where('movement_id', '=', movement.id).returning('id'))
+        .updateTable('movements')
+        .set(closed)
+        .where('id', '=', movement.id)
+        .where('state', '=', 'pending')
+        .returningAll()
+        .executeTakeFirstOrThrow();
+    }
+    // Each notification tells the balance of an account of the movement's history, picked as
+    // `balanceAccountOf` picks (the records in the order they were written), read after the entry.
+    const notes = sql.join(notifications.map((n) => sql`(${n.userId}::bigint, ${n.category}::text, ${n.title}::text, ${n.body}::text)`));
+    const { rows } = await sql<Movement>`
+      with history as (
+        update transactions set status = ${status}${entryId != null ? sql`, entry_id = ${entryId}` : sql``}
+        where movement_id = ${movement.id} returning id, account_id
+      ),
+      notified as (
+        insert into notifications (user_id, category, title, body, created_at, deleted_at, balance_account_id, balance_after)
+        select n.user_id, n.category, n.title, n.body, ${closed.closed_at}, null, b.id, b.balance
+        from (values ${notes}) n(user_id, category, title, body)
+        left join lateral (
+          select a.id, a.balance from history h join accounts a on a.id = h.account_id
+          where a.user_id = n.user_id and a.kind in ('wallet', 'card')
+          order by a.kind = 'wallet' desc, h.id, a.id
+          limit 1
+        ) b on true
+        returning id
+      )
+      update movements set state = ${to}, close_entry_id = ${entryId}, reason = ${reason}, closed_at = ${closed.closed_at}
+      where id = ${movement.id} and state = 'pending'
+      returning *`.execute(tx);
+    if (!rows[0]) throw new LedgerError(`movement ${movement.id} was not pending when it closed`);
+    return rows[0];
   }
   await tx.updateTable('transactions').set(history).where('movement_id', '=', movement.id).execute();
-  await queueAll(tx, notifications, at);
+  if (notifications.length) {
+    const records = await tx
+      .selectFrom('transactions as t')
+      .innerJoin('accounts as a', 'a.id', 't.account_id')
+      .select(['a.id', 'a.user_id', 'a.kind'])
+      .where('t.movement_id', '=', movement.id)
+      .orderBy('t.id')
+      .execute();
+    const candidates = records.map((r) => ({ id: Number(r.id), userId: r.user_id == null ? null : Number(r.user_id), kind: r.kind }));
+    await queueAll(
+      tx,
+      withBalances(
+        notifications,
+        candidates,
+        candidates.map((c) => ({ accountId: c.id })),
+      ),
+      at,
+    );
+  }
   return tx.updateTable('movements').set(closed).where('id', '=', movement.id).where('state', '=', 'pending').returningAll().executeTakeFirstOrThrow();
 }
 
