@@ -4,7 +4,7 @@ import type { GatewayContext } from '../context.js';
 import { withTransaction, type Tx } from '../db/connection.js';
 import { ConflictError, ForbiddenError, InvalidInputError, NotFoundError, UnavailableError } from '../errors.js';
 import { refusalText } from './field_words.js';
-import { systemAccounts } from '../ledger/index.js';
+import { systemAccounts, type Account } from '../ledger/index.js';
 import { moneyProviders } from '../providers/index.js';
 import type { OperatorEvent } from '../providers/mobile_money.js';
 import { depositFees, type DepositFees } from './fees.js';
@@ -40,8 +40,9 @@ function wholeUnits(fees: DepositFees): FeesAnswerData {
   };
 }
 
-async function priceDeposit(ctx: GatewayContext, userId: number, currency: string, amountMinor: number): Promise<DepositFees> {
-  await requireOpenWallet(ctx.db.kysely, userId, currency, 'Deposit');
+/** The price of a deposit to the user's wallet in `currency` (given when the caller has already read it). */
+async function priceDeposit(ctx: GatewayContext, userId: number, currency: string, amountMinor: number, wallet?: Account): Promise<DepositFees> {
+  if (!wallet) await requireOpenWallet(ctx.db.kysely, userId, currency, 'Deposit');
   checkLimits(ctx.config.depositLimits, currency, amountMinor, 'deposit');
   const [ratios, operatorFee] = await Promise.all([feeRatios(ctx), moneyProviders(ctx).mobileMoney.collectionFee(currency, amountMinor)]);
   return depositFees(amountMinor, ratios.depositCommission, operatorFee);
@@ -128,7 +129,7 @@ export async function makeCollection(
   if (input.country !== wallet.country) throw new InvalidInputError(`country must be ${wallet.country}, the country of your ${input.currency} wallet`);
   const phone = mobileNumber(input.phone, wallet.country);
   // The client echoes the price it showed; if the price has moved since, the user must see it again.
-  const fees = await priceDeposit(ctx, user.id, input.currency, amount);
+  const fees = await priceDeposit(ctx, user.id, input.currency, amount, wallet);
   if (echoedMinor(input.charges, 'charges') !== fees.charges || echoedMinor(input.service_fee, 'service_fee') !== fees.serviceFee) {
     throw new ConflictError(FEES_CHANGED);
   }

@@ -14,6 +14,7 @@ import { statementMigrations } from './040_statements.js';
 import { systemShardsMigration } from './050_system_shards.js';
 import { outflowHoursMigration } from './051_outflow_hours.js';
 import { entryTimeIndexMigration } from './052_entry_time_index.js';
+import { issueOtpMigration } from './054_issue_otp.js';
 
 // Every migration by the name a database records it under: a name, once run somewhere, never
 // changes. One file per migration (or group), named after it.
@@ -35,5 +36,6 @@ export function allMigrations(dialect: DialectName): Record<string, Migration> {
     '050_system_shards': systemShardsMigration(),
     '051_outflow_hours': outflowHoursMigration(dialect),
     '052_entry_time_index': entryTimeIndexMigration(),
+    '054_issue_otp': issueOtpMigration(dialect),
   };
 }

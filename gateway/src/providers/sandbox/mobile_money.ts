@@ -113,8 +113,6 @@ export class SandboxMobileMoney implements MobileMoneyProvider {
   async decidePrompt(id: number, decision: PromptDecision, cause: 'customer' | 'timeout' = 'customer'): Promise<SandboxPrompt> {
     const state = cause === 'timeout' ? 'expired' : decision === 'approve' ? 'approved' : 'declined';
     return withTransaction(this.ctx.db, async (tx) => {
-      const row = await tx.selectFrom('sandbox_prompts').selectAll().where('id', '=', id).executeTakeFirst();
-      if (!row) throw new NotFoundError(`No PIN prompt ${id}`);
       const updated = await tx
         .updateTable('sandbox_prompts')
         .set({ state, decided_at: this.ctx.now().toISOString() })
@@ -122,11 +120,16 @@ export class SandboxMobileMoney implements MobileMoneyProvider {
         .where('state', '=', 'pending')
         .returningAll()
         .executeTakeFirst();
-      if (!updated) throw new ConflictError(`PIN prompt ${id} was already ${PAST[row.state]}`);
+      if (!updated) {
+        // Read only to say why: the prompt is unknown, or was answered before.
+        const row = await tx.selectFrom('sandbox_prompts').select('state').where('id', '=', id).executeTakeFirst();
+        if (!row) throw new NotFoundError(`No PIN prompt ${id}`);
+        throw new ConflictError(`PIN prompt ${id} was already ${PAST[row.state]}`);
+      }
       await this.tell(tx, {
         kind: 'collection',
-        externalRef: row.external_ref,
-        providerRef: row.provider_ref,
+        externalRef: updated.external_ref,
+        providerRef: updated.provider_ref,
         outcome: state === 'approved' ? 'successful' : 'failed',
         reason: state === 'declined' ? 'The payment was declined on the phone' : state === 'expired' ? 'The PIN prompt timed out' : undefined,
       });
@@ -138,8 +141,6 @@ export class SandboxMobileMoney implements MobileMoneyProvider {
   async decidePayout(id: number, decision: PayoutDecision): Promise<SandboxPayout> {
     const state = decision === 'settle' ? 'settled' : 'failed';
     return withTransaction(this.ctx.db, async (tx) => {
-      const row = await tx.selectFrom('sandbox_payouts').selectAll().where('id', '=', id).executeTakeFirst();
-      if (!row) throw new NotFoundError(`No payout ${id}`);
       const updated = await tx
         .updateTable('sandbox_payouts')
         .set({ state, decided_at: this.ctx.now().toISOString() })
@@ -147,11 +148,15 @@ export class SandboxMobileMoney implements MobileMoneyProvider {
         .where('state', '=', 'pending')
         .returningAll()
         .executeTakeFirst();
-      if (!updated) throw new ConflictError(`Payout ${id} was already ${PAST[row.state]}`);
+      if (!updated) {
+        const row = await tx.selectFrom('sandbox_payouts').select('state').where('id', '=', id).executeTakeFirst();
+        if (!row) throw new NotFoundError(`No payout ${id}`);
+        throw new ConflictError(`Payout ${id} was already ${PAST[row.state]}`);
+      }
       await this.tell(tx, {
         kind: 'payout',
-        externalRef: row.external_ref,
-        providerRef: row.provider_ref,
+        externalRef: updated.external_ref,
+        providerRef: updated.provider_ref,
         outcome: state === 'settled' ? 'successful' : 'failed',
         reason: state === 'failed' ? 'The operator could not pay the recipient' : undefined,
       });
