@@ -94,7 +94,9 @@ async function step(steps: Step[], name: string, fn: () => Promise<any>): Promis
 async function deposit(u: { phone: string; uuid: string; cookie: string }): Promise<Step[]> {
   const steps: Step[] = [];
   const auth = { cookie: u.cookie };
-  const fees = await step(steps, 'check-fees', () => call('POST', '/v1/eversend/collections/check-fees', { method: 'momo', currency: 'UGX', amount: '10000' }, auth));
+  const fees = await step(steps, 'check-fees', () =>
+    call('POST', '/v1/eversend/collections/check-fees', { method: 'momo', currency: 'UGX', amount: '10000' }, auth),
+  );
   const otp = await step(steps, 'get-otp', () => call('POST', '/v1/eversend/collections/get-otp', { phone: u.phone }, auth));
   const sms = await step(steps, 'GET sandbox sms', () => call('GET', `/sandbox/api/sms?phone=${encodeURIComponent(u.phone)}`));
   const code = sms.messages.map((m: { text: string }) => /verification code is (\d{6})\b/.exec(m.text)?.[1]).find(Boolean);
@@ -144,7 +146,9 @@ try {
     console.log(`${s.name}: ${s.statements.length} statements, median ${ms.toFixed(2)} ms`);
     for (const st of s.statements) console.log(`    ${short(st.text)}`);
   }
-  console.log(`one deposit: ${total} statements, ${first.flatMap((s) => s.statements).filter((s) => /^(BEGIN|COMMIT|ROLLBACK)/i.test(s.text)).length} of them BEGIN/COMMIT; requests one after another ${totalMs.toFixed(1)} ms`);
+  console.log(
+    `one deposit: ${total} statements, ${first.flatMap((s) => s.statements).filter((s) => /^(BEGIN|COMMIT|ROLLBACK)/i.test(s.text)).length} of them BEGIN/COMMIT; requests one after another ${totalMs.toFixed(1)} ms`,
+  );
   const report = await verifyLedger(ctx.db);
   if (!report.ok) throw new Error('the ledger does not balance after the deposits');
 } finally {

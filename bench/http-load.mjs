@@ -111,8 +111,17 @@ const describe = (a) => `HTTP ${a.status}: ${String(a.body?.message ?? a.body?.e
  * prompt found by the paying number and approved; it counts once the wallet is credited (the
  * approval answers after the credit has committed).
  */
-function depositRequester() {
+function depositRequester(steps) {
   const next = Array.from({ length: clients }, () => ({ user: 0, codes: 0 }));
+  // BENCH_DEPOSIT_STEPS=1: each request's own time, by request, printed after the workload.
+  const timed = process.env.BENCH_DEPOSIT_STEPS === '1';
+  const step = async (name, work) => {
+    if (!timed) return work();
+    const t0 = performance.now();
+    const answer = await work();
+    (steps[name] ??= []).push(performance.now() - t0);
+    return answer;
+  };
   return async (c) => {
     const state = next[c];
     if (state.codes === CODES_PER_USER) {
@@ -122,36 +131,38 @@ function depositRequester() {
     const u = depositors[c][state.user];
     if (!u) return DONE;
     state.codes++;
-    const fees = await post('/v1/eversend/collections/check-fees', { method: 'momo', currency: 'UGX', amount: '10000' }, u.cookie);
+    const fees = await step('check-fees', () => post('/v1/eversend/collections/check-fees', { method: 'momo', currency: 'UGX', amount: '10000' }, u.cookie));
     if (fees.status !== 200) return `fees: ${describe(fees)}`;
-    const otp = await post('/v1/eversend/collections/get-otp', { phone: u.phone }, u.cookie);
+    const otp = await step('get-otp', () => post('/v1/eversend/collections/get-otp', { phone: u.phone }, u.cookie));
     if (otp.status !== 200) return `code: ${describe(otp)}`;
-    const sms = await get(`/sandbox/api/sms?phone=${encodeURIComponent(u.phone)}`);
+    const sms = await step('sandbox sms', () => get(`/sandbox/api/sms?phone=${encodeURIComponent(u.phone)}`));
     // The newest code sent: the SMS of the depositor's previous deposit may have come in after it.
     const code = (sms.body?.messages ?? []).map((m) => /verification code is (\d{6})\b/.exec(m.text ?? '')?.[1]).find(Boolean);
     if (!code) return 'no code in the SMS outbox';
     const { charges, service_fee, payable_amount } = fees.body.data;
-    const collected = await post(
-      '/v1/eversend/collections/make-collection',
-      {
-        phone: u.phone,
-        amount: payable_amount,
-        country: 'UG',
-        currency: 'UGX',
-        charges,
-        service_fee,
-        uuid: u.uuid,
-        otp: { pin: code, pinId: otp.body.data.pinId },
-        customer: JSON.stringify({ uuid: u.uuid }),
-      },
-      u.cookie,
-      { 'idempotency-key': crypto.randomUUID() },
+    const collected = await step('make-collection', () =>
+      post(
+        '/v1/eversend/collections/make-collection',
+        {
+          phone: u.phone,
+          amount: payable_amount,
+          country: 'UG',
+          currency: 'UGX',
+          charges,
+          service_fee,
+          uuid: u.uuid,
+          otp: { pin: code, pinId: otp.body.data.pinId },
+          customer: JSON.stringify({ uuid: u.uuid }),
+        },
+        u.cookie,
+        { 'idempotency-key': crypto.randomUUID() },
+      ),
     );
     if (collected.status !== 200) return `collection: ${describe(collected)}`;
-    const prompts = await get(`/sandbox/api/prompts?state=pending&phone=${encodeURIComponent(u.phone)}`);
+    const prompts = await step('sandbox prompts', () => get(`/sandbox/api/prompts?state=pending&phone=${encodeURIComponent(u.phone)}`));
     const prompt = prompts.body?.prompts?.[0];
     if (!prompt) return 'no pending PIN prompt';
-    const approved = await post(`/sandbox/api/prompts/${prompt.id}/approve`, {});
+    const approved = await step('approve', () => post(`/sandbox/api/prompts/${prompt.id}/approve`, {}));
     return approved.status === 200 ? null : `approval: ${describe(approved)}`;
   };
 }
@@ -174,8 +185,8 @@ function exchangeRequester() {
 }
 
 /** One request of client `c`: null when the answer is the right one, else what was wrong. */
-function requester(w) {
-  if (w.kind === 'deposit') return depositRequester();
+function requester(w, steps) {
+  if (w.kind === 'deposit') return depositRequester(steps);
   if (w.kind === 'exchange') return exchangeRequester();
   if (w.kind === 'ip') {
     return async () => {
@@ -223,7 +234,8 @@ function requester(w) {
 }
 
 async function measure(w) {
-  const request = requester(w);
+  const steps = {};
+  const request = requester(w, steps);
   const warmEnd = performance.now() + WARMUP_SECONDS * 1000;
   for (let r = 0; r < 1_000 && performance.now() < warmEnd; r++) await Promise.all(Array.from({ length: clients }, (_, c) => request(c).catch(() => null)));
   const latencies = [];
@@ -258,6 +270,11 @@ async function measure(w) {
   // clients' mean time at work.
   const elapsed = (finished ? ends.reduce((sum, t) => sum + (t - began), 0) / ends.length : performance.now() - began) / 1000;
   latencies.sort((x, y) => x - y);
+  if (Object.keys(steps).length) {
+    const at = (xs, p) => xs.sort((x, y) => x - y)[Math.min(xs.length - 1, Math.floor((p / 100) * xs.length))];
+    const line = Object.entries(steps).map(([name, xs]) => `${name} p50 ${at(xs, 50).toFixed(1)} p99 ${at(xs, 99).toFixed(1)}`);
+    console.error(`${w.name}, each request (ms, warm-up included): ${line.join('; ')}`);
+  }
   const pct = (p) => (latencies.length ? latencies[Math.min(latencies.length - 1, Math.floor((p / 100) * latencies.length))] : NaN);
   return {
     name: w.name,

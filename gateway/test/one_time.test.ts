@@ -92,7 +92,9 @@ for (const engine of ENGINES) {
       const asked = await Promise.allSettled(Array.from({ length: 8 }, () => issueOtp(ctx, userId, PHONE)));
       expect(asked.filter((a) => a.status === 'fulfilled')).toHaveLength(3);
       const refusals = asked.flatMap((a) => (a.status === 'rejected' ? [a.reason] : []));
-      expect(refusals.every((e) => e instanceof RateLimitedError && e.message === 'Too many codes requested. Please wait 10 minutes and try again.')).toBe(true);
+      expect(refusals.every((e) => e instanceof RateLimitedError && e.message === 'Too many codes requested. Please wait 10 minutes and try again.')).toBe(
+        true,
+      );
       const codes = await t.db.kysely.selectFrom('otp_codes').select('pin_id').where('user_id', '=', userId).execute();
       expect(codes).toHaveLength(3);
       offset += 4 * 60_000;

@@ -12,6 +12,7 @@ export {
   openCard,
   systemAccount,
   systemAccounts,
+  systemAccountsAtOnce,
   systemBalance,
   systemBalances,
   systemShard,

@@ -21,6 +21,7 @@ import {
 } from './post.js';
 import { newTransactionRef } from './references.js';
 import { movementStatement, type EntryShape, type StoredAnswer } from './statement.js';
+import { openPendingStatement } from './pending_statement.js';
 
 /** The statuses the histories know. */
 export type HistoryStatus = 'successful' | 'completed' | 'pending' | 'failed' | 'reversed';
@@ -528,13 +529,14 @@ async function moveInOneStatement(handle: Tx | LoneStatement, input: MovementInp
  * Opens a movement that the outside world completes later: posts the hold entry when there is one,
  * writes the history records as "pending" and fixes what settling and failing will do. Exactly one
  * of `settleMovement` and `failMovement` closes it.
+ *
+ * `on` is the caller's transaction, or the database for an opening with nothing else to do (then in
+ * a transaction of its own, or on PostgreSQL, for one that holds nothing, one statement sent alone).
  */
-export async function openPendingMovement(tx: Tx, input: PendingMovementInput): Promise<PendingMovementResult> {
+export async function openPendingMovement(on: Tx | Db, input: PendingMovementInput): Promise<PendingMovementResult> {
   const at = input.at ?? new Date();
   if (!Array.isArray(input.settle) || !input.settle.length) throw new LedgerError('a pending movement needs the postings that settle it');
   const hold = input.hold?.length ? input.hold : null;
-  const accounts = await historyAccounts(tx, input.history, [...(hold ?? []), ...input.settle]);
-  const holdEntryId = hold ? await postEntry(tx, { kind: `${input.kind}_hold`, memo: input.memo, postings: hold, at }) : null;
   const plan: MovementPlan = {
     hold,
     settle: input.settle,
@@ -542,6 +544,24 @@ export async function openPendingMovement(tx: Tx, input: PendingMovementInput): 
     failedStatus: input.failedStatus ?? 'failed',
     notifications: { settled: input.notifications?.settled ?? [], failed: input.notifications?.failed ?? [] },
   };
+  const inTx = on instanceof Kysely;
+  if (inTx ? onPostgres(on) : on.dialect === 'postgres') {
+    // The common opening (nothing held, nothing queued, nothing a cap counts) fits one statement.
+    const fits =
+      !hold &&
+      input.history.length > 0 &&
+      !input.notifications?.opened?.length &&
+      !input.idempotency?.held &&
+      !input.history.some((l) => isOutflowType(l.type));
+    if (fits) {
+      if (inTx && !on.isTransaction) throw new LedgerError('openPendingMovement must run inside withTransaction');
+      return openInOneStatement(inTx ? on : statementAlone(on), input, plan, at);
+    }
+  }
+  if (!inTx) return withTransaction(on, (tx) => openPendingMovement(tx, input));
+  const tx = on;
+  const accounts = await historyAccounts(tx, input.history, [...(hold ?? []), ...input.settle]);
+  const holdEntryId = hold ? await postEntry(tx, { kind: `${input.kind}_hold`, memo: input.memo, postings: hold, at }) : null;
   const movement = await tx
     .insertInto('movements')
     .values({
@@ -562,6 +582,53 @@ export async function openPendingMovement(tx: Tx, input: PendingMovementInput): 
   if (input.idempotency) await spendClaim(tx, input.idempotency);
   await queueAll(tx, input.notifications?.opened, at);
   return { movementId, holdEntryId, transactions };
+}
+
+/**
+ * PostgreSQL: the opening as one statement (pending_statement.ts). The checks run here on what it
+ * found, so a refusal is told in the same words, and in the same order, as on the other form,
+ * having written nothing.
+ */
+async function openInOneStatement(handle: Tx | LoneStatement, input: PendingMovementInput, plan: MovementPlan, at: Date): Promise<PendingMovementResult> {
+  checkLines(input.history, input.settle);
+  const refs = input.history.map((line) => line.reference ?? newTransactionRef());
+  const { rows } = await handle.executeQuery(
+    openPendingStatement({
+      kind: input.kind,
+      providerRef: input.providerRef ?? null,
+      plan: JSON.stringify({ ...plan, memo: input.memo ?? '' }),
+      at: at.toISOString(),
+      lines: input.history.map((line, i) => ({
+        accountId: line.accountId,
+        reference: refs[i]!,
+        type: line.type,
+        amount: line.amount,
+        fee: line.fee ?? null,
+        phoneNumber: line.phoneNumber ?? null,
+        accountNumber: line.accountNumber ?? null,
+        recipientName: line.recipientName ?? null,
+        country: line.country ?? null,
+        description: line.description ?? null,
+      })),
+      claim: input.idempotency ? { id: input.idempotency.id, token: input.idempotency.token } : null,
+    }),
+  );
+  const row = rows[0]!;
+  const found = new Map((row.accounts ?? []).map((a) => [Number(a.id), a]));
+  for (const id of new Set(input.history.map((l) => l.accountId))) {
+    const account = found.get(id);
+    if (!account) throw new LedgerError(`unknown account ${id}`);
+    if (account.user_id == null) throw new LedgerError(`account ${id} is a system account; only wallets and cards have a history`);
+  }
+  if (input.idempotency && !Number(row.claimed)) throw new ConflictError(CLAIM_TAKEN);
+  if (row.movement_id == null) throw new LedgerError('the movement was not written although every check passed');
+  const byRef = new Map((row.history ?? []).map((r) => [r.transaction_ref, r]));
+  const transactions = refs.map((ref) => {
+    const r = byRef.get(ref);
+    if (!r) throw new LedgerError(`the history record ${ref} was not written although every check passed`);
+    return { id: Number(r.id), reference: r.transaction_ref, userId: Number(r.user_id), accountId: Number(r.account_id), currency: r.currency };
+  });
+  return { movementId: Number(row.movement_id), holdEntryId: null, transactions };
 }
 
 /**

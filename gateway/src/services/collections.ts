@@ -4,13 +4,13 @@ import type { GatewayContext } from '../context.js';
 import { withTransaction, type Tx } from '../db/connection.js';
 import { ConflictError, ForbiddenError, InvalidInputError, NotFoundError, UnavailableError } from '../errors.js';
 import { refusalText } from './field_words.js';
-import { systemAccounts, type Account } from '../ledger/index.js';
+import { systemAccountsAtOnce, type Account } from '../ledger/index.js';
 import { moneyProviders } from '../providers/index.js';
 import type { OperatorEvent } from '../providers/mobile_money.js';
 import { depositFees, type DepositFees } from './fees.js';
 import { displayAmount, echoedMinor, toMinor, unitsOf } from './money.js';
 import { checkLimits, feeRatios, FEES_CHANGED, mobileNumber, requireOpenWallet } from './money_rules.js';
-import { failMovement, findMovementByProviderRef, openPendingMovement, settleMovement, type IdempotencyClaim } from './movements.js';
+import { failMovement, findMovementByProviderRef, openPendingMovementAtOnce, settleMovement, type IdempotencyClaim } from './movements.js';
 import { consumeOtp, issueOtp, OTP_REFUSED } from './one_time.js';
 
 // Deposits from mobile money: the price, the one-time password to the paying phone, then the
@@ -137,41 +137,40 @@ export async function makeCollection(
   await consumeOtp(ctx, { userId: user.id, phone, pinId: input.otp.pinId, code: input.otp.pin });
 
   const externalRef = crypto.randomUUID();
-  const opened = await withTransaction(ctx.db, async (tx) => {
-    // The float and fee revenue rows this wallet's movements post to (see systemAccount).
-    const [float, revenue] = await systemAccounts(
-      tx,
-      [
-        ['mm_float', input.currency],
-        ['fee_revenue', input.currency],
+  // The float and fee revenue rows this wallet's movements post to (see systemAccount).
+  const [float, revenue] = await systemAccountsAtOnce(
+    ctx.db,
+    [
+      ['mm_float', input.currency],
+      ['fee_revenue', input.currency],
+    ],
+    wallet.id,
+  );
+  const shown = displayAmount(input.currency, fees.payableAmount);
+  // Nothing else to do with it: on PostgreSQL one statement, sent alone.
+  const opened = await openPendingMovementAtOnce(ctx, {
+    kind: 'deposit',
+    memo: `deposit from ${phone}`,
+    settle: [
+      { accountId: float.id, amount: -(fees.payableAmount + fees.charges) },
+      { accountId: wallet.id, amount: fees.payableAmount },
+      { accountId: revenue.id, amount: fees.charges },
+    ],
+    history: [{ accountId: wallet.id, type: 'deposit', amount: fees.payableAmount, fee: fees.serviceFee, phoneNumber: phone, country: wallet.country }],
+    settledStatus: 'successful',
+    providerRef: externalRef,
+    notifications: {
+      settled: [{ userId: user.id, category: 'transactions', title: 'Deposit received', body: `${shown} from ${phone} is now in your wallet.` }],
+      failed: [
+        {
+          userId: user.id,
+          category: 'transactions',
+          title: 'Deposit failed',
+          body: `Your deposit of ${shown} from ${phone} did not go through. No money was taken from your mobile money account.`,
+        },
       ],
-      wallet.id,
-    );
-    const shown = displayAmount(input.currency, fees.payableAmount);
-    return openPendingMovement(ctx, tx, {
-      kind: 'deposit',
-      memo: `deposit from ${phone}`,
-      settle: [
-        { accountId: float.id, amount: -(fees.payableAmount + fees.charges) },
-        { accountId: wallet.id, amount: fees.payableAmount },
-        { accountId: revenue.id, amount: fees.charges },
-      ],
-      history: [{ accountId: wallet.id, type: 'deposit', amount: fees.payableAmount, fee: fees.serviceFee, phoneNumber: phone, country: wallet.country }],
-      settledStatus: 'successful',
-      providerRef: externalRef,
-      notifications: {
-        settled: [{ userId: user.id, category: 'transactions', title: 'Deposit received', body: `${shown} from ${phone} is now in your wallet.` }],
-        failed: [
-          {
-            userId: user.id,
-            category: 'transactions',
-            title: 'Deposit failed',
-            body: `Your deposit of ${shown} from ${phone} did not go through. No money was taken from your mobile money account.`,
-          },
-        ],
-      },
-      idempotency,
-    });
+    },
+    idempotency,
   });
   // One history line: one record.
   const record = opened.transactions[0]!;

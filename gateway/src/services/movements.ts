@@ -49,6 +49,11 @@ export async function openPendingMovement(ctx: GatewayContext, tx: Tx, input: Pe
   return openInLedger(tx, { ...input, at: input.at ?? ctx.now() });
 }
 
+/** Opens a movement for a caller with nothing else to do: in a transaction of its own, or on PostgreSQL one statement sent alone when it fits one. */
+export async function openPendingMovementAtOnce(ctx: GatewayContext, input: PendingMovementInput): Promise<PendingMovementResult> {
+  return openInLedger(ctx.db, { ...input, at: input.at ?? ctx.now() });
+}
+
 /** Completes a pending movement; again on a settled one changes nothing, on a failed one is a conflict. */
 export async function settleMovement(ctx: GatewayContext, tx: Tx, movementId: number, opts: { at?: Date } = {}): Promise<MovementOutcome> {
   return settleInLedger(tx, movementId, { at: opts.at ?? ctx.now() });
