@@ -33,6 +33,7 @@ export {
   type HistoryRecord,
   type HistoryStatus,
   type Movement,
+  type MovementRef,
   type MovementInput,
   type MovementOutcome,
   type MovementResult,

@@ -631,15 +631,19 @@ async function openInOneStatement(handle: Tx | LoneStatement, input: PendingMove
   return { movementId: Number(row.movement_id), holdEntryId: null, transactions };
 }
 
+/** A movement by its id, or by the outside world's reference to it: its kind and provider reference. */
+export type MovementRef = number | { kind: string; providerRef: string };
+
 /**
  * The movement, locked until the end of `tx`: two operator callbacks for one movement queue here, and
  * the second sees what the first did. SQLite's transaction already holds the database's write lock.
  */
-async function lockMovement(tx: Tx, movementId: number): Promise<Movement> {
-  let query = tx.selectFrom('movements').selectAll().where('id', '=', movementId);
+async function lockMovement(tx: Tx, which: MovementRef): Promise<Movement> {
+  let query = tx.selectFrom('movements').selectAll();
+  query = typeof which === 'number' ? query.where('id', '=', which) : query.where('kind', '=', which.kind).where('provider_ref', '=', which.providerRef);
   if (onPostgres(tx)) query = query.forUpdate();
   const movement = await query.executeTakeFirst();
-  if (!movement) throw new NotFoundError(`No such movement: ${movementId}`);
+  if (!movement) throw new NotFoundError(typeof which === 'number' ? `No such movement: ${which}` : `No ${which.kind} with reference ${which.providerRef}`);
   return movement;
 }
 
@@ -678,8 +682,8 @@ async function close(
  * Completes a pending movement: posts its settling entry and marks its history settled. Settling a
  * settled movement again changes nothing (`changed: false`); settling a failed one is a conflict.
  */
-export async function settleMovement(tx: Tx, movementId: number, opts: { at?: Date } = {}): Promise<MovementOutcome> {
-  const movement = await lockMovement(tx, movementId);
+export async function settleMovement(tx: Tx, which: MovementRef, opts: { at?: Date } = {}): Promise<MovementOutcome> {
+  const movement = await lockMovement(tx, which);
   if (movement.state === 'settled') return { movement, changed: false };
   if (movement.state === 'failed') throw new ConflictError('This transaction has already failed; it cannot be completed');
   const plan = planOf(movement);
@@ -696,8 +700,8 @@ export async function settleMovement(tx: Tx, movementId: number, opts: { at?: Da
  * of the hold entry) and marks its history failed. Failing a failed movement again changes nothing;
  * failing a settled one is a conflict (a refund after settling is a movement of its own).
  */
-export async function failMovement(tx: Tx, movementId: number, opts: { reason?: string; at?: Date } = {}): Promise<MovementOutcome> {
-  const movement = await lockMovement(tx, movementId);
+export async function failMovement(tx: Tx, which: MovementRef, opts: { reason?: string; at?: Date } = {}): Promise<MovementOutcome> {
+  const movement = await lockMovement(tx, which);
   if (movement.state === 'failed') return { movement, changed: false };
   if (movement.state === 'settled') throw new ConflictError('This transaction has already been completed; it cannot fail now');
   const plan = planOf(movement);

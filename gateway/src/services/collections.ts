@@ -2,7 +2,7 @@ import crypto from 'node:crypto';
 import { sql } from 'kysely';
 import type { GatewayContext } from '../context.js';
 import { withTransaction, type Tx } from '../db/connection.js';
-import { ConflictError, ForbiddenError, InvalidInputError, NotFoundError, UnavailableError } from '../errors.js';
+import { ConflictError, ForbiddenError, InvalidInputError, UnavailableError } from '../errors.js';
 import { refusalText } from './field_words.js';
 import { systemAccountsAtOnce, type Account } from '../ledger/index.js';
 import { moneyProviders } from '../providers/index.js';
@@ -10,7 +10,7 @@ import type { OperatorEvent } from '../providers/mobile_money.js';
 import { depositFees, type DepositFees } from './fees.js';
 import { displayAmount, echoedMinor, toMinor, unitsOf } from './money.js';
 import { checkLimits, feeRatios, FEES_CHANGED, mobileNumber, requireOpenWallet } from './money_rules.js';
-import { failMovement, findMovementByProviderRef, openPendingMovementAtOnce, settleMovement, type IdempotencyClaim } from './movements.js';
+import { failMovement, openPendingMovementAtOnce, settleMovement, type IdempotencyClaim } from './movements.js';
 import { consumeOtp, issueOtp, OTP_REFUSED } from './one_time.js';
 
 // Deposits from mobile money: the price, the one-time password to the paying phone, then the
@@ -200,9 +200,8 @@ export async function makeCollection(
  * finds the movement already closed and changes nothing.
  */
 export async function applyOperatorEvent(ctx: GatewayContext, tx: Tx, event: OperatorEvent): Promise<void> {
-  const kind = event.kind === 'collection' ? 'deposit' : 'withdraw';
-  const movement = await findMovementByProviderRef(tx, kind, event.externalRef);
-  if (!movement) throw new NotFoundError(`No ${kind} with reference ${event.externalRef}`);
-  if (event.outcome === 'successful') await settleMovement(ctx, tx, Number(movement.id));
-  else await failMovement(ctx, tx, Number(movement.id), { reason: event.reason ?? 'failed at the operator' });
+  // Found and locked by the operator's reference in one read.
+  const movement = { kind: event.kind === 'collection' ? 'deposit' : 'withdraw', providerRef: event.externalRef };
+  if (event.outcome === 'successful') await settleMovement(ctx, tx, movement);
+  else await failMovement(ctx, tx, movement, { reason: event.reason ?? 'failed at the operator' });
 }
