@@ -5,6 +5,7 @@
 import { parentPort, workerData } from 'node:worker_threads';
 import crypto from 'node:crypto';
 import { performance } from 'node:perf_hooks';
+import fs from 'node:fs';
 import http from 'node:http';
 import zlib from 'node:zlib';
 
@@ -102,6 +103,23 @@ async function get(pathname) {
   return { status: res.status, body: await res.json().catch(() => null) };
 }
 
+/**
+ * BENCH_REQUEST_TIMES=1: after each workload, a line on stderr with the time of each request of a
+ * deposit and, when the gateway runs in this process (the one-process rows), its main thread's CPU
+ * per operation (Linux), a figure that swings far less with the machine's load than the latencies.
+ */
+const TIMED = process.env.BENCH_REQUEST_TIMES === '1';
+
+/** CPU time of this process's main thread so far, in ms (Linux; null elsewhere). */
+function mainThreadCpuMs() {
+  try {
+    const fields = fs.readFileSync(`/proc/self/task/${process.pid}/stat`, 'utf8').split(') ')[1].split(' ');
+    return ((Number(fields[11]) + Number(fields[12])) * 1000) / 100; // utime + stime, in ticks of 1/100 s
+  } catch {
+    return null;
+  }
+}
+
 /** What a failed answer says, without anything the request carried. */
 const describe = (a) => `HTTP ${a.status}: ${String(a.body?.message ?? a.body?.error ?? '').slice(0, 120)}`;
 
@@ -113,8 +131,7 @@ const describe = (a) => `HTTP ${a.status}: ${String(a.body?.message ?? a.body?.e
  */
 function depositRequester(steps) {
   const next = Array.from({ length: clients }, () => ({ user: 0, codes: 0 }));
-  // BENCH_DEPOSIT_STEPS=1: each request's own time, by request, printed after the workload.
-  const timed = process.env.BENCH_DEPOSIT_STEPS === '1';
+  const timed = TIMED;
   const step = async (name, work) => {
     if (!timed) return work();
     const t0 = performance.now();
@@ -243,6 +260,7 @@ async function measure(w) {
   let started = 0;
   let finished = 0; // clients that ran out of work before the deadline
   const began = performance.now();
+  const cpuBefore = TIMED ? mainThreadCpuMs() : null;
   const deadline = began + seconds * 1000;
   const ends = [];
   await Promise.all(
@@ -270,10 +288,15 @@ async function measure(w) {
   // clients' mean time at work.
   const elapsed = (finished ? ends.reduce((sum, t) => sum + (t - began), 0) / ends.length : performance.now() - began) / 1000;
   latencies.sort((x, y) => x - y);
-  if (Object.keys(steps).length) {
+  if (TIMED) {
     const at = (xs, p) => xs.sort((x, y) => x - y)[Math.min(xs.length - 1, Math.floor((p / 100) * xs.length))];
-    const line = Object.entries(steps).map(([name, xs]) => `${name} p50 ${at(xs, 50).toFixed(1)} p99 ${at(xs, 99).toFixed(1)}`);
-    console.error(`${w.name}, each request (ms, warm-up included): ${line.join('; ')}`);
+    const each = Object.entries(steps).map(([name, xs]) => `${name} p50 ${at(xs, 50).toFixed(1)} p99 ${at(xs, 99).toFixed(1)}`);
+    const cpuAfter = mainThreadCpuMs();
+    const cpu =
+      cpuBefore !== null && cpuAfter !== null && latencies.length
+        ? `; the gateway's main thread ${((cpuAfter - cpuBefore) / latencies.length).toFixed(2)} ms of CPU per operation`
+        : '';
+    console.error(`${w.name}${each.length ? `, each request (ms, warm-up included): ${each.join('; ')}` : ''}${cpu}`);
   }
   const pct = (p) => (latencies.length ? latencies[Math.min(latencies.length - 1, Math.floor((p / 100) * latencies.length))] : NaN);
   return {
