@@ -7,7 +7,8 @@ import { refusalText } from './field_words.js';
 import { systemAccountsAtOnce, type Account } from '../ledger/index.js';
 import { moneyProviders } from '../providers/index.js';
 import type { OperatorEvent } from '../providers/mobile_money.js';
-import { depositFees, type DepositFees } from './fees.js';
+import { companyDataOf } from './company.js';
+import { depositFees, ratioOf, type DepositFees, type Ratio } from './fees.js';
 import { displayAmount, echoedMinor, toMinor, unitsOf } from './money.js';
 import { checkLimits, feeRatios, FEES_CHANGED, mobileNumber, requireOpenWallet } from './money_rules.js';
 import { failMovement, openPendingMovementAtOnce, settleMovement, type IdempotencyClaim } from './movements.js';
@@ -40,17 +41,45 @@ function wholeUnits(fees: DepositFees): FeesAnswerData {
   };
 }
 
-/** The price of a deposit to the user's wallet in `currency` (given when the caller has already read it). */
-async function priceDeposit(ctx: GatewayContext, userId: number, currency: string, amountMinor: number, wallet?: Account): Promise<DepositFees> {
-  if (!wallet) await requireOpenWallet(ctx.db.kysely, userId, currency, 'Deposit');
+/**
+ * The user's wallet in `currency`, open to deposits, and the deposit commission as it stands now (an
+ * admin may change it at any time): on PostgreSQL in one read. A wallet that is missing or closed to
+ * deposits is refused as `requireOpenWallet` refuses it.
+ */
+async function depositWallet(ctx: GatewayContext, userId: number, currency: string): Promise<{ wallet: Account; commission: Ratio }> {
+  if (ctx.db.dialect === 'postgres') {
+    const row = await ctx.db.kysely
+      .selectFrom('accounts')
+      .selectAll()
+      .select(
+        sql<
+          { key: string; value: string }[]
+        >`(select coalesce(json_agg(json_build_object('key', c.key, 'value', c.value)), '[]'::json) from company_settings c)`.as('company'),
+      )
+      .where('kind', '=', sql.lit('wallet'))
+      .where('user_id', '=', userId)
+      .where('currency', '=', currency)
+      .executeTakeFirst();
+    if (row?.is_edit) {
+      const { company, ...wallet } = row;
+      return { wallet, commission: ratioOf(companyDataOf(ctx, company).deposit_commission) };
+    }
+  }
+  const wallet = await requireOpenWallet(ctx.db.kysely, userId, currency, 'Deposit');
+  return { wallet, commission: (await feeRatios(ctx)).depositCommission };
+}
+
+/** The price of a deposit of `amountMinor` at that commission. */
+async function priceDeposit(ctx: GatewayContext, currency: string, amountMinor: number, commission: Ratio): Promise<DepositFees> {
   checkLimits(ctx.config.depositLimits, currency, amountMinor, 'deposit');
-  const [ratios, operatorFee] = await Promise.all([feeRatios(ctx), moneyProviders(ctx).mobileMoney.collectionFee(currency, amountMinor)]);
-  return depositFees(amountMinor, ratios.depositCommission, operatorFee);
+  return depositFees(amountMinor, commission, await moneyProviders(ctx).mobileMoney.collectionFee(currency, amountMinor));
 }
 
 export async function checkFees(ctx: GatewayContext, userId: number, input: { method: string; currency: string; amount: string }): Promise<FeesAnswerData> {
   if (input.method !== 'momo') throw new InvalidInputError('method must be "momo"');
-  return wholeUnits(await priceDeposit(ctx, userId, input.currency, wholeAmount(input.amount)));
+  const amount = wholeAmount(input.amount);
+  const { commission } = await depositWallet(ctx, userId, input.currency);
+  return wholeUnits(await priceDeposit(ctx, input.currency, amount, commission));
 }
 
 /** The local mobile-money country of a user: where their deposit-open wallet is. */
@@ -125,11 +154,11 @@ export async function makeCollection(
   checkCustomer(input.customer, user.uuid);
   const amount = echoedMinor(input.amount, 'amount');
   if (amount === 0) throw new InvalidInputError(refusalText('amount', 'must be greater than 0'));
-  const wallet = await requireOpenWallet(ctx.db.kysely, user.id, input.currency, 'Deposit');
+  const { wallet, commission } = await depositWallet(ctx, user.id, input.currency);
   if (input.country !== wallet.country) throw new InvalidInputError(`country must be ${wallet.country}, the country of your ${input.currency} wallet`);
   const phone = mobileNumber(input.phone, wallet.country);
   // The client echoes the price it showed; if the price has moved since, the user must see it again.
-  const fees = await priceDeposit(ctx, user.id, input.currency, amount, wallet);
+  const fees = await priceDeposit(ctx, input.currency, amount, commission);
   if (echoedMinor(input.charges, 'charges') !== fees.charges || echoedMinor(input.service_fee, 'service_fee') !== fees.serviceFee) {
     throw new ConflictError(FEES_CHANGED);
   }
