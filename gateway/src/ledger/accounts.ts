@@ -1,5 +1,5 @@
 import { sql, type Selectable } from 'kysely';
-import { withTransaction, type Db, type Queryable, type Tx } from '../db/connection.js';
+import { runCompiled, withTransaction, type Db, type Queryable, type Tx } from '../db/connection.js';
 import type { AccountsTable } from '../db/schema.js';
 import { LedgerError } from './errors.js';
 
@@ -245,13 +245,19 @@ function checkWanted(wanted: ReadonlyArray<readonly [SystemCode, string]>, sprea
 }
 
 function findSystemRows(db: Queryable, wanted: ReadonlyArray<readonly [SystemCode, string]>, shard: number): Promise<Account[]> {
-  return db
-    .selectFrom('accounts')
-    .selectAll()
-    .where('kind', '=', sql.lit('system'))
-    .where('shard', '=', shard)
-    .where((eb) => eb.or(wanted.map(([code, currency]) => eb.and([eb('code', '=', code), eb('currency', '=', currency)]))))
-    .execute();
+  // Every movement with system accounts reads them: the text made once per number of accounts.
+  return runCompiled(
+    db,
+    `system accounts: ${wanted.length}`,
+    () =>
+      db
+        .selectFrom('accounts')
+        .selectAll()
+        .where('kind', '=', sql.lit('system'))
+        .where('shard', '=', shard)
+        .where((eb) => eb.or(wanted.map(([code, currency]) => eb.and([eb('code', '=', code), eb('currency', '=', currency)])))),
+    [shard, ...wanted.flat()],
+  );
 }
 
 /** One system account, as `systemAccounts` finds them. */

@@ -1,7 +1,7 @@
 import crypto from 'node:crypto';
 import { sql } from 'kysely';
 import type { GatewayContext } from '../context.js';
-import { withTransaction, type Tx } from '../db/connection.js';
+import { runCompiled, withTransaction, type Tx } from '../db/connection.js';
 import { ConflictError, ForbiddenError, InvalidInputError, UnavailableError } from '../errors.js';
 import { refusalText } from './field_words.js';
 import { systemAccountsAtOnce, type Account } from '../ledger/index.js';
@@ -48,18 +48,23 @@ function wholeUnits(fees: DepositFees): FeesAnswerData {
  */
 async function depositWallet(ctx: GatewayContext, userId: number, currency: string): Promise<{ wallet: Account; commission: Ratio }> {
   if (ctx.db.dialect === 'postgres') {
-    const row = await ctx.db.kysely
-      .selectFrom('accounts')
-      .selectAll()
-      .select(
-        sql<
-          { key: string; value: string }[]
-        >`(select coalesce(json_agg(json_build_object('key', c.key, 'value', c.value)), '[]'::json) from company_settings c)`.as('company'),
-      )
-      .where('kind', '=', sql.lit('wallet'))
-      .where('user_id', '=', userId)
-      .where('currency', '=', currency)
-      .executeTakeFirst();
+    const db = ctx.db.kysely;
+    const company = sql<
+      { key: string; value: string }[]
+    >`(select coalesce(json_agg(json_build_object('key', c.key, 'value', c.value)), '[]'::json) from company_settings c)`;
+    const [row] = await runCompiled(
+      db,
+      'deposit: wallet and company settings',
+      () =>
+        db
+          .selectFrom('accounts')
+          .selectAll()
+          .select(company.as('company'))
+          .where('kind', '=', sql.lit('wallet'))
+          .where('user_id', '=', userId)
+          .where('currency', '=', currency),
+      [userId, currency],
+    );
     if (row?.is_edit) {
       const { company, ...wallet } = row;
       return { wallet, commission: ratioOf(companyDataOf(ctx, company).deposit_commission) };
@@ -84,14 +89,21 @@ export async function checkFees(ctx: GatewayContext, userId: number, input: { me
 
 /** The local mobile-money country of a user: where their deposit-open wallet is. */
 async function depositCountry(ctx: GatewayContext, userId: number): Promise<string> {
-  const wallet = await ctx.db.kysely
-    .selectFrom('accounts')
-    .select('country')
-    .where('user_id', '=', userId)
-    .where('kind', '=', sql.lit('wallet'))
-    .where('is_edit', '=', 1)
-    .orderBy('id')
-    .executeTakeFirst();
+  const db = ctx.db.kysely;
+  const [wallet] = await runCompiled(
+    db,
+    'deposit: country of the open wallet',
+    () =>
+      db
+        .selectFrom('accounts')
+        .select('country')
+        .where('user_id', '=', userId)
+        .where('kind', '=', sql.lit('wallet'))
+        .where('is_edit', '=', 1)
+        .orderBy('id')
+        .limit(1),
+    [userId, 1, 1],
+  );
   if (!wallet?.country) throw new ForbiddenError('Deposit is not available on your wallets');
   return wallet.country;
 }
