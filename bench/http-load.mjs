@@ -5,6 +5,7 @@
 import { parentPort, workerData } from 'node:worker_threads';
 import crypto from 'node:crypto';
 import { performance } from 'node:perf_hooks';
+import fs from 'node:fs';
 import http from 'node:http';
 import zlib from 'node:zlib';
 
@@ -102,6 +103,23 @@ async function get(pathname) {
   return { status: res.status, body: await res.json().catch(() => null) };
 }
 
+/**
+ * BENCH_REQUEST_TIMES=1: after each workload, a line on stderr with the time of each request of a
+ * deposit and, when the gateway runs in this process (the one-process rows), its main thread's CPU
+ * per operation (Linux), a figure that swings far less with the machine's load than the latencies.
+ */
+const TIMED = process.env.BENCH_REQUEST_TIMES === '1';
+
+/** CPU time of this process's main thread so far, in ms (Linux; null elsewhere). */
+function mainThreadCpuMs() {
+  try {
+    const fields = fs.readFileSync(`/proc/self/task/${process.pid}/stat`, 'utf8').split(') ')[1].split(' ');
+    return ((Number(fields[11]) + Number(fields[12])) * 1000) / 100; // utime + stime, in ticks of 1/100 s
+  } catch {
+    return null;
+  }
+}
+
 /** What a failed answer says, without anything the request carried. */
 const describe = (a) => `HTTP ${a.status}: ${String(a.body?.message ?? a.body?.error ?? '').slice(0, 120)}`;
 
@@ -111,8 +129,16 @@ const describe = (a) => `HTTP ${a.status}: ${String(a.body?.message ?? a.body?.e
  * prompt found by the paying number and approved; it counts once the wallet is credited (the
  * approval answers after the credit has committed).
  */
-function depositRequester() {
+function depositRequester(steps) {
   const next = Array.from({ length: clients }, () => ({ user: 0, codes: 0 }));
+  const timed = TIMED;
+  const step = async (name, work) => {
+    if (!timed) return work();
+    const t0 = performance.now();
+    const answer = await work();
+    (steps[name] ??= []).push(performance.now() - t0);
+    return answer;
+  };
   return async (c) => {
     const state = next[c];
     if (state.codes === CODES_PER_USER) {
@@ -122,36 +148,38 @@ function depositRequester() {
     const u = depositors[c][state.user];
     if (!u) return DONE;
     state.codes++;
-    const fees = await post('/v1/eversend/collections/check-fees', { method: 'momo', currency: 'UGX', amount: '10000' }, u.cookie);
+    const fees = await step('check-fees', () => post('/v1/eversend/collections/check-fees', { method: 'momo', currency: 'UGX', amount: '10000' }, u.cookie));
     if (fees.status !== 200) return `fees: ${describe(fees)}`;
-    const otp = await post('/v1/eversend/collections/get-otp', { phone: u.phone }, u.cookie);
+    const otp = await step('get-otp', () => post('/v1/eversend/collections/get-otp', { phone: u.phone }, u.cookie));
     if (otp.status !== 200) return `code: ${describe(otp)}`;
-    const sms = await get(`/sandbox/api/sms?phone=${encodeURIComponent(u.phone)}`);
+    const sms = await step('sandbox sms', () => get(`/sandbox/api/sms?phone=${encodeURIComponent(u.phone)}`));
     // The newest code sent: the SMS of the depositor's previous deposit may have come in after it.
     const code = (sms.body?.messages ?? []).map((m) => /verification code is (\d{6})\b/.exec(m.text ?? '')?.[1]).find(Boolean);
     if (!code) return 'no code in the SMS outbox';
     const { charges, service_fee, payable_amount } = fees.body.data;
-    const collected = await post(
-      '/v1/eversend/collections/make-collection',
-      {
-        phone: u.phone,
-        amount: payable_amount,
-        country: 'UG',
-        currency: 'UGX',
-        charges,
-        service_fee,
-        uuid: u.uuid,
-        otp: { pin: code, pinId: otp.body.data.pinId },
-        customer: JSON.stringify({ uuid: u.uuid }),
-      },
-      u.cookie,
-      { 'idempotency-key': crypto.randomUUID() },
+    const collected = await step('make-collection', () =>
+      post(
+        '/v1/eversend/collections/make-collection',
+        {
+          phone: u.phone,
+          amount: payable_amount,
+          country: 'UG',
+          currency: 'UGX',
+          charges,
+          service_fee,
+          uuid: u.uuid,
+          otp: { pin: code, pinId: otp.body.data.pinId },
+          customer: JSON.stringify({ uuid: u.uuid }),
+        },
+        u.cookie,
+        { 'idempotency-key': crypto.randomUUID() },
+      ),
     );
     if (collected.status !== 200) return `collection: ${describe(collected)}`;
-    const prompts = await get(`/sandbox/api/prompts?state=pending&phone=${encodeURIComponent(u.phone)}`);
+    const prompts = await step('sandbox prompts', () => get(`/sandbox/api/prompts?state=pending&phone=${encodeURIComponent(u.phone)}`));
     const prompt = prompts.body?.prompts?.[0];
     if (!prompt) return 'no pending PIN prompt';
-    const approved = await post(`/sandbox/api/prompts/${prompt.id}/approve`, {});
+    const approved = await step('approve', () => post(`/sandbox/api/prompts/${prompt.id}/approve`, {}));
     return approved.status === 200 ? null : `approval: ${describe(approved)}`;
   };
 }
@@ -174,8 +202,8 @@ function exchangeRequester() {
 }
 
 /** One request of client `c`: null when the answer is the right one, else what was wrong. */
-function requester(w) {
-  if (w.kind === 'deposit') return depositRequester();
+function requester(w, steps) {
+  if (w.kind === 'deposit') return depositRequester(steps);
   if (w.kind === 'exchange') return exchangeRequester();
   if (w.kind === 'ip') {
     return async () => {
@@ -223,7 +251,8 @@ function requester(w) {
 }
 
 async function measure(w) {
-  const request = requester(w);
+  const steps = {};
+  const request = requester(w, steps);
   const warmEnd = performance.now() + WARMUP_SECONDS * 1000;
   for (let r = 0; r < 1_000 && performance.now() < warmEnd; r++) await Promise.all(Array.from({ length: clients }, (_, c) => request(c).catch(() => null)));
   const latencies = [];
@@ -231,6 +260,7 @@ async function measure(w) {
   let started = 0;
   let finished = 0; // clients that ran out of work before the deadline
   const began = performance.now();
+  const cpuBefore = TIMED ? mainThreadCpuMs() : null;
   const deadline = began + seconds * 1000;
   const ends = [];
   await Promise.all(
@@ -258,6 +288,16 @@ async function measure(w) {
   // clients' mean time at work.
   const elapsed = (finished ? ends.reduce((sum, t) => sum + (t - began), 0) / ends.length : performance.now() - began) / 1000;
   latencies.sort((x, y) => x - y);
+  if (TIMED) {
+    const at = (xs, p) => xs.sort((x, y) => x - y)[Math.min(xs.length - 1, Math.floor((p / 100) * xs.length))];
+    const each = Object.entries(steps).map(([name, xs]) => `${name} p50 ${at(xs, 50).toFixed(1)} p99 ${at(xs, 99).toFixed(1)}`);
+    const cpuAfter = mainThreadCpuMs();
+    const cpu =
+      cpuBefore !== null && cpuAfter !== null && latencies.length
+        ? `; the gateway's main thread ${((cpuAfter - cpuBefore) / latencies.length).toFixed(2)} ms of CPU per operation`
+        : '';
+    console.error(`${w.name}${each.length ? `, each request (ms, warm-up included): ${each.join('; ')}` : ''}${cpu}`);
+  }
   const pct = (p) => (latencies.length ? latencies[Math.min(latencies.length - 1, Math.floor((p / 100) * latencies.length))] : NaN);
   return {
     name: w.name,

@@ -2,6 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { withTransaction } from '../src/db/connection.js';
 import { postEntry, systemAccount, systemShard, verifyLedger, walletOf } from '../src/ledger/index.js';
 import { sandboxProviders } from '../src/providers/index.js';
+import { setCompanySetting } from '../src/services/company.js';
 import { depositFees, exchangeTerms, payoutFees, ratioOf, crossRate } from '../src/services/fees.js';
 import { signUpAndIn, type SignedIn } from './accounts.js';
 import { ENGINES, makeGateway, type TestGateway } from './helpers.js';
@@ -226,6 +227,25 @@ for (const engine of ENGINES) {
       expect(usd.statusCode).toBe(403);
       // The code was not spent by the refusals before it.
       expect((await post(amina, 'eversend/collections/make-collection', collection(amina, otp))).statusCode).toBe(200);
+      gw.advance(11 * 60_000);
+    });
+
+    it('prices a deposit at the commission as it stands now, and refuses a collection priced before it changed', async () => {
+      const fees = () => post(amina, 'eversend/collections/check-fees', { method: 'momo', currency: 'UGX', amount: '10000' });
+      const otp = await otpFor(amina);
+      expect((await fees()).json().data).toMatchObject({ charges: 200, total_to_pay: 10200 });
+      await setCompanySetting(gw.app.ctx, 'deposit_commission', '0.03');
+      try {
+        expect((await fees()).json().data).toMatchObject({ charges: 300, total_to_pay: 10300 });
+        const stale = await post(amina, 'eversend/collections/make-collection', collection(amina, otp));
+        expect(stale.statusCode).toBe(409);
+        expect(stale.json().message).toBe('Fees have changed. Please start again.');
+        const fresh = await post(amina, 'eversend/collections/make-collection', collection(amina, otp, { charges: 300 }));
+        expect(fresh.statusCode, fresh.body).toBe(200);
+        expect((await pendingPrompts())[0]!.amount).toBe('10300.00'); // the newest first
+      } finally {
+        await setCompanySetting(gw.app.ctx, 'deposit_commission', '0.02');
+      }
       gw.advance(11 * 60_000);
     });
 

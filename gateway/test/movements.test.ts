@@ -4,7 +4,17 @@ import type { GatewayContext } from '../src/context.js';
 import { withTransaction } from '../src/db/connection.js';
 import { ConflictError, InsufficientFundsError } from '../src/errors.js';
 import { LedgerError, balanceOf, openWallet, postEntry, systemAccount, verifyLedger } from '../src/ledger/index.js';
-import { failMovement, moveMoney, openPendingMovement, queueNotification, settleMovement, type MovementInput } from '../src/services/movements.js';
+import {
+  failMovement,
+  moveMoney,
+  openPendingMovement,
+  openPendingMovementAtOnce,
+  queueNotification,
+  settleMovement,
+  type MovementInput,
+  type PendingMovementInput,
+  type PendingMovementResult,
+} from '../src/services/movements.js';
 import { ENGINES, freshDb, newUser, type Engine, type TestDb } from './helpers.js';
 
 interface Holder {
@@ -212,6 +222,82 @@ describe.each(ENGINES)('the money operation (%s)', (engine: Engine) => {
     expect(await count(t, 'notifications')).toBe(1);
     await expect(withTransaction(t.db, (tx) => failMovement(ctx, tx, movementId))).rejects.toBeInstanceOf(ConflictError);
     expect(await balanceOf(t.db.kysely, u.wallet)).toBe(amount);
+  });
+
+  it("opens a deposit with its spent claim in its own transaction or the caller's, and writes nothing when a history account or the claim refuses it", async () => {
+    const u = await holder(0);
+    const claimOf = async (token: string, state: 'running' | 'applied' = 'running') => {
+      const row = await t.db.kysely
+        .insertInto('idempotency_keys')
+        .values({
+          user_id: u.userId,
+          idem_key: `open-${token}`,
+          request_hash: 'h',
+          state,
+          claim_token: token,
+          response_status: null,
+          response_body: null,
+          created_at: new Date().toISOString(),
+          lease_until: new Date(Date.now() + 60_000).toISOString(),
+          expires_at: new Date(Date.now() + 86_400_000).toISOString(),
+        })
+        .returning('id')
+        .executeTakeFirstOrThrow();
+      return { id: Number(row.id), token };
+    };
+    const deposit = (over: Partial<PendingMovementInput> = {}): PendingMovementInput => ({
+      kind: 'deposit',
+      settle: [
+        { accountId: float, amount: -700 },
+        { accountId: u.wallet, amount: 700 },
+      ],
+      history: [{ accountId: u.wallet, type: 'deposit', amount: 700, fee: 5, phoneNumber: '+256772000002', country: 'UG' }],
+      providerRef: `ref-${Math.random()}`,
+      ...over,
+    });
+    const forms: [string, (input: PendingMovementInput) => Promise<PendingMovementResult>][] = [
+      ['in its own transaction', (input) => openPendingMovementAtOnce(ctx, input)],
+      ["in the caller's", (input) => withTransaction(t.db, (tx) => openPendingMovement(ctx, tx, input))],
+    ];
+    for (const [form, open] of forms) {
+      const claim = await claimOf(`${form}-ok`);
+      const opened = await open(deposit({ idempotency: claim }));
+      const rows = await t.db.kysely.selectFrom('transactions').selectAll().where('movement_id', '=', opened.movementId).execute();
+      expect(
+        rows.map((r) => [Number(r.user_id), Number(r.account_id), r.status, Number(r.amount), Number(r.service_fee), r.phone_number, r.entry_id]),
+        form,
+      ).toEqual([[u.userId, u.wallet, 'pending', 700, 5, '+256772000002', null]]);
+      expect(
+        opened.transactions.map((r) => [r.id, r.reference]),
+        form,
+      ).toEqual(rows.map((r) => [Number(r.id), r.transaction_ref]));
+      const state = await t.db.kysely.selectFrom('idempotency_keys').select('state').where('id', '=', claim.id).executeTakeFirstOrThrow();
+      expect(state.state, form).toBe('applied');
+
+      const before = { rows: await count(t, 'transactions'), movements: (await t.db.kysely.selectFrom('movements').select('id').execute()).length };
+      const refusals: [string, PendingMovementInput, new (...args: never[]) => Error, RegExp][] = [
+        ['a system account', deposit({ history: [{ accountId: float, type: 'deposit', amount: 700 }] }), LedgerError, /system account/],
+        [
+          'an account the movement does not touch',
+          deposit({ history: [{ accountId: fees, type: 'deposit', amount: 700 }] }),
+          LedgerError,
+          /not one the movement posts to/,
+        ],
+        ['a claim taken over', deposit({ idempotency: { id: (await claimOf(`${form}-newer`)).id, token: 'older' } }), ConflictError, /newer attempt/],
+        ['a claim already spent', deposit({ idempotency: await claimOf(`${form}-spent`, 'applied') }), ConflictError, /newer attempt/],
+      ];
+      for (const [name, input, type, message] of refusals) {
+        const err = await open(input).catch((e) => e);
+        expect(err, `${form}: ${name}`).toBeInstanceOf(type);
+        expect(err.message, `${form}: ${name}`).toMatch(message);
+      }
+      expect({ rows: await count(t, 'transactions'), movements: (await t.db.kysely.selectFrom('movements').select('id').execute()).length }, form).toEqual(
+        before,
+      );
+      await withTransaction(t.db, (tx) => settleMovement(ctx, tx, opened.movementId));
+    }
+    expect(await balanceOf(t.db.kysely, u.wallet)).toBe(1_400);
+    expect(await verifyLedger(t.db)).toMatchObject({ ok: true });
   });
 
   it('holds a payout at opening and refunds it exactly once when it fails', async () => {

@@ -3,7 +3,7 @@
 // and a slow operator holds up nobody else.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { withTransaction } from '../src/db/connection.js';
-import { ConflictError } from '../src/errors.js';
+import { ConflictError, NotFoundError } from '../src/errors.js';
 import { verifyLedger } from '../src/ledger/index.js';
 import type { OperatorEvent } from '../src/providers/mobile_money.js';
 import { sandboxProviders } from '../src/providers/index.js';
@@ -90,6 +90,26 @@ describe.each(ENGINES)('the operator misbehaving (%s)', (engine) => {
     expect((late as PromiseRejectedResult).reason).toBeInstanceOf(ConflictError);
     expect(await balance(amina)).toBe(before + 1_000_000);
     expect((await verifyLedger(gw.db)).problems).toEqual([]);
+  });
+
+  it("refuses a callback for a reference it does not know, or for another kind's reference, changing nothing", async () => {
+    const res = await deposit(brian, '+256701100301');
+    expect(res.statusCode, res.body).toBe(200);
+    const [prompt] = (await api('GET', 'prompts?phone=%2B256701100301')).json().prompts;
+    const cases: [OperatorEvent, string][] = [
+      [{ kind: 'collection', externalRef: 'no-such-reference', providerRef: 'x', outcome: 'successful' }, 'No deposit with reference no-such-reference'],
+      [
+        { kind: 'payout', externalRef: prompt.reference, providerRef: prompt.provider_ref, outcome: 'failed' },
+        `No withdraw with reference ${prompt.reference}`,
+      ],
+    ];
+    for (const [event, message] of cases) {
+      const [result] = await deliver(event, 1);
+      expect(result?.status).toBe('rejected');
+      expect((result as PromiseRejectedResult).reason).toBeInstanceOf(NotFoundError);
+      expect((result as PromiseRejectedResult).reason.message).toBe(message);
+    }
+    expect((await closingEntries('deposit', prompt.reference)).movement.state).toBe('pending');
   });
 
   it('refunds a failed payout exactly once, however often and at once the failure is reported', async () => {

@@ -1,5 +1,5 @@
 import { sql, type Selectable } from 'kysely';
-import type { Queryable, Tx } from '../db/connection.js';
+import { runCompiled, withTransaction, type Db, type Queryable, type Tx } from '../db/connection.js';
 import type { AccountsTable } from '../db/schema.js';
 import { LedgerError } from './errors.js';
 
@@ -193,20 +193,9 @@ export async function systemAccounts<const W extends ReadonlyArray<readonly [Sys
   spreadBy?: number | null,
 ): Promise<{ -readonly [K in keyof W]: Account }> {
   type Found = { -readonly [K in keyof W]: Account };
-  for (const [code, currency] of wanted) {
-    checkCode(code);
-    checkCurrency(currency);
-  }
+  const shard = checkWanted(wanted, spreadBy);
   if (!wanted.length) return [] as unknown as Found;
-  const shard = systemShard(spreadBy);
-  const find = () =>
-    tx
-      .selectFrom('accounts')
-      .selectAll()
-      .where('kind', '=', sql.lit('system'))
-      .where('shard', '=', shard)
-      .where((eb) => eb.or(wanted.map(([code, currency]) => eb.and([eb('code', '=', code), eb('currency', '=', currency)]))))
-      .execute();
+  const find = () => findSystemRows(tx, wanted, shard);
   const pick = (rows: Account[]) => wanted.map(([code, currency]) => rows.find((r) => r.code === code && r.currency === currency));
   let rows = await find();
   const missing = wanted.filter((_, i) => !pick(rows)[i]);
@@ -226,6 +215,49 @@ export async function systemAccounts<const W extends ReadonlyArray<readonly [Sys
     if (!row) throw new LedgerError(`system account ${wanted[i]![0]} ${wanted[i]![1]} (shard ${shard}) could not be created`);
     return row;
   }) as unknown as Found;
+}
+
+/**
+ * The same accounts for a caller outside any transaction: one read when they all exist (a system
+ * account, once made, is never removed), made as `systemAccounts` makes them, in a transaction of
+ * its own, when one does not yet.
+ */
+export async function systemAccountsAtOnce<const W extends ReadonlyArray<readonly [SystemCode, string]>>(
+  db: Db,
+  wanted: W,
+  spreadBy?: number | null,
+): Promise<{ -readonly [K in keyof W]: Account }> {
+  type Found = { -readonly [K in keyof W]: Account };
+  const shard = checkWanted(wanted, spreadBy);
+  if (!wanted.length) return [] as unknown as Found;
+  const rows = await findSystemRows(db.kysely, wanted, shard);
+  const picked = wanted.map(([code, currency]) => rows.find((r) => r.code === code && r.currency === currency));
+  if (picked.every(Boolean)) return picked as unknown as Found;
+  return withTransaction(db, (tx) => systemAccounts(tx, wanted, spreadBy));
+}
+
+function checkWanted(wanted: ReadonlyArray<readonly [SystemCode, string]>, spreadBy: number | null | undefined): number {
+  for (const [code, currency] of wanted) {
+    checkCode(code);
+    checkCurrency(currency);
+  }
+  return systemShard(spreadBy);
+}
+
+function findSystemRows(db: Queryable, wanted: ReadonlyArray<readonly [SystemCode, string]>, shard: number): Promise<Account[]> {
+  // Every movement with system accounts reads them: the text made once per number of accounts.
+  return runCompiled(
+    db,
+    `system accounts: ${wanted.length}`,
+    () =>
+      db
+        .selectFrom('accounts')
+        .selectAll()
+        .where('kind', '=', sql.lit('system'))
+        .where('shard', '=', shard)
+        .where((eb) => eb.or(wanted.map(([code, currency]) => eb.and([eb('code', '=', code), eb('currency', '=', currency)])))),
+    [shard, ...wanted.flat()],
+  );
 }
 
 /** One system account, as `systemAccounts` finds them. */

@@ -21,6 +21,7 @@ import {
 } from './post.js';
 import { newTransactionRef } from './references.js';
 import { movementStatement, type EntryShape, type StoredAnswer } from './statement.js';
+import { openPendingStatement } from './pending_statement.js';
 
 /** The statuses the histories know. */
 export type HistoryStatus = 'successful' | 'completed' | 'pending' | 'failed' | 'reversed';
@@ -588,13 +589,14 @@ async function moveInOneStatement(handle: Tx | LoneStatement, input: MovementInp
  * Opens a movement that the outside world completes later: posts the hold entry when there is one,
  * writes the history records as "pending" and fixes what settling and failing will do. Exactly one
  * of `settleMovement` and `failMovement` closes it.
+ *
+ * `on` is the caller's transaction, or the database for an opening with nothing else to do (then in
+ * a transaction of its own, or on PostgreSQL, for one that holds nothing, one statement sent alone).
  */
-export async function openPendingMovement(tx: Tx, input: PendingMovementInput): Promise<PendingMovementResult> {
+export async function openPendingMovement(on: Tx | Db, input: PendingMovementInput): Promise<PendingMovementResult> {
   const at = input.at ?? new Date();
   if (!Array.isArray(input.settle) || !input.settle.length) throw new LedgerError('a pending movement needs the postings that settle it');
   const hold = input.hold?.length ? input.hold : null;
-  const accounts = await historyAccounts(tx, input.history, [...(hold ?? []), ...input.settle]);
-  const holdEntryId = hold ? await postEntry(tx, { kind: `${input.kind}_hold`, memo: input.memo, postings: hold, at }) : null;
   const plan: MovementPlan = {
     hold,
     settle: input.settle,
@@ -605,6 +607,24 @@ export async function openPendingMovement(tx: Tx, input: PendingMovementInput): 
       failed: input.notifications?.failed ?? [],
     },
   };
+  const inTx = on instanceof Kysely;
+  if (inTx ? onPostgres(on) : on.dialect === 'postgres') {
+    // The common opening (nothing held, nothing queued, nothing a cap counts) fits one statement.
+    const fits =
+      !hold &&
+      input.history.length > 0 &&
+      !input.notifications?.opened?.length &&
+      !input.idempotency?.held &&
+      !input.history.some((l) => isOutflowType(l.type));
+    if (fits) {
+      if (inTx && !on.isTransaction) throw new LedgerError('openPendingMovement must run inside withTransaction');
+      return openInOneStatement(inTx ? on : statementAlone(on), input, plan, at);
+    }
+  }
+  if (!inTx) return withTransaction(on, (tx) => openPendingMovement(tx, input));
+  const tx = on;
+  const accounts = await historyAccounts(tx, input.history, [...(hold ?? []), ...input.settle]);
+  const holdEntryId = hold ? await postEntry(tx, { kind: `${input.kind}_hold`, memo: input.memo, postings: hold, at }) : null;
   const movement = await tx
     .insertInto('movements')
     .values({
@@ -628,14 +648,65 @@ export async function openPendingMovement(tx: Tx, input: PendingMovementInput): 
 }
 
 /**
+ * PostgreSQL: the opening as one statement (pending_statement.ts). The checks run here on what it
+ * found, so a refusal is told in the same words, and in the same order, as on the other form,
+ * having written nothing.
+ */
+async function openInOneStatement(handle: Tx | LoneStatement, input: PendingMovementInput, plan: MovementPlan, at: Date): Promise<PendingMovementResult> {
+  checkLines(input.history, input.settle);
+  const refs = input.history.map((line) => line.reference ?? newTransactionRef());
+  const { rows } = await handle.executeQuery(
+    openPendingStatement({
+      kind: input.kind,
+      providerRef: input.providerRef ?? null,
+      plan: JSON.stringify({ ...plan, memo: input.memo ?? '' }),
+      at: at.toISOString(),
+      lines: input.history.map((line, i) => ({
+        accountId: line.accountId,
+        reference: refs[i]!,
+        type: line.type,
+        amount: line.amount,
+        fee: line.fee ?? null,
+        phoneNumber: line.phoneNumber ?? null,
+        accountNumber: line.accountNumber ?? null,
+        recipientName: line.recipientName ?? null,
+        country: line.country ?? null,
+        description: line.description ?? null,
+      })),
+      claim: input.idempotency ? { id: input.idempotency.id, token: input.idempotency.token } : null,
+    }),
+  );
+  const row = rows[0]!;
+  const found = new Map((row.accounts ?? []).map((a) => [Number(a.id), a]));
+  for (const id of new Set(input.history.map((l) => l.accountId))) {
+    const account = found.get(id);
+    if (!account) throw new LedgerError(`unknown account ${id}`);
+    if (account.user_id == null) throw new LedgerError(`account ${id} is a system account; only wallets and cards have a history`);
+  }
+  if (input.idempotency && !Number(row.claimed)) throw new ConflictError(CLAIM_TAKEN);
+  if (row.movement_id == null) throw new LedgerError('the movement was not written although every check passed');
+  const byRef = new Map((row.history ?? []).map((r) => [r.transaction_ref, r]));
+  const transactions = refs.map((ref) => {
+    const r = byRef.get(ref);
+    if (!r) throw new LedgerError(`the history record ${ref} was not written although every check passed`);
+    return { id: Number(r.id), reference: r.transaction_ref, userId: Number(r.user_id), accountId: Number(r.account_id), currency: r.currency };
+  });
+  return { movementId: Number(row.movement_id), holdEntryId: null, transactions };
+}
+
+/** A movement by its id, or by the outside world's reference to it: its kind and provider reference. */
+export type MovementRef = number | { kind: string; providerRef: string };
+
+/**
  * The movement, locked until the end of `tx`: two operator callbacks for one movement queue here, and
  * the second sees what the first did. SQLite's transaction already holds the database's write lock.
  */
-async function lockMovement(tx: Tx, movementId: number): Promise<Movement> {
-  let query = tx.selectFrom('movements').selectAll().where('id', '=', movementId);
+async function lockMovement(tx: Tx, which: MovementRef): Promise<Movement> {
+  let query = tx.selectFrom('movements').selectAll();
+  query = typeof which === 'number' ? query.where('id', '=', which) : query.where('kind', '=', which.kind).where('provider_ref', '=', which.providerRef);
   if (onPostgres(tx)) query = query.forUpdate();
   const movement = await query.executeTakeFirst();
-  if (!movement) throw new NotFoundError(`No such movement: ${movementId}`);
+  if (!movement) throw new NotFoundError(typeof which === 'number' ? `No such movement: ${which}` : `No ${which.kind} with reference ${which.providerRef}`);
   return movement;
 }
 
@@ -728,8 +799,8 @@ async function close(
  * Completes a pending movement: posts its settling entry and marks its history settled. Settling a
  * settled movement again changes nothing (`changed: false`); settling a failed one is a conflict.
  */
-export async function settleMovement(tx: Tx, movementId: number, opts: { at?: Date } = {}): Promise<MovementOutcome> {
-  const movement = await lockMovement(tx, movementId);
+export async function settleMovement(tx: Tx, which: MovementRef, opts: { at?: Date } = {}): Promise<MovementOutcome> {
+  const movement = await lockMovement(tx, which);
   if (movement.state === 'settled') return { movement, changed: false };
   if (movement.state === 'failed') throw new ConflictError('This transaction has already failed; it cannot be completed');
   const plan = planOf(movement);
@@ -745,8 +816,8 @@ export async function settleMovement(tx: Tx, movementId: number, opts: { at?: Da
  * of the hold entry) and marks its history failed. Failing a failed movement again changes nothing;
  * failing a settled one is a conflict (a refund after settling is a movement of its own).
  */
-export async function failMovement(tx: Tx, movementId: number, opts: { reason?: string; at?: Date } = {}): Promise<MovementOutcome> {
-  const movement = await lockMovement(tx, movementId);
+export async function failMovement(tx: Tx, which: MovementRef, opts: { reason?: string; at?: Date } = {}): Promise<MovementOutcome> {
+  const movement = await lockMovement(tx, which);
   if (movement.state === 'failed') return { movement, changed: false };
   if (movement.state === 'settled') throw new ConflictError('This transaction has already been completed; it cannot fail now');
   const plan = planOf(movement);

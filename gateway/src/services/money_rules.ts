@@ -75,15 +75,15 @@ export function checkLimits(limits: AmountLimits, currency: string, minor: numbe
  * refused.
  */
 export function mobileNumber(raw: string, country: string, field = 'phone'): string {
-  const refused = new InvalidInputError(
-    refusalText(field, `must be a mobile money number of ${COUNTRY_NAMES[country] ?? country}. Check the number and try again.`),
-  );
+  // Made only when refused: an error takes its stack when made, a cost every good number would pay.
+  const refused = () =>
+    new InvalidInputError(refusalText(field, `must be a mobile money number of ${COUNTRY_NAMES[country] ?? country}. Check the number and try again.`));
   const text = raw.replace(/[\s().-]/g, '');
-  if (!/^\+\d{6,15}$/.test(text)) throw refused;
+  if (!/^\+\d{6,15}$/.test(text)) throw refused();
   const phone = parsePhoneNumberFromString(text, country as CountryCode);
-  if (!phone || !phone.isValid() || phone.country !== country) throw refused;
+  if (!phone || !phone.isValid() || phone.country !== country) throw refused();
   const type = phone.getType();
-  if (type !== undefined && type !== 'MOBILE' && type !== 'FIXED_LINE_OR_MOBILE') throw refused;
+  if (type !== undefined && type !== 'MOBILE' && type !== 'FIXED_LINE_OR_MOBILE') throw refused();
   return phone.number;
 }
 

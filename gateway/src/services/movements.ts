@@ -8,6 +8,7 @@ import {
   openPendingMovement as openInLedger,
   settleMovement as settleInLedger,
   type Movement,
+  type MovementRef,
   type MovementInput,
   type MovementOutcome,
   type MovementResult,
@@ -21,6 +22,7 @@ export type {
   HistoryRecord,
   HistoryStatus,
   Movement,
+  MovementRef,
   MovementInput,
   MovementOutcome,
   MovementResult,
@@ -49,14 +51,19 @@ export async function openPendingMovement(ctx: GatewayContext, tx: Tx, input: Pe
   return openInLedger(tx, { ...input, at: input.at ?? ctx.now() });
 }
 
+/** Opens a movement for a caller with nothing else to do: in a transaction of its own, or on PostgreSQL one statement sent alone when it fits one. */
+export async function openPendingMovementAtOnce(ctx: GatewayContext, input: PendingMovementInput): Promise<PendingMovementResult> {
+  return openInLedger(ctx.db, { ...input, at: input.at ?? ctx.now() });
+}
+
 /** Completes a pending movement; again on a settled one changes nothing, on a failed one is a conflict. */
-export async function settleMovement(ctx: GatewayContext, tx: Tx, movementId: number, opts: { at?: Date } = {}): Promise<MovementOutcome> {
-  return settleInLedger(tx, movementId, { at: opts.at ?? ctx.now() });
+export async function settleMovement(ctx: GatewayContext, tx: Tx, which: MovementRef, opts: { at?: Date } = {}): Promise<MovementOutcome> {
+  return settleInLedger(tx, which, { at: opts.at ?? ctx.now() });
 }
 
 /** Ends a pending movement without it happening, giving back what its hold took. */
-export async function failMovement(ctx: GatewayContext, tx: Tx, movementId: number, opts: { reason?: string; at?: Date } = {}): Promise<MovementOutcome> {
-  return failInLedger(tx, movementId, { reason: opts.reason, at: opts.at ?? ctx.now() });
+export async function failMovement(ctx: GatewayContext, tx: Tx, which: MovementRef, opts: { reason?: string; at?: Date } = {}): Promise<MovementOutcome> {
+  return failInLedger(tx, which, { reason: opts.reason, at: opts.at ?? ctx.now() });
 }
 
 export async function findMovementByProviderRef(db: Queryable, kind: string, providerRef: string): Promise<Movement | undefined> {

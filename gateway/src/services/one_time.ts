@@ -1,4 +1,5 @@
 import crypto from 'node:crypto';
+import { sql } from 'kysely';
 import type { GatewayContext } from '../context.js';
 import { withTransaction, withUserLock, type Tx } from '../db/connection.js';
 import { ExpiredError, InvalidInputError, RateLimitedError } from '../errors.js';
@@ -41,9 +42,34 @@ export interface IssuedOtp {
  */
 export async function issueOtp(ctx: GatewayContext, userId: number, phone: string): Promise<IssuedOtp> {
   const now = ctx.now();
+  const since = new Date(now.getTime() - OTP_WINDOW_MS).toISOString();
+  const pinId = crypto.randomBytes(16).toString('hex');
+  const code = newOtpCode();
+  const expiresAt = new Date(now.getTime() + OTP_TTL_MS);
+  const row = {
+    pin_id: pinId,
+    user_id: userId,
+    phone,
+    code_hash: codeHash(pinId, code),
+    created_at: now.toISOString(),
+    expires_at: expiresAt.toISOString(),
+    used_at: null,
+  };
+  const refuse = (recent: string[]) => {
+    const freeAt = new Date(recent[recent.length - OTP_SENDS_PER_WINDOW]!).getTime() + OTP_WINDOW_MS;
+    const minutes = Math.max(1, Math.ceil((freeAt - now.getTime()) / 60_000));
+    return new RateLimitedError(`Too many codes requested. Please wait ${minutes} minute${minutes === 1 ? '' : 's'} and try again.`);
+  };
+  if (ctx.db.dialect === 'postgres') {
+    // One round trip: the function takes the user's lock, then counts and writes (see migration 054).
+    const { rows } = await sql<{ issued: boolean; recent: string[] }>`
+      select issued, recent from issue_otp(${userId}, ${row.pin_id}, ${phone}, ${row.code_hash}, ${row.created_at}, ${row.expires_at}, ${since}, ${OTP_SENDS_PER_WINDOW})
+    `.execute(ctx.db.kysely);
+    if (!rows[0]?.issued) throw refuse(rows[0]?.recent ?? []);
+    return { pinId, code, expiresAt };
+  }
   // Under the user's lock: codes asked for together are counted one after another.
   return withUserLock(ctx.db, userId, async (tx) => {
-    const since = new Date(now.getTime() - OTP_WINDOW_MS).toISOString();
     const recent = await tx
       .selectFrom('otp_codes')
       .select('created_at')
@@ -51,26 +77,8 @@ export async function issueOtp(ctx: GatewayContext, userId: number, phone: strin
       .where('created_at', '>', since)
       .orderBy('created_at')
       .execute();
-    if (recent.length >= OTP_SENDS_PER_WINDOW) {
-      const freeAt = new Date(recent[recent.length - OTP_SENDS_PER_WINDOW]!.created_at).getTime() + OTP_WINDOW_MS;
-      const minutes = Math.max(1, Math.ceil((freeAt - now.getTime()) / 60_000));
-      throw new RateLimitedError(`Too many codes requested. Please wait ${minutes} minute${minutes === 1 ? '' : 's'} and try again.`);
-    }
-    const pinId = crypto.randomBytes(16).toString('hex');
-    const code = newOtpCode();
-    const expiresAt = new Date(now.getTime() + OTP_TTL_MS);
-    await tx
-      .insertInto('otp_codes')
-      .values({
-        pin_id: pinId,
-        user_id: userId,
-        phone,
-        code_hash: codeHash(pinId, code),
-        created_at: now.toISOString(),
-        expires_at: expiresAt.toISOString(),
-        used_at: null,
-      })
-      .execute();
+    if (recent.length >= OTP_SENDS_PER_WINDOW) throw refuse(recent.map((r) => r.created_at));
+    await tx.insertInto('otp_codes').values(row).execute();
     return { pinId, code, expiresAt };
   });
 }
@@ -83,16 +91,28 @@ export async function issueOtp(ctx: GatewayContext, userId: number, phone: strin
  */
 export async function consumeOtp(ctx: GatewayContext, input: { userId: number; phone: string; pinId: string; code: string }): Promise<void> {
   const now = ctx.now().toISOString();
+  const given = codeHash(input.pinId, input.code);
+  if (ctx.db.dialect === 'postgres') {
+    // One statement, its own transaction: only a code of this user and phone, unused and unexpired,
+    // is touched at all; two requests with the same code queue on its row, and the second one finds
+    // it used. The hashes are compared through a second hash, so the comparison's time tells
+    // nothing about the stored one.
+    const { rows } = await sql<{ taken: boolean }>`
+      update otp_codes
+      set attempts = case when sha256(decode(code_hash, 'hex')) = sha256(decode(${given}, 'hex')) then attempts else attempts + 1 end,
+          used_at = case when sha256(decode(code_hash, 'hex')) = sha256(decode(${given}, 'hex')) or attempts + 1 >= ${OTP_MAX_ATTEMPTS} then ${now} end
+      where pin_id = ${input.pinId} and user_id = ${input.userId} and phone = ${input.phone} and used_at is null and expires_at > ${now}
+      returning sha256(decode(code_hash, 'hex')) = sha256(decode(${given}, 'hex')) as taken
+    `.execute(ctx.db.kysely);
+    if (rows[0]?.taken !== true) throw new InvalidInputError(OTP_REFUSED);
+    return;
+  }
   const outcome = await withTransaction(ctx.db, async (tx) => {
-    let query = tx.selectFrom('otp_codes').selectAll().where('pin_id', '=', input.pinId);
-    // Two requests with the same code queue here, so only the first can take it.
-    if (ctx.db.dialect === 'postgres') query = query.forUpdate();
-    const row = await query.executeTakeFirst();
+    const row = await tx.selectFrom('otp_codes').selectAll().where('pin_id', '=', input.pinId).executeTakeFirst();
     if (!row || Number(row.user_id) !== input.userId || row.phone !== input.phone || row.used_at !== null || row.expires_at <= now) {
       return 'refused' as const;
     }
-    const given = Buffer.from(codeHash(input.pinId, input.code), 'hex');
-    if (!crypto.timingSafeEqual(given, Buffer.from(row.code_hash, 'hex'))) {
+    if (!crypto.timingSafeEqual(Buffer.from(given, 'hex'), Buffer.from(row.code_hash, 'hex'))) {
       const attempts = Number(row.attempts) + 1;
       await tx
         .updateTable('otp_codes')

@@ -15,6 +15,7 @@ import { systemShardsMigration } from './050_system_shards.js';
 import { outflowHoursMigration } from './051_outflow_hours.js';
 import { entryTimeIndexMigration } from './052_entry_time_index.js';
 import { notificationBalanceMigration } from './053_notification_balance.js';
+import { issueOtpMigration } from './054_issue_otp.js';
 import { ledgerKeysMigration } from './056_ledger_keys.js';
 
 // Every migration by the name a database records it under: a name, once run somewhere, never
@@ -38,6 +39,7 @@ export function allMigrations(dialect: DialectName): Record<string, Migration> {
     '051_outflow_hours': outflowHoursMigration(dialect),
     '052_entry_time_index': entryTimeIndexMigration(),
     '053_notification_balance': notificationBalanceMigration(dialect),
+    '054_issue_otp': issueOtpMigration(dialect),
     '056_ledger_keys': ledgerKeysMigration(dialect),
   };
 }

@@ -1,6 +1,6 @@
 import crypto from 'node:crypto';
 import type { GatewayContext } from '../../context.js';
-import { withTransaction, type Tx } from '../../db/connection.js';
+import { runCompiled, withTransaction, type Tx } from '../../db/connection.js';
 import type { SandboxPayoutsTable, SandboxPromptsTable } from './tables.js';
 import { ConflictError, NotFoundError } from '../../errors.js';
 import type { Accepted, CollectionRequest, MobileMoneyProvider, OperatorEvent, OperatorListener, OperatorStatus, PayoutRequest } from '../mobile_money.js';
@@ -59,21 +59,20 @@ export class SandboxMobileMoney implements MobileMoneyProvider {
   async requestCollection(request: CollectionRequest): Promise<Accepted> {
     const providerRef = newRef('SBXC');
     const now = this.ctx.now();
-    await this.ctx.db.kysely
-      .insertInto('sandbox_prompts')
-      .values({
-        provider_ref: providerRef,
-        external_ref: request.externalRef,
-        phone: request.phone,
-        currency: request.currency,
-        amount: request.amount,
-        state: 'pending',
-        created_at: now.toISOString(),
-        auto_at: this.later(this.ctx.config.sandboxAutoApproveMs),
-        expires_at: new Date(now.getTime() + this.ctx.config.collectionTimeoutSeconds * 1000).toISOString(),
-        decided_at: null,
-      })
-      .execute();
+    const db = this.ctx.db.kysely;
+    const values = {
+      provider_ref: providerRef,
+      external_ref: request.externalRef,
+      phone: request.phone,
+      currency: request.currency,
+      amount: request.amount,
+      state: 'pending' as const,
+      created_at: now.toISOString(),
+      auto_at: this.later(this.ctx.config.sandboxAutoApproveMs),
+      expires_at: new Date(now.getTime() + this.ctx.config.collectionTimeoutSeconds * 1000).toISOString(),
+      decided_at: null,
+    };
+    await runCompiled(db, 'sandbox: PIN prompt', () => db.insertInto('sandbox_prompts').values(values), Object.values(values));
     return { providerRef };
   }
 
@@ -113,20 +112,23 @@ export class SandboxMobileMoney implements MobileMoneyProvider {
   async decidePrompt(id: number, decision: PromptDecision, cause: 'customer' | 'timeout' = 'customer'): Promise<SandboxPrompt> {
     const state = cause === 'timeout' ? 'expired' : decision === 'approve' ? 'approved' : 'declined';
     return withTransaction(this.ctx.db, async (tx) => {
-      const row = await tx.selectFrom('sandbox_prompts').selectAll().where('id', '=', id).executeTakeFirst();
-      if (!row) throw new NotFoundError(`No PIN prompt ${id}`);
-      const updated = await tx
-        .updateTable('sandbox_prompts')
-        .set({ state, decided_at: this.ctx.now().toISOString() })
-        .where('id', '=', id)
-        .where('state', '=', 'pending')
-        .returningAll()
-        .executeTakeFirst();
-      if (!updated) throw new ConflictError(`PIN prompt ${id} was already ${PAST[row.state]}`);
+      const decidedAt = this.ctx.now().toISOString();
+      const [updated] = await runCompiled(
+        tx,
+        'sandbox: PIN prompt answered',
+        () => tx.updateTable('sandbox_prompts').set({ state, decided_at: decidedAt }).where('id', '=', id).where('state', '=', 'pending').returningAll(),
+        [state, decidedAt, id, 'pending'],
+      );
+      if (!updated) {
+        // Read only to say why: the prompt is unknown, or was answered before.
+        const row = await tx.selectFrom('sandbox_prompts').select('state').where('id', '=', id).executeTakeFirst();
+        if (!row) throw new NotFoundError(`No PIN prompt ${id}`);
+        throw new ConflictError(`PIN prompt ${id} was already ${PAST[row.state]}`);
+      }
       await this.tell(tx, {
         kind: 'collection',
-        externalRef: row.external_ref,
-        providerRef: row.provider_ref,
+        externalRef: updated.external_ref,
+        providerRef: updated.provider_ref,
         outcome: state === 'approved' ? 'successful' : 'failed',
         reason: state === 'declined' ? 'The payment was declined on the phone' : state === 'expired' ? 'The PIN prompt timed out' : undefined,
       });
@@ -138,8 +140,6 @@ export class SandboxMobileMoney implements MobileMoneyProvider {
   async decidePayout(id: number, decision: PayoutDecision): Promise<SandboxPayout> {
     const state = decision === 'settle' ? 'settled' : 'failed';
     return withTransaction(this.ctx.db, async (tx) => {
-      const row = await tx.selectFrom('sandbox_payouts').selectAll().where('id', '=', id).executeTakeFirst();
-      if (!row) throw new NotFoundError(`No payout ${id}`);
       const updated = await tx
         .updateTable('sandbox_payouts')
         .set({ state, decided_at: this.ctx.now().toISOString() })
@@ -147,11 +147,15 @@ export class SandboxMobileMoney implements MobileMoneyProvider {
         .where('state', '=', 'pending')
         .returningAll()
         .executeTakeFirst();
-      if (!updated) throw new ConflictError(`Payout ${id} was already ${PAST[row.state]}`);
+      if (!updated) {
+        const row = await tx.selectFrom('sandbox_payouts').select('state').where('id', '=', id).executeTakeFirst();
+        if (!row) throw new NotFoundError(`No payout ${id}`);
+        throw new ConflictError(`Payout ${id} was already ${PAST[row.state]}`);
+      }
       await this.tell(tx, {
         kind: 'payout',
-        externalRef: row.external_ref,
-        providerRef: row.provider_ref,
+        externalRef: updated.external_ref,
+        providerRef: updated.provider_ref,
         outcome: state === 'settled' ? 'successful' : 'failed',
         reason: state === 'failed' ? 'The operator could not pay the recipient' : undefined,
       });
@@ -202,7 +206,21 @@ export class SandboxMobileMoney implements MobileMoneyProvider {
   }
 
   async listPrompts(state?: string, limit = 100, phone?: string): Promise<SandboxPrompt[]> {
-    let q = this.ctx.db.kysely.selectFrom('sandbox_prompts').selectAll().orderBy('id', 'desc').limit(limit);
+    const db = this.ctx.db.kysely;
+    const newest = () => db.selectFrom('sandbox_prompts').selectAll().orderBy('id', 'desc').limit(limit);
+    // One phone's prompts in one state: how a customer's phone (or a script) finds its own, so its text is made once.
+    if (state && phone) {
+      return runCompiled(
+        db,
+        'sandbox: prompts of a phone',
+        () =>
+          newest()
+            .where('state', '=', state as SandboxPrompt['state'])
+            .where('phone', '=', phone),
+        [state, phone, limit],
+      );
+    }
+    let q = newest();
     if (state) q = q.where('state', '=', state as SandboxPrompt['state']);
     if (phone) q = q.where('phone', '=', phone);
     return q.execute();

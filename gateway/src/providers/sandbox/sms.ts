@@ -1,5 +1,6 @@
 import type { Selectable } from 'kysely';
 import type { GatewayContext } from '../../context.js';
+import { runCompiled } from '../../db/connection.js';
 import type { SandboxSmsTable } from './tables.js';
 import type { SmsMessage, SmsProvider } from '../sms.js';
 
@@ -11,12 +12,14 @@ export class SandboxSms implements SmsProvider {
   constructor(private readonly ctx: GatewayContext) {}
 
   async send(message: SmsMessage): Promise<{ messageId: string }> {
-    const row = await this.ctx.db.kysely
-      .insertInto('sandbox_sms')
-      .values({ phone: message.to, body: message.text, created_at: this.ctx.now().toISOString() })
-      .returning('id')
-      .executeTakeFirstOrThrow();
-    return { messageId: `SBXS${row.id}` };
+    const db = this.ctx.db.kysely;
+    const values = { phone: message.to, body: message.text, created_at: this.ctx.now().toISOString() };
+    const [row] = await runCompiled(db, 'sandbox sms: send', () => db.insertInto('sandbox_sms').values(values).returning('id'), [
+      values.phone,
+      values.body,
+      values.created_at,
+    ]);
+    return { messageId: `SBXS${row!.id}` };
   }
 
   async sendBatch(messages: SmsMessage[]): Promise<{ messageId: string }[]> {
@@ -32,8 +35,10 @@ export class SandboxSms implements SmsProvider {
 
   /** Newest first; one phone's messages when `phone` is given. */
   async outbox(phone?: string, limit = 100): Promise<OutboxMessage[]> {
-    let q = this.ctx.db.kysely.selectFrom('sandbox_sms').selectAll().orderBy('id', 'desc').limit(limit);
-    if (phone) q = q.where('phone', '=', phone);
-    return q.execute();
+    const db = this.ctx.db.kysely;
+    const newest = () => db.selectFrom('sandbox_sms').selectAll().orderBy('id', 'desc').limit(limit);
+    // One phone's messages: asked for with every deposit's code, so its text is made once.
+    if (phone) return runCompiled(db, 'sandbox sms: outbox of a phone', () => newest().where('phone', '=', phone), [phone, limit]);
+    return newest().execute();
   }
 }

@@ -1,0 +1,157 @@
+// One deposit's requests and the statements each sends to the database, as the deposit workload of
+// bench/http-load.mjs makes them: the gateway in this process (its timers off, so that nothing
+// else speaks to the database meanwhile) on a fresh database, one depositor made straight in the
+// database, then DEPOSITS deposits one after another, each request's statements captured from the
+// pg driver (bench/send_sql.mts). Prints, per request, its statements (the first deposit's, texts
+// cut short) and its median time over the deposits. Run through tsx:
+//   node --import tsx bench/deposit_sql.mts <postgres url of an empty database> [deposits]
+import crypto from 'node:crypto';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { performance } from 'node:perf_hooks';
+import type { AddressInfo } from 'node:net';
+import { buildGateway } from '../gateway/src/app.js';
+import { testConfig } from '../gateway/src/config.js';
+import { withTransaction } from '../gateway/src/db/connection.js';
+import { createSession } from '../gateway/src/auth/sessions.js';
+import { openUserWallets } from '../gateway/src/services/users.js';
+import { verifyLedger } from '../gateway/src/ledger/index.js';
+import { capture, installCapture, type Captured } from './send_sql.mts';
+
+const [url, depositsArg = '20'] = process.argv.slice(2);
+if (!url?.startsWith('postgres')) throw new Error('usage: deposit_sql.mts <postgres url> [deposits]');
+const DEPOSITS = Number(depositsArg);
+
+const uploadsDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tivanta-deposit-sql-'));
+installCapture();
+const app = await buildGateway(testConfig({ databaseUrl: url, uploadsDir, appDir: path.join(uploadsDir, 'no-app'), cookieSecure: 'never' }), {
+  sandboxClock: false,
+  reconciler: false,
+  smsSender: false,
+});
+await app.listen({ host: '127.0.0.1', port: 0 });
+const base = `http://127.0.0.1:${(app.server.address() as AddressInfo).port}`;
+const ctx = app.ctx;
+
+/** Depositors of three deposits each: a user may have three codes sent in ten minutes. */
+async function depositor(i: number): Promise<{ phone: string; uuid: string; cookie: string }> {
+  return withTransaction(ctx.db, async (tx) => {
+    const uuid = crypto.randomUUID();
+    const phone = `7729${String(i).padStart(5, '0')}`;
+    const now = ctx.now();
+    const row = await tx
+      .insertInto('users')
+      .values({
+        uuid,
+        first_name: 'Trace',
+        last_name: 'Depositor',
+        country_code: '+256',
+        phone_number: phone,
+        email: '',
+        photo: '',
+        tag: `tracedep${i}`,
+        user_type: 'individual',
+        kyc_status: 'pending',
+        pin_hash: 'x',
+        locked_until: null,
+        created_at: now.toISOString(),
+      })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    await openUserWallets(tx, Number(row.id), now);
+    const session = await createSession(tx, ctx, { userId: Number(row.id), remoteAddr: '127.0.0.1', reportedIp: '127.0.0.1', userAgent: 'TivantaTrace/1.0' });
+    return { phone: `+256${phone}`, uuid, cookie: `tivanta_session=${session.token}` };
+  });
+}
+
+async function call(method: string, pathname: string, body?: unknown, headers: Record<string, string> = {}): Promise<any> {
+  const res = await fetch(base + pathname, {
+    method,
+    headers: { ...(body === undefined ? {} : { 'content-type': 'application/json' }), ...headers },
+    body: body === undefined ? undefined : JSON.stringify(body),
+  });
+  const answer = await res.json();
+  if (res.status !== 200) throw new Error(`${method} ${pathname}: HTTP ${res.status} ${answer?.message ?? ''}`);
+  return answer;
+}
+
+interface Step {
+  name: string;
+  statements: Captured[];
+  ms: number;
+}
+
+async function step(steps: Step[], name: string, fn: () => Promise<any>): Promise<any> {
+  let answer: any;
+  const t0 = performance.now();
+  const statements = await capture(async () => (answer = await fn()));
+  steps.push({ name, statements, ms: performance.now() - t0 });
+  return answer;
+}
+
+/** One deposit, the workload's six requests. */
+async function deposit(u: { phone: string; uuid: string; cookie: string }): Promise<Step[]> {
+  const steps: Step[] = [];
+  const auth = { cookie: u.cookie };
+  const fees = await step(steps, 'check-fees', () =>
+    call('POST', '/v1/eversend/collections/check-fees', { method: 'momo', currency: 'UGX', amount: '10000' }, auth),
+  );
+  const otp = await step(steps, 'get-otp', () => call('POST', '/v1/eversend/collections/get-otp', { phone: u.phone }, auth));
+  const sms = await step(steps, 'GET sandbox sms', () => call('GET', `/sandbox/api/sms?phone=${encodeURIComponent(u.phone)}`));
+  const code = sms.messages.map((m: { text: string }) => /verification code is (\d{6})\b/.exec(m.text)?.[1]).find(Boolean);
+  const { charges, service_fee, payable_amount } = fees.data;
+  await step(steps, 'make-collection', () =>
+    call(
+      'POST',
+      '/v1/eversend/collections/make-collection',
+      {
+        phone: u.phone,
+        amount: payable_amount,
+        country: 'UG',
+        currency: 'UGX',
+        charges,
+        service_fee,
+        uuid: u.uuid,
+        otp: { pin: code, pinId: otp.data.pinId },
+        customer: JSON.stringify({ uuid: u.uuid }),
+      },
+      { ...auth, 'idempotency-key': crypto.randomUUID() },
+    ),
+  );
+  const prompts = await step(steps, 'GET sandbox prompts', () => call('GET', `/sandbox/api/prompts?state=pending&phone=${encodeURIComponent(u.phone)}`));
+  await step(steps, 'approve prompt', () => call('POST', `/sandbox/api/prompts/${prompts.prompts[0].id}/approve`, {}));
+  return steps;
+}
+
+const short = (text: string) => text.replace(/\s+/g, ' ').slice(0, 150);
+
+try {
+  const runs: Step[][] = [];
+  let u = await depositor(0);
+  for (let d = 0; d < DEPOSITS; d++) {
+    if (d && d % 3 === 0) u = await depositor(d);
+    runs.push(await deposit(u));
+  }
+  // The first deposits prepare the statements on their connections: the figures from the last half.
+  const settled = runs.slice(Math.floor(runs.length / 2));
+  const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
+  const first = runs[runs.length - 1]!;
+  let total = 0;
+  let totalMs = 0;
+  for (const [i, s] of first.entries()) {
+    const ms = median(settled.map((r) => r[i]!.ms));
+    total += s.statements.length;
+    totalMs += ms;
+    console.log(`${s.name}: ${s.statements.length} statements, median ${ms.toFixed(2)} ms`);
+    for (const st of s.statements) console.log(`    ${short(st.text)}`);
+  }
+  console.log(
+    `one deposit: ${total} statements, ${first.flatMap((s) => s.statements).filter((s) => /^(BEGIN|COMMIT|ROLLBACK)/i.test(s.text)).length} of them BEGIN/COMMIT; requests one after another ${totalMs.toFixed(1)} ms`,
+  );
+  const report = await verifyLedger(ctx.db);
+  if (!report.ok) throw new Error('the ledger does not balance after the deposits');
+} finally {
+  await app.close();
+  fs.rmSync(uploadsDir, { recursive: true, force: true });
+}
