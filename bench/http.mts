@@ -618,6 +618,8 @@ async function startHost(workers: number, env: Record<string, string> = {}): Pro
 
 /** Sign-in is bound by argon2id's memory and cores either way; the pages and the transfers are the gateway's own work. */
 const HOST_WORKLOADS = [IP_WORKLOAD, ...WORKLOADS.filter((w) => w.kind === 'page' || w.kind === 'send')];
+/** The money steps' tails, also measured on several processes: a deposit (its depositors made anew for each run) and an exchange. */
+const MONEY_STEPS = WORKLOADS.filter((w) => w.kind === 'deposit' || w.kind === 'exchange');
 
 /**
  * The workloads against `origin` from the load threads, with the cores each side used and the
@@ -627,10 +629,16 @@ const HOST_WORKLOADS = [IP_WORKLOAD, ...WORKLOADS.filter((w) => w.kind === 'page
 async function driveHosts(users: BenchUser[], origin: string, groups: () => ProcessGroups) {
   const results: (WorkloadResult & { load1: number })[] = [];
   const cpu: CpuShare[] = [];
-  for (const [i, w] of HOST_WORKLOADS.entries()) {
+  for (const [i, w] of [...HOST_WORKLOADS, ...MONEY_STEPS].entries()) {
+    // Each client deposits as users of its own, new ones for every run (three codes each in ten minutes).
+    const depositors: Depositor[][] = [];
+    if (w.kind === 'deposit') {
+      const made = await seedDepositors(clients * DEPOSITORS_PER_CLIENT);
+      for (let c = 0; c < clients; c++) depositors.push(made.slice(c * DEPOSITORS_PER_CLIENT, (c + 1) * DEPOSITORS_PER_CLIENT));
+    }
     const load1 = os.loadavg()[0];
     const meter = await CpuMeter.start(groups);
-    const [result] = await drive(users, origin, [w], LOAD_THREADS, seconds, i === 0 ? 4 : 1);
+    const [result] = await drive(users, origin, [w], LOAD_THREADS, seconds, i === 0 ? 4 : 1, depositors);
     results.push({ ...result, load1 });
     cpu.push({ workload: w.name, ...(await meter.stop()) });
   }

@@ -304,7 +304,7 @@ async function httpSection(serverUrl, pgbenchRow) {
   }
   for (const r of runs.filter((x) => !x.failed && x.limit)) {
     console.log('');
-    for (const l of formatSendLimit(r.limit, r.results)) console.log(l);
+    for (const l of formatSendLimit(r.limit, r.results, r.cluster)) console.log(l);
     console.log('');
   }
   for (const r of runs.filter((x) => !x.failed)) {

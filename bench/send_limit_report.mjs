@@ -41,8 +41,11 @@ export function sendLimitFigures(limit) {
   };
 }
 
-/** The lines to print. `oneProcess` holds the one-process rows of the same database (deposit and exchange p99). */
-export function formatSendLimit(limit, oneProcess = []) {
+/**
+ * The lines to print. `oneProcess` holds the one-process rows of the same database (deposit and
+ * exchange p99), `everyCore` the rows of the gateway on every core (with its number of processes).
+ */
+export function formatSendLimit(limit, oneProcess = [], everyCore = null) {
   const out = [];
   if (limit.failed) return [`Send limit failed: ${limit.failed.split('\n').slice(0, 4).join(' / ')}`];
   const f = sendLimitFigures(limit);
@@ -91,9 +94,15 @@ export function formatSendLimit(limit, oneProcess = []) {
     `HTTP send on every core >= 0.8x its own SQL via pgbench (medians of the same rounds): ${fixed(f.httpToSql)}×: ${verdict(f.httpToSql >= 0.8)}`,
   ];
   for (const name of ['deposit, to the credit', 'exchange UGX→USD']) {
-    const w = oneProcess.find((x) => x.name === name);
-    if (w)
-      goals.push(`${name} p99 <= 100 ms at 32 clients on PostgreSQL (one process): ${fixed(w.p99, 1)} ms (p50 ${fixed(w.p50, 1)}): ${verdict(w.p99 <= 100)}`);
+    const layouts = [
+      ['one process', oneProcess],
+      [`${everyCore?.workers} processes`, everyCore?.results ?? []],
+    ];
+    for (const [layout, rows] of layouts) {
+      const w = rows.find((x) => x.name === name);
+      if (w)
+        goals.push(`${name} p99 <= 100 ms at 32 clients on PostgreSQL (${layout}): ${fixed(w.p99, 1)} ms (p50 ${fixed(w.p50, 1)}): ${verdict(w.p99 <= 100)}`);
+    }
   }
   out.push(`Goals of the send's limit:\n  ${goals.join('\n  ')}`);
   return out;
