@@ -379,7 +379,8 @@ export async function withUserLock<T>(db: Db, userId: number, fn: (tx: Tx) => Pr
   });
 }
 
-const compiledTexts = new Map<string, string>();
+/** The SQL texts of `runCompiled`, by the query's name, one map per dialect. */
+const compiledTexts = { postgres: new Map<string, string>(), sqlite: new Map<string, string>() };
 
 /**
  * Runs a query of a fixed shape without building and compiling it again: the first call compiles
@@ -388,14 +389,15 @@ const compiledTexts = new Map<string, string>();
  * the history page); everything else goes through the query builder as usual.
  */
 export async function runCompiled<R>(db: Queryable, name: string, build: () => Compilable<R>, parameters: readonly unknown[]): Promise<R[]> {
-  const key = `${onPostgres(db) ? 'postgres' : 'sqlite'} ${name}`;
-  let text = compiledTexts.get(key);
+  // By the name itself (a literal, whose hash the engine keeps): no key is put together per call.
+  const texts = onPostgres(db) ? compiledTexts.postgres : compiledTexts.sqlite;
+  let text = texts.get(name);
   if (text === undefined) {
     const compiled = build().compile();
     const same = compiled.parameters.length === parameters.length && compiled.parameters.every((p, i) => p === parameters[i]);
     if (!same) throw new Error(`query ${name}: its parameters are not the ones given, in that order`);
     text = compiled.sql;
-    compiledTexts.set(key, text);
+    texts.set(name, text);
   }
   return (await db.executeQuery<R>(CompiledQuery.raw(text, [...parameters]))).rows;
 }
