@@ -200,7 +200,8 @@ export function keyInStatement(
     keyText = compiled.sql;
   }
   return {
-    text: keyText.replace(/\$(\d+)/g, (_, n: string) => `$${Number(n) + offset}`),
+    // Placed first in the caller's statement (offset 0), the text goes as it is.
+    text: offset === 0 ? keyText : keyText.replace(/\$(\d+)/g, (_, n: string) => `$${Number(n) + offset}`),
     parameters: insert.parameters,
     claimOf: (id) => ({ id, token }),
   };
