@@ -6,7 +6,7 @@ import { freshDb, type TestDb } from './helpers.js';
 
 // The pool's clients reuse a statement's row shape from one execution to the next: its rows must
 // stay exactly the rows pg makes by itself, whatever the columns, and follow a shape that changes.
-describe.skipIf(!process.env.TEST_DATABASE_URL)('rows of the pool\'s statements (PostgreSQL)', () => {
+describe.skipIf(!process.env.TEST_DATABASE_URL)("rows of the pool's statements (PostgreSQL)", () => {
   let t: TestDb;
   let plain: pg.Client;
   const dbs: Db[] = [];

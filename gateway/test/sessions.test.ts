@@ -41,7 +41,19 @@ describe.each(ENGINES)('resuming a session (%s)', (engine) => {
       sessionId: s.id,
     });
     // The members in the order the user's answers have always listed them.
-    expect(Object.keys(user!)).toEqual(['id', 'uuid', 'first_name', 'last_name', 'country_code', 'phone_number', 'email', 'photo', 'tag', 'kyc_status', 'sessionId']);
+    expect(Object.keys(user!)).toEqual([
+      'id',
+      'uuid',
+      'first_name',
+      'last_name',
+      'country_code',
+      'phone_number',
+      'email',
+      'photo',
+      'tag',
+      'kyc_status',
+      'sessionId',
+    ]);
     expect(typeof user!.id).toBe('number');
   });
 
