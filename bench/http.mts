@@ -28,7 +28,7 @@ import { formatLedgerReport, postEntry, systemAccount, verifyLedger, walletOf } 
 import { avatarPng } from '../gateway/src/services/photos.js';
 import { newTransactionRef } from '../gateway/src/services/transactions.js';
 import { profileWhile } from './profile.mts';
-import { capture, installCapture, pgbench, sendScript, writePairs, type Captured, type SendScript } from './send_sql.mts';
+import { CAPTURE_HEADER, capture, captureRequests, installCapture, pgbench, sendScript, writePairs, type Captured, type SendScript } from './send_sql.mts';
 
 const [url, clientsArg = '32', secondsArg = '8', usersArg = '64'] = process.argv.slice(2);
 const clients = Number(clientsArg);
@@ -91,9 +91,10 @@ const config = testConfig({
 });
 // The gateway opens the database itself, with its own pool, as it does in service.
 // The send's statements are captured from this process's pg clients (bench/send_sql.mts): installed
-// before the gateway's pool opens its first connection.
+// before the gateway's pool opens its first connection; a request that names a capture runs in it.
 if (url.startsWith('postgres')) installCapture();
 const app = await buildGateway(config);
+if (url.startsWith('postgres')) captureRequests(app.server);
 await app.listen({ host: '127.0.0.1', port: 0 });
 const base = `http://127.0.0.1:${(app.server.address() as AddressInfo).port}`;
 const ctx = app.ctx;
@@ -575,7 +576,9 @@ interface Host {
  */
 async function startHost(workers: number, env: Record<string, string> = {}): Promise<Host> {
   const port = await freePort();
-  const child = spawn(process.execPath, ['--import', 'tsx', 'gateway/src/main.ts', 'serve'], {
+  // BENCH_HOST_NODE_ARGS: more options for the hosts' Node (e.g. `--cpu-prof --cpu-prof-dir=<dir>`, which every worker inherits).
+  const nodeArgs = (process.env.BENCH_HOST_NODE_ARGS ?? '').split(' ').filter(Boolean);
+  const child = spawn(process.execPath, [...nodeArgs, '--import', 'tsx', 'gateway/src/main.ts', 'serve'], {
     cwd: path.resolve(import.meta.dirname, '..'),
     env: {
       ...process.env,
@@ -738,11 +741,16 @@ const SEND_LIMIT_SECONDS = Number(process.env.BENCH_SEND_LIMIT_SECONDS || 5);
 const TPCB_SCALE = 32;
 const SMALL_HOST_WORKERS = 8;
 
-/** One send as the app makes it, with its own Idempotency-Key. */
-async function sendOnce(from: BenchUser, to: BenchUser): Promise<void> {
+/** One send as the app makes it, with its own Idempotency-Key; `captured` names the capture it is made for. */
+async function sendOnce(from: BenchUser, to: BenchUser, captured?: string): Promise<void> {
   const res = await fetch(`${base}/v1/wallets/send/send`, {
     method: 'POST',
-    headers: { 'content-type': 'application/json', cookie: from.cookie, 'idempotency-key': `capture-${crypto.randomUUID()}` },
+    headers: {
+      'content-type': 'application/json',
+      cookie: from.cookie,
+      'idempotency-key': `capture-${crypto.randomUUID()}`,
+      ...(captured ? { [CAPTURE_HEADER]: captured } : {}),
+    },
     body: JSON.stringify({ sender: from.uuid, amount: '1', receiver: to.tag, currency: 'UGX', reason: '' }),
     signal: AbortSignal.timeout(REQUEST_TIMEOUT_MS),
   });
@@ -751,38 +759,21 @@ async function sendOnce(from: BenchUser, to: BenchUser): Promise<void> {
 }
 
 /**
- * Waits (30 s at most) until the gateway's SMS sender has nothing left to send: while it works
- * through a queue its statements slip into nearly every capture.
+ * The statements of a send for each client's pair, and of a second send of the first pair. Each
+ * capture holds its own request's statements only (bench/send_sql.mts), whatever the gateway's
+ * timers send meanwhile; one that is still not the usual sequence (a sweep of old rate-limit
+ * windows the request ran, say) is made again.
  */
-async function smsQueueEmpty(): Promise<void> {
-  const until = Date.now() + 30_000;
-  while (Date.now() < until) {
-    const row = await ctx.db.kysely
-      .selectFrom('notifications')
-      .select((eb) => eb.fn.countAll<number>().as('n'))
-      .where('sms_state', 'in', ['queued', 'sending'])
-      .executeTakeFirstOrThrow();
-    if (Number(row.n) === 0) return;
-    await new Promise((r) => setTimeout(r, 250));
-  }
-}
-
-/** The statements of a send for each client's pair, and of a second send of the first pair; a capture another job's statement slipped into is made again. */
 async function captureSends(users: BenchUser[], senders: BenchUser[]): Promise<{ byPair: Captured[][]; again: Captured[] }> {
   const key = (c: Captured[]) => c.map((x) => x.text).join('\u0000');
   // The SMS still queued from the workloads before (tens of thousands after a whole run) are set
-  // aside, not sent: waiting for them all would take minutes, and only the captures' own matter.
+  // aside, not sent: the gateway's SMS sender would otherwise be working through them during the
+  // rounds that follow.
   await ctx.db.kysely.updateTable('notifications').set({ sms_state: 'skipped' }).where('sms_state', 'in', ['queued', 'sending']).execute();
-  // The SMS of the sends before (every movement queues one per side) are sent by a timer of the
-  // gateway's meanwhile, several statements each: each capture waits until they are out of the way.
-  const once = async (c: number) => {
-    await smsQueueEmpty();
-    return capture(() => sendOnce(senders[c], users[clients + c]));
-  };
+  const once = (c: number) => capture((header) => sendOnce(senders[c], users[clients + c], header));
   // One send per pair first, not captured: the first request of a session idle for a while also
   // notes when it was last seen, which the sends that follow (and the replay) do not.
   for (let c = 0; c < clients; c++) await sendOnce(senders[c], users[clients + c]);
-  await smsQueueEmpty();
   const byPair: Captured[][] = [];
   for (let c = 0; c < clients; c++) byPair.push(await once(c));
   let again = await once(0);
@@ -790,6 +781,8 @@ async function captureSends(users: BenchUser[], senders: BenchUser[]): Promise<{
     const counts = new Map<string, number>();
     for (const p of [...byPair, again]) counts.set(key(p), (counts.get(key(p)) ?? 0) + 1);
     const usual = [...counts].sort((a, b) => b[1] - a[1])[0][0];
+    const odd = [...byPair, again].filter((p) => key(p) !== usual).length;
+    if (odd) process.stderr.write(`send capture: ${odd} of ${clients + 1} not the usual sequence, made again\n`);
     for (let c = 0; c < clients; c++) if (key(byPair[c]) !== usual) byPair[c] = await once(c);
     if (key(again) !== usual) again = await once(0);
   }

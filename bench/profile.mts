@@ -16,6 +16,17 @@ interface ProfileNode {
   id: number;
   callFrame: { functionName: string; url: string };
   hitCount?: number;
+  children?: number[];
+}
+
+/** Whose socket a write went to: pg's (a statement to PostgreSQL) or Node's HTTP (an answer), from the frames above it. */
+function writeOf(id: number, nodes: Map<number, ProfileNode>, parent: Map<number, number>): string {
+  for (let at: number | undefined = id; at !== undefined; at = parent.get(at)) {
+    const url = nodes.get(at)?.callFrame.url ?? '';
+    if (/node_modules\/pg\//.test(url)) return 'to PostgreSQL';
+    if (url.includes('_http_outgoing') || /node_modules\/fastify\//.test(url)) return 'HTTP answers';
+  }
+  return 'other';
 }
 
 function origin(node: ProfileNode): string {
@@ -65,9 +76,14 @@ export async function profileWhile<T>(
     fs.writeFileSync(path.join(dir, `${name.replace(/[^\w.-]+/g, '-')}.cpuprofile`), JSON.stringify(profile));
   }
   const hits = new Map<string, number>();
+  const byId = new Map(profile.nodes.map((n) => [n.id, n]));
+  const parent = new Map<number, number>();
+  for (const node of profile.nodes) for (const child of node.children ?? []) parent.set(child, node.id);
   for (const node of profile.nodes) {
     if (!node.hitCount) continue;
-    const where = origin(node);
+    let where = origin(node);
+    // The socket writes (a system call each, most of it the loopback waking the other side) split by whose they are.
+    if (/^native: write(v|Utf8String|Latin1String|Buffer)$/.test(where)) where = `${where} (${writeOf(node.id, byId, parent)})`;
     hits.set(where, (hits.get(where) ?? 0) + node.hitCount);
   }
   hits.delete('(idle)');

@@ -1,7 +1,9 @@
 // The send's own SQL, replayed by pgbench: what one send costs PostgreSQL with no gateway at all.
 // The statements are captured from the pg driver of the bench's in-process gateway while it serves
-// real sends over HTTP (the texts and bound values exactly as sent, results included), one send per
-// client's pair of users and a second one for the first pair; then turned into a pgbench script:
+// real sends over HTTP (the texts and bound values exactly as sent, results included), each capture
+// the statements of its own request only (an AsyncLocalStorage context the request runs in, so that
+// the background jobs' statements meanwhile are not among them), one send per client's pair of users
+// and a second one for the first pair; then turned into a pgbench script:
 //   - a value the same in every capture stays as it was (a `-D` variable, or NULL in the text);
 //   - a value that differs between pairs but not between two sends of one pair (the sender's and
 //     receiver's ids and wallets, the session's token hash, the tag, the look-up bucket, the dates)
@@ -17,6 +19,9 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { spawn } from 'node:child_process';
+import { AsyncLocalStorage, AsyncResource } from 'node:async_hooks';
+import crypto from 'node:crypto';
+import type http from 'node:http';
 import pg from 'pg';
 
 export interface Captured {
@@ -25,8 +30,22 @@ export interface Captured {
   rows: Record<string, unknown>[];
 }
 
-let sink: Captured[] | null = null;
+/** The statements of one captured request, while it is being answered. */
+interface CaptureStore {
+  list: Captured[];
+  open: boolean;
+}
+
+/**
+ * The capture a statement belongs to: the request it is sent for, not whatever else runs meanwhile
+ * (the SMS sender, the sandbox's timers, the reconciler and the other clients all share the pool).
+ */
+const requestCapture = new AsyncLocalStorage<CaptureStore>();
+const pending = new Map<string, CaptureStore>();
 let installed = false;
+
+/** The request header that names a capture (`capture` hands its value to the request it makes). */
+export const CAPTURE_HEADER = 'x-bench-capture';
 
 /** pg's own rendering of a bound value (what goes over the wire), or null. */
 function wire(v: unknown): string | null {
@@ -34,20 +53,23 @@ function wire(v: unknown): string | null {
   return out == null ? null : Buffer.isBuffer(out) ? out.toString('hex') : String(out);
 }
 
-/** Records every statement any pg client of this process sends while `capture` runs. Install before the pool connects. */
+/**
+ * Records the statements any pg client of this process sends on behalf of a captured request
+ * (`capture`), and only those. Install before the pool connects, and `captureRequests` on the server.
+ */
 export function installCapture(): void {
   if (installed) return;
   installed = true;
   const proto = pg.Client.prototype as unknown as { query: (...args: unknown[]) => unknown };
   const original = proto.query;
   proto.query = function (this: unknown, config: unknown, values?: unknown, callback?: unknown) {
-    const target = sink;
-    if (!target) return original.call(this, config, values, callback);
+    const store = requestCapture.getStore();
+    if (!store?.open) return original.call(this, config, values, callback);
     const c = config as { text?: string; values?: unknown[]; callback?: (err: Error | null, res?: { rows?: unknown[] }) => void };
     const text = typeof config === 'string' ? config : (c.text ?? '');
     const vals = (typeof config === 'string' ? (values as unknown[] | undefined) : c.values) ?? [];
     const entry: Captured = { text, values: vals.map(wire), rows: [] };
-    target.push(entry);
+    store.list.push(entry);
     if (config instanceof pg.Query && typeof c.callback === 'function') {
       const cb = c.callback;
       c.callback = (err, res) => {
@@ -67,16 +89,46 @@ export function installCapture(): void {
   };
 }
 
-/** The statements sent while `fn` runs (nothing else should be running meanwhile). */
-export async function capture(fn: () => Promise<unknown>): Promise<Captured[]> {
-  const list: Captured[] = [];
-  sink = list;
+/**
+ * Runs every request that names a capture (CAPTURE_HEADER) in that capture's context, from the
+ * server's first look at it to its answer: its hooks, its body's events (emitted from the socket's
+ * reads, outside the request's own context otherwise) and its handler. Whatever the request leaves
+ * behind after its answer (a timer it started) is not counted. Other requests go as they came.
+ */
+export function captureRequests(server: http.Server): void {
+  const listeners = server.listeners('request') as ((req: http.IncomingMessage, res: http.ServerResponse) => void)[];
+  server.removeAllListeners('request');
+  server.on('request', (req: http.IncomingMessage, res: http.ServerResponse) => {
+    const id = req.headers[CAPTURE_HEADER];
+    const store = typeof id === 'string' ? pending.get(id) : undefined;
+    if (!store) {
+      for (const l of listeners) l.call(server, req, res);
+      return;
+    }
+    pending.delete(id as string);
+    res.once('close', () => (store.open = false));
+    requestCapture.run(store, () => {
+      req.emit = AsyncResource.bind(req.emit.bind(req));
+      for (const l of listeners) l.call(server, req, res);
+    });
+  });
+}
+
+/**
+ * The statements of the request `fn` makes with the header value it is given (CAPTURE_HEADER):
+ * those of that request alone, whatever else runs meanwhile.
+ */
+export async function capture(fn: (header: string) => Promise<unknown>): Promise<Captured[]> {
+  const id = crypto.randomUUID();
+  const store: CaptureStore = { list: [], open: true };
+  pending.set(id, store);
   try {
-    await fn();
+    await fn(id);
   } finally {
-    sink = null;
+    pending.delete(id);
+    store.open = false;
   }
-  return list;
+  return store.list;
 }
 
 /** The most common sequence of statement texts: a timer's statement that slipped into a capture puts that capture aside. */

@@ -98,8 +98,20 @@ export async function resumeSession(ctx: GatewayContext, token: string): Promise
       .where('ended_at', 'is', null)
       .execute();
   }
-  const { session_id, last_seen_at: _l, expires_at: _e, ended_at: _n, ...user } = row;
-  return { ...user, id: Number(user.id), sessionId: Number(session_id) };
+  // Member by member, in the order of the select: one object made, not a rest copy and a spread.
+  return {
+    id: Number(row.id),
+    uuid: row.uuid,
+    first_name: row.first_name,
+    last_name: row.last_name,
+    country_code: row.country_code,
+    phone_number: row.phone_number,
+    email: row.email,
+    photo: row.photo,
+    tag: row.tag,
+    kyc_status: row.kyc_status,
+    sessionId: Number(row.session_id),
+  };
 }
 
 /** Ends the session of this token, if there is one; ending an ended or unknown session is no error. */

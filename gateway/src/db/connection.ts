@@ -106,7 +106,7 @@ export function openDatabase(url: string, opts: OpenOptions = {}): Db {
     // statement fails instead (the request is answered 503) and the pool discards it on release.
     pool.on('connect', (client) => {
       client.on('error', () => undefined);
-      if (opts.preparedStatements) preparing(client);
+      sendingQueries(client, opts.preparedStatements === true);
     });
     const kysely = new Kysely<Database>({ dialect: new GatewayPostgresDialect({ pool }) });
     return {
@@ -210,29 +210,97 @@ const WAL_SIZE_LIMIT_BYTES = 64 * 1024 * 1024;
 const PREPARED_NAMES_MAX = 1_000;
 const preparedNames = new Map<string, string>();
 
+/** What pg's result of one statement needs to turn its rows into objects, as pg itself works it out. */
+interface RowShape {
+  fields: pg.FieldDef[];
+  parsers: unknown[];
+  empty: Record<string, null>;
+}
+
+/** The row shapes of the statements seen, by text (as many as there are prepared names, at most). */
+const rowShapes = new Map<string, RowShape>();
+
+/** The part of pg's result object a row description goes to (pg/lib/result.js). */
+interface PgResult {
+  fields: pg.FieldDef[];
+  _parsers: unknown[] | undefined;
+  _prebuiltEmptyResultObject: Record<string, null> | null;
+  _types: unknown;
+  addFields(fields: pg.FieldDef[]): void;
+}
+
+function sameFields(a: pg.FieldDef[], b: pg.FieldDef[]): boolean {
+  if (a.length !== b.length) return false;
+  for (let i = 0; i < a.length; i++) {
+    const x = a[i]!;
+    const y = b[i]!;
+    if (x.name !== y.name || x.dataTypeID !== y.dataTypeID || x.format !== y.format) return false;
+  }
+  return true;
+}
+
 /**
- * Makes the client send a statement text it has seen before as a named prepared statement: pg
- * parses it on the server once per connection (and keeps it), later uses only bind and execute.
- * Texts are the gateway's own, with every value bound, and come in a few hundred shapes; past
- * PREPARED_NAMES_MAX they go unnamed, as before.
+ * pg works out from every result's row description, afresh, the parser of each column and an empty
+ * row to copy for each row; the empty row is built as a dictionary, which makes that and every
+ * copy of it slow (some 40 µs a result of 25 columns, more than the rest of the result's handling).
+ * A statement sent again gets the same description: the parsers and an empty row (an ordinary
+ * object, the same members in the same order) are kept from the first time and reused while the
+ * description stays the same. The rows are the same objects pg makes, member for member.
  */
-function preparing(client: pg.PoolClient): void {
+function reusingRowShape(query: pg.Query, text: string): void {
+  const result = (query as unknown as { _result?: PgResult })._result;
+  // Another pg than this was written for, or types of the query's own: pg's way, untouched.
+  if (!result || typeof result.addFields !== 'function' || !('_prebuiltEmptyResultObject' in result) || result._types) return;
+  const addFields = result.addFields;
+  result.addFields = (fields) => {
+    const known = rowShapes.get(text);
+    if (known && sameFields(known.fields, fields)) {
+      result.fields = fields;
+      result._parsers = known.parsers;
+      result._prebuiltEmptyResultObject = known.empty;
+      return;
+    }
+    addFields.call(result, fields);
+    // A member named __proto__ would be a prototype in an ordinary object: such rows stay pg's.
+    if (!result._parsers || fields.some((f) => f.name === '__proto__')) return;
+    const empty: Record<string, null> = {};
+    for (const f of fields) empty[f.name] = null;
+    result._prebuiltEmptyResultObject = empty;
+    if (known || rowShapes.size < PREPARED_NAMES_MAX) rowShapes.set(text, { fields, parsers: result._parsers, empty });
+  };
+}
+
+/**
+ * How the pool's clients send the gateway's statements (a text and its values, as Kysely sends
+ * them). With `prepare`, a statement text the client has seen before goes as a named prepared
+ * statement: pg parses it on the server once per connection (and keeps it), later uses only bind
+ * and execute. Texts are the gateway's own, with every value bound, and come in a few hundred
+ * shapes; past PREPARED_NAMES_MAX they go unnamed, as before. Either way a statement's row shape
+ * is reused from one execution to the next (see reusingRowShape).
+ */
+function sendingQueries(client: pg.PoolClient, prepare: boolean): void {
   const query = client.query.bind(client) as (...args: unknown[]) => unknown;
   (client as { query: unknown }).query = (text: unknown, values?: unknown, callback?: unknown) => {
     if (typeof text !== 'string' || !Array.isArray(values) || typeof callback === 'function') return query(text, values, callback);
-    let name = preparedNames.get(text);
-    if (name === undefined && preparedNames.size < PREPARED_NAMES_MAX) {
-      name = `tivanta_${preparedNames.size + 1}`;
-      preparedNames.set(text, name);
+    let name: string | undefined;
+    if (prepare) {
+      name = preparedNames.get(text);
+      if (name === undefined && preparedNames.size < PREPARED_NAMES_MAX) {
+        name = `tivanta_${preparedNames.size + 1}`;
+        preparedNames.set(text, name);
+      }
     }
-    if (name === undefined) return query(text, values);
+    // Unnamed and without values, pg sends the text as a simple query, which may hold several
+    // statements (and results): left to pg as it is.
+    if (name === undefined && values.length === 0) return query(text, values);
     // Made from the text and named afterwards: given an options object, pg copies it property by
     // property (defineProperties), which cost as much as the rest of the statement's setup.
-    const prepared = new pg.Query(text, values) as pg.Query & { name: string; callback: (err: Error | null, res?: unknown) => void };
-    prepared.name = name;
+    const q = new pg.Query(text, values) as pg.Query & { name?: string; callback: (err: Error | null, res?: unknown) => void };
+    if (name !== undefined) q.name = name;
+    reusingRowShape(q, text);
     return new Promise((resolve, reject) => {
-      prepared.callback = (err, res) => (err ? reject(err) : resolve(res));
-      query(prepared);
+      q.callback = (err, res) => (err ? reject(err) : resolve(res));
+      query(q);
     }).catch((err: Error) => {
       // As pg does: the stack then leads back to the statement's caller, not to the socket read.
       Error.captureStackTrace(err);
@@ -311,7 +379,8 @@ export async function withUserLock<T>(db: Db, userId: number, fn: (tx: Tx) => Pr
   });
 }
 
-const compiledTexts = new Map<string, string>();
+/** The SQL texts of `runCompiled`, by the query's name, one map per dialect. */
+const compiledTexts = { postgres: new Map<string, string>(), sqlite: new Map<string, string>() };
 
 /**
  * Runs a query of a fixed shape without building and compiling it again: the first call compiles
@@ -320,14 +389,15 @@ const compiledTexts = new Map<string, string>();
  * the history page); everything else goes through the query builder as usual.
  */
 export async function runCompiled<R>(db: Queryable, name: string, build: () => Compilable<R>, parameters: readonly unknown[]): Promise<R[]> {
-  const key = `${onPostgres(db) ? 'postgres' : 'sqlite'} ${name}`;
-  let text = compiledTexts.get(key);
+  // By the name itself (a literal, whose hash the engine keeps): no key is put together per call.
+  const texts = onPostgres(db) ? compiledTexts.postgres : compiledTexts.sqlite;
+  let text = texts.get(name);
   if (text === undefined) {
     const compiled = build().compile();
     const same = compiled.parameters.length === parameters.length && compiled.parameters.every((p, i) => p === parameters[i]);
     if (!same) throw new Error(`query ${name}: its parameters are not the ones given, in that order`);
     text = compiled.sql;
-    compiledTexts.set(key, text);
+    texts.set(name, text);
   }
   return (await db.executeQuery<R>(CompiledQuery.raw(text, [...parameters]))).rows;
 }

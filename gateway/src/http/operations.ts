@@ -57,9 +57,17 @@ const MONEY_KINDS: Record<string, string> = {
   'create-student': 'card_issue',
 };
 
+const moneyKinds = new Map<string, string>();
+
+/** The kind of a money-moving route (a route's URL as registered: a few dozen of them). */
 function moneyKind(route: string): string {
-  const last = route.split('/').filter(Boolean).pop() ?? route;
-  return MONEY_KINDS[last] ?? last;
+  let kind = moneyKinds.get(route);
+  if (kind === undefined) {
+    const last = route.split('/').filter(Boolean).pop() ?? route;
+    kind = MONEY_KINDS[last] ?? last;
+    moneyKinds.set(route, kind);
+  }
+  return kind;
 }
 
 function moneyOutcome(status: number, replayed: boolean): string {

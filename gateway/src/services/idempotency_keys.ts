@@ -28,7 +28,25 @@ export type Reservation =
   /** The operation was carried out but its answer was never stored (the process stopped in between). */
   | { outcome: 'unanswered' };
 
-const newToken = () => crypto.randomBytes(16).toString('hex');
+/**
+ * Random bytes for claim tokens, drawn from the system's generator 4 KiB at a time: every request
+ * with a key takes a token, and a call into the generator for each 16 bytes cost more than the
+ * rest of the claim's statement text.
+ */
+const TOKEN_POOL_BYTES = 4096;
+let tokenPool = Buffer.alloc(0);
+let tokenPoolAt = 0;
+
+/** A claim's token: 16 random bytes in hex, each byte of the pool used once. */
+function newToken(): string {
+  if (tokenPoolAt + 16 > tokenPool.length) {
+    tokenPool = crypto.randomBytes(TOKEN_POOL_BYTES);
+    tokenPoolAt = 0;
+  }
+  const token = tokenPool.toString('hex', tokenPoolAt, tokenPoolAt + 16);
+  tokenPoolAt += 16;
+  return token;
+}
 
 /** A canonical text of a JSON value: object members in sorted order, so their order does not matter. */
 export function canonicalJson(value: unknown): string {
@@ -182,7 +200,8 @@ export function keyInStatement(
     keyText = compiled.sql;
   }
   return {
-    text: keyText.replace(/\$(\d+)/g, (_, n: string) => `$${Number(n) + offset}`),
+    // Placed first in the caller's statement (offset 0), the text goes as it is.
+    text: offset === 0 ? keyText : keyText.replace(/\$(\d+)/g, (_, n: string) => `$${Number(n) + offset}`),
     parameters: insert.parameters,
     claimOf: (id) => ({ id, token }),
   };

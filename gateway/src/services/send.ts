@@ -132,6 +132,34 @@ interface FoundRow extends Account {
   last_name: string | null;
 }
 
+/** The look-up's statement as last put together, with the texts it was made of. */
+const lookUpTexts: { key: string | null; counted: string; text: string }[] = [];
+
+/**
+ * The look-up's statement on PostgreSQL from the key's insert (when it takes one) and the count's
+ * statement: the same few texts every time, so put together once each and then handed out again.
+ */
+function lookUpText(key: { text: string; parameters: unknown[] } | null, counted: { text: string; parameters: unknown[] }): string {
+  const keyText = key ? key.text : null;
+  for (const t of lookUpTexts) if (t.key === keyText && t.counted === counted.text) return t.text;
+  const k = key ? key.parameters.length : 0;
+  const n = k + counted.parameters.length;
+  const countedText = k ? counted.text.replace(/\$(\d+)/g, (_, i: string) => `$${Number(i) + k}`) : counted.text;
+  const text = `with ${
+    key
+      ? `claim as (${key.text}),
+      `
+      : ''
+  }counted as (${countedText}),
+      receiver as (select id, first_name, last_name from users where lower(tag) = $${n + 1}::text)
+      select ${key ? '(select id from claim) as claim_id, ' : ''}c.hits as lookups, r.id as receiver_id, r.first_name, r.last_name, a.*
+      from ${key ? '(select 1) one left join counted c on true' : 'counted c'} left join receiver r on true
+      left join accounts a on a.kind = 'wallet' and a.currency = $${n + 2}::text and a.user_id in ($${n + 3}::bigint, r.id)`;
+  // Two shapes (with a key to take and without) and the count's: a handful at most.
+  if (lookUpTexts.length < 8) lookUpTexts.push({ key: keyText, counted: counted.text, text });
+  return text;
+}
+
 /**
  * Counts the look-up (committed whatever comes of the transfer: a refusal is a look-up too) and
  * reads the receiver with that tag and the wallets of both sides in the currency. On PostgreSQL
@@ -151,24 +179,9 @@ async function lookUp(ctx: GatewayContext, sender: Sender, tag: string, currency
   }
   const now = ctx.now().getTime();
   const key = taking ? keyInStatement(ctx, taking.key, 0) : null;
-  const k = key ? key.parameters.length : 0;
   const counted = countInWindowSql(ctx.db.kysely, bucket, now, WINDOW_MS, key ? 'exists (select 1 from claim)' : undefined);
-  const n = k + counted.parameters.length;
-  const countedText = k ? counted.text.replace(/\$(\d+)/g, (_, i: string) => `$${Number(i) + k}`) : counted.text;
   const { rows } = await ctx.db.kysely.executeQuery<FoundRow>(
-    CompiledQuery.raw(
-      `with ${
-        key
-          ? `claim as (${key.text}),
-      `
-          : ''
-      }counted as (${countedText}),
-      receiver as (select id, first_name, last_name from users where lower(tag) = $${n + 1}::text)
-      select ${key ? '(select id from claim) as claim_id, ' : ''}c.hits as lookups, r.id as receiver_id, r.first_name, r.last_name, a.*
-      from ${key ? '(select 1) one left join counted c on true' : 'counted c'} left join receiver r on true
-      left join accounts a on a.kind = 'wallet' and a.currency = $${n + 2}::text and a.user_id in ($${n + 3}::bigint, r.id)`,
-      [...(key ? key.parameters : []), ...counted.parameters, folded, currency, sender.id],
-    ),
+    CompiledQuery.raw(lookUpText(key, counted), [...(key ? key.parameters : []), ...counted.parameters, folded, currency, sender.id]),
   );
   sweepWindows(ctx, now);
   const first = rows[0];
