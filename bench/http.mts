@@ -265,13 +265,17 @@ interface Depositor {
  * each (signing up thousands through argon2id would take longer than the run): the workload is the
  * deposit, not the sign-up.
  */
+let depositorsMade = 0;
 async function seedDepositors(count: number): Promise<Depositor[]> {
   const pinHash = await hashPin(randomPin());
   const out: Depositor[] = [];
-  for (let start = 0; start < count; start += 100) {
+  // Numbered on from those of an earlier run (each number is a phone number and a tag).
+  const first = depositorsMade;
+  depositorsMade += count;
+  for (let start = first; start < first + count; start += 100) {
     const batch = await withTransaction(ctx.db, async (tx) => {
       const made: Depositor[] = [];
-      for (let i = start; i < Math.min(count, start + 100); i++) {
+      for (let i = start; i < Math.min(first + count, start + 100); i++) {
         const uuid = crypto.randomUUID();
         const phone = `7729${String(i).padStart(5, '0')}`;
         const now = ctx.now();
@@ -962,14 +966,6 @@ try {
   const depositors = WORKLOADS.some((w) => w.kind === 'deposit') ? await seedDepositors(clients * DEPOSITORS_PER_CLIENT) : [];
   const perClient = Array.from({ length: clients }, (_, c) => depositors.slice(c * DEPOSITORS_PER_CLIENT, (c + 1) * DEPOSITORS_PER_CLIENT));
   const results = CLUSTER_ONLY || LB_NGINX ? [] : await drive(users, base, WORKLOADS, 1, seconds, 1, perClient);
-  // Every deposit a client saw through should have been credited, and none twice.
-  const deposits = await ctx.db.kysely
-    .selectFrom('transactions')
-    .select(['status', (eb) => eb.fn.countAll<number>().as('n')])
-    .where('transaction_type', '=', 'deposit')
-    .where('user_id', 'in', ctx.db.kysely.selectFrom('users').select('id').where('last_name', '=', 'Depositor'))
-    .groupBy('status')
-    .execute();
   // Short extra runs, profiled, apart from the measured ones: where one process's time goes.
   const profiles = [];
   for (const w of CLUSTER_ONLY || LB_NGINX ? [] : WORKLOADS.filter((x) => x.name === 'transactions page 1' || x.kind === 'send')) {
@@ -986,6 +982,14 @@ try {
   const limit =
     ctx.db.dialect === 'postgres' && SEND_LIMIT && !LB_NGINX ? await sendLimit(users).catch((err: Error) => ({ failed: err.stack ?? String(err) })) : null;
 
+  // Every deposit a client saw through, on one process or on every core, should have been credited, and none twice.
+  const deposits = await ctx.db.kysely
+    .selectFrom('transactions')
+    .select(['status', (eb) => eb.fn.countAll<number>().as('n')])
+    .where('transaction_type', '=', 'deposit')
+    .where('user_id', 'in', ctx.db.kysely.selectFrom('users').select('id').where('last_name', '=', 'Depositor'))
+    .groupBy('status')
+    .execute();
   const verifyStart = performance.now();
   const report = await verifyLedger(ctx.db);
   const verifyMs = performance.now() - verifyStart;
