@@ -529,6 +529,22 @@ async function moveStatementByStatement(tx: Tx, input: MovementInput, at: Date):
 /** The statement read a cap's total older than the wallet it locked: it wrote nothing. */
 const STALE = Symbol('stale');
 
+/** A history line as the one-statement forms bind it, with its reference drawn and every absent field null. */
+function boundValues(line: HistoryLine, reference: string) {
+  return {
+    accountId: line.accountId,
+    reference,
+    type: line.type,
+    amount: line.amount,
+    fee: line.fee ?? null,
+    phoneNumber: line.phoneNumber ?? null,
+    accountNumber: line.accountNumber ?? null,
+    recipientName: line.recipientName ?? null,
+    country: line.country ?? null,
+    description: line.description ?? null,
+  };
+}
+
 /**
  * PostgreSQL: the whole movement in one statement (see statement.ts), in the caller's transaction
  * or sent alone. The checks then run here on what the statement read, so a refusal is told in the
@@ -541,19 +557,7 @@ async function moveInOneStatement(handle: Tx | LoneStatement, input: MovementInp
     kind: input.kind,
     memo: input.memo ?? '',
     at: at.toISOString(),
-    history: input.history.map((line, i) => ({
-      accountId: line.accountId,
-      reference: refs[i]!,
-      type: line.type,
-      amount: line.amount,
-      status: line.status ?? 'successful',
-      fee: line.fee ?? null,
-      phoneNumber: line.phoneNumber ?? null,
-      accountNumber: line.accountNumber ?? null,
-      recipientName: line.recipientName ?? null,
-      country: line.country ?? null,
-      description: line.description ?? null,
-    })),
+    history: input.history.map((line, i) => ({ ...boundValues(line, refs[i]!), status: line.status ?? 'successful' })),
     claim: input.idempotency,
     answer: input.answer,
     notifications: input.notifications,
@@ -661,18 +665,7 @@ async function openInOneStatement(handle: Tx | LoneStatement, input: PendingMove
       providerRef: input.providerRef ?? null,
       plan: JSON.stringify({ ...plan, memo: input.memo ?? '' }),
       at: at.toISOString(),
-      lines: input.history.map((line, i) => ({
-        accountId: line.accountId,
-        reference: refs[i]!,
-        type: line.type,
-        amount: line.amount,
-        fee: line.fee ?? null,
-        phoneNumber: line.phoneNumber ?? null,
-        accountNumber: line.accountNumber ?? null,
-        recipientName: line.recipientName ?? null,
-        country: line.country ?? null,
-        description: line.description ?? null,
-      })),
+      lines: input.history.map((line, i) => boundValues(line, refs[i]!)),
       claim: input.idempotency ? { id: input.idempotency.id, token: input.idempotency.token } : null,
     }),
   );

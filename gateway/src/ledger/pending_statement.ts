@@ -3,20 +3,10 @@
 // trips (BEGIN, the history's accounts, the movement, its records, the spent claim, COMMIT). The
 // ledger's own, as statement.ts; the other pending movements go statement by statement.
 import { CompiledQuery } from 'kysely';
+import { boundLine, StatementValues, type StatementLine } from './statement.js';
 
 /** One history record as the statement writes it, "pending", its reference already drawn. */
-export interface PendingLine {
-  accountId: number;
-  reference: string;
-  type: string;
-  amount: number;
-  fee: number | null;
-  phoneNumber: string | null;
-  accountNumber: string | null;
-  recipientName: string | null;
-  country: string | null;
-  description: string | null;
-}
+export type PendingLine = Omit<StatementLine, 'status'>;
 
 export interface PendingParts {
   kind: string;
@@ -36,14 +26,6 @@ export interface OpenedRow {
   history: { id: number; transaction_ref: string; user_id: number; account_id: number; currency: string }[] | null;
 }
 
-class Values {
-  readonly list: unknown[] = [];
-  add(value: unknown, type: 'bigint' | 'int' | 'text'): string {
-    this.list.push(value);
-    return `$${this.list.length}::${type}`;
-  }
-}
-
 /**
  * The statement: `acc` reads the history's accounts, `ok` holds only when every one is a wallet or
  * card (and `claim`, the spent claim, only then, while the claim is still this request's); the
@@ -52,7 +34,7 @@ class Values {
  * words.
  */
 export function openPendingStatement(parts: PendingParts): CompiledQuery<OpenedRow> {
-  const v = new Values();
+  const v = new StatementValues();
   const ids = [...new Set(parts.lines.map((l) => l.accountId))];
   const at = v.add(parts.at, 'text');
   const acc = `acc as (select a.id, a.user_id, a.currency from accounts a where a.id in (${ids.map((id) => v.add(id, 'bigint')).join(', ')}))`;
@@ -66,24 +48,7 @@ export function openPendingStatement(parts: PendingParts): CompiledQuery<OpenedR
       select ${v.add(parts.kind, 'text')}, 'pending', ${v.add(parts.providerRef, 'text')}, ${v.add(parts.plan, 'text')}, null, null, null, ${at}, null
       where exists (select 1 from ok) and exists (select 1 from claim)
       returning id)`;
-  const rows = parts.lines
-    .map(
-      (l, i) =>
-        `(${[
-          v.add(i, 'int'),
-          v.add(l.accountId, 'bigint'),
-          v.add(l.reference, 'text'),
-          v.add(l.type, 'text'),
-          v.add(l.amount, 'bigint'),
-          v.add(l.fee, 'bigint'),
-          v.add(l.phoneNumber, 'text'),
-          v.add(l.accountNumber, 'text'),
-          v.add(l.recipientName, 'text'),
-          v.add(l.country, 'text'),
-          v.add(l.description, 'text'),
-        ].join(', ')})`,
-    )
-    .join(', ');
+  const rows = parts.lines.map((l, i) => boundLine(v, l, i)).join(', ');
   const lines = `l(ord, account_id, ref, type, amount, fee, phone, account_number, recipient, country, description) as (values ${rows})`;
   const history = `t as (insert into transactions (transaction_ref, user_id, account_id, entry_id, movement_id, transaction_type, currency, amount, status,
         phone_number, account_number, recipient_name, country, service_fee, description, created_at)

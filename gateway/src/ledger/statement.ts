@@ -106,12 +106,35 @@ export interface StoredAnswer {
 }
 
 /** Bound values of a statement written by hand: `add` hands back the placeholder of the next one. */
-class StatementValues {
+export class StatementValues {
   readonly list: unknown[] = [];
   add(value: unknown, type: 'bigint' | 'int' | 'text'): string {
     this.list.push(value);
     return `$${this.list.length}::${type}`;
   }
+}
+
+/**
+ * A history line's values, bound in the order of the statements' columns (ord, account_id, ref,
+ * type, amount, [status,] fee, phone, account_number, recipient, country, description): the status
+ * only for a line that has one (a pending movement's records are all "pending").
+ */
+export function boundLine(v: StatementValues, line: Omit<StatementLine, 'status'> & { status?: string }, ord: number): string {
+  const status = line.status !== undefined ? [v.add(line.status, 'text')] : [];
+  return `(${[
+    v.add(ord, 'int'),
+    v.add(line.accountId, 'bigint'),
+    v.add(line.reference, 'text'),
+    v.add(line.type, 'text'),
+    v.add(line.amount, 'bigint'),
+    ...status,
+    v.add(line.fee, 'bigint'),
+    v.add(line.phoneNumber, 'text'),
+    v.add(line.accountNumber, 'text'),
+    v.add(line.recipientName, 'text'),
+    v.add(line.country, 'text'),
+    v.add(line.description, 'text'),
+  ].join(', ')})`;
 }
 
 /**
@@ -168,23 +191,7 @@ export function movementStatement({ postings, net, ids }: EntryShape, parts: Mov
   }
 
   const when = v.add(parts.at, 'text');
-  const records = parts.history.map(
-    (line, i) =>
-      `(${[
-        v.add(i, 'int'),
-        v.add(line.accountId, 'bigint'),
-        v.add(line.reference, 'text'),
-        v.add(line.type, 'text'),
-        v.add(line.amount, 'bigint'),
-        v.add(line.status, 'text'),
-        v.add(line.fee, 'bigint'),
-        v.add(line.phoneNumber, 'text'),
-        v.add(line.accountNumber, 'text'),
-        v.add(line.recipientName, 'text'),
-        v.add(line.country, 'text'),
-        v.add(line.description, 'text'),
-      ].join(', ')})`,
-  );
+  const records = parts.history.map((line, i) => boundLine(v, line, i));
   const notes = (parts.notifications ?? []).map(
     (n) => `(${v.add(n.userId, 'bigint')}, ${v.add(n.category, 'text')}, ${v.add(n.title, 'text')}, ${v.add(n.body, 'text')})`,
   );
