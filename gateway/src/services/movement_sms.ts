@@ -51,10 +51,13 @@ export function movementSmsText(sms: Pick<QueuedSms, 'title' | 'body' | 'balance
 async function claim(ctx: GatewayContext, limit: number): Promise<QueuedSms[]> {
   const now = ctx.now();
   const stale = new Date(now.getTime() - CLAIM_MS).toISOString();
+  // The states are written into the text, not bound: then PostgreSQL can prove, in a plan made once
+  // for every execution, that only rows of the queue's partial index qualify, and reads the queue
+  // rather than every notification from the first.
   const claimable = (eb: ExpressionBuilder<Database, 'notifications'>) =>
     eb.or([
-      eb.and([eb('sms_state', '=', 'queued'), eb.or([eb('sms_claimed_at', 'is', null), eb('sms_claimed_at', '<', stale)])]),
-      eb.and([eb('sms_state', '=', 'sending'), eb('sms_claimed_at', '<', stale)]),
+      eb.and([eb('sms_state', '=', sql.lit('queued')), eb.or([eb('sms_claimed_at', 'is', null), eb('sms_claimed_at', '<', stale)])]),
+      eb.and([eb('sms_state', '=', sql.lit('sending')), eb('sms_claimed_at', '<', stale)]),
     ]);
   const db = ctx.db.kysely;
   let next = db.selectFrom('notifications').select('id').where(claimable).orderBy('id').limit(limit);
