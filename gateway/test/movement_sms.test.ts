@@ -2,7 +2,7 @@
 // movement with the balance the ledger holds after it, the switch on the profile, a rolled-back
 // movement that sends nothing, and a claim abandoned by a process that died taken over.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { withTransaction } from '../src/db/connection.js';
+import { withTransaction, type Tx } from '../src/db/connection.js';
 import { postEntry, systemAccount, walletOf } from '../src/ledger/index.js';
 import { sandboxProviders } from '../src/providers/index.js';
 import { moveMoney } from '../src/services/movements.js';
@@ -44,6 +44,38 @@ describe.each(ENGINES)('movement SMS (%s)', (engine) => {
           { accountId: wallet.id, amount: minor },
         ],
       });
+    });
+  }
+
+  /** The user's UGX wallet balance now (hundredths). */
+  async function walletBalance(u: SignedIn): Promise<number> {
+    const row = await gw.db.kysely
+      .selectFrom('accounts as a')
+      .innerJoin('users as u', 'u.id', 'a.user_id')
+      .select('a.balance')
+      .where('u.uuid', '=', u.uuid)
+      .where('a.kind', '=', 'wallet')
+      .where('a.currency', '=', 'UGX')
+      .executeTakeFirstOrThrow();
+    return Number(row.balance);
+  }
+  /** Hundredths as the SMS write them: "12,500.00". */
+  const shown = (minor: number) => (minor / 100).toLocaleString('en-US', { minimumFractionDigits: 2 });
+
+  /** A deposit of `minor` to Brian's wallet through the money operation, in `tx`, with its notification. */
+  async function creditBrian(tx: Tx, minor: number, body: string, at?: Date): Promise<void> {
+    const userId = Number((await tx.selectFrom('users').select('id').where('uuid', '=', brian.uuid).executeTakeFirstOrThrow()).id);
+    const float = await systemAccount(tx, 'mm_float', 'UGX');
+    const wallet = (await walletOf(tx, userId, 'UGX'))!;
+    await moveMoney(gw.app.ctx, tx, {
+      kind: 'deposit',
+      postings: [
+        { accountId: float.id, amount: -minor },
+        { accountId: wallet.id, amount: minor },
+      ],
+      history: [{ accountId: wallet.id, type: 'deposit', amount: minor }],
+      notifications: [{ userId, category: 'transactions', title: 'Deposit received', body }],
+      at,
     });
   }
 
@@ -107,16 +139,8 @@ describe.each(ENGINES)('movement SMS (%s)', (engine) => {
       const [prompt] = (await api('GET', 'prompts')).json().prompts;
       expect(await sent(AMINA)).toEqual([]);
       await api('POST', `prompts/${prompt.id}/approve`);
-      const balance = Number(
-        (await walletOf(
-          gw.db.kysely,
-          Number((await gw.db.kysely.selectFrom('users').select('id').where('uuid', '=', amina.uuid).executeTakeFirstOrThrow()).id),
-          'UGX',
-        ))!.balance,
-      );
-      expect(await sent(AMINA)).toEqual([
-        `Tivanta: Deposit received. UGX 10,000.00 from ${AMINA} is now in your wallet. New balance: UGX ${(balance / 100).toLocaleString('en-US', { minimumFractionDigits: 2 })}.`,
-      ]);
+      const balance = await walletBalance(amina);
+      expect(await sent(AMINA)).toEqual([`Tivanta: Deposit received. UGX 10,000.00 from ${AMINA} is now in your wallet. New balance: UGX ${shown(balance)}.`]);
       gw.advance(11 * 60_000);
       return;
     }
@@ -151,14 +175,8 @@ describe.each(ENGINES)('movement SMS (%s)', (engine) => {
         : /^Tivanta: Withdrawal failed\. UGX 10,?000(\.00)? could not be sent to \+256701300299\. The full amount is back in your wallet\. New balance: UGX [\d,]+\.\d\d\.$/,
     );
     // Nothing moved the wallet since: the balance told is the wallet's now (after the refund, when it failed).
-    const wallet = Number(
-      (await walletOf(
-        gw.db.kysely,
-        Number((await gw.db.kysely.selectFrom('users').select('id').where('uuid', '=', brian.uuid).executeTakeFirstOrThrow()).id),
-        'UGX',
-      ))!.balance,
-    );
-    expect(texts[0]).toContain(`New balance: UGX ${(wallet / 100).toLocaleString('en-US', { minimumFractionDigits: 2 })}.`);
+    const wallet = await walletBalance(brian);
+    expect(texts[0]).toContain(`New balance: UGX ${shown(wallet)}.`);
   });
 
   it('tells the parent of a card topped up and of a charge at the terminal, with no card number', async () => {
@@ -179,18 +197,7 @@ describe.each(ENGINES)('movement SMS (%s)', (engine) => {
 
   it('gives each of sends made at once the balance its own movement left', async () => {
     const tag = (await gw.db.kysely.selectFrom('users').select('tag').where('uuid', '=', brian.uuid).executeTakeFirstOrThrow()).tag;
-    const before = Number(
-      (
-        await gw.db.kysely
-          .selectFrom('accounts as a')
-          .innerJoin('users as u', 'u.id', 'a.user_id')
-          .select('a.balance')
-          .where('u.uuid', '=', amina.uuid)
-          .where('a.kind', '=', 'wallet')
-          .where('a.currency', '=', 'UGX')
-          .executeTakeFirstOrThrow()
-      ).balance,
-    );
+    const before = await walletBalance(amina);
     const results = await Promise.all(
       Array.from({ length: 8 }, (_, i) =>
         post(amina, 'wallets/send/send', { sender: amina.uuid, amount: '100', receiver: tag, currency: 'UGX', reason: '' }, `sms-burst-${i}`),
@@ -203,22 +210,7 @@ describe.each(ENGINES)('movement SMS (%s)', (engine) => {
   });
 
   it('sends each SMS once when two senders drain the queue at once', async () => {
-    const userId = Number((await gw.db.kysely.selectFrom('users').select('id').where('uuid', '=', brian.uuid).executeTakeFirstOrThrow()).id);
-    for (let i = 0; i < 120; i++) {
-      await withTransaction(gw.db, async (tx) => {
-        const float = await systemAccount(tx, 'mm_float', 'UGX');
-        const wallet = (await walletOf(tx, userId, 'UGX'))!;
-        await moveMoney(gw.app.ctx, tx, {
-          kind: 'deposit',
-          postings: [
-            { accountId: float.id, amount: -1 },
-            { accountId: wallet.id, amount: 1 },
-          ],
-          history: [{ accountId: wallet.id, type: 'deposit', amount: 1 }],
-          notifications: [{ userId, category: 'transactions', title: 'Deposit received', body: `Deposit ${i}.` }],
-        });
-      });
-    }
+    for (let i = 0; i < 120; i++) await withTransaction(gw.db, (tx) => creditBrian(tx, 1, `Deposit ${i}.`));
     const counts = await Promise.all([drainMovementSms(gw.app.ctx, sms()), drainMovementSms(gw.app.ctx, sms())]);
     expect(counts[0] + counts[1]).toBe(120);
     const texts = await sent(BRIAN);
@@ -241,21 +233,8 @@ describe.each(ENGINES)('movement SMS (%s)', (engine) => {
     };
     const done = await post(amina, 'eversend/exchange/create-exchange', body, 'sms-exchange-1');
     expect(done.json(), done.body).toMatchObject({ code: 200 });
-    const ugx = Number(
-      (
-        await gw.db.kysely
-          .selectFrom('accounts as a')
-          .innerJoin('users as u', 'u.id', 'a.user_id')
-          .select('a.balance')
-          .where('u.uuid', '=', amina.uuid)
-          .where('a.kind', '=', 'wallet')
-          .where('a.currency', '=', 'UGX')
-          .executeTakeFirstOrThrow()
-      ).balance,
-    );
-    expect(await sent(AMINA)).toEqual([
-      `Tivanta: Exchange completed. You exchanged UGX 3,650.00 for USD 1.00. New balance: UGX ${(ugx / 100).toLocaleString('en-US', { minimumFractionDigits: 2 })}.`,
-    ]);
+    const ugx = await walletBalance(amina);
+    expect(await sent(AMINA)).toEqual([`Tivanta: Exchange completed. You exchanged UGX 3,650.00 for USD 1.00. New balance: UGX ${shown(ugx)}.`]);
   });
 
   it.each([
@@ -321,21 +300,9 @@ describe.each(ENGINES)('movement SMS (%s)', (engine) => {
 
   it('sends nothing for a movement rolled back, nor for one older than an hour (the demo history, a backlog)', async () => {
     const ctx = gw.app.ctx;
-    const userId = Number((await gw.db.kysely.selectFrom('users').select('id').where('uuid', '=', brian.uuid).executeTakeFirstOrThrow()).id);
     const move = (at: Date, fail: boolean) =>
       withTransaction(gw.db, async (tx) => {
-        const float = await systemAccount(tx, 'mm_float', 'UGX');
-        const wallet = (await walletOf(tx, userId, 'UGX'))!;
-        await moveMoney(ctx, tx, {
-          kind: 'deposit',
-          postings: [
-            { accountId: float.id, amount: -100 },
-            { accountId: wallet.id, amount: 100 },
-          ],
-          history: [{ accountId: wallet.id, type: 'deposit', amount: 100 }],
-          notifications: [{ userId, category: 'transactions', title: 'Deposit received', body: 'UGX 1.00 is now in your wallet.' }],
-          at,
-        });
+        await creditBrian(tx, 100, 'UGX 1.00 is now in your wallet.', at);
         if (fail) throw new Error('rolled back');
       });
     await expect(move(ctx.now(), true)).rejects.toThrow('rolled back');
