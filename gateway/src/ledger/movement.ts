@@ -397,21 +397,15 @@ interface BalanceCandidate {
  * statement (statement.ts) picks by the same rule.
  */
 function balanceAccountOf(userId: number, candidates: Iterable<BalanceCandidate>, lines: readonly { accountId: number }[]): number | null {
-  const rank = (a: BalanceCandidate): number[] => {
-    const line = lines.findIndex((l) => l.accountId === a.id);
-    return [a.kind === 'wallet' ? 0 : 1, line < 0 ? Infinity : line, a.id];
+  const line = (a: BalanceCandidate) => {
+    const i = lines.findIndex((l) => l.accountId === a.id);
+    return i < 0 ? Infinity : i;
   };
-  const before = (x: number[], y: number[]) => {
-    const i = x.findIndex((v, k) => v !== y[k]);
-    return i >= 0 && x[i]! < y[i]!;
-  };
-  let best: { id: number; rank: number[] } | null = null;
-  for (const a of candidates) {
-    if (a.userId !== userId || (a.kind !== 'wallet' && a.kind !== 'card')) continue;
-    const r = rank(a);
-    if (!best || before(r, best.rank)) best = { id: a.id, rank: r };
-  }
-  return best?.id ?? null;
+  const kind = (a: BalanceCandidate) => (a.kind === 'wallet' ? 0 : 1);
+  const mine = [...candidates].filter((a) => a.userId === userId && (a.kind === 'wallet' || a.kind === 'card'));
+  // (Two accounts without a line: Infinity - Infinity is NaN, falsy, and the ids decide.)
+  mine.sort((a, b) => kind(a) - kind(b) || line(a) - line(b) || a.id - b.id);
+  return mine[0]?.id ?? null;
 }
 
 /** A notification with the account whose balance it tells. */
@@ -606,10 +600,7 @@ export async function openPendingMovement(on: Tx | Db, input: PendingMovementInp
     settle: input.settle,
     settledStatus: input.settledStatus ?? 'successful',
     failedStatus: input.failedStatus ?? 'failed',
-    notifications: {
-      settled: input.notifications?.settled ?? [],
-      failed: input.notifications?.failed ?? [],
-    },
+    notifications: { settled: input.notifications?.settled ?? [], failed: input.notifications?.failed ?? [] },
   };
   const inTx = on instanceof Kysely;
   if (inTx ? onPostgres(on) : on.dialect === 'postgres') {
