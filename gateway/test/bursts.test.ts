@@ -227,14 +227,14 @@ function pinBursts(target: () => Target) {
   });
 }
 
-/** Ten code requests of one user at once: exactly the three of the cap are sent. */
+/** Forty code requests of one user at once: exactly the three of the cap are sent. */
 async function otpBurst(t: Target) {
   const u = await newUser(t);
   const answers = await Promise.all(
-    Array.from({ length: 10 }, (_, i) => t.call('/v1/eversend/collections/get-otp', { phone: `+256${u.phone}` }, { cookie: u.cookie, i })),
+    Array.from({ length: 40 }, (_, i) => t.call('/v1/eversend/collections/get-otp', { phone: `+256${u.phone}` }, { cookie: u.cookie, i })),
   );
   expect(answers.filter((a) => a.status === 200).length, JSON.stringify(answers.map((a) => a.body))).toBe(3);
-  expect(answers.filter((a) => a.status === 429 && /^Too many codes requested/.test(a.body.message)).length).toBe(7);
+  expect(answers.filter((a) => a.status === 429 && /^Too many codes requested/.test(a.body.message)).length).toBe(37);
   const codes = await t.db.kysely.selectFrom('otp_codes').select('id').where('user_id', '=', u.id).execute();
   expect(codes).toHaveLength(3);
 }

@@ -59,7 +59,7 @@ for (const engine of ENGINES) {
     it('takes a code once, however many requests bring it at once, and never again', async () => {
       const userId = await user();
       const otp = await issueOtp(ctx, userId, PHONE);
-      const outcomes = await Promise.all(Array.from({ length: 6 }, () => take(userId, otp.pinId, otp.code)));
+      const outcomes = await Promise.all(Array.from({ length: 40 }, () => take(userId, otp.pinId, otp.code)));
       expect(outcomes.filter((o) => o === 'taken')).toHaveLength(1);
       expect(await take(userId, otp.pinId, otp.code)).toBe('refused');
       expect((await row(otp.pinId)).attempts).toBe(0);
@@ -68,7 +68,7 @@ for (const engine of ENGINES) {
     it('burns a code at the fifth wrong try, wrong tries at once included, and then refuses the right one', async () => {
       const userId = await user();
       const otp = await issueOtp(ctx, userId, PHONE);
-      const outcomes = await Promise.all(Array.from({ length: OTP_MAX_ATTEMPTS + 3 }, () => take(userId, otp.pinId, wrongOf(otp.code))));
+      const outcomes = await Promise.all(Array.from({ length: 40 }, () => take(userId, otp.pinId, wrongOf(otp.code))));
       expect(outcomes.every((o) => o === 'refused')).toBe(true);
       const burnt = await row(otp.pinId);
       expect(burnt.attempts).toBe(OTP_MAX_ATTEMPTS);
@@ -89,7 +89,7 @@ for (const engine of ENGINES) {
 
     it('sends three codes in ten minutes, however many are asked for at once, and says when the next one is free', async () => {
       const userId = await user();
-      const asked = await Promise.allSettled(Array.from({ length: 8 }, () => issueOtp(ctx, userId, PHONE)));
+      const asked = await Promise.allSettled(Array.from({ length: 40 }, () => issueOtp(ctx, userId, PHONE)));
       expect(asked.filter((a) => a.status === 'fulfilled')).toHaveLength(3);
       const refusals = asked.flatMap((a) => (a.status === 'rejected' ? [a.reason] : []));
       expect(refusals.every((e) => e instanceof RateLimitedError && e.message === 'Too many codes requested. Please wait 10 minutes and try again.')).toBe(
