@@ -97,6 +97,13 @@ for (const engine of ENGINES) {
       );
       const codes = await t.db.kysely.selectFrom('otp_codes').select('pin_id').where('user_id', '=', userId).execute();
       expect(codes).toHaveLength(3);
+      // A request that came in a moment before the codes it waited behind still hears ten minutes.
+      offset -= 50;
+      try {
+        await expect(issueOtp(ctx, userId, PHONE)).rejects.toThrow('Please wait 10 minutes');
+      } finally {
+        offset += 50;
+      }
       offset += 4 * 60_000;
       try {
         await expect(issueOtp(ctx, userId, PHONE)).rejects.toThrow('Please wait 6 minutes');

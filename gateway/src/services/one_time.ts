@@ -57,7 +57,11 @@ export async function issueOtp(ctx: GatewayContext, userId: number, phone: strin
   };
   const refuse = (recent: string[]) => {
     const freeAt = new Date(recent[recent.length - OTP_SENDS_PER_WINDOW]!).getTime() + OTP_WINDOW_MS;
-    const minutes = Math.max(1, Math.ceil((freeAt - now.getTime()) / 60_000));
+    // Counted from the refusal, not from when the request came in: a request that waited for the
+    // lock can be older than the codes it is refused for, and must not be told to wait longer than
+    // the window.
+    const refusedAt = Math.max(now.getTime(), new Date(recent[recent.length - 1]!).getTime());
+    const minutes = Math.max(1, Math.ceil((freeAt - refusedAt) / 60_000));
     return new RateLimitedError(`Too many codes requested. Please wait ${minutes} minute${minutes === 1 ? '' : 's'} and try again.`);
   };
   if (ctx.db.dialect === 'postgres') {
