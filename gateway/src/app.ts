@@ -49,6 +49,8 @@ import { payPageRoutes } from './routes/pay_page.js';
 import { statementRoutes } from './routes/statements.js';
 import { verifyPageRoutes } from './routes/verify_page.js';
 import { startMovementSms } from './services/movement_sms.js';
+import { dropOldOutflowHours } from './ledger/index.js';
+import { repeatOneAtATime } from './repeat.js';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -92,6 +94,8 @@ function isApiPath(url: string): boolean {
 
 /** How often the SMS of movements are sent. */
 const SMS_EVERY_MS = 2_000;
+/** How often the hourly totals that no cap reads any more are dropped. */
+const OUTFLOW_DROP_EVERY_MS = 10 * 60_000;
 
 /** Brotli quality of the answers compressed as they are sent (0-11). */
 const ANSWER_BROTLI_QUALITY = 2;
@@ -253,6 +257,10 @@ export async function buildGateway(config: Config, options: GatewayOptions = {})
   }
   if (providers && options.smsSender !== false) {
     const stop = startMovementSms(ctx, providers.sms, app.log, SMS_EVERY_MS);
+    app.addHook('onClose', async () => stop());
+  }
+  {
+    const stop = repeatOneAtATime(() => dropOldOutflowHours(ctx.db.kysely, ctx.now()), OUTFLOW_DROP_EVERY_MS, app.log, 'dropping old hourly totals failed');
     app.addHook('onClose', async () => stop());
   }
   if (config.sandbox) {

@@ -10,6 +10,8 @@ import {
   openPendingMovement,
   openWallet,
   outflowSince,
+  dropOldOutflowHours,
+  OUTFLOW_KEPT_MS,
   settleMovement,
   systemAccount,
   verifyLedger,
@@ -226,6 +228,31 @@ describe.each(ENGINES)('a cap read from hourly totals (%s)', (engine: Engine) =>
     expect(await read()).toBe(20_000);
     const { kept, recount } = await totals(t.db);
     expect(kept).toEqual(recount);
+  });
+
+  it('drops the totals of the hours before the kept ones, a batch at a time, and a cap reads the same as before', async () => {
+    const now = at(3 * 24 * HOUR);
+    const kept = new Date(now.getTime() - OUTFLOW_KEPT_MS);
+    // Five hours before the kept ones, one of them a payout failed once the hour had been dropped; the kept ones' first hour; a day ago.
+    for (let h = 1; h <= 4; h++) await out('send', 100, new Date(kept.getTime() - h * HOUR));
+    await payout(1_000, new Date(kept.getTime() - 6 * HOUR), 'pending');
+    await out('send', 200, new Date(kept.getTime() + 1));
+    await out('withdraw', 400, new Date(now.getTime() - 24 * HOUR + 1));
+    const hours = async () => (await totals(t.db)).kept.map((r) => r[3]);
+    const day = new Date(now.getTime() - 24 * HOUR).toISOString();
+    const spent = await read(day);
+    expect(spent).toBe(400);
+
+    expect(await dropOldOutflowHours(t.db.kysely, now, { batch: 2 })).toBe(5);
+    expect(await hours()).toEqual([kept.toISOString().slice(0, 13), day.slice(0, 13)]);
+    expect(await read(day)).toBe(spent);
+    expect(await dropOldOutflowHours(t.db.kysely, now)).toBe(0);
+
+    const pending = await t.db.kysely.selectFrom('movements').select('id').where('state', '=', 'pending').executeTakeFirstOrThrow();
+    await withTransaction(t.db, (tx) => failMovement(tx, Number(pending.id), { at: now }));
+    expect(await dropOldOutflowHours(t.db.kysely, now)).toBe(1);
+    expect(await hours()).toEqual([kept.toISOString().slice(0, 13), day.slice(0, 13)]);
+    expect((await verifyLedger(t.db)).problems).toEqual([]);
   });
 
   it('counts only the types whose totals it keeps', async () => {

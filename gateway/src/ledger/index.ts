@@ -25,6 +25,8 @@ export { postEntry, transfer, lockAccountsForEntry, type EntryInput, type Postin
 export {
   moveMoney,
   outflowSince,
+  dropOldOutflowHours,
+  OUTFLOW_KEPT_MS,
   OUTFLOW_TYPES,
   openPendingMovement,
   settleMovement,

@@ -152,6 +152,41 @@ export async function outflowSince(db: Queryable, q: { userId: number; currency:
   return Number(row.hours) + Number(row.partial);
 }
 
+/** How long the hourly totals are kept: twice the longest window a cap reads (24 hours). */
+export const OUTFLOW_KEPT_MS = 48 * 3_600_000;
+
+/**
+ * Drops the totals of the hours before the kept ones and answers how many went, `batch` rows to a
+ * statement so that none holds many rows at once (the first drop on a database that has kept every
+ * hour). No cap reads them. A record of such an hour that fails or is reversed later writes its
+ * hour's row again, with the amount taken out, and the next drop takes that too.
+ */
+export async function dropOldOutflowHours(db: Queryable, now: Date, opts: { batch?: number } = {}): Promise<number> {
+  const before = outflowHour(new Date(now.getTime() - OUTFLOW_KEPT_MS).toISOString());
+  const batch = opts.batch ?? 5_000;
+  let dropped = 0;
+  for (;;) {
+    const gone = await db
+      .deleteFrom('outflow_hours')
+      .where((eb) =>
+        eb(
+          eb.refTuple('user_id', 'currency', 'transaction_type', 'hour'),
+          'in',
+          eb
+            .selectFrom('outflow_hours')
+            .select(['user_id', 'currency', 'transaction_type', 'hour'])
+            .where('hour', '<', before)
+            .limit(batch)
+            .$asTuple('user_id', 'currency', 'transaction_type', 'hour'),
+        ),
+      )
+      .executeTakeFirst();
+    const n = Number(gone.numDeletedRows);
+    dropped += n;
+    if (n < batch) return dropped;
+  }
+}
+
 /** One change to a total: `amount` hundredths more (or fewer) of `type` for the user in `currency` in `hour`. */
 interface OutflowChange {
   userId: number;
