@@ -95,7 +95,7 @@ function isApiPath(url: string): boolean {
 /** How often the SMS of movements are sent. */
 const SMS_EVERY_MS = 2_000;
 /** How often the hourly totals that no cap reads any more are dropped. */
-const OUTFLOW_DROP_EVERY_MS = 10 * 60_000;
+const OUTFLOW_DROP_EVERY_MS = 60 * 60_000;
 
 /** Brotli quality of the answers compressed as they are sent (0-11). */
 const ANSWER_BROTLI_QUALITY = 2;
