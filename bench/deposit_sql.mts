@@ -17,7 +17,7 @@ import { withTransaction } from '../gateway/src/db/connection.js';
 import { createSession } from '../gateway/src/auth/sessions.js';
 import { openUserWallets } from '../gateway/src/services/users.js';
 import { verifyLedger } from '../gateway/src/ledger/index.js';
-import { capture, installCapture, type Captured } from './send_sql.mts';
+import { CAPTURE_HEADER, capture, captureRequests, installCapture, type Captured } from './send_sql.mts';
 
 const [url, depositsArg = '20'] = process.argv.slice(2);
 if (!url?.startsWith('postgres')) throw new Error('usage: deposit_sql.mts <postgres url> [deposits]');
@@ -30,6 +30,7 @@ const app = await buildGateway(testConfig({ databaseUrl: url, uploadsDir, appDir
   reconciler: false,
   smsSender: false,
 });
+captureRequests(app.server);
 await app.listen({ host: '127.0.0.1', port: 0 });
 const base = `http://127.0.0.1:${(app.server.address() as AddressInfo).port}`;
 const ctx = app.ctx;
@@ -82,10 +83,11 @@ interface Step {
   ms: number;
 }
 
-async function step(steps: Step[], name: string, fn: () => Promise<any>): Promise<any> {
+/** One request, its statements those the gateway sends for it (named by the capture's header). */
+async function step(steps: Step[], name: string, fn: (capturing: Record<string, string>) => Promise<any>): Promise<any> {
   let answer: any;
   const t0 = performance.now();
-  const statements = await capture(async () => (answer = await fn()));
+  const statements = await capture(async (header) => (answer = await fn({ [CAPTURE_HEADER]: header })));
   steps.push({ name, statements, ms: performance.now() - t0 });
   return answer;
 }
@@ -94,14 +96,14 @@ async function step(steps: Step[], name: string, fn: () => Promise<any>): Promis
 async function deposit(u: { phone: string; uuid: string; cookie: string }): Promise<Step[]> {
   const steps: Step[] = [];
   const auth = { cookie: u.cookie };
-  const fees = await step(steps, 'check-fees', () =>
-    call('POST', '/v1/eversend/collections/check-fees', { method: 'momo', currency: 'UGX', amount: '10000' }, auth),
+  const fees = await step(steps, 'check-fees', (h) =>
+    call('POST', '/v1/eversend/collections/check-fees', { method: 'momo', currency: 'UGX', amount: '10000' }, { ...auth, ...h }),
   );
-  const otp = await step(steps, 'get-otp', () => call('POST', '/v1/eversend/collections/get-otp', { phone: u.phone }, auth));
-  const sms = await step(steps, 'GET sandbox sms', () => call('GET', `/sandbox/api/sms?phone=${encodeURIComponent(u.phone)}`));
+  const otp = await step(steps, 'get-otp', (h) => call('POST', '/v1/eversend/collections/get-otp', { phone: u.phone }, { ...auth, ...h }));
+  const sms = await step(steps, 'GET sandbox sms', (h) => call('GET', `/sandbox/api/sms?phone=${encodeURIComponent(u.phone)}`, undefined, h));
   const code = sms.messages.map((m: { text: string }) => /verification code is (\d{6})\b/.exec(m.text)?.[1]).find(Boolean);
   const { charges, service_fee, payable_amount } = fees.data;
-  await step(steps, 'make-collection', () =>
+  await step(steps, 'make-collection', (h) =>
     call(
       'POST',
       '/v1/eversend/collections/make-collection',
@@ -116,11 +118,13 @@ async function deposit(u: { phone: string; uuid: string; cookie: string }): Prom
         otp: { pin: code, pinId: otp.data.pinId },
         customer: JSON.stringify({ uuid: u.uuid }),
       },
-      { ...auth, 'idempotency-key': crypto.randomUUID() },
+      { ...auth, ...h, 'idempotency-key': crypto.randomUUID() },
     ),
   );
-  const prompts = await step(steps, 'GET sandbox prompts', () => call('GET', `/sandbox/api/prompts?state=pending&phone=${encodeURIComponent(u.phone)}`));
-  await step(steps, 'approve prompt', () => call('POST', `/sandbox/api/prompts/${prompts.prompts[0].id}/approve`, {}));
+  const prompts = await step(steps, 'GET sandbox prompts', (h) =>
+    call('GET', `/sandbox/api/prompts?state=pending&phone=${encodeURIComponent(u.phone)}`, undefined, h),
+  );
+  await step(steps, 'approve prompt', (h) => call('POST', `/sandbox/api/prompts/${prompts.prompts[0].id}/approve`, {}, h));
   return steps;
 }
 
