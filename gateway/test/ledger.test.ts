@@ -457,6 +457,28 @@ describe.each(ENGINES)('ledger on %s', (engine: Engine) => {
       return id;
     }
 
+    /** A history record of a send written by hand onto `account` for `user`, naming `entry`. */
+    async function rawRecord(ref: string, account: number, user: number, entry: number | null): Promise<void> {
+      await t.db.kysely
+        .insertInto('transactions')
+        .values({
+          transaction_ref: ref,
+          user_id: user,
+          account_id: account,
+          entry_id: entry,
+          movement_id: null,
+          transaction_type: 'send',
+          currency: 'UGX',
+          amount: 100,
+          status: 'successful',
+          created_at: new Date().toISOString(),
+        })
+        .execute();
+    }
+
+    const ownerOf = async (account: number) =>
+      Number((await t.db.kysely.selectFrom('accounts').select('user_id').where('id', '=', account).executeTakeFirstOrThrow()).user_id);
+
     /** `fn` with SQLite's foreign keys off, as a hand-made change would go; PostgreSQL has none on these tables. */
     async function withoutForeignKeys<T>(fn: () => Promise<T>): Promise<T> {
       if (engine !== 'sqlite') return fn();
@@ -547,49 +569,15 @@ describe.each(ENGINES)('ledger on %s', (engine: Engine) => {
       [
         "a history record on another user's wallet",
         async ({ a, b }) => {
-          const owner = async (id: number) =>
-            Number((await t.db.kysely.selectFrom('accounts').select('user_id').where('id', '=', id).executeTakeFirstOrThrow()).user_id);
-          const record = (ref: string, account: number, user: number, entry: number | null) =>
-            t.db.kysely
-              .insertInto('transactions')
-              .values({
-                transaction_ref: ref,
-                user_id: user,
-                account_id: account,
-                entry_id: entry,
-                movement_id: null,
-                transaction_type: 'send',
-                currency: 'UGX',
-                amount: 100,
-                status: 'successful',
-                created_at: new Date().toISOString(),
-              })
-              .execute();
-          await record('TAMPERED-1', a, await owner(b), null);
+          await rawRecord('TAMPERED-1', a, await ownerOf(b), null);
           return /^history record TAMPERED-1 is user \d+'s but account \d+ is user \d+'s$/;
         },
       ],
       [
         'a history record of an entry that does not exist',
         async ({ a }) => {
-          const user = Number((await t.db.kysely.selectFrom('accounts').select('user_id').where('id', '=', a).executeTakeFirstOrThrow()).user_id);
-          await withoutForeignKeys(() =>
-            t.db.kysely
-              .insertInto('transactions')
-              .values({
-                transaction_ref: 'TAMPERED-2',
-                user_id: user,
-                account_id: a,
-                entry_id: 987_654,
-                movement_id: null,
-                transaction_type: 'send',
-                currency: 'UGX',
-                amount: 100,
-                status: 'successful',
-                created_at: new Date().toISOString(),
-              })
-              .execute(),
-          );
+          const user = await ownerOf(a);
+          await withoutForeignKeys(() => rawRecord('TAMPERED-2', a, user, 987_654));
           return /^history record TAMPERED-2 names entry 987654, which does not exist$/;
         },
       ],

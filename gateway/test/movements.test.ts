@@ -74,6 +74,27 @@ describe.each(ENGINES)('the money operation (%s)', (engine: Engine) => {
     };
   }
 
+  /** An Idempotency-Key's row for `userId`, held under `token` (running) or already spent (applied); its id. */
+  async function claimRow(userId: number, idemKey: string, token: string, state: 'running' | 'applied' = 'running'): Promise<number> {
+    const row = await t.db.kysely
+      .insertInto('idempotency_keys')
+      .values({
+        user_id: userId,
+        idem_key: idemKey,
+        request_hash: 'h',
+        state,
+        claim_token: token,
+        response_status: null,
+        response_body: null,
+        created_at: new Date().toISOString(),
+        lease_until: new Date(Date.now() + 60_000).toISOString(),
+        expires_at: new Date(Date.now() + 86_400_000).toISOString(),
+      })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    return Number(row.id);
+  }
+
   const historyOf = (movementId: number) =>
     t.db.kysely.selectFrom('transactions').select(['status', 'entry_id', 'transaction_type']).where('movement_id', '=', movementId).execute();
 
@@ -154,25 +175,7 @@ describe.each(ENGINES)('the money operation (%s)', (engine: Engine) => {
 
   it('spends its idempotency claim with the money, and moves nothing when the claim is no longer its own', async () => {
     const [a, b] = [await holder(5_000), await holder(0)];
-    const key = async (token: string) => {
-      const row = await t.db.kysely
-        .insertInto('idempotency_keys')
-        .values({
-          user_id: a.userId,
-          idem_key: `key-${token}`,
-          request_hash: 'h',
-          state: 'running',
-          claim_token: token,
-          response_status: null,
-          response_body: null,
-          created_at: new Date().toISOString(),
-          lease_until: new Date(Date.now() + 60_000).toISOString(),
-          expires_at: new Date(Date.now() + 86_400_000).toISOString(),
-        })
-        .returning('id')
-        .executeTakeFirstOrThrow();
-      return Number(row.id);
-    };
+    const key = (token: string) => claimRow(a.userId, `key-${token}`, token);
     const stateOf = async (id: number) =>
       (await t.db.kysely.selectFrom('idempotency_keys').select('state').where('id', '=', id).executeTakeFirstOrThrow()).state;
 
@@ -226,25 +229,7 @@ describe.each(ENGINES)('the money operation (%s)', (engine: Engine) => {
 
   it("opens a deposit with its spent claim in its own transaction or the caller's, and writes nothing when a history account or the claim refuses it", async () => {
     const u = await holder(0);
-    const claimOf = async (token: string, state: 'running' | 'applied' = 'running') => {
-      const row = await t.db.kysely
-        .insertInto('idempotency_keys')
-        .values({
-          user_id: u.userId,
-          idem_key: `open-${token}`,
-          request_hash: 'h',
-          state,
-          claim_token: token,
-          response_status: null,
-          response_body: null,
-          created_at: new Date().toISOString(),
-          lease_until: new Date(Date.now() + 60_000).toISOString(),
-          expires_at: new Date(Date.now() + 86_400_000).toISOString(),
-        })
-        .returning('id')
-        .executeTakeFirstOrThrow();
-      return { id: Number(row.id), token };
-    };
+    const claimOf = async (token: string, state: 'running' | 'applied' = 'running') => ({ id: await claimRow(u.userId, `open-${token}`, token, state), token });
     const deposit = (over: Partial<PendingMovementInput> = {}): PendingMovementInput => ({
       kind: 'deposit',
       settle: [

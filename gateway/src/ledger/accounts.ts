@@ -196,9 +196,9 @@ export async function systemAccounts<const W extends ReadonlyArray<readonly [Sys
   const shard = checkWanted(wanted, spreadBy);
   if (!wanted.length) return [] as unknown as Found;
   const find = () => findSystemRows(tx, wanted, shard);
-  const pick = (rows: Account[]) => wanted.map(([code, currency]) => rows.find((r) => r.code === code && r.currency === currency));
   let rows = await find();
-  const missing = wanted.filter((_, i) => !pick(rows)[i]);
+  const found = pickWanted(wanted, rows);
+  const missing = wanted.filter((_, i) => !found[i]);
   if (missing.length) {
     const at = new Date().toISOString();
     const distinct = [...new Map(missing.map(([code, currency]) => [`${code} ${currency}`, { code, currency }])).values()];
@@ -211,7 +211,7 @@ export async function systemAccounts<const W extends ReadonlyArray<readonly [Sys
       .execute();
     rows = await find();
   }
-  return pick(rows).map((row, i) => {
+  return pickWanted(wanted, rows).map((row, i) => {
     if (!row) throw new LedgerError(`system account ${wanted[i]![0]} ${wanted[i]![1]} (shard ${shard}) could not be created`);
     return row;
   }) as unknown as Found;
@@ -230,8 +230,7 @@ export async function systemAccountsAtOnce<const W extends ReadonlyArray<readonl
   type Found = { -readonly [K in keyof W]: Account };
   const shard = checkWanted(wanted, spreadBy);
   if (!wanted.length) return [] as unknown as Found;
-  const rows = await findSystemRows(db.kysely, wanted, shard);
-  const picked = wanted.map(([code, currency]) => rows.find((r) => r.code === code && r.currency === currency));
+  const picked = pickWanted(wanted, await findSystemRows(db.kysely, wanted, shard));
   if (picked.every(Boolean)) return picked as unknown as Found;
   return withTransaction(db, (tx) => systemAccounts(tx, wanted, spreadBy));
 }
@@ -242,6 +241,11 @@ function checkWanted(wanted: ReadonlyArray<readonly [SystemCode, string]>, sprea
     checkCurrency(currency);
   }
   return systemShard(spreadBy);
+}
+
+/** The row of each wanted code and currency, in the order wanted (undefined where there is none). */
+function pickWanted(wanted: ReadonlyArray<readonly [SystemCode, string]>, rows: Account[]): (Account | undefined)[] {
+  return wanted.map(([code, currency]) => rows.find((r) => r.code === code && r.currency === currency));
 }
 
 function findSystemRows(db: Queryable, wanted: ReadonlyArray<readonly [SystemCode, string]>, shard: number): Promise<Account[]> {
