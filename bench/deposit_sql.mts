@@ -14,9 +14,9 @@ import type { AddressInfo } from 'node:net';
 import { buildGateway } from '../gateway/src/app.js';
 import { testConfig } from '../gateway/src/config.js';
 import { withTransaction } from '../gateway/src/db/connection.js';
-import { createSession } from '../gateway/src/auth/sessions.js';
-import { openUserWallets } from '../gateway/src/services/users.js';
 import { verifyLedger } from '../gateway/src/ledger/index.js';
+import { FEES_BODY, codeInSms, collectionBody } from './deposit_requests.mjs';
+import { makeDepositor, type Depositor } from './depositors.mts';
 import { CAPTURE_HEADER, capture, captureRequests, installCapture, type Captured } from './send_sql.mts';
 
 const [url, depositsArg = '20'] = process.argv.slice(2);
@@ -36,34 +36,8 @@ const base = `http://127.0.0.1:${(app.server.address() as AddressInfo).port}`;
 const ctx = app.ctx;
 
 /** Depositors of three deposits each: a user may have three codes sent in ten minutes. */
-async function depositor(i: number): Promise<{ phone: string; uuid: string; cookie: string }> {
-  return withTransaction(ctx.db, async (tx) => {
-    const uuid = crypto.randomUUID();
-    const phone = `7729${String(i).padStart(5, '0')}`;
-    const now = ctx.now();
-    const row = await tx
-      .insertInto('users')
-      .values({
-        uuid,
-        first_name: 'Trace',
-        last_name: 'Depositor',
-        country_code: '+256',
-        phone_number: phone,
-        email: '',
-        photo: '',
-        tag: `tracedep${i}`,
-        user_type: 'individual',
-        kyc_status: 'pending',
-        pin_hash: 'x',
-        locked_until: null,
-        created_at: now.toISOString(),
-      })
-      .returning('id')
-      .executeTakeFirstOrThrow();
-    await openUserWallets(tx, Number(row.id), now);
-    const session = await createSession(tx, ctx, { userId: Number(row.id), remoteAddr: '127.0.0.1', reportedIp: '127.0.0.1', userAgent: 'TivantaTrace/1.0' });
-    return { phone: `+256${phone}`, uuid, cookie: `tivanta_session=${session.token}` };
-  });
+function depositor(i: number): Promise<Depositor> {
+  return withTransaction(ctx.db, (tx) => makeDepositor(tx, ctx, i, { firstName: 'Trace', tagPrefix: 'tracedep', pinHash: 'x', userAgent: 'TivantaTrace/1.0' }));
 }
 
 async function call(method: string, pathname: string, body?: unknown, headers: Record<string, string> = {}): Promise<any> {
@@ -96,30 +70,15 @@ async function step(steps: Step[], name: string, fn: (capturing: Record<string, 
 async function deposit(u: { phone: string; uuid: string; cookie: string }): Promise<Step[]> {
   const steps: Step[] = [];
   const auth = { cookie: u.cookie };
-  const fees = await step(steps, 'check-fees', (h) =>
-    call('POST', '/v1/eversend/collections/check-fees', { method: 'momo', currency: 'UGX', amount: '10000' }, { ...auth, ...h }),
-  );
+  const fees = await step(steps, 'check-fees', (h) => call('POST', '/v1/eversend/collections/check-fees', FEES_BODY, { ...auth, ...h }));
   const otp = await step(steps, 'get-otp', (h) => call('POST', '/v1/eversend/collections/get-otp', { phone: u.phone }, { ...auth, ...h }));
   const sms = await step(steps, 'GET sandbox sms', (h) => call('GET', `/sandbox/api/sms?phone=${encodeURIComponent(u.phone)}`, undefined, h));
-  const code = sms.messages.map((m: { text: string }) => /verification code is (\d{6})\b/.exec(m.text)?.[1]).find(Boolean);
-  const { charges, service_fee, payable_amount } = fees.data;
   await step(steps, 'make-collection', (h) =>
-    call(
-      'POST',
-      '/v1/eversend/collections/make-collection',
-      {
-        phone: u.phone,
-        amount: payable_amount,
-        country: 'UG',
-        currency: 'UGX',
-        charges,
-        service_fee,
-        uuid: u.uuid,
-        otp: { pin: code, pinId: otp.data.pinId },
-        customer: JSON.stringify({ uuid: u.uuid }),
-      },
-      { ...auth, ...h, 'idempotency-key': crypto.randomUUID() },
-    ),
+    call('POST', '/v1/eversend/collections/make-collection', collectionBody(u, fees.data, otp.data.pinId, codeInSms(sms.messages)), {
+      ...auth,
+      ...h,
+      'idempotency-key': crypto.randomUUID(),
+    }),
   );
   const prompts = await step(steps, 'GET sandbox prompts', (h) =>
     call('GET', `/sandbox/api/prompts?state=pending&phone=${encodeURIComponent(u.phone)}`, undefined, h),

@@ -8,6 +8,7 @@ import { performance } from 'node:perf_hooks';
 import fs from 'node:fs';
 import http from 'node:http';
 import zlib from 'node:zlib';
+import { FEES_BODY, codeInSms, collectionBody } from './deposit_requests.mjs';
 
 const { base, clients, seconds, users, receivers, depositors, workloads, warmupSeconds } = workerData;
 // Of the same requests before each measured workload, not counted (longer for freshly started processes).
@@ -148,32 +149,17 @@ function depositRequester(steps) {
     const u = depositors[c][state.user];
     if (!u) return DONE;
     state.codes++;
-    const fees = await step('check-fees', () => post('/v1/eversend/collections/check-fees', { method: 'momo', currency: 'UGX', amount: '10000' }, u.cookie));
+    const fees = await step('check-fees', () => post('/v1/eversend/collections/check-fees', FEES_BODY, u.cookie));
     if (fees.status !== 200) return `fees: ${describe(fees)}`;
     const otp = await step('get-otp', () => post('/v1/eversend/collections/get-otp', { phone: u.phone }, u.cookie));
     if (otp.status !== 200) return `code: ${describe(otp)}`;
     const sms = await step('sandbox sms', () => get(`/sandbox/api/sms?phone=${encodeURIComponent(u.phone)}`));
-    // The newest code sent: the SMS of the depositor's previous deposit may have come in after it.
-    const code = (sms.body?.messages ?? []).map((m) => /verification code is (\d{6})\b/.exec(m.text ?? '')?.[1]).find(Boolean);
+    const code = codeInSms(sms.body?.messages);
     if (!code) return 'no code in the SMS outbox';
-    const { charges, service_fee, payable_amount } = fees.body.data;
     const collected = await step('make-collection', () =>
-      post(
-        '/v1/eversend/collections/make-collection',
-        {
-          phone: u.phone,
-          amount: payable_amount,
-          country: 'UG',
-          currency: 'UGX',
-          charges,
-          service_fee,
-          uuid: u.uuid,
-          otp: { pin: code, pinId: otp.body.data.pinId },
-          customer: JSON.stringify({ uuid: u.uuid }),
-        },
-        u.cookie,
-        { 'idempotency-key': crypto.randomUUID() },
-      ),
+      post('/v1/eversend/collections/make-collection', collectionBody(u, fees.body.data, otp.body.data.pinId, code), u.cookie, {
+        'idempotency-key': crypto.randomUUID(),
+      }),
     );
     if (collected.status !== 200) return `collection: ${describe(collected)}`;
     const prompts = await step('sandbox prompts', () => get(`/sandbox/api/prompts?state=pending&phone=${encodeURIComponent(u.phone)}`));

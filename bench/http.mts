@@ -22,11 +22,10 @@ import { buildGateway } from '../gateway/src/app.js';
 import { testConfig } from '../gateway/src/config.js';
 import { withTransaction } from '../gateway/src/db/connection.js';
 import { hashPin, isTrivialPin, verifyPin } from '../gateway/src/auth/pins.js';
-import { createSession } from '../gateway/src/auth/sessions.js';
-import { openUserWallets } from '../gateway/src/services/users.js';
 import { formatLedgerReport, postEntry, systemAccount, verifyLedger, walletOf } from '../gateway/src/ledger/index.js';
 import { avatarPng } from '../gateway/src/services/photos.js';
 import { newTransactionRef } from '../gateway/src/services/transactions.js';
+import { makeDepositor, type Depositor } from './depositors.mts';
 import { profileWhile } from './profile.mts';
 import { CAPTURE_HEADER, capture, captureRequests, installCapture, pgbench, sendScript, writePairs, type Captured, type SendScript } from './send_sql.mts';
 
@@ -254,12 +253,6 @@ async function seedHistory(u: BenchUser, index: number): Promise<void> {
   });
 }
 
-interface Depositor {
-  phone: string;
-  uuid: string;
-  cookie: string;
-}
-
 /**
  * Users who only deposit, made straight in the database with one PIN hash among them and a session
  * each (signing up thousands through argon2id would take longer than the run): the workload is the
@@ -276,36 +269,7 @@ async function seedDepositors(count: number): Promise<Depositor[]> {
     const batch = await withTransaction(ctx.db, async (tx) => {
       const made: Depositor[] = [];
       for (let i = start; i < Math.min(first + count, start + 100); i++) {
-        const uuid = crypto.randomUUID();
-        const phone = `7729${String(i).padStart(5, '0')}`;
-        const now = ctx.now();
-        const row = await tx
-          .insertInto('users')
-          .values({
-            uuid,
-            first_name: 'Bench',
-            last_name: 'Depositor',
-            country_code: '+256',
-            phone_number: phone,
-            email: '',
-            photo: '',
-            tag: `benchdep${i}`,
-            user_type: 'individual',
-            kyc_status: 'pending',
-            pin_hash: pinHash,
-            locked_until: null,
-            created_at: now.toISOString(),
-          })
-          .returning('id')
-          .executeTakeFirstOrThrow();
-        await openUserWallets(tx, Number(row.id), now);
-        const session = await createSession(tx, ctx, {
-          userId: Number(row.id),
-          remoteAddr: '127.0.0.1',
-          reportedIp: '127.0.0.1',
-          userAgent: 'TivantaBench/1.0',
-        });
-        made.push({ phone: `+256${phone}`, uuid, cookie: `tivanta_session=${session.token}` });
+        made.push(await makeDepositor(tx, ctx, i, { firstName: 'Bench', tagPrefix: 'benchdep', pinHash, userAgent: 'TivantaBench/1.0' }));
       }
       return made;
     });

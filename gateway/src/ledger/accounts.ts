@@ -177,6 +177,10 @@ function checkCode(code: SystemCode): void {
   }
 }
 
+/** System accounts asked for by code and currency, and what answers them: an account each, in that order. */
+type Wanted = ReadonlyArray<readonly [SystemCode, string]>;
+type Found<W extends Wanted> = { -readonly [K in keyof W]: Account };
+
 /**
  * The system accounts of those codes and currencies, in that order, created on first use: the
  * shard of each that `spreadBy` (the id of the customer's account the movement posts to, usually
@@ -187,14 +191,9 @@ function checkCode(code: SystemCode): void {
  * second waits for the first to commit and then inserts nothing, and its next read sees the first
  * one's row.
  */
-export async function systemAccounts<const W extends ReadonlyArray<readonly [SystemCode, string]>>(
-  tx: Tx,
-  wanted: W,
-  spreadBy?: number | null,
-): Promise<{ -readonly [K in keyof W]: Account }> {
-  type Found = { -readonly [K in keyof W]: Account };
+export async function systemAccounts<const W extends Wanted>(tx: Tx, wanted: W, spreadBy?: number | null): Promise<Found<W>> {
   const shard = checkWanted(wanted, spreadBy);
-  if (!wanted.length) return [] as unknown as Found;
+  if (!wanted.length) return [] as unknown as Found<W>;
   const find = () => findSystemRows(tx, wanted, shard);
   let rows = await find();
   const found = pickWanted(wanted, rows);
@@ -214,7 +213,7 @@ export async function systemAccounts<const W extends ReadonlyArray<readonly [Sys
   return pickWanted(wanted, rows).map((row, i) => {
     if (!row) throw new LedgerError(`system account ${wanted[i]![0]} ${wanted[i]![1]} (shard ${shard}) could not be created`);
     return row;
-  }) as unknown as Found;
+  }) as unknown as Found<W>;
 }
 
 /**
@@ -222,20 +221,15 @@ export async function systemAccounts<const W extends ReadonlyArray<readonly [Sys
  * account, once made, is never removed), made as `systemAccounts` makes them, in a transaction of
  * its own, when one does not yet.
  */
-export async function systemAccountsAtOnce<const W extends ReadonlyArray<readonly [SystemCode, string]>>(
-  db: Db,
-  wanted: W,
-  spreadBy?: number | null,
-): Promise<{ -readonly [K in keyof W]: Account }> {
-  type Found = { -readonly [K in keyof W]: Account };
+export async function systemAccountsAtOnce<const W extends Wanted>(db: Db, wanted: W, spreadBy?: number | null): Promise<Found<W>> {
   const shard = checkWanted(wanted, spreadBy);
-  if (!wanted.length) return [] as unknown as Found;
+  if (!wanted.length) return [] as unknown as Found<W>;
   const picked = pickWanted(wanted, await findSystemRows(db.kysely, wanted, shard));
-  if (picked.every(Boolean)) return picked as unknown as Found;
+  if (picked.every(Boolean)) return picked as unknown as Found<W>;
   return withTransaction(db, (tx) => systemAccounts(tx, wanted, spreadBy));
 }
 
-function checkWanted(wanted: ReadonlyArray<readonly [SystemCode, string]>, spreadBy: number | null | undefined): number {
+function checkWanted(wanted: Wanted, spreadBy: number | null | undefined): number {
   for (const [code, currency] of wanted) {
     checkCode(code);
     checkCurrency(currency);
@@ -244,11 +238,11 @@ function checkWanted(wanted: ReadonlyArray<readonly [SystemCode, string]>, sprea
 }
 
 /** The row of each wanted code and currency, in the order wanted (undefined where there is none). */
-function pickWanted(wanted: ReadonlyArray<readonly [SystemCode, string]>, rows: Account[]): (Account | undefined)[] {
+function pickWanted(wanted: Wanted, rows: Account[]): (Account | undefined)[] {
   return wanted.map(([code, currency]) => rows.find((r) => r.code === code && r.currency === currency));
 }
 
-function findSystemRows(db: Queryable, wanted: ReadonlyArray<readonly [SystemCode, string]>, shard: number): Promise<Account[]> {
+function findSystemRows(db: Queryable, wanted: Wanted, shard: number): Promise<Account[]> {
   // Every movement with system accounts reads them: the text made once per number of accounts.
   return runCompiled(
     db,
